@@ -1,0 +1,17 @@
+import fs from 'node:fs';
+import { benchBundle } from './bundle.ts';
+
+function section(title: string, body: string): void {
+  console.log(`\n── ${title} ${'─'.repeat(Math.max(0, 60 - title.length))}\n${body}`);
+}
+
+section('Bundle', await benchBundle());
+
+// Loaded at run time so the bundle report works before the service benchmark exists.
+const serverBench = new URL('./server.ts', import.meta.url);
+if (fs.existsSync(serverBench)) {
+  const { benchServer } = (await import(serverBench.href)) as { benchServer: () => Promise<string> };
+  section('Service', await benchServer());
+} else {
+  section('Service', 'note: bench/server.ts (benchServer) does not exist yet; service benchmark skipped');
+}
