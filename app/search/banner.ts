@@ -1,0 +1,57 @@
+import type Swiper from 'swiper';
+import { ocultarCargando } from '../service/busy';
+import { ajaxData, direccionDatos } from '../service/requests';
+
+/** A single fragment given as text makes one slide; an empty text or list makes none. */
+export function diapositivas(filas: unknown): string[] {
+  if (typeof filas === 'string') return filas ? [filas] : [];
+  if (Array.isArray(filas))
+    return filas.filter((fila): fila is string => typeof fila === 'string' && fila !== '');
+  return [];
+}
+
+/** Fills the banner carousel of the home screen that is in place when the answer arrives. */
+export async function cargarBanner(): Promise<void> {
+  const respuesta = await ajaxData(direccionDatos({ funct: 'cargar_banner' }));
+  const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
+  const bloques = document.querySelectorAll<HTMLElement>('.page-home .banner-bloque');
+  const bloque = bloques[bloques.length - 1];
+  if (bloque) {
+    if (slides.length > 0) await mostrarBanner(bloque, slides);
+    else bloque.style.display = 'none';
+  }
+  ocultarCargando();
+}
+
+// The carousel exists only once the banner has slides, so its code loads only then.
+async function cargarCarrusel() {
+  const [{ default: Swiper }, { Autoplay, Manipulation, Pagination }] = await Promise.all([
+    import('swiper'),
+    import('swiper/modules'),
+    import('swiper/css'),
+    import('swiper/css/pagination'),
+  ]);
+  return { Swiper, modules: [Pagination, Autoplay, Manipulation] };
+}
+
+async function mostrarBanner(bloque: HTMLElement, slides: string[]): Promise<void> {
+  const { Swiper, modules } = await cargarCarrusel();
+  const contenedor = bloque.querySelector<HTMLElement & { swiper?: Swiper }>('.banner-swiper');
+  if (!contenedor) return;
+  contenedor.swiper?.destroy(true, true);
+  contenedor.querySelector('.swiper-wrapper')?.replaceChildren();
+  bloque.style.display = '';
+  const carrusel = new Swiper(contenedor, {
+    modules,
+    slidesPerView: 1,
+    spaceBetween: 10,
+    pagination: { el: contenedor.querySelector<HTMLElement>('.swiper-pagination') },
+    autoplay: { delay: 4000, disableOnInteraction: false },
+    on: {
+      init(swiper) {
+        swiper.appendSlide(slides);
+      },
+    },
+  });
+  contenedor.style.height = `${carrusel.width + 20}px`;
+}

@@ -1,0 +1,51 @@
+import { getApp } from '../service/app-handle';
+import { ocultarCargando } from '../service/busy';
+import { esDone } from '../service/envelope';
+import { ajaxData, direccionDatos } from '../service/requests';
+import { comprobarLogin, leerDatosUsu } from '../service/session';
+
+const textoCupo =
+  'Ya has visto los datos de contacto de 3 inmuebles este mes, para poder seguir viendo deberás compartir la aplicación con tus contactos.';
+
+/** The flat's phone links; the one on the page in front wins, since the results may stand behind a detail. */
+function enlacesTelefono(id_inm: string): HTMLAnchorElement[] {
+  return [...document.querySelectorAll<HTMLAnchorElement>(`[id="tel_${CSS.escape(id_inm)}"]`)];
+}
+
+/**
+ * Asks whether the user may see the flat's contact: "S" or "N", a failure included. The service hands the
+ * number only once it has granted it; it goes on the flat's phone links before the caller activates them.
+ */
+export async function ver_contacto(id_inm: string): Promise<'S' | 'N'> {
+  const id_usu = leerDatosUsu()?.id_usu ?? '';
+  const respuesta = await ajaxData(direccionDatos({ funct: 'ver_contacto', id_inm, id_usu: String(id_usu) }));
+  const resultado = esDone(respuesta) ? 'S' : 'N';
+  const telefono = 'telefono' in respuesta ? respuesta.telefono : undefined;
+  if (resultado === 'S' && (typeof telefono === 'string' || typeof telefono === 'number')) {
+    for (const enlace of enlacesTelefono(id_inm)) {
+      enlace.href = `tel:${String(telefono).replace(/[^\d+]/g, '')}`;
+      if (!enlace.textContent?.trim()) enlace.textContent = String(telefono);
+    }
+  }
+  ocultarCargando();
+  return resultado;
+}
+
+/** Bound to every contact button: sign-in first, then the phone link or the quota dialog and the share screen. */
+export async function contactar_inmueble(id_inm: string, desdeLista = false): Promise<void> {
+  const app = getApp();
+  if (comprobarLogin() === 'N') {
+    app.views.current.router.navigate('/registro/');
+    return;
+  }
+  const resultado = await ver_contacto(id_inm);
+  if (desdeLista) console.log(`----> llamo? ${resultado}`);
+  if (resultado === 'S') {
+    const enlaces = enlacesTelefono(id_inm);
+    const delante = enlaces.find((enlace) => enlace.closest('.page-current')) ?? enlaces[0];
+    delante?.click();
+  } else {
+    app.dialog.alert(textoCupo);
+    app.views.current.router.navigate('/compartir_app/');
+  }
+}

@@ -1,0 +1,95 @@
+import { MessageCircle } from 'lucide';
+import { getApp, getPuente } from '../service/app-handle';
+import { cargarContenido } from '../service/content';
+import { icono } from '../shell/icons';
+import type { Pantalla } from '../shell/page';
+import { colorTema } from '../shell/settings';
+import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../shell/tabbar';
+import { cargarBanner } from './banner';
+import { buscar_inmueble } from './start-search';
+
+const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
+  cargarContenido('cargar_index', '.contenido-home');
+  cargarBanner();
+  setTimeout(() => {
+    const puente = getPuente();
+    puente.setStatusBar({ background: colorTema });
+    mostrarTabbar();
+    puente.setStatusBar({ text: 'white' });
+  }, 10);
+
+  $on('pageInit', (_evento, pagina) => {
+    prepararPopupRecordar();
+    const barra = $f7.searchbar.create({
+      el: pagina.el.querySelector<HTMLElement>('.searchbar-home') as HTMLElement,
+      customSearch: true,
+      disableButton: true,
+    });
+    const caja = pagina.el.querySelector<HTMLInputElement>('.searchbar-home input');
+    caja?.addEventListener('focus', abrirTeclado);
+    caja?.addEventListener('blur', cerrarTeclado);
+    pagina.el
+      .querySelector('.searchbar-home')
+      ?.addEventListener('submit', (evento) => evento.preventDefault());
+    pagina.el.querySelector('.btn-buscar')?.addEventListener('click', buscar_inmueble);
+    $on('pageBeforeRemove', () => barra.destroy());
+  });
+
+  return () => $h`
+    <div class="page page-home" data-name="home">
+      <div class="navbar">
+        <div class="navbar-bg"></div>
+        <div class="navbar-inner">
+          <div class="left"></div>
+          <div class="title">VELNORA</div>
+          <div class="right">
+            <a href="/notificaciones/" class="link icon-only enlace-notificaciones" aria-label="Notificaciones">
+              <i class="icon">
+                <span class="icono-contenedor" innerHTML=${icono(MessageCircle)}></span>
+                <span class="badge color-red badge-notificaciones" style="display: none"></span>
+              </i>
+            </a>
+          </div>
+        </div>
+      </div>
+      <div class="page-content">
+        <form class="searchbar searchbar-home">
+          <div class="searchbar-inner">
+            <div class="searchbar-input-wrap">
+              <input type="search" placeholder="Ciudad, municipio, CP..." />
+              <i class="searchbar-icon"></i>
+              <span class="input-clear-button if-md"></span>
+            </div>
+            <span class="searchbar-disable-button">Cancel</span>
+          </div>
+        </form>
+        <div class="block bloque-buscar">
+          <a class="button button-fill button-large btn-buscar">Buscar</a>
+        </div>
+        <div class="banner-bloque"><div class="swiper banner-swiper">
+          <div class="swiper-wrapper"></div>
+          <div class="swiper-pagination"></div>
+        </div></div>
+        <div class="contenido-home"></div>
+      </div>
+    </div>
+  `;
+};
+
+/** The forgot-password popup belongs to the root layout; each new home screen sets it up again. */
+function prepararPopupRecordar(): void {
+  const app = getApp();
+  const el = document.querySelector<HTMLElement>('.popup-recordar-pass');
+  if (!el) return;
+  app.popup.get(el)?.destroy();
+  app.popup.create({
+    el,
+    // The framework takes a direction here although its types say boolean.
+    swipeToClose: 'to-bottom' as unknown as boolean,
+    swipeHandler: '.swipe-handler',
+    backdrop: true,
+    push: true,
+  });
+}
+
+export default Inicio;

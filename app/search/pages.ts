@@ -1,0 +1,15 @@
+import type { View } from 'framework7/types';
+import { getApp } from '../service/app-handle';
+
+/** The newest page of a kind still in the document; a late answer acts on it, or on nothing. */
+export function ultimaPagina(clase: string): HTMLElement | null {
+  const paginas = document.querySelectorAll<HTMLElement>(`.page.${clase}`);
+  return paginas[paginas.length - 1] ?? null;
+}
+
+/** The view that holds an element, or the current one. */
+export function vistaDe(el: Element | null): View.View {
+  const app = getApp();
+  const vista = el?.closest<HTMLElement>('.view');
+  return (vista && app.views.get(vista)) || app.views.current;
+}

@@ -1,0 +1,78 @@
+import { SlidersHorizontal } from 'lucide';
+import { Servicios } from '../service/servicios';
+import { claveFiltros, leerClave } from '../service/session';
+import { icono } from '../shell/icons';
+import type { Pantalla } from '../shell/page';
+
+const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }) => {
+  $on('pageInit', (_evento, pagina) => {
+    const formulario = pagina.el.querySelector<HTMLFormElement>('.form-busqueda');
+    const caja = pagina.el.querySelector<HTMLInputElement>('.caja-busqueda');
+    const ok = pagina.el.querySelector<HTMLElement>('.btn-ok');
+    if (!formulario || !caja || !ok) return;
+
+    ok.addEventListener('click', () =>
+      Servicios.validarForm2(
+        formulario,
+        Servicios.buscar_inmueble_resultados,
+        'Debes introducir un texto a buscar',
+      ),
+    );
+    formulario.addEventListener('submit', (evento) => evento.preventDefault());
+    caja.addEventListener('focus', Servicios.abrirTeclado);
+    caja.addEventListener('blur', Servicios.cerrarTeclado);
+
+    const badge = pagina.el.querySelector<HTMLElement>('.badge-filtros');
+    if (badge) badge.style.display = leerClave(claveFiltros) === null ? 'none' : '';
+
+    setTimeout(() => {
+      if ($theme.ios) {
+        const contenedor = caja.parentElement;
+        if (contenedor) caja.style.height = `${contenedor.clientHeight * 0.9}px`;
+      }
+      $f7.input.checkEmptyState(caja);
+    }, 10);
+    setTimeout(() => ok.click(), 10);
+  });
+
+  return () => $h`
+    <div class="page page-resultados" data-name="resultados">
+      <div class="navbar navbar-resultados">
+        <div class="navbar-bg"></div>
+        <div class="navbar-inner">
+          <div class="left">
+            <a class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
+          </div>
+          <div class="title titulo-busqueda">
+            <form class="searchbar form-busqueda" novalidate>
+              <div class="searchbar-inner">
+                <div class="searchbar-input-wrap">
+                  <input class="caja-busqueda" type="search" name="search" placeholder="Ciudad, municipio, CP..."
+                    required value=${props.texto} />
+                  <i class="searchbar-icon"></i>
+                  <span class="input-clear-button"></span>
+                </div>
+              </div>
+            </form>
+          </div>
+          <div class="right"><a class="link btn-ok">Ok</a></div>
+          <div class="subnavbar">
+            <div class="subnavbar-inner">
+              <a class="button button-small button-tonal btn-filtros" href="/filtros/">
+                <span class="icono-contenedor" innerHTML=${icono(SlidersHorizontal)}></span>
+                <span>Filtros</span>
+                <span class="badge color-red badge-filtros" style="display: none"></span>
+              </a>
+              <span class="total-resultados">Total resultados: 0</span>
+            </div>
+          </div>
+        </div>
+      </div>
+      <div class="page-content hide-navbar-on-scroll">
+        <div class="lista-resultados"></div>
+      </div>
+    </div>
+  `;
+};
+
+export default Resultados;

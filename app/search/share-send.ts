@@ -1,0 +1,30 @@
+import { getApp } from '../service/app-handle';
+import { ocultarCargando } from '../service/busy';
+import { esDone, mensajeDe } from '../service/envelope';
+import { ajaxData, direccionDatos } from '../service/requests';
+import { leerDatosUsu } from '../service/session';
+import { ultimaPagina, vistaDe } from './pages';
+
+/** Sends the three friends' addresses, which must differ as exact texts. */
+export async function compartir_app(): Promise<void> {
+  const app = getApp();
+  const pagina = ultimaPagina('page-compartir');
+  const id_usu = String(leerDatosUsu()?.id_usu ?? '');
+  const [email1 = '', email2 = '', email3 = ''] = [
+    ...(pagina?.querySelectorAll<HTMLInputElement>('.email-amigo') ?? []),
+  ].map((campo) => campo.value);
+  if (email1 === email2 || email1 === email3 || email2 === email3) {
+    app.dialog.alert('No se pueden repetir los emails');
+    return;
+  }
+  const respuesta = await ajaxData(
+    direccionDatos({ funct: 'compartir_app', id_usu, email1, email2, email3 }),
+  );
+  console.log(JSON.stringify(respuesta));
+  if (esDone(respuesta)) {
+    if (pagina?.isConnected) vistaDe(pagina).router.back();
+  } else {
+    app.dialog.alert(mensajeDe(respuesta));
+  }
+  ocultarCargando();
+}

@@ -1,0 +1,55 @@
+import { Servicios } from '../service/servicios';
+import type { Pantalla } from '../shell/page';
+
+const fila = (n: number) => `
+  <li class="item-content item-input">
+    <div class="item-inner">
+      <div class="item-title item-label">Email</div>
+      <div class="item-input-wrap">
+        <input class="email-amigo" type="email" name="email${n}" placeholder="El email de un amigo" required
+          validate data-error-message="Introduce un email correcto" />
+        <span class="input-clear-button"></span>
+      </div>
+    </div>
+  </li>`;
+
+const Compartir: Pantalla = (_props, { $h, $on }) => {
+  $on('pageInit', (_evento, pagina) => {
+    const formulario = pagina.el.querySelector<HTMLFormElement>('.form-compartir');
+    if (!formulario) return;
+    for (const campo of formulario.querySelectorAll('input')) {
+      campo.addEventListener('focus', Servicios.abrirTeclado);
+      campo.addEventListener('blur', Servicios.cerrarTeclado);
+    }
+    formulario.addEventListener('submit', (evento) => evento.preventDefault());
+    pagina.el
+      .querySelector('.btn-compartir')
+      ?.addEventListener('click', () =>
+        Servicios.validarForm2(formulario, Servicios.compartir_app, 'Debes introducir todos los campos'),
+      );
+  });
+
+  return () => $h`
+    <div class="page page-compartir" data-name="compartir">
+      <div class="navbar">
+        <div class="navbar-bg"></div>
+        <div class="navbar-inner sliding">
+          <div class="left">
+            <a class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
+          </div>
+          <div class="title">Compartir Velnora</div>
+        </div>
+      </div>
+      <div class="page-content">
+        <form class="list list-strong-ios list-dividers-ios inset-md form-compartir" novalidate>
+          <ul innerHTML=${[1, 2, 3].map(fila).join('')}></ul>
+        </form>
+        <div class="block">
+          <a class="button button-fill button-large btn-compartir">Compartir</a>
+        </div>
+      </div>
+    </div>
+  `;
+};
+
+export default Compartir;

@@ -1,0 +1,21 @@
+import { Dom7 as $ } from 'framework7';
+import { getApp } from './app-handle';
+
+type Campo = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * Runs the action when every field passes its constraints (required, e-mail syntax; disabled and
+ * read-only fields take no part); otherwise shows the message, untitled, unless it is empty.
+ */
+export function validarForm2(formulario: HTMLElement | string, accion: () => void, mensaje: string): void {
+  const app = getApp();
+  if (app.input.validateInputs(formulario)) accion();
+  else if (mensaje) app.dialog.alert(mensaje);
+}
+
+/** Empties a field the way its own clear button does, leaving the focus in it. */
+export function limpiarInput(campo: Campo | string): void {
+  const $campo = $(campo as HTMLElement);
+  const anterior = $campo.val();
+  $campo.val('').trigger('input change').focus().trigger('input:clear', anterior);
+}

@@ -1,0 +1,60 @@
+// The stored keys live in the web view's persistent local storage. Every reader parses the stored text
+// anew, so no screen ever acts on a stale copy.
+
+export const claveDatosUsu = 'velnora_datos_usu';
+export const claveDevice = 'velnora_device';
+export const claveFiltros = 'velnora_filtros';
+export const claveRegistrationId = 'velnora_registrationId';
+
+/** The sign-in answer, stored whole except the password. */
+export interface DatosUsu {
+  result: string;
+  id_usu: string | number;
+  last: string | number;
+  imagen_usu: string;
+  nombre_cli: string;
+  mail_usu: string;
+  apellido_cli: string;
+  telefono_cli: string;
+  nif_cli: string;
+  especialidad_cli: string;
+  bolsa_cli: string;
+  [campo: string]: unknown;
+}
+
+export const leerClave = (clave: string): string | null => localStorage.getItem(clave);
+export const guardarClave = (clave: string, valor: string): void => localStorage.setItem(clave, valor);
+export const borrarClave = (clave: string): void => localStorage.removeItem(clave);
+
+export function leerDatosUsu(): Partial<DatosUsu> | null {
+  const texto = leerClave(claveDatosUsu);
+  if (texto === null) return null;
+  try {
+    const registro: unknown = JSON.parse(texto);
+    return typeof registro === 'object' && registro !== null ? (registro as Partial<DatosUsu>) : {};
+  } catch {
+    // A record that no longer parses counts as nobody signed in.
+    return {};
+  }
+}
+
+export function guardarDatosUsu(respuesta: Record<string, unknown>): void {
+  const { pass_usu: _descartada, ...registro } = respuesta;
+  guardarClave(claveDatosUsu, JSON.stringify(registro));
+}
+
+export const borrarDatosUsu = (): void => borrarClave(claveDatosUsu);
+
+/** "S" when somebody is signed in: a stored record whose `result` is not "ko", empty or missing. */
+export function comprobarLogin(): 'S' | 'N' {
+  const registro = leerDatosUsu();
+  if (!registro) return 'N';
+  const { result } = registro;
+  return result === undefined || result === null || result === '' || result === 'ko' ? 'N' : 'S';
+}
+
+/** The user's id when a record is stored and its `result` is "DONE"; otherwise empty. */
+export function idUsuConectado(): string {
+  const registro = leerDatosUsu();
+  return registro?.result === 'DONE' ? String(registro.id_usu ?? '') : '';
+}

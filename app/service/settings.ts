@@ -1,0 +1,17 @@
+// Fixed at build time. In the browser build the service defaults to the page's own origin, so that one
+// command serves the app and answers it.
+const origen = typeof location === 'undefined' ? '' : location.origin;
+
+export const serviceHost: string = (import.meta.env.VITE_SERVICE_HOST ?? '').replace(/\/$/, '') || origen;
+export const webHost: string = (import.meta.env.VITE_WEB_HOST ?? '').replace(/\/$/, '') || serviceHost;
+export const pushSenderId: string = import.meta.env.VITE_PUSH_SENDER_ID ?? '';
+
+export const endpointLogin = '/app/ajax/login.php';
+export const endpointDatos = '/app/ajax/cargarDatos.php';
+export const endpointUpload = '/app/ajax/upload.php';
+export const endpointUploadEscaner = '/app/ajax/upload_escaner.php';
+
+export const rutaMiniaturasPerfil = '/control/imagenes/biblioteca/thumb/thumb_';
+export const rutaEscaner = '/control/imagenes/escaner/';
+
+export const tituloApp = 'VELNORA';

@@ -1,0 +1,43 @@
+import Framework7 from 'framework7';
+import Dialog from 'framework7/components/dialog';
+import Input from 'framework7/components/input';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Searchbar from 'framework7/components/searchbar';
+import Tabs from 'framework7/components/tabs';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/input/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/searchbar/css';
+import '../styles/app.css';
+import { esNativo, type PhoneBridge } from '../bridge';
+import { rootLayout } from './layout';
+import { rutas } from './routes';
+import { colorPrimario, nombreApp } from './settings';
+import { arrancar } from './startup';
+
+Framework7.use([Dialog, Input, Popup, Preloader, Searchbar, Tabs]);
+
+/** Renders the root layout and creates the app; it initialises once the phone reports that it is ready. */
+export function crearApp(raiz: HTMLElement, puente: PhoneBridge): Framework7 {
+  raiz.innerHTML = rootLayout();
+  return new Framework7({
+    el: '#app',
+    name: nombreApp,
+    theme: 'auto',
+    colors: { primary: colorPrimario },
+    routes: rutas,
+    init: false,
+    input: { scrollIntoViewOnFocus: true, scrollIntoViewCentered: true },
+    // The framework would drive the native status bar even in a plain browser once Capacitor is loaded.
+    statusbar: { enabled: esNativo(), iosOverlaysWebView: true, androidOverlaysWebView: false },
+    navbar: { scrollTopOnTitleClick: true },
+    on: {
+      init(this: Framework7) {
+        arrancar(this, puente);
+      },
+    },
+  });
+}

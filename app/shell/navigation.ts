@@ -1,0 +1,19 @@
+import type { View } from 'framework7/types';
+import { getApp } from '../service/app-handle';
+
+export const vistaBusqueda = '#view-busqueda';
+export const vistaMas = '#view-mas';
+
+/** Rebuilds the view's current page from its own address; the history keeps its length and order. */
+export function recargarPagina(vista: View.View): void {
+  const { router } = vista;
+  router.navigate(router.currentRoute.url, { reloadCurrent: true, ignoreCache: true });
+}
+
+/** Shows the tab's view, then reloads whatever page is current there. */
+export function seleccionarTab(tab: string): void {
+  const app = getApp();
+  app.tab.show(tab, document.querySelector<HTMLElement>(`[data-velnora-tab="${tab}"]`) ?? undefined, true);
+  const actual = app.views.current;
+  if (actual) recargarPagina(actual);
+}

@@ -1,0 +1,14 @@
+import type { Router } from 'framework7/types';
+import Inicio from '../search/home';
+import NoEncontrada from './not-found';
+import { version } from './settings';
+
+// Matched in order; the catch-all stays last. Screens other than the home load when first opened.
+export const rutas: Router.RouteParameters[] = [
+  { path: '/', component: Inicio, options: { props: { version } } },
+  { path: '/search/:texto/', asyncComponent: () => import('../search/results') },
+  { path: '/filtros/', asyncComponent: () => import('../search/filters') },
+  { path: '/inmueble_detalles/:id_inm/', asyncComponent: () => import('../search/detail') },
+  { path: '/compartir_app/', asyncComponent: () => import('../search/share') },
+  { path: '(.*)', component: NoEncontrada },
+];

@@ -1,0 +1,24 @@
+import type Framework7 from 'framework7';
+import type { PhoneBridge } from '../bridge';
+import { Servicios } from '../service/servicios';
+import { claveDevice, guardarClave } from '../service/session';
+import { trabajoDispositivoListo } from './device-ready';
+import { seleccionarTab, vistaBusqueda, vistaMas } from './navigation';
+
+/** The app's init handler: the start-up steps, in their order. Nothing runs without the phone bridge. */
+export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
+  if (!puente) return;
+
+  Servicios.init(app, puente);
+
+  trabajoDispositivoListo();
+
+  app.views.create(vistaBusqueda, { main: true, url: '/' });
+  app.views.create(vistaMas, { url: '/settings/' });
+
+  for (const enlace of document.querySelectorAll<HTMLElement>('.tabbar [data-velnora-tab]')) {
+    enlace.addEventListener('click', () => seleccionarTab(enlace.dataset.velnoraTab ?? vistaBusqueda));
+  }
+
+  guardarClave(claveDevice, app.device.ios ? 'iOS' : 'Android');
+}
