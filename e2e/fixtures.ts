@@ -57,6 +57,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         DEMO_PASSWORD,
         // The request log of every worker would drown the test report.
         LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+        // One service serves a whole worker's tests from one address; the per-address limit would trip.
+        LOGIN_ATTEMPTS_PER_MINUTE: '10000',
       });
       const app = await buildApp(config);
       try {
@@ -120,8 +122,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await createUser(service.app.db, {
         email,
         password: TEACHER_PASSWORD,
-        name: `Docente ${count}`,
-        active: true,
+        nombre: 'Docente',
+        apellidos: `Prueba ${count}`,
       });
       return { email, password: TEACHER_PASSWORD };
     });
