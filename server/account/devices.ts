@@ -1,0 +1,49 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { isoTime } from '../text.ts';
+
+export interface DeviceInfo {
+  regid: string | null;
+  device: string | null;
+  modelo: string | null;
+  platform: string | null;
+  version: string | null;
+  manufacturer: string | null;
+}
+
+/** Stores the phone a sign-in came from; a registration id belongs to one account at a time. */
+export async function rememberDevice(
+  db: Kysely<Database>,
+  userId: number,
+  sessionHash: string,
+  info: DeviceInfo,
+  now: Date,
+): Promise<void> {
+  const at = isoTime(now);
+  await db.transaction().execute(async (trx) => {
+    if (info.regid !== null) await trx.deleteFrom('devices').where('regid', '=', info.regid).execute();
+    await trx
+      .insertInto('devices')
+      .values({ user_id: userId, session_hash: sessionHash, ...info, created_at: at, updated_at: at })
+      .execute();
+  });
+}
+
+/** After sign-out no push message may reach that phone for this account. */
+export async function forgetRegistration(
+  db: Kysely<Database>,
+  userId: number,
+  sessionHash: string,
+  regid: string | null,
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({ regid: null, updated_at: isoTime(now) })
+    .where('user_id', '=', userId)
+    .where((eb) => {
+      const mine = eb('session_hash', '=', sessionHash);
+      return regid === null ? mine : eb.or([mine, eb('regid', '=', regid)]);
+    })
+    .execute();
+}

@@ -1,0 +1,107 @@
+import type { EstadoUsuario } from '../db/schema.ts';
+import { type Operation, Refusal } from '../http/operations.ts';
+import { forgetRegistration, rememberDevice } from './devices.ts';
+import { dummyVerify, verifyPassword } from './passwords.ts';
+import {
+  clearSessionCookie,
+  createSession,
+  currentSession,
+  deleteSession,
+  MSJ_SESION,
+  setSessionCookie,
+} from './sessions.ts';
+import { datosUsu, findUserByEmail, normalizeEmail } from './users.ts';
+
+export const MSJ_CREDENCIALES = 'El email o la contraseña no son correctos.';
+export const MSJ_DEMASIADOS_INTENTOS = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
+export const MSJ_CUENTA_NO_ACTIVA =
+  'Ha habido un error en el acceso, por favor, acuda al centro para solucionarlo.';
+
+/** How sign-in refuses an account that exists and gave the right password but may not enter. */
+const REFUSED_STATES: Record<Exclude<EstadoUsuario, 'activo'>, { result: string; msj: string }> = {
+  impago: {
+    result: 'ERROR pagos',
+    msj: 'Tu cuenta tiene pagos pendientes. Ponte en contacto con nosotros para regularizarla.',
+  },
+  bloqueado: {
+    result: 'ERROR',
+    msj: 'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.',
+  },
+  pendiente_validacion: {
+    result: 'ERROR',
+    msj: 'Tu cuenta está pendiente de validación. Abre el enlace del email que te enviamos al registrarte para activarla.',
+  },
+  pendiente_revision: {
+    result: 'ERROR',
+    msj: 'Tu cuenta está pendiente de revisión. Te avisaremos por email en cuanto esté activa.',
+  },
+};
+
+const login: Operation = async ({ request, reply, params, services }) => {
+  const { db, throttle, clock, config } = services;
+  const email = normalizeEmail(params.text('use'));
+  const password = params.text('pas');
+  if (throttle.isBlocked(email, request.ip)) throw new Refusal(MSJ_DEMASIADOS_INTENTOS);
+
+  const user = email && password ? await findUserByEmail(db, email) : undefined;
+  let valid = false;
+  if (user) valid = await verifyPassword(password, user.password_hash);
+  else await dummyVerify(password);
+  if (!user || !valid) {
+    throttle.recordFailure(email, request.ip);
+    throw new Refusal(MSJ_CREDENCIALES);
+  }
+  throttle.recordSuccess(email, request.ip);
+  if (user.estado !== 'activo') {
+    const refusal = REFUSED_STATES[user.estado];
+    throw new Refusal(refusal.msj, refusal.result);
+  }
+
+  const now = clock();
+  const previous = await currentSession(db, request);
+  if (previous) await deleteSession(db, previous.tokenHash);
+  const { token, tokenHash } = await createSession(db, user.id, now);
+  await rememberDevice(
+    db,
+    user.id,
+    tokenHash,
+    {
+      regid: params.optional('regid'),
+      device: params.optional('device'),
+      modelo: params.optional('modelo'),
+      platform: params.optional('platform'),
+      version: params.optional('version'),
+      manufacturer: params.optional('manufacturer'),
+    },
+    now,
+  );
+  setSessionCookie(request, reply, token, config.nativeOrigins);
+  return datosUsu(user);
+};
+
+const logout: Operation = async ({ request, reply, params, services }) => {
+  const { db, clock, config } = services;
+  const session = await currentSession(db, request);
+  if (session) {
+    await forgetRegistration(db, session.user.id, session.tokenHash, params.optional('regid'), clock());
+    await deleteSession(db, session.tokenHash);
+  }
+  clearSessionCookie(request, reply, config.nativeOrigins);
+  return { result: 'DONE' };
+};
+
+const modificado: Operation = async ({ request, reply, params, services }) => {
+  const { db, config } = services;
+  const session = await currentSession(db, request);
+  const idUsu = params.optional('id_usu');
+  if (!session || idUsu === null || String(session.user.id) !== idUsu) throw new Refusal(MSJ_SESION);
+  if (session.user.estado !== 'activo') {
+    await deleteSession(db, session.tokenHash);
+    clearSessionCookie(request, reply, config.nativeOrigins);
+    return { result: 'ERROR-activo', msj: MSJ_CUENTA_NO_ACTIVA };
+  }
+  // `last` is not compared: a fresh record costs one read, and the app replaces its copy either way.
+  return datosUsu(session.user);
+};
+
+export const accountOperations: Record<string, Operation> = { login, logout, modificado };

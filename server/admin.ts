@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createUser, isEstado, setUserPassword, setUserState } from './account/users.ts';
+import { loadConfig } from './config.ts';
+import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPage } from './content/pages.ts';
+import { openDatabase } from './db/database.ts';
+import { ESTADOS_USUARIO } from './db/schema.ts';
+import { storeBannerPicture } from './pictures.ts';
+import { importFlats } from './search/import.ts';
+
+const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como el servicio)
+
+  add-user --email E --password P --nombre N --apellidos A [--estado S]
+           [--nif X] [--telefono T] [--especialidad X] [--bolsa X]
+                                  Crea una cuenta (estado "activo" si no se indica).
+  set-state <email> <estado>      Cambia el estado: ${ESTADOS_USUARIO.join(', ')}.
+  set-password <email> <clave>    Cambia la contraseña de una cuenta.
+  list-users                      Lista las cuentas.
+  import-flats <archivo.json>     Añade inmuebles. El archivo es una lista de objetos:
+      { "titulo", "descripcion", "precio", "habitaciones", "banos", "superficie"?, "planta"?,
+        "municipio", "ciudad"?, "provincia", "cp", "arrendador", "telefono",
+        "extras"?: ["ascensor", "terraza", ...], "fotos"?: ["ruta/a/foto.jpg", ...] }
+      Las rutas de las fotos son relativas al archivo JSON.
+  set-page <${PAGE_SLUGS.join('|')}> <archivo.html>
+                                  Sustituye el contenido de inicio o una de las páginas.
+  set-banner <archivo.json>       Sustituye el banner. El archivo es una lista de diapositivas:
+      { "imagen": "ruta/a/imagen.jpg", "texto": "...", "enlace"?: "/search/Madrid/" }
+`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    fail(`No se pudo leer ${file}: ${(err as Error).message}`);
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  const known = [
+    'add-user',
+    'set-state',
+    'set-password',
+    'list-users',
+    'import-flats',
+    'set-page',
+    'set-banner',
+  ];
+  if (!command || !known.includes(command)) {
+    process.stdout.write(USAGE);
+    process.exit(command ? 2 : 0);
+  }
+  const config = loadConfig();
+  const db = await openDatabase(config.dataDir);
+  try {
+    switch (command) {
+      case 'add-user': {
+        const { values } = parseArgs({
+          args: rest,
+          options: Object.fromEntries(
+            [
+              'email',
+              'password',
+              'nombre',
+              'apellidos',
+              'estado',
+              'nif',
+              'telefono',
+              'especialidad',
+              'bolsa',
+            ].map((name) => [name, { type: 'string' as const }]),
+          ),
+        });
+        const {
+          email,
+          password,
+          nombre,
+          apellidos,
+          estado = 'activo',
+        } = values as Record<string, string | undefined>;
+        if (!email || !password || !nombre || !apellidos)
+          fail('Faltan --email, --password, --nombre o --apellidos');
+        if (!isEstado(estado)) fail(`Estado desconocido: ${estado}`);
+        const user = await createUser(db, {
+          email,
+          password,
+          nombre,
+          apellidos,
+          estado,
+          nif: values.nif as string | undefined,
+          telefono: values.telefono as string | undefined,
+          especialidad: values.especialidad as string | undefined,
+          bolsa: values.bolsa as string | undefined,
+        });
+        process.stdout.write(`Cuenta ${user.id} creada: ${user.email} (${user.estado})\n`);
+        break;
+      }
+      case 'set-state': {
+        const [email, estado] = rest;
+        if (!email || !estado) fail('Uso: set-state <email> <estado>');
+        if (!isEstado(estado)) fail(`Estado desconocido: ${estado}`);
+        if (!(await setUserState(db, email, estado))) fail(`No existe la cuenta ${email}`);
+        process.stdout.write(`${email}: ${estado}\n`);
+        break;
+      }
+      case 'set-password': {
+        const [email, password] = rest;
+        if (!email || !password) fail('Uso: set-password <email> <clave>');
+        if (!(await setUserPassword(db, email, password))) fail(`No existe la cuenta ${email}`);
+        process.stdout.write(`Contraseña cambiada para ${email}\n`);
+        break;
+      }
+      case 'list-users': {
+        const users = await db
+          .selectFrom('users')
+          .select(['id', 'email', 'nombre', 'apellidos', 'estado', 'created_at'])
+          .orderBy('id')
+          .execute();
+        for (const u of users) {
+          process.stdout.write(
+            `${u.id}\t${u.email}\t${u.estado}\t${u.nombre} ${u.apellidos}\t${u.created_at}\n`,
+          );
+        }
+        if (users.length === 0) process.stdout.write('No hay cuentas.\n');
+        break;
+      }
+      case 'import-flats': {
+        const [file] = rest;
+        if (!file) fail('Uso: import-flats <archivo.json>');
+        const ids = await importFlats(db, config.dataDir, readJson(file), path.dirname(path.resolve(file)));
+        process.stdout.write(
+          `${ids.length} inmuebles añadidos${ids.length ? ` (${ids[0]}–${ids.at(-1)})` : ''}\n`,
+        );
+        break;
+      }
+      case 'set-page': {
+        const [slug, file] = rest;
+        if (!slug || !file || !isPageSlug(slug))
+          fail(`Uso: set-page <${PAGE_SLUGS.join('|')}> <archivo.html>`);
+        await setPage(db, slug, fs.readFileSync(file, 'utf8'));
+        process.stdout.write(`Página ${slug} actualizada\n`);
+        break;
+      }
+      case 'set-banner': {
+        const [file] = rest;
+        if (!file) fail('Uso: set-banner <archivo.json>');
+        const list = readJson(file);
+        if (!Array.isArray(list)) fail('El archivo debe contener una lista de diapositivas');
+        const slides: BannerSlide[] = [];
+        for (const [i, item] of list.entries()) {
+          const { imagen, texto, enlace = '' } = (item ?? {}) as Record<string, unknown>;
+          if (typeof imagen !== 'string' || typeof texto !== 'string' || typeof enlace !== 'string') {
+            fail(`Diapositiva ${i + 1}: "imagen" y "texto" deben ser textos`);
+          }
+          if (!isSafeLink(enlace))
+            fail(`Diapositiva ${i + 1}: el enlace debe ser una ruta de la app o https`);
+          const stored = await storeBannerPicture(config.dataDir, path.resolve(path.dirname(file), imagen));
+          slides.push({ imagen: stored, texto, enlace });
+        }
+        await setBanner(db, slides);
+        process.stdout.write(`Banner con ${slides.length} diapositivas\n`);
+        break;
+      }
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+await main(process.argv.slice(2));

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import type { Kysely } from 'kysely';
+import { accountOperations, MSJ_DEMASIADOS_INTENTOS } from './account/operations.ts';
+import { LoginThrottle } from './account/throttle.ts';
+import type { ServerConfig } from './config.ts';
+import { contentOperations } from './content/operations.ts';
+import { openDatabase } from './db/database.ts';
+import type { Database } from './db/schema.ts';
+import { Refusal, type Services } from './http/operations.ts';
+import { redactUrl } from './http/redact.ts';
+import { registerEndpoint } from './http/routes.ts';
+import { PICTURES_PREFIX } from './http/urls.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { picturesDir } from './pictures.ts';
+import { searchOperations } from './search/operations.ts';
+import { seedIfEmpty } from './seed/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    mailer: Mailer;
+  }
+}
+
+export const ENDPOINT_LOGIN = '/app/ajax/login.php';
+export const ENDPOINT_DATOS = '/app/ajax/cargarDatos.php';
+
+export const MSJ_ERROR_SERVIDOR = 'Ha ocurrido un error en el servidor, inténtelo más tarde.';
+const MSJ_PETICION = 'La petición no es válida.';
+const MSJ_NO_ENCONTRADO = 'No se ha encontrado la dirección solicitada.';
+const MSJ_SIN_APP =
+  'La aplicación todavía no está construida. Ejecuta «npm run build» y vuelve a arrancar el servicio.';
+
+// Sign-in attempts per client address; the per-account limit is LoginThrottle's.
+const LOGIN_ATTEMPTS_PER_MINUTE = 10;
+
+/** One log line per request, when it ends, with the secret parameters taken out of its URL. */
+class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      serializers: {
+        // The protocol sends passwords and addresses in the query string: never log them.
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
+      },
+    },
+    logController: new OneLineRequestLog(),
+    trustProxy: config.trustProxy,
+  });
+
+  const db = await openDatabase(config.dataDir);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  const clock = config.clock ?? (() => new Date());
+  const mailer =
+    config.mailer ??
+    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+  app.decorate('mailer', mailer);
+  const services: Services = { db, config, mailer, clock, throttle: new LoginThrottle(clock) };
+
+  await seedIfEmpty(db, {
+    dataDir: config.dataDir,
+    flats: config.seedFlats,
+    demoEmail: config.demoEmail,
+    demoPassword: config.demoPassword,
+    now: clock(),
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(200).send({ result: error.result, msj: error.msj });
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ result: 'ERROR', msj: MSJ_PETICION });
+    }
+    request.log.error({ err: error, url: redactUrl(request.url) }, 'unexpected error');
+    return reply.code(500).send({ result: 'ERROR', msj: MSJ_ERROR_SERVIDOR });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ result: 'ERROR', msj: MSJ_NO_ENCONTRADO });
+  });
+
+  await app.register(fastifyCookie);
+  // Only the native shell's pages come from another origin; the served app is same-origin.
+  const nativeOrigins = new Set(config.nativeOrigins);
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, origin !== undefined && nativeOrigins.has(origin)),
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST'],
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal(MSJ_DEMASIADOS_INTENTOS),
+  });
+
+  registerEndpoint(app, ENDPOINT_LOGIN, accountOperations, services, {
+    config: {
+      rateLimit: {
+        max: LOGIN_ATTEMPTS_PER_MINUTE,
+        timeWindow: 60_000,
+        // Only sign-in is limited; the endpoint's other operations are not password guesses.
+        allowList: (request: FastifyRequest) => (request.query as Record<string, unknown>).funct !== 'login',
+      },
+    },
+  });
+  registerEndpoint(app, ENDPOINT_DATOS, { ...contentOperations, ...searchOperations }, services);
+
+  // For operators' health checks, and a baseline for the benchmark.
+  app.get('/salud', async () => ({ result: 'DONE' }));
+
+  const pictures = picturesDir(config.dataDir);
+  fs.mkdirSync(pictures, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: pictures,
+    prefix: PICTURES_PREFIX,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '1d',
+  });
+
+  if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      index: 'index.html',
+      wildcard: true,
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(MSJ_SIN_APP));
+  }
+
+  return app;
+}

@@ -1,0 +1,78 @@
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import type { Mailer } from './mail/mailer.ts';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Holds the database file, the pictures (`imagenes/`) and the mail outbox. */
+  dataDir: string;
+  /** Base for absolute picture addresses; without it they follow the request's protocol and Host. */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  nativeOrigins: string[];
+  staticDir: string;
+  /** Empty: no demo account is created. */
+  demoEmail: string;
+  /** Null: a random password is generated and printed once, at the first start. */
+  demoPassword: string | null;
+  seedFlats: number;
+  /** Honour X-Forwarded-* (client address, https) when the service sits behind a reverse proxy. */
+  trustProxy: boolean;
+  logLevel: string;
+  /** Where the request log goes (stdout when absent); tests pass a stream to read it. */
+  logStream?: Writable;
+  /** Replaces the SMTP or outbox mailer. */
+  mailer?: Mailer;
+  /** The service's clock; the monthly contact quota follows it. */
+  clock?: () => Date;
+}
+
+const DEFAULT_NATIVE_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} debe ser un número entero entre ${min} y ${max} (es "${raw}")`);
+  }
+  return value;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const publicUrl = textSetting(env, 'PUBLIC_URL');
+  if (publicUrl && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL debe empezar por http:// o https:// (es "${publicUrl}")`);
+  }
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: textSetting(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? './data'),
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    smtpUrl: textSetting(env, 'SMTP_URL'),
+    mailFrom: textSetting(env, 'MAIL_FROM') ?? 'VELNORA <no-responder@velnora.localhost>',
+    nativeOrigins: (env.NATIVE_ORIGINS ?? DEFAULT_NATIVE_ORIGINS)
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    staticDir: path.resolve(textSetting(env, 'STATIC_DIR') ?? './dist'),
+    demoEmail: (env.DEMO_EMAIL ?? 'docente@example.com').trim().toLowerCase(),
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
+    seedFlats: intSetting(env, 'SEED_FLATS', 300, 0, 1_000_000),
+    trustProxy: /^(1|true|yes|si|sí)$/i.test(env.TRUST_PROXY?.trim() ?? ''),
+    logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,143 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Timestamps are ISO-8601 UTC texts: they sort as text and read the same in every SQL engine.
+
+export type EstadoUsuario = 'activo' | 'bloqueado' | 'impago' | 'pendiente_validacion' | 'pendiente_revision';
+
+export const ESTADOS_USUARIO: readonly EstadoUsuario[] = [
+  'activo',
+  'bloqueado',
+  'impago',
+  'pendiente_validacion',
+  'pendiente_revision',
+];
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Lower-cased, so an address is one account whatever its case. */
+  email: string;
+  password_hash: string;
+  nombre: string;
+  apellidos: string;
+  nif: string;
+  telefono: string;
+  especialidad: string;
+  bolsa: string;
+  /** File name of the profile picture; empty when there is none. */
+  imagen: string;
+  estado: EstadoUsuario;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's token: a copy of the database gives no usable session. */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  session_hash: string | null;
+  /** Push registration id; null when the phone sent none or the user signed out on it. */
+  regid: string | null;
+  device: string | null;
+  modelo: string | null;
+  platform: string | null;
+  version: string | null;
+  manufacturer: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FlatsTable {
+  id: Generated<number>;
+  titulo: string;
+  descripcion: string;
+  /** Euros per month. */
+  precio: number;
+  habitaciones: number;
+  banos: number;
+  /** Square metres. */
+  superficie: number;
+  planta: string;
+  municipio: string;
+  ciudad: string;
+  provincia: string;
+  cp: string;
+  arrendador: string;
+  telefono: string;
+  /** 0 hides the flat from searches and details. */
+  disponible: number;
+  created_at: string;
+}
+
+/** Normalised place names of each flat, searched by prefix. */
+export interface FlatTermsTable {
+  term: string;
+  flat_id: number;
+}
+
+export interface FlatExtrasTable {
+  flat_id: number;
+  extra: string;
+}
+
+export interface FlatPhotosTable {
+  flat_id: number;
+  position: number;
+  /** Paths under DATA_DIR/imagenes/. */
+  foto: string;
+  miniatura: string;
+}
+
+/** One row per flat whose contact a user has seen, per calendar month ("YYYY-MM"). */
+export interface ContactRevealsTable {
+  user_id: number;
+  flat_id: number;
+  month: string;
+  created_at: string;
+}
+
+/** One row per month in which a user shared the app; each one widens that month's quota. */
+export interface AppSharesTable {
+  user_id: number;
+  month: string;
+  created_at: string;
+}
+
+export interface ContentPagesTable {
+  slug: string;
+  html: string;
+  updated_at: string;
+}
+
+export interface BannerSlidesTable {
+  id: Generated<number>;
+  position: number;
+  /** Path under DATA_DIR/imagenes/. */
+  imagen: string;
+  texto: string;
+  /** An app route ("/search/Madrid/") or an https address; empty for none. */
+  enlace: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  devices: DevicesTable;
+  flats: FlatsTable;
+  flat_terms: FlatTermsTable;
+  flat_extras: FlatExtrasTable;
+  flat_photos: FlatPhotosTable;
+  contact_reveals: ContactRevealsTable;
+  app_shares: AppSharesTable;
+  content_pages: ContentPagesTable;
+  banner_slides: BannerSlidesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Flat = Selectable<FlatsTable>;

@@ -1,0 +1,23 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Answer, type Operation, Params, type Services } from './operations.ts';
+
+export const MSJ_OPERACION = 'La operación solicitada no existe.';
+
+/** One endpoint of the app: a GET whose `funct` names the operation. */
+export function registerEndpoint(
+  app: FastifyInstance,
+  path: string,
+  operations: Record<string, Operation>,
+  services: Services,
+  routeOptions: Record<string, unknown> = {},
+): void {
+  app.get(path, routeOptions, async (request: FastifyRequest, reply: FastifyReply): Promise<Answer> => {
+    const params = new Params(request.query as Record<string, unknown>);
+    const funct = params.text('funct');
+    const operation = Object.hasOwn(operations, funct) ? operations[funct] : undefined;
+    // Answers depend on the user and the moment.
+    reply.header('Cache-Control', 'no-store');
+    if (!operation) return { result: 'ERROR', msj: MSJ_OPERACION };
+    return operation({ request, reply, params, services });
+  });
+}

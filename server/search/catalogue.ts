@@ -1,0 +1,162 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, FlatExtrasTable, FlatPhotosTable, FlatTermsTable } from '../db/schema.ts';
+import { isoTime, normalizePlace } from '../text.ts';
+import { type Extra, isExtra } from './extras.ts';
+
+export interface NewFlat {
+  titulo: string;
+  descripcion: string;
+  precio: number;
+  habitaciones: number;
+  banos: number;
+  superficie: number;
+  planta: string;
+  municipio: string;
+  ciudad: string;
+  provincia: string;
+  cp: string;
+  arrendador: string;
+  telefono: string;
+  extras: Extra[];
+  /** Paths under DATA_DIR/imagenes/, in display order. */
+  fotos: { foto: string; miniatura: string }[];
+  createdAt: Date;
+}
+
+// A place is found by the start of its name or of any later word of it ("henares" finds
+// "Alcalá de Henares"), but not from a linking word alone ("de").
+const LINKING_WORDS = new Set(['a', 'de', 'del', 'el', 'la', 'las', 'los', 'l', 'o', 'd', 'y', 'i']);
+
+export function placeTerms(flat: Pick<NewFlat, 'municipio' | 'ciudad' | 'provincia' | 'cp'>): string[] {
+  const terms = new Set<string>();
+  for (const name of [flat.municipio, flat.ciudad, flat.provincia, flat.cp]) {
+    const words = normalizePlace(name).split(' ').filter(Boolean);
+    words.forEach((word, i) => {
+      if (i === 0 || !LINKING_WORDS.has(word)) terms.add(words.slice(i).join(' '));
+    });
+  }
+  return [...terms];
+}
+
+// SQLite allows 32766 bound values per statement; 400 rows of 4 columns stay far below.
+const CHUNK = 400;
+
+function* chunks<T>(rows: readonly T[]): Generator<T[]> {
+  for (let i = 0; i < rows.length; i += CHUNK) yield rows.slice(i, i + CHUNK);
+}
+
+/** Adds flats with their search terms, extras and photos in one transaction; returns their ids in order. */
+export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    const terms: Insertable<FlatTermsTable>[] = [];
+    const extras: Insertable<FlatExtrasTable>[] = [];
+    const photos: Insertable<FlatPhotosTable>[] = [];
+    for (const flat of flats) {
+      const { id } = await trx
+        .insertInto('flats')
+        .values({
+          titulo: flat.titulo,
+          descripcion: flat.descripcion,
+          precio: flat.precio,
+          habitaciones: flat.habitaciones,
+          banos: flat.banos,
+          superficie: flat.superficie,
+          planta: flat.planta,
+          municipio: flat.municipio,
+          ciudad: flat.ciudad,
+          provincia: flat.provincia,
+          cp: flat.cp,
+          arrendador: flat.arrendador,
+          telefono: flat.telefono,
+          disponible: 1,
+          created_at: isoTime(flat.createdAt),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
+      for (const term of placeTerms(flat)) terms.push({ term, flat_id: id });
+      for (const extra of new Set(flat.extras)) extras.push({ flat_id: id, extra });
+      flat.fotos.forEach((p, position) => {
+        photos.push({ flat_id: id, position, foto: p.foto, miniatura: p.miniatura });
+      });
+    }
+    for (const rows of chunks(terms)) await trx.insertInto('flat_terms').values(rows).execute();
+    for (const rows of chunks(extras)) await trx.insertInto('flat_extras').values(rows).execute();
+    for (const rows of chunks(photos)) await trx.insertInto('flat_photos').values(rows).execute();
+    return ids;
+  });
+}
+
+/** The flat record of an import file, checked field by field; the message names the first fault. */
+export interface ImportedFlat {
+  titulo: string;
+  descripcion: string;
+  precio: number;
+  habitaciones: number;
+  banos: number;
+  superficie: number;
+  planta: string;
+  municipio: string;
+  ciudad: string;
+  provincia: string;
+  cp: string;
+  arrendador: string;
+  telefono: string;
+  extras: Extra[];
+  fotos: string[];
+}
+
+export function checkImportedFlat(value: unknown, where: string): ImportedFlat {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`${where}: debe ser un objeto`);
+  }
+  const v = value as Record<string, unknown>;
+  const text = (name: string, required = true): string => {
+    const x = v[name];
+    if (x === undefined && !required) return '';
+    if (typeof x !== 'string' || (required && !x.trim()))
+      throw new Error(`${where}: "${name}" debe ser un texto`);
+    return x.trim();
+  };
+  const int = (name: string, min: number, max: number, fallback?: number): number => {
+    const x = v[name];
+    if (x === undefined && fallback !== undefined) return fallback;
+    if (typeof x !== 'number' || !Number.isInteger(x) || x < min || x > max) {
+      throw new Error(`${where}: "${name}" debe ser un número entero entre ${min} y ${max}`);
+    }
+    return x;
+  };
+  const list = (name: string): unknown[] => {
+    const x = v[name] ?? [];
+    if (!Array.isArray(x)) throw new Error(`${where}: "${name}" debe ser una lista`);
+    return x;
+  };
+  const extras = list('extras').map((e) => {
+    if (!isExtra(e)) throw new Error(`${where}: el extra ${JSON.stringify(e)} no existe`);
+    return e;
+  });
+  const fotos = list('fotos').map((f) => {
+    if (typeof f !== 'string' || !f.trim())
+      throw new Error(`${where}: cada foto debe ser una ruta de archivo`);
+    return f;
+  });
+  const municipio = text('municipio');
+  return {
+    titulo: text('titulo'),
+    descripcion: text('descripcion', false),
+    precio: int('precio', 0, 100_000),
+    habitaciones: int('habitaciones', 0, 50),
+    banos: int('banos', 0, 50),
+    superficie: int('superficie', 0, 100_000, 0),
+    planta: text('planta', false),
+    municipio,
+    ciudad: text('ciudad', false) || municipio,
+    provincia: text('provincia'),
+    cp: text('cp'),
+    arrendador: text('arrendador'),
+    telefono: text('telefono'),
+    extras,
+    fotos,
+  };
+}

@@ -1,0 +1,101 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { isoTime, monthOf } from '../text.ts';
+
+/** Distinct flats whose contact a user may see per calendar month. */
+export const MONTHLY_CONTACTS = 3;
+/** What sharing the app adds to that month's quota (once a month). */
+export const SHARE_BONUS = 3;
+
+export type RevealOutcome =
+  | { kind: 'granted'; telefono: string }
+  | { kind: 'no_flat' }
+  | { kind: 'quota'; allowance: number; shared: boolean };
+
+/**
+ * Grants a flat's contact within the monthly quota. A flat already granted this month costs nothing.
+ * The check and the insert share one transaction, and the single SQLite connection runs transactions one
+ * after another, so two reveals at once cannot both take the last place; the primary key
+ * (user, month, flat) keeps a flat from being counted twice. (On a server with concurrent writers this
+ * transaction would need SERIALIZABLE isolation.)
+ */
+export async function revealContact(
+  db: Kysely<Database>,
+  userId: number,
+  flatId: number,
+  now: Date,
+): Promise<RevealOutcome> {
+  const month = monthOf(now);
+  return db.transaction().execute(async (trx) => {
+    const flat = await trx
+      .selectFrom('flats')
+      .select('telefono')
+      .where('id', '=', flatId)
+      .where('disponible', '=', 1)
+      .executeTakeFirst();
+    if (!flat) return { kind: 'no_flat' };
+    const seen = await trx
+      .selectFrom('contact_reveals')
+      .select('flat_id')
+      .where('user_id', '=', userId)
+      .where('month', '=', month)
+      .where('flat_id', '=', flatId)
+      .executeTakeFirst();
+    if (seen) return { kind: 'granted', telefono: flat.telefono };
+    const { used } = await trx
+      .selectFrom('contact_reveals')
+      .select((eb) => eb.fn.countAll<number>().as('used'))
+      .where('user_id', '=', userId)
+      .where('month', '=', month)
+      .executeTakeFirstOrThrow();
+    const shared = await trx
+      .selectFrom('app_shares')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('month', '=', month)
+      .executeTakeFirst();
+    const allowance = MONTHLY_CONTACTS + (shared ? SHARE_BONUS : 0);
+    if (Number(used) >= allowance) return { kind: 'quota', allowance, shared: Boolean(shared) };
+    await trx
+      .insertInto('contact_reveals')
+      .values({ user_id: userId, flat_id: flatId, month, created_at: isoTime(now) })
+      .onConflict((oc) => oc.columns(['user_id', 'month', 'flat_id']).doNothing())
+      .execute();
+    return { kind: 'granted', telefono: flat.telefono };
+  });
+}
+
+/** Which of these flats the user has been granted this month. */
+export async function grantedFlatIds(
+  db: Kysely<Database>,
+  userId: number | null,
+  flatIds: readonly number[],
+  now: Date,
+): Promise<Set<number>> {
+  if (userId === null || flatIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('contact_reveals')
+    .select('flat_id')
+    .where('user_id', '=', userId)
+    .where('month', '=', monthOf(now))
+    .where('flat_id', 'in', [...flatIds])
+    .execute();
+  return new Set(rows.map((r) => r.flat_id));
+}
+
+/** Gives the user the month's quota back as if the month had just begun: contacts seen and the share. */
+export async function resetMonthlyQuota(
+  db: Kysely<Database>,
+  userId: number,
+  now = new Date(),
+): Promise<void> {
+  const month = monthOf(now);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('contact_reveals')
+      .where('user_id', '=', userId)
+      .where('month', '=', month)
+      .execute();
+    await trx.deleteFrom('app_shares').where('user_id', '=', userId).where('month', '=', month).execute();
+  });
+}

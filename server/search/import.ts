@@ -1,0 +1,37 @@
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { type StoredPhoto, storeFlatPhoto } from '../pictures.ts';
+import { ensurePhotoPool } from '../seed/photos.ts';
+import { checkImportedFlat, insertFlats, type NewFlat } from './catalogue.ts';
+
+/**
+ * Adds flats from an import file's records (see ImportedFlat). Every record is checked before anything is
+ * stored. `fotos` are picture files, relative to `baseDir`, stored as JPEG with thumbnails; a flat given
+ * none gets three of the generic demo room pictures so its gallery is never empty.
+ */
+export async function importFlats(
+  db: Kysely<Database>,
+  dataDir: string,
+  records: unknown,
+  baseDir: string,
+  now = new Date(),
+): Promise<number[]> {
+  if (!Array.isArray(records)) throw new Error('El archivo debe contener una lista de inmuebles');
+  const flats = records.map((r, i) => checkImportedFlat(r, `inmueble ${i + 1}`));
+  const prepared: NewFlat[] = [];
+  let pool: StoredPhoto[] | null = null;
+  for (const [i, flat] of flats.entries()) {
+    let fotos: StoredPhoto[];
+    if (flat.fotos.length > 0) {
+      fotos = [];
+      for (const file of flat.fotos) fotos.push(await storeFlatPhoto(dataDir, path.resolve(baseDir, file)));
+    } else {
+      pool ??= await ensurePhotoPool(dataDir);
+      fotos = [0, 1, 2].map((k) => pool?.[(i * 3 + k) % pool.length] as StoredPhoto);
+    }
+    // Later records count as newer, so a file lists its flats in the order they appear.
+    prepared.push({ ...flat, fotos, createdAt: new Date(now.getTime() + i) });
+  }
+  return insertFlats(db, prepared);
+}

@@ -1,0 +1,107 @@
+import { optionalUser, requireUser } from '../account/sessions.ts';
+import { normalizeEmail } from '../account/users.ts';
+import { flatDetail, flatTitle, resultRows } from '../fragments/flats.ts';
+import { type Operation, parseId, Refusal } from '../http/operations.ts';
+import { baseUrl, pictureUrl } from '../http/urls.ts';
+import { grantedFlatIds, MONTHLY_CONTACTS, revealContact } from './contact.ts';
+import { InvalidFilters, parseFilters } from './filters.ts';
+import { findFlat, searchFlats } from './search.ts';
+import { forgetShare, invitation, isEmailAddress, recordShare } from './sharing.ts';
+
+export const MSJ_NO_EXISTE = 'El inmueble no existe o ya no está disponible.';
+export const MSJ_FILTROS = 'Los filtros de búsqueda no son válidos. Bórralos y vuelve a aplicarlos.';
+export const MSJ_CUPO = `Ya has visto los datos de contacto de ${MONTHLY_CONTACTS} inmuebles este mes, para poder seguir viendo deberás compartir la aplicación con tus contactos.`;
+export const MSJ_CUPO_COMPARTIDO =
+  'Ya has visto todos los contactos de este mes, también los que conseguiste al compartir la aplicación. El mes que viene podrás ver más.';
+export const MSJ_EMAILS_NO_VALIDOS = 'Introduce tres emails correctos.';
+export const MSJ_EMAILS_REPETIDOS = 'No se pueden repetir los emails';
+export const MSJ_EMAIL_PROPIO = 'No puedes compartir la aplicación con tu propio email.';
+export const MSJ_YA_COMPARTIDO =
+  'Ya has compartido la aplicación este mes. El mes que viene podrás volver a hacerlo.';
+export const MSJ_ENVIO_FALLIDO = 'No se han podido enviar las invitaciones. Inténtalo más tarde.';
+
+const buscarResultados: Operation = async ({ request, params, services }) => {
+  const { db, config, clock } = services;
+  let filters: ReturnType<typeof parseFilters>;
+  try {
+    filters = parseFilters(params.text('filtros'));
+  } catch (err) {
+    if (err instanceof InvalidFilters) throw new Refusal(MSJ_FILTROS);
+    throw err;
+  }
+  // A session that does not match `id_usu` only means this list shows no granted numbers.
+  const user =
+    params.optional('id_usu') === null ? null : await optionalUser(db, request, params.optional('id_usu'));
+  const page = await searchFlats(db, params.text('search').trim(), filters);
+  const granted = await grantedFlatIds(
+    db,
+    user?.id ?? null,
+    page.flats.map((f) => f.id),
+    clock(),
+  );
+  return {
+    result: 'DONE',
+    total_registros: page.total,
+    filas: resultRows(page.flats, baseUrl(request, config.publicUrl), granted),
+  };
+};
+
+const buscarDetalle: Operation = async ({ request, params, services }) => {
+  const { db, config, clock } = services;
+  const id = parseId(params.optional('id_inm'));
+  const detail = id === null ? null : await findFlat(db, id);
+  if (!detail) throw new Refusal(MSJ_NO_EXISTE);
+  const user = await optionalUser(db, request, null);
+  const granted = await grantedFlatIds(db, user?.id ?? null, [detail.flat.id], clock());
+  const base = baseUrl(request, config.publicUrl);
+  return {
+    result: 'DONE',
+    fila: flatDetail(detail, base, granted.has(detail.flat.id)),
+    titulo_inm: flatTitle(detail.flat),
+    fotos: detail.photos.map((p) => pictureUrl(base, p.foto)),
+    miniaturas: detail.photos.map((p) => pictureUrl(base, p.miniatura)),
+  };
+};
+
+const verContacto: Operation = async ({ request, params, services }) => {
+  const { db, clock } = services;
+  const { user } = await requireUser(db, request, params.optional('id_usu'));
+  const id = parseId(params.optional('id_inm'));
+  if (id === null) throw new Refusal(MSJ_NO_EXISTE);
+  const outcome = await revealContact(db, user.id, id, clock());
+  switch (outcome.kind) {
+    case 'granted':
+      return { result: 'DONE', telefono: outcome.telefono };
+    case 'no_flat':
+      throw new Refusal(MSJ_NO_EXISTE);
+    case 'quota':
+      return { result: 'CUPO', msj: outcome.shared ? MSJ_CUPO_COMPARTIDO : MSJ_CUPO };
+  }
+};
+
+const compartirApp: Operation = async ({ request, params, services }) => {
+  const { db, clock, mailer, config } = services;
+  const { user } = await requireUser(db, request, params.optional('id_usu'));
+  const emails = [params.text('email1'), params.text('email2'), params.text('email3')].map((e) => e.trim());
+  if (!emails.every(isEmailAddress)) throw new Refusal(MSJ_EMAILS_NO_VALIDOS);
+  if (new Set(emails).size !== emails.length) throw new Refusal(MSJ_EMAILS_REPETIDOS);
+  if (emails.some((e) => normalizeEmail(e) === user.email)) throw new Refusal(MSJ_EMAIL_PROPIO);
+  const now = clock();
+  if (!(await recordShare(db, user.id, now))) throw new Refusal(MSJ_YA_COMPARTIDO);
+  try {
+    for (const to of emails) await mailer.send(invitation(to, config.publicUrl));
+  } catch (err) {
+    // Nothing was shared, so the month's share is not used up either.
+    request.log.error({ err }, 'invitation mail failed');
+    await forgetShare(db, user.id, now);
+    throw new Refusal(MSJ_ENVIO_FALLIDO);
+  }
+  return { result: 'DONE', msj: '¡Gracias por compartir VELNORA! Ya puedes ver 3 contactos más este mes.' };
+};
+
+export const searchOperations: Record<string, Operation> = {
+  buscar_inmueble_resultados: buscarResultados,
+  buscar_inmueble_detalle: buscarDetalle,
+  ver_contacto: verContacto,
+  compartir_app: compartirApp,
+};

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { createUser } from '../account/users.ts';
+import { setBanner, setPage } from '../content/pages.ts';
+import type { Database } from '../db/schema.ts';
+import { insertFlats } from '../search/catalogue.ts';
+import { DEMO_PAGES, DEMO_SLIDES } from './content.ts';
+import { demoFlats } from './flats.ts';
+import { drawBannerPictures, ensurePhotoPool } from './photos.ts';
+
+export interface SeedOptions {
+  dataDir: string;
+  flats: number;
+  /** Empty: no demo account. */
+  demoEmail: string;
+  /** Null: a random one, printed once. */
+  demoPassword: string | null;
+  now: Date;
+  /** Where the generated password is told (stdout, never the request log). */
+  announce?: (line: string) => void;
+}
+
+async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  for (const table of ['users', 'flats', 'content_pages'] as const) {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) > 0) return false;
+  }
+  return true;
+}
+
+/** Adds `count` demo flats sharing the generated photo pool. */
+export async function seedDemoFlats(
+  db: Kysely<Database>,
+  dataDir: string,
+  count: number,
+  now: Date,
+  seed?: number,
+): Promise<number[]> {
+  const pool = await ensurePhotoPool(dataDir);
+  return insertFlats(db, demoFlats(count, pool, now, seed));
+}
+
+/** On the first start (no accounts, flats or pages yet): the demo catalogue, texts, banner and account. */
+export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  const announce = options.announce ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const [pictures] = await Promise.all([
+    drawBannerPictures(options.dataDir),
+    options.flats > 0 ? seedDemoFlats(db, options.dataDir, options.flats, options.now) : null,
+  ]);
+  for (const [slug, markup] of Object.entries(DEMO_PAGES)) {
+    await setPage(db, slug as keyof typeof DEMO_PAGES, markup, options.now);
+  }
+  await setBanner(
+    db,
+    DEMO_SLIDES.map((slide, i) => ({ ...slide, imagen: pictures[i] ?? '' })),
+  );
+  if (options.demoEmail) {
+    const password = options.demoPassword ?? randomBytes(9).toString('base64url');
+    await createUser(
+      db,
+      {
+        email: options.demoEmail,
+        password,
+        nombre: 'Lucía',
+        apellidos: 'Martín Ortega',
+        nif: '12345678Z',
+        telefono: '600 123 456',
+        especialidad: 'Educación Primaria',
+        bolsa: '2024-0117',
+      },
+      options.now,
+    );
+    if (!options.demoPassword) {
+      announce(
+        `Cuenta de demostración: ${options.demoEmail} con la contraseña ${password} (solo se muestra ahora).`,
+      );
+    }
+  }
+  return true;
+}
