@@ -42,9 +42,6 @@ const MSJ_NO_ENCONTRADO = 'No se ha encontrado la dirección solicitada.';
 const MSJ_SIN_APP =
   'La aplicación todavía no está construida. Ejecuta «npm run build» y vuelve a arrancar el servicio.';
 
-// Sign-in attempts per client address; the per-account limit is LoginThrottle's.
-const LOGIN_ATTEMPTS_PER_MINUTE = 10;
-
 /** One log line per request, when it ends, with the secret parameters taken out of its URL. */
 class OneLineRequestLog extends LogController {
   override incomingRequest(): void {}
@@ -132,7 +129,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerEndpoint(app, ENDPOINT_LOGIN, accountOperations, services, {
     config: {
       rateLimit: {
-        max: LOGIN_ATTEMPTS_PER_MINUTE,
+        // Per client address; the limit per account and address is LoginThrottle's.
+        max: config.loginAttemptsPerMinute,
         timeWindow: 60_000,
         // Only sign-in is limited; the endpoint's other operations are not password guesses.
         allowList: (request: FastifyRequest) => (request.query as Record<string, unknown>).funct !== 'login',

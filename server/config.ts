@@ -20,6 +20,8 @@ export interface ServerConfig {
   seedFlats: number;
   /** Honour X-Forwarded-* (client address, https) when the service sits behind a reverse proxy. */
   trustProxy: boolean;
+  /** Sign-in attempts allowed per client address and minute. */
+  loginAttemptsPerMinute: number;
   logLevel: string;
   /** Where the request log goes (stdout when absent); tests pass a stream to read it. */
   logStream?: Writable;
@@ -72,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoEmail: (env.DEMO_EMAIL ?? 'docente@example.com').trim().toLowerCase(),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     seedFlats: intSetting(env, 'SEED_FLATS', 300, 0, 1_000_000),
+    loginAttemptsPerMinute: intSetting(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 1_000_000),
     trustProxy: /^(1|true|yes|si|sí)$/i.test(env.TRUST_PROXY?.trim() ?? ''),
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
   };
