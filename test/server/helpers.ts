@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../../server/app.ts';
+import { loadConfig, type ServerConfig } from '../../server/config.ts';
+
+export const DEMO_EMAIL = 'docente@example.com';
+export const DEMO_PASSWORD = 'Demo-Docente-2026';
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  config: ServerConfig;
+  /** Everything the service logged so far. */
+  log: () => string;
+  close: () => Promise<void>;
+}
+
+/** A service on a fresh temporary DATA_DIR, with a small demo catalogue and its log captured. */
+export async function startService(
+  env: Record<string, string> = {},
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-test-'));
+  const chunks: string[] = [];
+  const logStream = new PassThrough();
+  logStream.on('data', (c: Buffer) => chunks.push(c.toString('utf8')));
+  const config: ServerConfig = {
+    ...loadConfig({
+      DATA_DIR: dataDir,
+      SEED_FLATS: '60',
+      DEMO_EMAIL,
+      DEMO_PASSWORD,
+      STATIC_DIR: path.join(dataDir, 'no-app'),
+      ...env,
+    }),
+    logStream,
+    ...overrides,
+  };
+  const app = await buildApp(config);
+  return {
+    app,
+    dataDir,
+    config,
+    log: () => chunks.join(''),
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The query string as the app builds it: every value percent-encoded as UTF-8. */
+export function query(params: Record<string, string | number>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+export interface CallOptions {
+  cookie?: string;
+  remoteAddress?: string;
+  headers?: Record<string, string>;
+}
+
+export type Answer = Record<string, unknown> & { result: string; msj?: string };
+
+export async function call(
+  app: FastifyInstance,
+  endpoint: 'login' | 'datos',
+  params: Record<string, string | number>,
+  options: CallOptions = {},
+): Promise<{ answer: Answer; response: LightMyRequestResponse }> {
+  const file = endpoint === 'login' ? 'login.php' : 'cargarDatos.php';
+  const response = await app.inject({
+    method: 'GET',
+    url: `/app/ajax/${file}?${query(params)}`,
+    headers: { ...(options.cookie ? { cookie: options.cookie } : {}), ...options.headers },
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+  });
+  return { answer: response.json() as Answer, response };
+}
+
+export const datos = (app: FastifyInstance, params: Record<string, string | number>, options?: CallOptions) =>
+  call(app, 'datos', params, options);
+
+/** The cookie pair ("name=value") that a response sets, for the next request. */
+export function sessionCookie(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((c) => c.name === 'velnora_sesion');
+  if (!cookie) throw new Error(`no session cookie in ${JSON.stringify(response.headers['set-cookie'])}`);
+  return `${cookie.name}=${cookie.value}`;
+}
+
+export interface SignedIn {
+  id: string;
+  cookie: string;
+  record: Answer;
+}
+
+export async function signIn(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+  options: CallOptions = {},
+): Promise<SignedIn> {
+  const { answer, response } = await call(
+    app,
+    'login',
+    {
+      funct: 'login',
+      use: email,
+      pas: password,
+      regid: 'null',
+      device: 'Android',
+      modelo: 'Pixel 7',
+      platform: 'android',
+      version: '14',
+      manufacturer: 'Google',
+    },
+    options,
+  );
+  if (answer.result !== 'DONE') throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
+  return { id: String(answer.id_usu), cookie: sessionCookie(response), record: answer };
+}
+
+/** Ids of the flats in a results or detail fragment, in order. */
+export function cardIds(filas: string): number[] {
+  return [...filas.matchAll(/<div class="card inmueble" data-id="(\d+)"/g)].map((m) => Number(m[1]));
+}

@@ -1,0 +1,349 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertFlats, type NewFlat } from '../../server/search/catalogue.ts';
+import { MAX_ROWS } from '../../server/search/search.ts';
+import { ensurePhotoPool } from '../../server/seed/photos.ts';
+import { cardIds, datos, startService, type TestService } from './helpers.ts';
+
+let service: TestService;
+const ids: Record<string, number> = {};
+
+const base = (overrides: Partial<NewFlat>): NewFlat => ({
+  titulo: 'Piso',
+  descripcion: 'Descripción.',
+  precio: 500,
+  habitaciones: 1,
+  banos: 1,
+  superficie: 60,
+  planta: '2ª',
+  municipio: 'Madrid',
+  ciudad: 'Madrid',
+  provincia: 'Madrid',
+  cp: '28001',
+  arrendador: 'Propietario',
+  telefono: '600 000 000',
+  extras: [],
+  fotos: [],
+  createdAt: new Date(),
+  ...overrides,
+});
+
+beforeAll(async () => {
+  // No demo flats: these tests know every flat in the catalogue.
+  service = await startService({ SEED_FLATS: '0' });
+  const pool = await ensurePhotoPool(service.dataDir);
+  const t0 = Date.parse('2026-01-01T00:00:00Z');
+  const flats: Record<string, Partial<NewFlat>> = {
+    alcalaHenares: {
+      municipio: 'Alcalá de Henares',
+      ciudad: 'Alcalá de Henares',
+      cp: '28801',
+      precio: 500,
+      habitaciones: 2,
+      extras: ['ascensor', 'terraza'],
+    },
+    getafe: {
+      municipio: 'Getafe',
+      cp: '28901',
+      precio: 700,
+      habitaciones: 3,
+      banos: 2,
+      extras: ['ascensor'],
+    },
+    coruna: {
+      municipio: 'A Coruña',
+      ciudad: 'A Coruña',
+      provincia: 'A Coruña',
+      cp: '15001',
+      precio: 300,
+      extras: ['mascotas'],
+    },
+    santiago: {
+      municipio: 'Santiago de Compostela',
+      ciudad: 'Santiago de Compostela',
+      provincia: 'A Coruña',
+      cp: '15701',
+      precio: 900,
+      habitaciones: 4,
+      banos: 2,
+      extras: ['piscina', 'garaje', 'terraza'],
+    },
+    malaga: {
+      municipio: 'Málaga',
+      ciudad: 'Málaga',
+      provincia: 'Málaga',
+      cp: '29001',
+      precio: 650,
+      habitaciones: 2,
+    },
+    alcalaGuadaira: {
+      municipio: 'Alcalá de Guadaíra',
+      ciudad: 'Sevilla',
+      provincia: 'Sevilla',
+      cp: '41500',
+      precio: 450,
+    },
+  };
+  const names = Object.keys(flats);
+  const inserted = await insertFlats(
+    service.app.db,
+    names.map((name, i) =>
+      base({
+        ...flats[name],
+        titulo: `Piso ${name}`,
+        fotos: pool.slice(i, i + 3),
+        createdAt: new Date(t0 + i * 60_000),
+      }),
+    ),
+  );
+  names.forEach((name, i) => {
+    ids[name] = inserted[i] as number;
+  });
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+const search = (text: string, filtros = '', idUsu = '') =>
+  datos(service.app, { funct: 'buscar_inmueble_resultados', search: text, id_usu: idUsu, filtros });
+
+const everything = ['alcalaGuadaira', 'malaga', 'santiago', 'coruna', 'getafe', 'alcalaHenares'];
+
+describe('place search', () => {
+  it.each([
+    ['alcala de henares', ['alcalaHenares']],
+    ['Alcalá de Henares', ['alcalaHenares']],
+    ['ALCALA', ['alcalaGuadaira', 'alcalaHenares']],
+    ['Alcala', ['alcalaGuadaira', 'alcalaHenares']],
+    ['henares', ['alcalaHenares']],
+    ['  Getafe  ', ['getafe']],
+    ['a coruña', ['santiago', 'coruna']],
+    ['coruna', ['santiago', 'coruna']],
+    ['Santiago', ['santiago']],
+    ['compostela', ['santiago']],
+    ['MALAGA', ['malaga']],
+    ['Madrid', ['getafe', 'alcalaHenares']],
+    ['sevilla', ['alcalaGuadaira']],
+    ['28801', ['alcalaHenares']],
+    ['289', ['getafe']],
+    ['de', []],
+    ['Barcelona', []],
+    ['España', everything],
+    ['espana', everything],
+    ['ESPAÑA ', everything],
+    ['   ', everything],
+  ])('"%s" finds the matching flats, newest first', async (text, expected) => {
+    const { answer } = await search(text);
+    expect(answer.result).toBe('DONE');
+    expect(answer.total_registros).toBe(expected.length);
+    expect(cardIds(answer.filas as string)).toEqual(expected.map((n) => ids[n]));
+  });
+
+  it('tells in one block when nothing matched', async () => {
+    const { answer } = await search('Teruel');
+    expect(answer).toMatchObject({ result: 'DONE', total_registros: 0 });
+    expect(answer.filas).toContain('sin-resultados');
+    expect(answer.filas).toContain('No hemos encontrado pisos que coincidan con tu búsqueda.');
+  });
+
+  it('takes the text through percent-encoding intact', async () => {
+    const response = await service.app.inject({
+      method: 'GET',
+      url: '/app/ajax/cargarDatos.php?funct=buscar_inmueble_resultados&search=Alcal%C3%A1%20de%20Henares&id_usu=&filtros=',
+    });
+    expect(cardIds(response.json().filas)).toEqual([ids.alcalaHenares]);
+  });
+});
+
+const filtros = (record: Record<string, unknown>) =>
+  JSON.stringify({
+    rangeValues: [0, 600],
+    chkPrecioChecked: 'N',
+    habitacionesActivas: 0,
+    aseosActivos: 0,
+    extrasSeleccionados: [],
+    ...record,
+  });
+
+describe('filters', () => {
+  it.each([
+    ['defaults', {}, everything],
+    [
+      'the price range when ticked',
+      { rangeValues: [450, 650], chkPrecioChecked: 'S' },
+      ['alcalaGuadaira', 'malaga', 'alcalaHenares'],
+    ],
+    ['an inclusive upper bound', { rangeValues: [700, 900], chkPrecioChecked: 'S' }, ['santiago', 'getafe']],
+    ['no price range when not ticked', { rangeValues: [450, 650], chkPrecioChecked: 'N' }, everything],
+    ['rooms as a minimum', { habitacionesActivas: 3 }, ['santiago', 'getafe']],
+    ['bathrooms as a minimum', { aseosActivos: 2 }, ['santiago', 'getafe']],
+    ['one extra', { extrasSeleccionados: ['terraza'] }, ['santiago', 'alcalaHenares']],
+    ['every selected extra', { extrasSeleccionados: ['ascensor', 'terraza'] }, ['alcalaHenares']],
+    ['extras nobody has', { extrasSeleccionados: ['limpieza'] }, []],
+    [
+      'all keys together',
+      {
+        rangeValues: [0, 800],
+        chkPrecioChecked: 'S',
+        habitacionesActivas: 2,
+        aseosActivos: 1,
+        extrasSeleccionados: ['ascensor'],
+      },
+      ['getafe', 'alcalaHenares'],
+    ],
+  ])('apply %s', async (_name, record, expected) => {
+    const { answer } = await search('España', filtros(record));
+    expect(answer.result).toBe('DONE');
+    expect(cardIds(answer.filas as string)).toEqual(expected.map((n) => ids[n]));
+    expect(answer.total_registros).toBe(expected.length);
+  });
+
+  it('combine with the place', async () => {
+    const { answer } = await search('Madrid', filtros({ habitacionesActivas: 3 }));
+    expect(cardIds(answer.filas as string)).toEqual([ids.getafe]);
+  });
+
+  it.each(['', 'null'])('are absent when filtros is %j', async (text) => {
+    const { answer } = await search('España', text);
+    expect(answer.total_registros).toBe(everything.length);
+  });
+
+  it.each([
+    ['not JSON', '{rangeValues:'],
+    ['a list', '[]'],
+    ['a text', '"S"'],
+    ['a short range', filtros({ rangeValues: [0] })],
+    ['a reversed range', filtros({ rangeValues: [600, 100] })],
+    ['a range of texts', filtros({ rangeValues: ['0', '600'] })],
+    ['a checkbox other than S/N', filtros({ chkPrecioChecked: true })],
+    ['rooms as text', filtros({ habitacionesActivas: '2' })],
+    ['rooms out of range', filtros({ habitacionesActivas: 7 })],
+    ['bathrooms missing', filtros({ aseosActivos: undefined })],
+    ['an unknown extra', filtros({ extrasSeleccionados: ['sauna'] })],
+    ['extras as a text', filtros({ extrasSeleccionados: 'terraza' })],
+  ])('refuse a record that is %s', async (_name, text) => {
+    const { answer, response } = await search('España', text);
+    expect(response.statusCode).toBe(200);
+    expect(answer.result).toBe('ERROR');
+    expect(answer.msj).toBe('Los filtros de búsqueda no son válidos. Bórralos y vuelve a aplicarlos.');
+  });
+});
+
+describe('result rows', () => {
+  it('carry the markers, price, rooms and place, and no phone number before it is granted', async () => {
+    const { answer } = await search('Getafe');
+    const filas = answer.filas as string;
+    const id = ids.getafe;
+    expect(filas).toContain(`<div class="card inmueble" data-id="${id}">`);
+    expect(filas).toMatch(new RegExp(`class="[^"]*btnDetalle[^"]*" data-id="${id}"`));
+    expect(filas).toContain(`<a class="button button-fill btnContactar" data-id="${id}">Ver teléfono</a>`);
+    expect(filas).toContain(`<a id="tel_${id}" class="link external tel-inmueble"></a>`);
+    expect(filas).toContain('700 €/mes');
+    expect(filas).toContain('3 habitaciones · 2 baños');
+    expect(filas).toContain('Getafe, Madrid · 28901');
+    expect(filas).not.toContain('600 000 000');
+    expect(filas).not.toContain('tel:');
+  });
+
+  it(`are capped at ${MAX_ROWS} while the total counts every match, newest first`, async () => {
+    const t0 = Date.parse('2025-06-01T00:00:00Z');
+    const many = await insertFlats(
+      service.app.db,
+      Array.from({ length: MAX_ROWS + 7 }, (_, i) =>
+        base({
+          municipio: 'Zaragoza',
+          ciudad: 'Zaragoza',
+          provincia: 'Zaragoza',
+          cp: '50001',
+          createdAt: new Date(t0 + i * 1000),
+        }),
+      ),
+    );
+    const { answer } = await search('zaragoza');
+    expect(answer.total_registros).toBe(MAX_ROWS + 7);
+    expect(cardIds(answer.filas as string)).toEqual([...many].reverse().slice(0, MAX_ROWS));
+  });
+
+  it('escape data that holds markup, in the list and in the detail', async () => {
+    const [id] = await insertFlats(service.app.db, [
+      base({
+        titulo: '<img src=x onerror="alert(1)"> Piso & <b>ático</b>',
+        descripcion: '<script>alert("x")</script>',
+        municipio: 'Teruel<i>',
+        ciudad: 'Teruel',
+        provincia: 'Teruel',
+        cp: '44001',
+        arrendador: '<b>Ana</b>',
+      }),
+    ]);
+    const { answer } = await search('teruel');
+    const filas = answer.filas as string;
+    expect(filas).toContain(
+      '&lt;img src=x onerror=&quot;alert(1)&quot;&gt; Piso &amp; &lt;b&gt;ático&lt;/b&gt;',
+    );
+    expect(filas).not.toContain('<img src=x');
+    expect(filas).not.toContain('<b>ático');
+    expect(filas).toContain('Teruel&lt;i&gt;');
+
+    const detail = (await datos(service.app, { funct: 'buscar_inmueble_detalle', id_inm: String(id) }))
+      .answer;
+    expect(detail.result).toBe('DONE');
+    expect(detail.titulo_inm).toBe(
+      '<span class="titulo-inm">&lt;img src=x onerror=&quot;alert(1)&quot;&gt; Piso &amp; &lt;b&gt;ático&lt;/b&gt; <small>Teruel&lt;i&gt;, Teruel</small></span>',
+    );
+    expect(detail.fila).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
+    expect(detail.fila).not.toContain('<script>');
+  });
+});
+
+describe('flat detail', () => {
+  it('answers the fragment with its markers, the title and the pictures as absolute addresses', async () => {
+    const id = ids.santiago as number;
+    const { answer } = await datos(
+      service.app,
+      { funct: 'buscar_inmueble_detalle', id_inm: String(id) },
+      { headers: { host: 'pisos.test:8443' } },
+    );
+    expect(answer.result).toBe('DONE');
+    const fila = answer.fila as string;
+    expect(fila).toMatch(/class="[^"]*btnGaleria[^"]*"/);
+    expect(fila).toContain(`btnContactar" data-id="${id}"`);
+    expect(fila).toContain(`<a id="tel_${id}" class="link external tel-inmueble"></a>`);
+    expect(fila).toContain('900 €/mes');
+    expect(fila).toContain('Santiago de Compostela, A Coruña · 15701');
+    for (const label of ['Piscina', 'Parquing', 'Terraza'])
+      expect(fila).toContain(`<div class="chip-label">${label}</div>`);
+    expect(fila).not.toContain('600 000 000');
+    expect(answer.titulo_inm).toBe(
+      '<span class="titulo-inm">Piso santiago <small>Santiago de Compostela</small></span>',
+    );
+
+    const fotos = answer.fotos as string[];
+    const miniaturas = answer.miniaturas as string[];
+    expect(fotos).toHaveLength(3);
+    expect(miniaturas).toHaveLength(3);
+    expect(fotos[0]).toMatch(/^http:\/\/pisos\.test:8443\/control\/imagenes\/inmuebles\/[^/]+\.jpg$/);
+    expect(miniaturas[0]).toMatch(
+      /^http:\/\/pisos\.test:8443\/control\/imagenes\/inmuebles\/thumb\/[^/]+\.jpg$/,
+    );
+    expect(fila).toContain(`src="${fotos[0]}"`);
+
+    for (const url of [fotos[0], miniaturas[2]]) {
+      const picture = await service.app.inject({ method: 'GET', url: new URL(url as string).pathname });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/jpeg');
+    }
+  });
+
+  it.each(['', 'null', 'abc', '0', '-3', '1.5', '1e3', '99999999', `${Number.MAX_SAFE_INTEGER}9`])(
+    'refuses the id %j',
+    async (idInm) => {
+      const { answer, response } = await datos(service.app, {
+        funct: 'buscar_inmueble_detalle',
+        id_inm: idInm,
+      });
+      expect(response.statusCode).toBe(200);
+      expect(answer).toEqual({ result: 'ERROR', msj: 'El inmueble no existe o ya no está disponible.' });
+    },
+  );
+});
