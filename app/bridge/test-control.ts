@@ -1,18 +1,33 @@
+import type Framework7 from 'framework7';
+import { getApp } from '../service/app-handle';
+import { peticionDirecta } from '../service/requests';
+import { Servicios } from '../service/servicios';
 import type { BrowserBridge } from './browser';
+
+export interface ControlDePrueba {
+  pressBack(): void;
+  push: BrowserBridge['push'];
+  app(): Framework7;
+  servicios: typeof Servicios;
+  peticionDirecta: typeof peticionDirecta;
+}
 
 declare global {
   interface Window {
-    __velnoraTest?: {
-      pressBack(): void;
-      push: BrowserBridge['push'];
-    };
+    __velnoraTest?: ControlDePrueba;
   }
 }
 
-/** Lets browser tests raise what a plain browser cannot: a hardware back press and push events. */
+/**
+ * Lets browser tests raise what a plain browser cannot (a hardware back press, push events) and reach the
+ * operations that no screen of the app calls yet. Only the test build contains it.
+ */
 export function instalarControlDePrueba(puente: BrowserBridge): void {
   window.__velnoraTest = {
     pressBack: () => puente.emit('backbutton'),
     push: puente.push,
+    app: getApp,
+    servicios: Servicios,
+    peticionDirecta,
   };
 }

@@ -25,7 +25,12 @@ export async function buscar_inmueble_detalle(id_inm: string): Promise<void> {
     const area = pagina?.querySelector<HTMLElement>('.detalle-inmueble');
     const titulo = pagina?.querySelector<HTMLElement>('.titulo-inmueble');
     if (area) area.innerHTML = typeof respuesta.fila === 'string' ? respuesta.fila : '';
-    if (titulo) titulo.innerHTML = typeof respuesta.titulo_inm === 'string' ? respuesta.titulo_inm : '';
+    if (titulo) {
+      titulo.innerHTML = typeof respuesta.titulo_inm === 'string' ? respuesta.titulo_inm : '';
+      // The bar lays its title out again, so that a long one never covers the back link.
+      const barra = titulo.closest<HTMLElement>('.navbar');
+      if (barra) app.navbar.size(barra);
+    }
     const visor = await crearVisorFotos(textos(respuesta.fotos), textos(respuesta.miniaturas));
     if (pagina?.isConnected)
       pagina.addEventListener('page:beforeremove', () => visor.destroy(), { once: true });

@@ -1,3 +1,5 @@
+import 'framework7/components/card/css';
+import 'framework7/components/chip/css';
 import { Servicios } from '../service/servicios';
 import type { Pantalla } from '../shell/page';
 

@@ -1,3 +1,4 @@
+import 'framework7/components/card/css';
 import { SlidersHorizontal } from 'lucide';
 import { Servicios } from '../service/servicios';
 import { claveFiltros, leerClave } from '../service/session';

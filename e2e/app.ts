@@ -1,0 +1,59 @@
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+/** Opens the app and waits for the home screen, built by the start-up sequence. */
+export async function abrirApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('.page-home.page-current')).toBeVisible();
+}
+
+/** The page in front of the visible tab. */
+export const paginaActual = (page: Page) => page.locator('.view.tab-active > .page.page-current');
+
+export const dialogo = (page: Page) => page.locator('.dialog.modal-in');
+
+/** The busy overlay; shown or hidden, never counted. */
+export const cargando = (page: Page) => page.locator('.preloader-modal');
+
+export async function longitudHistoria(page: Page, vista: 'main' | 'mas' = 'main'): Promise<number> {
+  return page.evaluate((v) => {
+    const app = window.__velnoraTest?.app();
+    const view = v === 'main' ? app?.views.main : app?.views.get('#view-mas');
+    return view?.router.history.length ?? -1;
+  }, vista);
+}
+
+/** Counts the requests of one operation, as the service sees them. */
+export function contarPeticiones(page: Page, funct: string): { urls: URL[] } {
+  const registro = { urls: [] as URL[] };
+  page.on('request', (peticion) => {
+    const url = new URL(peticion.url());
+    if (url.pathname.startsWith('/app/ajax/') && url.searchParams.get('funct') === funct)
+      registro.urls.push(url);
+  });
+  return registro;
+}
+
+/** The raw query string, to check the app's own encoding rather than a parser's reading of it. */
+export const consulta = (url: URL): string => url.search.slice(1);
+
+/** A finger swipe, which the framework's widgets follow (mouse drags are not touches on a phone). */
+export async function deslizar(
+  page: Page,
+  desde: { x: number; y: number },
+  hasta: { x: number; y: number },
+  pasos = 8,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
+  await toque('touchStart', desde);
+  for (let i = 1; i <= pasos; i += 1) {
+    await toque('touchMove', {
+      x: desde.x + ((hasta.x - desde.x) * i) / pasos,
+      y: desde.y + ((hasta.y - desde.y) * i) / pasos,
+    });
+  }
+  await toque('touchEnd');
+  await cdp.detach();
+}
