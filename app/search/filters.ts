@@ -33,6 +33,7 @@ const segmentado = (clase: string) => `
           `<a class="button${o.valor === 0 ? ' button-active' : ''}" data-valor="${o.valor}">${o.etiqueta}</a>`,
       )
       .join('')}
+    <span class="segmented-highlight"></span>
   </div>`;
 
 const chips = extras
