@@ -137,6 +137,30 @@ test.describe('results', () => {
     });
   }
 
+  test('answers that come after their screen was left act on nothing and throw nothing', async ({ page }) => {
+    const errores: string[] = [];
+    page.on('pageerror', (error) => errores.push(error.message));
+    await abrirApp(page);
+    // Late answers: held until the screens that asked are gone.
+    const retenidas: (() => Promise<void>)[] = [];
+    await page.route(/funct=(buscar_inmueble_resultados|buscar_inmueble_detalle|ver_contacto)/, (route) => {
+      retenidas.push(() => route.continue());
+    });
+    await page.locator('.page-home .btn-buscar').click();
+    await expect(resultados(page)).toBeVisible();
+    await resultados(page).locator('.link.back').click();
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+    await page.evaluate(() => window.__velnoraTest?.app().views.main.router.navigate('/inmueble_detalles/1/'));
+    await expect(page.locator('.page-detalle.page-current')).toBeVisible();
+    await page.locator('.page-detalle.page-current .link.back').click();
+    await expect(page.locator('.page-resultados, .page-detalle')).toHaveCount(0);
+    await expect.poll(() => retenidas.length).toBe(2);
+    for (const soltar of retenidas) await soltar();
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+    await expect(page.locator('.preloader-modal')).toBeHidden();
+    expect(errores).toEqual([]);
+  });
+
   test('the navigation bar slides away while the list scrolls down and returns on the way up', async ({
     page,
   }) => {

@@ -23,35 +23,14 @@ export async function cargarBanner(): Promise<void> {
   ocultarCargando();
 }
 
-// The carousel exists only once the banner has slides, so its code loads only then.
-async function cargarCarrusel() {
-  const [{ default: Swiper }, { Autoplay, Manipulation, Pagination }] = await Promise.all([
-    import('swiper'),
-    import('swiper/modules'),
-    import('swiper/css'),
-    import('swiper/css/pagination'),
-  ]);
-  return { Swiper, modules: [Pagination, Autoplay, Manipulation] };
-}
-
 async function mostrarBanner(bloque: HTMLElement, slides: string[]): Promise<void> {
-  const { Swiper, modules } = await cargarCarrusel();
+  // The carousel exists only once the banner has slides, so its code loads only then.
+  const { crearCarrusel } = await import('./carousel');
   const contenedor = bloque.querySelector<HTMLElement & { swiper?: Swiper }>('.banner-swiper');
   if (!contenedor) return;
   contenedor.swiper?.destroy(true, true);
   contenedor.querySelector('.swiper-wrapper')?.replaceChildren();
   bloque.style.display = '';
-  const carrusel = new Swiper(contenedor, {
-    modules,
-    slidesPerView: 1,
-    spaceBetween: 10,
-    pagination: { el: contenedor.querySelector<HTMLElement>('.swiper-pagination') },
-    autoplay: { delay: 4000, disableOnInteraction: false },
-    on: {
-      init(swiper) {
-        swiper.appendSlide(slides);
-      },
-    },
-  });
+  const carrusel = crearCarrusel(contenedor, slides);
   contenedor.style.height = `${carrusel.width + 20}px`;
 }
