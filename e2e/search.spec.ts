@@ -146,13 +146,17 @@ test.describe('results', () => {
     await page.route(/funct=(buscar_inmueble_resultados|buscar_inmueble_detalle|ver_contacto)/, (route) => {
       retenidas.push(() => route.continue());
     });
+    // The busy overlay blocks the screen meanwhile; the view goes back as the system back would take it.
+    const atras = () => page.evaluate(() => window.__velnoraTest?.app().views.main.router.back());
     await page.locator('.page-home .btn-buscar').click();
     await expect(resultados(page)).toBeVisible();
-    await resultados(page).locator('.link.back').click();
+    await atras();
     await expect(page.locator('.page-home.page-current')).toBeVisible();
-    await page.evaluate(() => window.__velnoraTest?.app().views.main.router.navigate('/inmueble_detalles/1/'));
+    await page.evaluate(() =>
+      window.__velnoraTest?.app().views.main.router.navigate('/inmueble_detalles/1/'),
+    );
     await expect(page.locator('.page-detalle.page-current')).toBeVisible();
-    await page.locator('.page-detalle.page-current .link.back').click();
+    await atras();
     await expect(page.locator('.page-resultados, .page-detalle')).toHaveCount(0);
     await expect.poll(() => retenidas.length).toBe(2);
     for (const soltar of retenidas) await soltar();

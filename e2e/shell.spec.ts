@@ -163,6 +163,17 @@ test.describe('navigation', () => {
     );
   });
 
+  test('a link in the service’s home content opens its screen in the search view', async ({ page }) => {
+    await abrirApp(page);
+    const enlace = page
+      .locator('.page-home .contenido-home a[href^="/search/"]')
+      .filter({ hasText: 'Málaga' });
+    await enlace.click();
+    await expect(page.locator('#view-busqueda .page-resultados.page-current .caja-busqueda')).toHaveValue(
+      'Málaga',
+    );
+  });
+
   test('a search text holding a slash opens the not-found screen', async ({ page }, testInfo) => {
     await abrirApp(page);
     await page.locator('.page-home .searchbar-home input').fill('Madrid/Centro');
