@@ -7,6 +7,7 @@ import type { BrowserBridge } from './browser';
 export interface ControlDePrueba {
   pressBack(): void;
   push: BrowserBridge['push'];
+  puente: BrowserBridge;
   app(): Framework7;
   servicios: typeof Servicios;
   peticionDirecta: typeof peticionDirecta;
@@ -26,6 +27,7 @@ export function instalarControlDePrueba(puente: BrowserBridge): void {
   window.__velnoraTest = {
     pressBack: () => puente.emit('backbutton'),
     push: puente.push,
+    puente,
     app: getApp,
     servicios: Servicios,
     peticionDirecta,
