@@ -1,6 +1,7 @@
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
 import { Servicios } from '../service/servicios';
+import { barraConAtras } from '../shell/navbar';
 import type { Pantalla } from '../shell/page';
 
 const Detalle: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {
@@ -10,15 +11,7 @@ const Detalle: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {
 
   return () => $h`
     <div class="page page-detalle" data-name="detalle" data-id-inm=${props.id_inm}>
-      <div class="navbar">
-        <div class="navbar-bg"></div>
-        <div class="navbar-inner sliding">
-          <div class="left">
-            <a class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
-          </div>
-          <div class="title titulo-inmueble"></div>
-        </div>
-      </div>
+      ${barraConAtras($h, '', 'titulo-inmueble')}
       <div class="page-content">
         <div class="detalle-inmueble"></div>
       </div>

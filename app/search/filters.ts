@@ -5,6 +5,7 @@ import 'framework7/components/chip/css';
 import { Euro } from 'lucide';
 import { Servicios } from '../service/servicios';
 import { icono } from '../shell/icons';
+import { barraConAtras } from '../shell/navbar';
 import type { Pantalla } from '../shell/page';
 import { mostrarTabbar, ocultarTabbar } from '../shell/tabbar';
 import {
@@ -142,15 +143,7 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7 }) => {
 
   return () => $h`
     <div class="page page-filtros" data-name="filtros">
-      <div class="navbar">
-        <div class="navbar-bg"></div>
-        <div class="navbar-inner sliding">
-          <div class="left">
-            <a class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
-          </div>
-          <div class="title">Filtros</div>
-        </div>
-      </div>
+      ${barraConAtras($h, 'Filtros')}
       <div class="toolbar toolbar-bottom barra-filtros">
         <div class="toolbar-inner">
           <a class="button button-outline button-large btn-borrar">Borrar</a>

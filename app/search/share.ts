@@ -1,4 +1,5 @@
 import { Servicios } from '../service/servicios';
+import { barraConAtras } from '../shell/navbar';
 import type { Pantalla } from '../shell/page';
 
 const fila = (n: number) => `
@@ -31,15 +32,7 @@ const Compartir: Pantalla = (_props, { $h, $on }) => {
 
   return () => $h`
     <div class="page page-compartir" data-name="compartir">
-      <div class="navbar">
-        <div class="navbar-bg"></div>
-        <div class="navbar-inner sliding">
-          <div class="left">
-            <a class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
-          </div>
-          <div class="title">Compartir Velnora</div>
-        </div>
-      </div>
+      ${barraConAtras($h, 'Compartir Velnora')}
       <div class="page-content">
         <form class="list list-strong-ios list-dividers-ios inset-md form-compartir" novalidate>
           <ul innerHTML=${[1, 2, 3].map(fila).join('')}></ul>
