@@ -74,10 +74,20 @@ export interface FlatsTable {
   created_at: string;
 }
 
-/** Normalised place names of each flat, searched by prefix. */
-export interface FlatTermsTable {
+/**
+ * What a search reads: one row per normalised place term of each listed flat, plus one with the empty
+ * term for the whole country, carrying copies of the columns that the filters and the order use.
+ * Only flats on offer have rows here.
+ */
+export interface FlatSearchTable {
   term: string;
   flat_id: number;
+  created_at: string;
+  precio: number;
+  habitaciones: number;
+  banos: number;
+  /** Bit i set when the flat offers EXTRAS[i] (see search/extras.ts). */
+  extras: number;
 }
 
 export interface FlatExtrasTable {
@@ -129,7 +139,7 @@ export interface Database {
   sessions: SessionsTable;
   devices: DevicesTable;
   flats: FlatsTable;
-  flat_terms: FlatTermsTable;
+  flat_search: FlatSearchTable;
   flat_extras: FlatExtrasTable;
   flat_photos: FlatPhotosTable;
   contact_reveals: ContactRevealsTable;

@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { Database, FlatExtrasTable, FlatPhotosTable, FlatTermsTable } from '../db/schema.ts';
+import type { Database, FlatExtrasTable, FlatPhotosTable, FlatSearchTable } from '../db/schema.ts';
 import { isoTime, normalizePlace } from '../text.ts';
-import { type Extra, isExtra } from './extras.ts';
+import { type Extra, extrasMask, isExtra } from './extras.ts';
 
 export interface NewFlat {
   titulo: string;
@@ -38,7 +38,31 @@ export function placeTerms(flat: Pick<NewFlat, 'municipio' | 'ciudad' | 'provinc
   return [...terms];
 }
 
-// SQLite allows 32766 bound values per statement; 400 rows of 4 columns stay far below.
+/** The term every listed flat has: a search for the whole country reads just these rows. */
+export const WHOLE_COUNTRY_TERM = '';
+
+type Searchable = Pick<
+  NewFlat,
+  'municipio' | 'ciudad' | 'provincia' | 'cp' | 'precio' | 'habitaciones' | 'banos'
+> & {
+  createdAt: string;
+  extras: number;
+};
+
+/** The flat_search rows of one flat. */
+export function searchRows(flatId: number, flat: Searchable): Insertable<FlatSearchTable>[] {
+  const copy = {
+    flat_id: flatId,
+    created_at: flat.createdAt,
+    precio: flat.precio,
+    habitaciones: flat.habitaciones,
+    banos: flat.banos,
+    extras: flat.extras,
+  };
+  return [WHOLE_COUNTRY_TERM, ...placeTerms(flat)].map((term) => ({ term, ...copy }));
+}
+
+// SQLite allows 32766 bound values per statement; 400 rows of up to 7 columns stay far below.
 const CHUNK = 400;
 
 function* chunks<T>(rows: readonly T[]): Generator<T[]> {
@@ -49,7 +73,7 @@ function* chunks<T>(rows: readonly T[]): Generator<T[]> {
 export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
     const ids: number[] = [];
-    const terms: Insertable<FlatTermsTable>[] = [];
+    const search: Insertable<FlatSearchTable>[] = [];
     const extras: Insertable<FlatExtrasTable>[] = [];
     const photos: Insertable<FlatPhotosTable>[] = [];
     for (const flat of flats) {
@@ -75,16 +99,52 @@ export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.push(id);
-      for (const term of placeTerms(flat)) terms.push({ term, flat_id: id });
+      search.push(
+        ...searchRows(id, { ...flat, createdAt: isoTime(flat.createdAt), extras: extrasMask(flat.extras) }),
+      );
       for (const extra of new Set(flat.extras)) extras.push({ flat_id: id, extra });
       flat.fotos.forEach((p, position) => {
         photos.push({ flat_id: id, position, foto: p.foto, miniatura: p.miniatura });
       });
     }
-    for (const rows of chunks(terms)) await trx.insertInto('flat_terms').values(rows).execute();
+    for (const rows of chunks(search)) await trx.insertInto('flat_search').values(rows).execute();
     for (const rows of chunks(extras)) await trx.insertInto('flat_extras').values(rows).execute();
     for (const rows of chunks(photos)) await trx.insertInto('flat_photos').values(rows).execute();
     return ids;
+  });
+}
+
+/** Takes a flat off the offer, or puts it back: searches find only flats on offer. */
+export async function setFlatAvailable(
+  db: Kysely<Database>,
+  flatId: number,
+  available: boolean,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('flats')
+      .set({ disponible: available ? 1 : 0 })
+      .where('id', '=', flatId)
+      .execute();
+    await trx.deleteFrom('flat_search').where('flat_id', '=', flatId).execute();
+    if (!available) return;
+    const flat = await trx.selectFrom('flats').selectAll().where('id', '=', flatId).executeTakeFirst();
+    if (!flat) return;
+    const extras = await trx
+      .selectFrom('flat_extras')
+      .select('extra')
+      .where('flat_id', '=', flatId)
+      .execute();
+    await trx
+      .insertInto('flat_search')
+      .values(
+        searchRows(flatId, {
+          ...flat,
+          createdAt: flat.created_at,
+          extras: extrasMask(extras.map((e) => e.extra)),
+        }),
+      )
+      .execute();
   });
 }
 

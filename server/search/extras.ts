@@ -32,3 +32,13 @@ export function inScreenOrder(extras: Iterable<string>): string[] {
   const order = EXTRAS.map(([value]) => value as string);
   return [...new Set(extras)].sort((a, b) => order.indexOf(a) - order.indexOf(b));
 }
+
+/** The extras as the bits of one whole number: bit i for EXTRAS[i]. */
+export function extrasMask(extras: Iterable<string>): number {
+  let mask = 0;
+  for (const extra of extras) {
+    const i = EXTRAS.findIndex(([value]) => value === extra);
+    if (i >= 0) mask |= 1 << i;
+  }
+  return mask;
+}

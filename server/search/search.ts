@@ -1,6 +1,8 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database, Flat } from '../db/schema.ts';
 import { normalizePlace } from '../text.ts';
+import { WHOLE_COUNTRY_TERM } from './catalogue.ts';
+import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
 
 /**
@@ -19,47 +21,56 @@ export interface SearchPage {
   flats: FlatSummary[];
 }
 
-type Where = (
-  eb: ExpressionBuilder<Database, 'flats'>,
-) => ReturnType<ExpressionBuilder<Database, 'flats'>['and']>;
-
-function conditions(text: string, filters: FlatFilters): Where {
+/** The flat_search rows a search reads: its place term (or the whole country) and the filters. */
+function matching(text: string, filters: FlatFilters) {
   const place = normalizePlace(text);
-  return (eb) => {
-    const all = [eb('flats.disponible', '=', 1)];
-    if (place !== '' && place !== WHOLE_COUNTRY) {
-      // Terms are lower-case ASCII letters, digits and spaces, all below "~": [place, place + "~")
-      // is exactly the terms that start with the text, read as one range of the primary-key index.
-      all.push(
-        eb(
-          'flats.id',
-          'in',
-          eb
-            .selectFrom('flat_terms')
-            .select('flat_terms.flat_id')
-            .where('flat_terms.term', '>=', place)
-            .where('flat_terms.term', '<', `${place}~`),
-        ),
-      );
+  const wholeCountry = place === '' || place === WHOLE_COUNTRY;
+  const mask = extrasMask(filters.extras);
+  const where = (eb: ExpressionBuilder<Database, 'flat_search'>) => {
+    const all: Expression<SqlBool>[] = [];
+    if (wholeCountry) all.push(eb('term', '=', WHOLE_COUNTRY_TERM));
+    else {
+      // Terms are lower-case ASCII letters, digits and spaces, all below "~": [place, place + "~") is
+      // exactly the terms that start with the text, one range of the index.
+      all.push(eb('term', '>=', place), eb('term', '<', `${place}~`));
     }
-    if (filters.precio) {
-      all.push(eb('flats.precio', '>=', filters.precio.min), eb('flats.precio', '<=', filters.precio.max));
-    }
-    if (filters.minHabitaciones > 0) all.push(eb('flats.habitaciones', '>=', filters.minHabitaciones));
-    if (filters.minBanos > 0) all.push(eb('flats.banos', '>=', filters.minBanos));
-    for (const extra of filters.extras) {
-      all.push(
-        eb.exists(
-          eb
-            .selectFrom('flat_extras')
-            .select('flat_extras.flat_id')
-            .whereRef('flat_extras.flat_id', '=', 'flats.id')
-            .where('flat_extras.extra', '=', extra),
-        ),
-      );
-    }
+    if (filters.precio)
+      all.push(eb('precio', '>=', filters.precio.min), eb('precio', '<=', filters.precio.max));
+    if (filters.minHabitaciones > 0) all.push(eb('habitaciones', '>=', filters.minHabitaciones));
+    if (filters.minBanos > 0) all.push(eb('banos', '>=', filters.minBanos));
+    if (mask !== 0) all.push(sql<SqlBool>`(${sql.ref('extras')} & ${mask}) = ${mask}`);
     return eb.and(all);
   };
+  // A flat has one whole-country row, but may have several terms that start with the same text.
+  return { where, distinct: !wholeCountry };
+}
+
+type Where = ReturnType<typeof matching>['where'];
+
+/**
+ * The ids of the newest matching flats. A flat with several matching terms appears once per term, and
+ * its rows sort next to each other, so they are merged here; SQL DISTINCT over thousands of matches
+ * would cost more than the whole search. Asks again for more rows in the rare case the merge left
+ * fewer than `limit`.
+ */
+async function newestIds(
+  db: Kysely<Database>,
+  where: Where,
+  repeats: boolean,
+  limit: number,
+): Promise<number[]> {
+  for (let fetch = limit; ; fetch *= 4) {
+    const rows = await db
+      .selectFrom('flat_search')
+      .select('flat_id')
+      .where(where)
+      .orderBy('created_at', 'desc')
+      .orderBy('flat_id', 'desc')
+      .limit(fetch)
+      .execute();
+    const ids = rows.map((r) => r.flat_id).filter((id, i, all) => !repeats || i === 0 || all[i - 1] !== id);
+    if (ids.length >= limit || rows.length < fetch) return ids.slice(0, limit);
+  }
 }
 
 /** Flats whose place (city, municipality, province or postcode) starts with the text, newest first. */
@@ -69,26 +80,27 @@ export async function searchFlats(
   filters: FlatFilters,
   limit = MAX_ROWS,
 ): Promise<SearchPage> {
-  const where = conditions(text, filters);
+  const { where, distinct } = matching(text, filters);
   const { total } = await db
-    .selectFrom('flats')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .selectFrom('flat_search')
+    .select((eb) =>
+      (distinct ? eb.fn.count<number>('flat_id').distinct() : eb.fn.countAll<number>()).as('total'),
+    )
     .where(where)
     .executeTakeFirstOrThrow();
   if (Number(total) === 0) return { total: 0, flats: [] };
-  const flats = await db
+  const ids = await newestIds(db, where, distinct, limit);
+  const rows = await db
     .selectFrom('flats')
     .leftJoin('flat_photos', (join) =>
       join.onRef('flat_photos.flat_id', '=', 'flats.id').on('flat_photos.position', '=', 0),
     )
     .selectAll('flats')
     .select('flat_photos.miniatura')
-    .where(where)
-    .orderBy('flats.created_at', 'desc')
-    .orderBy('flats.id', 'desc')
-    .limit(limit)
+    .where('flats.id', 'in', ids)
     .execute();
-  return { total: Number(total), flats };
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return { total: Number(total), flats: ids.flatMap((id) => byId.get(id) ?? []) };
 }
 
 export interface FlatDetail {

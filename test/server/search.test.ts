@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertFlats, type NewFlat } from '../../server/search/catalogue.ts';
+import { insertFlats, type NewFlat, setFlatAvailable } from '../../server/search/catalogue.ts';
 import { MAX_ROWS } from '../../server/search/search.ts';
 import { ensurePhotoPool } from '../../server/seed/photos.ts';
 import { cardIds, datos, startService, type TestService } from './helpers.ts';
 
 let service: TestService;
 const ids: Record<string, number> = {};
+let zuera: number[] = [];
 
 const base = (overrides: Partial<NewFlat>): NewFlat => ({
   titulo: 'Piso',
@@ -126,6 +127,7 @@ describe('place search', () => {
     ['sevilla', ['alcalaGuadaira']],
     ['28801', ['alcalaHenares']],
     ['289', ['getafe']],
+    ['co', ['santiago', 'coruna']],
     ['de', []],
     ['Barcelona', []],
     ['España', everything],
@@ -245,23 +247,45 @@ describe('result rows', () => {
     expect(filas).not.toContain('tel:');
   });
 
-  it(`are capped at ${MAX_ROWS} while the total counts every match, newest first`, async () => {
-    const t0 = Date.parse('2025-06-01T00:00:00Z');
-    const many = await insertFlats(
-      service.app.db,
-      Array.from({ length: MAX_ROWS + 7 }, (_, i) =>
-        base({
-          municipio: 'Zaragoza',
-          ciudad: 'Zaragoza',
-          provincia: 'Zaragoza',
-          cp: '50001',
-          createdAt: new Date(t0 + i * 1000),
-        }),
-      ),
-    );
-    const { answer } = await search('zaragoza');
-    expect(answer.total_registros).toBe(MAX_ROWS + 7);
-    expect(cardIds(answer.filas as string)).toEqual([...many].reverse().slice(0, MAX_ROWS));
+  it.each(['zaragoza', 'z'])(
+    `are capped at ${MAX_ROWS} while the total counts every match once, newest first ("%s")`,
+    async (text) => {
+      if (!ids.zuera) {
+        const t0 = Date.parse('2025-06-01T00:00:00Z');
+        const many = await insertFlats(
+          service.app.db,
+          Array.from({ length: MAX_ROWS + 7 }, (_, i) =>
+            // "z" starts two of each flat's names: every flat matches twice.
+            base({
+              municipio: 'Zuera',
+              ciudad: 'Zaragoza',
+              provincia: 'Zaragoza',
+              cp: '50800',
+              createdAt: new Date(t0 + i * 1000),
+            }),
+          ),
+        );
+        zuera = many;
+        ids.zuera = many[0] as number;
+      }
+      const { answer } = await search(text);
+      expect(answer.total_registros).toBe(MAX_ROWS + 7);
+      expect(cardIds(answer.filas as string)).toEqual([...zuera].reverse().slice(0, MAX_ROWS));
+    },
+  );
+
+  it('leave out a flat taken off the offer, and its detail refuses', async () => {
+    const [id] = await insertFlats(service.app.db, [
+      base({ municipio: 'Huesca', ciudad: 'Huesca', provincia: 'Huesca', cp: '22001' }),
+    ]);
+    expect((await search('huesca')).answer.total_registros).toBe(1);
+    await setFlatAvailable(service.app.db, id as number, false);
+    expect((await search('huesca')).answer.total_registros).toBe(0);
+    expect(
+      (await datos(service.app, { funct: 'buscar_inmueble_detalle', id_inm: String(id) })).answer.result,
+    ).toBe('ERROR');
+    await setFlatAvailable(service.app.db, id as number, true);
+    expect(cardIds((await search('huesca')).answer.filas as string)).toEqual([id]);
   });
 
   it('escape data that holds markup, in the list and in the detail', async () => {
