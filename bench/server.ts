@@ -33,11 +33,33 @@ function searchPath(search: string, filtros = ''): string {
   return `/app/ajax/cargarDatos.php?${q.toString().replace(/\+/g, '%20')}`;
 }
 
-const CASES = [
-  { name: 'search "España"', path: searchPath('España') },
-  { name: 'search "Valencia"', path: searchPath('Valencia') },
-  { name: 'search "Valencia" + filters', path: searchPath('Valencia', FILTERS) },
+interface Case {
+  name: string;
+  /** The i-th request's address. */
+  path: (i: number) => string;
+  /** Each request differs, so no total counted before serves it; autocannon repeats one address. */
+  varies?: boolean;
+}
+
+const CASES: Case[] = [
+  { name: 'search "España"', path: () => searchPath('España') },
+  { name: 'search "Valencia"', path: () => searchPath('Valencia') },
+  { name: 'search "Valencia" + filters', path: () => searchPath('Valencia', FILTERS) },
+  {
+    name: 'search "España", new price range each time',
+    varies: true,
+    path: (i) =>
+      searchPath(
+        'España',
+        JSON.stringify({
+          ...JSON.parse(FILTERS),
+          rangeValues: [i % 300, 600 + ((i * 7) % 400)],
+          extrasSeleccionados: [],
+        }),
+      ),
+  },
 ];
+const LOADED = CASES.filter((c) => !c.varies);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -54,10 +76,11 @@ interface Loaded {
 }
 
 /** Median time of `count` requests sent one after another, in ms. */
-async function sequentialMedian(base: string, url: string, count: number): Promise<Sequential> {
+async function sequentialMedian(base: string, c: Case, count: number, round: number): Promise<Sequential> {
   const times: number[] = [];
   let total: unknown;
   for (let i = 0; i < count; i++) {
+    const url = c.path(round * count + i);
     const start = performance.now();
     const res = await fetch(base + url);
     const body = (await res.json()) as { result: string; total_registros?: number };
@@ -122,18 +145,18 @@ export async function benchServer(): Promise<string> {
       const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
       const small: Sequential[] = [];
-      for (const c of CASES) small.push(await sequentialMedian(base, c.path, SEQUENTIAL));
+      for (const c of CASES) small.push(await sequentialMedian(base, c, SEQUENTIAL, 0));
 
       t = performance.now();
       await seedDemoFlats(app.db, dataDir, LARGE - SMALL, new Date(), 4242);
       const seedRest = performance.now() - t;
 
       const large: Sequential[] = [];
-      for (const c of CASES) large.push(await sequentialMedian(base, c.path, SEQUENTIAL));
+      for (const c of CASES) large.push(await sequentialMedian(base, c, SEQUENTIAL, 1));
 
       const health = await load(base, '/salud');
       const loaded: Loaded[] = [];
-      for (const c of CASES) loaded.push(await load(base, c.path));
+      for (const c of LOADED) loaded.push(await load(base, c.path(0)));
 
       lines.push(
         `catalogue: ${SMALL.toLocaleString('en')} flats built and seeded in ${(seedSmall / 1000).toFixed(1)} s, ` +
@@ -144,7 +167,7 @@ export async function benchServer(): Promise<string> {
           ['route', 'req/s', 'p99 ms', 'req/s ratio', 'p99 ratio'],
           [
             ['GET /salud', health.rps.toFixed(0), String(health.p99), '1.00', '1.00'],
-            ...CASES.map((c, i) => {
+            ...LOADED.map((c, i) => {
               const r = loaded[i] as Loaded;
               return [
                 c.name,

@@ -90,6 +90,12 @@ export interface FlatSearchTable {
   extras: number;
 }
 
+/** A single row (id 1): raised by every change of the catalogue. */
+export interface CatalogueStateTable {
+  id: number;
+  version: number;
+}
+
 export interface FlatExtrasTable {
   flat_id: number;
   extra: string;
@@ -140,6 +146,7 @@ export interface Database {
   devices: DevicesTable;
   flats: FlatsTable;
   flat_search: FlatSearchTable;
+  catalogue_state: CatalogueStateTable;
   flat_extras: FlatExtrasTable;
   flat_photos: FlatPhotosTable;
   contact_reveals: ContactRevealsTable;

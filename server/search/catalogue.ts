@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Database, FlatExtrasTable, FlatPhotosTable, FlatSearchTable } from '../db/schema.ts';
 import { isoTime, normalizePlace } from '../text.ts';
 import { type Extra, extrasMask, isExtra } from './extras.ts';
@@ -69,6 +69,20 @@ function* chunks<T>(rows: readonly T[]): Generator<T[]> {
   for (let i = 0; i < rows.length; i += CHUNK) yield rows.slice(i, i + CHUNK);
 }
 
+/** Marks the catalogue as changed, inside the transaction that changes it. */
+async function bumpVersion(trx: Transaction<Database>): Promise<void> {
+  await trx
+    .updateTable('catalogue_state')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
+}
+
+export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('catalogue_state').select('version').where('id', '=', 1).executeTakeFirst();
+  return row?.version ?? 0;
+}
+
 /** Adds flats with their search terms, extras and photos in one transaction; returns their ids in order. */
 export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
@@ -110,6 +124,7 @@ export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[
     for (const rows of chunks(search)) await trx.insertInto('flat_search').values(rows).execute();
     for (const rows of chunks(extras)) await trx.insertInto('flat_extras').values(rows).execute();
     for (const rows of chunks(photos)) await trx.insertInto('flat_photos').values(rows).execute();
+    await bumpVersion(trx);
     return ids;
   });
 }
@@ -126,6 +141,7 @@ export async function setFlatAvailable(
       .set({ disponible: available ? 1 : 0 })
       .where('id', '=', flatId)
       .execute();
+    await bumpVersion(trx);
     await trx.deleteFrom('flat_search').where('flat_id', '=', flatId).execute();
     if (!available) return;
     const flat = await trx.selectFrom('flats').selectAll().where('id', '=', flatId).executeTakeFirst();

@@ -1,7 +1,7 @@
 import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
 import type { Database, Flat } from '../db/schema.ts';
 import { normalizePlace } from '../text.ts';
-import { WHOLE_COUNTRY_TERM } from './catalogue.ts';
+import { catalogueVersion, WHOLE_COUNTRY_TERM } from './catalogue.ts';
 import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
 
@@ -26,14 +26,7 @@ function matching(text: string, filters: FlatFilters) {
   const place = normalizePlace(text);
   const wholeCountry = place === '' || place === WHOLE_COUNTRY;
   const mask = extrasMask(filters.extras);
-  const where = (eb: ExpressionBuilder<Database, 'flat_search'>) => {
-    const all: Expression<SqlBool>[] = [];
-    if (wholeCountry) all.push(eb('term', '=', WHOLE_COUNTRY_TERM));
-    else {
-      // Terms are lower-case ASCII letters, digits and spaces, all below "~": [place, place + "~") is
-      // exactly the terms that start with the text, one range of the index.
-      all.push(eb('term', '>=', place), eb('term', '<', `${place}~`));
-    }
+  const filtered = (eb: ExpressionBuilder<Database, 'flat_search'>, all: Expression<SqlBool>[]) => {
     if (filters.precio)
       all.push(eb('precio', '>=', filters.precio.min), eb('precio', '<=', filters.precio.max));
     if (filters.minHabitaciones > 0) all.push(eb('habitaciones', '>=', filters.minHabitaciones));
@@ -41,34 +34,116 @@ function matching(text: string, filters: FlatFilters) {
     if (mask !== 0) all.push(sql<SqlBool>`(${sql.ref('extras')} & ${mask}) = ${mask}`);
     return eb.and(all);
   };
+  /** One term's rows: an equality on the index, read in its newest-first order. */
+  const ofTerm = (term: string) => (eb: ExpressionBuilder<Database, 'flat_search'>) =>
+    filtered(eb, [eb('term', '=', term)]);
+  // Terms are lower-case ASCII letters, digits and spaces, all below "~": [place, place + "~") is exactly
+  // the terms that start with the text, one range of the index.
+  const where = (eb: ExpressionBuilder<Database, 'flat_search'>) =>
+    wholeCountry
+      ? ofTerm(WHOLE_COUNTRY_TERM)(eb)
+      : filtered(eb, [eb('term', '>=', place), eb('term', '<', `${place}~`)]);
+  const key = [wholeCountry ? WHOLE_COUNTRY : place, filters.precio?.min, filters.precio?.max]
+    .concat([filters.minHabitaciones, filters.minBanos, mask])
+    .join('|');
   // A flat has one whole-country row, but may have several terms that start with the same text.
-  return { where, distinct: !wholeCountry };
+  return { place, wholeCountry, where, ofTerm, distinct: !wholeCountry, key };
 }
 
-type Where = ReturnType<typeof matching>['where'];
+type Matching = ReturnType<typeof matching>;
 
 /**
- * The ids of the newest matching flats. A flat with several matching terms appears once per term, and
- * its rows sort next to each other, so they are merged here; SQL DISTINCT over thousands of matches
- * would cost more than the whole search. Asks again for more rows in the rare case the merge left
- * fewer than `limit`.
+ * Counting every match is most of a search's cost on a large catalogue (the whole country reads every
+ * flat), while the rows are the newest few. Totals are kept per search until the catalogue changes.
  */
-async function newestIds(
+const TOTALS_KEPT = 2000;
+const totalsByDatabase = new WeakMap<Kysely<Database>, Map<string, { version: number; total: number }>>();
+
+async function countMatches(
   db: Kysely<Database>,
   where: Where,
-  repeats: boolean,
-  limit: number,
-): Promise<number[]> {
-  for (let fetch = limit; ; fetch *= 4) {
-    const rows = await db
+  distinct: boolean,
+  key: string,
+): Promise<number> {
+  let totals = totalsByDatabase.get(db);
+  if (!totals) {
+    totals = new Map();
+    totalsByDatabase.set(db, totals);
+  }
+  const version = await catalogueVersion(db);
+  const kept = totals.get(key);
+  if (kept && kept.version === version) return kept.total;
+  const { total } = await db
+    .selectFrom('flat_search')
+    .select((eb) =>
+      (distinct ? eb.fn.count<number>('flat_id').distinct() : eb.fn.countAll<number>()).as('total'),
+    )
+    .where(where)
+    .executeTakeFirstOrThrow();
+  totals.delete(key);
+  if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value as string);
+  totals.set(key, { version, total: Number(total) });
+  return Number(total);
+}
+
+type Where = Matching['where'];
+
+/** Beyond this many distinct terms a prefix is read as one range of the index. */
+const TERMS_MERGED = 16;
+
+/** The distinct terms that start with the place, each found by one seek of the index; null when many. */
+async function termsStartingWith(db: Kysely<Database>, place: string): Promise<string[] | null> {
+  const terms: string[] = [];
+  for (let after: string | null = null; terms.length <= TERMS_MERGED; ) {
+    const row = await db
       .selectFrom('flat_search')
-      .select('flat_id')
-      .where(where)
-      .orderBy('created_at', 'desc')
-      .orderBy('flat_id', 'desc')
-      .limit(fetch)
-      .execute();
-    const ids = rows.map((r) => r.flat_id).filter((id, i, all) => !repeats || i === 0 || all[i - 1] !== id);
+      .select((eb) => eb.fn.min('term').as('term'))
+      .where('term', after === null ? '>=' : '>', after ?? place)
+      .where('term', '<', `${place}~`)
+      .executeTakeFirst();
+    if (!row?.term) return terms;
+    terms.push(row.term);
+    after = row.term;
+  }
+  return null;
+}
+
+type Newest = { flat_id: number; created_at: string };
+
+const newerFirst = (a: Newest, b: Newest) =>
+  a.created_at === b.created_at ? b.flat_id - a.flat_id : a.created_at < b.created_at ? 1 : -1;
+
+async function newestRows(db: Kysely<Database>, where: Where, limit: number): Promise<Newest[]> {
+  return db
+    .selectFrom('flat_search')
+    .select(['flat_id', 'created_at'])
+    .where(where)
+    .orderBy('created_at', 'desc')
+    .orderBy('flat_id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * The ids of the newest matching flats. Each term is read in the index's own order, so a prefix that
+ * names a few places costs a few short reads instead of sorting every match; a flat found under two of
+ * its terms counts once. A prefix of many terms is read as one range, merging a flat's repeated rows.
+ */
+async function newestIds(db: Kysely<Database>, m: Matching, limit: number): Promise<number[]> {
+  const terms = m.wholeCountry ? [WHOLE_COUNTRY_TERM] : await termsStartingWith(db, m.place);
+  if (terms) {
+    const lists = await Promise.all(terms.map((term) => newestRows(db, m.ofTerm(term), limit)));
+    const seen = new Set<number>();
+    return lists
+      .flat()
+      .sort(newerFirst)
+      .filter((row) => !seen.has(row.flat_id) && seen.add(row.flat_id))
+      .slice(0, limit)
+      .map((row) => row.flat_id);
+  }
+  for (let fetch = limit; ; fetch *= 4) {
+    const rows = await newestRows(db, m.where, fetch);
+    const ids = rows.map((r) => r.flat_id).filter((id, i, all) => i === 0 || all[i - 1] !== id);
     if (ids.length >= limit || rows.length < fetch) return ids.slice(0, limit);
   }
 }
@@ -80,16 +155,10 @@ export async function searchFlats(
   filters: FlatFilters,
   limit = MAX_ROWS,
 ): Promise<SearchPage> {
-  const { where, distinct } = matching(text, filters);
-  const { total } = await db
-    .selectFrom('flat_search')
-    .select((eb) =>
-      (distinct ? eb.fn.count<number>('flat_id').distinct() : eb.fn.countAll<number>()).as('total'),
-    )
-    .where(where)
-    .executeTakeFirstOrThrow();
-  if (Number(total) === 0) return { total: 0, flats: [] };
-  const ids = await newestIds(db, where, distinct, limit);
+  const m = matching(text, filters);
+  const total = await countMatches(db, m.where, m.distinct, m.key);
+  if (total === 0) return { total: 0, flats: [] };
+  const ids = await newestIds(db, m, limit);
   const rows = await db
     .selectFrom('flats')
     .leftJoin('flat_photos', (join) =>
@@ -100,7 +169,7 @@ export async function searchFlats(
     .where('flats.id', 'in', ids)
     .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return { total: Number(total), flats: ids.flatMap((id) => byId.get(id) ?? []) };
+  return { total, flats: ids.flatMap((id) => byId.get(id) ?? []) };
 }
 
 export interface FlatDetail {

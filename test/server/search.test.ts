@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/db/database.ts';
 import { insertFlats, type NewFlat, setFlatAvailable } from '../../server/search/catalogue.ts';
 import { MAX_ROWS } from '../../server/search/search.ts';
 import { ensurePhotoPool } from '../../server/seed/photos.ts';
@@ -286,6 +287,19 @@ describe('result rows', () => {
     ).toBe('ERROR');
     await setFlatAvailable(service.app.db, id as number, true);
     expect(cardIds((await search('huesca')).answer.filas as string)).toEqual([id]);
+  });
+
+  it('count flats the operator’s command adds from its own connection', async () => {
+    expect((await search('teruel')).answer.total_registros).toBe(0);
+    const operador = await openDatabase(service.dataDir);
+    try {
+      await insertFlats(operador, [
+        base({ municipio: 'Teruel', ciudad: 'Teruel', provincia: 'Teruel', cp: '44001' }),
+      ]);
+    } finally {
+      await operador.destroy();
+    }
+    expect((await search('teruel')).answer.total_registros).toBe(1);
   });
 
   it('escape data that holds markup, in the list and in the detail', async () => {

@@ -66,13 +66,38 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Newest first is the order of every result list.
   await db.schema.createIndex('flats_newest').on('flats').columns(['created_at', 'id']).execute();
 
+  // Each place term of a flat together with the columns the filters and the newest-first order need, so
+  // a search reads one narrow index and never the wide flat rows.
   await db.schema
-    .createTable('flat_terms')
+    .createTable('flat_search')
     .addColumn('term', 'text', (c) => c.notNull())
     .addColumn('flat_id', 'integer', (c) => c.notNull().references('flats.id').onDelete('cascade'))
-    .addPrimaryKeyConstraint('flat_terms_pk', ['term', 'flat_id'])
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('precio', 'integer', (c) => c.notNull())
+    .addColumn('habitaciones', 'integer', (c) => c.notNull())
+    .addColumn('banos', 'integer', (c) => c.notNull())
+    .addColumn('extras', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('flat_search_pk', ['term', 'flat_id'])
     .execute();
-  await db.schema.createIndex('flat_terms_flat').on('flat_terms').column('flat_id').execute();
+  // Equality or a prefix range on the term, then newest first, with every filter column at hand.
+  await db.schema
+    .createIndex('flat_search_newest')
+    .on('flat_search')
+    .columns(['term', 'created_at', 'flat_id', 'precio', 'habitaciones', 'banos', 'extras'])
+    .execute();
+  await db.schema.createIndex('flat_search_flat').on('flat_search').column('flat_id').execute();
+
+  // One row whose version every change of the catalogue raises, in this process or in the operator's
+  // command, so that what was counted for a search stays valid until then.
+  await db.schema
+    .createTable('catalogue_state')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
+  await db
+    .insertInto('catalogue_state' as never)
+    .values({ id: 1, version: 0 } as never)
+    .execute();
 
   await db.schema
     .createTable('flat_extras')
@@ -132,7 +157,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     'contact_reveals',
     'flat_photos',
     'flat_extras',
-    'flat_terms',
+    'catalogue_state',
+    'flat_search',
     'flats',
     'devices',
     'sessions',
