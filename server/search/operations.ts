@@ -42,7 +42,7 @@ const buscarResultados: Operation = async ({ request, params, services }) => {
   return {
     result: 'DONE',
     total_registros: page.total,
-    filas: resultRows(page.flats, baseUrl(request, config.publicUrl), granted),
+    filas: resultRows(page.flats, baseUrl(request, config.publicUrl), granted, page.total),
   };
 };
 

@@ -272,6 +272,8 @@ describe('result rows', () => {
       const { answer } = await search(text);
       expect(answer.total_registros).toBe(MAX_ROWS + 7);
       expect(cardIds(answer.filas as string)).toEqual([...zuera].reverse().slice(0, MAX_ROWS));
+      // The cut is told, with the way to the other flats.
+      expect(answer.filas).toContain(`Se muestran los ${MAX_ROWS} pisos más recientes de ${MAX_ROWS + 7}.`);
     },
   );
 
