@@ -40,7 +40,6 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
       <div class="navbar">
         <div class="navbar-bg"></div>
         <div class="navbar-inner">
-          <div class="left"></div>
           <div class="title">VELNORA</div>
           <div class="right">
             <a href="/notificaciones/" class="link icon-only enlace-notificaciones" aria-label="Notificaciones">
