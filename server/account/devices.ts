@@ -1,15 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, DevicesTable } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
 
-export interface DeviceInfo {
-  regid: string | null;
-  device: string | null;
-  modelo: string | null;
-  platform: string | null;
-  version: string | null;
-  manufacturer: string | null;
-}
+/** What a sign-in tells of the phone it comes from. */
+export type DeviceInfo = Pick<
+  DevicesTable,
+  'regid' | 'device' | 'modelo' | 'platform' | 'version' | 'manufacturer'
+>;
 
 /** Stores the phone a sign-in came from; a registration id belongs to one account at a time. */
 export async function rememberDevice(

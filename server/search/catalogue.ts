@@ -1,22 +1,33 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { Database, FlatExtrasTable, FlatPhotosTable, FlatSearchTable } from '../db/schema.ts';
+import type {
+  Database,
+  FlatExtrasTable,
+  FlatPhotosTable,
+  FlatSearchTable,
+  FlatsTable,
+} from '../db/schema.ts';
 import { isoTime, normalizePlace } from '../text.ts';
 import { type Extra, extrasMask, isExtra } from './extras.ts';
 
-export interface NewFlat {
-  titulo: string;
-  descripcion: string;
-  precio: number;
-  habitaciones: number;
-  banos: number;
-  superficie: number;
-  planta: string;
-  municipio: string;
-  ciudad: string;
-  provincia: string;
-  cp: string;
-  arrendador: string;
-  telefono: string;
+/** What describes a flat on offer, as the flats table keeps it. */
+export type FlatFields = Pick<
+  FlatsTable,
+  | 'titulo'
+  | 'descripcion'
+  | 'precio'
+  | 'habitaciones'
+  | 'banos'
+  | 'superficie'
+  | 'planta'
+  | 'municipio'
+  | 'ciudad'
+  | 'provincia'
+  | 'cp'
+  | 'arrendador'
+  | 'telefono'
+>;
+
+export interface NewFlat extends FlatFields {
   extras: Extra[];
   /** Paths under DATA_DIR/imagenes/, in display order. */
   fotos: { foto: string; miniatura: string }[];
@@ -165,20 +176,7 @@ export async function setFlatAvailable(
 }
 
 /** The flat record of an import file, checked field by field; the message names the first fault. */
-export interface ImportedFlat {
-  titulo: string;
-  descripcion: string;
-  precio: number;
-  habitaciones: number;
-  banos: number;
-  superficie: number;
-  planta: string;
-  municipio: string;
-  ciudad: string;
-  provincia: string;
-  cp: string;
-  arrendador: string;
-  telefono: string;
+export interface ImportedFlat extends FlatFields {
   extras: Extra[];
   fotos: string[];
 }
