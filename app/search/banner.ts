@@ -1,6 +1,7 @@
 import type Swiper from 'swiper';
 import { ocultarCargando } from '../service/busy';
 import { ajaxData, direccionDatos } from '../service/requests';
+import { ultimaPagina } from './pages';
 
 /** A single fragment given as text makes one slide; an empty text or list makes none. */
 export function diapositivas(filas: unknown): string[] {
@@ -14,8 +15,7 @@ export function diapositivas(filas: unknown): string[] {
 export async function cargarBanner(): Promise<void> {
   const respuesta = await ajaxData(direccionDatos({ funct: 'cargar_banner' }));
   const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
-  const bloques = document.querySelectorAll<HTMLElement>('.page-home .banner-bloque');
-  const bloque = bloques[bloques.length - 1];
+  const bloque = ultimaPagina('page-home')?.querySelector<HTMLElement>('.banner-bloque');
   if (bloque) {
     if (slides.length > 0) await mostrarBanner(bloque, slides);
     else bloque.style.display = 'none';

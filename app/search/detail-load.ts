@@ -3,24 +3,18 @@ import { mostrarCargando, ocultarCargando } from '../service/busy';
 import { esDone, mensajeDe } from '../service/envelope';
 import { ajaxData, direccionDatos } from '../service/requests';
 import { contactar_inmueble } from './contact';
+import { ultimaPagina } from './pages';
 import { crearVisorFotos } from './photo-viewer';
 
 const textos = (valor: unknown): string[] =>
   Array.isArray(valor) ? valor.filter((x): x is string => typeof x === 'string') : [];
-
-function paginaDetalle(id_inm: string): HTMLElement | null {
-  const paginas = [...document.querySelectorAll<HTMLElement>('.page.page-detalle')].filter(
-    (pagina) => pagina.dataset.idInm === id_inm,
-  );
-  return paginas[paginas.length - 1] ?? null;
-}
 
 /** Loads one flat into its detail screen: fragment, title, photo browser and the fragment's own markers. */
 export async function buscar_inmueble_detalle(id_inm: string): Promise<void> {
   const app = getApp();
   mostrarCargando();
   const respuesta = await ajaxData(direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm }));
-  const pagina = paginaDetalle(id_inm);
+  const pagina = ultimaPagina(`page-detalle[data-id-inm="${CSS.escape(id_inm)}"]`);
   if (esDone(respuesta)) {
     const area = pagina?.querySelector<HTMLElement>('.detalle-inmueble');
     const titulo = pagina?.querySelector<HTMLElement>('.titulo-inmueble');

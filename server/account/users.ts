@@ -1,5 +1,11 @@
-import type { Kysely } from 'kysely';
-import { type Database, ESTADOS_USUARIO, type EstadoUsuario, type User } from '../db/schema.ts';
+import type { Kysely, Updateable } from 'kysely';
+import {
+  type Database,
+  ESTADOS_USUARIO,
+  type EstadoUsuario,
+  type User,
+  type UsersTable,
+} from '../db/schema.ts';
 import { isoTime } from '../text.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -50,23 +56,23 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
   return db.selectFrom('users').selectAll().where('email', '=', normalizeEmail(email)).executeTakeFirst();
 }
 
-export async function findUserById(db: Kysely<Database>, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-/** Changes an account's state; false when there is no such account. */
-export async function setUserState(
+/** Changes the account of that address; false when there is no such account. */
+async function updateUser(
   db: Kysely<Database>,
   email: string,
-  estado: EstadoUsuario,
-  now = new Date(),
+  changes: Omit<Updateable<UsersTable>, 'updated_at'>,
+  now: Date,
 ): Promise<boolean> {
   const result = await db
     .updateTable('users')
-    .set({ estado, updated_at: isoTime(now) })
+    .set({ ...changes, updated_at: isoTime(now) })
     .where('email', '=', normalizeEmail(email))
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+export function setUserState(db: Kysely<Database>, email: string, estado: EstadoUsuario, now = new Date()) {
+  return updateUser(db, email, { estado }, now);
 }
 
 export async function setUserPassword(
@@ -74,13 +80,8 @@ export async function setUserPassword(
   email: string,
   password: string,
   now = new Date(),
-): Promise<boolean> {
-  const result = await db
-    .updateTable('users')
-    .set({ password_hash: await hashPassword(password), updated_at: isoTime(now) })
-    .where('email', '=', normalizeEmail(email))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+) {
+  return updateUser(db, email, { password_hash: await hashPassword(password) }, now);
 }
 
 /** The session record the app keeps: the account as the app reads it, never its password. */

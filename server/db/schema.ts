@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Timestamps are ISO-8601 UTC texts: they sort as text and read the same in every SQL engine.
 
@@ -156,5 +156,4 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Flat = Selectable<FlatsTable>;
