@@ -2,6 +2,7 @@ import { crearPuente } from './bridge';
 import { crearApp } from './shell/app';
 
 const puente = await crearPuente();
+if (import.meta.env.MODE === 'test') (await import('./shell/test-control')).instalarControlDePrueba(puente);
 const raiz = document.getElementById('app');
 if (raiz) {
   const app = crearApp(raiz, puente);

@@ -9,7 +9,5 @@ export const esNativo = (): boolean => Capacitor.isNativePlatform();
 /** The bridge for where the app runs: the native shell's plugins, or the browser. */
 export async function crearPuente(): Promise<PhoneBridge> {
   if (esNativo()) return (await import('./native')).crearPuenteNativo();
-  const puente = crearPuenteNavegador();
-  if (import.meta.env.MODE === 'test') (await import('./test-control')).instalarControlDePrueba(puente);
-  return puente;
+  return crearPuenteNavegador();
 }

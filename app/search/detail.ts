@@ -1,12 +1,12 @@
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
-import { Servicios } from '../service/servicios';
-import { barraConAtras } from '../shell/navbar';
-import type { Pantalla } from '../shell/page';
+import { barraConAtras } from '../service/navbar';
+import type { Pantalla } from '../service/page';
+import { buscar_inmueble_detalle } from './detail-load';
 
 const Detalle: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {
   $on('pageInit', () => {
-    Servicios.buscar_inmueble_detalle(props.id_inm);
+    buscar_inmueble_detalle(props.id_inm);
   });
 
   return () => $h`

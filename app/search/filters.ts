@@ -3,11 +3,10 @@ import 'framework7/components/range/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/chip/css';
 import { Euro } from 'lucide';
-import { Servicios } from '../service/servicios';
-import { icono } from '../shell/icons';
-import { barraConAtras } from '../shell/navbar';
-import type { Pantalla } from '../shell/page';
-import { mostrarTabbar, ocultarTabbar } from '../shell/tabbar';
+import { icono } from '../service/icons';
+import { barraConAtras } from '../service/navbar';
+import type { Pantalla } from '../service/page';
+import { mostrarTabbar, ocultarTabbar } from '../service/tabbar';
 import {
   borrarFiltros,
   extras,
@@ -17,6 +16,7 @@ import {
   rangoPorDefecto,
 } from './filter-record';
 import { ultimaPagina } from './pages';
+import { buscar_inmueble_resultados } from './results-search';
 
 const opciones = [
   { valor: 0, etiqueta: 'todos' },
@@ -125,7 +125,7 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7 }) => {
           .map((f) => f.dataset.valor ?? ''),
       });
       badgeResultados(true);
-      Servicios.buscar_inmueble_resultados();
+      buscar_inmueble_resultados();
       pagina.router.back();
     });
 
@@ -134,7 +134,7 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7 }) => {
       poner({ chkPrecioChecked: 'N', habitacionesActivas: 0, aseosActivos: 0, extrasSeleccionados: [] });
       borrarFiltros();
       badgeResultados(false);
-      Servicios.buscar_inmueble_resultados();
+      buscar_inmueble_resultados();
     });
 
     $on('pageBeforeOut', mostrarTabbar);

@@ -1,10 +1,10 @@
 import { MessageCircle } from 'lucide';
 import { getApp, getPuente } from '../service/app-handle';
 import { cargarContenido } from '../service/content';
-import { icono } from '../shell/icons';
-import type { Pantalla } from '../shell/page';
-import { colorTema } from '../shell/settings';
-import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../shell/tabbar';
+import { icono } from '../service/icons';
+import type { Pantalla } from '../service/page';
+import { colorTema } from '../service/settings';
+import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../service/tabbar';
 import { cargarBanner } from './banner';
 import { buscar_inmueble } from './start-search';
 

@@ -1,9 +1,11 @@
 import 'framework7/components/card/css';
 import { SlidersHorizontal } from 'lucide';
-import { Servicios } from '../service/servicios';
+import { validarForm2 } from '../service/forms';
+import { icono } from '../service/icons';
+import type { Pantalla } from '../service/page';
 import { claveFiltros, leerClave } from '../service/session';
-import { icono } from '../shell/icons';
-import type { Pantalla } from '../shell/page';
+import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
+import { buscar_inmueble_resultados } from './results-search';
 
 const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }) => {
   $on('pageInit', (_evento, pagina) => {
@@ -13,15 +15,11 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
     if (!formulario || !caja || !ok) return;
 
     ok.addEventListener('click', () =>
-      Servicios.validarForm2(
-        formulario,
-        Servicios.buscar_inmueble_resultados,
-        'Debes introducir un texto a buscar',
-      ),
+      validarForm2(formulario, buscar_inmueble_resultados, 'Debes introducir un texto a buscar'),
     );
     formulario.addEventListener('submit', (evento) => evento.preventDefault());
-    caja.addEventListener('focus', Servicios.abrirTeclado);
-    caja.addEventListener('blur', Servicios.cerrarTeclado);
+    caja.addEventListener('focus', abrirTeclado);
+    caja.addEventListener('blur', cerrarTeclado);
 
     const badge = pagina.el.querySelector<HTMLElement>('.badge-filtros');
     if (badge) badge.style.display = leerClave(claveFiltros) === null ? 'none' : '';

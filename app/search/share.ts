@@ -1,6 +1,8 @@
-import { Servicios } from '../service/servicios';
-import { barraConAtras } from '../shell/navbar';
-import type { Pantalla } from '../shell/page';
+import { validarForm2 } from '../service/forms';
+import { barraConAtras } from '../service/navbar';
+import type { Pantalla } from '../service/page';
+import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
+import { compartir_app } from './share-send';
 
 const fila = (n: number) => `
   <li class="item-content item-input">
@@ -19,14 +21,14 @@ const Compartir: Pantalla = (_props, { $h, $on }) => {
     const formulario = pagina.el.querySelector<HTMLFormElement>('.form-compartir');
     if (!formulario) return;
     for (const campo of formulario.querySelectorAll('input')) {
-      campo.addEventListener('focus', Servicios.abrirTeclado);
-      campo.addEventListener('blur', Servicios.cerrarTeclado);
+      campo.addEventListener('focus', abrirTeclado);
+      campo.addEventListener('blur', cerrarTeclado);
     }
     formulario.addEventListener('submit', (evento) => evento.preventDefault());
     pagina.el
       .querySelector('.btn-compartir')
       ?.addEventListener('click', () =>
-        Servicios.validarForm2(formulario, Servicios.compartir_app, 'Debes introducir todos los campos'),
+        validarForm2(formulario, compartir_app, 'Debes introducir todos los campos'),
       );
   });
 

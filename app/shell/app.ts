@@ -13,9 +13,9 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/searchbar/css';
 import '../styles/app.css';
 import { esNativo, type PhoneBridge } from '../bridge';
+import { colorPrimario, nombreApp } from '../service/settings';
 import { rootLayout } from './layout';
 import { rutas } from './routes';
-import { colorPrimario, nombreApp } from './settings';
 import { arrancar } from './startup';
 
 Framework7.use([Dialog, Input, Popup, Preloader, Searchbar, Tabs]);

@@ -1,5 +1,5 @@
 import { Ellipsis, EllipsisVertical, Search, WifiOff } from 'lucide';
-import { icono } from './icons';
+import { icono } from '../service/icons';
 import { vistaBusqueda, vistaMas } from './navigation';
 
 const campoEmail = (clase: string) => `

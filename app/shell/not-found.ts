@@ -1,4 +1,4 @@
-import type { Pantalla } from './page';
+import type { Pantalla } from '../service/page';
 
 const NoEncontrada: Pantalla =
   (_props, { $h }) =>

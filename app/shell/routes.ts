@@ -1,7 +1,7 @@
 import type { Router } from 'framework7/types';
 import Inicio from '../search/home';
+import { version } from '../service/settings';
 import NoEncontrada from './not-found';
-import { version } from './settings';
 
 // Matched in order; the catch-all stays last. Screens other than the home load when first opened.
 export const rutas: Router.RouteParameters[] = [

@@ -1,9 +1,9 @@
 import type Framework7 from 'framework7';
 import type { PhoneBridge } from '../bridge';
-import { Servicios } from '../service/servicios';
 import { claveDevice, guardarClave } from '../service/session';
 import { trabajoDispositivoListo } from './device-ready';
 import { seleccionarTab, vistaBusqueda, vistaMas } from './navigation';
+import { Servicios } from './servicios';
 
 /** The app's init handler: the start-up steps, in their order. Nothing runs without the phone bridge. */
 export function arrancar(app: Framework7, puente: PhoneBridge | null): void {

@@ -1,4 +1,4 @@
-import { getApp } from '../service/app-handle';
+import { getApp } from './app-handle';
 
 export const ocultarTabbar = (): void => {
   getApp().toolbar.hide('.tabbar', false);

@@ -1,8 +1,9 @@
 import type Framework7 from 'framework7';
+import type { PhoneBridge } from '../bridge';
+import type { BrowserBridge } from '../bridge/browser';
 import { getApp } from '../service/app-handle';
 import { peticionDirecta } from '../service/requests';
-import { Servicios } from '../service/servicios';
-import type { BrowserBridge } from './browser';
+import { Servicios } from './servicios';
 
 export interface ControlDePrueba {
   pressBack(): void;
@@ -23,7 +24,9 @@ declare global {
  * Lets browser tests raise what a plain browser cannot (a hardware back press, push events) and reach the
  * operations that no screen of the app calls yet. Only the test build contains it.
  */
-export function instalarControlDePrueba(puente: BrowserBridge): void {
+export function instalarControlDePrueba(puenteActual: PhoneBridge): void {
+  // The test build runs only in the browser, where the bridge is always the browser's.
+  const puente = puenteActual as BrowserBridge;
   window.__velnoraTest = {
     pressBack: () => puente.emit('backbutton'),
     push: puente.push,
