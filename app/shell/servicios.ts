@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7';
 import type { PhoneBridge } from '../bridge';
+import { notificacionesNuevas } from '../notifications/unread';
 import { operacionesBusqueda } from '../search/operations';
 import { fijarApp } from '../service/app-handle';
 import { cargarContenido } from '../service/content';
@@ -26,4 +27,5 @@ export const Servicios = {
   abrirTeclado,
   cerrarTeclado,
   ...operacionesBusqueda,
+  notificacionesNuevas,
 };
