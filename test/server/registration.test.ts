@@ -144,9 +144,10 @@ describe('registro', () => {
       result: 'ERROR',
       msj: 'Tu cuenta está pendiente de revisión. Te avisaremos por email en cuanto esté activa.',
     });
-    expect(
-      (await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).result,
-    ).toBe('EXISTE');
+    expect(await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).toEqual({
+      result: 'EXISTE',
+      msj: 'Ya hay una cuenta registrada con ese email que está pendiente de revisión. Te avisaremos por email en cuanto esté activa.',
+    });
 
     const pending = await listAwaitingReview(service.app.db);
     const mine = pending.find((p) => p.user.id === user.id);
@@ -164,9 +165,10 @@ describe('registro', () => {
       nif_cli: 'X1234567L',
       bolsa_cli: '2025-0042',
     });
-    expect(
-      (await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).result,
-    ).toBe('EXISTE');
+    expect(await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).toEqual({
+      result: 'EXISTE',
+      msj: 'Ya hay una cuenta registrada con ese email. Si has olvidado la contraseña, puedes recuperarla desde la pantalla de inicio de sesión.',
+    });
     await expect(approveAccount(review(), user.id)).rejects.toThrow('no espera revisión');
   });
 
