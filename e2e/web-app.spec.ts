@@ -191,6 +191,12 @@ test.describe('addresses', () => {
     await expect(inicio(page).locator('.searchbar-home')).toBeVisible();
   });
 
+  test('the home screen’s address with a query opens the home screen alone', async ({ page }) => {
+    await page.goto('/?origen=correo');
+    await expect(inicio(page)).toBeVisible();
+    expect(await longitudHistoria(page)).toBe(1);
+  });
+
   test('an address that is no screen of the app shows the not-found screen', async ({ page }) => {
     await page.goto('/no/existe/');
     await expect(paginaActual(page).locator('.navbar')).toContainText('Not found');

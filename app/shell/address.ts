@@ -17,7 +17,8 @@ export function seguirDireccion(vista: View.View): void {
   if (esNativo()) return;
   const inicial = direccionActual();
   vista.router.on('routeChanged', (ruta: Router.Route) => escribirDireccion(ruta.url));
-  if (inicial === '/' || inicial === '/index.html') return;
+  // The start page is the home screen, whatever the query (a campaign's parameters, say).
+  if (location.pathname === '/' || location.pathname === '/index.html') return;
   const abrir = () => vista.router.navigate(inicial, { animate: false });
   // While the start page is still coming in, the router takes no other page.
   if (vista.router.allowPageChange) abrir();
