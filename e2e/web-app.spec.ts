@@ -140,6 +140,8 @@ test.describe('addresses', () => {
     expect(new URL(page.url()).pathname).toBe('/search/Alcal%C3%A1%20de%20Henares/');
 
     await page.reload();
+    // From here on the service worker controls the page, and sees every request it makes.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await expect(resultados(page).locator('.caja-busqueda')).toHaveValue('Alcalá de Henares');
     await expect(resultados(page).locator('.lista-resultados .card.inmueble').first()).toContainText(
       'Alcalá de Henares',
