@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // A native module built for one Node does not load in another: CI's run on a second Node version points
-// this at a copy of better-sqlite3 built for that version (see scripts/node-version.ts).
+// this at a copy of better-sqlite3 built for that version (`npm run test:node`, scripts/test-node.ts).
 const sqliteCopy = process.env.VELNORA_BETTER_SQLITE3;
 
 export default defineConfig({
