@@ -20,6 +20,7 @@ import type { ServerConfig } from './config.ts';
 import { contentOperations } from './content/operations.ts';
 import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
+import { isAppNavigation } from './http/app-routes.ts';
 import { Refusal, type Services } from './http/operations.ts';
 import { redactUrl } from './http/redact.ts';
 import { registerEndpoint } from './http/routes.ts';
@@ -112,7 +113,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(500).send({ result: 'ERROR', msj: MSJ_ERROR_SERVIDOR });
   });
 
-  app.setNotFoundHandler((_request, reply) => {
+  // Every screen's address is the app: a reload or a shared link of a screen gets index.html.
+  const appBuilt = fs.existsSync(path.join(config.staticDir, 'index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    if (appBuilt && isAppNavigation(request)) return reply.sendFile('index.html', config.staticDir);
     reply.code(404).send({ result: 'ERROR', msj: MSJ_NO_ENCONTRADO });
   });
 

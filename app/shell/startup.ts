@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7';
 import type { PhoneBridge } from '../bridge';
 import { claveDevice, guardarClave } from '../service/session';
+import { seguirDireccion } from './address';
 import { trabajoDispositivoListo } from './device-ready';
 import { seleccionarTab, vistaBusqueda, vistaMas } from './navigation';
 import { Servicios } from './servicios';
@@ -15,6 +16,7 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
 
   app.views.create(vistaBusqueda, { main: true, url: '/' });
   app.views.create(vistaMas, { url: '/settings/' });
+  seguirDireccion(app.views.get(vistaBusqueda));
 
   for (const enlace of document.querySelectorAll<HTMLElement>('.tabbar [data-velnora-tab]')) {
     enlace.addEventListener('click', () => seleccionarTab(enlace.dataset.velnoraTab ?? vistaBusqueda));

@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page, Response } from '@playwright/test';
+import { abrirApp, dialogo, longitudHistoria, paginaActual } from './app.ts';
+import { expect, test } from './fixtures.ts';
+
+const resultados = (page: Page) => page.locator('.page-resultados.page-current');
+const detalle = (page: Page) => page.locator('.page-detalle.page-current');
+const inicio = (page: Page) => page.locator('.page-home.page-current');
+
+async function buscar(page: Page, texto: string): Promise<void> {
+  await page.locator('.page-home .searchbar-home input').fill(texto);
+  await page.locator('.page-home .btn-buscar').click();
+  await expect(resultados(page).locator('.lista-resultados .card.inmueble').first()).toBeVisible();
+}
+
+/** Waits until the service worker is active: from then on it answers the page's navigations. */
+async function trabajadorActivo(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registro = await navigator.serviceWorker.ready;
+    const sw = registro.active;
+    if (sw && sw.state !== 'activated') {
+      await new Promise<void>((hecho) =>
+        sw.addEventListener('statechange', () => sw.state === 'activated' && hecho()),
+      );
+    }
+  });
+}
+
+/** Every answer to a service operation the page receives, to check where it came from. */
+function respuestasDelServicio(page: Page): Response[] {
+  const todas: Response[] = [];
+  page.on('response', (respuesta) => {
+    if (new URL(respuesta.url()).pathname.startsWith('/app/ajax/')) todas.push(respuesta);
+  });
+  return todas;
+}
+
+test.describe('installable web app', () => {
+  test('the manifest is valid and the browser finds nothing against installing the app', async ({
+    playwright,
+    service,
+  }, testInfo) => {
+    // A new browser context is a private window, where Chromium installs nothing: this test needs a profile.
+    const { launchOptions, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } =
+      testInfo.project.use;
+    const perfil = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-perfil-'));
+    const contexto = await playwright.chromium.launchPersistentContext(perfil, {
+      ...launchOptions,
+      viewport,
+      userAgent,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      baseURL: service.url,
+    });
+    try {
+      const page = contexto.pages()[0] ?? (await contexto.newPage());
+      await abrirApp(page);
+      await trabajadorActivo(page);
+      const cdp = await contexto.newCDPSession(page);
+      const { errors: erroresManifiesto, data } = (await cdp.send('Page.getAppManifest')) as {
+        errors: { message: string }[];
+        data?: string;
+      };
+      expect(erroresManifiesto).toEqual([]);
+      const manifiesto = JSON.parse(data ?? '{}') as {
+        description: string;
+        icons: { src: string; sizes: string; purpose: string }[];
+      };
+      expect(manifiesto).toMatchObject({
+        name: 'VELNORA',
+        short_name: 'VELNORA',
+        lang: 'es',
+        display: 'standalone',
+        start_url: '/',
+      });
+      expect(manifiesto.description).toMatch(/pisos/);
+      for (const tamano of ['192x192', '512x512']) {
+        for (const proposito of ['any', 'maskable']) {
+          expect(manifiesto.icons).toContainEqual(
+            expect.objectContaining({ sizes: tamano, purpose: proposito }),
+          );
+        }
+      }
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors).toEqual([]);
+
+      // The icons the page links are there, as the pictures they claim to be.
+      const enlaces = ['link[rel="apple-touch-icon"]', 'link[rel="icon"][type="image/svg+xml"]'];
+      const direcciones = [...(await Promise.all(enlaces.map((e) => page.locator(e).getAttribute('href'))))];
+      for (const icono of [...direcciones, ...manifiesto.icons.map((i) => `/${i.src}`)]) {
+        const respuesta = await page.request.get(icono ?? '');
+        expect(respuesta.status(), icono ?? '').toBe(200);
+        expect(respuesta.headers()['content-type']).toMatch(/^image\//);
+      }
+      await cdp.detach();
+    } finally {
+      await contexto.close();
+      fs.rmSync(perfil, { recursive: true, force: true });
+    }
+  });
+
+  test('offline after a first visit, a reload starts the app on its own home screen', async ({
+    page,
+    context,
+  }) => {
+    const respuestas = respuestasDelServicio(page);
+    await abrirApp(page);
+    await trabajadorActivo(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(inicio(page)).toBeVisible();
+    await expect(page).toHaveTitle('VELNORA');
+    await expect(page.locator('.tabbar')).toBeVisible();
+
+    // The service is not answered from any cache: offline, a search fails as any failed request does.
+    const antes = respuestas.length;
+    await page.locator('.page-home .searchbar-home input').fill('Madrid');
+    await page.locator('.page-home .btn-buscar').click();
+    await expect(resultados(page).locator('.total-resultados')).toHaveText('Total resultados: 0');
+    await expect(resultados(page).locator('.lista-resultados')).toBeEmpty();
+    await expect(dialogo(page).locator('.dialog-inner')).toHaveText('VELNORA');
+    await expect(page.locator('.preloader-modal')).toBeHidden();
+    expect(respuestas.slice(antes)).toEqual([]);
+  });
+});
+
+test.describe('addresses', () => {
+  test('the address follows the search view, a reload shows the same screen over the home screen', async ({
+    page,
+  }) => {
+    const respuestas = respuestasDelServicio(page);
+    await abrirApp(page);
+    await trabajadorActivo(page);
+    await buscar(page, 'Alcalá de Henares');
+    expect(new URL(page.url()).pathname).toBe('/search/Alcal%C3%A1%20de%20Henares/');
+
+    await page.reload();
+    // From here on the service worker controls the page, and sees every request it makes.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(resultados(page).locator('.caja-busqueda')).toHaveValue('Alcalá de Henares');
+    await expect(resultados(page).locator('.lista-resultados .card.inmueble').first()).toContainText(
+      'Alcalá de Henares',
+    );
+    expect(await longitudHistoria(page)).toBe(2);
+
+    const tarjeta = resultados(page).locator('.lista-resultados .btnDetalle').first();
+    const id = await tarjeta.getAttribute('data-id');
+    await tarjeta.click();
+    await expect(detalle(page).locator('.inmueble-detalle')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe(`/inmueble_detalles/${id}/`);
+
+    await page.reload();
+    await expect(detalle(page).locator(`.inmueble-detalle[data-id="${id}"]`)).toBeVisible();
+    expect(await longitudHistoria(page)).toBe(2);
+    const largo = await page.evaluate(() => history.length);
+
+    // Back in the app is back in the search view: the home screen, and its address.
+    await detalle(page).locator('.navbar .back').click();
+    await expect(inicio(page)).toBeVisible();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    // Following the address added no entries to the browser's history.
+    expect(await page.evaluate(() => history.length)).toBe(largo);
+
+    // The Más view has its own history; the address stays the search view's.
+    await page.locator('.tabbar [data-velnora-tab="#view-mas"]').click();
+    await expect(page.locator('#view-mas.tab-active')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // Operations answered by the service itself, never by the service worker's cache.
+    expect(respuestas.length).toBeGreaterThan(0);
+    for (const respuesta of respuestas) expect(respuesta.fromServiceWorker(), respuesta.url()).toBe(false);
+  });
+
+  test('a shared address of a flat opens the app with that flat over the home screen', async ({
+    page,
+    service,
+  }) => {
+    const flat = await service.app.db
+      .selectFrom('flats')
+      .select(['id', 'titulo'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await page.goto(`/inmueble_detalles/${flat.id}/`);
+    await expect(detalle(page).locator(`.inmueble-detalle[data-id="${flat.id}"]`)).toBeVisible();
+    expect(await longitudHistoria(page)).toBe(2);
+    await detalle(page).locator('.navbar .back').click();
+    await expect(inicio(page)).toBeVisible();
+    await expect(inicio(page).locator('.searchbar-home')).toBeVisible();
+  });
+
+  test('the home screen’s address with a query opens the home screen alone', async ({ page }) => {
+    await page.goto('/?origen=correo');
+    await expect(inicio(page)).toBeVisible();
+    expect(await longitudHistoria(page)).toBe(1);
+  });
+
+  test('an address that is no screen of the app shows the not-found screen', async ({ page }) => {
+    await page.goto('/no/existe/');
+    await expect(paginaActual(page).locator('.navbar')).toContainText('Not found');
+    await expect(paginaActual(page).locator('.block')).toContainText('Requested content not found.');
+    expect(await longitudHistoria(page)).toBe(2);
+  });
+});
