@@ -2,6 +2,7 @@ import type { EstadoUsuario } from '../db/schema.ts';
 import { type Operation, Refusal } from '../http/operations.ts';
 import { forgetRegistration, rememberDevice } from './devices.ts';
 import { dummyVerify, verifyPassword } from './passwords.ts';
+import { rehashIfOld } from './rehash.ts';
 import {
   clearSessionCookie,
   createSession,
@@ -52,6 +53,7 @@ const login: Operation = async ({ request, reply, params, services }) => {
     throw new Refusal(MSJ_CREDENCIALES);
   }
   throttle.recordSuccess(email, request.ip);
+  await rehashIfOld(db, user, password);
   if (user.estado !== 'activo') {
     const refusal = REFUSED_STATES[user.estado];
     throw new Refusal(refusal.msj, refusal.result);

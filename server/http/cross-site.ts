@@ -59,7 +59,10 @@ export function refuseCrossSiteOperations(app: FastifyInstance, config: ServerCo
     const requested = originOf(baseUrl(request, null));
     if (requested) own.add(requested.toLowerCase());
     if (!fromAnotherSite(request, own, nativeOrigins)) return;
-    request.log.warn({ method: request.method, path: request.url.split('?')[0] }, 'cross-site request refused');
+    request.log.warn(
+      { method: request.method, path: request.url.split('?')[0] },
+      'cross-site request refused',
+    );
     reply.header('Cache-Control', 'no-store');
     return reply.code(403).send({ result: 'ERROR', msj: MSJ_OTRO_SITIO });
   });
