@@ -1,11 +1,11 @@
 import { optionalUser, requireUser } from '../account/sessions.ts';
 import { normalizeEmail } from '../account/users.ts';
 import { flatDetail, flatTitle, resultRows } from '../fragments/flats.ts';
-import { type Operation, parseId, Refusal } from '../http/operations.ts';
+import { MSJ_PARAMETROS, type Operation, parseId, Refusal } from '../http/operations.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { grantedFlatIds, MONTHLY_CONTACTS, revealContact } from './contact.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
-import { findFlat, searchFlats } from './search.ts';
+import { findFlat, pageAfter, searchFlats } from './search.ts';
 import { forgetShare, invitation, isEmailAddress, recordShare } from './sharing.ts';
 
 export const MSJ_NO_EXISTE = 'El inmueble no existe o ya no está disponible.';
@@ -32,7 +32,14 @@ const buscarResultados: Operation = async ({ request, params, services }) => {
   // A session that does not match `id_usu` only means this list shows no granted numbers.
   const user =
     params.optional('id_usu') === null ? null : await optionalUser(db, request, params.optional('id_usu'));
-  const page = await searchFlats(db, params.text('search').trim(), filters);
+  // The next page: `ultimo` names the last flat the list shows. The first request has no such parameter.
+  const ultimo = params.optional('ultimo');
+  const lastShown = ultimo === null ? null : parseId(ultimo);
+  if (ultimo !== null && lastShown === null) throw new Refusal(MSJ_PARAMETROS);
+  // A flat unknown to the catalogue stands before nothing: that page is empty.
+  const after =
+    lastShown === null ? null : ((await pageAfter(db, lastShown)) ?? { created_at: '', flat_id: lastShown });
+  const page = await searchFlats(db, params.text('search').trim(), filters, after);
   const granted = await grantedFlatIds(
     db,
     user?.id ?? null,
@@ -42,7 +49,7 @@ const buscarResultados: Operation = async ({ request, params, services }) => {
   return {
     result: 'DONE',
     total_registros: page.total,
-    filas: resultRows(page.flats, baseUrl(request, config.publicUrl), granted, page.total),
+    filas: resultRows(page.flats, baseUrl(request, config.publicUrl), granted, after === null),
   };
 };
 

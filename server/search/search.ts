@@ -1,15 +1,14 @@
-import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { sqliteHandle } from '../db/driver.ts';
 import type { Database, Flat } from '../db/schema.ts';
 import { normalizePlace } from '../text.ts';
-import { catalogueVersion, WHOLE_COUNTRY_TERM } from './catalogue.ts';
+import { WHOLE_COUNTRY_TERM } from './catalogue.ts';
 import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
 
-/**
- * Rows per answer. The count covers every match, but only the newest MAX_ROWS rows are rendered, so a
- * search for the whole country costs the same on any catalogue size (the app has no paging).
- */
-export const MAX_ROWS = 50;
+/** Rows per answer: the first page, and each next one the app asks for while the list is scrolled. */
+export const PAGE_ROWS = 20;
 
 /** The search text that stands for the whole country (the app sends it for an empty box). */
 const WHOLE_COUNTRY = 'espana';
@@ -21,86 +20,165 @@ export interface SearchPage {
   flats: FlatSummary[];
 }
 
-/** The flat_search rows a search reads: its place term (or the whole country) and the filters. */
-function matching(text: string, filters: FlatFilters) {
-  const place = normalizePlace(text);
-  const wholeCountry = place === '' || place === WHOLE_COUNTRY;
-  const mask = extrasMask(filters.extras);
-  const filtered = (eb: ExpressionBuilder<Database, 'flat_search'>, all: Expression<SqlBool>[]) => {
-    if (filters.precio)
-      all.push(eb('precio', '>=', filters.precio.min), eb('precio', '<=', filters.precio.max));
-    if (filters.minHabitaciones > 0) all.push(eb('habitaciones', '>=', filters.minHabitaciones));
-    if (filters.minBanos > 0) all.push(eb('banos', '>=', filters.minBanos));
-    if (mask !== 0) all.push(sql<SqlBool>`(${sql.ref('extras')} & ${mask}) = ${mask}`);
-    return eb.and(all);
-  };
-  /** One term's rows: an equality on the index, read in its newest-first order. */
-  const ofTerm = (term: string) => (eb: ExpressionBuilder<Database, 'flat_search'>) =>
-    filtered(eb, [eb('term', '=', term)]);
-  // Terms are lower-case ASCII letters, digits and spaces, all below "~": [place, place + "~") is exactly
-  // the terms that start with the text, one range of the index.
-  const where = (eb: ExpressionBuilder<Database, 'flat_search'>) =>
-    wholeCountry
-      ? ofTerm(WHOLE_COUNTRY_TERM)(eb)
-      : filtered(eb, [eb('term', '>=', place), eb('term', '<', `${place}~`)]);
-  const key = [wholeCountry ? WHOLE_COUNTRY : place, filters.precio?.min, filters.precio?.max]
-    .concat([filters.minHabitaciones, filters.minBanos, mask])
-    .join('|');
-  // A flat has one whole-country row, but may have several terms that start with the same text.
-  return { place, wholeCountry, where, ofTerm, distinct: !wholeCountry, key };
+/** Where a page starts: after this flat, in the list's order (newest first, then the higher id). */
+export interface After {
+  created_at: string;
+  flat_id: number;
 }
 
-type Matching = ReturnType<typeof matching>;
+// The search's queries are a few fixed texts per shape of filters, compiled once per connection and
+// run on it directly: this is the service's hot path.
+const statementsBySqlite = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+function statement(sqlite: SQLite.Database, text: string): SQLite.Statement {
+  let kept = statementsBySqlite.get(sqlite);
+  if (!kept) {
+    kept = new Map();
+    statementsBySqlite.set(sqlite, kept);
+  }
+  let s = kept.get(text);
+  if (!s) {
+    s = sqlite.prepare(text);
+    kept.set(text, s);
+  }
+  return s;
+}
+
+interface Condition {
+  sql: string;
+  params: (string | number)[];
+}
+
+/** The filters as a condition on flat_search's copies of the flat's columns. */
+function filterCondition(filters: FlatFilters): Condition {
+  const parts: string[] = [];
+  const params: number[] = [];
+  if (filters.precio) {
+    parts.push('precio >= ? AND precio <= ?');
+    params.push(filters.precio.min, filters.precio.max);
+  }
+  if (filters.minHabitaciones > 0) {
+    parts.push('habitaciones >= ?');
+    params.push(filters.minHabitaciones);
+  }
+  if (filters.minBanos > 0) {
+    parts.push('banos >= ?');
+    params.push(filters.minBanos);
+  }
+  const mask = extrasMask(filters.extras);
+  if (mask !== 0) {
+    parts.push('(extras & ?) = ?');
+    params.push(mask, mask);
+  }
+  return { sql: parts.map((p) => ` AND ${p}`).join(''), params };
+}
+
+function catalogueVersionOf(sqlite: SQLite.Database): number {
+  const row = statement(sqlite, 'SELECT version FROM catalogue_state WHERE id = 1').get() as
+    | { version: number }
+    | undefined;
+  return row?.version ?? 0;
+}
 
 /**
- * Counting every match is most of a search's cost on a large catalogue (the whole country reads every
- * flat), while the rows are the newest few. Totals are kept per search until the catalogue changes.
+ * The whole country's listing in memory, newest first: one search of the whole country reads every
+ * flat, which no index makes cheap on a large catalogue. A few bytes per flat; read again when the
+ * catalogue changes (in this process or in the operator's command).
  */
-const TOTALS_KEPT = 2000;
-const totalsByDatabase = new WeakMap<Kysely<Database>, Map<string, { version: number; total: number }>>();
-
-async function countMatches(
-  db: Kysely<Database>,
-  where: Where,
-  distinct: boolean,
-  key: string,
-): Promise<number> {
-  let totals = totalsByDatabase.get(db);
-  if (!totals) {
-    totals = new Map();
-    totalsByDatabase.set(db, totals);
-  }
-  const version = await catalogueVersion(db);
-  const kept = totals.get(key);
-  if (kept && kept.version === version) return kept.total;
-  const { total } = await db
-    .selectFrom('flat_search')
-    .select((eb) =>
-      (distinct ? eb.fn.count<number>('flat_id').distinct() : eb.fn.countAll<number>()).as('total'),
-    )
-    .where(where)
-    .executeTakeFirstOrThrow();
-  totals.delete(key);
-  if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value as string);
-  totals.set(key, { version, total: Number(total) });
-  return Number(total);
+interface Listing {
+  version: number;
+  ids: Int32Array;
+  precio: Int32Array;
+  habitaciones: Uint8Array;
+  banos: Uint8Array;
+  extras: Int32Array;
 }
 
-type Where = Matching['where'];
+const listings = new WeakMap<SQLite.Database, Listing>();
+
+function listing(sqlite: SQLite.Database, version: number): Listing {
+  const kept = listings.get(sqlite);
+  if (kept && kept.version === version) return kept;
+  const rows = statement(
+    sqlite,
+    'SELECT flat_id, precio, habitaciones, banos, extras FROM flat_search WHERE term = ? ORDER BY created_at DESC, flat_id DESC',
+  ).raw();
+  const n = (
+    statement(sqlite, 'SELECT count(*) AS n FROM flat_search WHERE term = ?').get(WHOLE_COUNTRY_TERM) as {
+      n: number;
+    }
+  ).n;
+  const l: Listing = {
+    version,
+    ids: new Int32Array(n),
+    precio: new Int32Array(n),
+    habitaciones: new Uint8Array(n),
+    banos: new Uint8Array(n),
+    extras: new Int32Array(n),
+  };
+  let i = 0;
+  for (const row of rows.iterate(WHOLE_COUNTRY_TERM) as IterableIterator<number[]>) {
+    if (i >= n) break;
+    l.ids[i] = row[0] as number;
+    l.precio[i] = row[1] as number;
+    l.habitaciones[i] = Math.min(255, row[2] as number);
+    l.banos[i] = Math.min(255, row[3] as number);
+    l.extras[i] = row[4] as number;
+    i++;
+  }
+  const filled = i === n ? l : { ...l, ids: l.ids.subarray(0, i) };
+  listings.set(sqlite, filled);
+  return filled;
+}
+
+/** The whole country's matches: their count, and the page from position `start` (none when -1). */
+function wholeCountry(
+  l: Listing,
+  filters: FlatFilters,
+  start: number,
+  limit: number,
+): { total: number; ids: number[] } {
+  const pMin = filters.precio?.min ?? Number.NEGATIVE_INFINITY;
+  const pMax = filters.precio?.max ?? Number.POSITIVE_INFINITY;
+  const hab = filters.minHabitaciones;
+  const ban = filters.minBanos;
+  const mask = extrasMask(filters.extras);
+  const n = l.ids.length;
+  let total = 0;
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const precio = l.precio[i] as number;
+    if (
+      precio >= pMin &&
+      precio <= pMax &&
+      (l.habitaciones[i] as number) >= hab &&
+      (l.banos[i] as number) >= ban &&
+      ((l.extras[i] as number) & mask) === mask
+    ) {
+      total++;
+      if (start !== -1 && i >= start && ids.length < limit) ids.push(l.ids[i] as number);
+    }
+  }
+  return { total, ids };
+}
+
+/** Totals of place searches, kept per search until the catalogue changes. */
+const TOTALS_KEPT = 2000;
+const totalsBySqlite = new WeakMap<SQLite.Database, Map<string, { version: number; total: number }>>();
 
 /** Beyond this many distinct terms a prefix is read as one range of the index. */
 const TERMS_MERGED = 16;
 
 /** The distinct terms that start with the place, each found by one seek of the index; null when many. */
-async function termsStartingWith(db: Kysely<Database>, place: string): Promise<string[] | null> {
+function termsStartingWith(sqlite: SQLite.Database, place: string): string[] | null {
+  const first = statement(sqlite, 'SELECT min(term) AS term FROM flat_search WHERE term >= ? AND term < ?');
+  const next = statement(sqlite, 'SELECT min(term) AS term FROM flat_search WHERE term > ? AND term < ?');
   const terms: string[] = [];
-  for (let after: string | null = null; terms.length <= TERMS_MERGED; ) {
-    const row = await db
-      .selectFrom('flat_search')
-      .select((eb) => eb.fn.min('term').as('term'))
-      .where('term', after === null ? '>=' : '>', after ?? place)
-      .where('term', '<', `${place}~`)
-      .executeTakeFirst();
+  let after: string | null = null;
+  while (terms.length <= TERMS_MERGED) {
+    const row = (after === null ? first.get(place, `${place}~`) : next.get(after, `${place}~`)) as
+      | { term: string | null }
+      | undefined;
     if (!row?.term) return terms;
     terms.push(row.term);
     after = row.term;
@@ -113,63 +191,128 @@ type Newest = { flat_id: number; created_at: string };
 const newerFirst = (a: Newest, b: Newest) =>
   a.created_at === b.created_at ? b.flat_id - a.flat_id : a.created_at < b.created_at ? 1 : -1;
 
-async function newestRows(db: Kysely<Database>, where: Where, limit: number): Promise<Newest[]> {
-  return db
-    .selectFrom('flat_search')
-    .select(['flat_id', 'created_at'])
-    .where(where)
-    .orderBy('created_at', 'desc')
-    .orderBy('flat_id', 'desc')
-    .limit(limit)
-    .execute();
+const AFTER_CONDITION = ' AND (created_at, flat_id) < (?, ?)';
+
+function newestRows(
+  sqlite: SQLite.Database,
+  termSql: string,
+  termParams: string[],
+  filter: Condition,
+  after: After | null,
+  limit: number,
+): Newest[] {
+  const text = `SELECT flat_id, created_at FROM flat_search WHERE ${termSql}${filter.sql}${after ? AFTER_CONDITION : ''} ORDER BY created_at DESC, flat_id DESC LIMIT ?`;
+  const params = [
+    ...termParams,
+    ...filter.params,
+    ...(after ? [after.created_at, after.flat_id] : []),
+    limit,
+  ];
+  return statement(sqlite, text).all(params) as Newest[];
 }
 
-/**
- * The ids of the newest matching flats. Each term is read in the index's own order, so a prefix that
- * names a few places costs a few short reads instead of sorting every match; a flat found under two of
- * its terms counts once. A prefix of many terms is read as one range, merging a flat's repeated rows.
- */
-async function newestIds(db: Kysely<Database>, m: Matching, limit: number): Promise<number[]> {
-  const terms = m.wholeCountry ? [WHOLE_COUNTRY_TERM] : await termsStartingWith(db, m.place);
+/** A place search's matches: each term read in the index's own order, a flat found twice counted once. */
+function placeSearch(
+  sqlite: SQLite.Database,
+  place: string,
+  filters: FlatFilters,
+  after: After | null,
+  limit: number,
+  version: number,
+): { total: number; ids: number[] } {
+  const filter = filterCondition(filters);
+  const terms = termsStartingWith(sqlite, place);
+  if (terms !== null && terms.length === 0) return { total: 0, ids: [] };
+
+  let totals = totalsBySqlite.get(sqlite);
+  if (!totals) {
+    totals = new Map();
+    totalsBySqlite.set(sqlite, totals);
+  }
+  const key = [place, filter.sql, ...filter.params].join('|');
+  let total = totals.get(key)?.version === version ? (totals.get(key)?.total ?? 0) : -1;
+  if (total === -1) {
+    // One term counts its rows; several count each flat once.
+    const text =
+      terms?.length === 1
+        ? `SELECT count(*) AS n FROM flat_search WHERE term = ?${filter.sql}`
+        : `SELECT count(DISTINCT flat_id) AS n FROM flat_search WHERE term >= ? AND term < ?${filter.sql}`;
+    const params = terms?.length === 1 ? [terms[0] as string] : [place, `${place}~`];
+    total = (statement(sqlite, text).get([...params, ...filter.params]) as { n: number }).n;
+    totals.delete(key);
+    if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value as string);
+    totals.set(key, { version, total });
+  }
+  if (total === 0) return { total, ids: [] };
+
   if (terms) {
-    const lists = await Promise.all(terms.map((term) => newestRows(db, m.ofTerm(term), limit)));
     const seen = new Set<number>();
-    return lists
-      .flat()
+    const ids = terms
+      .flatMap((term) => newestRows(sqlite, 'term = ?', [term], filter, after, limit))
       .sort(newerFirst)
       .filter((row) => !seen.has(row.flat_id) && seen.add(row.flat_id))
       .slice(0, limit)
       .map((row) => row.flat_id);
+    return { total, ids };
   }
   for (let fetch = limit; ; fetch *= 4) {
-    const rows = await newestRows(db, m.where, fetch);
-    const ids = rows.map((r) => r.flat_id).filter((id, i, all) => i === 0 || all[i - 1] !== id);
-    if (ids.length >= limit || rows.length < fetch) return ids.slice(0, limit);
+    const rows = newestRows(sqlite, 'term >= ? AND term < ?', [place, `${place}~`], filter, after, fetch);
+    const ids = [...new Set(rows.map((r) => r.flat_id))];
+    if (ids.length >= limit || rows.length < fetch) return { total, ids: ids.slice(0, limit) };
   }
 }
 
-/** Flats whose place (city, municipality, province or postcode) starts with the text, newest first. */
+const FLAT_ROWS =
+  'SELECT flats.*, flat_photos.miniatura FROM flats LEFT JOIN flat_photos ON flat_photos.flat_id = flats.id AND flat_photos.position = 0 WHERE flats.id IN (SELECT value FROM json_each(?))';
+
+/** Where the page after this flat starts; null when there is no such flat. */
+export async function pageAfter(db: Kysely<Database>, flatId: number): Promise<After | null> {
+  const sqlite = sqliteHandle(db);
+  const row = statement(sqlite, 'SELECT created_at FROM flats WHERE id = ?').get(flatId) as
+    | { created_at: string }
+    | undefined;
+  return row ? { created_at: row.created_at, flat_id: flatId } : null;
+}
+
+/**
+ * Flats whose place (city, municipality, province or postcode) starts with the text, newest first:
+ * the count of every match, and the page of `limit` flats after `after` (from the newest without it).
+ * Paging by the last flat shown keeps a page from repeating or skipping flats when others are added or
+ * taken off the offer between pages.
+ */
 export async function searchFlats(
   db: Kysely<Database>,
   text: string,
   filters: FlatFilters,
-  limit = MAX_ROWS,
+  after: After | null = null,
+  limit = PAGE_ROWS,
 ): Promise<SearchPage> {
-  const m = matching(text, filters);
-  const total = await countMatches(db, m.where, m.distinct, m.key);
-  if (total === 0) return { total: 0, flats: [] };
-  const ids = await newestIds(db, m, limit);
-  const rows = await db
-    .selectFrom('flats')
-    .leftJoin('flat_photos', (join) =>
-      join.onRef('flat_photos.flat_id', '=', 'flats.id').on('flat_photos.position', '=', 0),
-    )
-    .selectAll('flats')
-    .select('flat_photos.miniatura')
-    .where('flats.id', 'in', ids)
-    .execute();
+  const sqlite = sqliteHandle(db);
+  const version = catalogueVersionOf(sqlite);
+  const place = normalizePlace(text);
+  let found: { total: number; ids: number[] };
+  if (place === '' || place === WHOLE_COUNTRY) {
+    const l = listing(sqlite, version);
+    const at = after ? l.ids.indexOf(after.flat_id) : -1;
+    found = wholeCountry(l, filters, after ? (at === -1 ? -1 : at + 1) : 0, limit);
+    if (after && at === -1 && found.total > 0) {
+      // The last flat shown was taken off the offer meanwhile: its own row still says where it stood.
+      found.ids = newestRows(
+        sqlite,
+        'term = ?',
+        [WHOLE_COUNTRY_TERM],
+        filterCondition(filters),
+        after,
+        limit,
+      ).map((r) => r.flat_id);
+    }
+  } else {
+    found = placeSearch(sqlite, place, filters, after, limit, version);
+  }
+  if (found.ids.length === 0) return { total: found.total, flats: [] };
+  const rows = statement(sqlite, FLAT_ROWS).all(JSON.stringify(found.ids)) as FlatSummary[];
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return { total, flats: ids.flatMap((id) => byId.get(id) ?? []) };
+  return { total: found.total, flats: found.ids.flatMap((id) => byId.get(id) ?? []) };
 }
 
 export interface FlatDetail {
