@@ -1,10 +1,6 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { sqliteHandle } from '../db/driver.ts';
-import type {
-  Database,
-  FlatSearchTable,
-  FlatsTable,
-} from '../db/schema.ts';
+import type { Database, FlatSearchTable, FlatsTable } from '../db/schema.ts';
 import { isoTime, normalizePlace } from '../text.ts';
 import { type Extra, extrasMask, isExtra } from './extras.ts';
 
