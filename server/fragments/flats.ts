@@ -51,15 +51,9 @@ function resultRow(flat: FlatSummary, base: string, granted: boolean): SafeHtml 
 export const NO_RESULTS =
   '<div class="block block-strong inset text-align-center sin-resultados">No hemos encontrado pisos que coincidan con tu búsqueda.</div>';
 
-/** The rows of one page; a first page without rows says that nothing matched, a later one is empty. */
-export function resultRows(
-  flats: readonly FlatSummary[],
-  base: string,
-  granted: ReadonlySet<number>,
-  firstPage = true,
-): string {
-  if (flats.length === 0) return firstPage ? NO_RESULTS : '';
-  return flats.map((flat) => resultRow(flat, base, granted.has(flat.id)).value).join('');
+/** One flat's card in a result list. */
+export function resultCard(flat: FlatSummary, base: string, granted: boolean): string {
+  return resultRow(flat, base, granted).value;
 }
 
 export function flatTitle(flat: Flat): string {

@@ -137,16 +137,21 @@ function wholeCountry(
   filters: FlatFilters,
   start: number,
   limit: number,
+  known: number | null,
 ): { total: number; ids: number[] } {
-  const pMin = filters.precio?.min ?? Number.NEGATIVE_INFINITY;
-  const pMax = filters.precio?.max ?? Number.POSITIVE_INFINITY;
+  // Whole numbers only, so that the loop stays on small integers.
+  const pMin = Math.ceil(filters.precio?.min ?? 0);
+  const pMax = Math.min(2 ** 30, Math.floor(filters.precio?.max ?? 2 ** 30));
   const hab = filters.minHabitaciones;
   const ban = filters.minBanos;
   const mask = extrasMask(filters.extras);
   const n = l.ids.length;
   let total = 0;
   const ids: number[] = [];
-  for (let i = 0; i < n; i++) {
+  // With the total known, the page is all that is left to find.
+  const counting = known === null;
+  if (!counting && start === -1) return { total: known, ids };
+  for (let i = counting || start === -1 ? 0 : start; i < n; i++) {
     const precio = l.precio[i] as number;
     if (
       precio >= pMin &&
@@ -156,15 +161,34 @@ function wholeCountry(
       ((l.extras[i] as number) & mask) === mask
     ) {
       total++;
-      if (start !== -1 && i >= start && ids.length < limit) ids.push(l.ids[i] as number);
+      if (start !== -1 && i >= start && ids.length < limit) {
+        ids.push(l.ids[i] as number);
+        if (!counting && ids.length === limit) break;
+      }
     }
   }
-  return { total, ids };
+  return { total: known ?? total, ids };
 }
 
 /** Totals of place searches, kept per search until the catalogue changes. */
 const TOTALS_KEPT = 2000;
 const totalsBySqlite = new WeakMap<SQLite.Database, Map<string, { version: number; total: number }>>();
+
+function keptTotal(sqlite: SQLite.Database, key: string, version: number): number | null {
+  const kept = totalsBySqlite.get(sqlite)?.get(key);
+  return kept && kept.version === version ? kept.total : null;
+}
+
+function keepTotal(sqlite: SQLite.Database, key: string, version: number, total: number): void {
+  let totals = totalsBySqlite.get(sqlite);
+  if (!totals) {
+    totals = new Map();
+    totalsBySqlite.set(sqlite, totals);
+  }
+  totals.delete(key);
+  if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value as string);
+  totals.set(key, { version, total });
+}
 
 /** Beyond this many distinct terms a prefix is read as one range of the index. */
 const TERMS_MERGED = 16;
@@ -224,13 +248,8 @@ function placeSearch(
   const terms = termsStartingWith(sqlite, place);
   if (terms !== null && terms.length === 0) return { total: 0, ids: [] };
 
-  let totals = totalsBySqlite.get(sqlite);
-  if (!totals) {
-    totals = new Map();
-    totalsBySqlite.set(sqlite, totals);
-  }
   const key = [place, filter.sql, ...filter.params].join('|');
-  let total = totals.get(key)?.version === version ? (totals.get(key)?.total ?? 0) : -1;
+  let total = keptTotal(sqlite, key, version) ?? -1;
   if (total === -1) {
     // One term counts its rows; several count each flat once.
     const text =
@@ -239,9 +258,7 @@ function placeSearch(
         : `SELECT count(DISTINCT flat_id) AS n FROM flat_search WHERE term >= ? AND term < ?${filter.sql}`;
     const params = terms?.length === 1 ? [terms[0] as string] : [place, `${place}~`];
     total = (statement(sqlite, text).get([...params, ...filter.params]) as { n: number }).n;
-    totals.delete(key);
-    if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value as string);
-    totals.set(key, { version, total });
+    keepTotal(sqlite, key, version, total);
   }
   if (total === 0) return { total, ids: [] };
 
@@ -274,27 +291,73 @@ export async function pageAfter(db: Kysely<Database>, flatId: number): Promise<A
   return row ? { created_at: row.created_at, flat_id: flatId } : null;
 }
 
+/** The flats' rows for a list, in the order of `ids`. */
+export async function flatSummaries(db: Kysely<Database>, ids: readonly number[]): Promise<FlatSummary[]> {
+  if (ids.length === 0) return [];
+  const rows = statement(sqliteHandle(db), FLAT_ROWS).all(JSON.stringify(ids)) as FlatSummary[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+export interface SearchIds {
+  total: number;
+  ids: number[];
+  /** The catalogue's version the answer belongs to: what is kept for it stays valid until it changes. */
+  version: number;
+}
+
+/** Pages already found, until the catalogue changes: most searches are the same few. */
+const PAGES_KEPT = 5000;
+const pagesBySqlite = new WeakMap<SQLite.Database, { version: number; pages: Map<string, SearchIds> }>();
+
 /**
  * Flats whose place (city, municipality, province or postcode) starts with the text, newest first:
- * the count of every match, and the page of `limit` flats after `after` (from the newest without it).
+ * the count of every match, and the ids of the page of `limit` flats after `after` (from the newest without it).
  * Paging by the last flat shown keeps a page from repeating or skipping flats when others are added or
  * taken off the offer between pages.
  */
-export async function searchFlats(
+export async function searchIds(
   db: Kysely<Database>,
   text: string,
   filters: FlatFilters,
   after: After | null = null,
   limit = PAGE_ROWS,
-): Promise<SearchPage> {
+): Promise<SearchIds> {
   const sqlite = sqliteHandle(db);
   const version = catalogueVersionOf(sqlite);
   const place = normalizePlace(text);
+  const filter = filterCondition(filters);
+  const pageKey = [place, after?.created_at, after?.flat_id, limit, filter.sql, ...filter.params].join('|');
+  let kept = pagesBySqlite.get(sqlite);
+  if (!kept || kept.version !== version) {
+    kept = { version, pages: new Map() };
+    pagesBySqlite.set(sqlite, kept);
+  }
+  const page = kept.pages.get(pageKey);
+  if (page) return page;
+  const found = findIds(sqlite, version, place, filters, after, limit);
+  if (kept.pages.size >= PAGES_KEPT) kept.pages.delete(kept.pages.keys().next().value as string);
+  const result = { ...found, version };
+  kept.pages.set(pageKey, result);
+  return result;
+}
+
+function findIds(
+  sqlite: SQLite.Database,
+  version: number,
+  place: string,
+  filters: FlatFilters,
+  after: After | null,
+  limit: number,
+): { total: number; ids: number[] } {
   let found: { total: number; ids: number[] };
   if (place === '' || place === WHOLE_COUNTRY) {
     const l = listing(sqlite, version);
     const at = after ? l.ids.indexOf(after.flat_id) : -1;
-    found = wholeCountry(l, filters, after ? (at === -1 ? -1 : at + 1) : 0, limit);
+    const key = ['', filterCondition(filters).sql, ...filterCondition(filters).params].join('|');
+    const known = keptTotal(sqlite, key, version);
+    found = wholeCountry(l, filters, after ? (at === -1 ? -1 : at + 1) : 0, limit, known);
+    if (known === null) keepTotal(sqlite, key, version, found.total);
     if (after && at === -1 && found.total > 0) {
       // The last flat shown was taken off the offer meanwhile: its own row still says where it stood.
       found.ids = newestRows(
@@ -309,10 +372,7 @@ export async function searchFlats(
   } else {
     found = placeSearch(sqlite, place, filters, after, limit, version);
   }
-  if (found.ids.length === 0) return { total: found.total, flats: [] };
-  const rows = statement(sqlite, FLAT_ROWS).all(JSON.stringify(found.ids)) as FlatSummary[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return { total: found.total, flats: found.ids.flatMap((id) => byId.get(id) ?? []) };
+  return found;
 }
 
 export interface FlatDetail {
