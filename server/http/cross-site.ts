@@ -53,7 +53,9 @@ export function refuseCrossSiteOperations(app: FastifyInstance, config: ServerCo
   const nativeOrigins = new Set(config.nativeOrigins.map((o) => o.toLowerCase()));
   const publicOrigin = config.publicUrl ? originOf(config.publicUrl) : null;
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith(OPERATIONS_PREFIX)) return;
+    // The route matched, as well as the address as sent: the router decodes escapes in paths.
+    const route = request.routeOptions.url ?? '';
+    if (!request.url.startsWith(OPERATIONS_PREFIX) && !route.startsWith(OPERATIONS_PREFIX)) return;
     const own = new Set<string>();
     if (publicOrigin) own.add(publicOrigin.toLowerCase());
     const requested = originOf(baseUrl(request, null));

@@ -95,39 +95,94 @@ interface Listing {
 }
 
 const listings = new WeakMap<SQLite.Database, Listing>();
+const loading = new WeakMap<SQLite.Database, { version: number; listing: Promise<Listing> }>();
 
-function listing(sqlite: SQLite.Database, version: number): Listing {
+type ListingRow = [number, number, number, number, number, string];
+
+/** Rows read at a time: between two reads other requests go on. */
+const LISTING_CHUNK = 20_000;
+
+/** The listing of this catalogue version, read once however many searches ask for it meanwhile. */
+function listingOf(db: Kysely<Database>, version: number): Promise<Listing> | Listing {
+  const sqlite = sqliteHandle(db);
   const kept = listings.get(sqlite);
   if (kept && kept.version === version) return kept;
-  const rows = statement(
-    sqlite,
-    'SELECT flat_id, precio, habitaciones, banos, extras FROM flat_search WHERE term = ? ORDER BY created_at DESC, flat_id DESC',
-  ).raw();
-  const n = (
-    statement(sqlite, 'SELECT count(*) AS n FROM flat_search WHERE term = ?').get(WHOLE_COUNTRY_TERM) as {
-      n: number;
-    }
-  ).n;
-  const l: Listing = {
+  const underway = loading.get(sqlite);
+  if (underway && underway.version === version) return underway.listing;
+  const listing = readListing(db, version).finally(() => {
+    if (loading.get(sqlite)?.listing === listing) loading.delete(sqlite);
+  });
+  loading.set(sqlite, { version, listing });
+  return listing;
+}
+
+/**
+ * Reads the listing a chunk at a time, in the index's order, so that a large catalogue does not hold up
+ * every other request while it is read; only whole-country searches wait for it.
+ */
+async function readListing(db: Kysely<Database>, version: number): Promise<Listing> {
+  const columns = 'SELECT flat_id, precio, habitaciones, banos, extras, created_at FROM flat_search';
+  const order = 'ORDER BY created_at DESC, flat_id DESC LIMIT ?';
+  let size = 1024;
+  let l: Listing = {
     version,
-    ids: new Int32Array(n),
-    precio: new Int32Array(n),
-    habitaciones: new Uint8Array(n),
-    banos: new Uint8Array(n),
-    extras: new Int32Array(n),
+    ids: new Int32Array(size),
+    precio: new Int32Array(size),
+    habitaciones: new Uint8Array(size),
+    banos: new Uint8Array(size),
+    extras: new Int32Array(size),
   };
-  let i = 0;
-  for (const row of rows.iterate(WHOLE_COUNTRY_TERM) as IterableIterator<number[]>) {
-    if (i >= n) break;
-    l.ids[i] = row[0] as number;
-    l.precio[i] = row[1] as number;
-    l.habitaciones[i] = Math.min(255, row[2] as number);
-    l.banos[i] = Math.min(255, row[3] as number);
-    l.extras[i] = row[4] as number;
-    i++;
+  let n = 0;
+  let after: [string, number] | null = null;
+  for (;;) {
+    const from: [string, number] | null = after;
+    const rows: ListingRow[] = await alone(
+      db,
+      (sqlite) =>
+        (from
+          ? statement(sqlite, `${columns} WHERE term = ? AND (created_at, flat_id) < (?, ?) ${order}`)
+              .raw()
+              .all(WHOLE_COUNTRY_TERM, from[0], from[1], LISTING_CHUNK)
+          : statement(sqlite, `${columns} WHERE term = ? ${order}`)
+              .raw()
+              .all(WHOLE_COUNTRY_TERM, LISTING_CHUNK)) as [number, number, number, number, number, string][],
+    );
+    if (n + rows.length > size) {
+      while (n + rows.length > size) size *= 2;
+      const grow = <T extends Int32Array | Uint8Array>(a: T, b: T): T => {
+        b.set(a.subarray(0, n));
+        return b;
+      };
+      l = {
+        version,
+        ids: grow(l.ids, new Int32Array(size)),
+        precio: grow(l.precio, new Int32Array(size)),
+        habitaciones: grow(l.habitaciones, new Uint8Array(size)),
+        banos: grow(l.banos, new Uint8Array(size)),
+        extras: grow(l.extras, new Int32Array(size)),
+      };
+    }
+    for (const row of rows) {
+      l.ids[n] = row[0];
+      l.precio[n] = row[1];
+      l.habitaciones[n] = Math.min(255, row[2]);
+      l.banos[n] = Math.min(255, row[3]);
+      l.extras[n] = row[4];
+      n++;
+    }
+    const last: ListingRow | undefined = rows[rows.length - 1];
+    if (rows.length < LISTING_CHUNK || !last) break;
+    after = [last[5], last[0]];
   }
-  const filled = i === n ? l : { ...l, ids: l.ids.subarray(0, i) };
-  listings.set(sqlite, filled);
+  const filled: Listing = {
+    version,
+    ids: l.ids.subarray(0, n),
+    precio: l.precio.subarray(0, n),
+    habitaciones: l.habitaciones.subarray(0, n),
+    banos: l.banos.subarray(0, n),
+    extras: l.extras.subarray(0, n),
+  };
+  listings.set(sqliteHandle(db), filled);
   return filled;
 }
 
@@ -284,17 +339,23 @@ const FLAT_ROWS =
 
 /** Where the page after this flat starts; null when there is no such flat. */
 export async function pageAfter(db: Kysely<Database>, flatId: number): Promise<After | null> {
-  const sqlite = sqliteHandle(db);
-  const row = statement(sqlite, 'SELECT created_at FROM flats WHERE id = ?').get(flatId) as
-    | { created_at: string }
-    | undefined;
+  const row = await alone(
+    db,
+    (sqlite) =>
+      statement(sqlite, 'SELECT created_at FROM flats WHERE id = ?').get(flatId) as
+        | { created_at: string }
+        | undefined,
+  );
   return row ? { created_at: row.created_at, flat_id: flatId } : null;
 }
 
 /** The flats' rows for a list, in the order of `ids`. */
 export async function flatSummaries(db: Kysely<Database>, ids: readonly number[]): Promise<FlatSummary[]> {
   if (ids.length === 0) return [];
-  const rows = statement(sqliteHandle(db), FLAT_ROWS).all(JSON.stringify(ids)) as FlatSummary[];
+  const rows = await alone(
+    db,
+    (sqlite) => statement(sqlite, FLAT_ROWS).all(JSON.stringify(ids)) as FlatSummary[],
+  );
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -323,9 +384,33 @@ export async function searchIds(
   after: After | null = null,
   limit = PAGE_ROWS,
 ): Promise<SearchIds> {
-  const sqlite = sqliteHandle(db);
-  const version = catalogueVersionOf(sqlite);
   const place = normalizePlace(text);
+  if (place !== '' && place !== WHOLE_COUNTRY) {
+    return alone(db, (sqlite) => searchIdsNow(sqlite, place, filters, after, limit, null));
+  }
+  const version = await alone(db, catalogueVersionOf);
+  const l = await listingOf(db, version);
+  return alone(db, (sqlite) => searchIdsNow(sqlite, place, filters, after, limit, l));
+}
+
+/**
+ * Runs reads on the connection directly, once no transaction holds it: a read in the middle of another
+ * request's transaction would see (and keep) what that transaction may still roll back.
+ */
+function alone<T>(db: Kysely<Database>, read: (sqlite: SQLite.Database) => T): Promise<T> {
+  return db.connection().execute(async () => read(sqliteHandle(db)));
+}
+
+/** A search on the connection; the whole country's is answered from `l`, and under its version. */
+function searchIdsNow(
+  sqlite: SQLite.Database,
+  place: string,
+  filters: FlatFilters,
+  after: After | null,
+  limit: number,
+  l: Listing | null,
+): SearchIds {
+  const version = l ? l.version : catalogueVersionOf(sqlite);
   const filter = filterCondition(filters);
   const pageKey = [place, after?.created_at, after?.flat_id, limit, filter.sql, ...filter.params].join('|');
   let kept = pagesBySqlite.get(sqlite);
@@ -335,7 +420,7 @@ export async function searchIds(
   }
   const page = kept.pages.get(pageKey);
   if (page) return page;
-  const found = findIds(sqlite, version, place, filters, after, limit);
+  const found = findIds(sqlite, version, place, filters, after, limit, l);
   if (kept.pages.size >= PAGES_KEPT) kept.pages.delete(kept.pages.keys().next().value as string);
   const result = { ...found, version };
   kept.pages.set(pageKey, result);
@@ -349,10 +434,10 @@ function findIds(
   filters: FlatFilters,
   after: After | null,
   limit: number,
+  l: Listing | null,
 ): { total: number; ids: number[] } {
   let found: { total: number; ids: number[] };
-  if (place === '' || place === WHOLE_COUNTRY) {
-    const l = listing(sqlite, version);
+  if (l) {
     const at = after ? l.ids.indexOf(after.flat_id) : -1;
     const key = ['', filterCondition(filters).sql, ...filterCondition(filters).params].join('|');
     const known = keptTotal(sqlite, key, version);

@@ -183,9 +183,18 @@ describe('requests from other sites', () => {
     }
   });
 
+  it('refuses an operation whose address hides its path behind escapes', async () => {
+    const response = await service.app.inject({
+      method: 'GET',
+      url: `/app/%61jax/cargarDatos.php?${query({ funct: 'cargar_banner' })}`,
+      headers: { host: HOST, cookie: teacher.cookie, ...CROSS_SITE_NAVIGATION },
+    });
+    expect([403, 404]).toContain(response.statusCode);
+    expect(response.json().result).toBe('ERROR');
+  });
+
   it.each([
     ['the app, same-origin', APP_FETCH],
-    ['the app, calling from a page it reached by a mail link', { ...APP_FETCH }],
     ['the native shell (capacitor://localhost)', NATIVE_FETCH],
     ['the native shell on Android (https://localhost)', { ...NATIVE_FETCH, origin: 'https://localhost' }],
     ["an old browser on the service's own origin", { origin: `http://${HOST}` }],
