@@ -229,9 +229,9 @@ async function benchSize(size: number, lines: string[]): Promise<{ ok: boolean[]
       '',
       `Under load (autocannon -c ${CONNECTIONS}, ${SECONDS} s each), beside GET /salud; goals: ≥ ${GOALS.ratio}× its req/s, p99 ≤ ${GOALS.p99} ms`,
       table(
-        ['route', 'req/s', 'p99 ms', 'req/s ratio', 'ratio goal', 'p99 goal'],
+        ['route', 'req/s', 'p99 ms', 'req/s ratio', 'p99 ratio', 'ratio goal', 'p99 goal'],
         [
-          ['GET /salud', health.rps.toFixed(0), String(health.p99), '1.00', '', ''],
+          ['GET /salud', health.rps.toFixed(0), String(health.p99), '1.00', '1.00', '', ''],
           ...loaded.map((c, i) => {
             const r = under[i] as Loaded;
             const ratio = r.rps / health.rps;
@@ -241,6 +241,7 @@ async function benchSize(size: number, lines: string[]): Promise<{ ok: boolean[]
               r.rps.toFixed(0),
               String(r.p99),
               ratio.toFixed(2),
+              (r.p99 / Math.max(1, health.p99)).toFixed(2),
               mark(ratio >= GOALS.ratio),
               mark(r.p99 <= GOALS.p99),
             ];
