@@ -1,36 +1,41 @@
-// Service benchmark: search throughput and latency against a trivial route of the same server, and how
-// search latency grows with the catalogue. Run: npx tsx bench/server.ts
+// Service benchmark: search throughput and latency against a trivial route of the same server, at 100k and
+// 1M flats, with totals not counted before among the cases. Run: npx tsx bench/server.ts
+// The generated catalogues are kept under bench/out/ (git-ignored) for the next run.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type autocannon from 'autocannon';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
+import { setFlatAvailable } from '../server/search/catalogue.ts';
 import { seedDemoFlats } from '../server/seed/index.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = path.join(root, 'bench', 'out');
 
-const SMALL = 10_000;
-const LARGE = 100_000;
+const SIZES = [100_000, 1_000_000];
+const BATCH = 100_000;
 const SEQUENTIAL = 200;
 const CONNECTIONS = 50;
 const SECONDS = 5;
 
-const FILTERS = JSON.stringify({
+const GOALS = { ratio: 0.25, p99: 15, sequential: 20 };
+
+const FILTERS = {
   rangeValues: [300, 700],
   chkPrecioChecked: 'S',
   habitacionesActivas: 2,
   aseosActivos: 0,
   extrasSeleccionados: ['ascensor'],
-});
+};
 
-function searchPath(search: string, filtros = ''): string {
-  const q = new URLSearchParams({ funct: 'buscar_inmueble_resultados', search, id_usu: '', filtros });
-  return `/app/ajax/cargarDatos.php?${q.toString().replace(/\+/g, '%20')}`;
+function searchPath(search: string, filtros = '', ultimo?: number): string {
+  const params: Record<string, string> = { funct: 'buscar_inmueble_resultados', search, id_usu: '', filtros };
+  if (ultimo !== undefined) params.ultimo = String(ultimo);
+  return `/app/ajax/cargarDatos.php?${new URLSearchParams(params).toString().replace(/\+/g, '%20')}`;
 }
 
 interface Case {
@@ -38,28 +43,54 @@ interface Case {
   /** The i-th request's address. */
   path: (i: number) => string;
   /** Each request differs, so no total counted before serves it; autocannon repeats one address. */
-  varies?: boolean;
+  uncached?: boolean;
 }
 
-const CASES: Case[] = [
-  { name: 'search "España"', path: () => searchPath('España') },
-  { name: 'search "Valencia"', path: () => searchPath('Valencia') },
-  { name: 'search "Valencia" + filters', path: () => searchPath('Valencia', FILTERS) },
-  {
-    name: 'search "España", new price range each time',
-    varies: true,
-    path: (i) =>
-      searchPath(
-        'España',
-        JSON.stringify({
-          ...JSON.parse(FILTERS),
-          rangeValues: [i % 300, 600 + ((i * 7) % 400)],
-          extrasSeleccionados: [],
-        }),
-      ),
-  },
-];
-const LOADED = CASES.filter((c) => !c.varies);
+/** A new price range for each request: no total counted before can answer it. */
+const newRange = (i: number, extra: Partial<typeof FILTERS> = {}) =>
+  JSON.stringify({
+    ...FILTERS,
+    rangeValues: [i % 300, 600 + ((i * 7) % 400)],
+    extrasSeleccionados: [],
+    ...extra,
+  });
+
+function cases(secondPageAfter: number): Case[] {
+  return [
+    { name: 'search "España"', path: () => searchPath('España') },
+    { name: 'search "Valencia"', path: () => searchPath('Valencia') },
+    { name: 'search "Valencia" + filters', path: () => searchPath('Valencia', JSON.stringify(FILTERS)) },
+    { name: 'search "España", second page', path: () => searchPath('España', '', secondPageAfter) },
+    {
+      name: 'uncached: "España", new price range',
+      uncached: true,
+      path: (i) => searchPath('España', newRange(i)),
+    },
+    {
+      name: 'uncached: "Valencia", new price range',
+      uncached: true,
+      path: (i) => searchPath('Valencia', newRange(i)),
+    },
+    {
+      name: 'uncached: "m" (many places), new range',
+      uncached: true,
+      path: (i) => searchPath('m', newRange(i)),
+    },
+    {
+      name: 'uncached: rare filters, new range',
+      uncached: true,
+      path: (i) =>
+        searchPath(
+          'España',
+          newRange(i, {
+            habitacionesActivas: 4,
+            aseosActivos: 3,
+            extrasSeleccionados: ['piscina', 'garaje', 'terraza', 'ascensor'],
+          }),
+        ),
+    },
+  ];
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -67,6 +98,7 @@ function percentile(sorted: number[], p: number): number {
 
 interface Sequential {
   median: number;
+  p95: number;
   total: unknown;
 }
 
@@ -75,26 +107,32 @@ interface Loaded {
   p99: number;
 }
 
-/** Median time of `count` requests sent one after another, in ms. */
-async function sequentialMedian(base: string, c: Case, count: number, round: number): Promise<Sequential> {
+async function get(
+  base: string,
+  url: string,
+): Promise<{ result: string; total_registros?: number; filas?: string }> {
+  const res = await fetch(base + url);
+  const body = (await res.json()) as { result: string; total_registros?: number; filas?: string };
+  if (res.status !== 200 || body.result !== 'DONE')
+    throw new Error(`${url} answered ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Median and 95th percentile of `count` requests sent one after another, in ms. */
+async function sequential(base: string, c: Case, count: number): Promise<Sequential> {
   const times: number[] = [];
   let total: unknown;
   for (let i = 0; i < count; i++) {
-    const url = c.path(round * count + i);
     const start = performance.now();
-    const res = await fetch(base + url);
-    const body = (await res.json()) as { result: string; total_registros?: number };
+    const body = await get(base, c.path(i));
     times.push(performance.now() - start);
-    if (body.result !== 'DONE') throw new Error(`${url} answered ${JSON.stringify(body)}`);
     total = body.total_registros;
   }
   times.sort((a, b) => a - b);
-  return { median: percentile(times, 50), total };
+  return { median: percentile(times, 50), p95: percentile(times, 95), total };
 }
 
-/**
- * autocannon in its own process: in this one it would share the event loop with the service it measures.
- */
+/** autocannon in its own process: in this one it would share the event loop with the service it measures. */
 async function load(base: string, url: string): Promise<Loaded> {
   const bin = path.join(root, 'node_modules', '.bin', 'autocannon');
   const args = ['-c', String(CONNECTIONS), '-d', String(SECONDS), '-j', base + url];
@@ -124,92 +162,118 @@ function table(header: string[], rows: string[][]): string {
 }
 
 const ms = (x: number) => x.toFixed(2);
+const k = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
+const mark = (ok: boolean) => (ok ? 'yes' : 'NO');
 
-export async function benchServer(): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-'));
-  const lines: string[] = [];
+function config(dataDir: string, seedFlats: number) {
+  return loadConfig({
+    DATA_DIR: dataDir,
+    SEED_FLATS: String(seedFlats),
+    DEMO_PASSWORD: 'bench-only-password',
+    STATIC_DIR: path.join(dataDir, 'no-app'),
+    // Request logging would measure the log, not the service.
+    LOG_LEVEL: 'warn',
+  });
+}
+
+/** The catalogue of `size` flats, built once and kept under bench/out/. */
+async function catalogue(size: number): Promise<{ dataDir: string; built: number | null }> {
+  const dataDir = path.join(OUT, `catalogue-${size}`);
+  const ready = path.join(dataDir, 'ready');
+  if (fs.existsSync(ready)) return { dataDir, built: null };
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const t = performance.now();
+  const app = await buildApp(config(dataDir, 0));
   try {
-    let t = performance.now();
-    const app = await buildApp(
-      loadConfig({
-        DATA_DIR: dataDir,
-        SEED_FLATS: String(SMALL),
-        DEMO_PASSWORD: 'bench-only-password',
-        // Request logging would measure the log, not the service.
-        LOG_LEVEL: 'warn',
-      }),
-    );
-    const seedSmall = performance.now() - t;
-    try {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
-      const small: Sequential[] = [];
-      for (const c of CASES) small.push(await sequentialMedian(base, c, SEQUENTIAL, 0));
-
-      t = performance.now();
-      await seedDemoFlats(app.db, dataDir, LARGE - SMALL, new Date(), 4242);
-      const seedRest = performance.now() - t;
-
-      const large: Sequential[] = [];
-      for (const c of CASES) large.push(await sequentialMedian(base, c, SEQUENTIAL, 1));
-
-      const health = await load(base, '/salud');
-      const loaded: Loaded[] = [];
-      for (const c of LOADED) loaded.push(await load(base, c.path(0)));
-
-      lines.push(
-        `catalogue: ${SMALL.toLocaleString('en')} flats built and seeded in ${(seedSmall / 1000).toFixed(1)} s, ` +
-          `${(LARGE - SMALL).toLocaleString('en')} more added in ${(seedRest / 1000).toFixed(1)} s`,
-        '',
-        `Under load at ${LARGE.toLocaleString('en')} flats (autocannon -c ${CONNECTIONS}, ${SECONDS} s each; ratios to GET /salud):`,
-        table(
-          ['route', 'req/s', 'p99 ms', 'req/s ratio', 'p99 ratio'],
-          [
-            ['GET /salud', health.rps.toFixed(0), String(health.p99), '1.00', '1.00'],
-            ...LOADED.map((c, i) => {
-              const r = loaded[i] as Loaded;
-              return [
-                c.name,
-                r.rps.toFixed(0),
-                String(r.p99),
-                (r.rps / health.rps).toFixed(2),
-                (r.p99 / Math.max(1, health.p99)).toFixed(2),
-              ];
-            }),
-          ],
-        ),
-        '',
-        `Sequential search latency (median of ${SEQUENTIAL} requests, one at a time):`,
-        table(
-          [
-            'search',
-            `matches @${SMALL / 1000}k`,
-            `ms @${SMALL / 1000}k`,
-            `matches @${LARGE / 1000}k`,
-            `ms @${LARGE / 1000}k`,
-            'growth',
-          ],
-          CASES.map((c, i) => {
-            const s = small[i] as Sequential;
-            const l = large[i] as Sequential;
-            return [
-              c.name,
-              String(s.total),
-              ms(s.median),
-              String(l.total),
-              ms(l.median),
-              `${(l.median / s.median).toFixed(2)}×`,
-            ];
-          }),
-        ),
-      );
-    } finally {
-      await app.close();
+    const now = new Date('2026-06-01T00:00:00Z');
+    for (let done = 0; done < size; done += BATCH) {
+      await seedDemoFlats(app.db, dataDir, Math.min(BATCH, size - done), now, 4242 + done);
     }
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
+  fs.writeFileSync(ready, new Date().toISOString());
+  return { dataDir, built: performance.now() - t };
+}
+
+async function benchSize(size: number, lines: string[]): Promise<{ ok: boolean[] }> {
+  const { dataDir, built } = await catalogue(size);
+  const app = await buildApp(config(dataDir, 0));
+  const ok: boolean[] = [];
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+    // The first search of the whole country after a start or a catalogue change reads its listing.
+    let t = performance.now();
+    const first = await get(base, searchPath('España'));
+    const listingMs = performance.now() - t;
+    const lastOfFirst = Number([...(first.filas ?? '').matchAll(/data-id="(\d+)"/g)].at(-1)?.[1]);
+    // A catalogue change: one flat taken off and put back, as the operator's command would.
+    await setFlatAvailable(app.db, lastOfFirst, false);
+    await setFlatAvailable(app.db, lastOfFirst, true);
+    t = performance.now();
+    await get(base, searchPath('España'));
+    const changedMs = performance.now() - t;
+
+    const all = cases(lastOfFirst);
+    const seq: Sequential[] = [];
+    for (const c of all) seq.push(await sequential(base, c, SEQUENTIAL));
+    const health = await load(base, '/salud');
+    const loaded = all.filter((c) => !c.uncached);
+    const under: Loaded[] = [];
+    for (const c of loaded) under.push(await load(base, c.path(0)));
+
+    lines.push(
+      `── ${k(size)} flats ${built === null ? '(kept in bench/out/)' : `(built in ${(built / 1000).toFixed(1)} s)`}`,
+      '',
+      `Under load (autocannon -c ${CONNECTIONS}, ${SECONDS} s each), beside GET /salud; goals: ≥ ${GOALS.ratio}× its req/s, p99 ≤ ${GOALS.p99} ms`,
+      table(
+        ['route', 'req/s', 'p99 ms', 'req/s ratio', 'p99 ratio', 'ratio goal', 'p99 goal'],
+        [
+          ['GET /salud', health.rps.toFixed(0), String(health.p99), '1.00', '1.00', '', ''],
+          ...loaded.map((c, i) => {
+            const r = under[i] as Loaded;
+            const ratio = r.rps / health.rps;
+            ok.push(ratio >= GOALS.ratio, r.p99 <= GOALS.p99);
+            return [
+              c.name,
+              r.rps.toFixed(0),
+              String(r.p99),
+              ratio.toFixed(2),
+              (r.p99 / Math.max(1, health.p99)).toFixed(2),
+              mark(ratio >= GOALS.ratio),
+              mark(r.p99 <= GOALS.p99),
+            ];
+          }),
+        ],
+      ),
+      '',
+      `One at a time (${SEQUENTIAL} requests each; "uncached" cases change the price range on every request); goal: ≤ ${GOALS.sequential} ms`,
+      table(
+        ['search', 'matches', 'median ms', 'p95 ms', 'goal'],
+        all.map((c, i) => {
+          const s = seq[i] as Sequential;
+          ok.push(s.median <= GOALS.sequential);
+          return [c.name, String(s.total), ms(s.median), ms(s.p95), mark(s.median <= GOALS.sequential)];
+        }),
+      ),
+      '',
+      `First whole-country search after the start: ${ms(listingMs)} ms; after a catalogue change: ${ms(changedMs)} ms (the listing is read again)`,
+      '',
+    );
+  } finally {
+    await app.close();
+  }
+  return { ok };
+}
+
+export async function benchServer(): Promise<string> {
+  fs.mkdirSync(OUT, { recursive: true });
+  const lines: string[] = [];
+  let all: boolean[] = [];
+  for (const size of SIZES) all = all.concat((await benchSize(size, lines)).ok);
+  lines.push(`Goals met: ${all.filter(Boolean).length} of ${all.length}`);
   return lines.join('\n');
 }
 

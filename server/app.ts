@@ -21,9 +21,11 @@ import { contentOperations } from './content/operations.ts';
 import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
+import { refuseCrossSiteOperations } from './http/cross-site.ts';
 import { Refusal, type Services } from './http/operations.ts';
 import { redactUrl } from './http/redact.ts';
 import { registerEndpoint } from './http/routes.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { picturesDir } from './pictures.ts';
@@ -128,6 +130,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     credentials: true,
     methods: ['GET', 'HEAD', 'POST'],
   });
+
+  // Other sites' pages may not act as the user, nor frame or script the app.
+  refuseCrossSiteOperations(app, config);
+  await registerSecurityHeaders(app);
+
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new Refusal(MSJ_DEMASIADOS_INTENTOS),

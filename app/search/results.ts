@@ -1,13 +1,18 @@
 import 'framework7/components/card/css';
+import 'framework7/components/infinite-scroll/css';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
 import { SlidersHorizontal } from 'lucide';
 import { validarForm2 } from '../service/forms';
 import { icono } from '../service/icons';
 import type { Pantalla } from '../service/page';
 import { claveFiltros, leerClave } from '../service/session';
 import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
-import { buscar_inmueble_resultados } from './results-search';
+import { buscar_inmueble_resultados, cargarMasResultados } from './results-search';
 
 const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }) => {
+  // The list grows by pages while it is scrolled towards its end.
+  $f7.loadModule(InfiniteScroll);
+
   $on('pageInit', (_evento, pagina) => {
     const formulario = pagina.el.querySelector<HTMLFormElement>('.form-busqueda');
     const caja = pagina.el.querySelector<HTMLInputElement>('.caja-busqueda');
@@ -20,6 +25,10 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
     formulario.addEventListener('submit', (evento) => evento.preventDefault());
     caja.addEventListener('focus', abrirTeclado);
     caja.addEventListener('blur', cerrarTeclado);
+    const lista = pagina.el.querySelector<HTMLElement>('.lista-resultados');
+    pagina.el.querySelector('.page-content')?.addEventListener('infinite', () => {
+      if (lista) void cargarMasResultados(lista);
+    });
 
     const badge = pagina.el.querySelector<HTMLElement>('.badge-filtros');
     if (badge) badge.style.display = leerClave(claveFiltros) === null ? 'none' : '';
@@ -67,8 +76,9 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
           </div>
         </div>
       </div>
-      <div class="page-content hide-navbar-on-scroll">
+      <div class="page-content hide-navbar-on-scroll infinite-scroll-content" data-infinite-distance="400">
         <div class="lista-resultados"></div>
+        <div class="preloader infinite-scroll-preloader" style="display: none"></div>
       </div>
     </div>
   `;

@@ -4,6 +4,7 @@ import { forgetRegistration, rememberDevice } from './devices.ts';
 import { dummyVerify, verifyPassword } from './passwords.ts';
 import { profileOperations } from './profile.ts';
 import { registrationOperations } from './registration.ts';
+import { rehashIfOld } from './rehash.ts';
 import {
   clearSessionCookie,
   createSession,
@@ -70,6 +71,7 @@ const login: Operation = async ({ request, reply, params, services }) => {
     throw new Refusal(MSJ_CREDENCIALES);
   }
   throttle.recordSuccess(email, request.ip);
+  await rehashIfOld(db, user, password);
   if (user.estado !== 'activo') {
     const refusal = refusalFor(user);
     throw new Refusal(refusal.msj, refusal.result);

@@ -86,14 +86,15 @@ export async function optionalUser(
 
 function cookieOptions(request: FastifyRequest, nativeOrigins: readonly string[]) {
   const https = request.protocol === 'https';
-  // The native shell's pages come from another origin (capacitor://localhost…), and a SameSite=Lax cookie
-  // is never sent on such cross-site requests; there the cookie has to be SameSite=None, which needs https.
+  // The web app calls from its own origin, so its cookie is Strict: no other site's link, redirect or form
+  // brings it along. The native shell's pages come from another origin (capacitor://localhost…), where only
+  // a SameSite=None cookie is sent, which needs https; the operations refuse other sites' requests there.
   const origin = request.headers.origin;
   const native = https && typeof origin === 'string' && nativeOrigins.includes(origin);
   return {
     httpOnly: true,
     secure: https,
-    sameSite: native ? ('none' as const) : ('lax' as const),
+    sameSite: native ? ('none' as const) : ('strict' as const),
     path: '/',
   };
 }

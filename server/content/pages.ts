@@ -37,9 +37,17 @@ export interface BannerSlide {
   enlace: string;
 }
 
+/**
+ * An app route: one leading slash. Browsers read a backslash as a slash in addresses, so "/\\host" is
+ * "//host", another site, and no route.
+ */
+export function isAppRoute(link: string): boolean {
+  return /^\/(?![/\\])[^\s\\]*$/.test(link);
+}
+
 /** A link a slide may carry: an app route or an https page, nothing that runs script. */
 export function isSafeLink(link: string): boolean {
-  return link === '' || /^\/(?!\/)[^\s]*$/.test(link) || /^https:\/\/[^\s]+$/i.test(link);
+  return link === '' || isAppRoute(link) || /^https:\/\/[^\s\\]+$/i.test(link);
 }
 
 export async function getBanner(db: Kysely<Database>): Promise<BannerSlide[]> {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator } from 'kysely';
+import { rememberHandle, sqliteDialect } from './driver.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -17,10 +18,12 @@ export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
   const sqlite = new SQLite(databasePath(dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  // The operator command may write while the service runs.
-  sqlite.pragma('busy_timeout = 5000');
+  // The operator command may write while the service runs. The driver waits for its lock without
+  // blocking the event loop, so SQLite itself must not wait.
+  sqlite.pragma('busy_timeout = 0');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
+  rememberHandle(db, sqlite);
   try {
     await migrate(db);
   } catch (err) {

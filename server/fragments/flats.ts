@@ -51,21 +51,9 @@ function resultRow(flat: FlatSummary, base: string, granted: boolean): SafeHtml 
 export const NO_RESULTS =
   '<div class="block block-strong inset text-align-center sin-resultados">No hemos encontrado pisos que coincidan con tu búsqueda.</div>';
 
-/** Under a list cut at the row cap: the app has no paging, so the way to the others is a narrower search. */
-function moreRows(shown: number, total: number): string {
-  return html`<div class="block block-strong inset text-align-center mas-resultados">Se muestran los ${shown} pisos más recientes de ${total}. Escribe un municipio o un código postal, o usa los filtros, para ver los demás.</div>`
-    .value;
-}
-
-export function resultRows(
-  flats: readonly FlatSummary[],
-  base: string,
-  granted: ReadonlySet<number>,
-  total = flats.length,
-): string {
-  if (flats.length === 0) return NO_RESULTS;
-  const rows = flats.map((flat) => resultRow(flat, base, granted.has(flat.id)).value).join('');
-  return total > flats.length ? rows + moreRows(flats.length, total) : rows;
+/** One flat's card in a result list. */
+export function resultCard(flat: FlatSummary, base: string, granted: boolean): string {
+  return resultRow(flat, base, granted).value;
 }
 
 export function flatTitle(flat: Flat): string {

@@ -1,11 +1,6 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import type {
-  Database,
-  FlatExtrasTable,
-  FlatPhotosTable,
-  FlatSearchTable,
-  FlatsTable,
-} from '../db/schema.ts';
+import { sqliteHandle } from '../db/driver.ts';
+import type { Database, FlatSearchTable, FlatsTable } from '../db/schema.ts';
 import { isoTime, normalizePlace } from '../text.ts';
 import { type Extra, extrasMask, isExtra } from './extras.ts';
 
@@ -73,13 +68,6 @@ export function searchRows(flatId: number, flat: Searchable): Insertable<FlatSea
   return [WHOLE_COUNTRY_TERM, ...placeTerms(flat)].map((term) => ({ term, ...copy }));
 }
 
-// SQLite allows 32766 bound values per statement; 400 rows of up to 7 columns stay far below.
-const CHUNK = 400;
-
-function* chunks<T>(rows: readonly T[]): Generator<T[]> {
-  for (let i = 0; i < rows.length; i += CHUNK) yield rows.slice(i, i + CHUNK);
-}
-
 /** Marks the catalogue as changed, inside the transaction that changes it. */
 async function bumpVersion(trx: Transaction<Database>): Promise<void> {
   await trx
@@ -94,47 +82,57 @@ export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
   return row?.version ?? 0;
 }
 
-/** Adds flats with their search terms, extras and photos in one transaction; returns their ids in order. */
+/**
+ * Adds flats with their search terms, extras and photos in one transaction; returns their ids in order.
+ * Each kind of row has one compiled insert, run once per row: a catalogue of a million flats loads in
+ * seconds.
+ */
 export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
+  const sqlite = sqliteHandle(db);
   return db.transaction().execute(async (trx) => {
+    const insertFlat = sqlite.prepare(
+      `INSERT INTO flats (titulo, descripcion, precio, habitaciones, banos, superficie, planta, municipio,
+        ciudad, provincia, cp, arrendador, telefono, disponible, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    );
+    const insertSearch = sqlite.prepare(
+      `INSERT INTO flat_search (term, flat_id, created_at, precio, habitaciones, banos, extras)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertExtra = sqlite.prepare('INSERT INTO flat_extras (flat_id, extra) VALUES (?, ?)');
+    const insertPhoto = sqlite.prepare(
+      'INSERT INTO flat_photos (flat_id, position, foto, miniatura) VALUES (?, ?, ?, ?)',
+    );
     const ids: number[] = [];
-    const search: Insertable<FlatSearchTable>[] = [];
-    const extras: Insertable<FlatExtrasTable>[] = [];
-    const photos: Insertable<FlatPhotosTable>[] = [];
     for (const flat of flats) {
-      const { id } = await trx
-        .insertInto('flats')
-        .values({
-          titulo: flat.titulo,
-          descripcion: flat.descripcion,
-          precio: flat.precio,
-          habitaciones: flat.habitaciones,
-          banos: flat.banos,
-          superficie: flat.superficie,
-          planta: flat.planta,
-          municipio: flat.municipio,
-          ciudad: flat.ciudad,
-          provincia: flat.provincia,
-          cp: flat.cp,
-          arrendador: flat.arrendador,
-          telefono: flat.telefono,
-          disponible: 1,
-          created_at: isoTime(flat.createdAt),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(id);
-      search.push(
-        ...searchRows(id, { ...flat, createdAt: isoTime(flat.createdAt), extras: extrasMask(flat.extras) }),
+      const createdAt = isoTime(flat.createdAt);
+      const id = Number(
+        insertFlat.run(
+          flat.titulo,
+          flat.descripcion,
+          flat.precio,
+          flat.habitaciones,
+          flat.banos,
+          flat.superficie,
+          flat.planta,
+          flat.municipio,
+          flat.ciudad,
+          flat.provincia,
+          flat.cp,
+          flat.arrendador,
+          flat.telefono,
+          createdAt,
+        ).lastInsertRowid,
       );
-      for (const extra of new Set(flat.extras)) extras.push({ flat_id: id, extra });
+      ids.push(id);
+      for (const row of searchRows(id, { ...flat, createdAt, extras: extrasMask(flat.extras) })) {
+        insertSearch.run(row.term, id, createdAt, row.precio, row.habitaciones, row.banos, row.extras);
+      }
+      for (const extra of new Set(flat.extras)) insertExtra.run(id, extra);
       flat.fotos.forEach((p, position) => {
-        photos.push({ flat_id: id, position, foto: p.foto, miniatura: p.miniatura });
+        insertPhoto.run(id, position, p.foto, p.miniatura);
       });
     }
-    for (const rows of chunks(search)) await trx.insertInto('flat_search').values(rows).execute();
-    for (const rows of chunks(extras)) await trx.insertInto('flat_extras').values(rows).execute();
-    for (const rows of chunks(photos)) await trx.insertInto('flat_photos').values(rows).execute();
     await bumpVersion(trx);
     return ids;
   });

@@ -1,11 +1,13 @@
+import type { Kysely } from 'kysely';
 import { optionalUser, requireUser } from '../account/sessions.ts';
 import { normalizeEmail } from '../account/users.ts';
-import { flatDetail, flatTitle, resultRows } from '../fragments/flats.ts';
-import { type Operation, parseId, Refusal } from '../http/operations.ts';
+import type { Database } from '../db/schema.ts';
+import { flatDetail, flatTitle, NO_RESULTS, resultCard } from '../fragments/flats.ts';
+import { MSJ_PARAMETROS, type Operation, parseId, Refusal } from '../http/operations.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { grantedFlatIds, MONTHLY_CONTACTS, revealContact } from './contact.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
-import { findFlat, searchFlats } from './search.ts';
+import { type FlatSummary, findFlat, flatSummaries, pageAfter, type SearchIds, searchIds } from './search.ts';
 import { forgetShare, invitation, isEmailAddress, recordShare } from './sharing.ts';
 
 export const MSJ_NO_EXISTE = 'El inmueble no existe o ya no está disponible.';
@@ -32,19 +34,58 @@ const buscarResultados: Operation = async ({ request, params, services }) => {
   // A session that does not match `id_usu` only means this list shows no granted numbers.
   const user =
     params.optional('id_usu') === null ? null : await optionalUser(db, request, params.optional('id_usu'));
-  const page = await searchFlats(db, params.text('search').trim(), filters);
-  const granted = await grantedFlatIds(
-    db,
-    user?.id ?? null,
-    page.flats.map((f) => f.id),
-    clock(),
-  );
+  // The next page: `ultimo` names the last flat the list shows. The first request has no such parameter.
+  const ultimo = params.optional('ultimo');
+  const lastShown = ultimo === null ? null : parseId(ultimo);
+  if (ultimo !== null && lastShown === null) throw new Refusal(MSJ_PARAMETROS);
+  // A flat unknown to the catalogue stands before nothing: that page is empty.
+  const after =
+    lastShown === null ? null : ((await pageAfter(db, lastShown)) ?? { created_at: '', flat_id: lastShown });
+  const page = await searchIds(db, params.text('search').trim(), filters, after);
+  const granted = await grantedFlatIds(db, user?.id ?? null, page.ids, clock());
+  const cards = await resultCards(db, page, baseUrl(request, config.publicUrl), granted);
   return {
     result: 'DONE',
     total_registros: page.total,
-    filas: resultRows(page.flats, baseUrl(request, config.publicUrl), granted, page.total),
+    // A first page without rows says that nothing matched; a later one is just empty.
+    filas: cards.length === 0 && after === null ? NO_RESULTS : cards.join(''),
   };
 };
+
+/**
+ * The cards of a page. A card without the phone number is the same for every user until the catalogue
+ * changes, so it is rendered once; a card with a granted number is the user's own and rendered each time.
+ */
+const CARDS_KEPT = 20_000;
+const cardsByDatabase = new WeakMap<Kysely<Database>, { version: number; cards: Map<string, string> }>();
+
+async function resultCards(
+  db: Kysely<Database>,
+  page: SearchIds,
+  base: string,
+  granted: ReadonlySet<number>,
+): Promise<string[]> {
+  let kept = cardsByDatabase.get(db);
+  if (!kept || kept.version !== page.version) {
+    kept = { version: page.version, cards: new Map() };
+    cardsByDatabase.set(db, kept);
+  }
+  const cards = kept.cards;
+  const key = (id: number) => `${base}|${id}`;
+  const missing = page.ids.filter((id) => granted.has(id) || !cards.has(key(id)));
+  const fresh = new Map<number, FlatSummary>();
+  for (const flat of await flatSummaries(db, missing)) fresh.set(flat.id, flat);
+  return page.ids.flatMap((id) => {
+    const flat = fresh.get(id);
+    if (!flat) return cards.get(key(id)) ?? [];
+    const card = resultCard(flat, base, granted.has(id));
+    if (!granted.has(id)) {
+      if (cards.size >= CARDS_KEPT) cards.delete(cards.keys().next().value as string);
+      cards.set(key(id), card);
+    }
+    return card;
+  });
+}
 
 const buscarDetalle: Operation = async ({ request, params, services }) => {
   const { db, config, clock } = services;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/db/database.ts';
 import { insertFlats, type NewFlat, setFlatAvailable } from '../../server/search/catalogue.ts';
-import { MAX_ROWS } from '../../server/search/search.ts';
+import { PAGE_ROWS } from '../../server/search/search.ts';
 import { ensurePhotoPool } from '../../server/seed/photos.ts';
 import { cardIds, datos, startService, type TestService } from './helpers.ts';
 
@@ -248,34 +248,136 @@ describe('result rows', () => {
     expect(filas).not.toContain('tel:');
   });
 
+  const zueraFlats = async () => {
+    if (!ids.zuera) {
+      const t0 = Date.parse('2025-06-01T00:00:00Z');
+      const many = await insertFlats(
+        service.app.db,
+        Array.from({ length: 2 * PAGE_ROWS + 7 }, (_, i) =>
+          // "z" starts two of each flat's names: every flat matches twice.
+          base({
+            municipio: 'Zuera',
+            ciudad: 'Zaragoza',
+            provincia: 'Zaragoza',
+            cp: '50800',
+            createdAt: new Date(t0 + i * 1000),
+          }),
+        ),
+      );
+      zuera = many;
+      ids.zuera = many[0] as number;
+    }
+    return [...zuera].reverse();
+  };
+  const nextPage = (text: string, ultimo: number | string) =>
+    datos(service.app, {
+      funct: 'buscar_inmueble_resultados',
+      search: text,
+      id_usu: '',
+      filtros: '',
+      ultimo,
+    });
+
   it.each(['zaragoza', 'z'])(
-    `are capped at ${MAX_ROWS} while the total counts every match once, newest first ("%s")`,
+    `come ${PAGE_ROWS} at a time, each page after the last flat shown, until the total ("%s")`,
     async (text) => {
-      if (!ids.zuera) {
-        const t0 = Date.parse('2025-06-01T00:00:00Z');
-        const many = await insertFlats(
-          service.app.db,
-          Array.from({ length: MAX_ROWS + 7 }, (_, i) =>
-            // "z" starts two of each flat's names: every flat matches twice.
-            base({
-              municipio: 'Zuera',
-              ciudad: 'Zaragoza',
-              provincia: 'Zaragoza',
-              cp: '50800',
-              createdAt: new Date(t0 + i * 1000),
-            }),
-          ),
-        );
-        zuera = many;
-        ids.zuera = many[0] as number;
-      }
+      const newest = await zueraFlats();
       const { answer } = await search(text);
-      expect(answer.total_registros).toBe(MAX_ROWS + 7);
-      expect(cardIds(answer.filas as string)).toEqual([...zuera].reverse().slice(0, MAX_ROWS));
-      // The cut is told, with the way to the other flats.
-      expect(answer.filas).toContain(`Se muestran los ${MAX_ROWS} pisos más recientes de ${MAX_ROWS + 7}.`);
+      expect(answer.total_registros).toBe(2 * PAGE_ROWS + 7);
+      expect(cardIds(answer.filas as string)).toEqual(newest.slice(0, PAGE_ROWS));
+      const second = (await nextPage(text, newest[PAGE_ROWS - 1] as number)).answer;
+      expect(second.result).toBe('DONE');
+      expect(second.total_registros).toBe(2 * PAGE_ROWS + 7);
+      expect(cardIds(second.filas as string)).toEqual(newest.slice(PAGE_ROWS, 2 * PAGE_ROWS));
+      const last = (await nextPage(text, newest[2 * PAGE_ROWS - 1] as number)).answer;
+      expect(cardIds(last.filas as string)).toEqual(newest.slice(2 * PAGE_ROWS));
+      // Past the end: no rows, and no "nothing found" block under a list that has rows.
+      const past = (await nextPage(text, newest.at(-1) as number)).answer;
+      expect(past).toEqual({ result: 'DONE', total_registros: 2 * PAGE_ROWS + 7, filas: '' });
     },
   );
+
+  it('pages of the whole country and of a filtered search follow the same order as the first page', async () => {
+    await zueraFlats();
+    const filtros = JSON.stringify({
+      rangeValues: [400, 600],
+      chkPrecioChecked: 'S',
+      habitacionesActivas: 1,
+      aseosActivos: 0,
+      extrasSeleccionados: [],
+    });
+    for (const [text, f] of [
+      ['España', ''],
+      ['', filtros],
+      ['z', filtros],
+    ] as const) {
+      const all: number[] = [];
+      let page = (
+        await datos(service.app, {
+          funct: 'buscar_inmueble_resultados',
+          search: text,
+          id_usu: '',
+          filtros: f,
+        })
+      ).answer;
+      const total = page.total_registros as number;
+      for (let guard = 0; guard < 10; guard++) {
+        const rows = cardIds(page.filas as string);
+        all.push(...rows);
+        if (rows.length < PAGE_ROWS) break;
+        page = (
+          await datos(service.app, {
+            funct: 'buscar_inmueble_resultados',
+            search: text,
+            id_usu: '',
+            filtros: f,
+            ultimo: rows.at(-1) as number,
+          })
+        ).answer;
+      }
+      expect(new Set(all).size, text).toBe(all.length);
+      expect(all.length, text).toBe(total);
+    }
+  });
+
+  it('a catalogue change between pages neither repeats nor skips a flat', async () => {
+    const newest = await zueraFlats();
+    const first = cardIds((await search('zuera')).answer.filas as string);
+    // A new flat (newest of all), and one of the next page's flats and the last one shown taken off.
+    const [added] = await insertFlats(service.app.db, [
+      base({ municipio: 'Zuera', ciudad: 'Zaragoza', provincia: 'Zaragoza', cp: '50800' }),
+    ]);
+    const removed = newest[PAGE_ROWS + 2] as number;
+    await setFlatAvailable(service.app.db, removed, false);
+    await setFlatAvailable(service.app.db, first.at(-1) as number, false);
+    try {
+      const second = await nextPage('zuera', first.at(-1) as number);
+      expect(second.answer.total_registros).toBe(2 * PAGE_ROWS + 7 - 1);
+      expect(cardIds(second.answer.filas as string)).toEqual(
+        newest.slice(PAGE_ROWS, 2 * PAGE_ROWS + 1).filter((id) => id !== removed),
+      );
+      // The same for the whole country, whose listing is kept in memory.
+      const country = cardIds((await search('España')).answer.filas as string);
+      const lastShown = country.at(-1) as number;
+      const expected = cardIds((await nextPage('España', lastShown)).answer.filas as string);
+      expect(expected).toHaveLength(PAGE_ROWS);
+      await setFlatAvailable(service.app.db, lastShown, false);
+      expect(cardIds((await nextPage('España', lastShown)).answer.filas as string)).toEqual(expected);
+      expect(country).toContain(added);
+      await setFlatAvailable(service.app.db, lastShown, true);
+    } finally {
+      await setFlatAvailable(service.app.db, removed, true);
+      await setFlatAvailable(service.app.db, first.at(-1) as number, true);
+      await setFlatAvailable(service.app.db, added as number, false);
+    }
+  });
+
+  it.each([['abc'], ['-3'], ['1.5']])('refuse a page after "%s"', async (ultimo) => {
+    expect((await nextPage('zuera', ultimo)).answer).toEqual({
+      result: 'ERROR',
+      msj: 'Los datos enviados no son válidos.',
+    });
+  });
 
   it('leave out a flat taken off the offer, and its detail refuses', async () => {
     const [id] = await insertFlats(service.app.db, [

@@ -1,0 +1,42 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { PICTURES_PREFIX } from './urls.ts';
+
+/**
+ * Security headers on every answer: the app's pages, the operations' JSON and the pictures. The policy
+ * lets through what the app itself does: its own scripts and styles, the framework's inline style
+ * attributes and theme style element, the service's HTML fragments (same-origin pictures), and the
+ * cropper's blob: and data: pictures. No page may frame the app.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'blob:', 'data:'],
+        mediaSrc: ["'self'", 'blob:', 'data:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // Links in the account mails carry secret tokens in their address: never hand it to another site.
+    referrerPolicy: { policy: 'same-origin' },
+    // Sent below, only where the browser can trust it.
+    hsts: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+    // The native shell's pages are another origin and show the pictures.
+    if (request.url.startsWith(PICTURES_PREFIX)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+  });
+}
