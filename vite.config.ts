@@ -1,4 +1,7 @@
+import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
+import { coloresFramework7 } from './scripts/colores-framework7.ts';
 
 // The test build carries the bridge's test control; the production build must not.
 export default defineConfig(({ mode }) => ({
@@ -13,6 +16,18 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode === 'test',
     chunkSizeWarningLimit: 400,
   },
+  plugins: [
+    coloresFramework7(),
+    // Brotli and gzip made once, at their best, for the service to send as they are.
+    compression({
+      algorithms: [
+        ['gzip', { level: constants.Z_BEST_COMPRESSION }],
+        ['brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }],
+      ],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      threshold: 1024,
+    }),
+  ],
   server: {
     proxy: {
       '/app/ajax': `http://localhost:${process.env.PORT ?? 8080}`,
