@@ -15,6 +15,13 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: mode === 'test',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: {
+        // What the first screen loads comes in one file beside the entry instead of a dozen small ones:
+        // on a phone's network each extra file costs a round trip.
+        codeSplitting: { groups: [{ name: 'inicio', tags: ['$initial'] }] },
+      },
+    },
   },
   plugins: [
     coloresFramework7(),
