@@ -17,8 +17,8 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 400,
     rolldownOptions: {
       output: {
-        // What the first screen loads comes in one file beside the entry instead of a dozen small ones:
-        // on a phone's network each extra file costs a round trip.
+        // What the first screen loads comes in one file instead of a dozen small ones: on a phone's
+        // network each extra file costs a round trip.
         codeSplitting: { groups: [{ name: 'inicio', tags: ['$initial'] }] },
       },
     },
