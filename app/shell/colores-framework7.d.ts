@@ -5,3 +5,12 @@ declare module 'virtual:colores-framework7' {
   export const esquema: string;
   export const css: string;
 }
+
+declare module 'virtual:paletas-framework7' {
+  /** Hands the framework its palette maker, which the build leaves out of the first screen. */
+  export function usarPaletas(materialColors: unknown): void;
+}
+
+declare module 'framework7/shared/material-colors.js' {
+  export const materialColors: unknown;
+}
