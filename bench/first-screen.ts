@@ -158,7 +158,12 @@ export async function benchFirstScreen(
     `  ratio app / bare, all but pictures gzipped: ${(app.codeGzipped / bare.codeGzipped).toFixed(2)}×; as sent: ${(app.sent / bare.sent).toFixed(2)}×`,
     `  encodings the service chose (app, all but pictures): ${encodings}`,
     `  goal home screen ≤ ${GOAL_KIB} KiB gzipped (all but pictures): ${kib(app.codeGzipped, 0)} KiB — ${withinGoal ? 'met' : 'NOT MET'}`,
-    `  app files: ${app.files.map((f) => new URL(f.url).pathname.replace(/^\/(assets\/)?/, '') + new URL(f.url).search).join(', ')}`,
+    `  app files: ${app.files
+      .map((f) => {
+        const u = new URL(f.url);
+        return u.pathname === '/' ? '/' : u.pathname.replace(/^\/(assets\/)?/, '') + u.search;
+      })
+      .join(', ')}`,
   ].join('\n');
   return { report, app };
 }
