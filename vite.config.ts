@@ -1,5 +1,8 @@
+import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
 import { appWeb } from './scripts/web-app.ts';
+import { compression } from 'vite-plugin-compression2';
+import { coloresFramework7 } from './scripts/colores-framework7.ts';
 
 // The test build carries the bridge's test control; the production build must not.
 export default defineConfig(({ mode }) => ({
@@ -8,14 +11,33 @@ export default defineConfig(({ mode }) => ({
   publicDir: 'public',
   // Absolute, so that the app served at any of its routes (a reload of /search/Valencia/) finds its files.
   base: '/',
-  plugins: [...appWeb()],
   build: {
     outDir: mode === 'test' ? '../dist-test' : '../dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: mode === 'test',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: {
+        // What the first screen loads comes in one file instead of a dozen small ones: on a phone's
+        // network each extra file costs a round trip.
+        codeSplitting: { groups: [{ name: 'inicio', tags: ['$initial'] }] },
+      },
+    },
   },
+  plugins: [
+    coloresFramework7(),
+    ...appWeb(),
+    // Brotli and gzip made once, at their best, for the service to send as they are.
+    compression({
+      algorithms: [
+        ['gzip', { level: constants.Z_BEST_COMPRESSION }],
+        ['brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }],
+      ],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      threshold: 1024,
+    }),
+  ],
   server: {
     proxy: {
       '/app/ajax': `http://localhost:${process.env.PORT ?? 8080}`,

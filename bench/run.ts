@@ -1,11 +1,23 @@
 import fs from 'node:fs';
 import { benchBundle } from './bundle.ts';
+import { benchFirstScreen } from './first-screen.ts';
+import { benchLighthouse } from './lighthouse.ts';
+import { prepareTargets } from './targets.ts';
 
 function section(title: string, body: string): void {
   console.log(`\n── ${title} ${'─'.repeat(Math.max(0, 60 - title.length))}\n${body}`);
 }
 
 section('Bundle', await benchBundle());
+
+// What a phone fetches and what Lighthouse sees, on the built app and a bare Framework7 page.
+const targets = await prepareTargets();
+try {
+  section('First screen in Chromium', (await benchFirstScreen(targets)).report);
+  section('Lighthouse', await benchLighthouse(targets));
+} finally {
+  await targets.close();
+}
 
 // Loaded at run time so the bundle report works before the service benchmark exists.
 const serverBench = new URL('./server.ts', import.meta.url);

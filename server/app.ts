@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -66,6 +68,15 @@ class OneLineRequestLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');
   }
+}
+
+/**
+ * Hashed build files never change under their name and may be kept for a year; everything else
+ * (index.html above all, which names the current hashed files) is revalidated on every load.
+ */
+function setStaticCacheHeaders(reply: FastifyReply, file: string): void {
+  const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/i.test(file);
+  reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
@@ -140,6 +151,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     errorResponseBuilder: () => new Refusal(MSJ_DEMASIADOS_INTENTOS),
   });
 
+  // JSON answers compressed for clients that accept it, at levels that cost less CPU than they save on a
+  // phone's network; pictures are already compressed and left alone. Registered before the routes.
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+
   registerEndpoint(app, ENDPOINT_LOGIN, accountOperations, services, {
     config: {
       rateLimit: {
@@ -175,8 +196,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: '/',
-      index: 'index.html',
+      // A list: with preCompressed the plugin looks the index up only in a list.
+      index: ['index.html'],
       wildcard: true,
+      // The build's brotli and gzip files, chosen by Accept-Encoding; cache lifetimes by file kind.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setStaticCacheHeaders,
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(MSJ_SIN_APP));

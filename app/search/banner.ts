@@ -11,21 +11,30 @@ export function diapositivas(filas: unknown): string[] {
   return [];
 }
 
+type ModuloCarrusel = typeof import('./carousel');
+
 /** Fills the banner carousel of the home screen that is in place when the answer arrives. */
 export async function cargarBanner(): Promise<void> {
+  // The carousel's code loads while the answer is on its way (it is created only once the answer has
+  // slides): on a slow network the banner would otherwise wait for one more download after the answer.
+  const carrusel = import('./carousel');
+  carrusel.catch(() => {});
   const respuesta = await ajaxData(direccionDatos({ funct: 'cargar_banner' }));
   const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
   const bloque = ultimaPagina('page-home')?.querySelector<HTMLElement>('.banner-bloque');
   if (bloque) {
-    if (slides.length > 0) await mostrarBanner(bloque, slides);
+    if (slides.length > 0) await mostrarBanner(bloque, slides, carrusel);
     else bloque.style.display = 'none';
   }
   ocultarCargando();
 }
 
-async function mostrarBanner(bloque: HTMLElement, slides: string[]): Promise<void> {
-  // The carousel exists only once the banner has slides, so its code loads only then.
-  const { crearCarrusel } = await import('./carousel');
+async function mostrarBanner(
+  bloque: HTMLElement,
+  slides: string[],
+  modulo: Promise<ModuloCarrusel>,
+): Promise<void> {
+  const { crearCarrusel } = await modulo;
   const contenedor = bloque.querySelector<HTMLElement & { swiper?: Swiper }>('.banner-swiper');
   if (!contenedor) return;
   contenedor.swiper?.destroy(true, true);

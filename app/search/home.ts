@@ -6,6 +6,7 @@ import type { Pantalla } from '../service/page';
 import { colorTema } from '../service/settings';
 import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../service/tabbar';
 import { cargarBanner } from './banner';
+import './banner.css';
 import { buscar_inmueble } from './start-search';
 
 const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {

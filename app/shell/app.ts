@@ -14,6 +14,7 @@ import 'framework7/components/searchbar/css';
 import '../styles/app.css';
 import { esNativo, type PhoneBridge } from '../bridge';
 import { colorPrimario, nombreApp } from '../service/settings';
+import { usarColoresPrecalculados } from './colores';
 import { rootLayout } from './layout';
 import { rutas } from './routes';
 import { arrancar } from './startup';
@@ -23,7 +24,7 @@ Framework7.use([Dialog, Input, Popup, Preloader, Searchbar, Tabs]);
 /** Renders the root layout and creates the app; it initialises once the phone reports that it is ready. */
 export function crearApp(raiz: HTMLElement, puente: PhoneBridge): Framework7 {
   raiz.innerHTML = rootLayout();
-  return new Framework7({
+  const app = new Framework7({
     el: '#app',
     name: nombreApp,
     theme: 'auto',
@@ -40,4 +41,6 @@ export function crearApp(raiz: HTMLElement, puente: PhoneBridge): Framework7 {
       },
     },
   });
+  usarColoresPrecalculados(app);
+  return app;
 }

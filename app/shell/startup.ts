@@ -15,11 +15,19 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   trabajoDispositivoListo();
 
   app.views.create(vistaBusqueda, { main: true, url: '/' });
-  app.views.create(vistaMas, { url: '/settings/' });
+  // The Más screen is built behind its hidden tab as soon as the home screen has been drawn, so that
+  // start-up draws the home screen first; a tap on its tab before then builds it at once.
+  const crearVistaMas = (): void => {
+    if (!app.views.get(vistaMas)) app.views.create(vistaMas, { url: '/settings/' });
+  };
+  requestAnimationFrame(() => setTimeout(crearVistaMas, 0));
   seguirDireccion(app.views.get(vistaBusqueda));
 
   for (const enlace of document.querySelectorAll<HTMLElement>('.tabbar [data-velnora-tab]')) {
-    enlace.addEventListener('click', () => seleccionarTab(enlace.dataset.velnoraTab ?? vistaBusqueda));
+    enlace.addEventListener('click', () => {
+      crearVistaMas();
+      seleccionarTab(enlace.dataset.velnoraTab ?? vistaBusqueda);
+    });
   }
 
   guardarClave(claveDevice, app.device.ios ? 'iOS' : 'Android');

@@ -1,0 +1,169 @@
+// What a phone fetches before the home screen is complete, in Chromium, from a cold cache: every
+// response whose request started before the screen was complete (content in place, banner shown with its
+// pictures or hidden), counted gzipped (level 9, as the build's own files) and as sent over the wire.
+
+import { gzipSync } from 'node:zlib';
+import { type CDPSession, chromium, devices } from '@playwright/test';
+import { HOME_COMPLETE, type Target, type Targets } from './targets.ts';
+
+const GOAL_KIB = 120;
+
+type Kind = 'document' | 'script' | 'stylesheet' | 'data' | 'image' | 'other';
+const KINDS: Kind[] = ['document', 'script', 'stylesheet', 'data', 'image', 'other'];
+
+interface Fetched {
+  url: string;
+  kind: Kind;
+  /** Bytes on the wire, headers included. */
+  sent: number;
+  /** The decoded body gzipped at level 9; pictures as they are. */
+  gzipped: number;
+  encoding: string;
+}
+
+export interface FirstScreenMeasure {
+  target: Target;
+  files: Fetched[];
+  /** Scripts, styles, the document and the answers, gzipped: pictures do not compress. */
+  codeGzipped: number;
+  sent: number;
+}
+
+function kindOf(type: string | undefined, mime: string): Kind {
+  if (type === 'Document') return 'document';
+  if (type === 'Script') return 'script';
+  if (type === 'Stylesheet') return 'stylesheet';
+  if (type === 'Image' || mime.startsWith('image/')) return 'image';
+  if (type === 'Fetch' || type === 'XHR' || mime.includes('json')) return 'data';
+  return 'other';
+}
+
+async function measure(
+  target: Target,
+  complete: () => boolean,
+  chromiumPath: string,
+): Promise<FirstScreenMeasure> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await context.newPage();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+
+    interface Pending {
+      url: string;
+      type?: string;
+      mime: string;
+      encoding: string;
+      sent?: number;
+      failed?: boolean;
+    }
+    const requests = new Map<string, Pending>();
+    let done = false;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (done || e.request.url.startsWith('data:')) return;
+      requests.set(e.requestId, { url: e.request.url, type: e.type, mime: '', encoding: '' });
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const r = requests.get(e.requestId);
+      if (!r) return;
+      r.mime = e.response.mimeType;
+      const headers = Object.fromEntries(
+        Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+      );
+      r.encoding = headers['content-encoding'] ?? 'identity';
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.sent = e.encodedDataLength;
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.failed = true;
+    });
+
+    await page.goto(target.url);
+    await page.waitForFunction(complete, undefined, { timeout: 30_000, polling: 50 });
+    done = true;
+    // What was asked for before the screen was complete still counts once it has arrived.
+    const deadline = Date.now() + 10_000;
+    while ([...requests.values()].some((r) => r.sent === undefined && !r.failed) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+
+    const files: Fetched[] = [];
+    for (const [id, r] of requests) {
+      if (r.failed || r.sent === undefined) continue;
+      const kind = kindOf(r.type, r.mime);
+      const { body, base64Encoded } = (await cdp.send('Network.getResponseBody', { requestId: id })) as {
+        body: string;
+        base64Encoded: boolean;
+      };
+      const raw = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+      const gzipped = kind === 'image' ? raw.length : gzipSync(raw, { level: 9 }).length;
+      files.push({ url: r.url, kind, sent: r.sent, gzipped, encoding: r.encoding });
+    }
+    await context.close();
+    const code = files.filter((f) => f.kind !== 'image');
+    return {
+      target,
+      files,
+      codeGzipped: code.reduce((sum, f) => sum + f.gzipped, 0),
+      sent: files.reduce((sum, f) => sum + f.sent, 0),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const kib = (bytes: number, width = 7): string => (bytes / 1024).toFixed(1).padStart(width);
+
+function table(measures: FirstScreenMeasure[]): string[] {
+  const lines = [
+    `  ${'KiB gzipped / as sent'.padEnd(22)}${measures.map((m) => m.target.name.padStart(22)).join('')}`,
+  ];
+  for (const kind of KINDS) {
+    const cells = measures.map((m) => {
+      const of = m.files.filter((f) => f.kind === kind);
+      const g = of.reduce((s, f) => s + f.gzipped, 0);
+      const s = of.reduce((sum, f) => sum + f.sent, 0);
+      return `${kib(g)} / ${kib(s)} (${String(of.length).padStart(2)})`.padStart(22);
+    });
+    lines.push(`  ${kind.padEnd(22)}${cells.join('')}`);
+  }
+  lines.push(
+    `  ${'all but pictures'.padEnd(22)}${measures.map((m) => `${kib(m.codeGzipped)} / ${kib(m.sent - m.files.filter((f) => f.kind === 'image').reduce((s, f) => s + f.sent, 0))}     `.padStart(22)).join('')}`,
+    `  ${'everything as sent'.padEnd(22)}${measures.map((m) => `${kib(m.sent)}     `.padStart(22)).join('')}`,
+  );
+  return lines;
+}
+
+/** The home screen and the bare framework page, measured alike in one run. */
+export async function benchFirstScreen(
+  targets: Targets,
+): Promise<{ report: string; app: FirstScreenMeasure }> {
+  const app = await measure(targets.app, HOME_COMPLETE.app, targets.chromium);
+  const bare = await measure(targets.bare, HOME_COMPLETE.bare, targets.chromium);
+  const withinGoal = app.codeGzipped <= GOAL_KIB * 1024;
+  const encodings = [...new Set(app.files.filter((f) => f.kind !== 'image').map((f) => f.encoding))].join(
+    ', ',
+  );
+  const report = [
+    'Fetched before the screen is complete, cold cache, Chromium as a Pixel 7 (files in brackets)',
+    ...table([app, bare]),
+    `  ratio app / bare, all but pictures gzipped: ${(app.codeGzipped / bare.codeGzipped).toFixed(2)}×; as sent: ${(app.sent / bare.sent).toFixed(2)}×`,
+    `  encodings the service chose (app, all but pictures): ${encodings}`,
+    `  goal home screen ≤ ${GOAL_KIB} KiB gzipped (all but pictures): ${kib(app.codeGzipped, 0)} KiB — ${withinGoal ? 'met' : 'NOT MET'}`,
+    `  app files: ${app.files
+      .map((f) => {
+        const u = new URL(f.url);
+        return u.pathname === '/' ? '/' : u.pathname.replace(/^\/(assets\/)?/, '') + u.search;
+      })
+      .join(', ')}`,
+  ].join('\n');
+  return { report, app };
+}
