@@ -1,8 +1,8 @@
 import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
-import { appWeb } from './scripts/web-app.ts';
 import { compression } from 'vite-plugin-compression2';
 import { coloresFramework7 } from './scripts/colores-framework7.ts';
+import { appWeb } from './scripts/web-app.ts';
 
 // The test build carries the bridge's test control; the production build must not.
 export default defineConfig(({ mode }) => ({
