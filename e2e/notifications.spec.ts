@@ -97,6 +97,7 @@ test.describe('the notifications screen', () => {
     await expect(mensaje(page)).toContainText('No tienes notificaciones');
     await expect(mensaje(page)).toContainText('Cuando VELNORA te envíe un aviso, aparecerá aquí.');
     await expect(badge(page)).toBeHidden();
+    await expect(page.locator('.dialog')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('vacia.png') });
   });
 

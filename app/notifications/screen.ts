@@ -58,7 +58,7 @@ const Notificaciones: Pantalla = (_props, { $h, $on, $f7 }) => {
           <div class="bloque-mensaje-titulo"><b></b></div>
           <div class="bloque-mensaje-texto"></div>
         </div>
-        <div class="list accordion-list list-strong-ios list-dividers-ios inset-ios lista-notificaciones"></div>
+        <div class="list media-list accordion-list list-strong-ios list-dividers-ios inset-ios lista-notificaciones"></div>
       </div>
     </div>
   `;
