@@ -169,3 +169,27 @@ export async function notifyAllActive(
   for (const { id } of users) results.push(await notifyUser(db, pushSender, id, title, body, now));
   return results;
 }
+
+/** What a teacher is told when staff approve or reject the account. */
+export const ACCOUNT_DECISION_NOTICES = {
+  approved: {
+    title: 'Cuenta activada',
+    body: 'Tu cuenta de VELNORA ya está activa. Inicia sesión para ver los teléfonos de los pisos que te interesen.',
+  },
+  rejected: {
+    title: 'Cuenta no aprobada',
+    body: 'No hemos podido comprobar tu condición de docente con los datos enviados. Ponte en contacto con nosotros para solucionarlo.',
+  },
+} as const;
+
+/** For the approval and rejection of accounts: the notice is stored and pushed like any other. */
+export function notifyAccountDecision(
+  db: Kysely<Database>,
+  pushSender: PushSender,
+  userId: number,
+  decision: keyof typeof ACCOUNT_DECISION_NOTICES,
+  now = new Date(),
+): Promise<NotifyResult> {
+  const { title, body } = ACCOUNT_DECISION_NOTICES[decision];
+  return notifyUser(db, pushSender, userId, title, body, now);
+}

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../server/account/users.ts';
 import { createFcmPushSender, PUSH_OUTBOX_DIR, type PushSender } from '../../server/notifications/push.ts';
-import { notifyUser } from '../../server/notifications/store.ts';
+import { notifyAccountDecision, notifyUser } from '../../server/notifications/store.ts';
 import { call, sessionCookie, signIn, startService, type TestService } from './helpers.ts';
 
 const SESION = { result: 'ERROR', msj: 'Tu sesión ha caducado. Vuelve a iniciar sesión.' };
@@ -227,6 +227,23 @@ describe('sending', () => {
     const after = outboxFiles().length;
     expect(await notify(t, 'Otra')).toMatchObject({ pushed: 0 });
     expect(outboxFiles().length).toBe(after);
+  });
+
+  it('an approved or rejected account is told so, in its list and on its phones', async () => {
+    const t = await newTeacher('regid-decision');
+    const before = outboxFiles().length;
+    await notifyAccountDecision(service.app.db, service.app.pushSender, t.userId, 'approved');
+    await notifyAccountDecision(service.app.db, service.app.pushSender, t.userId, 'rejected');
+    expect(
+      outboxFiles()
+        .slice(before)
+        .map((m) => m.title)
+        // Two files written within one millisecond may list either way.
+        .sort(),
+    ).toEqual(['Cuenta activada', 'Cuenta no aprobada']);
+    const filas = String((await lista(t)).filas);
+    expect(filas).toContain('Cuenta activada');
+    expect(filas).toContain('Cuenta no aprobada');
   });
 
   it('refuses an empty title or body', async () => {
