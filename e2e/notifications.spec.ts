@@ -101,6 +101,29 @@ test.describe('the notifications screen', () => {
     await page.screenshot({ path: testInfo.outputPath('vacia.png') });
   });
 
+  test('a deletion the service refuses shows the error and leaves the list as it was', async ({
+    page,
+    service,
+    signIn,
+    newTeacher,
+  }) => {
+    const registro = await signIn(page, await newTeacher());
+    await notificar(service, registro.id_usu, ['Ya borrada en otro teléfono']);
+    await abrirApp(page);
+    await page.locator('.page-home .enlace-notificaciones').click();
+    await expect(filas(page)).toHaveCount(1);
+    // Gone meanwhile, as when the user deleted it on another phone.
+    await service.app.db.deleteFrom('notifications').where('user_id', '=', Number(registro.id_usu)).execute();
+    const listas = contarPeticiones(page, 'notificaciones');
+    await filas(page).first().click();
+    await paginaActual(page).locator('.accordion-item-opened .btnEliminarNot').click();
+    await dialogo(page).locator('.dialog-button').last().click();
+    await expect(dialogo(page)).toContainText('Ha ocurrido un error. Póngase en contacto con su centro.');
+    await expect(dialogo(page).locator('.dialog-title')).toHaveText('Error');
+    expect(listas.urls).toHaveLength(0);
+    await expect(filas(page)).toHaveCount(1);
+  });
+
   test('signed out: an invitation to sign in, nothing sent, the trash icon does nothing', async ({
     page,
   }, testInfo) => {
