@@ -17,6 +17,14 @@ import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { ESTADOS_USUARIO } from './db/schema.ts';
 import { createMailer } from './mail/mailer.ts';
+import { createPushSender } from './notifications/push.ts';
+import {
+  checkNotification,
+  InvalidNotification,
+  type NotifyResult,
+  notifyAllActive,
+  notifyUser,
+} from './notifications/store.ts';
 import { storeBannerPicture } from './pictures.ts';
 import { importFlats } from './search/import.ts';
 
@@ -44,6 +52,10 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
                                   Sustituye el contenido de inicio o una de las páginas.
   set-banner <archivo.json>       Sustituye el banner. El archivo es una lista de diapositivas:
       { "imagen": "ruta/a/imagen.jpg", "texto": "...", "enlace"?: "/search/Madrid/" }
+  notify (--email E | --all) --title T --body B
+                                  Envía una notificación a una cuenta o a todas las activas y la
+                                  manda por push a sus teléfonos. Los títulos "Normas" e
+                                  "Información" abren esas páginas en la app.
 `;
 
 function fail(message: string): never {
@@ -82,6 +94,7 @@ async function main(argv: string[]): Promise<void> {
     'import-flats',
     'set-page',
     'set-banner',
+    'notify',
   ];
   if (!command || !known.includes(command)) {
     process.stdout.write(USAGE);
@@ -187,6 +200,11 @@ async function main(argv: string[]): Promise<void> {
           db,
           dataDir: config.dataDir,
           mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+          pushSender: createPushSender({
+            credentials: config.pushCredentials,
+            apiUrl: config.pushApiUrl,
+            dataDir: config.dataDir,
+          }),
         };
         try {
           if (command === 'export-proof') {
@@ -196,12 +214,16 @@ async function main(argv: string[]): Promise<void> {
             process.stdout.write(`Foto de la cuenta ${userId} guardada en ${path.resolve(file)}\n`);
           } else if (command === 'approve') {
             const user = await approveAccount(ctx, userId);
-            process.stdout.write(`Cuenta ${user.id} (${user.email}) aprobada y avisada por email\n`);
+            process.stdout.write(
+              `Cuenta ${user.id} (${user.email}) aprobada y avisada por email y en la app\n`,
+            );
           } else {
             const reason = more.join(' ').trim();
             if (!reason) fail('Uso: reject <cuenta> <motivo>');
             const user = await rejectAccount(ctx, userId, reason);
-            process.stdout.write(`Cuenta ${user.id} (${user.email}) rechazada y avisada por email\n`);
+            process.stdout.write(
+              `Cuenta ${user.id} (${user.email}) rechazada y avisada por email y en la app\n`,
+            );
           }
         } catch (err) {
           if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
@@ -244,6 +266,51 @@ async function main(argv: string[]): Promise<void> {
         }
         await setBanner(db, slides);
         process.stdout.write(`Banner con ${slides.length} diapositivas\n`);
+        break;
+      }
+      case 'notify': {
+        const { values } = parseArgs({
+          args: rest,
+          options: {
+            email: { type: 'string' },
+            all: { type: 'boolean' },
+            title: { type: 'string' },
+            body: { type: 'string' },
+          },
+        });
+        const { email, all = false, title = '', body = '' } = values;
+        if (Boolean(email) === all) fail('Uso: notify (--email E | --all) --title T --body B');
+        try {
+          checkNotification(title, body);
+        } catch (err) {
+          if (err instanceof InvalidNotification) fail(err.message);
+          throw err;
+        }
+        const pushSender = createPushSender({
+          credentials: config.pushCredentials,
+          apiUrl: config.pushApiUrl,
+          dataDir: config.dataDir,
+        });
+        let results: NotifyResult[];
+        if (email) {
+          const user = await db
+            .selectFrom('users')
+            .select('id')
+            .where('email', '=', email.trim().toLowerCase())
+            .executeTakeFirst();
+          if (!user) fail(`No existe la cuenta ${email}`);
+          results = [await notifyUser(db, pushSender, user.id, title, body)];
+        } else {
+          results = await notifyAllActive(db, pushSender, title, body);
+        }
+        const sum = (pick: (r: NotifyResult) => number) => results.reduce((n, r) => n + pick(r), 0);
+        const failures = results.flatMap((r) => r.failures);
+        process.stdout.write(
+          `${results.length} notificaciones guardadas; ${sum((r) => r.pushed)} mensajes push enviados` +
+            (pushSender.outboxDir ? ` (a ${pushSender.outboxDir})` : '') +
+            `; ${sum((r) => r.removed)} registros caducados eliminados; ${failures.length} fallidos\n`,
+        );
+        for (const reason of new Set(failures)) process.stdout.write(`  fallo: ${reason}\n`);
         break;
       }
     }

@@ -30,6 +30,8 @@ import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { notificationOperations } from './notifications/operations.ts';
+import { createPushSender, type PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
 import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -38,6 +40,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     mailer: Mailer;
+    pushSender: PushSender;
   }
 }
 
@@ -104,7 +107,22 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config.mailer ??
     createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
   app.decorate('mailer', mailer);
-  const services: Services = { db, config, mailer, clock, throttle: new LoginThrottle(clock) };
+  const pushSender =
+    config.pushSender ??
+    createPushSender({
+      credentials: config.pushCredentials,
+      apiUrl: config.pushApiUrl,
+      dataDir: config.dataDir,
+    });
+  app.decorate('pushSender', pushSender);
+  const services: Services = {
+    db,
+    config,
+    mailer,
+    clock,
+    throttle: new LoginThrottle(clock),
+    pushSender,
+  };
 
   await seedIfEmpty(db, {
     dataDir: config.dataDir,
@@ -161,7 +179,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     zlibOptions: { level: 6 },
   });
 
-  registerEndpoint(app, ENDPOINT_LOGIN, accountOperations, services, {
+  registerEndpoint(app, ENDPOINT_LOGIN, { ...accountOperations, ...notificationOperations }, services, {
     config: {
       rateLimit: {
         // Per client address; the limit per account and address is LoginThrottle's.

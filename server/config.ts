@@ -1,6 +1,13 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { Mailer } from './mail/mailer.ts';
+import {
+  DEFAULT_PUSH_API_URL,
+  type PushCredentials,
+  type PushSender,
+  parsePushCredentials,
+} from './notifications/push.ts';
 
 export interface ServerConfig {
   port: number;
@@ -29,6 +36,12 @@ export interface ServerConfig {
   mailer?: Mailer;
   /** The service's clock; the monthly contact quota follows it. */
   clock?: () => Date;
+  /** The push project's service-account key; null: push messages go to DATA_DIR/push-outbox/. */
+  pushCredentials: PushCredentials | null;
+  /** Base address of the push service's HTTP API. */
+  pushApiUrl: string;
+  /** Replaces the push sender that the settings choose. */
+  pushSender?: PushSender;
 }
 
 const DEFAULT_NATIVE_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
@@ -54,6 +67,22 @@ function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
   return raw ? raw : null;
 }
 
+/** The key from PUSH_CREDENTIALS_JSON (its content) or PUSH_CREDENTIALS_FILE (a path); never both. */
+function pushCredentialsSetting(env: NodeJS.ProcessEnv): PushCredentials | null {
+  const json = textSetting(env, 'PUSH_CREDENTIALS_JSON');
+  const file = textSetting(env, 'PUSH_CREDENTIALS_FILE');
+  if (json && file) throw new Error('Indica PUSH_CREDENTIALS_JSON o PUSH_CREDENTIALS_FILE, no los dos');
+  if (json) return parsePushCredentials(json, 'PUSH_CREDENTIALS_JSON');
+  if (!file) return null;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`No se pudo leer PUSH_CREDENTIALS_FILE (${file}): ${(err as Error).message}`);
+  }
+  return parsePushCredentials(text, `PUSH_CREDENTIALS_FILE (${file})`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const publicUrl = textSetting(env, 'PUBLIC_URL');
   if (publicUrl && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
@@ -64,6 +93,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new Error(
       'Con SMTP_URL hay que indicar también PUBLIC_URL, la dirección de los enlaces de los emails',
     );
+  }
+  const pushApiUrl = textSetting(env, 'PUSH_API_URL') ?? DEFAULT_PUSH_API_URL;
+  if (!/^https?:\/\/[^/\s]+/i.test(pushApiUrl)) {
+    throw new Error(`PUSH_API_URL debe empezar por http:// o https:// (es "${pushApiUrl}")`);
   }
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
@@ -83,5 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginAttemptsPerMinute: intSetting(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 1_000_000),
     trustProxy: /^(1|true|yes|si|sí)$/i.test(env.TRUST_PROXY?.trim() ?? ''),
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
+    pushCredentials: pushCredentialsSetting(env),
+    pushApiUrl,
   };
 }

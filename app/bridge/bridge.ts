@@ -49,7 +49,13 @@ export interface OpcionesPush {
     vibration: boolean;
     badge: boolean;
     clearBadge: boolean;
-    categories: Record<string, Record<'yes' | 'no' | 'maybe', { callback: string; title: string }>>;
+    categories: Record<
+      string,
+      Record<
+        'yes' | 'no' | 'maybe',
+        { callback: string; title: string; foreground: boolean; destructive: boolean }
+      >
+    >;
   };
 }
 

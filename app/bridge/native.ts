@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Keyboard, KeyboardResize } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
@@ -92,7 +93,13 @@ export function crearPuenteNativo(): PhoneBridge {
     crop: recortar,
     upload: subirArchivo,
     registerPush(opciones, manejadores) {
-      void PushNotifications.addListener('registration', ({ value }) => manejadores.registration(value));
+      void PushNotifications.addListener('registration', ({ value }) => {
+        // iOS clears the badge only once the phone is registered.
+        if (Capacitor.getPlatform() === 'ios' && opciones.ios.clearBadge) {
+          void PushNotifications.removeAllDeliveredNotifications().catch(() => undefined);
+        }
+        manejadores.registration(value);
+      });
       void PushNotifications.addListener('registrationError', (error) => manejadores.error(error));
       void PushNotifications.addListener('pushNotificationReceived', (mensaje) =>
         manejadores.notification({ title: mensaje.title ?? '' }),
@@ -103,8 +110,8 @@ export function crearPuenteNativo(): PhoneBridge {
         else if (actionId === 'maybe') manejadores.maybe();
         else manejadores.notification({ title: notification.title ?? '' });
       });
-      // Sender id, icon and categories come from the native project's configuration.
-      void opciones;
+      // Sender id, icon, sound and action categories come from the native projects' configuration; the
+      // app icon's badge is the one option that acts at run time (above).
       void PushNotifications.requestPermissions()
         .then(({ receive }) => (receive === 'granted' ? PushNotifications.register() : undefined))
         .catch((error: unknown) => manejadores.error(error));

@@ -1,8 +1,10 @@
+import { registrarPush } from '../notifications/push';
 import { ocultarCargando } from '../service/busy';
 import { borrarClave, claveFiltros, leerDatosUsu } from '../service/session';
 
 /** Once per start, when the phone is ready. */
 export function trabajoDispositivoListo(): void {
+  registrarPush();
   if (leerDatosUsu()?.result === 'DONE') {
     console.log('----> sesión guardada encontrada');
   } else {

@@ -10,5 +10,9 @@ export const rutas: Router.RouteParameters[] = [
   { path: '/filtros/', asyncComponent: () => import('../search/filters') },
   { path: '/inmueble_detalles/:id_inm/', asyncComponent: () => import('../search/detail') },
   { path: '/compartir_app/', asyncComponent: () => import('../search/share') },
+  { path: '/notificaciones/', asyncComponent: () => import('../notifications/screen') },
+  { path: '/normas/', asyncComponent: () => import('../content/normas') },
+  { path: '/terminos/', asyncComponent: () => import('../content/terminos') },
+  { path: '/info/', asyncComponent: () => import('../content/info') },
   { path: '(.*)', component: NoEncontrada },
 ];

@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7';
 import type { PhoneBridge } from '../bridge';
+import { cargarNotificaciones, eliminartodasNotificaciones } from '../notifications/list';
 import { notificacionesNuevas } from '../notifications/unread';
 import { operacionesBusqueda } from '../search/operations';
 import { fijarApp } from '../service/app-handle';
@@ -28,4 +29,6 @@ export const Servicios = {
   cerrarTeclado,
   ...operacionesBusqueda,
   notificacionesNuevas,
+  cargarNotificaciones,
+  eliminartodasNotificaciones,
 };

@@ -21,7 +21,14 @@ export async function rememberDevice(
     if (info.regid !== null) await trx.deleteFrom('devices').where('regid', '=', info.regid).execute();
     await trx
       .insertInto('devices')
-      .values({ user_id: userId, session_hash: sessionHash, ...info, created_at: at, updated_at: at })
+      .values({
+        user_id: userId,
+        session_hash: sessionHash,
+        ...info,
+        created_at: at,
+        updated_at: at,
+        last_seen_at: at,
+      })
       .execute();
   });
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import type { PushSender } from '../notifications/push.ts';
+import { notifyAccountDecision } from '../notifications/store.ts';
 import { isoTime } from '../text.ts';
 import { approvalMail, rejectionMail } from './mails.ts';
 import { deleteProofsOf, proofOf, proofPath } from './proofs.ts';
@@ -10,6 +12,7 @@ export interface ReviewContext {
   db: Kysely<Database>;
   dataDir: string;
   mailer: Mailer;
+  pushSender: PushSender;
   now?: Date;
 }
 
@@ -83,6 +86,8 @@ async function tell(ctx: ReviewContext, message: Parameters<Mailer['send']>[0]):
 export async function approveAccount(ctx: ReviewContext, userId: number): Promise<User> {
   const user = await awaitingUser(ctx.db, userId);
   await decide(ctx, user, { estado: 'activo', motivo: '' });
+  // The in-app notice first: it is stored even when the mail cannot go out.
+  await notifyAccountDecision(ctx.db, ctx.pushSender, user.id, 'approved', ctx.now);
   await tell(ctx, approvalMail(user.email, user.nombre));
   return user;
 }
@@ -93,6 +98,7 @@ export async function rejectAccount(ctx: ReviewContext, userId: number, reason: 
   if (!motivo) throw new ReviewError('Hay que indicar el motivo del rechazo');
   const user = await awaitingUser(ctx.db, userId);
   await decide(ctx, user, { estado: 'rechazado', motivo });
+  await notifyAccountDecision(ctx.db, ctx.pushSender, user.id, 'rejected', ctx.now);
   await tell(ctx, rejectionMail(user.email, user.nombre, motivo));
   return user;
 }

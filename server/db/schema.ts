@@ -56,6 +56,8 @@ export interface DevicesTable {
   manufacturer: string | null;
   created_at: string;
   updated_at: string;
+  /** When the phone's session last asked the service anything that touches it; null before that. */
+  last_seen_at: string | null;
 }
 
 export type TokenPurpose = 'validacion' | 'recuperacion';
@@ -165,6 +167,16 @@ export interface BannerSlidesTable {
   enlace: string;
 }
 
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  created_at: string;
+  /** Null while unread. */
+  read_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -180,7 +192,9 @@ export interface Database {
   banner_slides: BannerSlidesTable;
   account_tokens: AccountTokensTable;
   proof_pictures: ProofPicturesTable;
+  notifications: NotificationsTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Flat = Selectable<FlatsTable>;
+export type Notification = Selectable<NotificationsTable>;

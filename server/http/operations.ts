@@ -4,6 +4,7 @@ import type { LoginThrottle } from '../account/throttle.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import type { PushSender } from '../notifications/push.ts';
 
 /** What every operation may use besides its request. */
 export interface Services {
@@ -12,6 +13,7 @@ export interface Services {
   mailer: Mailer;
   clock: () => Date;
   throttle: LoginThrottle;
+  pushSender: PushSender;
 }
 
 /** Every answer is one JSON object with `result` ("DONE" on success) and the operation's own fields. */

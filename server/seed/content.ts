@@ -23,10 +23,21 @@ ${CIUDADES.map((c) => `<a class="chip" href="/search/${encodeURIComponent(c)}/">
 <div class="block"><p>Cada mes puedes ver el teléfono de 3 pisos. Si compartes VELNORA con tres compañeros, ese mes podrás ver 3 más.</p></div>`;
 
 const NORMAS = `<h2>Normas de uso</h2>
-<p>VELNORA es un servicio para docentes que buscan vivienda en alquiler. Para que siga siendo útil para todos, te pedimos que respetes estas normas:</p>
+<p>VELNORA es un servicio para docentes que buscan vivienda en alquiler. Para que siga siendo útil para todos, te pedimos que respetes estas normas.</p>
+<h3>Tu cuenta</h3>
 <ol>
-<li>La cuenta es personal. Regístrate con tus datos reales y con la captura de tu portal docente; revisamos cada alta antes de activarla.</li>
-<li>Cada mes puedes ver los datos de contacto de 3 inmuebles. Compartir la aplicación con tres compañeros te permite ver 3 más ese mismo mes, una vez al mes.</li>
+<li>La cuenta es personal. Regístrate con tus datos reales y con la captura de tu portal docente; revisamos cada alta antes de activarla y te avisamos cuando esté lista.</li>
+<li>No compartas tu contraseña ni dejes que otra persona use tu cuenta.</li>
+</ol>
+<h3>El cupo de contactos</h3>
+<ol>
+<li>Cada mes natural puedes ver los datos de contacto de <strong>3 inmuebles</strong>. El cupo se renueva el día 1 de cada mes y lo que no uses no se acumula.</li>
+<li>Volver a consultar un piso cuyo teléfono ya has visto ese mes no gasta cupo.</li>
+<li>Si compartes la aplicación con tres compañeros, ese mismo mes podrás ver <strong>3 contactos más</strong>. Puedes hacerlo una vez al mes.</li>
+<li>Las invitaciones son para compañeros reales: no uses direcciones inventadas ni las tuyas propias.</li>
+</ol>
+<h3>El trato con los propietarios</h3>
+<ol>
 <li>Usa los teléfonos de los propietarios solo para preguntar por el inmueble. No los compartas ni los uses con fines comerciales.</li>
 <li>Trata a los propietarios con respeto y avisa si dejas de estar interesado en un piso.</li>
 <li>Si un anuncio contiene datos falsos o el piso ya no está disponible, escríbenos para que lo revisemos.</li>
@@ -35,27 +46,41 @@ const NORMAS = `<h2>Normas de uso</h2>
 
 const INFORMACION = `<h2>Información</h2>
 <p>VELNORA nace para ayudar al profesorado que cada curso cambia de destino: interinos, funcionarios en prácticas, comisiones de servicio y concursos de traslados.</p>
-<h3>¿Qué pisos encontrarás?</h3>
-<p>Viviendas de toda España cuyos propietarios alquilan a docentes, muchas con contrato por curso escolar (de septiembre a junio) y fianzas ajustadas.</p>
+<h3>¿Qué ofrece VELNORA?</h3>
+<ul>
+<li>Pisos de toda España cuyos propietarios alquilan a docentes, muchos con contrato por curso escolar (de septiembre a junio) y fianzas ajustadas.</li>
+<li>Búsqueda por ciudad, municipio o código postal, con filtros de precio, habitaciones, baños y extras como ascensor, terraza o garaje.</li>
+<li>Fotos y descripción de cada piso, y el teléfono del propietario para llamarle directamente, sin intermediarios.</li>
+<li>Avisos en la propia aplicación cuando haya novedades sobre tu cuenta o sobre el servicio.</li>
+</ul>
 <h3>¿Cómo contacto con un propietario?</h3>
 <p>Inicia sesión, abre el piso que te interese y pulsa «Ver teléfono». Cada mes puedes ver el contacto de 3 pisos; volver a consultar uno que ya has visto ese mes no cuenta.</p>
 <h3>¿Y si necesito más contactos?</h3>
 <p>Comparte VELNORA con tres compañeros desde la propia aplicación y ese mes podrás ver 3 contactos más. Les enviaremos una invitación con un texto fijo, sin ningún dato tuyo.</p>
+<h3>¿Cuánto cuesta?</h3>
+<p>Buscar y ver los pisos es libre. Para ver los teléfonos necesitas una cuenta de docente activa.</p>
 <h3>Contacto</h3>
 <p>Para cualquier duda sobre tu cuenta o sobre un anuncio, escríbenos desde la web de VELNORA.</p>`;
 
 const TERMINOS = `<h2>Términos y condiciones de uso</h2>
-<p>El uso de VELNORA supone la aceptación de estas condiciones.</p>
-<h3>1. Objeto</h3>
-<p>VELNORA pone en contacto a docentes que buscan vivienda con propietarios que la alquilan. VELNORA no es parte de los contratos de alquiler que se acuerden.</p>
-<h3>2. Cuentas</h3>
-<p>Las cuentas son personales e intransferibles y se activan tras comprobar la condición de docente. VELNORA puede suspender las cuentas que incumplan las normas de uso.</p>
-<h3>3. Datos personales</h3>
-<p>Tratamos tus datos (nombre, apellidos, NIF, email, teléfono, especialidad y número de bolsa) para gestionar tu cuenta y prestarte el servicio. Las contraseñas se guardan cifradas de forma irreversible. Puedes ejercer tus derechos de acceso, rectificación, supresión, oposición, limitación y portabilidad escribiéndonos.</p>
-<h3>4. Invitaciones</h3>
+<p>Usar VELNORA supone aceptar estas condiciones. Te las contamos en palabras sencillas.</p>
+<h3>Qué hacemos y qué no</h3>
+<p>VELNORA pone en contacto a docentes que buscan vivienda con propietarios que la alquilan. No somos una inmobiliaria ni formamos parte del contrato de alquiler que acuerdes con el propietario.</p>
+<h3>Tu cuenta</h3>
+<p>Las cuentas son personales e intransferibles y se activan tras comprobar que eres docente. Podemos suspender las cuentas que incumplan las normas de uso, y te lo diremos.</p>
+<h3>Tus datos</h3>
+<ul>
+<li><strong>Qué guardamos:</strong> nombre, apellidos, NIF, email, teléfono, especialidad, número de bolsa, la captura de tu portal docente y tu foto de perfil si la subes.</li>
+<li><strong>Para qué:</strong> solo para comprobar que eres docente, gestionar tu cuenta, llevar la cuenta de tus contactos del mes y enviarte avisos del servicio.</li>
+<li><strong>Con quién los compartimos:</strong> con nadie. Los propietarios no ven tus datos; eres tú quien decide llamarles.</li>
+<li><strong>Tu contraseña</strong> se guarda cifrada de forma irreversible: ni siquiera nosotros podemos leerla.</li>
+<li><strong>Notificaciones:</strong> si las permites, guardamos el identificador que tu teléfono nos da para enviarte avisos. Al cerrar sesión dejamos de enviarlos a ese teléfono.</li>
+<li><strong>Tus derechos:</strong> puedes pedirnos ver, corregir o borrar tus datos, y oponerte a su uso, escribiéndonos. Si borras tu cuenta, borramos tus datos.</li>
+</ul>
+<h3>Invitaciones</h3>
 <p>Cuando compartes la aplicación, usamos las direcciones que nos das solo para enviar una invitación con un texto fijo, y no las guardamos para otros fines.</p>
-<h3>5. Responsabilidad</h3>
-<p>Los anuncios los facilitan los propietarios. Comprueba el estado de la vivienda y las condiciones antes de firmar o pagar nada.</p>`;
+<h3>Los anuncios</h3>
+<p>Los anuncios los facilitan los propietarios. Comprueba el estado de la vivienda y las condiciones antes de firmar o pagar nada, y no adelantes dinero sin haber visto el piso.</p>`;
 
 export const DEMO_PAGES: Record<PageSlug, string> = {
   index: INDEX,

@@ -29,7 +29,12 @@ const login = (use: string, pas: string) =>
     },
     { remoteAddress: nextAddress() },
   );
-const review = () => ({ db: service.app.db, dataDir: service.dataDir, mailer: service.app.mailer });
+const review = () => ({
+  db: service.app.db,
+  dataDir: service.dataDir,
+  mailer: service.app.mailer,
+  pushSender: service.app.pushSender,
+});
 const userId = async (email: string) =>
   (await service.app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow())
     .id;
@@ -159,6 +164,13 @@ describe('registro', () => {
     await approveAccount(review(), user.id);
     expect(fs.existsSync(path.join(service.dataDir, 'escaner', escaner))).toBe(false);
     expect(lastMailTo(service.dataDir, email).subject).toBe('Tu cuenta de VELNORA ya está activa');
+    expect(
+      await service.app.db
+        .selectFrom('notifications')
+        .select('title')
+        .where('user_id', '=', user.id)
+        .execute(),
+    ).toEqual([{ title: 'Cuenta activada' }]);
     const signed = await signIn(service.app, email, 'Clave-Nueva-1', { remoteAddress: nextAddress() });
     expect(signed.record).toMatchObject({
       nombre_cli: 'Marta',
@@ -185,6 +197,9 @@ describe('registro', () => {
     await rejectAccount(review(), id, 'La foto no deja leer el nombre.');
     const mail = lastMailTo(service.dataDir, email);
     expect(mail.text).toContain('La foto no deja leer el nombre.');
+    expect(
+      await service.app.db.selectFrom('notifications').select('title').where('user_id', '=', id).execute(),
+    ).toEqual([{ title: 'Cuenta no aprobada' }]);
     expect((await listAwaitingReview(service.app.db)).some((p) => p.user.id === id)).toBe(false);
     expect(fs.readdirSync(path.join(service.dataDir, 'escaner')).length).toBeGreaterThan(0);
     expect(

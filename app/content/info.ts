@@ -1,0 +1,3 @@
+import { paginaContenido } from './content-page';
+
+export default paginaContenido('Información', 'cargar_informacion', 'info');

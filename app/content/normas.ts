@@ -1,0 +1,3 @@
+import { paginaContenido } from './content-page';
+
+export default paginaContenido('Normas', 'cargar_normas', 'normas');

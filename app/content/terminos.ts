@@ -1,0 +1,3 @@
+import { paginaContenido } from './content-page';
+
+export default paginaContenido('Términos y Privacidad', 'cargar_terminos', 'terminos');

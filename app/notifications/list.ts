@@ -1,0 +1,126 @@
+import { getApp } from '../service/app-handle';
+import type { Respuesta } from '../service/envelope';
+import { peticionDirecta } from '../service/requests';
+import { idUsuConectado } from '../service/session';
+import { endpointLogin, tituloApp } from '../service/settings';
+import { notificacionesNuevas } from './unread';
+
+const MSJ_ERROR = 'Ha ocurrido un error. Póngase en contacto con su centro.';
+// Without a session record there is nobody to ask for; the screen says so instead of sending anything.
+export const TITULO_SIN_SESION = 'Inicia sesión';
+export const MSJ_SIN_SESION = 'Inicia sesión en VELNORA desde la pestaña «Más» para ver tus notificaciones.';
+
+/** The newest notifications screen still in the document; a late answer acts on it, or on nothing. */
+function paginaNotificaciones(): HTMLElement | null {
+  const paginas = document.querySelectorAll<HTMLElement>('.page.page-notificaciones');
+  return paginas[paginas.length - 1] ?? null;
+}
+
+function mostrarMensaje(pagina: HTMLElement | null, titulo: string, texto: string): void {
+  const bloque = pagina?.querySelector<HTMLElement>('.mensaje-notificaciones');
+  if (!bloque) return;
+  const lineaTitulo = bloque.querySelector('.bloque-mensaje-titulo b');
+  const lineaTexto = bloque.querySelector('.bloque-mensaje-texto');
+  if (lineaTitulo) lineaTitulo.textContent = titulo;
+  if (lineaTexto) lineaTexto.textContent = texto;
+  bloque.style.display = '';
+}
+
+/** Empties the list and asks the service for it again; the inserted rows get their handlers once. */
+export function cargarNotificaciones(): void {
+  const pagina = paginaNotificaciones();
+  const lista = pagina?.querySelector<HTMLElement>('.lista-notificaciones');
+  if (lista) lista.innerHTML = '';
+  const id_usu = idUsuConectado();
+  if (id_usu === '') {
+    mostrarMensaje(pagina, TITULO_SIN_SESION, MSJ_SIN_SESION);
+    return;
+  }
+  void peticionDirecta<Respuesta>(
+    endpointLogin,
+    { funct: 'notificaciones', id_usu },
+    {
+      respuesta(respuesta) {
+        const actual = paginaNotificaciones();
+        if (respuesta.result === 'DONE') {
+          const bloque = actual?.querySelector<HTMLElement>('.mensaje-notificaciones');
+          if (bloque) bloque.style.display = 'none';
+          const destino = actual?.querySelector<HTMLElement>('.lista-notificaciones');
+          if (!destino) return;
+          destino.innerHTML = typeof respuesta.filas === 'string' ? respuesta.filas : '';
+          enlazarFilas(destino);
+        } else {
+          mostrarMensaje(actual, String(respuesta.title_msj ?? ''), String(respuesta.msj ?? ''));
+        }
+      },
+    },
+  );
+}
+
+// Each load replaces the whole fragment, so every marker found here is new and bound exactly once.
+function enlazarFilas(lista: HTMLElement): void {
+  for (const fila of lista.querySelectorAll<HTMLElement>('.item-inner[data-id]')) {
+    fila.addEventListener('click', () => leerNotificacion(fila));
+  }
+  for (const boton of lista.querySelectorAll<HTMLElement>('.btnEliminarNot[data-id]')) {
+    boton.addEventListener('click', () => eliminarNotificacion(boton.dataset.id ?? ''));
+  }
+}
+
+function leerNotificacion(fila: HTMLElement): void {
+  for (const marcador of fila.querySelectorAll('.nueva')) marcador.remove();
+  // Whatever the answer says, the count is asked again; a failure does nothing.
+  void peticionDirecta(
+    endpointLogin,
+    { funct: 'leer_notificacion', id_not: fila.dataset.id ?? '' },
+    { respuesta: () => notificacionesNuevas() },
+  );
+}
+
+function eliminarNotificacion(id_not: string): void {
+  const app = getApp();
+  app.dialog.confirm('Se va a eliminar la notificación. ¿Estás seguro?', tituloApp, () => {
+    void peticionDirecta<Respuesta>(
+      endpointLogin,
+      { funct: 'eliminar_not', id_not, id_usu: idUsuConectado() },
+      {
+        respuesta(respuesta) {
+          // The unread count is left as it was.
+          if (respuesta.result === 'DONE') cargarNotificaciones();
+          else app.dialog.alert(MSJ_ERROR, 'Error');
+        },
+      },
+    );
+  });
+}
+
+/** After a confirmation, deletes every notification of the user signed in when the icon was tapped. */
+export function eliminartodasNotificaciones(): void {
+  console.log('----> eliminar todas');
+  const id_usu = idUsuConectado();
+  if (id_usu === '') return;
+  const app = getApp();
+  app.dialog.confirm('Se va a eliminar todas las notificaciones. ¿Estás seguro?', tituloApp, () => {
+    void peticionDirecta<Respuesta>(
+      endpointLogin,
+      { funct: 'eliminar_todas_not', id_usu },
+      {
+        respuesta(respuesta) {
+          console.log(respuesta);
+          if (respuesta.result === 'DONE') {
+            cargarNotificaciones();
+            notificacionesNuevas();
+          } else {
+            app.dialog.alert(MSJ_ERROR, 'Error');
+          }
+        },
+        fallo(error) {
+          console.log('----> error', error);
+        },
+        final() {
+          console.log('----> complete');
+        },
+      },
+    );
+  });
+}

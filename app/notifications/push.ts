@@ -1,0 +1,59 @@
+import type { ManejadoresPush, OpcionesPush } from '../bridge/bridge';
+import { getApp, getPuente } from '../service/app-handle';
+import { claveRegistrationId, guardarClave, leerClave, leerDatosUsu } from '../service/session';
+import { pushSenderId } from '../service/settings';
+
+const accion = (callback: string, title: string) => ({
+  callback,
+  title,
+  foreground: true,
+  destructive: false,
+});
+
+export const opcionesPush: OpcionesPush = {
+  android: { senderID: pushSenderId, icon: 'logo', iconColor: '#1c1f24' },
+  ios: {
+    sound: true,
+    vibration: true,
+    badge: true,
+    clearBadge: true,
+    categories: {
+      invite: {
+        yes: accion('accept', 'Accept'),
+        no: accion('reject', 'Reject'),
+        maybe: accion('maybe', 'Maybe'),
+      },
+    },
+  },
+};
+
+/** The page a push message opens, by its exact title. */
+export function rutaDeMensaje(titulo: string): string {
+  if (titulo === 'Información') return '/info/';
+  if (titulo === 'Normas') return '/normas/';
+  return '/notificaciones/';
+}
+
+const manejadores: ManejadoresPush = {
+  registration(registrationId) {
+    // The id itself addresses the phone: it stays out of the log.
+    console.log('----> registro push recibido');
+    // Only stored; the service hears of it at the next sign-in or sign-out.
+    if (leerClave(claveRegistrationId) !== registrationId) guardarClave(claveRegistrationId, registrationId);
+  },
+  notification(mensaje) {
+    if (leerDatosUsu()?.result !== 'DONE') return;
+    getApp().views.current.router.navigate(rutaDeMensaje(mensaje.title));
+  },
+  accept() {
+    getApp().dialog.alert('accept callback finished');
+  },
+  reject() {},
+  maybe() {},
+  error() {},
+};
+
+/** Registers for push messages; once per start, at device ready. The app never unregisters. */
+export function registrarPush(): void {
+  getPuente().registerPush(opcionesPush, manejadores);
+}

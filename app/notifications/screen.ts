@@ -1,0 +1,67 @@
+import Accordion from 'framework7/components/accordion';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import 'framework7/components/accordion/css';
+import 'framework7/components/pull-to-refresh/css';
+import { Inbox, Trash2 } from 'lucide';
+import { icono } from '../service/icons';
+import type { Pantalla } from '../service/page';
+import { cargarNotificaciones, eliminartodasNotificaciones } from './list';
+
+let modulosCargados = false;
+
+const Notificaciones: Pantalla = (_props, { $h, $on, $f7 }) => {
+  // Once per run: loading a module again would add its page handlers a second time.
+  if (!modulosCargados) {
+    modulosCargados = true;
+    void $f7.loadModules([Accordion, PullToRefresh]);
+  }
+
+  $on('pageInit', (_evento, pagina) => {
+    cargarNotificaciones();
+    pagina.el.querySelector('.btn-eliminar-todas')?.addEventListener('click', eliminartodasNotificaciones);
+    const contenido = pagina.el.querySelector<HTMLElement>('.ptr-content');
+    contenido?.addEventListener('ptr:refresh', () => {
+      setTimeout(() => {
+        cargarNotificaciones();
+        // The pull indicator ends at once; the list fills in when the answer comes.
+        $f7.ptr.done(contenido);
+      }, 500);
+    });
+  });
+
+  return () => $h`
+    <div class="page page-notificaciones" data-name="notificaciones">
+      <div class="navbar">
+        <div class="navbar-bg"></div>
+        <div class="navbar-inner sliding">
+          <div class="left">
+            <a class="link back" aria-label="Atrás">
+              <i class="icon icon-back"></i>
+              <span class="if-ios">Home</span>
+            </a>
+          </div>
+          <div class="title">Notificaciones</div>
+          <div class="right">
+            <a class="link icon-only btn-eliminar-todas" aria-label="Eliminar todas">
+              <span class="icono-contenedor" innerHTML=${icono(Trash2)}></span>
+            </a>
+          </div>
+        </div>
+      </div>
+      <div class="page-content ptr-content">
+        <div class="ptr-preloader">
+          <div class="preloader"></div>
+          <div class="ptr-arrow"></div>
+        </div>
+        <div class="bloque-mensaje mensaje-notificaciones">
+          <div class="bloque-mensaje-icono" innerHTML=${icono(Inbox)}></div>
+          <div class="bloque-mensaje-titulo"><b></b></div>
+          <div class="bloque-mensaje-texto"></div>
+        </div>
+        <div class="list media-list accordion-list list-strong-ios list-dividers-ios inset-ios lista-notificaciones"></div>
+      </div>
+    </div>
+  `;
+};
+
+export default Notificaciones;

@@ -1,0 +1,148 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { JWT } from 'google-auth-library';
+
+/** One push message for one registered phone. */
+export interface PushMessage {
+  /** The registration id the phone's push service gave it. */
+  token: string;
+  platform: string | null;
+  /** The notification's title: the app opens the screen it names. */
+  title: string;
+  body: string;
+}
+
+/** `gone`: the push service no longer knows the registration id, so it must not be used again. */
+export type PushOutcome = { kind: 'sent' } | { kind: 'gone' } | { kind: 'failed'; reason: string };
+
+export interface PushSender {
+  send(message: PushMessage): Promise<PushOutcome>;
+  /** Where messages are written when no push credentials are configured; null when they really go out. */
+  readonly outboxDir: string | null;
+}
+
+/** The fields of a push project's service-account key that sending needs. */
+export interface PushCredentials {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri?: string;
+}
+
+export const PUSH_OUTBOX_DIR = 'push-outbox';
+export const DEFAULT_PUSH_API_URL = 'https://fcm.googleapis.com';
+const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+// What the app's push registration asks for on Android; the icon is packaged with the app.
+const ANDROID_ICON = 'logo';
+const ANDROID_ICON_COLOR = '#1c1f24';
+
+/** Reads a service-account key given as JSON text; throws a Spanish message naming what is missing. */
+export function parsePushCredentials(json: string, origin: string): PushCredentials {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw new Error(`${origin} no contiene JSON válido`);
+  }
+  const key = (value ?? {}) as Record<string, unknown>;
+  for (const field of ['project_id', 'client_email', 'private_key'] as const) {
+    if (typeof key[field] !== 'string' || key[field] === '') {
+      throw new Error(`${origin}: falta "${field}" en la clave de la cuenta de servicio`);
+    }
+  }
+  return {
+    project_id: key.project_id as string,
+    client_email: key.client_email as string,
+    private_key: key.private_key as string,
+    ...(typeof key.token_uri === 'string' ? { token_uri: key.token_uri } : {}),
+  };
+}
+
+/** Each message becomes one JSON file, so that on a machine without push credentials one sees what would go out. */
+export function createOutboxPushSender(dataDir: string): PushSender {
+  const outboxDir = path.join(dataDir, PUSH_OUTBOX_DIR);
+  return {
+    outboxDir,
+    async send(message) {
+      await fs.mkdir(outboxDir, { recursive: true });
+      const at = new Date().toISOString();
+      // Time first, so a directory listing reads in sending order.
+      const name = `${at.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
+      await fs.writeFile(
+        path.join(outboxDir, name),
+        `${JSON.stringify({ ...message, created_at: at }, null, 2)}\n`,
+      );
+      return { kind: 'sent' };
+    },
+  };
+}
+
+/** Messages through the push service's HTTP v1 API, authorised with the service account's OAuth token. */
+export function createFcmPushSender(credentials: PushCredentials, apiUrl = DEFAULT_PUSH_API_URL): PushSender {
+  const client = new JWT({
+    email: credentials.client_email,
+    key: credentials.private_key,
+    scopes: [FCM_SCOPE],
+  });
+  // The library always asks Google's token endpoint; a key that names another one (a test stub, a private
+  // deployment) is sent there instead.
+  const tokenUri = credentials.token_uri;
+  if (tokenUri && tokenUri !== GOOGLE_TOKEN_URL) {
+    client.transporter.interceptors.request.add({
+      resolved: async (options) => {
+        if (String(options.url) === GOOGLE_TOKEN_URL) options.url = new URL(tokenUri);
+        return options;
+      },
+    });
+  }
+  const endpoint = `${apiUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(credentials.project_id)}/messages:send`;
+
+  return {
+    outboxDir: null,
+    async send(message) {
+      let token: string | null | undefined;
+      try {
+        ({ token } = await client.getAccessToken());
+      } catch (err) {
+        return { kind: 'failed', reason: `token: ${(err as Error).message}` };
+      }
+      if (!token) return { kind: 'failed', reason: 'token: vacío' };
+      const payload = {
+        message: {
+          token: message.token,
+          notification: { title: message.title, body: message.body },
+          android: { notification: { icon: ANDROID_ICON, color: ANDROID_ICON_COLOR } },
+          apns: { payload: { aps: { sound: 'default' } } },
+        },
+      };
+      let response: Response;
+      try {
+        response = await fetch(endpoint, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(payload),
+          signal: AbortSignal.timeout(15_000),
+        });
+      } catch (err) {
+        return { kind: 'failed', reason: (err as Error).message };
+      }
+      if (response.ok) return { kind: 'sent' };
+      const text = await response.text().catch(() => '');
+      if (response.status === 404 || text.includes('UNREGISTERED')) return { kind: 'gone' };
+      return { kind: 'failed', reason: `HTTP ${response.status}` };
+    },
+  };
+}
+
+/** The real sender when credentials are configured, the outbox otherwise. */
+export function createPushSender(options: {
+  credentials: PushCredentials | null;
+  apiUrl: string;
+  dataDir: string;
+}): PushSender {
+  return options.credentials
+    ? createFcmPushSender(options.credentials, options.apiUrl)
+    : createOutboxPushSender(options.dataDir);
+}

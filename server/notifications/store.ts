@@ -1,0 +1,195 @@
+import type { Kysely } from 'kysely';
+import type { Database, Notification } from '../db/schema.ts';
+import { isoTime } from '../text.ts';
+import type { PushSender } from './push.ts';
+
+export const MAX_TITLE = 120;
+export const MAX_BODY = 2000;
+
+/** The user's notifications, newest first. */
+export async function listNotifications(db: Kysely<Database>, userId: number): Promise<Notification[]> {
+  return db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function countUnread(db: Kysely<Database>, userId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** False when the user has no notification with that id (someone else's counts as none). */
+export async function markRead(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  now: Date,
+): Promise<boolean> {
+  const mine = await db
+    .selectFrom('notifications')
+    .select('read_at')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!mine) return false;
+  if (mine.read_at === null) {
+    await db
+      .updateTable('notifications')
+      .set({ read_at: isoTime(now) })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+  return true;
+}
+
+export async function deleteNotification(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('notifications')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function deleteAllNotifications(db: Kysely<Database>, userId: number): Promise<number> {
+  const result = await db.deleteFrom('notifications').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** The phone this session runs on was seen now. */
+export async function touchDevice(db: Kysely<Database>, sessionHash: string, now: Date): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({ last_seen_at: isoTime(now) })
+    .where('session_hash', '=', sessionHash)
+    .execute();
+}
+
+export interface NotifyResult {
+  id: number;
+  /** Push messages handed to the push service (or written to the outbox). */
+  pushed: number;
+  /** Registration ids the push service reported gone; they were removed. */
+  removed: number;
+  /** Push messages that could not be delivered, with the reason; the notification is stored anyway. */
+  failures: string[];
+}
+
+export class InvalidNotification extends Error {}
+
+/** Checks a title and body as staff type them; throws InvalidNotification with a Spanish reason. */
+export function checkNotification(title: string, body: string): { title: string; body: string } {
+  const t = title.trim();
+  const b = body.trim();
+  if (!t) throw new InvalidNotification('Falta el título de la notificación');
+  if (!b) throw new InvalidNotification('Falta el texto de la notificación');
+  if (t.length > MAX_TITLE)
+    throw new InvalidNotification(`El título no puede pasar de ${MAX_TITLE} caracteres`);
+  if (b.length > MAX_BODY) throw new InvalidNotification(`El texto no puede pasar de ${MAX_BODY} caracteres`);
+  return { title: t, body: b };
+}
+
+/**
+ * Stores a notification for the user and pushes it, titled as it is, to every phone the user is signed in
+ * on. The notification is kept whatever happens to the push messages. Meant for every sender: the
+ * operator's command and the account approval and rejection alike.
+ */
+export async function notifyUser(
+  db: Kysely<Database>,
+  pushSender: PushSender,
+  userId: number,
+  title: string,
+  body: string,
+  now = new Date(),
+): Promise<NotifyResult> {
+  const checked = checkNotification(title, body);
+  const { id } = await db
+    .insertInto('notifications')
+    .values({ user_id: userId, ...checked, created_at: isoTime(now), read_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const devices = await db
+    .selectFrom('devices')
+    .select(['regid', 'platform'])
+    .where('user_id', '=', userId)
+    .where('regid', 'is not', null)
+    .execute();
+  const result: NotifyResult = { id, pushed: 0, removed: 0, failures: [] };
+  // One phone may appear on several rows; it gets the message once.
+  const seen = new Set<string>();
+  for (const device of devices) {
+    const token = device.regid;
+    if (token === null || seen.has(token)) continue;
+    seen.add(token);
+    const outcome = await pushSender
+      .send({ token, platform: device.platform, ...checked })
+      .catch((err: unknown): { kind: 'failed'; reason: string } => ({
+        kind: 'failed',
+        reason: err instanceof Error ? err.message : String(err),
+      }));
+    if (outcome.kind === 'sent') result.pushed += 1;
+    else if (outcome.kind === 'gone') {
+      await db
+        .updateTable('devices')
+        .set({ regid: null, updated_at: isoTime(now) })
+        .where('regid', '=', token)
+        .execute();
+      result.removed += 1;
+    } else result.failures.push(outcome.reason);
+  }
+  return result;
+}
+
+/** The same notification for every active account, one after another. */
+export async function notifyAllActive(
+  db: Kysely<Database>,
+  pushSender: PushSender,
+  title: string,
+  body: string,
+  now = new Date(),
+): Promise<NotifyResult[]> {
+  checkNotification(title, body);
+  const users = await db
+    .selectFrom('users')
+    .select('id')
+    .where('estado', '=', 'activo')
+    .orderBy('id')
+    .execute();
+  const results: NotifyResult[] = [];
+  for (const { id } of users) results.push(await notifyUser(db, pushSender, id, title, body, now));
+  return results;
+}
+
+/** What a teacher is told when staff approve or reject the account. */
+export const ACCOUNT_DECISION_NOTICES = {
+  approved: {
+    title: 'Cuenta activada',
+    body: 'Tu cuenta de VELNORA ya está activa. Inicia sesión para ver los teléfonos de los pisos que te interesen.',
+  },
+  rejected: {
+    title: 'Cuenta no aprobada',
+    body: 'No hemos podido comprobar tu condición de docente con los datos enviados. Ponte en contacto con nosotros para solucionarlo.',
+  },
+} as const;
+
+/** For the approval and rejection of accounts: the notice is stored and pushed like any other. */
+export function notifyAccountDecision(
+  db: Kysely<Database>,
+  pushSender: PushSender,
+  userId: number,
+  decision: keyof typeof ACCOUNT_DECISION_NOTICES,
+  now = new Date(),
+): Promise<NotifyResult> {
+  const { title, body } = ACCOUNT_DECISION_NOTICES[decision];
+  return notifyUser(db, pushSender, userId, title, body, now);
+}
