@@ -14,7 +14,7 @@ export const MAX_ROWS = 50;
 /** The search text that stands for the whole country (the app sends it for an empty box). */
 const WHOLE_COUNTRY = 'espana';
 
-export type FlatSummary = Flat & { miniatura: string | null };
+export type FlatSummary = Flat & { miniatura: string | null; fotos: number };
 
 export interface SearchPage {
   total: number;
@@ -166,10 +166,23 @@ export async function searchFlats(
     )
     .selectAll('flats')
     .select('flat_photos.miniatura')
+    .select((eb) =>
+      eb
+        .selectFrom('flat_photos as all_photos')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('all_photos.flat_id', '=', 'flats.id')
+        .as('fotos'),
+    )
     .where('flats.id', 'in', ids)
     .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return { total, flats: ids.flatMap((id) => byId.get(id) ?? []) };
+  return {
+    total,
+    flats: ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [{ ...row, fotos: Number(row.fotos ?? 0) }] : [];
+    }),
+  };
 }
 
 export interface FlatDetail {
