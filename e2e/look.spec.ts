@@ -45,7 +45,7 @@ async function alerta(page: Page, abrirDialogo: string): Promise<void> {
   await expect(dialogo(page)).toBeVisible();
 }
 
-export const pantallas: Pantalla[] = [
+const pantallas: Pantalla[] = [
   { nombre: 'inicio', abrir: abrirApp },
   { nombre: 'resultados', abrir: resultados, apaisada: true },
   {
@@ -148,3 +148,112 @@ for (const pantalla of pantallas) {
     });
   });
 }
+
+/** Relative luminance of a computed CSS colour, 0 (black) to 1 (white). */
+function luminancia(color: string): number {
+  const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).map(Number);
+  const lin = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+test.describe('what a person sees', () => {
+  test('the photo browser is dark on screen and counts in Spanish', async ({ page }) => {
+    await pantallas.find((p) => p.nombre === 'fotos')?.abrir(page);
+    const visor = page.locator('.photo-browser');
+    await expect(visor.locator('.navbar .title')).toHaveText(/^\s*1\s*de\s*\d+\s*$/);
+    const fondos = await visor.evaluate((el) => {
+      const fondo = (s: string) => {
+        const e = el.querySelector(s);
+        if (!e) return '';
+        const propio = getComputedStyle(e).backgroundColor;
+        return propio === 'rgba(0, 0, 0, 0)' ? getComputedStyle(e, '::after').backgroundColor : propio;
+      };
+      return [fondo('.photo-browser-swiper-container'), fondo('.navbar-bg'), fondo('.photo-browser-thumbs')];
+    });
+    for (const fondo of fondos) expect(luminancia(fondo), fondo).toBeLessThan(0.05);
+    await expect(visor.locator('.photo-browser-swiper-container img').first()).toHaveAttribute(
+      'alt',
+      /^Foto 1 de \d+$/,
+    );
+  });
+
+  test('with the home search box focused and empty, the first tap on "Buscar" searches', async ({ page }) => {
+    await abrirApp(page);
+    await page.locator('.page-home .searchbar-home input').focus();
+    await expect(page.locator('.page-home .searchbar-home')).toHaveClass(/searchbar-enabled/);
+    await page.locator('.page-home .btn-buscar').click();
+    await expect(page.locator('.page-resultados.page-current .caja-busqueda')).toHaveValue('España');
+  });
+
+  test('the bar of the results and its second row slide away together', async ({ page }) => {
+    await resultados(page);
+    await actual(page)
+      .locator('.page-content')
+      .evaluate((el) => el.scrollBy(0, 600));
+    const barra = actual(page).locator('.navbar');
+    await expect(barra).toHaveClass(/navbar-hidden/);
+    await expect
+      .poll(() =>
+        actual(page)
+          .locator('.subnavbar')
+          .evaluate((el) => el.getBoundingClientRect().bottom),
+      )
+      .toBeLessThanOrEqual(0);
+  });
+
+  test('at 360 px the filter button holds its icon and the extras stay on screen', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 760 });
+    await pantallas.find((p) => p.nombre === 'filtros')?.abrir(page);
+    const fuera = await page.locator('.page-filtros .extra').evaluateAll((fichas) =>
+      fichas
+        .filter((f) => {
+          const r = f.getBoundingClientRect();
+          const etiqueta = f.querySelector('.chip-label') as HTMLElement;
+          return r.left < 0 || r.right > innerWidth || etiqueta.scrollWidth > etiqueta.clientWidth;
+        })
+        .map((f) => f.textContent?.trim()),
+    );
+    expect(fuera).toEqual([]);
+    await page.goBack().catch(() => undefined);
+    await resultados(page);
+    const [boton, icono] = await Promise.all(
+      ['.btn-filtros', '.btn-filtros svg'].map((s) =>
+        actual(page)
+          .locator(s)
+          .evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      ),
+    );
+    expect(icono?.left).toBeGreaterThanOrEqual(boton?.left ?? 0);
+    expect(icono?.right).toBeLessThanOrEqual(boton?.right ?? 0);
+  });
+
+  test('a results card shows its price, floor area and number of photos', async ({ page }) => {
+    await resultados(page);
+    const tarjeta = actual(page).locator('.card.inmueble').first();
+    await expect(tarjeta.locator('.inmueble-precio')).toHaveText(/\d €\/mes/);
+    await expect(tarjeta.locator('.inmueble-datos')).toHaveText(/ · \d+ m²$/);
+    await expect(tarjeta.locator('.inmueble-fotos')).toHaveText(/^\d+ fotos?$/);
+    // The markers the app binds stay in the card.
+    await expect(tarjeta.locator('.btnDetalle[data-id]')).toHaveCount(1);
+    await expect(tarjeta.locator('.btnContactar[data-id]')).toHaveCount(1);
+  });
+
+  test('texts the screens fix stay as they are', async ({ page }) => {
+    await alerta(page, 'confirm');
+    await expect(dialogo(page).locator('.dialog-button')).toHaveText(['Cancel', 'OK']);
+    await page.evaluate(() => window.__velnoraTest?.app().dialog.close());
+    await navegar(page, '/no-existe/', 'page');
+    await expect(actual(page).locator('.navbar .title')).toHaveText('Not found');
+    await expect(actual(page).locator('.block')).toHaveText(/Sorry\s*Requested content not found\./);
+    await expect(page.locator('.page-home .searchbar-disable-button')).toHaveText('Cancel');
+  });
+
+  test('the page lets a person zoom', async ({ page }) => {
+    await abrirApp(page);
+    const vista = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(vista).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
+  });
+});
