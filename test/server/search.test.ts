@@ -248,6 +248,14 @@ describe('result rows', () => {
     expect(filas).not.toContain('tel:');
   });
 
+  it('show the floor area and the number of photos the service knows, at a glance', async () => {
+    const filas = (await search('Getafe')).answer.filas as string;
+    expect(filas).toContain('3 habitaciones · 2 baños · 60 m²');
+    expect(filas).toMatch(
+      /<span class="chip color-black inmueble-fotos"><span class="chip-label">3 fotos<\/span><\/span>/,
+    );
+  });
+
   it.each(['zaragoza', 'z'])(
     `are capped at ${MAX_ROWS} while the total counts every match once, newest first ("%s")`,
     async (text) => {
