@@ -1,13 +1,20 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { abrirApp, dialogo } from './app.ts';
-import { expect, test } from './fixtures.ts';
+import { type Credentials, expect, type SessionRecord, test } from './fixtures.ts';
+
+/** What a row may need to reach its screen, e.g. a signed-in teacher for the account screens. */
+interface Ayuda {
+  signIn: (page: Page, credentials: Credentials) => Promise<SessionRecord>;
+  newTeacher: () => Promise<Credentials>;
+}
 
 // One row per screen a person can reach; new screens join the table as rows. `abrir` starts on a fresh
-// page and leaves the screen shown and settled; `apaisada` adds landscape screenshots.
+// page and leaves the screen shown (pictures and transitions are waited for afterwards); `apaisada` adds
+// landscape screenshots. Every row gets the accessibility check and the screenshots, in both looks.
 interface Pantalla {
   nombre: string;
-  abrir: (page: Page) => Promise<void>;
+  abrir: (page: Page, ayuda: Ayuda) => Promise<void>;
   apaisada?: boolean;
 }
 
@@ -35,6 +42,18 @@ async function detalle(page: Page): Promise<void> {
   await expect(actual(page).locator('.detalle-inmueble .btnGaleria')).toBeVisible();
 }
 
+async function filtros(page: Page): Promise<void> {
+  await resultados(page);
+  await actual(page).locator('.btn-filtros').click();
+  await expect(page.locator('.page-filtros.page-current')).toBeVisible();
+}
+
+async function fotos(page: Page): Promise<void> {
+  await detalle(page);
+  await actual(page).locator('.btnGaleria').click();
+  await expect(page.locator('.photo-browser-swiper-container .swiper-slide-active img')).toBeVisible();
+}
+
 async function alerta(page: Page, abrirDialogo: string): Promise<void> {
   await abrirApp(page);
   await page.evaluate((cual) => {
@@ -48,24 +67,9 @@ async function alerta(page: Page, abrirDialogo: string): Promise<void> {
 const pantallas: Pantalla[] = [
   { nombre: 'inicio', abrir: abrirApp },
   { nombre: 'resultados', abrir: resultados, apaisada: true },
-  {
-    nombre: 'filtros',
-    apaisada: true,
-    abrir: async (page) => {
-      await resultados(page);
-      await actual(page).locator('.btn-filtros').click();
-      await expect(page.locator('.page-filtros.page-current')).toBeVisible();
-    },
-  },
+  { nombre: 'filtros', abrir: filtros, apaisada: true },
   { nombre: 'detalle', abrir: detalle },
-  {
-    nombre: 'fotos',
-    abrir: async (page) => {
-      await detalle(page);
-      await actual(page).locator('.btnGaleria').click();
-      await expect(page.locator('.photo-browser-swiper-container .swiper-slide-active img')).toBeVisible();
-    },
-  },
+  { nombre: 'fotos', abrir: fotos },
   {
     nombre: 'compartir',
     abrir: async (page) => {
@@ -83,6 +87,21 @@ const pantallas: Pantalla[] = [
   },
   { nombre: 'alerta', abrir: (page) => alerta(page, 'alert') },
   { nombre: 'confirmacion', abrir: (page) => alerta(page, 'confirm') },
+  {
+    nombre: 'cupo',
+    abrir: async (page) => {
+      await abrirApp(page);
+      await navegar(page, '/compartir_app/', 'page-compartir');
+      await page.evaluate(() =>
+        window.__velnoraTest
+          ?.app()
+          .dialog.alert(
+            'Ya has visto los datos de contacto de 3 inmuebles este mes, para poder seguir viendo deberás compartir la aplicación con tus contactos.',
+          ),
+      );
+      await expect(dialogo(page)).toBeVisible();
+    },
+  },
 ];
 
 /** Waits for the screen's transitions and pictures, so that the checks see what a person sees. */
@@ -122,13 +141,13 @@ async function infraccionesGraves(page: Page): Promise<string[]> {
 
 for (const pantalla of pantallas) {
   test.describe(`look of ${pantalla.nombre}`, () => {
-    test('no serious or critical accessibility violations', async ({ page }) => {
-      await pantalla.abrir(page);
+    test('no serious or critical accessibility violations', async ({ page, signIn, newTeacher }) => {
+      await pantalla.abrir(page, { signIn, newTeacher });
       await asentar(page);
       expect(await infraccionesGraves(page)).toEqual([]);
     });
 
-    test('screenshots at 360 and 390 px', async ({ page }, testInfo) => {
+    test('screenshots at 360 and 390 px', async ({ page, signIn, newTeacher }, testInfo) => {
       const tamaños = [
         { nombre: '360', width: 360, height: 760 },
         { nombre: '390', width: 390, height: 844 },
@@ -141,7 +160,7 @@ for (const pantalla of pantallas) {
       ];
       for (const tamaño of tamaños) {
         await page.setViewportSize({ width: tamaño.width, height: tamaño.height });
-        await pantalla.abrir(page);
+        await pantalla.abrir(page, { signIn, newTeacher });
         await asentar(page);
         await page.screenshot({ path: testInfo.outputPath(`${pantalla.nombre}-${tamaño.nombre}.png`) });
       }
@@ -161,7 +180,7 @@ function luminancia(color: string): number {
 
 test.describe('what a person sees', () => {
   test('the photo browser is dark on screen and counts in Spanish', async ({ page }) => {
-    await pantallas.find((p) => p.nombre === 'fotos')?.abrir(page);
+    await fotos(page);
     const visor = page.locator('.photo-browser');
     await expect(visor.locator('.navbar .title')).toHaveText(/^\s*1\s*de\s*\d+\s*$/);
     const fondos = await visor.evaluate((el) => {
@@ -206,7 +225,7 @@ test.describe('what a person sees', () => {
 
   test('at 360 px the filter button holds its icon and the extras stay on screen', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 760 });
-    await pantallas.find((p) => p.nombre === 'filtros')?.abrir(page);
+    await filtros(page);
     const fuera = await page.locator('.page-filtros .extra').evaluateAll((fichas) =>
       fichas
         .filter((f) => {
