@@ -163,6 +163,22 @@ for (const pantalla of pantallas) {
         await pantalla.abrir(page, { signIn, newTeacher });
         await asentar(page);
         await page.screenshot({ path: testInfo.outputPath(`${pantalla.nombre}-${tamaño.nombre}.png`) });
+        // The end of a screen that scrolls, where its last lines meet the bars.
+        const contenido = actual(page).locator('.page-content');
+        const desplaza = await contenido
+          .evaluate((el) => el.scrollHeight > el.clientHeight + 8)
+          .catch(() => false);
+        if (
+          desplaza &&
+          (await dialogo(page).count()) === 0 &&
+          (await page.locator('.photo-browser').count()) === 0
+        ) {
+          await contenido.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          await page.waitForTimeout(500);
+          await page.screenshot({
+            path: testInfo.outputPath(`${pantalla.nombre}-${tamaño.nombre}-final.png`),
+          });
+        }
       }
     });
   });
@@ -247,6 +263,26 @@ test.describe('what a person sees', () => {
     );
     expect(icono?.left).toBeGreaterThanOrEqual(boton?.left ?? 0);
     expect(icono?.right).toBeLessThanOrEqual(boton?.right ?? 0);
+  });
+
+  test('in landscape a card shows its text, and the filters end above their bottom bar', async ({ page }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await resultados(page);
+    const tabbar = await page.locator('.tabbar').boundingBox();
+    const datos = await actual(page).locator('.inmueble-datos').first().boundingBox();
+    expect((datos?.y ?? 0) + (datos?.height ?? 0)).toBeLessThanOrEqual(tabbar?.y ?? 0);
+
+    await actual(page).locator('.btn-filtros').click();
+    const pagina = page.locator('.page-filtros.page-current');
+    await expect(pagina).toBeVisible();
+    await pagina.locator('.page-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect
+      .poll(async () => {
+        const barra = await pagina.locator('.barra-filtros').boundingBox();
+        const ultima = await pagina.locator('.extra').last().boundingBox();
+        return (barra?.y ?? 0) - ((ultima?.y ?? 0) + (ultima?.height ?? 0));
+      })
+      .toBeGreaterThanOrEqual(0);
   });
 
   test('a results card shows its price, floor area and number of photos', async ({ page }) => {
