@@ -1,3 +1,5 @@
+// The home content from the service shows its city links as chips.
+import 'framework7/components/chip/css';
 import { MessageCircle } from 'lucide';
 import { getApp, getPuente } from '../service/app-handle';
 import { cargarContenido } from '../service/content';
@@ -25,6 +27,8 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
       el: pagina.el.querySelector<HTMLElement>('.searchbar-home') as HTMLElement,
       customSearch: true,
       disableButton: true,
+      // The framework's backdrop would take the first tap on "Buscar" to close the bar.
+      backdrop: false,
     });
     const caja = pagina.el.querySelector<HTMLInputElement>('.searchbar-home input');
     caja?.addEventListener('focus', abrirTeclado);

@@ -49,7 +49,7 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
         <div class="navbar-bg"></div>
         <div class="navbar-inner">
           <div class="left">
-            <a class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
+            <a href="#" class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
           </div>
           <div class="title titulo-busqueda">
             <form class="searchbar form-busqueda" novalidate>

@@ -6,7 +6,7 @@ export const barraConAtras = ($h: ContextoPagina['$h'], titulo: string, claseTit
     <div class="navbar-bg"></div>
     <div class="navbar-inner sliding">
       <div class="left">
-        <a class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
+        <a href="#" class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
       </div>
       <div class=${`title ${claseTitulo}`.trim()}>${titulo}</div>
     </div>

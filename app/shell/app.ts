@@ -13,6 +13,7 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/searchbar/css';
 import '../styles/app.css';
 import { esNativo, type PhoneBridge } from '../bridge';
+import { desplazablesEnfocables } from '../service/accessibility';
 import { colorPrimario, nombreApp } from '../service/settings';
 import { usarColoresPrecalculados } from './colores';
 import { rootLayout } from './layout';
@@ -38,6 +39,10 @@ export function crearApp(raiz: HTMLElement, puente: PhoneBridge): Framework7 {
     on: {
       init(this: Framework7) {
         arrancar(this, puente);
+        desplazablesEnfocables(document);
+      },
+      pageInit(pagina) {
+        desplazablesEnfocables(pagina.el);
       },
     },
   });

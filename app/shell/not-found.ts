@@ -9,7 +9,7 @@ const NoEncontrada: Pantalla =
       <div class="navbar-bg"></div>
       <div class="navbar-inner sliding">
         <div class="left">
-          <a class="link back"><i class="icon icon-back"></i><span class="if-not-md">Back</span></a>
+          <a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i><span class="if-not-md">Back</span></a>
         </div>
         <div class="title">Not found</div>
       </div>

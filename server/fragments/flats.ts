@@ -42,10 +42,15 @@ function contactButton(flat: Flat, large: boolean): SafeHtml {
 }
 
 function resultRow(flat: FlatSummary, base: string, granted: boolean): SafeHtml {
+  const count =
+    flat.fotos > 0
+      ? html`<span class="chip color-black inmueble-fotos"><span class="chip-label">${plural(flat.fotos, 'foto', 'fotos')}</span></span>`
+      : '';
   const picture = flat.miniatura
-    ? html`<img class="inmueble-foto" src="${pictureUrl(base, flat.miniatura)}" alt="${flat.titulo}" loading="lazy" width="480" height="360">`
+    ? html`<div class="inmueble-portada"><img class="inmueble-foto" src="${pictureUrl(base, flat.miniatura)}" alt="${flat.titulo}" loading="lazy" width="480" height="360">${count}</div>`
     : '';
-  return html`<div class="card inmueble" data-id="${flat.id}"><div class="card-content btnDetalle" data-id="${flat.id}">${picture}<div class="card-content-padding"><div class="inmueble-titulo"><strong>${flat.titulo}</strong></div><div class="inmueble-precio">${priceText(flat.precio)}</div><div class="inmueble-datos">${plural(flat.habitaciones, 'habitación', 'habitaciones')} · ${plural(flat.banos, 'baño', 'baños')}</div><div class="inmueble-lugar">${placeText(flat, false)}</div></div></div><div class="card-footer">${contactButton(flat, false)}${phoneLink(flat, granted)}</div></div>`;
+  const area = flat.superficie > 0 ? ` · ${flat.superficie} m²` : '';
+  return html`<div class="card inmueble" data-id="${flat.id}"><div class="card-content btnDetalle" data-id="${flat.id}">${picture}<div class="card-content-padding"><div class="inmueble-titulo"><strong>${flat.titulo}</strong></div><div class="inmueble-precio"><strong>${priceText(flat.precio)}</strong></div><div class="inmueble-datos">${plural(flat.habitaciones, 'habitación', 'habitaciones')} · ${plural(flat.banos, 'baño', 'baños')}${area}</div><div class="inmueble-lugar">${placeText(flat, false)}</div></div></div><div class="card-footer">${contactButton(flat, false)}${phoneLink(flat, granted)}</div></div>`;
 }
 
 export const NO_RESULTS =

@@ -13,7 +13,7 @@ export const PAGE_ROWS = 20;
 /** The search text that stands for the whole country (the app sends it for an empty box). */
 const WHOLE_COUNTRY = 'espana';
 
-export type FlatSummary = Flat & { miniatura: string | null };
+export type FlatSummary = Flat & { miniatura: string | null; fotos: number };
 
 export interface SearchPage {
   total: number;
@@ -335,7 +335,7 @@ function placeSearch(
 }
 
 const FLAT_ROWS =
-  'SELECT flats.*, flat_photos.miniatura FROM flats LEFT JOIN flat_photos ON flat_photos.flat_id = flats.id AND flat_photos.position = 0 WHERE flats.id IN (SELECT value FROM json_each(?))';
+  'SELECT flats.*, flat_photos.miniatura, (SELECT count(*) FROM flat_photos AS all_photos WHERE all_photos.flat_id = flats.id) AS fotos FROM flats LEFT JOIN flat_photos ON flat_photos.flat_id = flats.id AND flat_photos.position = 0 WHERE flats.id IN (SELECT value FROM json_each(?))';
 
 /** Where the page after this flat starts; null when there is no such flat. */
 export async function pageAfter(db: Kysely<Database>, flatId: number): Promise<After | null> {

@@ -248,6 +248,14 @@ describe('result rows', () => {
     expect(filas).not.toContain('tel:');
   });
 
+  it('show the floor area and the number of photos the service knows, at a glance', async () => {
+    const filas = (await search('Getafe')).answer.filas as string;
+    expect(filas).toContain('3 habitaciones · 2 baños · 60 m²');
+    expect(filas).toMatch(
+      /<span class="chip color-black inmueble-fotos"><span class="chip-label">3 fotos<\/span><\/span>/,
+    );
+  });
+
   const zueraFlats = async () => {
     if (!ids.zuera) {
       const t0 = Date.parse('2025-06-01T00:00:00Z');

@@ -1,0 +1,314 @@
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { abrirApp, dialogo } from './app.ts';
+import { type Credentials, expect, type SessionRecord, test } from './fixtures.ts';
+
+/** What a row may need to reach its screen, e.g. a signed-in teacher for the account screens. */
+interface Ayuda {
+  signIn: (page: Page, credentials: Credentials) => Promise<SessionRecord>;
+  newTeacher: () => Promise<Credentials>;
+}
+
+// One row per screen a person can reach; new screens join the table as rows. `abrir` starts on a fresh
+// page and leaves the screen shown (pictures and transitions are waited for afterwards); `apaisada` adds
+// landscape screenshots. Every row gets the accessibility check and the screenshots, in both looks.
+interface Pantalla {
+  nombre: string;
+  abrir: (page: Page, ayuda: Ayuda) => Promise<void>;
+  apaisada?: boolean;
+}
+
+const actual = (page: Page) => page.locator('.view.tab-active > .page.page-current');
+
+async function navegar(page: Page, ruta: string, clase: string): Promise<void> {
+  await page.evaluate((r) => window.__velnoraTest?.app().views.main.router.navigate(r), ruta);
+  await expect(page.locator(`.view.tab-active > .page.page-current.${clase}`)).toBeVisible();
+}
+
+async function resultados(page: Page): Promise<void> {
+  await abrirApp(page);
+  const respuesta = page.waitForResponse(/funct=buscar_inmueble_resultados/);
+  await page.locator('.page-home .searchbar-home input').fill('Madrid');
+  await page.locator('.page-home .btn-buscar').click();
+  await respuesta;
+  await expect(actual(page).locator('.lista-resultados .card.inmueble').first()).toBeVisible();
+}
+
+async function detalle(page: Page): Promise<void> {
+  await resultados(page);
+  const respuesta = page.waitForResponse(/funct=buscar_inmueble_detalle/);
+  await actual(page).locator('.btnDetalle').first().click();
+  await respuesta;
+  await expect(actual(page).locator('.detalle-inmueble .btnGaleria')).toBeVisible();
+}
+
+async function filtros(page: Page): Promise<void> {
+  await resultados(page);
+  await actual(page).locator('.btn-filtros').click();
+  await expect(page.locator('.page-filtros.page-current')).toBeVisible();
+}
+
+async function fotos(page: Page): Promise<void> {
+  await detalle(page);
+  await actual(page).locator('.btnGaleria').click();
+  await expect(page.locator('.photo-browser-swiper-container .swiper-slide-active img')).toBeVisible();
+}
+
+async function alerta(page: Page, abrirDialogo: string): Promise<void> {
+  await abrirApp(page);
+  await page.evaluate((cual) => {
+    const app = window.__velnoraTest?.app();
+    if (cual === 'alert') app?.dialog.alert('Debes introducir un texto a buscar');
+    else app?.dialog.confirm('Vas a salir de la aplicación ¿Estas seguro?', 'Salir');
+  }, abrirDialogo);
+  await expect(dialogo(page)).toBeVisible();
+}
+
+const pantallas: Pantalla[] = [
+  { nombre: 'inicio', abrir: abrirApp },
+  { nombre: 'resultados', abrir: resultados, apaisada: true },
+  { nombre: 'filtros', abrir: filtros, apaisada: true },
+  { nombre: 'detalle', abrir: detalle },
+  { nombre: 'fotos', abrir: fotos },
+  {
+    nombre: 'compartir',
+    abrir: async (page) => {
+      await abrirApp(page);
+      await navegar(page, '/compartir_app/', 'page-compartir');
+    },
+  },
+  {
+    nombre: 'no-encontrada',
+    abrir: async (page) => {
+      await abrirApp(page);
+      await navegar(page, '/no-existe/', 'page');
+      await expect(actual(page)).toContainText('Requested content not found.');
+    },
+  },
+  { nombre: 'alerta', abrir: (page) => alerta(page, 'alert') },
+  { nombre: 'confirmacion', abrir: (page) => alerta(page, 'confirm') },
+  {
+    nombre: 'cupo',
+    abrir: async (page) => {
+      await abrirApp(page);
+      await navegar(page, '/compartir_app/', 'page-compartir');
+      await page.evaluate(() =>
+        window.__velnoraTest
+          ?.app()
+          .dialog.alert(
+            'Ya has visto los datos de contacto de 3 inmuebles este mes, para poder seguir viendo deberás compartir la aplicación con tus contactos.',
+          ),
+      );
+      await expect(dialogo(page)).toBeVisible();
+    },
+  },
+];
+
+/** Waits for the screen's transitions and pictures, so that the checks see what a person sees. */
+async function asentar(page: Page): Promise<void> {
+  await expect(page.locator('.page-transitioning, .modal-in.modal-transitioning')).toHaveCount(0);
+  await expect(page.locator('.preloader-modal')).toBeHidden();
+  await page.evaluate(async () => {
+    const imagenes = [...document.images].filter(
+      (i) => i.loading !== 'lazy' || i.getBoundingClientRect().top < innerHeight,
+    );
+    await Promise.all(imagenes.map((i) => (i.complete ? null : i.decode().catch(() => null))));
+  });
+  await page.waitForTimeout(500);
+}
+
+const axeFuente = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Infraccion {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+async function infraccionesGraves(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axeFuente });
+  const infracciones = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: Infraccion[] }> } })
+      .axe;
+    const { violations } = await axe.run(document);
+    return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes }));
+  });
+  return infracciones
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)}`));
+}
+
+for (const pantalla of pantallas) {
+  test.describe(`look of ${pantalla.nombre}`, () => {
+    test('no serious or critical accessibility violations', async ({ page, signIn, newTeacher }) => {
+      await pantalla.abrir(page, { signIn, newTeacher });
+      await asentar(page);
+      expect(await infraccionesGraves(page)).toEqual([]);
+    });
+
+    test('screenshots at 360 and 390 px', async ({ page, signIn, newTeacher }, testInfo) => {
+      const tamaños = [
+        { nombre: '360', width: 360, height: 760 },
+        { nombre: '390', width: 390, height: 844 },
+        ...(pantalla.apaisada
+          ? [
+              { nombre: '360-apaisada', width: 760, height: 360 },
+              { nombre: '390-apaisada', width: 844, height: 390 },
+            ]
+          : []),
+      ];
+      for (const tamaño of tamaños) {
+        await page.setViewportSize({ width: tamaño.width, height: tamaño.height });
+        await pantalla.abrir(page, { signIn, newTeacher });
+        await asentar(page);
+        await page.screenshot({ path: testInfo.outputPath(`${pantalla.nombre}-${tamaño.nombre}.png`) });
+        // The end of a screen that scrolls, where its last lines meet the bars.
+        const contenido = actual(page).locator('.page-content');
+        const desplaza = await contenido
+          .evaluate((el) => el.scrollHeight > el.clientHeight + 8)
+          .catch(() => false);
+        if (
+          desplaza &&
+          (await dialogo(page).count()) === 0 &&
+          (await page.locator('.photo-browser').count()) === 0
+        ) {
+          await contenido.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          await page.waitForTimeout(500);
+          await page.screenshot({
+            path: testInfo.outputPath(`${pantalla.nombre}-${tamaño.nombre}-final.png`),
+          });
+        }
+      }
+    });
+  });
+}
+
+/** Relative luminance of a computed CSS colour, 0 (black) to 1 (white). */
+function luminancia(color: string): number {
+  const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).map(Number);
+  const lin = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+test.describe('what a person sees', () => {
+  test('the photo browser is dark on screen and counts in Spanish', async ({ page }) => {
+    await fotos(page);
+    const visor = page.locator('.photo-browser');
+    await expect(visor.locator('.navbar .title')).toHaveText(/^\s*1\s*de\s*\d+\s*$/);
+    const fondos = await visor.evaluate((el) => {
+      const fondo = (s: string) => {
+        const e = el.querySelector(s);
+        if (!e) return '';
+        const propio = getComputedStyle(e).backgroundColor;
+        return propio === 'rgba(0, 0, 0, 0)' ? getComputedStyle(e, '::after').backgroundColor : propio;
+      };
+      return [fondo('.photo-browser-swiper-container'), fondo('.navbar-bg'), fondo('.photo-browser-thumbs')];
+    });
+    for (const fondo of fondos) expect(luminancia(fondo), fondo).toBeLessThan(0.05);
+    await expect(visor.locator('.photo-browser-swiper-container img').first()).toHaveAttribute(
+      'alt',
+      /^Foto 1 de \d+$/,
+    );
+  });
+
+  test('with the home search box focused and empty, the first tap on "Buscar" searches', async ({ page }) => {
+    await abrirApp(page);
+    await page.locator('.page-home .searchbar-home input').focus();
+    await expect(page.locator('.page-home .searchbar-home')).toHaveClass(/searchbar-enabled/);
+    await page.locator('.page-home .btn-buscar').click();
+    await expect(page.locator('.page-resultados.page-current .caja-busqueda')).toHaveValue('España');
+  });
+
+  test('the bar of the results and its second row slide away together', async ({ page }) => {
+    await resultados(page);
+    await actual(page)
+      .locator('.page-content')
+      .evaluate((el) => el.scrollBy(0, 600));
+    const barra = actual(page).locator('.navbar');
+    await expect(barra).toHaveClass(/navbar-hidden/);
+    await expect
+      .poll(() =>
+        actual(page)
+          .locator('.subnavbar')
+          .evaluate((el) => el.getBoundingClientRect().bottom),
+      )
+      .toBeLessThanOrEqual(0);
+  });
+
+  test('at 360 px the filter button holds its icon and the extras stay on screen', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 760 });
+    await filtros(page);
+    const fuera = await page.locator('.page-filtros .extra').evaluateAll((fichas) =>
+      fichas
+        .filter((f) => {
+          const r = f.getBoundingClientRect();
+          const etiqueta = f.querySelector('.chip-label') as HTMLElement;
+          return r.left < 0 || r.right > innerWidth || etiqueta.scrollWidth > etiqueta.clientWidth;
+        })
+        .map((f) => f.textContent?.trim()),
+    );
+    expect(fuera).toEqual([]);
+    await page.goBack().catch(() => undefined);
+    await resultados(page);
+    const [boton, icono] = await Promise.all(
+      ['.btn-filtros', '.btn-filtros svg'].map((s) =>
+        actual(page)
+          .locator(s)
+          .evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      ),
+    );
+    expect(icono?.left).toBeGreaterThanOrEqual(boton?.left ?? 0);
+    expect(icono?.right).toBeLessThanOrEqual(boton?.right ?? 0);
+  });
+
+  test('in landscape a card shows its text, and the filters end above their bottom bar', async ({ page }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await resultados(page);
+    const tabbar = await page.locator('.tabbar').boundingBox();
+    const datos = await actual(page).locator('.inmueble-datos').first().boundingBox();
+    expect((datos?.y ?? 0) + (datos?.height ?? 0)).toBeLessThanOrEqual(tabbar?.y ?? 0);
+
+    await actual(page).locator('.btn-filtros').click();
+    const pagina = page.locator('.page-filtros.page-current');
+    await expect(pagina).toBeVisible();
+    await pagina.locator('.page-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect
+      .poll(async () => {
+        const barra = await pagina.locator('.barra-filtros').boundingBox();
+        const ultima = await pagina.locator('.extra').last().boundingBox();
+        return (barra?.y ?? 0) - ((ultima?.y ?? 0) + (ultima?.height ?? 0));
+      })
+      .toBeGreaterThanOrEqual(0);
+  });
+
+  test('a results card shows its price, floor area and number of photos', async ({ page }) => {
+    await resultados(page);
+    const tarjeta = actual(page).locator('.card.inmueble').first();
+    await expect(tarjeta.locator('.inmueble-precio')).toHaveText(/\d €\/mes/);
+    await expect(tarjeta.locator('.inmueble-datos')).toHaveText(/ · \d+ m²$/);
+    await expect(tarjeta.locator('.inmueble-fotos')).toHaveText(/^\d+ fotos?$/);
+    // The markers the app binds stay in the card.
+    await expect(tarjeta.locator('.btnDetalle[data-id]')).toHaveCount(1);
+    await expect(tarjeta.locator('.btnContactar[data-id]')).toHaveCount(1);
+  });
+
+  test('texts the screens fix stay as they are', async ({ page }) => {
+    await alerta(page, 'confirm');
+    await expect(dialogo(page).locator('.dialog-button')).toHaveText(['Cancel', 'OK']);
+    await page.evaluate(() => window.__velnoraTest?.app().dialog.close());
+    await navegar(page, '/no-existe/', 'page');
+    await expect(actual(page).locator('.navbar .title')).toHaveText('Not found');
+    await expect(actual(page).locator('.block')).toHaveText(/Sorry\s*Requested content not found\./);
+    await expect(page.locator('.page-home .searchbar-disable-button')).toHaveText('Cancel');
+  });
+
+  test('the page lets a person zoom', async ({ page }) => {
+    await abrirApp(page);
+    const vista = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(vista).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
+  });
+});
