@@ -22,7 +22,8 @@ function serviceHost(): string {
 }
 
 const shell = process.env.VELNORA_SHELL;
-const colorTema = '#72A374';
+// The bars' green (app/service/colores.ts), darker than the brand's so that white text on it reads.
+const colorTema = '#3f7043';
 
 const config: ShellConfig = {
   appId: 'es.velnora.app',

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { abrirApp, dialogo } from './app.ts';
@@ -117,7 +118,8 @@ async function asentar(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-const axeFuente = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated rather than added as a script tag: the app's content policy refuses inline scripts.
+const axeFuente = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface Infraccion {
   id: string;
@@ -127,7 +129,7 @@ interface Infraccion {
 }
 
 async function infraccionesGraves(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axeFuente });
+  await page.evaluate(axeFuente);
   const infracciones = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: Infraccion[] }> } })
       .axe;

@@ -28,7 +28,7 @@ export function appWeb(): PluginOption[] {
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        theme_color: '#72A374',
+        theme_color: '#3f7043',
         background_color: '#ffffff',
         categories: ['lifestyle', 'education'],
         icons: manifestIcons,
