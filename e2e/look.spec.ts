@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import { notifyUser } from '../server/notifications/store.ts';
 import { abrirApp, dialogo } from './app.ts';
-import { type Credentials, expect, type SessionRecord, test } from './fixtures.ts';
+import { type Credentials, expect, type Service, type SessionRecord, test } from './fixtures.ts';
 
 /** What a row may need to reach its screen, e.g. a signed-in teacher for the account screens. */
 interface Ayuda {
   signIn: (page: Page, credentials: Credentials) => Promise<SessionRecord>;
   newTeacher: () => Promise<Credentials>;
+  service: Service;
 }
 
 // One row per screen a person can reach; new screens join the table as rows. `abrir` starts on a fresh
@@ -65,8 +67,37 @@ async function alerta(page: Page, abrirDialogo: string): Promise<void> {
   await expect(dialogo(page)).toBeVisible();
 }
 
+async function contenido(page: Page, ruta: string): Promise<void> {
+  await abrirApp(page);
+  await navegar(page, ruta, 'page-contenido');
+  await expect(actual(page).locator('.contenido-pagina')).not.toBeEmpty();
+}
+
 const pantallas: Pantalla[] = [
   { nombre: 'inicio', abrir: abrirApp },
+  {
+    nombre: 'notificaciones',
+    abrir: async (page, { signIn, newTeacher, service }) => {
+      const registro = await signIn(page, await newTeacher());
+      for (const titulo of ['Cuenta activada', 'Normas']) {
+        await notifyUser(service.app.db, service.app.pushSender, Number(registro.id_usu), titulo, 'Texto');
+      }
+      await abrirApp(page);
+      await navegar(page, '/notificaciones/', 'page-notificaciones');
+      await actual(page).locator('.item-inner[data-id]').first().click();
+      await expect(actual(page).locator('.accordion-item-opened')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'notificaciones-sin-sesion',
+    abrir: async (page) => {
+      await abrirApp(page);
+      await navegar(page, '/notificaciones/', 'page-notificaciones');
+    },
+  },
+  { nombre: 'normas', abrir: (page) => contenido(page, '/normas/') },
+  { nombre: 'info', abrir: (page) => contenido(page, '/info/') },
+  { nombre: 'terminos', abrir: (page) => contenido(page, '/terminos/') },
   { nombre: 'resultados', abrir: resultados, apaisada: true },
   { nombre: 'filtros', abrir: filtros, apaisada: true },
   { nombre: 'detalle', abrir: detalle },
@@ -143,13 +174,13 @@ async function infraccionesGraves(page: Page): Promise<string[]> {
 
 for (const pantalla of pantallas) {
   test.describe(`look of ${pantalla.nombre}`, () => {
-    test('no serious or critical accessibility violations', async ({ page, signIn, newTeacher }) => {
-      await pantalla.abrir(page, { signIn, newTeacher });
+    test('no serious or critical accessibility violations', async ({ page, signIn, newTeacher, service }) => {
+      await pantalla.abrir(page, { signIn, newTeacher, service });
       await asentar(page);
       expect(await infraccionesGraves(page)).toEqual([]);
     });
 
-    test('screenshots at 360 and 390 px', async ({ page, signIn, newTeacher }, testInfo) => {
+    test('screenshots at 360 and 390 px', async ({ page, signIn, newTeacher, service }, testInfo) => {
       const tamaños = [
         { nombre: '360', width: 360, height: 760 },
         { nombre: '390', width: 390, height: 844 },
@@ -162,7 +193,7 @@ for (const pantalla of pantallas) {
       ];
       for (const tamaño of tamaños) {
         await page.setViewportSize({ width: tamaño.width, height: tamaño.height });
-        await pantalla.abrir(page, { signIn, newTeacher });
+        await pantalla.abrir(page, { signIn, newTeacher, service });
         await asentar(page);
         await page.screenshot({ path: testInfo.outputPath(`${pantalla.nombre}-${tamaño.nombre}.png`) });
         // The end of a screen that scrolls, where its last lines meet the bars.

@@ -18,9 +18,10 @@ export function paginaContenido(titulo: string, funct: string, nombre: string): 
           <div class="navbar-bg"></div>
           <div class="navbar-inner sliding">
             <div class="left">
-              <a class="link back" aria-label="Atrás">
+              <a href="#" class="link back">
                 <i class="icon icon-back"></i>
                 <span class="if-ios">Más</span>
+                <span class="if-md solo-lector">Atrás</span>
               </a>
             </div>
             <div class="title">${titulo}</div>

@@ -35,14 +35,15 @@ const Notificaciones: Pantalla = (_props, { $h, $on, $f7 }) => {
         <div class="navbar-bg"></div>
         <div class="navbar-inner sliding">
           <div class="left">
-            <a class="link back" aria-label="Atrás">
+            <a href="#" class="link back">
               <i class="icon icon-back"></i>
               <span class="if-ios">Home</span>
+              <span class="if-md solo-lector">Atrás</span>
             </a>
           </div>
           <div class="title">Notificaciones</div>
           <div class="right">
-            <a class="link icon-only btn-eliminar-todas" aria-label="Eliminar todas">
+            <a href="#" class="link icon-only btn-eliminar-todas" aria-label="Eliminar todas">
               <span class="icono-contenedor" innerHTML=${icono(Trash2)}></span>
             </a>
           </div>
