@@ -1,6 +1,8 @@
 import type Framework7 from 'framework7';
 import type { PhoneBridge } from '../bridge';
 import { claveDevice, guardarClave } from '../service/session';
+import { suscribirEventosDispositivo } from './device-events';
+import { deviceHooks } from './device-hooks';
 import { trabajoDispositivoListo } from './device-ready';
 import { seleccionarTab, vistaBusqueda, vistaMas } from './navigation';
 import { Servicios } from './servicios';
@@ -9,9 +11,13 @@ import { Servicios } from './servicios';
 export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   if (!puente) return;
 
+  deviceHooks.init(app, puente);
+
   Servicios.init(app, puente);
 
   trabajoDispositivoListo();
+
+  suscribirEventosDispositivo(app, puente);
 
   app.views.create(vistaBusqueda, { main: true, url: '/' });
   app.views.create(vistaMas, { url: '/settings/' });

@@ -1,0 +1,214 @@
+import type { Page } from '@playwright/test';
+import { abrirApp, contarPeticiones, dialogo, longitudHistoria, paginaActual } from './app.ts';
+import { expect, test } from './fixtures.ts';
+
+const popupSinConexion = (page: Page) => page.locator('.popup-sin-conexion');
+const textoSinConexion = 'No se detecta conexión a internet, vas a cerrar la aplicación';
+const textoSalir = 'Vas a salir de la aplicación ¿Estas seguro?';
+
+async function buscar(page: Page, texto: string): Promise<void> {
+  await page.locator('.page-home .searchbar-home input').fill(texto);
+  await page.locator('.page-home .btn-buscar').click();
+  await expect(paginaActual(page).locator('.total-resultados')).not.toHaveText('Total resultados: 0');
+}
+
+/** The page goes to the background and comes back, as the browser reports it when the user switches apps. */
+async function alFondoYVolver(page: Page): Promise<void> {
+  // Headless Chromium never hides a page (no window occlusion, no tab switch): its visibility is set here.
+  for (const estado of ['hidden', 'visible'] as const) {
+    await page.evaluate((e) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => e });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => e === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, estado);
+  }
+}
+
+async function confirmacion(page: Page, texto: string): Promise<void> {
+  await expect(dialogo(page)).toHaveCount(1);
+  await expect(dialogo(page).locator('.dialog-title')).toHaveText('Salir');
+  await expect(dialogo(page).locator('.dialog-text')).toHaveText(texto);
+}
+
+/** The dialog's buttons: the framework's own labels, cancel first. */
+const botonDialogo = (page: Page, cual: 'cancelar' | 'aceptar') =>
+  dialogo(page)
+    .locator('.dialog-button')
+    .nth(cual === 'cancelar' ? 0 : 1);
+
+test.describe('the network lost and found', () => {
+  test('offline opens the popup, back asks to leave, online closes it and rebuilds the screen', async ({
+    page,
+    context,
+  }) => {
+    const busquedas = contarPeticiones(page, 'buscar_inmueble_resultados');
+    await abrirApp(page);
+    await buscar(page, 'Madrid');
+    await expect.poll(() => busquedas.urls.length).toBe(1);
+    await paginaActual(page).locator('.caja-busqueda').fill('Getafe');
+
+    await context.setOffline(true);
+    await expect(popupSinConexion(page)).toHaveClass(/modal-in/);
+    await expect(popupSinConexion(page)).toContainText('Ops!');
+    await expect(popupSinConexion(page)).toContainText('No se detecta conexión a internet.');
+    // Once in, it covers the whole screen.
+    await expect
+      .poll(async () => {
+        const caja = await popupSinConexion(page).boundingBox();
+        return [Math.round(caja?.y ?? -1), Math.round(caja?.height ?? 0)];
+      })
+      .toEqual([0, page.viewportSize()?.height]);
+
+    // A dialog over the popup gives way to the question.
+    await page.evaluate(() => window.__velnoraTest?.app().dialog.alert('Otro aviso'));
+    await expect(dialogo(page)).toContainText('Otro aviso');
+    await page.goBack();
+    await confirmacion(page, textoSinConexion);
+    // A second press leaves the one question where it is.
+    await page.goBack();
+    await confirmacion(page, textoSinConexion);
+    await botonDialogo(page, 'cancelar').click();
+    await expect(dialogo(page)).toHaveCount(0);
+    await expect(popupSinConexion(page)).toHaveClass(/modal-in/);
+    expect(await longitudHistoria(page)).toBe(2);
+
+    await context.setOffline(false);
+    await expect(popupSinConexion(page)).not.toHaveClass(/modal-in/);
+    // Unlike resume, the network's return rebuilds the results screen too.
+    await expect.poll(() => busquedas.urls.length).toBe(2);
+    await expect(paginaActual(page).locator('.caja-busqueda')).toHaveValue('Madrid');
+    expect(await longitudHistoria(page)).toBe(2);
+  });
+
+  test('online with no popup open still rebuilds the current screen', async ({ page }) => {
+    const inicio = contarPeticiones(page, 'cargar_index');
+    await abrirApp(page);
+    await expect.poll(() => inicio.urls.length).toBe(1);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => inicio.urls.length).toBe(2);
+    await expect(popupSinConexion(page)).not.toHaveClass(/modal-in/);
+  });
+});
+
+test.describe('back from the background', () => {
+  test('resume rebuilds the home screen and leaves the results screen as it was', async ({ page }) => {
+    const inicio = contarPeticiones(page, 'cargar_index');
+    const banner = contarPeticiones(page, 'cargar_banner');
+    const busquedas = contarPeticiones(page, 'buscar_inmueble_resultados');
+    const registro: string[] = [];
+    page.on('console', (linea) => registro.push(linea.text()));
+    await abrirApp(page);
+    await expect.poll(() => [inicio.urls.length, banner.urls.length]).toEqual([1, 1]);
+
+    await alFondoYVolver(page);
+    await expect.poll(() => [inicio.urls.length, banner.urls.length]).toEqual([2, 2]);
+    await expect(page.locator('.page-home .banner-swiper .swiper-slide')).toHaveCount(3);
+    expect(registro).toEqual(expect.arrayContaining(['----> pause', '----> resume', '/']));
+
+    await buscar(page, 'Sevilla');
+    await expect.poll(() => busquedas.urls.length).toBe(1);
+    const caja = paginaActual(page).locator('.caja-busqueda');
+    await caja.fill('Lo que escribía');
+    const filas = await paginaActual(page).locator('.lista-resultados').innerHTML();
+    await alFondoYVolver(page);
+    await expect.poll(() => registro.filter((l) => l === '----> resume').length).toBe(2);
+    await expect(caja).toHaveValue('Lo que escribía');
+    expect(await paginaActual(page).locator('.lista-resultados').innerHTML()).toBe(filas);
+    expect(busquedas.urls.length).toBe(1);
+    expect(inicio.urls.length).toBe(2);
+  });
+});
+
+test.describe('the back button', () => {
+  test('closes what lies on top in order, walks back, then offers to leave', async ({ page }) => {
+    const inicio = contarPeticiones(page, 'cargar_index');
+    const banner = contarPeticiones(page, 'cargar_banner');
+    await abrirApp(page);
+    await buscar(page, 'Valencia');
+    expect(await longitudHistoria(page)).toBe(2);
+
+    await page.evaluate(() => window.__velnoraTest?.app().popup.open('.popup-recordar-pass'));
+    await expect(page.locator('.popup-recordar-pass')).toHaveClass(/modal-in/);
+    await page.evaluate(() => window.__velnoraTest?.app().dialog.alert('Aviso de prueba'));
+    await expect(dialogo(page)).toContainText('Aviso de prueba');
+    await page.evaluate(() => window.__velnoraTest?.abrirHojaDeAcciones(['Una', 'Otra']));
+    const hoja = page.locator('.actions-modal');
+    await expect(hoja).toHaveClass(/modal-in/);
+
+    // 1. the action sheet
+    await page.goBack();
+    await expect(hoja).toHaveCount(0);
+    await expect(dialogo(page)).toContainText('Aviso de prueba');
+    // 2. the dialog
+    await page.goBack();
+    await expect(dialogo(page)).toHaveCount(0);
+    await expect(page.locator('.popup-recordar-pass')).toHaveClass(/modal-in/);
+    // 3. the popup
+    await page.goBack();
+    await expect(page.locator('.popup-recordar-pass')).not.toHaveClass(/modal-in/);
+    expect(await longitudHistoria(page)).toBe(2);
+    await expect(paginaActual(page)).toHaveClass(/page-resultados/);
+
+    // 4. the history: back home, which is built anew
+    await page.goBack();
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+    await expect.poll(() => [inicio.urls.length, banner.urls.length]).toEqual([2, 2]);
+    expect(await longitudHistoria(page)).toBe(1);
+
+    // 5. the active search bar, without navigating
+    await page.locator('.page-home .searchbar-home input').focus();
+    await expect(page.locator('.page-home .searchbar-home')).toHaveClass(/searchbar-enabled/);
+    await page.goBack();
+    await expect(page.locator('.page-home .searchbar-home')).not.toHaveClass(/searchbar-enabled/);
+    await expect(dialogo(page)).toHaveCount(0);
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+
+    // 6. nothing left: the question, which a second press closes
+    await page.goBack();
+    await confirmacion(page, textoSalir);
+    await page.goBack();
+    await expect(dialogo(page)).toHaveCount(0);
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+
+    // Cancelling leaves the app as it was.
+    await page.goBack();
+    await confirmacion(page, textoSalir);
+    await botonDialogo(page, 'cancelar').click();
+    await expect(dialogo(page)).toHaveCount(0);
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+    expect(inicio.urls.length).toBe(2);
+  });
+
+  test('confirming leaves the app’s page for the one before it, reloads or not', async ({
+    page,
+    service,
+  }) => {
+    const antes = `${service.url}/app/ajax/login.php?funct=nada`;
+    await page.goto(antes);
+    await abrirApp(page);
+    // Each reload must not stack another entry of the app's between the user and the page before.
+    await page.reload();
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+    await page.goBack();
+    await confirmacion(page, textoSalir);
+    await botonDialogo(page, 'aceptar').click();
+    await page.waitForURL(antes);
+  });
+
+  test('confirming closes a window that a script opened', async ({ page }) => {
+    await abrirApp(page);
+    const [ventana] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.evaluate(() => window.open('/', '_blank')),
+    ]);
+    await expect(ventana.locator('.page-home.page-current')).toBeVisible();
+    const cerrada = ventana.waitForEvent('close');
+    await ventana.goBack();
+    await confirmacion(ventana, textoSalir);
+    await botonDialogo(ventana, 'aceptar').click();
+    await cerrada;
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+  });
+});
