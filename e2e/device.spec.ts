@@ -212,3 +212,35 @@ test.describe('the back button', () => {
     await expect(page.locator('.page-home.page-current')).toBeVisible();
   });
 });
+
+test.describe('the keyboard', () => {
+  test('a window resize with a field focused shows the tab bar only over 600 px of content', async ({
+    page,
+  }) => {
+    await abrirApp(page);
+    const tabbar = page.locator('.tabbar');
+    const ancho = page.viewportSize()?.width ?? 390;
+    await page.locator('.page-home .searchbar-home input').focus();
+    // The field's own focus hides the bar while typing.
+    await expect(tabbar).toHaveClass(/toolbar-hidden/);
+
+    for (const [alto, oculta] of [
+      [760, false],
+      [560, true],
+      [601, false],
+      [600, true],
+    ] as const) {
+      await page.setViewportSize({ width: ancho, height: alto });
+      const contenido = await page.locator('.page-home .page-content').evaluate((el) => el.offsetHeight);
+      expect(contenido).toBe(alto);
+      if (oculta) await expect(tabbar).toHaveClass(/toolbar-hidden/);
+      else await expect(tabbar).not.toHaveClass(/toolbar-hidden/);
+    }
+
+    // With no field focused the rule stops before measuring anything.
+    await page.locator('.page-home .searchbar-home input').blur();
+    await expect(tabbar).not.toHaveClass(/toolbar-hidden/);
+    await page.setViewportSize({ width: ancho, height: 500 });
+    await expect(tabbar).not.toHaveClass(/toolbar-hidden/);
+  });
+});

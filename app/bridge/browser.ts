@@ -1,4 +1,4 @@
-import type { DatosDispositivo, OpcionesCaptura, PhoneBridge } from './bridge';
+import type { ControlTeclado, DatosDispositivo, OpcionesCaptura, PhoneBridge } from './bridge';
 import { ErrorPuente } from './bridge';
 import { recortar } from './crop';
 import { Emisor } from './events';
@@ -89,6 +89,41 @@ function datosNavegador(): DatosDispositivo {
   return { model: 'navegador', platform: 'web', version: navigator.platform, manufacturer: navigator.vendor };
 }
 
+/** The on-screen keyboard as Chromium exposes it; other browsers leave its resizing to themselves. */
+interface TecladoVirtual extends EventTarget {
+  overlaysContent: boolean;
+  readonly boundingRect: DOMRectReadOnly;
+}
+
+function tecladoNavegador(): ControlTeclado | null {
+  const virtual = (navigator as Navigator & { virtualKeyboard?: TecladoVirtual }).virtualKeyboard;
+  if (!virtual) return null;
+  return {
+    async overlayWebView() {
+      virtual.overlaysContent = true;
+    },
+    // A browser has neither a scroll lock for a shrunk view nor an accessory bar.
+    async setScrollDisabled() {},
+    async setAccessoryBarVisible() {},
+    listen(handlers) {
+      let abierto = false;
+      virtual.addEventListener('geometrychange', () => {
+        const altura = Math.round(virtual.boundingRect.height);
+        if (altura > 0) {
+          if (!abierto) handlers.willShow(altura);
+          handlers.heightChange(altura);
+          if (!abierto) handlers.didShow();
+          abierto = true;
+        } else {
+          handlers.heightChange(0);
+          if (abierto) handlers.didHide();
+          abierto = false;
+        }
+      });
+    },
+  };
+}
+
 interface EstadoGuarda {
   velnoraGuarda: true;
   /** How many entries of this page lie beneath the guard: going back past them leaves the app. */
@@ -162,7 +197,7 @@ export function crearPuenteNavegador(): BrowserBridge {
 
   return {
     native: false,
-    keyboard: null,
+    keyboard: tecladoNavegador(),
     ready: () => listo,
     on: (event, handler) => emisor.on(event, handler),
     emit: (event) => emisor.emit(event),
