@@ -1,4 +1,5 @@
 import type Framework7 from 'framework7';
+import { enlazarBotonesFormulario } from '../account/form-buttons';
 import type { PhoneBridge } from '../bridge';
 import { claveDevice, guardarClave } from '../service/session';
 import { trabajoDispositivoListo } from './device-ready';
@@ -21,4 +22,6 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   }
 
   guardarClave(claveDevice, app.device.ios ? 'iOS' : 'Android');
+
+  enlazarBotonesFormulario();
 }
