@@ -10,5 +10,19 @@ export const rutas: Router.RouteParameters[] = [
   { path: '/filtros/', asyncComponent: () => import('../search/filters') },
   { path: '/inmueble_detalles/:id_inm/', asyncComponent: () => import('../search/detail') },
   { path: '/compartir_app/', asyncComponent: () => import('../search/share') },
+  { path: '/settings/', asyncComponent: () => import('../account/mas'), options: { props: { version } } },
+  {
+    path: '/registro/',
+    asyncComponent: () => import('../account/sign-in-screen'),
+    options: { props: { version } },
+  },
+  {
+    path: '/registro_form/',
+    asyncComponent: () => import('../account/register'),
+    options: { props: { version } },
+  },
+  { path: '/editar-perfil/', asyncComponent: () => import('../account/profile') },
+  { path: '/informacion-perfil/', asyncComponent: () => import('../account/personal-info') },
+  { path: '/cambiar-pass/', asyncComponent: () => import('../account/password') },
   { path: '(.*)', component: NoEncontrada },
 ];

@@ -1,10 +1,13 @@
 import type Framework7 from 'framework7';
+import { operacionesCuenta } from '../account/operations';
+import { actualizarPerfil } from '../account/profile-refresh';
 import type { PhoneBridge } from '../bridge';
 import { notificacionesNuevas } from '../notifications/unread';
 import { operacionesBusqueda } from '../search/operations';
 import { fijarApp } from '../service/app-handle';
 import { cargarContenido } from '../service/content';
 import { limpiarInput, validarForm2 } from '../service/forms';
+import { alCambiarFotoPerfil, operacionesImagen } from '../service/pictures';
 import { objectToQueryString } from '../service/query';
 import { ajaxData } from '../service/requests';
 import { comprobarLogin } from '../service/session';
@@ -17,6 +20,7 @@ import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
 export const Servicios = {
   init(app: Framework7, puente: PhoneBridge): void {
     fijarApp(app, puente);
+    alCambiarFotoPerfil(actualizarPerfil);
   },
   objectToQueryString,
   ajaxData,
@@ -28,4 +32,6 @@ export const Servicios = {
   cerrarTeclado,
   ...operacionesBusqueda,
   notificacionesNuevas,
+  ...operacionesCuenta,
+  ...operacionesImagen,
 };

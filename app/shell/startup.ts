@@ -1,4 +1,5 @@
 import type Framework7 from 'framework7';
+import { enlazarBotonesFormulario } from '../account/form-buttons';
 import type { PhoneBridge } from '../bridge';
 import { claveDevice, guardarClave } from '../service/session';
 import { suscribirEventosDispositivo } from './device-events';
@@ -27,4 +28,6 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   }
 
   guardarClave(claveDevice, app.device.ios ? 'iOS' : 'Android');
+
+  enlazarBotonesFormulario();
 }
