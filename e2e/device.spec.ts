@@ -1,6 +1,10 @@
-import type { Page } from '@playwright/test';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from '@playwright/test';
 import { abrirApp, contarPeticiones, dialogo, longitudHistoria, paginaActual } from './app.ts';
 import { expect, test } from './fixtures.ts';
+
+const foto = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures-files', 'portal-docente.jpg');
 
 const popupSinConexion = (page: Page) => page.locator('.popup-sin-conexion');
 const textoSinConexion = 'No se detecta conexión a internet, vas a cerrar la aplicación';
@@ -28,6 +32,62 @@ async function confirmacion(page: Page, texto: string): Promise<void> {
   await expect(dialogo(page)).toHaveCount(1);
   await expect(dialogo(page).locator('.dialog-title')).toHaveText('Salir');
   await expect(dialogo(page).locator('.dialog-text')).toHaveText(texto);
+}
+
+/** Marks the page element, so that a test can tell whether the screen was built anew. */
+async function marcar(pagina: Locator): Promise<void> {
+  await pagina.evaluate((el) => el.setAttribute('data-marca', 'antes'));
+}
+const sigueSiendoLaMisma = (page: Page, clase: string) => page.locator(`.${clase}[data-marca="antes"]`);
+
+async function abrirMas(page: Page): Promise<void> {
+  await page.locator('.tabbar .tab-link').nth(1).click();
+  await expect(page.locator('#view-mas .page-mas.page-current')).toBeVisible();
+}
+
+async function abrirInicioSesion(page: Page): Promise<void> {
+  await abrirMas(page);
+  await page.locator('#view-mas .btn-iniciar-sesion').click();
+  await expect(page.locator('#view-mas .page-login.page-current')).toBeVisible();
+}
+
+/** The registration form, filled in, the box ticked and the proof picture taken, cropped and uploaded. */
+async function rellenarRegistro(page: Page): Promise<Locator> {
+  await abrirInicioSesion(page);
+  await page.locator('#view-mas .enlace-registro').click();
+  const formulario = page.locator('#view-mas .page-registro-form.page-current');
+  await expect(formulario).toBeVisible();
+  for (const [nombre, valor] of [
+    ['nombre', 'Lucía'],
+    ['apellidos', 'Pérez Gil'],
+    ['nif', '12345678Z'],
+    ['especialidad', 'Matemáticas'],
+    ['bolsa', '123'],
+    ['email', 'lucia@example.test'],
+  ]) {
+    await formulario.locator(`input[name="${nombre}"]`).fill(valor as string);
+  }
+  await formulario.locator('.bloque-privacidad .icon-checkbox').click();
+  const selector = page.waitForEvent('filechooser');
+  await formulario.locator('.btn-escanear').click();
+  await (await selector).setFiles(foto);
+  await page.locator('.velnora-recorte-aceptar').click();
+  await expect(formulario.locator('.foto-escaner')).not.toHaveAttribute('src', 'avatar_escaner.png');
+  // Whatever the upload answers, the form shows the picture; a refused upload also says so in a dialog.
+  const subida = formulario.locator('.nombre-escaner');
+  await expect
+    .poll(async () => (await subida.inputValue()) !== '' || (await dialogo(page).count()) > 0)
+    .toBe(true);
+  if ((await dialogo(page).count()) > 0) await dialogo(page).locator('.dialog-button').click();
+  await expect(dialogo(page)).toHaveCount(0);
+  return formulario;
+}
+
+/** Resizes the window and waits until the app has handled it. */
+async function redimensionar(page: Page, tamano: { width: number; height: number }): Promise<void> {
+  const atendida = page.waitForEvent('console', (linea) => linea.text() === '----> teclado android resize');
+  await page.setViewportSize(tamano);
+  await atendida;
 }
 
 /** The dialog's buttons: the framework's own labels, cancel first. */
@@ -207,7 +267,12 @@ test.describe('the back button', () => {
     const cerrada = ventana.waitForEvent('close');
     await ventana.goBack();
     await confirmacion(ventana, textoSalir);
-    await botonDialogo(ventana, 'aceptar').click();
+    // The window may close while the click is still being reported.
+    await botonDialogo(ventana, 'aceptar')
+      .click()
+      .catch((error: unknown) => {
+        if (!ventana.isClosed()) throw error;
+      });
     await cerrada;
     await expect(page.locator('.page-home.page-current')).toBeVisible();
   });
@@ -230,8 +295,10 @@ test.describe('the keyboard', () => {
       [601, false],
       [600, true],
     ] as const) {
-      await page.setViewportSize({ width: ancho, height: alto });
-      const contenido = await page.locator('.page-home .page-content').evaluate((el) => el.offsetHeight);
+      await redimensionar(page, { width: ancho, height: alto });
+      const contenido = await page
+        .locator('.page-home .page-content')
+        .evaluate((el) => (el as HTMLElement).offsetHeight);
       expect(contenido).toBe(alto);
       if (oculta) await expect(tabbar).toHaveClass(/toolbar-hidden/);
       else await expect(tabbar).not.toHaveClass(/toolbar-hidden/);
@@ -240,7 +307,112 @@ test.describe('the keyboard', () => {
     // With no field focused the rule stops before measuring anything.
     await page.locator('.page-home .searchbar-home input').blur();
     await expect(tabbar).not.toHaveClass(/toolbar-hidden/);
-    await page.setViewportSize({ width: ancho, height: 500 });
+    await redimensionar(page, { width: ancho, height: 500 });
     await expect(tabbar).not.toHaveClass(/toolbar-hidden/);
+  });
+});
+
+test.describe('the account screens', () => {
+  test('resume rebuilds the Más and sign-in screens', async ({ page }) => {
+    await abrirApp(page);
+    await abrirMas(page);
+    await marcar(page.locator('#view-mas .page-mas'));
+    await alFondoYVolver(page);
+    await expect(page.locator('#view-mas .page-mas.page-current')).toBeVisible();
+    await expect(sigueSiendoLaMisma(page, 'page-mas')).toHaveCount(0);
+
+    await page.locator('#view-mas .btn-iniciar-sesion').click();
+    const login = page.locator('#view-mas .page-login.page-current');
+    await expect(login).toBeVisible();
+    await login.locator('input[name="use"]').fill('alguien@example.test');
+    await alFondoYVolver(page);
+    await expect(page.locator('#view-mas .page-login.page-current input[name="use"]')).toHaveValue('');
+    expect(await longitudHistoria(page, 'mas')).toBe(2);
+  });
+
+  test('the registration form keeps what was put in it on resume, and is rebuilt when the network returns', async ({
+    page,
+    context,
+  }) => {
+    await abrirApp(page);
+    const formulario = await rellenarRegistro(page);
+    const imagen = await formulario.locator('.foto-escaner').getAttribute('src');
+    const subida = await formulario.locator('.nombre-escaner').inputValue();
+    await marcar(formulario);
+
+    // Coming back from the camera is a resume.
+    await alFondoYVolver(page);
+    await expect(sigueSiendoLaMisma(page, 'page-registro-form')).toHaveCount(1);
+    await expect(formulario.locator('input[name="nombre"]')).toHaveValue('Lucía');
+    await expect(formulario.locator('input[name="nif"]')).toHaveValue('12345678Z');
+    await expect(formulario.locator('.chk-privacidad')).toBeChecked();
+    await expect(formulario.locator('.foto-escaner')).toHaveAttribute('src', imagen ?? '');
+    await expect(formulario.locator('.nombre-escaner')).toHaveValue(subida);
+
+    await context.setOffline(true);
+    await expect(popupSinConexion(page)).toHaveClass(/modal-in/);
+    await context.setOffline(false);
+    await expect(popupSinConexion(page)).not.toHaveClass(/modal-in/);
+    await expect(sigueSiendoLaMisma(page, 'page-registro-form')).toHaveCount(0);
+    const nuevo = page.locator('#view-mas .page-registro-form.page-current');
+    await expect(nuevo.locator('input[name="nombre"]')).toHaveValue('');
+    await expect(nuevo.locator('.chk-privacidad')).not.toBeChecked();
+    await expect(nuevo.locator('.nombre-escaner')).toHaveValue('');
+  });
+
+  test('back closes the forgot-password popup, goes from sign-in to Más selecting no tab, then asks to leave', async ({
+    page,
+  }) => {
+    const inicio = contarPeticiones(page, 'cargar_index');
+    await abrirApp(page);
+    await abrirInicioSesion(page);
+    await page.locator('#view-mas .enlace-olvido').click();
+    const recordar = page.locator('.popup-recordar-pass');
+    await expect(recordar).toHaveClass(/modal-in/);
+
+    await page.goBack();
+    await expect(recordar).not.toHaveClass(/modal-in/);
+    await expect(page.locator('#view-mas .page-login.page-current')).toBeVisible();
+
+    await marcar(page.locator('#view-mas .page-mas'));
+    await page.goBack();
+    await expect(page.locator('#view-mas .page-mas.page-current')).toBeVisible();
+    // No tab selection: the Más view stays in front and its screen is the one that was there.
+    await expect(page.locator('#view-mas')).toHaveClass(/tab-active/);
+    await expect(page.locator('.tabbar .tab-link').nth(1)).toHaveClass(/tab-link-active/);
+    await expect(sigueSiendoLaMisma(page, 'page-mas')).toHaveCount(1);
+    expect(await longitudHistoria(page, 'mas')).toBe(1);
+    // The sign-in screen hid the tab bar; leaving it shows the bar again.
+    await expect(page.locator('.tabbar')).not.toHaveClass(/toolbar-hidden/);
+
+    await page.goBack();
+    await confirmacion(page, textoSalir);
+    await page.goBack();
+    await expect(dialogo(page)).toHaveCount(0);
+    await expect(page.locator('#view-mas .page-mas.page-current')).toBeVisible();
+    expect(inicio.urls.length).toBe(1);
+  });
+
+  test('the resize rule leaves the tab bar alone on the sign-in and registration screens', async ({
+    page,
+  }) => {
+    await abrirApp(page);
+    await abrirInicioSesion(page);
+    const tabbar = page.locator('.tabbar');
+    await expect(tabbar).toHaveClass(/toolbar-hidden/);
+    const ancho = page.viewportSize()?.width ?? 390;
+    const tamano = page.viewportSize() ?? { width: ancho, height: 664 };
+    await page.locator('#view-mas .page-login input[name="use"]').focus();
+    await redimensionar(page, { width: ancho, height: 900 });
+    await expect(tabbar).toHaveClass(/toolbar-hidden/);
+    await page.locator('#view-mas .page-login input[name="use"]').blur();
+    await page.setViewportSize(tamano);
+
+    await page.locator('#view-mas .enlace-registro').click();
+    const formulario = page.locator('#view-mas .page-registro-form.page-current');
+    await expect(formulario).toBeVisible();
+    await formulario.locator('input[name="nombre"]').focus();
+    await redimensionar(page, { width: ancho, height: 950 });
+    await expect(tabbar).toHaveClass(/toolbar-hidden/);
   });
 });
