@@ -49,3 +49,30 @@ export async function imagenCargada(imagen: Locator): Promise<string> {
     .toBe(true);
   return imagen.evaluate((el: HTMLImageElement) => el.currentSrc || el.src);
 }
+
+/** Records the options of every upload the app hands the bridge, then lets it go on. */
+export async function vigilarSubidas(page: Page): Promise<() => Promise<SubidaVista[]>> {
+  await page.evaluate(() => {
+    const control = window.__velnoraTest;
+    if (!control) return;
+    const puente = control.puente;
+    const original = puente.upload.bind(puente);
+    const vistas: unknown[] = [];
+    (window as unknown as { subidas: unknown[] }).subidas = vistas;
+    puente.upload = (direccion, opciones) => {
+      vistas.push({ direccion, ...opciones });
+      return original(direccion, opciones);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { subidas: SubidaVista[] }).subidas);
+}
+
+export interface SubidaVista {
+  direccion: string;
+  url: string;
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+}

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { approveAccount, listAwaitingReview } from '../server/account/review.ts';
 import {
   abrirMas,
   aceptarDialogo,
@@ -8,10 +9,11 @@ import {
   pantallaRegistro,
   registroGuardado,
   rellenarLogin,
+  vigilarSubidas,
 } from './account-app.ts';
 import { abrirApp, consulta, contarPeticiones, dialogo } from './app.ts';
 import { expect, test } from './fixtures.ts';
-import { admin, correosPara, enlaceDelCorreo } from './outbox.ts';
+import { admin, asuntosPara, enlaceDelCorreo } from './outbox.ts';
 
 const FOTO = new URL('./fixtures-files/portal-docente.jpg', import.meta.url).pathname;
 
@@ -83,10 +85,14 @@ test('a new teacher registers, is validated and approved, and then uses the whol
   await aceptarDialogo(page);
 
   // Staff review.
-  const pendientes = await admin(service.dataDir, 'list-pending');
-  expect(pendientes).toContain(email);
-  await admin(service.dataDir, 'approve', email);
-  await expect.poll(() => correosPara(service.dataDir, email).length).toBeGreaterThanOrEqual(2);
+  const pendientes = await listAwaitingReview(service.app.db);
+  const cuenta = pendientes.find((p) => p.user.email === email);
+  expect(cuenta?.proof).toBe(prueba);
+  await approveAccount(
+    { db: service.app.db, dataDir: service.dataDir, mailer: service.app.mailer },
+    cuenta?.user.id ?? 0,
+  );
+  expect(asuntosPara(service.dataDir, email)).toHaveLength(2);
 
   // Signing in from the Más tab: the header with name, e-mail and the default avatar.
   await pantallaLogin(page).locator('.link.back').click();
@@ -101,10 +107,7 @@ test('a new teacher registers, is validated and approved, and then uses the whol
   expect(registro?.imagen_usu).toBe('');
 
   // A new picture from the library, cropped, uploaded and shown as its thumbnail.
-  const subidas: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/app/ajax/upload.php')) subidas.push(r.postData() ?? '');
-  });
+  const subidas = await vigilarSubidas(page);
   await mas.locator('.img-perfil').click();
   const subida = page.waitForResponse(/\/app\/ajax\/upload\.php/);
   await elegirYRecortar(page, () =>
@@ -113,8 +116,14 @@ test('a new teacher registers, is validated and approved, and then uses the whol
   const nombreFoto = await (await subida).text();
   await esperarDialogo(page, 'VELNORA', 'Imagen cambiada correctamente');
   await aceptarDialogo(page);
-  expect(subidas[0]).toContain(`name="descripcion"\r\n\r\n${registro?.id_usu}\r\n`);
-  expect(subidas[0]).toContain('name="imagen_antigua"\r\n\r\n\r\n');
+  const [subidaFoto] = await subidas();
+  expect(subidaFoto?.url).toBe(`${service.url}/app/ajax/upload.php`);
+  expect(subidaFoto?.params).toEqual({
+    value1: 'test',
+    value2: 'param',
+    descripcion: String(registro?.id_usu),
+    imagen_antigua: '',
+  });
   await expect(mas.locator('.img-perfil')).toHaveAttribute(
     'src',
     `${service.url}/control/imagenes/biblioteca/thumb/thumb_${nombreFoto}`,
@@ -154,9 +163,10 @@ test('a new teacher registers, is validated and approved, and then uses the whol
   const antes = await registroGuardado(page);
   await pass.locator('.btn-guardar').click();
   await esperarDialogo(page, 'VELNORA', 'Se ha cambiado correctamente la contraseña');
+  // The change leaves the record alone (going back may rebuild the "Más" screen, which refreshes it).
+  expect(await registroGuardado(page)).toEqual(antes);
   await aceptarDialogo(page);
   await expect(perfil).toBeVisible();
-  expect(await registroGuardado(page)).toEqual(antes);
 
   // Sign-out, then in again with the new password.
   await perfil.locator('.link.back').click();

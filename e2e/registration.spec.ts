@@ -6,6 +6,7 @@ import {
   imagenCargada,
   pantallaLogin,
   pantallaRegistro,
+  vigilarSubidas,
 } from './account-app.ts';
 import { abrirApp, cargando, contarPeticiones, dialogo } from './app.ts';
 import { expect, test } from './fixtures.ts';
@@ -60,13 +61,11 @@ const datosValidos = (email: string) => ({
 test.describe('registration form', () => {
   test('"Enviar" checks the box, then the proof picture, then the fields, then the password length', async ({
     page,
+    service,
   }) => {
     const registros = contarPeticiones(page, 'registro');
-    const subidas: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/app/ajax/upload_escaner.php')) subidas.push(r.postData() ?? '');
-    });
     const formulario = await abrirRegistro(page);
+    const subidas = await vigilarSubidas(page);
     await expect(page.locator('.tabbar')).toHaveClass(/toolbar-hidden/);
     await expect(formulario.locator('.item-label')).toHaveText([
       'Nombre',
@@ -109,16 +108,17 @@ test.describe('registration form', () => {
     await rellenar(page, { nif: '1234' });
     await tomarPrueba(page);
     await imagenCargada(formulario.locator('.foto-escaner'));
-    expect(subidas).toHaveLength(1);
-    for (const [campo, valor] of [
-      ['value1', 'test'],
-      ['value2', 'param'],
-      ['descripcion', '1234'],
-    ]) {
-      expect(subidas[0]).toContain(`name="${campo}"\r\n\r\n${valor}\r\n`);
-    }
-    expect(subidas[0]).not.toContain('imagen_antigua');
-    expect(subidas[0]).toMatch(/name="file"; filename="[^"/]+"\r\nContent-Type: image\/jpeg/);
+    const [subida, ...otras] = await subidas();
+    expect(otras).toHaveLength(0);
+    expect(subida).toEqual({
+      direccion: expect.stringMatching(/^blob:/),
+      url: `${service.url}/app/ajax/upload_escaner.php`,
+      fileKey: 'file',
+      fileName: subida?.direccion.split('/').pop(),
+      mimeType: 'image/jpeg',
+      params: { value1: 'test', value2: 'param', descripcion: '1234' },
+      headers: { Connection: 'close' },
+    });
 
     await enviar(page);
     await esperarDialogo(page, 'VELNORA', 'Debes introducir todos los campos');
@@ -129,9 +129,9 @@ test.describe('registration form', () => {
     await enviar(page);
     await esperarDialogo(page, 'VELNORA', 'Debes introducir todos los campos');
     await aceptarDialogo(page);
-    await expect(
-      formulario.locator('.item-input-invalid .input-error-message, .item-input-error-message'),
-    ).toHaveText('Introduce tu número de documento');
+    const nif = formulario.locator('li:has(input[name="nif"])');
+    await expect(nif).toHaveClass(/item-input-invalid/);
+    await expect(nif.locator('.item-input-error-message')).toHaveText('Introduce tu número de documento');
 
     await rellenar(page, { nif: 'X1234567L', pass: '1234567' });
     await enviar(page);
