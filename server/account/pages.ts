@@ -47,8 +47,18 @@ function page(reply: FastifyReply, status: number, title: string, body: SafeHtml
     .send(markup.value);
 }
 
-const LINK_CADUCADO = html`<h1>El enlace no es válido</h1>
-<p class="error">Este enlace ya se ha usado o ha caducado.</p>`;
+function linkGone(next: string): SafeHtml {
+  return html`<h1>El enlace no es válido</h1>
+<p class="error">Este enlace ya se ha usado o ha caducado.</p>
+<p>${next}</p>`;
+}
+
+const VALIDATION_GONE = linkGone(
+  'Si ya validaste tu email, espera nuestro aviso de que tu cuenta está activa. Si el enlace caducó, vuelve a registrarte desde la app.',
+);
+const RESET_GONE = linkGone(
+  'Si necesitas cambiar la contraseña, pide un enlace nuevo desde «¿Has olvidado tu contraseña?» en la app.',
+);
 
 function validationForm(token: string): SafeHtml {
   return html`<h1>Valida tu email</h1>
@@ -99,14 +109,14 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
     scope.get(VALIDATION_PATH, async (request, reply) => {
       const token = queryToken(request.query);
       if ((await peekToken(db, token, 'validacion', clock())) === null)
-        return page(reply, 410, 'Enlace no válido', LINK_CADUCADO);
+        return page(reply, 410, 'Enlace no válido', VALIDATION_GONE);
       return page(reply, 200, 'Valida tu email', validationForm(token));
     });
 
     scope.post(VALIDATION_PATH, async (request, reply) => {
       const now = clock();
       const userId = await consumeToken(db, field(request.body, 'token'), 'validacion', now);
-      if (userId === null) return page(reply, 410, 'Enlace no válido', LINK_CADUCADO);
+      if (userId === null) return page(reply, 410, 'Enlace no válido', VALIDATION_GONE);
       await db
         .updateTable('users')
         .set({ estado: 'pendiente_revision', email_validado_at: isoTime(now), updated_at: isoTime(now) })
@@ -126,7 +136,7 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
     scope.get(RESET_PATH, async (request, reply) => {
       const token = queryToken(request.query);
       if ((await peekToken(db, token, 'recuperacion', clock())) === null)
-        return page(reply, 410, 'Enlace no válido', LINK_CADUCADO);
+        return page(reply, 410, 'Enlace no válido', RESET_GONE);
       return page(reply, 200, 'Nueva contraseña', resetForm(token, null));
     });
 
@@ -135,7 +145,7 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
       const pass = field(request.body, 'pass');
       const pass2 = field(request.body, 'pass2');
       if ((await peekToken(db, token, 'recuperacion', clock())) === null)
-        return page(reply, 410, 'Enlace no válido', LINK_CADUCADO);
+        return page(reply, 410, 'Enlace no válido', RESET_GONE);
       let error: string | null = null;
       if (!pass || !pass2) error = 'Escribe la nueva contraseña en los dos campos.';
       else if (pass !== pass2) error = 'Las contraseñas no coinciden. Vuelve a escribirlas.';
@@ -150,7 +160,7 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
       const passwordHash = await hashPassword(pass);
       const now = clock();
       const userId = await consumeToken(db, token, 'recuperacion', now);
-      if (userId === null) return page(reply, 410, 'Enlace no válido', LINK_CADUCADO);
+      if (userId === null) return page(reply, 410, 'Enlace no válido', RESET_GONE);
       await db
         .updateTable('users')
         .set({ password_hash: passwordHash, updated_at: isoTime(now) })

@@ -25,6 +25,8 @@ export const MSJ_EXISTE =
   'Ya hay una cuenta registrada con ese email. Si has olvidado la contraseña, puedes recuperarla desde la pantalla de inicio de sesión.';
 export const MSJ_EXISTE_SIN_VALIDAR =
   'Ya hay una cuenta registrada con ese email que está pendiente de validación. Abre el enlace del email que te enviamos para activarla.';
+export const MSJ_EXISTE_EN_REVISION =
+  'Ya hay una cuenta registrada con ese email que está pendiente de revisión. Te avisaremos por email en cuanto esté activa.';
 export const MSJ_FOTO_PORTAL =
   'La foto del portal docente no es válida o ha caducado. Vuelve a hacer la foto y envía el registro.';
 export const MSJ_ENVIO_EMAIL = 'No se ha podido enviar el email. Inténtalo más tarde.';
@@ -110,7 +112,12 @@ const registro: Operation = async ({ request, params, services }) => {
     if (!(await isReplaceable(db, existing, now))) {
       return {
         result: 'EXISTE',
-        msj: existing.estado === 'pendiente_validacion' ? MSJ_EXISTE_SIN_VALIDAR : MSJ_EXISTE,
+        msj:
+          existing.estado === 'pendiente_validacion'
+            ? MSJ_EXISTE_SIN_VALIDAR
+            : existing.estado === 'pendiente_revision'
+              ? MSJ_EXISTE_EN_REVISION
+              : MSJ_EXISTE,
       };
     }
   }

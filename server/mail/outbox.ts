@@ -66,7 +66,7 @@ export function readOutbox(dataDir: string): OutboxMessage[] {
     .map((f) => readOutboxMessage(path.join(dir, f)));
 }
 
-/** The first link of a message's text that starts with `${base}${pathname}`. */
+/** The first link in a message's text to the account page at `pathname` ("/cuenta/validar"), with its token. */
 export function linkIn(message: OutboxMessage, pathname: string): string | null {
   const match = message.text.match(
     new RegExp(`https?://\\S+${pathname.replace(/[/.]/g, '\\$&')}\\?token=[A-Za-z0-9_-]+`),
