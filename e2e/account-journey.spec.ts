@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { approveAccount, listAwaitingReview } from '../server/account/review.ts';
 import {
   abrirMas,
   aceptarDialogo,
@@ -85,13 +84,9 @@ test('a new teacher registers, is validated and approved, and then uses the whol
   await aceptarDialogo(page);
 
   // Staff review.
-  const pendientes = await listAwaitingReview(service.app.db);
-  const cuenta = pendientes.find((p) => p.user.email === email);
-  expect(cuenta?.proof).toBe(prueba);
-  await approveAccount(
-    { db: service.app.db, dataDir: service.dataDir, mailer: service.app.mailer },
-    cuenta?.user.id ?? 0,
-  );
+  const pendientes = await admin(service.dataDir, 'list-pending');
+  expect(pendientes).toMatch(new RegExp(`^\\d+\\t${email.replace(/[.]/g, '\\.')}\\t.*con foto$`, 'm'));
+  expect(await admin(service.dataDir, 'approve', email)).toContain('aprobada');
   expect(asuntosPara(service.dataDir, email)).toHaveLength(2);
 
   // Signing in from the Más tab: the header with name, e-mail and the default avatar.

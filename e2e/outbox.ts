@@ -38,7 +38,7 @@ export async function admin(dataDir: string, ...argumentos: string[]): Promise<s
       path.join(root, 'server', 'admin.ts'),
       ...argumentos,
     ],
-    { cwd: root, env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' } },
+    { cwd: root, env: { ...process.env, DATA_DIR: dataDir, SMTP_URL: '', LOG_LEVEL: 'warn' } },
   );
   return stdout;
 }
