@@ -1,11 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createUser, isEstado, setUserPassword, setUserState } from './account/users.ts';
+import type { Kysely } from 'kysely';
+import {
+  approveAccount,
+  DecisionMailError,
+  exportProof,
+  listAwaitingReview,
+  ReviewError,
+  rejectAccount,
+} from './account/review.ts';
+import { createUser, findUserByEmail, isEstado, setUserPassword, setUserState } from './account/users.ts';
 import { loadConfig } from './config.ts';
 import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPage } from './content/pages.ts';
 import { openDatabase } from './db/database.ts';
+import type { Database } from './db/schema.ts';
 import { ESTADOS_USUARIO } from './db/schema.ts';
+import { createMailer } from './mail/mailer.ts';
 import { storeBannerPicture } from './pictures.ts';
 import { importFlats } from './search/import.ts';
 
@@ -17,6 +28,13 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
   set-state <email> <estado>      Cambia el estado: ${ESTADOS_USUARIO.join(', ')}.
   set-password <email> <clave>    Cambia la contraseña de una cuenta.
   list-users                      Lista las cuentas.
+  list-pending                    Lista las cuentas con el email validado que esperan revisión.
+  export-proof <cuenta> <archivo.jpg>
+                                  Guarda en un archivo la foto del portal docente de una cuenta.
+  approve <cuenta>                Aprueba una cuenta que espera revisión (se le avisa por email).
+  reject <cuenta> <motivo>        Rechaza una cuenta que espera revisión; el motivo se le envía
+                                  por email. Al decidir, la foto del portal docente se borra.
+      <cuenta> es el email o el número de la cuenta.
   import-flats <archivo.json>     Añade inmuebles. El archivo es una lista de objetos:
       { "titulo", "descripcion", "precio", "habitaciones", "banos", "superficie"?, "planta"?,
         "municipio", "ciudad"?, "provincia", "cp", "arrendador", "telefono",
@@ -41,6 +59,15 @@ function readJson(file: string): unknown {
   }
 }
 
+/** The account named by its number or its e-mail address. */
+async function accountId(db: Kysely<Database>, who: string): Promise<number | null> {
+  if (/^[0-9]+$/.test(who)) {
+    const row = await db.selectFrom('users').select('id').where('id', '=', Number(who)).executeTakeFirst();
+    return row?.id ?? null;
+  }
+  return (await findUserByEmail(db, who))?.id ?? null;
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const known = [
@@ -48,6 +75,10 @@ async function main(argv: string[]): Promise<void> {
     'set-state',
     'set-password',
     'list-users',
+    'list-pending',
+    'export-proof',
+    'approve',
+    'reject',
     'import-flats',
     'set-page',
     'set-banner',
@@ -128,6 +159,54 @@ async function main(argv: string[]): Promise<void> {
           );
         }
         if (users.length === 0) process.stdout.write('No hay cuentas.\n');
+        break;
+      }
+      case 'list-pending': {
+        const pending = await listAwaitingReview(db);
+        for (const { user: u, proof } of pending) {
+          process.stdout.write(
+            `${u.id}\t${u.email}\t${u.nombre} ${u.apellidos}\tNIF ${u.nif}\t${u.especialidad}\t` +
+              `bolsa ${u.bolsa}\tregistro ${u.created_at}\tvalidado ${u.email_validado_at ?? '-'}\t` +
+              `${proof ? 'con foto' : 'SIN FOTO'}\n`,
+          );
+        }
+        if (pending.length === 0) process.stdout.write('No hay cuentas pendientes de revisión.\n');
+        break;
+      }
+      case 'export-proof':
+      case 'approve':
+      case 'reject': {
+        const [who, ...more] = rest;
+        if (!who)
+          fail(
+            `Uso: ${command} <cuenta>${command === 'export-proof' ? ' <archivo.jpg>' : command === 'reject' ? ' <motivo>' : ''}`,
+          );
+        const userId = await accountId(db, who);
+        if (userId === null) fail(`No existe la cuenta ${who}`);
+        const ctx = {
+          db,
+          dataDir: config.dataDir,
+          mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+        };
+        try {
+          if (command === 'export-proof') {
+            const [file] = more;
+            if (!file) fail('Uso: export-proof <cuenta> <archivo.jpg>');
+            await exportProof(ctx, userId, path.resolve(file));
+            process.stdout.write(`Foto de la cuenta ${userId} guardada en ${path.resolve(file)}\n`);
+          } else if (command === 'approve') {
+            const user = await approveAccount(ctx, userId);
+            process.stdout.write(`Cuenta ${user.id} (${user.email}) aprobada y avisada por email\n`);
+          } else {
+            const reason = more.join(' ').trim();
+            if (!reason) fail('Uso: reject <cuenta> <motivo>');
+            const user = await rejectAccount(ctx, userId, reason);
+            process.stdout.write(`Cuenta ${user.id} (${user.email}) rechazada y avisada por email\n`);
+          }
+        } catch (err) {
+          if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
+          throw err;
+        }
         break;
       }
       case 'import-flats': {

@@ -12,7 +12,10 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { accountOperations, MSJ_DEMASIADOS_INTENTOS } from './account/operations.ts';
+import { registerAccountPages } from './account/pages.ts';
+import { startAccountSweep } from './account/sweep.ts';
 import { LoginThrottle } from './account/throttle.ts';
+import { registerUploads } from './account/uploads.ts';
 import type { ServerConfig } from './config.ts';
 import { contentOperations } from './content/operations.ts';
 import { openDatabase } from './db/database.ts';
@@ -138,6 +141,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
   });
   registerEndpoint(app, ENDPOINT_DATOS, { ...contentOperations, ...searchOperations }, services);
+  await registerUploads(app, services);
+  await registerAccountPages(app, services);
+  const stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
+  app.addHook('onClose', async () => stopSweep());
 
   // For operators' health checks, and a baseline for the benchmark.
   app.get('/salud', async () => ({ result: 'DONE' }));

@@ -59,6 +59,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (publicUrl && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
     throw new Error(`PUBLIC_URL debe empezar por http:// o https:// (es "${publicUrl}")`);
   }
+  // Mailed links must not follow the Host header a stranger can set; real mail needs the real address.
+  if (textSetting(env, 'SMTP_URL') && !publicUrl) {
+    throw new Error(
+      'Con SMTP_URL hay que indicar también PUBLIC_URL, la dirección de los enlaces de los emails',
+    );
+  }
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: textSetting(env, 'HOST') ?? '0.0.0.0',

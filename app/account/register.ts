@@ -13,7 +13,19 @@ const LONGITUD_MINIMA_PASS = 8;
 
 const obligatorio = 'Este campo es obligatorio';
 
-const campos: { etiqueta: string; nombre: string; placeholder: string; tipo: string; error: string }[] = [
+// A DNI (8 digits) or NIE (X, Y or Z and 7 digits) and its letter, typed with spaces, dots or dashes if
+// the user likes: the shape the service accepts. Without it a typing slip would be refused only after
+// sending, and that refusal discards the whole form.
+const formaNif = String.raw`[\s.\-]*[0-9XYZxyz]([\s.\-]*[0-9]){7}[\s.\-]*[A-Za-z][\s.\-]*`;
+
+const campos: {
+  etiqueta: string;
+  nombre: string;
+  placeholder: string;
+  tipo: string;
+  error: string;
+  patron?: string;
+}[] = [
   { etiqueta: 'Nombre', nombre: 'nombre', placeholder: 'Tu nombre', tipo: 'text', error: obligatorio },
   {
     etiqueta: 'Apellidos',
@@ -28,6 +40,7 @@ const campos: { etiqueta: string; nombre: string; placeholder: string; tipo: str
     placeholder: 'Tu número de documento',
     tipo: 'text',
     error: 'Introduce tu número de documento',
+    patron: formaNif,
   },
   {
     etiqueta: 'Especialidad',
@@ -74,7 +87,7 @@ const filas = campos
       <div class="item-title item-label">${c.etiqueta}</div>
       <div class="item-input-wrap">
         <input type="${c.tipo}" name="${c.nombre}" placeholder="${c.placeholder}" required validate
-          data-error-message="${c.error}"${c.tipo === 'tel' ? ' inputmode="numeric"' : ''}
+          data-error-message="${c.error}"${c.tipo === 'tel' ? ' inputmode="numeric"' : ''}${c.patron ? ` pattern="${c.patron}"` : ''}
           autocomplete="${autocompletado[c.nombre] ?? 'off'}" />
         <span class="input-clear-button"></span>
       </div>

@@ -1,7 +1,9 @@
-import type { EstadoUsuario } from '../db/schema.ts';
+import type { EstadoUsuario, User } from '../db/schema.ts';
 import { type Operation, Refusal } from '../http/operations.ts';
 import { forgetRegistration, rememberDevice } from './devices.ts';
 import { dummyVerify, verifyPassword } from './passwords.ts';
+import { profileOperations } from './profile.ts';
+import { registrationOperations } from './registration.ts';
 import {
   clearSessionCookie,
   createSession,
@@ -35,7 +37,23 @@ const REFUSED_STATES: Record<Exclude<EstadoUsuario, 'activo'>, { result: string;
     result: 'ERROR',
     msj: 'Tu cuenta está pendiente de revisión. Te avisaremos por email en cuanto esté activa.',
   },
+  rechazado: {
+    result: 'ERROR',
+    msj: 'Tu solicitud de cuenta no ha sido aprobada. Puedes volver a registrarte con una foto válida del portal docente.',
+  },
 };
+
+/** The refusal for that account, with the reason staff gave when they refused the registration. */
+function refusalFor(user: User): { result: string; msj: string } {
+  const refusal = REFUSED_STATES[user.estado as Exclude<EstadoUsuario, 'activo'>];
+  if (user.estado === 'rechazado' && user.motivo_rechazo) {
+    return {
+      result: refusal.result,
+      msj: `Tu solicitud de cuenta no ha sido aprobada: ${user.motivo_rechazo.replace(/[.\s]+$/, '')}. Puedes volver a registrarte con una foto válida del portal docente.`,
+    };
+  }
+  return refusal;
+}
 
 const login: Operation = async ({ request, reply, params, services }) => {
   const { db, throttle, clock, config } = services;
@@ -53,7 +71,7 @@ const login: Operation = async ({ request, reply, params, services }) => {
   }
   throttle.recordSuccess(email, request.ip);
   if (user.estado !== 'activo') {
-    const refusal = REFUSED_STATES[user.estado];
+    const refusal = refusalFor(user);
     throw new Refusal(refusal.msj, refusal.result);
   }
 
@@ -104,4 +122,10 @@ const modificado: Operation = async ({ request, reply, params, services }) => {
   return datosUsu(session.user);
 };
 
-export const accountOperations: Record<string, Operation> = { login, logout, modificado };
+export const accountOperations: Record<string, Operation> = {
+  login,
+  logout,
+  modificado,
+  ...registrationOperations,
+  ...profileOperations,
+};

@@ -117,3 +117,27 @@ export function clearSessionCookie(
 ): void {
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request, nativeOrigins));
 }
+
+/**
+ * Ends every session of the account but `keep` (null: all of them); the phones of the ended sessions get
+ * no more push messages for it.
+ */
+export async function endUserSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keep: string | null,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    let ended = trx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId);
+    if (keep !== null) ended = ended.where('token_hash', '!=', keep);
+    await trx
+      .updateTable('devices')
+      .set({ regid: null })
+      .where('user_id', '=', userId)
+      .where('session_hash', 'in', ended)
+      .execute();
+    let sessions = trx.deleteFrom('sessions').where('user_id', '=', userId);
+    if (keep !== null) sessions = sessions.where('token_hash', '!=', keep);
+    await sessions.execute();
+  });
+}

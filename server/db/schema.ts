@@ -2,7 +2,8 @@ import type { Generated, Selectable } from 'kysely';
 
 // Timestamps are ISO-8601 UTC texts: they sort as text and read the same in every SQL engine.
 
-export type EstadoUsuario = 'activo' | 'bloqueado' | 'impago' | 'pendiente_validacion' | 'pendiente_revision';
+export type EstadoUsuario =
+  'activo' | 'bloqueado' | 'impago' | 'pendiente_validacion' | 'pendiente_revision' | 'rechazado';
 
 export const ESTADOS_USUARIO: readonly EstadoUsuario[] = [
   'activo',
@@ -10,6 +11,7 @@ export const ESTADOS_USUARIO: readonly EstadoUsuario[] = [
   'impago',
   'pendiente_validacion',
   'pendiente_revision',
+  'rechazado',
 ];
 
 export interface UsersTable {
@@ -28,6 +30,10 @@ export interface UsersTable {
   estado: EstadoUsuario;
   created_at: string;
   updated_at: string;
+  /** When the teacher confirmed the address from the mailed link; null before. */
+  email_validado_at: Generated<string | null>;
+  /** The reason staff gave when refusing the registration; empty otherwise. */
+  motivo_rechazo: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -50,6 +56,25 @@ export interface DevicesTable {
   manufacturer: string | null;
   created_at: string;
   updated_at: string;
+}
+
+export type TokenPurpose = 'validacion' | 'recuperacion';
+
+/** A mailed single-use link: SHA-256 of its token, never the token. */
+export interface AccountTokensTable {
+  token_hash: string;
+  user_id: number;
+  purpose: TokenPurpose;
+  created_at: string;
+  expires_at: string;
+}
+
+/** An uploaded proof picture, stored under DATA_DIR/escaner/ by `name`. */
+export interface ProofPicturesTable {
+  name: string;
+  /** The account whose registration named it; null while unused. */
+  user_id: number | null;
+  created_at: string;
 }
 
 export interface FlatsTable {
@@ -153,6 +178,8 @@ export interface Database {
   app_shares: AppSharesTable;
   content_pages: ContentPagesTable;
   banner_slides: BannerSlidesTable;
+  account_tokens: AccountTokensTable;
+  proof_pictures: ProofPicturesTable;
 }
 
 export type User = Selectable<UsersTable>;

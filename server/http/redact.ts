@@ -1,5 +1,5 @@
-/** Query parameters that carry passwords or e-mail addresses; the protocol sends them in the URL. */
-export const SECRET_PARAMS = ['pas', 'pass', 'use', 'email', 'email1', 'email2', 'email3'];
+/** Query parameters that carry passwords, e-mail addresses or mailed tokens; they travel in the URL. */
+export const SECRET_PARAMS = ['pas', 'pass', 'use', 'email', 'email1', 'email2', 'email3', 'token'];
 
 const HIDDEN = '[oculto]';
 

@@ -1,9 +1,11 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial.ts';
+import * as m002 from './002_account.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_account': m002,
 };
 
 export const migrationProvider: MigrationProvider = {

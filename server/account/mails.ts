@@ -1,0 +1,62 @@
+import type { MailMessage } from '../mail/mailer.ts';
+
+// The mails carry no password and nothing the teacher typed but their own name.
+
+const FIRMA = '\n\nEl equipo de VELNORA\n';
+
+export function validationMail(to: string, nombre: string, link: string): MailMessage {
+  return {
+    to,
+    subject: 'Valida tu email en VELNORA',
+    text:
+      `Hola, ${nombre}:\n\n` +
+      'Gracias por registrarte en VELNORA. Para validar tu dirección de correo, abre este enlace y ' +
+      'pulsa «Validar mi email»:\n\n' +
+      `${link}\n\n` +
+      'El enlace sirve una sola vez y caduca en 48 horas. Después revisaremos la foto del portal docente ' +
+      'que adjuntaste y te escribiremos en cuanto tu cuenta esté activa.\n\n' +
+      'Si no te has registrado tú, ignora este mensaje.' +
+      FIRMA,
+  };
+}
+
+export function resetMail(to: string, nombre: string, link: string): MailMessage {
+  return {
+    to,
+    subject: 'Cambia tu contraseña de VELNORA',
+    text:
+      `Hola, ${nombre}:\n\n` +
+      'Hemos recibido una petición para restablecer la contraseña de tu cuenta. Abre este enlace para ' +
+      'elegir una nueva:\n\n' +
+      `${link}\n\n` +
+      'El enlace sirve una sola vez y caduca en una hora. Al cambiar la contraseña se cerrará la sesión ' +
+      'en todos tus dispositivos.\n\n' +
+      'Si no lo has pedido tú, ignora este mensaje: tu contraseña no cambiará.' +
+      FIRMA,
+  };
+}
+
+export function approvalMail(to: string, nombre: string): MailMessage {
+  return {
+    to,
+    subject: 'Tu cuenta de VELNORA ya está activa',
+    text:
+      `Hola, ${nombre}:\n\n` +
+      'Hemos revisado tus datos y tu cuenta ya está activa. Ya puedes iniciar sesión en la app con tu ' +
+      'email y tu contraseña.' +
+      FIRMA,
+  };
+}
+
+export function rejectionMail(to: string, nombre: string, reason: string): MailMessage {
+  return {
+    to,
+    subject: 'Tu solicitud de cuenta en VELNORA',
+    text:
+      `Hola, ${nombre}:\n\n` +
+      'Hemos revisado tu solicitud y no hemos podido aprobarla por este motivo:\n\n' +
+      `${reason}\n\n` +
+      'Puedes volver a registrarte desde la app con una foto válida del portal docente.' +
+      FIRMA,
+  };
+}

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, TokenPurpose } from '../db/schema.ts';
+import { isoTime } from '../text.ts';
+import { hashToken } from './sessions.ts';
+
+/** How long a mailed link works. */
+export const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
+  validacion: 48 * 60 * 60 * 1000,
+  recuperacion: 60 * 60 * 1000,
+};
+
+/**
+ * A new single-use token for that account and purpose; earlier ones of the same purpose stop working,
+ * so only the newest mail's link is good.
+ */
+export async function issueToken(
+  db: Kysely<Database>,
+  userId: number,
+  purpose: TokenPurpose,
+  now: Date,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('account_tokens')
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .execute();
+    await trx
+      .insertInto('account_tokens')
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        purpose,
+        created_at: isoTime(now),
+        expires_at: isoTime(new Date(now.getTime() + TOKEN_LIFETIME_MS[purpose])),
+      })
+      .execute();
+  });
+  return token;
+}
+
+function wellFormed(token: unknown): token is string {
+  return typeof token === 'string' && /^[A-Za-z0-9_-]{43}$/.test(token);
+}
+
+/** The account a live token belongs to, without using it up (the page shown before confirming). */
+export async function peekToken(
+  db: Kysely<Database>,
+  token: unknown,
+  purpose: TokenPurpose,
+  now: Date,
+): Promise<number | null> {
+  if (!wellFormed(token)) return null;
+  const row = await db
+    .selectFrom('account_tokens')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', isoTime(now))
+    .executeTakeFirst();
+  return row?.user_id ?? null;
+}
+
+/**
+ * Uses a live token up: deletes it and answers its account, or null when it is unknown, expired or
+ * already used. The delete is the check, so two simultaneous uses cannot both succeed.
+ */
+export async function consumeToken(
+  db: Kysely<Database>,
+  token: unknown,
+  purpose: TokenPurpose,
+  now: Date,
+): Promise<number | null> {
+  if (!wellFormed(token)) return null;
+  const row = await db
+    .deleteFrom('account_tokens')
+    .where('token_hash', '=', hashToken(token))
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', isoTime(now))
+    .returning('user_id')
+    .executeTakeFirst();
+  return row?.user_id ?? null;
+}
+
+export async function hasLiveToken(
+  db: Kysely<Database>,
+  userId: number,
+  purpose: TokenPurpose,
+  now: Date,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('account_tokens')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', isoTime(now))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function deleteExpiredTokens(db: Kysely<Database>, now: Date): Promise<void> {
+  await db.deleteFrom('account_tokens').where('expires_at', '<=', isoTime(now)).execute();
+}

@@ -1,0 +1,106 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../server/config.ts';
+import { readOutbox } from '../../server/mail/outbox.ts';
+import { postForm, proof, registro, tokenFrom } from './account-helpers.ts';
+import { call, startService, type TestService } from './helpers.ts';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '../..');
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startService({ SEED_FLATS: '0' });
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+/** `npm run admin -- …` on the test service's DATA_DIR, while the service runs. */
+async function admin(...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
+  try {
+    const { stdout, stderr } = await run(
+      path.join(root, 'node_modules', '.bin', 'tsx'),
+      ['server/admin.ts', ...args],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: service.dataDir, SEED_FLATS: '0', SMTP_URL: '' },
+      },
+    );
+    return { stdout, stderr, code: 0 };
+  } catch (err) {
+    const e = err as { stdout: string; stderr: string; code: number };
+    return { stdout: e.stdout, stderr: e.stderr, code: e.code };
+  }
+}
+
+async function registered(email: string): Promise<void> {
+  expect(
+    (await registro(service.app, { escaner: await proof(service.app, '10.11.0.1'), email })).result,
+  ).toBe('DONE');
+  await postForm(service.app, '/cuenta/validar', {
+    token: tokenFrom(service.dataDir, email, '/cuenta/validar'),
+  });
+}
+
+describe('npm run admin review commands', () => {
+  it('list, export, approve and reject the accounts awaiting review', { timeout: 60_000 }, async () => {
+    await registered('aprobar@colegio.test');
+    await registered('rechazar@colegio.test');
+
+    const list = await admin('list-pending');
+    expect(list.stdout).toContain('aprobar@colegio.test');
+    expect(list.stdout).toContain('rechazar@colegio.test');
+
+    const file = path.join(service.dataDir, 'revision.jpg');
+    expect((await admin('export-proof', 'aprobar@colegio.test', file)).code).toBe(0);
+    expect((await sharp(file).metadata()).format).toBe('jpeg');
+
+    expect((await admin('approve', 'aprobar@colegio.test')).stdout).toContain('aprobada');
+    expect((await admin('reject', 'rechazar@colegio.test', 'Falta', 'el', 'sello.')).stdout).toContain(
+      'rechazada',
+    );
+    const mails = readOutbox(service.dataDir);
+    expect(
+      mails.some((m) => m.to.includes('aprobar@') && m.subject === 'Tu cuenta de VELNORA ya está activa'),
+    ).toBe(true);
+    expect(mails.find((m) => m.to.includes('rechazar@') && m.subject.includes('solicitud'))?.text).toContain(
+      'Falta el sello.',
+    );
+    expect((await admin('list-pending')).stdout).toContain('No hay cuentas pendientes de revisión.');
+    expect(fs.readdirSync(path.join(service.dataDir, 'escaner'))).toEqual([]);
+
+    const again = await admin('approve', 'aprobar@colegio.test');
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('no espera revisión');
+    expect((await admin('reject', 'nadie@colegio.test', 'x')).stderr).toContain('No existe la cuenta');
+
+    const { answer } = await call(service.app, 'login', {
+      funct: 'login',
+      use: 'aprobar@colegio.test',
+      pas: 'Clave-Nueva-1',
+      regid: 'null',
+      device: 'Android',
+      modelo: 'm',
+      platform: 'p',
+      version: 'v',
+      manufacturer: 'f',
+    });
+    expect(answer.result).toBe('DONE');
+  });
+});
+
+describe('settings', () => {
+  it('real mail needs PUBLIC_URL, so that no mailed link follows a request’s Host', () => {
+    expect(() => loadConfig({ SMTP_URL: 'smtps://u:p@correo.test:465' })).toThrow('PUBLIC_URL');
+    expect(
+      loadConfig({ SMTP_URL: 'smtps://u:p@correo.test:465', PUBLIC_URL: 'https://velnora.test/' }).publicUrl,
+    ).toBe('https://velnora.test');
+  });
+});
