@@ -416,3 +416,18 @@ test.describe('the account screens', () => {
     await expect(tabbar).toHaveClass(/toolbar-hidden/);
   });
 });
+
+test('back closes the Más screen’s picture sheet and nothing else', async ({ page, newTeacher, signIn }) => {
+  await signIn(page, await newTeacher());
+  await abrirApp(page);
+  await abrirMas(page);
+  await page.locator('#view-mas .page-mas .icono-camara').click();
+  const hoja = page.locator('.actions-modal');
+  await expect(hoja).toHaveClass(/modal-in/);
+  await expect(hoja).toContainText('Hacer Foto');
+  await page.goBack();
+  await expect(hoja).not.toHaveClass(/modal-in/);
+  await expect(dialogo(page)).toHaveCount(0);
+  await expect(page.locator('#view-mas .page-mas.page-current')).toBeVisible();
+  expect(await longitudHistoria(page, 'mas')).toBe(1);
+});
