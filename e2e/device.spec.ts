@@ -257,6 +257,39 @@ test.describe('the back button', () => {
     await page.waitForURL(antes);
   });
 
+  test('with no page before the app, confirming leaves the browser’s next back to the browser until the app is used again', async ({
+    page: primera,
+    context,
+    browser,
+    service,
+  }) => {
+    // A tab whose first entry is the app, as when the phone opens it from its home screen.
+    const cdp = await context.newCDPSession(primera);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const navegador = await browser.newBrowserCDPSession();
+    const nueva = context.waitForEvent('page');
+    await navegador.send('Target.createTarget', {
+      url: `${service.url}/`,
+      browserContextId: targetInfo.browserContextId,
+    });
+    const page = await nueva;
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+    expect(await page.evaluate(() => history.length)).toBe(2);
+    await page.goBack();
+    await confirmacion(page, textoSalir);
+    await botonDialogo(page, 'aceptar').click();
+    await expect(dialogo(page)).toHaveCount(0);
+    // Back on the app's own entry, with nothing caught: a further back is the browser's own.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+
+    // Using the app again brings its back button back.
+    await page.locator('.page-home .navbar .title').click();
+    await expect.poll(() => page.evaluate(() => history.state?.velnoraGuarda)).toBe(true);
+    await page.goBack();
+    await confirmacion(page, textoSalir);
+  });
+
   test('confirming closes a window that a script opened', async ({ page }) => {
     await abrirApp(page);
     const [ventana] = await Promise.all([
