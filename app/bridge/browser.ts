@@ -1,4 +1,4 @@
-import type { DatosDispositivo, OpcionesCaptura, PhoneBridge } from './bridge';
+import type { ControlTeclado, DatosDispositivo, OpcionesCaptura, PhoneBridge } from './bridge';
 import { ErrorPuente } from './bridge';
 import { recortar } from './crop';
 import { Emisor } from './events';
@@ -89,17 +89,103 @@ function datosNavegador(): DatosDispositivo {
   return { model: 'navegador', platform: 'web', version: navigator.platform, manufacturer: navigator.vendor };
 }
 
+/** The on-screen keyboard as Chromium exposes it; other browsers leave its resizing to themselves. */
+interface TecladoVirtual extends EventTarget {
+  overlaysContent: boolean;
+  readonly boundingRect: DOMRectReadOnly;
+}
+
+function tecladoNavegador(): ControlTeclado | null {
+  const virtual = (navigator as Navigator & { virtualKeyboard?: TecladoVirtual }).virtualKeyboard;
+  if (!virtual) return null;
+  return {
+    async overlayWebView() {
+      virtual.overlaysContent = true;
+    },
+    // A browser has neither a scroll lock for a shrunk view nor an accessory bar.
+    async setScrollDisabled() {},
+    async setAccessoryBarVisible() {},
+    listen(handlers) {
+      let abierto = false;
+      virtual.addEventListener('geometrychange', () => {
+        const altura = Math.round(virtual.boundingRect.height);
+        if (altura > 0) {
+          if (!abierto) handlers.willShow(altura);
+          handlers.heightChange(altura);
+          if (!abierto) handlers.didShow();
+          abierto = true;
+        } else {
+          handlers.heightChange(0);
+          if (abierto) handlers.didHide();
+          abierto = false;
+        }
+      });
+    },
+  };
+}
+
+interface EstadoGuarda {
+  velnoraGuarda: true;
+  /** How many entries of this page lie beneath the guard: going back past them leaves the app. */
+  debajo: number;
+}
+
+const esGuarda = (estado: unknown): estado is EstadoGuarda =>
+  typeof estado === 'object' && estado !== null && (estado as EstadoGuarda).velnoraGuarda === true;
+
+/**
+ * The browser's own back (a phone's back gesture, Android's back key in an installed web app) reaches the
+ * app as its back button: one history entry of our own stays on top, and each back that takes it away
+ * puts it back and raises the event. The views keep their own page histories; the browser's is not theirs.
+ */
+function guardarAtras(alAtras: () => void) {
+  let debajo = 1;
+  let armada = true;
+  const poner = () => history.pushState({ velnoraGuarda: true, debajo } satisfies EstadoGuarda, '');
+
+  // A reload happens on the guard: it becomes one more entry of the app's, with a new guard over it.
+  if (esGuarda(history.state)) {
+    debajo = history.state.debajo + 1;
+    history.replaceState(null, '');
+  }
+  poner();
+
+  window.addEventListener('popstate', () => {
+    if (!armada) return;
+    poner();
+    alAtras();
+  });
+
+  return {
+    /** Goes back past the app's entries, as leaving it by back would; stays where there is none before. */
+    salir() {
+      const propias = debajo + 1;
+      armada = false;
+      if (history.length > propias) {
+        history.go(-propias);
+        return;
+      }
+      // Nothing before the app in this tab: the browser's next back leaves it its own way, unless the
+      // user goes on using the app.
+      history.go(-debajo);
+      const rearmar = () => {
+        document.removeEventListener('pointerdown', rearmar, true);
+        if (armada) return;
+        armada = true;
+        poner();
+      };
+      document.addEventListener('pointerdown', rearmar, true);
+    },
+  };
+}
+
 export function crearPuenteNavegador(): BrowserBridge {
   const emisor = new Emisor();
   let push: Parameters<PhoneBridge['registerPush']>[1] | null = null;
+  let guarda: ReturnType<typeof guardarAtras> | null = null;
 
   const listo = documentoListo().then(() => {
-    // One history entry of our own, so that the system back reaches the app instead of leaving the page.
-    history.pushState({ velnora: true }, '');
-    window.addEventListener('popstate', () => {
-      history.pushState({ velnora: true }, '');
-      emisor.emit('backbutton');
-    });
+    guarda = guardarAtras(() => emisor.emit('backbutton'));
     document.addEventListener('keydown', (evento) => {
       if (evento.key === 'Escape') emisor.emit('backbutton');
     });
@@ -111,12 +197,14 @@ export function crearPuenteNavegador(): BrowserBridge {
 
   return {
     native: false,
-    keyboard: null,
+    keyboard: tecladoNavegador(),
     ready: () => listo,
     on: (event, handler) => emisor.on(event, handler),
     emit: (event) => emisor.emit(event),
     exitApp() {
+      // Browsers close only the windows that a script opened; elsewhere the app's page is left instead.
       window.close();
+      if (!window.closed) guarda?.salir();
     },
     hideSplash() {
       const splash = document.getElementById('splash');

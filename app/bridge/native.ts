@@ -24,12 +24,17 @@ const teclado: ControlTeclado = {
     await Keyboard.setAccessoryBarVisible({ isVisible: visible });
   },
   listen(handlers) {
+    // Only iOS lets the keyboard overlay the web view; Android's system shrinks the view itself, so the
+    // body keeps its height there.
+    const ajustarAltura = Capacitor.getPlatform() === 'ios';
     void Keyboard.addListener('keyboardWillShow', ({ keyboardHeight }) => {
       handlers.willShow(keyboardHeight);
-      handlers.heightChange(keyboardHeight);
+      if (ajustarAltura) handlers.heightChange(keyboardHeight);
     });
     void Keyboard.addListener('keyboardDidShow', () => handlers.didShow());
-    void Keyboard.addListener('keyboardWillHide', () => handlers.heightChange(0));
+    void Keyboard.addListener('keyboardWillHide', () => {
+      if (ajustarAltura) handlers.heightChange(0);
+    });
     void Keyboard.addListener('keyboardDidHide', () => handlers.didHide());
   },
 };

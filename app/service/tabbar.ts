@@ -16,3 +16,11 @@ export function abrirTeclado(): void {
 export function cerrarTeclado(): void {
   mostrarTabbar();
 }
+
+// The shell's tab buttons carry their view's id; each is wired to the tab selection at start-up.
+const tabDe = { busqueda: '#view-busqueda', mas: '#view-mas' } as const;
+
+/** Selects a tab exactly as a tap on its button does. */
+export function tocarTab(tab: keyof typeof tabDe): void {
+  document.querySelector<HTMLElement>(`.tabbar [data-velnora-tab="${tabDe[tab]}"]`)?.click();
+}

@@ -11,6 +11,7 @@ import 'framework7/components/input/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/searchbar/css';
+import 'framework7/components/tabs/css';
 import '../styles/app.css';
 import { esNativo, type PhoneBridge } from '../bridge';
 import { desplazablesEnfocables } from '../service/accessibility';

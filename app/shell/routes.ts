@@ -14,5 +14,19 @@ export const rutas: Router.RouteParameters[] = [
   { path: '/normas/', asyncComponent: () => import('../content/normas') },
   { path: '/terminos/', asyncComponent: () => import('../content/terminos') },
   { path: '/info/', asyncComponent: () => import('../content/info') },
+  { path: '/settings/', asyncComponent: () => import('../account/mas'), options: { props: { version } } },
+  {
+    path: '/registro/',
+    asyncComponent: () => import('../account/sign-in-screen'),
+    options: { props: { version } },
+  },
+  {
+    path: '/registro_form/',
+    asyncComponent: () => import('../account/register'),
+    options: { props: { version } },
+  },
+  { path: '/editar-perfil/', asyncComponent: () => import('../account/profile') },
+  { path: '/informacion-perfil/', asyncComponent: () => import('../account/personal-info') },
+  { path: '/cambiar-pass/', asyncComponent: () => import('../account/password') },
   { path: '(.*)', component: NoEncontrada },
 ];

@@ -1,4 +1,6 @@
 import type Framework7 from 'framework7';
+import { operacionesCuenta } from '../account/operations';
+import { actualizarPerfil } from '../account/profile-refresh';
 import type { PhoneBridge } from '../bridge';
 import { cargarNotificaciones, eliminartodasNotificaciones } from '../notifications/list';
 import { notificacionesNuevas } from '../notifications/unread';
@@ -6,6 +8,7 @@ import { operacionesBusqueda } from '../search/operations';
 import { fijarApp } from '../service/app-handle';
 import { cargarContenido } from '../service/content';
 import { limpiarInput, validarForm2 } from '../service/forms';
+import { alCambiarFotoPerfil, operacionesImagen } from '../service/pictures';
 import { objectToQueryString } from '../service/query';
 import { ajaxData } from '../service/requests';
 import { comprobarLogin } from '../service/session';
@@ -18,6 +21,7 @@ import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
 export const Servicios = {
   init(app: Framework7, puente: PhoneBridge): void {
     fijarApp(app, puente);
+    alCambiarFotoPerfil(actualizarPerfil);
   },
   objectToQueryString,
   ajaxData,
@@ -31,4 +35,6 @@ export const Servicios = {
   notificacionesNuevas,
   cargarNotificaciones,
   eliminartodasNotificaciones,
+  ...operacionesCuenta,
+  ...operacionesImagen,
 };

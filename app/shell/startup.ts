@@ -1,7 +1,10 @@
 import type Framework7 from 'framework7';
+import { enlazarBotonesFormulario } from '../account/form-buttons';
 import type { PhoneBridge } from '../bridge';
 import { claveDevice, guardarClave } from '../service/session';
 import { seguirDireccion } from './address';
+import { suscribirEventosDispositivo } from './device-events';
+import { deviceHooks } from './device-hooks';
 import { trabajoDispositivoListo } from './device-ready';
 import { seleccionarTab, vistaBusqueda, vistaMas } from './navigation';
 import { Servicios } from './servicios';
@@ -10,9 +13,13 @@ import { Servicios } from './servicios';
 export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   if (!puente) return;
 
+  deviceHooks.init(app, puente);
+
   Servicios.init(app, puente);
 
   trabajoDispositivoListo();
+
+  suscribirEventosDispositivo(app, puente);
 
   app.views.create(vistaBusqueda, { main: true, url: '/' });
   // The Más screen is built behind its hidden tab as soon as the home screen has been drawn, so that
@@ -31,4 +38,6 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   }
 
   guardarClave(claveDevice, app.device.ios ? 'iOS' : 'Android');
+
+  enlazarBotonesFormulario();
 }

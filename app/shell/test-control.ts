@@ -12,6 +12,8 @@ export interface ControlDePrueba {
   app(): Framework7;
   servicios: typeof Servicios;
   peticionDirecta: typeof peticionDirecta;
+  /** Opens an action sheet as the screens that use one do, loading the component first. */
+  abrirHojaDeAcciones(textos: string[]): Promise<void>;
 }
 
 declare global {
@@ -34,5 +36,14 @@ export function instalarControlDePrueba(puenteActual: PhoneBridge): void {
     app: getApp,
     servicios: Servicios,
     peticionDirecta,
+    async abrirHojaDeAcciones(textos) {
+      const [{ default: Actions }] = await Promise.all([
+        import('framework7/components/actions'),
+        import('framework7/components/actions/css'),
+      ]);
+      const app = getApp();
+      await app.loadModules([Actions]);
+      app.actions.create({ buttons: textos.map((text) => ({ text })) }).open();
+    },
   };
 }

@@ -1,0 +1,38 @@
+import { validarForm2 } from '../service/forms';
+import { cambiarPass } from './password-save';
+import { cambiarPerfil } from './profile-save';
+import { recordarPass } from './sign-in';
+
+/** A delegated tap, so that one handler serves every screen of that kind, however often it is built. */
+function alTocar(selector: string, manejador: (pagina: HTMLElement) => void): void {
+  document.addEventListener('click', (evento) => {
+    const boton = (evento.target as Element | null)?.closest?.(selector);
+    const pagina = boton?.closest<HTMLElement>('.page');
+    if (pagina) manejador(pagina);
+  });
+}
+
+/** The three form buttons handled app-wide, wired once at start-up. */
+export function enlazarBotonesFormulario(): void {
+  alTocar('.btn-guardar-pass', (pagina) => {
+    const formulario = pagina.querySelector<HTMLElement>('.form-cambiar-pass');
+    if (formulario) validarForm2(formulario, () => cambiarPass(pagina), 'Debes introducir los campos');
+  });
+
+  // The popup belongs to the root layout, so its button exists from the start.
+  const formularioRecordar = document.querySelector<HTMLFormElement>('.form-recordar-pass');
+  if (formularioRecordar) {
+    formularioRecordar.noValidate = true;
+    const enviar = () => validarForm2(formularioRecordar, recordarPass, 'Debes introducir el email');
+    document.querySelector('.btn-recordar-enviar')?.addEventListener('click', enviar);
+    formularioRecordar.addEventListener('submit', (evento) => {
+      evento.preventDefault();
+      enviar();
+    });
+  }
+
+  alTocar('.btn-guardar-perfil', (pagina) => {
+    const formulario = pagina.querySelector<HTMLElement>('.form-info-perfil');
+    if (formulario) validarForm2(formulario, () => cambiarPerfil(pagina), 'Debes introducir el nombre');
+  });
+}

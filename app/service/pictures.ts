@@ -1,0 +1,157 @@
+import type { OpcionesCaptura, OpcionesRecorte } from '../bridge/bridge';
+import { getApp, getPuente } from './app-handle';
+import { guardarDatosUsu, leerDatosUsu } from './session';
+import { endpointUpload, endpointUploadEscaner, rutaEscaner, serviceHost, tituloApp } from './settings';
+
+const capturaPerfil = { quality: 50, width: 500, height: 500 } as const;
+
+/** What the platform tells of a failure: its message, and its code where it has one. */
+const mensajeDe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const codigoDe = (error: unknown): string => {
+  const codigo = (error as { code?: unknown } | null)?.code;
+  return codigo === undefined || codigo === null ? '' : String(codigo);
+};
+
+// The account subsystem refreshes the profile after a new picture; the shell hands its operation over
+// at start-up, since this layer may not reach up into the account screens.
+let refrescarPerfil: () => void = () => {};
+export function alCambiarFotoPerfil(refresco: () => void): void {
+  refrescarPerfil = refresco;
+}
+
+async function capturar(
+  captura: OpcionesCaptura,
+  recorte: OpcionesRecorte,
+  escaner: boolean,
+  subir: (direccion: string) => void,
+): Promise<void> {
+  const app = getApp();
+  const puente = getPuente();
+  let tomada: string;
+  try {
+    tomada = await puente.takePicture(captura);
+  } catch (error) {
+    app.dialog.alert(
+      escaner ? `No se ha seleccionado imagen, error: ${mensajeDe(error)}` : 'No se ha seleccionado imagen',
+      'Error',
+    );
+    return;
+  }
+  let recortada: string;
+  try {
+    recortada = await puente.crop(tomada, recorte);
+  } catch (error) {
+    const codigo = codigoDe(error);
+    if (escaner) console.log(`----> error recortando: ${codigo}`);
+    app.dialog.alert(`Error recortando la imagen imagen, error code: ${codigo}`, 'Error');
+    return;
+  }
+  subir(recortada);
+}
+
+export function getImageCamara(): void {
+  void capturar({ source: 'camera', camera: 'front', ...capturaPerfil }, {}, false, uploadPhoto);
+}
+
+export function getImageGaleria(): void {
+  void capturar({ source: 'library', ...capturaPerfil }, {}, false, uploadPhoto);
+}
+
+export function getImageCamaraEscaner(): void {
+  void capturar(
+    { source: 'camera', camera: 'back', quality: 80, width: 1500, height: 1500 },
+    { freeAspectRatio: true },
+    true,
+    uploadEscaner,
+  );
+}
+
+const nombreArchivo = (direccion: string): string => direccion.slice(direccion.lastIndexOf('/') + 1);
+
+function subir(direccion: string, endpoint: string, campos: Record<string, string>): Promise<string> {
+  return getPuente().upload(direccion, {
+    url: `${serviceHost}${endpoint}`,
+    fileKey: 'file',
+    fileName: nombreArchivo(direccion),
+    mimeType: 'image/jpeg',
+    params: { value1: 'test', value2: 'param', ...campos },
+    headers: { Connection: 'close' },
+  });
+}
+
+/** The header pictures of the "Más" screen; the signed-in layout has one. */
+const fotosCabecera = (): NodeListOf<HTMLImageElement> =>
+  document.querySelectorAll<HTMLImageElement>('.page-mas .img-perfil');
+
+/** Shows the cropped picture in the header at once, then uploads it in place of the user's earlier one. */
+export function uploadPhoto(direccion: string): void {
+  for (const foto of fotosCabecera()) foto.src = direccion;
+  const registro = leerDatosUsu();
+  void subir(direccion, endpointUpload, {
+    descripcion: String(registro?.id_usu ?? ''),
+    imagen_antigua: String(registro?.imagen_usu ?? ''),
+  }).then(
+    (cuerpo) => win(cuerpo, registro?.id_usu),
+    (error: unknown) => fail(error),
+  );
+}
+
+/** The new picture's stored name goes into the session record, which the refresh then renews. */
+export function win(cuerpo: string, deUsuario?: string | number): void {
+  const registro = leerDatosUsu();
+  // Nobody (or somebody else) is signed in any more: the name belongs to no stored record.
+  if (registro && (deUsuario === undefined || String(registro.id_usu) === String(deUsuario))) {
+    registro.imagen_usu = cuerpo;
+    guardarDatosUsu(registro);
+    refrescarPerfil();
+  }
+  getApp().dialog.alert('Imagen cambiada correctamente', tituloApp);
+}
+
+export function fail(error: unknown): void {
+  getApp().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
+}
+
+/** The newest registration form still in the document. */
+function formularioRegistro(): HTMLElement | null {
+  const paginas = document.querySelectorAll<HTMLElement>('.page.page-registro-form');
+  return paginas[paginas.length - 1] ?? null;
+}
+
+/**
+ * Shows the cropped proof picture on the form at once and uploads it, described by the NIF/NIE typed at
+ * this moment. Its answer acts on the form it was taken on, if that form is still there.
+ */
+export function uploadEscaner(direccion: string): void {
+  const pagina = formularioRegistro();
+  const foto = pagina?.querySelector<HTMLImageElement>('.foto-escaner');
+  if (foto) foto.src = direccion;
+  const nif = pagina?.querySelector<HTMLInputElement>('input[name="nif"]')?.value ?? '';
+  void subir(direccion, endpointUploadEscaner, { descripcion: nif }).then(
+    (cuerpo) => win_escaner(cuerpo, pagina),
+    (error: unknown) => fail_escaner(error),
+  );
+}
+
+export function win_escaner(cuerpo: string, pagina: HTMLElement | null = formularioRegistro()): void {
+  const nombre = pagina?.querySelector<HTMLInputElement>('.nombre-escaner');
+  const foto = pagina?.querySelector<HTMLImageElement>('.foto-escaner');
+  if (nombre) nombre.value = cuerpo;
+  if (foto) foto.src = `${serviceHost}${rutaEscaner}${cuerpo}`;
+}
+
+export function fail_escaner(error: unknown): void {
+  getApp().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
+}
+
+export const operacionesImagen = {
+  getImageCamara,
+  getImageGaleria,
+  uploadPhoto,
+  win,
+  fail,
+  getImageCamaraEscaner,
+  uploadEscaner,
+  win_escaner,
+  fail_escaner,
+};

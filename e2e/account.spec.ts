@@ -1,0 +1,543 @@
+import type { Page } from '@playwright/test';
+import { setUserState } from '../server/account/users.ts';
+import type { EstadoUsuario } from '../server/db/schema.ts';
+import {
+  abrirMas,
+  aceptarDialogo,
+  esperarDialogo,
+  pantalla,
+  pantallaLogin,
+  registroGuardado,
+  rellenarLogin,
+} from './account-app.ts';
+import { abrirApp, cargando, consulta, contarPeticiones, dialogo } from './app.ts';
+import { expect, type Service, type SessionRecord, test } from './fixtures.ts';
+
+const tabbar = (page: Page) => page.locator('.tabbar');
+
+/** Ends the user's sessions at the service, so that the next operation about the user is refused. */
+async function cerrarSesionesEnServicio(service: Service, registro: SessionRecord): Promise<void> {
+  await service.app.db.deleteFrom('sessions').where('user_id', '=', Number(registro.id_usu)).execute();
+}
+
+test.describe('the Más screen', () => {
+  test('signed out: default avatar, "Iniciar sesión", the content links, and no request', async ({
+    page,
+  }) => {
+    const refrescos = contarPeticiones(page, 'modificado');
+    await abrirApp(page);
+    const mas = await abrirMas(page);
+    await expect(mas.locator('.navbar .title')).toHaveText('Más');
+    await expect(mas.locator('.cabecera-perfil img')).toHaveAttribute('src', 'avatar.png');
+    await expect(mas.locator('.btn-iniciar-sesion')).toHaveText('Iniciar sesión');
+    await expect(mas.locator('.page-content a.item-link')).toHaveText([
+      'Normas',
+      'Información',
+      'Términos y condiciones de uso',
+    ]);
+    expect(
+      await mas
+        .locator('.page-content a.item-link')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('href'))),
+    ).toEqual(['/normas/', '/info/', '/terminos/']);
+    await expect(mas.locator('.texto-version')).toHaveText('Versión 1.0.1');
+    await expect(mas.locator('.icono-camara, .btn-logout, a[href="/editar-perfil/"]')).toHaveCount(0);
+    // Tapping the avatar opens nothing.
+    await mas.locator('.cabecera-perfil img').click();
+    await expect(page.locator('.actions-modal.modal-in')).toHaveCount(0);
+    expect(refrescos.urls).toHaveLength(0);
+  });
+
+  test('signing in from the Más tab ends on the "Más" screen in its signed-in layout', async ({
+    page,
+    newTeacher,
+  }, testInfo) => {
+    const logins = contarPeticiones(page, 'login');
+    const refrescos = contarPeticiones(page, 'modificado');
+    const nuevas = contarPeticiones(page, 'numero_notificaciones_nuevas');
+    const docente = await newTeacher();
+    await abrirApp(page);
+    const mas = await abrirMas(page);
+    await mas.locator('.btn-iniciar-sesion').click();
+    const login = pantallaLogin(page);
+    await expect(login).toBeVisible();
+    await expect(login.locator('.titulo-hola')).toHaveText('¡Hola!');
+    await expect(login.locator('.texto-version')).toHaveText('Versión 1.0.1');
+    await expect(tabbar(page)).toHaveClass(/toolbar-hidden/);
+
+    await rellenarLogin(page, docente);
+    const nuevoMas = page.locator('#view-mas > .page-mas.mas-conectado.page-current');
+    await expect(nuevoMas).toBeVisible();
+    await expect(nuevoMas.locator('.nombre-perfil')).toHaveText('Docente');
+    await expect(nuevoMas.locator('.email-perfil')).toHaveText(docente.email);
+    await expect(nuevoMas.locator('.img-perfil')).toHaveAttribute('src', 'avatar.png');
+    await expect(nuevoMas.locator('.btn-logout')).toHaveText('Cerrar sesión');
+    await expect(tabbar(page)).not.toHaveClass(/toolbar-hidden/);
+
+    expect(logins.urls).toHaveLength(1);
+    const parametros = [...(logins.urls[0]?.searchParams.keys() ?? [])];
+    expect(parametros).toEqual([
+      'funct',
+      'use',
+      'pas',
+      'regid',
+      'device',
+      'modelo',
+      'platform',
+      'version',
+      'manufacturer',
+    ]);
+    const login1 = logins.urls[0] as URL;
+    expect(consulta(login1)).toContain(`&use=${encodeURIComponent(docente.email)}&`);
+    expect(login1.searchParams.get('regid')).toBe('null');
+    expect(login1.searchParams.get('device')).toBe(testInfo.project.name === 'iphone' ? 'iOS' : 'Android');
+    expect(login1.searchParams.get('platform')).toBe(testInfo.project.name === 'iphone' ? 'iOS' : 'Android');
+
+    const registro = await registroGuardado(page);
+    expect(registro).toMatchObject({ result: 'DONE', mail_usu: docente.email, nombre_cli: 'Docente' });
+    expect(registro).not.toHaveProperty('pass_usu');
+    // The rebuilt page refreshed the profile, which asked for the unread count.
+    await expect.poll(() => refrescos.urls.length).toBeGreaterThan(0);
+    await expect.poll(() => nuevas.urls.length).toBeGreaterThan(0);
+    await expect(cargando(page)).toBeHidden();
+  });
+
+  test('after a restart the user is still signed in and the screen refreshes the record', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    const refrescos = contarPeticiones(page, 'modificado');
+    const registro = await signIn(page, await newTeacher());
+    await abrirApp(page);
+    // Built at start-up behind the home screen.
+    await expect
+      .poll(() => refrescos.urls.map(consulta))
+      .toEqual([
+        `funct=modificado&id_usu=${registro.id_usu}&last=${encodeURIComponent(String(registro.last))}`,
+      ]);
+    const mas = await abrirMas(page);
+    await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
+  });
+});
+
+test.describe('sign-in refusals', () => {
+  const casos: { caso: string; estado?: EstadoUsuario; clave?: string; titulo: string; texto: RegExp }[] = [
+    { caso: 'a wrong password', clave: 'otra-clave-123', titulo: 'Login', texto: /no son correctos/ },
+    { caso: 'an account with payments due', estado: 'impago', titulo: 'Error', texto: /pagos pendientes/ },
+    { caso: 'a blocked account', estado: 'bloqueado', titulo: 'Login', texto: /bloqueada/ },
+    {
+      caso: 'an account waiting for its e-mail check',
+      estado: 'pendiente_validacion',
+      titulo: 'Login',
+      texto: /pendiente de validación/,
+    },
+  ];
+  for (const { caso, estado, clave, titulo, texto } of casos) {
+    test(`${caso}: the service's message titled "${titulo}", then both fields cleared`, async ({
+      page,
+      service,
+      newTeacher,
+    }) => {
+      const docente = await newTeacher();
+      if (estado) await setUserState(service.app.db, docente.email, estado);
+      await abrirApp(page);
+      await (await abrirMas(page)).locator('.btn-iniciar-sesion').click();
+      await rellenarLogin(page, { email: docente.email, password: clave ?? docente.password });
+      await esperarDialogo(page, titulo, texto);
+      const login = pantallaLogin(page);
+      await expect(login.locator('.btn-login')).not.toHaveClass(/disabled/);
+      await expect(cargando(page)).toBeHidden();
+      await aceptarDialogo(page);
+      await expect(login.locator('input[name="use"]')).toHaveValue('');
+      await expect(login.locator('input[name="pas"]')).toHaveValue('');
+      await expect(login.locator('input[name="use"]')).toBeFocused();
+      expect(await registroGuardado(page)).toBeNull();
+    });
+  }
+
+  test('an invalid form shows the untitled alert and sends nothing', async ({ page }) => {
+    const logins = contarPeticiones(page, 'login');
+    await abrirApp(page);
+    await (await abrirMas(page)).locator('.btn-iniciar-sesion').click();
+    for (const credenciales of [
+      { email: 'no-es-un-email', password: 'algo' },
+      { email: 'docente@example.com', password: '' },
+    ]) {
+      await rellenarLogin(page, credenciales);
+      await esperarDialogo(page, 'VELNORA', 'Debes introducir el email y la contraseña');
+      await aceptarDialogo(page);
+    }
+    expect(logins.urls).toHaveLength(0);
+  });
+
+  test('a failed request shows nothing and leaves the form as it was', async ({ page }) => {
+    await page.route(/funct=login/, (route) => route.abort());
+    await abrirApp(page);
+    await (await abrirMas(page)).locator('.btn-iniciar-sesion').click();
+    await rellenarLogin(page, { email: 'docente@example.com', password: 'una-clave-larga' });
+    const login = pantallaLogin(page);
+    await expect(login.locator('.btn-login')).not.toHaveClass(/disabled/);
+    await expect(cargando(page)).toBeHidden();
+    await expect(dialogo(page)).toHaveCount(0);
+    await expect(login.locator('input[name="pas"]')).toHaveValue('una-clave-larga');
+    expect(await registroGuardado(page)).toBeNull();
+  });
+});
+
+test.describe('sign-out', () => {
+  test('dismissing the confirmation leaves the user signed in and sends nothing', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    const salidas = contarPeticiones(page, 'logout');
+    await signIn(page, await newTeacher());
+    await abrirApp(page);
+    const mas = await abrirMas(page);
+    await mas.locator('.btn-logout').click();
+    await esperarDialogo(page, 'VELNORA', 'Vas a cerrar la sesión');
+    await dialogo(page).locator('.dialog-button').first().click();
+    await expect(dialogo(page)).toHaveCount(0);
+    expect(await registroGuardado(page)).not.toBeNull();
+    expect(salidas.urls).toHaveLength(0);
+  });
+
+  test('confirmed: the record goes, the search tab shows, and the Más tab then shows the signed-out layout', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    const salidas = contarPeticiones(page, 'logout');
+    await signIn(page, await newTeacher());
+    await abrirApp(page);
+    await page.evaluate(() => localStorage.setItem('velnora_registrationId', 'reg-123'));
+    const mas = await abrirMas(page);
+    await mas.locator('.btn-logout').click();
+    await aceptarDialogo(page);
+    await expect(page.locator('#view-busqueda')).toHaveClass(/tab-active/);
+    await expect(page.locator('#view-busqueda .page-home.page-current')).toBeVisible();
+    expect(await registroGuardado(page)).toBeNull();
+    await expect.poll(() => salidas.urls.map(consulta)).toEqual(['funct=logout&regid=reg-123']);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('velnora_registrationId'),
+        localStorage.getItem('velnora_device'),
+      ]),
+    ).toEqual(['reg-123', expect.any(String)]);
+
+    await expect(await abrirMas(page)).toHaveClass(/mas-desconectado/);
+    // The service ended the session too: an operation about that user is refused now.
+    const respuesta = await page.evaluate(() =>
+      fetch('/app/ajax/login.php?funct=modificado&id_usu=1&last=x', { credentials: 'include' }).then((r) =>
+        r.json(),
+      ),
+    );
+    expect(respuesta.result).not.toBe('DONE');
+  });
+
+  test('with no push registration id stored the request carries the text "null"', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    const salidas = contarPeticiones(page, 'logout');
+    await signIn(page, await newTeacher());
+    await abrirApp(page);
+    await (await abrirMas(page)).locator('.btn-logout').click();
+    await aceptarDialogo(page);
+    await expect.poll(() => salidas.urls.map(consulta)).toEqual(['funct=logout&regid=null']);
+  });
+});
+
+test.describe('profile refresh', () => {
+  test('a refused account is told, signed out without a registration id, and sent to the search tab', async ({
+    page,
+    service,
+    newTeacher,
+    signIn,
+  }) => {
+    const salidas = contarPeticiones(page, 'logout');
+    const docente = await newTeacher();
+    await signIn(page, docente);
+    await setUserState(service.app.db, docente.email, 'bloqueado');
+    await abrirApp(page);
+    await esperarDialogo(
+      page,
+      'Error',
+      'Ha habido un error en el acceso, por favor, acuda al centro para solucionarlo.',
+    );
+    expect(await registroGuardado(page)).not.toBeNull();
+    await aceptarDialogo(page);
+    await expect(page.locator('#view-busqueda')).toHaveClass(/tab-active/);
+    expect(await registroGuardado(page)).toBeNull();
+    await expect.poll(() => salidas.urls.map(consulta)).toEqual(['funct=logout']);
+  });
+
+  test('an answer that arrives after sign-out does not sign the user in again', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    await signIn(page, await newTeacher());
+    let soltar: () => void = () => {};
+    const retenida = new Promise<void>((r) => {
+      soltar = r;
+    });
+    let retenidas = 0;
+    await page.route(/funct=modificado/, async (route) => {
+      retenidas += 1;
+      const respuesta = await route.fetch();
+      await retenida;
+      await route.fulfill({ response: respuesta });
+    });
+    await abrirApp(page);
+    await expect.poll(() => retenidas).toBe(1);
+    const mas = await abrirMas(page);
+    await mas.locator('.btn-logout').click();
+    await aceptarDialogo(page);
+    await expect(page.locator('#view-busqueda')).toHaveClass(/tab-active/);
+    const respuestas = page.waitForResponse(/funct=modificado/);
+    soltar();
+    await respuestas;
+    await expect(cargando(page)).toBeHidden();
+    expect(await registroGuardado(page)).toBeNull();
+    await expect(await abrirMas(page)).toHaveClass(/mas-desconectado/);
+  });
+
+  test('with no record stored nothing is sent and the busy indicator is not left shown', async ({ page }) => {
+    const refrescos = contarPeticiones(page, 'modificado');
+    await abrirApp(page);
+    await page.evaluate(() => window.__velnoraTest?.servicios.actualizarPerfil());
+    await expect(cargando(page)).toBeHidden();
+    expect(refrescos.urls).toHaveLength(0);
+  });
+
+  test('a failed refresh keeps the placeholders and shows no dialog', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    await signIn(page, await newTeacher());
+    await page.route(/funct=modificado/, (route) => route.fulfill({ status: 500, body: 'fallo' }));
+    await abrirApp(page);
+    const mas = await abrirMas(page);
+    await expect(mas.locator('.nombre-perfil')).toHaveText('Usuario');
+    await expect(mas.locator('.email-perfil')).toHaveText('email de usuario');
+    await expect(mas.locator('.img-perfil')).toHaveAttribute('src', 'avatar.png');
+    await expect(cargando(page)).toBeHidden();
+    await expect(dialogo(page)).toHaveCount(0);
+    expect(await registroGuardado(page)).not.toBeNull();
+  });
+});
+
+test.describe('profile screens', () => {
+  async function abrirInformacion(page: Page) {
+    const mas = await abrirMas(page);
+    await mas.locator('a[href="/editar-perfil/"]').click();
+    const perfil = page.locator('.page-perfil.page-current');
+    await expect(perfil.locator('.navbar .title')).toHaveText('Perfil');
+    await perfil.locator('a[href="/informacion-perfil/"]').click();
+    const info = page.locator('.page-info-perfil.page-current');
+    await expect(info).toBeVisible();
+    return info;
+  }
+
+  test('personal information: seven values from the record, read-only until "Editar"', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    const registro = await signIn(page, await newTeacher());
+    await abrirApp(page);
+    const info = await abrirInformacion(page);
+    await expect(info.locator('.item-label')).toHaveText([
+      'Nombre',
+      'Apellidos',
+      'Móvil',
+      'NIF/NIE',
+      'Email',
+      'Especialidad',
+      'Número de bolsa',
+    ]);
+    await expect(info.locator('input[name="nombre_cli"]')).toHaveValue('Docente');
+    await expect(info.locator('input[name="mail_usu"]')).toHaveValue(String(registro.mail_usu));
+    for (const campo of await info.locator('input').all())
+      await expect(campo).toHaveAttribute('readonly', '');
+    await expect(info.locator('.btn-guardar')).toBeHidden();
+
+    await info.locator('.btn-editar').click();
+    await expect(info.locator('.btn-editar')).toBeHidden();
+    await expect(info.locator('.btn-guardar')).toBeVisible();
+    await expect(info.locator('input[name="nombre_cli"]')).toBeFocused();
+    await expect(tabbar(page)).toHaveClass(/toolbar-hidden/);
+    for (const nombre of ['nombre_cli', 'apellido_cli', 'telefono_cli']) {
+      await expect(info.locator(`input[name="${nombre}"]`)).not.toHaveAttribute('readonly', '');
+    }
+    for (const nombre of ['nif_cli', 'mail_usu', 'especialidad_cli', 'bolsa_cli']) {
+      await expect(info.locator(`input[name="${nombre}"]`)).toHaveAttribute('readonly', '');
+    }
+
+    const guardados = contarPeticiones(page, 'cambiarPerfil');
+    await info.locator('input[name="nombre_cli"]').fill('');
+    await info.locator('.btn-guardar').click();
+    await esperarDialogo(page, 'VELNORA', 'Debes introducir el nombre');
+    await aceptarDialogo(page);
+    expect(guardados.urls).toHaveLength(0);
+  });
+
+  test('personal information: a refused save says so and stays in editing mode', async ({
+    page,
+    service,
+    newTeacher,
+    signIn,
+  }) => {
+    const registro = await signIn(page, await newTeacher());
+    await abrirApp(page);
+    const info = await abrirInformacion(page);
+    await cerrarSesionesEnServicio(service, registro);
+    await info.locator('.btn-editar').click();
+    await info.locator('input[name="telefono_cli"]').fill('600111222');
+    await info.locator('.btn-guardar').click();
+    await esperarDialogo(page, 'Error', 'No se han podido guardar los cambios, inténtelo más tarde');
+    await aceptarDialogo(page);
+    await expect(info.locator('.btn-guardar')).toBeVisible();
+    await expect(info.locator('input[name="telefono_cli"]')).toHaveValue('600111222');
+    await expect(cargando(page)).toBeHidden();
+  });
+
+  test('password: the checks of "Guardar" in their order, nothing sent', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    await signIn(page, await newTeacher());
+    await abrirApp(page);
+    const mas = await abrirMas(page);
+    await mas.locator('a[href="/editar-perfil/"]').click();
+    await page.locator('.page-perfil.page-current a[href="/cambiar-pass/"]').click();
+    const pass = page.locator('.page-cambiar-pass.page-current');
+    await expect(pass.locator('.navbar .title')).toHaveText('Contraseña');
+    await expect(pass.locator('input[name="pass_nueva"]')).toHaveAttribute('placeholder', 'mínimo 8 carct');
+    await pass.locator('.btn-editar').click();
+    await expect(pass.locator('input[name="pass_nueva"]')).toBeFocused();
+    const cambios = contarPeticiones(page, 'cambiarPass');
+
+    const casos: [string, string, string, string][] = [
+      ['', 'algo', 'VELNORA', 'Debes introducir los campos'],
+      ['abc', 'abcd', 'Error', 'La contraseña no coincide, vuelve a introducirlas'],
+      [
+        'Diferente-larga-1',
+        'Diferente-larga-2',
+        'Error',
+        'La contraseña no coincide, vuelve a introducirlas',
+      ],
+      ['1234567', '1234567', 'Error', 'La contraseña debe tener un mínimo de 8 caracteres'],
+    ];
+    for (const [nueva, confirma, titulo, texto] of casos) {
+      await pass.locator('input[name="pass_nueva"]').fill(nueva);
+      await pass.locator('input[name="pass_confirma"]').fill(confirma);
+      await pass.locator('.btn-guardar').click();
+      await esperarDialogo(page, titulo, texto);
+      await aceptarDialogo(page);
+      if (titulo === 'Error') {
+        await expect(pass.locator('input[name="pass_nueva"]')).toHaveValue('');
+        await expect(pass.locator('input[name="pass_confirma"]')).toHaveValue('');
+        await expect(pass.locator('input[name="pass_nueva"]')).toBeFocused();
+      }
+    }
+    expect(cambios.urls).toHaveLength(0);
+  });
+
+  test('password: a refused change keeps both typed passwords', async ({
+    page,
+    service,
+    newTeacher,
+    signIn,
+  }) => {
+    const registro = await signIn(page, await newTeacher());
+    await abrirApp(page);
+    const mas = await abrirMas(page);
+    await mas.locator('a[href="/editar-perfil/"]').click();
+    await page.locator('.page-perfil.page-current a[href="/cambiar-pass/"]').click();
+    const pass = page.locator('.page-cambiar-pass.page-current');
+    await cerrarSesionesEnServicio(service, registro);
+    await pass.locator('.btn-editar').click();
+    await pass.locator('input[name="pass_nueva"]').fill('Nueva-Clave-2026');
+    await pass.locator('input[name="pass_confirma"]').fill('Nueva-Clave-2026');
+    await pass.locator('.btn-guardar').click();
+    await esperarDialogo(page, 'Error', 'No se ha podido cambiar la contraseña, inténtelo más tarde');
+    await aceptarDialogo(page);
+    await expect(pass.locator('input[name="pass_nueva"]')).toHaveValue('Nueva-Clave-2026');
+    await expect(pass.locator('.btn-guardar')).toBeVisible();
+  });
+});
+
+test.describe('profile picture', () => {
+  async function abrirHoja(page: Page) {
+    const mas = await abrirMas(page);
+    await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
+    await mas.locator('.icono-camara').click();
+    const hoja = page.locator('.actions-modal.modal-in');
+    await expect(hoja.locator('.actions-button')).toHaveText(['Hacer Foto', 'Seleccionar Foto', 'Cancel']);
+    return hoja;
+  }
+
+  test('"Cancel" closes the sheet and does nothing else', async ({ page, newTeacher, signIn }) => {
+    await signIn(page, await newTeacher());
+    await abrirApp(page);
+    const hoja = await abrirHoja(page);
+    await hoja.locator('.actions-button', { hasText: 'Cancel' }).click();
+    await expect(hoja).toHaveCount(0);
+    await expect(dialogo(page)).toHaveCount(0);
+  });
+
+  test('a cancelled camera and a cancelled crop each show their alert and send nothing', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    const subidas: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/app/ajax/upload')) subidas.push(r.url());
+    });
+    await signIn(page, await newTeacher());
+    await abrirApp(page);
+    let hoja = await abrirHoja(page);
+    let selector = page.waitForEvent('filechooser');
+    await hoja.locator('.actions-button', { hasText: 'Hacer Foto' }).click();
+    await (await selector).setFiles([]);
+    await esperarDialogo(page, 'Error', 'No se ha seleccionado imagen');
+    await aceptarDialogo(page);
+
+    hoja = await abrirHoja(page);
+    selector = page.waitForEvent('filechooser');
+    await hoja.locator('.actions-button', { hasText: 'Seleccionar Foto' }).click();
+    await (await selector).setFiles(FOTO);
+    await page.locator('.velnora-recorte-cancelar').click();
+    await esperarDialogo(page, 'Error', 'Error recortando la imagen imagen, error code: 1');
+    await aceptarDialogo(page);
+    expect(subidas).toHaveLength(0);
+  });
+
+  test('a failed upload tells its code; the record keeps the earlier picture', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    await signIn(page, await newTeacher());
+    await page.route(/\/app\/ajax\/upload\.php/, (route) => route.abort());
+    await abrirApp(page);
+    const hoja = await abrirHoja(page);
+    const selector = page.waitForEvent('filechooser');
+    await hoja.locator('.actions-button', { hasText: 'Seleccionar Foto' }).click();
+    await (await selector).setFiles(FOTO);
+    await page.locator('.velnora-recorte-aceptar').click();
+    await esperarDialogo(page, 'Error', 'Error al subir la imagen, error code: 3');
+    // The header shows the new local picture until it is next drawn.
+    await expect(pantalla(page).locator('.img-perfil')).toHaveAttribute('src', /^blob:/);
+    expect((await registroGuardado(page))?.imagen_usu).toBe('');
+  });
+});
+
+const FOTO = new URL('./fixtures-files/portal-docente.jpg', import.meta.url).pathname;
