@@ -288,9 +288,11 @@ test.describe('profile refresh', () => {
     const retenida = new Promise<void>((r) => {
       soltar = r;
     });
+    // Only the refresh of start-up is held back; the rebuilt page's own refresh goes through.
     let retenidas = 0;
     await page.route(/funct=modificado/, async (route) => {
       retenidas += 1;
+      if (retenidas > 1) return route.continue();
       const respuesta = await route.fetch();
       await retenida;
       await route.fulfill({ response: respuesta });
@@ -298,12 +300,15 @@ test.describe('profile refresh', () => {
     await abrirApp(page);
     await expect.poll(() => retenidas).toBe(1);
     const mas = await abrirMas(page);
+    await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
+    await expect(cargando(page)).toBeHidden();
     await mas.locator('.btn-logout').click();
     await aceptarDialogo(page);
     await expect(page.locator('#view-busqueda')).toHaveClass(/tab-active/);
     const respuestas = page.waitForResponse(/funct=modificado/);
     soltar();
     await respuestas;
+    expect(retenidas).toBe(2);
     await expect(cargando(page)).toBeHidden();
     expect(await registroGuardado(page)).toBeNull();
     await expect(await abrirMas(page)).toHaveClass(/mas-desconectado/);
