@@ -5,10 +5,12 @@ import {
   abrirMas,
   aceptarDialogo,
   esperarDialogo,
+  imagenCargada,
   pantalla,
   pantallaLogin,
   registroGuardado,
   rellenarLogin,
+  vigilarSubidas,
 } from './account-app.ts';
 import { abrirApp, cargando, consulta, contarPeticiones, dialogo } from './app.ts';
 import { expect, type Service, type SessionRecord, test } from './fixtures.ts';
@@ -26,6 +28,8 @@ test.describe('the Más screen', () => {
   }) => {
     const refrescos = contarPeticiones(page, 'modificado');
     await abrirApp(page);
+    // Built at start-up, behind the home screen.
+    await expect(page.locator('#view-mas .page-mas')).toBeAttached();
     const mas = await abrirMas(page);
     await expect(mas.locator('.navbar .title')).toHaveText('Más');
     await expect(mas.locator('.cabecera-perfil img')).toHaveAttribute('src', 'avatar.png');
@@ -284,9 +288,11 @@ test.describe('profile refresh', () => {
     const retenida = new Promise<void>((r) => {
       soltar = r;
     });
+    // Only the refresh of start-up is held back; the rebuilt page's own refresh goes through.
     let retenidas = 0;
     await page.route(/funct=modificado/, async (route) => {
       retenidas += 1;
+      if (retenidas > 1) return route.continue();
       const respuesta = await route.fetch();
       await retenida;
       await route.fulfill({ response: respuesta });
@@ -294,12 +300,15 @@ test.describe('profile refresh', () => {
     await abrirApp(page);
     await expect.poll(() => retenidas).toBe(1);
     const mas = await abrirMas(page);
+    await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
+    await expect(cargando(page)).toBeHidden();
     await mas.locator('.btn-logout').click();
     await aceptarDialogo(page);
     await expect(page.locator('#view-busqueda')).toHaveClass(/tab-active/);
     const respuestas = page.waitForResponse(/funct=modificado/);
     soltar();
     await respuestas;
+    expect(retenidas).toBe(2);
     await expect(cargando(page)).toBeHidden();
     expect(await registroGuardado(page)).toBeNull();
     await expect(await abrirMas(page)).toHaveClass(/mas-desconectado/);
@@ -520,23 +529,78 @@ test.describe('profile picture', () => {
     expect(subidas).toHaveLength(0);
   });
 
-  test('a failed upload tells its code; the record keeps the earlier picture', async ({
+  const fallos: {
+    caso: string;
+    codigo: number;
+    preparar: (page: Page, service: Service, registro: SessionRecord) => Promise<void>;
+  }[] = [
+    {
+      caso: 'the connection fails',
+      codigo: 3,
+      preparar: async (page) => {
+        await page.route(/\/app\/ajax\/upload\.php/, (route) => route.abort());
+      },
+    },
+    {
+      caso: 'the service refuses it (the session ended meanwhile)',
+      codigo: 403,
+      preparar: (_page, service, registro) => cerrarSesionesEnServicio(service, registro),
+    },
+  ];
+  for (const { caso, codigo, preparar } of fallos) {
+    test(`an upload that fails because ${caso} tells code ${codigo}; the record keeps the earlier picture`, async ({
+      page,
+      service,
+      newTeacher,
+      signIn,
+    }) => {
+      const registro = await signIn(page, await newTeacher());
+      await abrirApp(page);
+      const hoja = await abrirHoja(page);
+      await preparar(page, service, registro);
+      const selector = page.waitForEvent('filechooser');
+      await hoja.locator('.actions-button', { hasText: 'Seleccionar Foto' }).click();
+      await (await selector).setFiles(FOTO);
+      await page.locator('.velnora-recorte-aceptar').click();
+      await esperarDialogo(page, 'Error', `Error al subir la imagen, error code: ${codigo}`);
+      // The header shows the new local picture until it is next drawn.
+      await expect(pantalla(page).locator('.img-perfil')).toHaveAttribute('src', /^blob:/);
+      expect((await registroGuardado(page))?.imagen_usu).toBe('');
+    });
+  }
+
+  test('a second picture names the one it replaces; the header shows the newest thumbnail', async ({
     page,
+    service,
     newTeacher,
     signIn,
   }) => {
     await signIn(page, await newTeacher());
-    await page.route(/\/app\/ajax\/upload\.php/, (route) => route.abort());
     await abrirApp(page);
-    const hoja = await abrirHoja(page);
-    const selector = page.waitForEvent('filechooser');
-    await hoja.locator('.actions-button', { hasText: 'Seleccionar Foto' }).click();
-    await (await selector).setFiles(FOTO);
-    await page.locator('.velnora-recorte-aceptar').click();
-    await esperarDialogo(page, 'Error', 'Error al subir la imagen, error code: 3');
-    // The header shows the new local picture until it is next drawn.
-    await expect(pantalla(page).locator('.img-perfil')).toHaveAttribute('src', /^blob:/);
-    expect((await registroGuardado(page))?.imagen_usu).toBe('');
+    const subidas = await vigilarSubidas(page);
+    const nombres: string[] = [];
+    for (const boton of ['Seleccionar Foto', 'Hacer Foto']) {
+      const hoja = await abrirHoja(page);
+      const selector = page.waitForEvent('filechooser');
+      const subida = page.waitForResponse(/\/app\/ajax\/upload\.php/);
+      await hoja.locator('.actions-button', { hasText: boton }).click();
+      await (await selector).setFiles(FOTO);
+      await page.locator('.velnora-recorte-aceptar').click();
+      nombres.push(await (await subida).text());
+      await esperarDialogo(page, 'VELNORA', 'Imagen cambiada correctamente');
+      await aceptarDialogo(page);
+    }
+    expect((await subidas()).map((s) => s.params.imagen_antigua)).toEqual(['', nombres[0]]);
+    const foto = pantalla(page).locator('.img-perfil');
+    await expect(foto).toHaveAttribute(
+      'src',
+      `${service.url}/control/imagenes/biblioteca/thumb/thumb_${nombres[1]}`,
+    );
+    await imagenCargada(foto);
+    expect((await registroGuardado(page))?.imagen_usu).toBe(nombres[1]);
+    // The replaced picture is gone from the service.
+    const viejo = await page.request.get(`/control/imagenes/biblioteca/thumb/thumb_${nombres[0]}`);
+    expect(viejo.status()).toBe(404);
   });
 });
 

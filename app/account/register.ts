@@ -7,16 +7,12 @@ import type { Pantalla } from '../service/page';
 import { getImageCamaraEscaner } from '../service/pictures';
 import { webHost } from '../service/settings';
 import { ocultarTabbar } from '../service/tabbar';
+import { formaNif } from './nif';
 import { registro } from './register-send';
 
 const LONGITUD_MINIMA_PASS = 8;
 
 const obligatorio = 'Este campo es obligatorio';
-
-// A DNI (8 digits) or NIE (X, Y or Z and 7 digits) and its letter, typed with spaces, dots or dashes if
-// the user likes: the shape the service accepts. Without it a typing slip would be refused only after
-// sending, and that refusal discards the whole form.
-const formaNif = String.raw`[\s.\-]*[0-9XYZxyz]([\s.\-]*[0-9]){7}[\s.\-]*[A-Za-z][\s.\-]*`;
 
 const campos: {
   etiqueta: string;
