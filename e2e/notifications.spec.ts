@@ -7,10 +7,6 @@ const badge = (page: Page) => page.locator('.page-home .badge-notificaciones');
 const filas = (page: Page) => page.locator('.page-notificaciones.page-current .item-inner[data-id]');
 const mensaje = (page: Page) => page.locator('.page-notificaciones.page-current .mensaje-notificaciones');
 
-/** Refreshes the badge as the account screens do (they are not part of this build's screens yet). */
-const refrescarBadge = (page: Page) =>
-  page.evaluate(() => window.__velnoraTest?.servicios.notificacionesNuevas());
-
 const navegar = (page: Page, ruta: string) =>
   page.evaluate((r) => window.__velnoraTest?.app().views.current.router.navigate(r), ruta);
 
@@ -31,9 +27,8 @@ test.describe('the notifications screen', () => {
   }, testInfo) => {
     const registro = await signIn(page, await newTeacher());
     await notificar(service, registro.id_usu, ['Bienvenida', 'Cuenta activada', 'Pisos nuevos en Madrid']);
+    // Start-up builds the Más screen for the signed-in teacher, whose profile refresh sets the badge.
     await abrirApp(page);
-    await expect(badge(page)).toBeHidden();
-    await refrescarBadge(page);
     await expect(badge(page)).toHaveText('3');
     await expect(badge(page)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('home-badge.png') });

@@ -20,6 +20,7 @@ import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
 import type { ServerConfig } from './config.ts';
 import { contentOperations } from './content/operations.ts';
+import { registerPrivacyPage } from './content/privacy-page.ts';
 import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
@@ -193,6 +194,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerEndpoint(app, ENDPOINT_DATOS, { ...contentOperations, ...searchOperations }, services);
   await registerUploads(app, services);
   await registerAccountPages(app, services);
+  registerPrivacyPage(app, services);
   const stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
   app.addHook('onClose', async () => stopSweep());
 

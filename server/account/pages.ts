@@ -26,7 +26,13 @@ button{width:100%;margin-top:1.25rem;font-size:1.05rem;font-weight:600;padding:.
 .ok{background:#e7f5ea;color:#1b5e20;border-radius:.5rem;padding:.7rem .8rem}
 `;
 
-function page(reply: FastifyReply, status: number, title: string, body: SafeHtml): FastifyReply {
+/** A small phone-friendly page of the service's own, outside the app. */
+export function servicePage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: SafeHtml,
+): FastifyReply {
   const markup = html`<!doctype html>
 <html lang="es"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -109,21 +115,21 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
     scope.get(VALIDATION_PATH, async (request, reply) => {
       const token = queryToken(request.query);
       if ((await peekToken(db, token, 'validacion', clock())) === null)
-        return page(reply, 410, 'Enlace no válido', VALIDATION_GONE);
-      return page(reply, 200, 'Valida tu email', validationForm(token));
+        return servicePage(reply, 410, 'Enlace no válido', VALIDATION_GONE);
+      return servicePage(reply, 200, 'Valida tu email', validationForm(token));
     });
 
     scope.post(VALIDATION_PATH, async (request, reply) => {
       const now = clock();
       const userId = await consumeToken(db, field(request.body, 'token'), 'validacion', now);
-      if (userId === null) return page(reply, 410, 'Enlace no válido', VALIDATION_GONE);
+      if (userId === null) return servicePage(reply, 410, 'Enlace no válido', VALIDATION_GONE);
       await db
         .updateTable('users')
         .set({ estado: 'pendiente_revision', email_validado_at: isoTime(now), updated_at: isoTime(now) })
         .where('id', '=', userId)
         .where('estado', '=', 'pendiente_validacion')
         .execute();
-      return page(
+      return servicePage(
         reply,
         200,
         'Email validado',
@@ -136,8 +142,8 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
     scope.get(RESET_PATH, async (request, reply) => {
       const token = queryToken(request.query);
       if ((await peekToken(db, token, 'recuperacion', clock())) === null)
-        return page(reply, 410, 'Enlace no válido', RESET_GONE);
-      return page(reply, 200, 'Nueva contraseña', resetForm(token, null));
+        return servicePage(reply, 410, 'Enlace no válido', RESET_GONE);
+      return servicePage(reply, 200, 'Nueva contraseña', resetForm(token, null));
     });
 
     scope.post(RESET_PATH, async (request, reply) => {
@@ -145,7 +151,7 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
       const pass = field(request.body, 'pass');
       const pass2 = field(request.body, 'pass2');
       if ((await peekToken(db, token, 'recuperacion', clock())) === null)
-        return page(reply, 410, 'Enlace no válido', RESET_GONE);
+        return servicePage(reply, 410, 'Enlace no válido', RESET_GONE);
       let error: string | null = null;
       if (!pass || !pass2) error = 'Escribe la nueva contraseña en los dos campos.';
       else if (pass !== pass2) error = 'Las contraseñas no coinciden. Vuelve a escribirlas.';
@@ -155,12 +161,12 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
             ? `La contraseña admite como máximo ${MAX_PASSWORD} caracteres.`
             : `La contraseña debe tener un mínimo de ${MIN_PASSWORD} caracteres.`;
       }
-      if (error) return page(reply, 400, 'Nueva contraseña', resetForm(token, error));
+      if (error) return servicePage(reply, 400, 'Nueva contraseña', resetForm(token, error));
 
       const passwordHash = await hashPassword(pass);
       const now = clock();
       const userId = await consumeToken(db, token, 'recuperacion', now);
-      if (userId === null) return page(reply, 410, 'Enlace no válido', RESET_GONE);
+      if (userId === null) return servicePage(reply, 410, 'Enlace no válido', RESET_GONE);
       await db
         .updateTable('users')
         .set({ password_hash: passwordHash, updated_at: isoTime(now) })
@@ -168,7 +174,7 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
         .execute();
       // Whoever was signed in with the old password is not any more.
       await endUserSessions(db, userId, null);
-      return page(
+      return servicePage(
         reply,
         200,
         'Contraseña cambiada',

@@ -108,3 +108,18 @@ describe('app routes', () => {
     }
   });
 });
+
+describe('the privacy policy the registration form links to', () => {
+  it('is the service’s terms page, outside the app', async () => {
+    const res = await service.app.inject({
+      url: '/politica-de-privacidad-de-apps/',
+      headers: { accept: HTML },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain('<h1>Términos y privacidad</h1>');
+    expect(res.body).not.toContain('<div id="app">');
+    // The seeded terms speak of privacy in plain words.
+    expect(res.body.toLowerCase()).toContain('datos');
+  });
+});
