@@ -79,9 +79,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   signIn: async ({ service }, use) => {
     await use(async (page, { email, password }) => {
-      // fetch and localStorage need the service's origin; a JSON endpoint gets us there without starting the app.
+      // fetch and localStorage need the service's origin; the health answer gets us there without starting
+      // the app (an operation opened as a page is refused as a cross-site request would be).
       if (new URL(page.url()).origin !== service.url) {
-        await page.goto(`${service.url}/app/ajax/login.php`);
+        await page.goto(`${service.url}/salud`);
       }
       const answer = await page.evaluate(
         async ({ email, password, key }) => {
