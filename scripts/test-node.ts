@@ -1,12 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { cacheDir, installLocal, nodeRelease, projectVersion, root, run, withNode } from './local-tools.ts';
 
 // `npm run test:node -- 24`: the unit and service tests again, on another Node release than the machine's.
 // Everything but one package runs as it is on any Node: better-sqlite3 is a native module built for one
 // Node's ABI. So that Node gets a copy of its own (same version, built from source against its headers)
 // in .cache/node<major>-sqlite/, and vitest.config.ts points the service's import of better-sqlite3 at it
-// through VELNORA_BETTER_SQLITE3. The project's node_modules is never touched.
+// through VELNORA_BETTER_SQLITE3, and scripts/sqlite-copy-hook.mjs does the same for the processes the tests
+// start. The project's node_modules is never touched.
 const major = process.argv[2] ?? '24';
 if (!/^\d+$/.test(major)) {
   console.error('Usage: npm run test:node -- <major version of Node>, e.g. 24');
@@ -34,7 +36,10 @@ if (!opensOn()) {
 
 const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout.trim();
 console.log(`\nUnit and service tests on Node ${version}`);
+// The hook reaches the processes the tests start, which vitest's own alias does not.
+const hook = pathToFileURL(path.join(root, 'scripts', 'sqlite-copy-hook.mjs')).href;
 run(node, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...process.argv.slice(3)], {
   ...env,
   VELNORA_BETTER_SQLITE3: sqlite,
+  NODE_OPTIONS: `${env.NODE_OPTIONS ?? process.env.NODE_OPTIONS ?? ''} --import ${hook}`.trim(),
 });
