@@ -38,7 +38,7 @@ export function appWeb(): PluginOption[] {
         globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2}'],
         navigateFallback: 'index.html',
         // The service's own addresses answer themselves, online or not.
-        navigateFallbackDenylist: [/^\/app\//, /^\/control\//, /^\/salud$/],
+        navigateFallbackDenylist: [/^\/app\//, /^\/control\//, /^\/cuenta\//, /^\/salud$/],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
