@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { notifyUser } from '../server/notifications/store.ts';
+import { abrirMas } from './account-app.ts';
 import { abrirApp, dialogo } from './app.ts';
 import { type Credentials, expect, type Service, type SessionRecord, test } from './fixtures.ts';
 
@@ -73,6 +74,48 @@ async function contenido(page: Page, ruta: string): Promise<void> {
   await expect(actual(page).locator('.contenido-pagina')).not.toBeEmpty();
 }
 
+/** The Más tab in front, with a teacher signed in when asked. */
+async function mas(page: Page, ayuda: Ayuda, conectado: boolean): Promise<void> {
+  if (conectado) await ayuda.signIn(page, await ayuda.newTeacher());
+  await abrirApp(page);
+  const pagina = await abrirMas(page);
+  if (conectado) await expect(pagina.locator('.nombre-perfil')).toHaveText('Docente');
+}
+
+async function login(page: Page, ayuda: Ayuda): Promise<void> {
+  await mas(page, ayuda, false);
+  await actual(page).locator('.btn-iniciar-sesion').click();
+  await expect(page.locator('.view.tab-active > .page-login.page-current')).toBeVisible();
+}
+
+async function perfil(page: Page, ayuda: Ayuda): Promise<void> {
+  await mas(page, ayuda, true);
+  await actual(page).locator('a[href="/editar-perfil/"]').click();
+  await expect(page.locator('.view.tab-active > .page-perfil.page-current')).toBeVisible();
+}
+
+async function informacion(page: Page, ayuda: Ayuda, editando: boolean): Promise<void> {
+  await perfil(page, ayuda);
+  await actual(page).locator('a[href="/informacion-perfil/"]').click();
+  const info = page.locator('.view.tab-active > .page-info-perfil.page-current');
+  await expect(info.locator('input[name="nombre_cli"]')).toHaveValue('Docente');
+  if (editando) {
+    await info.locator('.btn-editar').click();
+    await expect(info.locator('.btn-guardar')).toBeVisible();
+  }
+}
+
+async function contrasena(page: Page, ayuda: Ayuda, editando: boolean): Promise<void> {
+  await perfil(page, ayuda);
+  await actual(page).locator('a[href="/cambiar-pass/"]').click();
+  const pass = page.locator('.view.tab-active > .page-cambiar-pass.page-current');
+  await expect(pass).toBeVisible();
+  if (editando) {
+    await pass.locator('.btn-editar').click();
+    await expect(pass.locator('.btn-guardar')).toBeVisible();
+  }
+}
+
 const pantallas: Pantalla[] = [
   { nombre: 'inicio', abrir: abrirApp },
   {
@@ -119,6 +162,48 @@ const pantallas: Pantalla[] = [
   },
   { nombre: 'alerta', abrir: (page) => alerta(page, 'alert') },
   { nombre: 'confirmacion', abrir: (page) => alerta(page, 'confirm') },
+  { nombre: 'mas-sin-sesion', abrir: (page, ayuda) => mas(page, ayuda, false) },
+  { nombre: 'mas', abrir: (page, ayuda) => mas(page, ayuda, true) },
+  {
+    nombre: 'mas-foto',
+    abrir: async (page, ayuda) => {
+      await mas(page, ayuda, true);
+      await actual(page).locator('.icono-camara').click();
+      await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
+    },
+  },
+  { nombre: 'login', abrir: login },
+  {
+    nombre: 'recordar-pass',
+    abrir: async (page, ayuda) => {
+      await login(page, ayuda);
+      await actual(page).locator('.enlace-olvido').click();
+      await expect(page.locator('.popup-recordar-pass')).toHaveClass(/modal-in/);
+    },
+  },
+  {
+    nombre: 'registro',
+    abrir: async (page, ayuda) => {
+      await login(page, ayuda);
+      await actual(page).locator('.enlace-registro').click();
+      await expect(page.locator('.view.tab-active > .page-registro-form.page-current')).toBeVisible();
+    },
+  },
+  { nombre: 'perfil', abrir: perfil },
+  { nombre: 'informacion-perfil', abrir: (page, ayuda) => informacion(page, ayuda, false) },
+  { nombre: 'informacion-perfil-editando', abrir: (page, ayuda) => informacion(page, ayuda, true) },
+  { nombre: 'cambiar-pass', abrir: (page, ayuda) => contrasena(page, ayuda, false) },
+  { nombre: 'cambiar-pass-editando', abrir: (page, ayuda) => contrasena(page, ayuda, true) },
+  {
+    nombre: 'sin-conexion',
+    abrir: async (page) => {
+      // Each screenshot size opens the app afresh, which needs the network back first.
+      await page.context().setOffline(false);
+      await abrirApp(page);
+      await page.context().setOffline(true);
+      await expect(page.locator('.popup-sin-conexion')).toHaveClass(/modal-in/);
+    },
+  },
   {
     nombre: 'cupo',
     abrir: async (page) => {
@@ -174,6 +259,10 @@ async function infraccionesGraves(page: Page): Promise<string[]> {
 
 for (const pantalla of pantallas) {
   test.describe(`look of ${pantalla.nombre}`, () => {
+    test.afterEach(async ({ context }) => {
+      await context.setOffline(false);
+    });
+
     test('no serious or critical accessibility violations', async ({ page, signIn, newTeacher, service }) => {
       await pantalla.abrir(page, { signIn, newTeacher, service });
       await asentar(page);

@@ -9,7 +9,11 @@ export const barraEdicion = ($h: ContextoPagina['$h'], titulo: string, claseGuar
     <div class="navbar-bg"></div>
     <div class="navbar-inner sliding">
       <div class="left">
-        <a class="link back" aria-label="Perfil"><i class="icon icon-back"></i><span class="if-not-md">Perfil</span></a>
+        <a href="#" class="link back">
+          <i class="icon icon-back"></i>
+          <span class="if-not-md">Perfil</span>
+          <span class="if-md solo-lector">Atrás</span>
+        </a>
       </div>
       <div class="title">${titulo}</div>
       <div class="right">

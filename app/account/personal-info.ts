@@ -23,7 +23,7 @@ const filas = campos
     <div class="item-inner">
       <div class="item-title item-label">${c.etiqueta}</div>
       <div class="item-input-wrap">
-        <input type="${c.tipo}" name="${c.nombre}" readonly${c.requerido ? ' required validate' : ''}
+        <input type="${c.tipo}" name="${c.nombre}" aria-label="${c.etiqueta}" readonly${c.requerido ? ' required validate' : ''}
           ${c.editable ? 'class="campo-editable"' : ''} data-error-message="Este campo es obligatorio" />
       </div>
     </div>

@@ -24,7 +24,11 @@ const Perfil: Pantalla = (_props, { $h, $on }) => {
         <div class="navbar-bg"></div>
         <div class="navbar-inner sliding">
           <div class="left">
-            <a class="link back"><i class="icon icon-back"></i><span class="if-not-md">Más</span></a>
+            <a href="#" class="link back">
+              <i class="icon icon-back"></i>
+              <span class="if-not-md">Más</span>
+              <span class="if-md solo-lector">Atrás</span>
+            </a>
           </div>
           <div class="title">Perfil</div>
         </div>
