@@ -1,6 +1,7 @@
 import './account.css';
 import { Lock, User } from 'lucide';
 import { icono } from '../service/icons';
+import { barraConVuelta } from '../service/navbar';
 import type { Pantalla } from '../service/page';
 import { actualizarPerfil } from './profile-refresh';
 
@@ -20,19 +21,7 @@ const Perfil: Pantalla = (_props, { $h, $on }) => {
 
   return () => $h`
     <div class="page page-perfil" data-name="perfil">
-      <div class="navbar">
-        <div class="navbar-bg"></div>
-        <div class="navbar-inner sliding">
-          <div class="left">
-            <a href="#" class="link back">
-              <i class="icon icon-back"></i>
-              <span class="if-not-md">Más</span>
-              <span class="if-md solo-lector">Atrás</span>
-            </a>
-          </div>
-          <div class="title">Perfil</div>
-        </div>
-      </div>
+      ${barraConVuelta($h, 'Más', 'Perfil')}
       <div class="page-content">
         <div class="list list-strong-ios list-dividers-ios inset-md">
           <ul innerHTML=${entradas}></ul>

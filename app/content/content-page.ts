@@ -1,4 +1,5 @@
 import { cargarContenido } from '../service/content';
+import { barraConVuelta } from '../service/navbar';
 import type { Pantalla } from '../service/page';
 
 /**
@@ -14,19 +15,7 @@ export function paginaContenido(titulo: string, funct: string, nombre: string): 
 
     return () => $h`
       <div class=${`page page-contenido page-${nombre}`} data-name=${nombre}>
-        <div class="navbar">
-          <div class="navbar-bg"></div>
-          <div class="navbar-inner sliding">
-            <div class="left">
-              <a href="#" class="link back">
-                <i class="icon icon-back"></i>
-                <span class="if-ios">Más</span>
-                <span class="if-md solo-lector">Atrás</span>
-              </a>
-            </div>
-            <div class="title">${titulo}</div>
-          </div>
-        </div>
+        ${barraConVuelta($h, 'Más', titulo)}
         <div class="page-content">
           <div class=${`block contenido-pagina ${marcador}`}></div>
         </div>

@@ -4,6 +4,7 @@ import 'framework7/components/accordion/css';
 import 'framework7/components/pull-to-refresh/css';
 import { Inbox, Trash2 } from 'lucide';
 import { icono } from '../service/icons';
+import { barraConVuelta } from '../service/navbar';
 import type { Pantalla } from '../service/page';
 import { cargarNotificaciones, eliminartodasNotificaciones } from './list';
 
@@ -31,24 +32,14 @@ const Notificaciones: Pantalla = (_props, { $h, $on, $f7 }) => {
 
   return () => $h`
     <div class="page page-notificaciones" data-name="notificaciones">
-      <div class="navbar">
-        <div class="navbar-bg"></div>
-        <div class="navbar-inner sliding">
-          <div class="left">
-            <a href="#" class="link back">
-              <i class="icon icon-back"></i>
-              <span class="if-ios">Home</span>
-              <span class="if-md solo-lector">Atrás</span>
-            </a>
-          </div>
-          <div class="title">Notificaciones</div>
-          <div class="right">
-            <a href="#" class="link icon-only btn-eliminar-todas" aria-label="Eliminar todas">
-              <span class="icono-contenedor" innerHTML=${icono(Trash2)}></span>
-            </a>
-          </div>
-        </div>
-      </div>
+      ${barraConVuelta(
+        $h,
+        'Home',
+        'Notificaciones',
+        $h`<a href="#" class="link icon-only btn-eliminar-todas" aria-label="Eliminar todas">
+          <span class="icono-contenedor" innerHTML=${icono(Trash2)}></span>
+        </a>`,
+      )}
       <div class="page-content ptr-content">
         <div class="ptr-preloader">
           <div class="preloader"></div>
