@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import type { OpcionesSubida } from '../app/bridge/bridge.ts';
 import { dialogo, paginaActual } from './app.ts';
 import { type Credentials, expect, SESSION_KEY } from './fixtures.ts';
 
@@ -67,12 +68,7 @@ export async function vigilarSubidas(page: Page): Promise<() => Promise<SubidaVi
   return () => page.evaluate(() => (window as unknown as { subidas: SubidaVista[] }).subidas);
 }
 
-export interface SubidaVista {
+/** An upload as the app handed it to the bridge. */
+export interface SubidaVista extends OpcionesSubida {
   direccion: string;
-  url: string;
-  fileKey: string;
-  fileName: string;
-  mimeType: string;
-  params: Record<string, string>;
-  headers: Record<string, string>;
 }

@@ -57,3 +57,37 @@ export async function deslizar(
   await toque('touchEnd');
   await cdp.detach();
 }
+
+/** The results screen in front, and its flat cards. */
+export const resultados = (page: Page) => page.locator('.page-resultados.page-current');
+export const filasResultados = (page: Page) => resultados(page).locator('.lista-resultados .card.inmueble');
+
+/** From the home screen, as a person would; an empty text searches the whole country. */
+export async function buscar(page: Page, texto: string): Promise<void> {
+  const respuesta = page.waitForResponse(/funct=buscar_inmueble_resultados/);
+  await page.locator('.page-home .searchbar-home input').fill(texto);
+  await page.locator('.page-home .btn-buscar').click();
+  await respuesta;
+  await expect(resultados(page)).toBeVisible();
+}
+
+/** Records the phone links the app activates, instead of leaving the page for the dialer. */
+export async function vigilarLlamadas(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const registro: string[] = [];
+    (window as unknown as { llamadas: string[] }).llamadas = registro;
+    document.addEventListener(
+      'click',
+      (evento) => {
+        const enlace = (evento.target as Element | null)?.closest?.('a[id^="tel_"]');
+        if (!enlace) return;
+        registro.push(`${enlace.id} ${enlace.getAttribute('href') ?? ''}`);
+        evento.preventDefault();
+      },
+      true,
+    );
+  });
+}
+
+export const llamadas = (page: Page) =>
+  page.evaluate(() => (window as unknown as { llamadas: string[] }).llamadas);

@@ -1,27 +1,7 @@
 import type { Page } from '@playwright/test';
 import { pantallaLogin, registroGuardado, rellenarLogin } from './account-app.ts';
-import { abrirApp, contarPeticiones, dialogo } from './app.ts';
+import { abrirApp, contarPeticiones, dialogo, llamadas, vigilarLlamadas } from './app.ts';
 import { expect, test } from './fixtures.ts';
-
-/** Records the phone links the app activates, instead of leaving the page for the dialer. */
-async function vigilarLlamadas(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const registro: string[] = [];
-    (window as unknown as { llamadas: string[] }).llamadas = registro;
-    document.addEventListener(
-      'click',
-      (evento) => {
-        const enlace = (evento.target as Element | null)?.closest?.('a[id^="tel_"]');
-        if (!enlace) return;
-        registro.push(`${enlace.id} ${enlace.getAttribute('href') ?? ''}`);
-        evento.preventDefault();
-      },
-      true,
-    );
-  });
-}
-
-const llamadas = (page: Page) => page.evaluate(() => (window as unknown as { llamadas: string[] }).llamadas);
 
 for (const desde of ['results', 'detail'] as const) {
   test(`signed out, a flat's contact button on the ${desde} screen leads to sign-in, back to the flat, and the next tap reveals the number`, async ({

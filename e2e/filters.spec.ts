@@ -1,18 +1,13 @@
 import type { Page } from '@playwright/test';
-import { abrirApp, contarPeticiones, deslizar, dialogo } from './app.ts';
+import { abrirApp, buscar, contarPeticiones, deslizar, dialogo, resultados } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
-const resultados = (page: Page) => page.locator('.page-resultados.page-current');
 const filtros = (page: Page) => page.locator('.page-filtros.page-current');
 const guardado = (page: Page) => page.evaluate(() => localStorage.getItem('velnora_filtros'));
 
 async function abrirResultados(page: Page, texto: string): Promise<void> {
   await abrirApp(page);
-  const respuesta = page.waitForResponse(/funct=buscar_inmueble_resultados/);
-  await page.locator('.page-home .searchbar-home input').fill(texto);
-  await page.locator('.page-home .btn-buscar').click();
-  await respuesta;
-  await expect(resultados(page)).toBeVisible();
+  await buscar(page, texto);
 }
 
 async function abrirFiltros(page: Page): Promise<void> {

@@ -1,16 +1,8 @@
 import type { Page } from '@playwright/test';
-import { abrirApp, consulta, contarPeticiones } from './app.ts';
+import { abrirApp, buscar, consulta, contarPeticiones, filasResultados as filas, resultados } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
-const resultados = (page: Page) => page.locator('.page-resultados.page-current');
-const filas = (page: Page) => resultados(page).locator('.lista-resultados .card.inmueble');
-
-async function buscarEspana(page: Page): Promise<void> {
-  const respuesta = page.waitForResponse(/funct=buscar_inmueble_resultados/);
-  await page.locator('.page-home .btn-buscar').click();
-  await respuesta;
-  await expect(resultados(page)).toBeVisible();
-}
+const buscarEspana = (page: Page) => buscar(page, '');
 
 /** Scrolls the list to its end, as a finger would, until `count` rows are there. */
 async function bajarHasta(page: Page, count: number): Promise<void> {

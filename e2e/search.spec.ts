@@ -1,43 +1,22 @@
 import type { Page } from '@playwright/test';
 import { insertFlats } from '../server/search/catalogue.ts';
-import { abrirApp, consulta, contarPeticiones, dialogo } from './app.ts';
+import {
+  abrirApp,
+  buscar,
+  consulta,
+  contarPeticiones,
+  dialogo,
+  filasResultados as filas,
+  llamadas,
+  resultados,
+  vigilarLlamadas,
+} from './app.ts';
 import { expect, test } from './fixtures.ts';
 
 const textoCupo =
   'Ya has visto los datos de contacto de 3 inmuebles este mes, para poder seguir viendo deberás compartir la aplicación con tus contactos.';
 
-/** From the home screen, as a person would. */
-async function buscar(page: Page, texto: string): Promise<void> {
-  const respuesta = page.waitForResponse(/funct=buscar_inmueble_resultados/);
-  await page.locator('.page-home .searchbar-home input').fill(texto);
-  await page.locator('.page-home .btn-buscar').click();
-  await respuesta;
-  await expect(page.locator('.page-resultados.page-current')).toBeVisible();
-}
-
-const resultados = (page: Page) => page.locator('.page-resultados.page-current');
 const total = (page: Page) => resultados(page).locator('.total-resultados');
-const filas = (page: Page) => resultados(page).locator('.lista-resultados .card.inmueble');
-
-/** Records the phone links the app activates, instead of leaving the page for the dialer. */
-async function vigilarLlamadas(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const registro: string[] = [];
-    (window as unknown as { llamadas: string[] }).llamadas = registro;
-    document.addEventListener(
-      'click',
-      (evento) => {
-        const enlace = (evento.target as Element | null)?.closest?.('a[id^="tel_"]');
-        if (!enlace) return;
-        registro.push(`${enlace.id} ${enlace.getAttribute('href') ?? ''}`);
-        evento.preventDefault();
-      },
-      true,
-    );
-  });
-}
-
-const llamadas = (page: Page) => page.evaluate(() => (window as unknown as { llamadas: string[] }).llamadas);
 
 test.describe('results', () => {
   test('a place searched without accents finds the flats of the accented place', async ({ page }) => {

@@ -2,17 +2,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Response } from '@playwright/test';
-import { abrirApp, dialogo, longitudHistoria, paginaActual } from './app.ts';
+import {
+  abrirApp,
+  buscar,
+  dialogo,
+  filasResultados,
+  longitudHistoria,
+  paginaActual,
+  resultados,
+} from './app.ts';
 import { expect, test } from './fixtures.ts';
 
-const resultados = (page: Page) => page.locator('.page-resultados.page-current');
 const detalle = (page: Page) => page.locator('.page-detalle.page-current');
 const inicio = (page: Page) => page.locator('.page-home.page-current');
 
-async function buscar(page: Page, texto: string): Promise<void> {
-  await page.locator('.page-home .searchbar-home input').fill(texto);
-  await page.locator('.page-home .btn-buscar').click();
-  await expect(resultados(page).locator('.lista-resultados .card.inmueble').first()).toBeVisible();
+async function buscarPisos(page: Page, texto: string): Promise<void> {
+  await buscar(page, texto);
+  await expect(filasResultados(page).first()).toBeVisible();
 }
 
 /** Waits until the service worker is active: from then on it answers the page's navigations. */
@@ -136,7 +142,7 @@ test.describe('addresses', () => {
     const respuestas = respuestasDelServicio(page);
     await abrirApp(page);
     await trabajadorActivo(page);
-    await buscar(page, 'Alcalá de Henares');
+    await buscarPisos(page, 'Alcalá de Henares');
     expect(new URL(page.url()).pathname).toBe('/search/Alcal%C3%A1%20de%20Henares/');
 
     await page.reload();

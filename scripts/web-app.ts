@@ -1,5 +1,6 @@
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { HEALTH_PATH, SERVICE_PREFIXES } from '../server/http/service-paths.ts';
 import { manifestIcons, velnoraIconos } from './icons.ts';
 
 /**
@@ -39,11 +40,9 @@ export function appWeb(): PluginOption[] {
         navigateFallback: 'index.html',
         // The service's own addresses answer themselves, online or not.
         navigateFallbackDenylist: [
-          /^\/app\//,
-          /^\/control\//,
-          /^\/cuenta\//,
-          /^\/politica-de-privacidad-de-apps\//,
-          /^\/salud$/,
+          // Plain paths: nothing in them needs escaping.
+          ...SERVICE_PREFIXES.map((prefijo) => new RegExp(`^${prefijo}`)),
+          new RegExp(`^${HEALTH_PATH}$`),
         ],
         cleanupOutdatedCaches: true,
         skipWaiting: false,

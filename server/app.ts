@@ -29,6 +29,7 @@ import { Refusal, type Services } from './http/operations.ts';
 import { redactUrl } from './http/redact.ts';
 import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
+import { HEALTH_PATH } from './http/service-paths.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { notificationOperations } from './notifications/operations.ts';
@@ -199,7 +200,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopSweep());
 
   // For operators' health checks, and a baseline for the benchmark.
-  app.get('/salud', async () => ({ result: 'DONE' }));
+  app.get(HEALTH_PATH, async () => ({ result: 'DONE' }));
 
   const pictures = picturesDir(config.dataDir);
   fs.mkdirSync(pictures, { recursive: true });

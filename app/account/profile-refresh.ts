@@ -10,7 +10,7 @@ import {
   leerDatosUsu,
 } from '../service/session';
 import { endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../service/settings';
-import { tocarTab } from '../service/tabbar';
+import { tocarTab, vistaBusqueda } from '../service/tabbar';
 
 export const avatarPorDefecto = 'avatar.png';
 
@@ -57,7 +57,7 @@ export function actualizarPerfil(): void {
           getApp().dialog.alert(textoCuentaRechazada, 'Error', () => {
             void peticionDirecta(endpointLogin, { funct: 'logout' }, { respuesta() {} });
             borrarDatosUsu();
-            tocarTab('busqueda');
+            tocarTab(vistaBusqueda);
           });
         } else {
           cargarPerfil();
@@ -77,7 +77,7 @@ export function logout(): void {
     );
     borrarDatosUsu();
     setTimeout(() => {
-      tocarTab('busqueda');
+      tocarTab(vistaBusqueda);
       ocultarCargando();
     }, 200);
   });

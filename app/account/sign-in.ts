@@ -8,7 +8,7 @@ import { limpiarInput } from '../service/forms';
 import { peticionDirecta } from '../service/requests';
 import { claveDevice, claveRegistrationId, guardarDatosUsu, leerClave } from '../service/session';
 import { endpointLogin, tituloApp } from '../service/settings';
-import { tocarTab } from '../service/tabbar';
+import { tocarTab, vistaMas } from '../service/tabbar';
 import { ultimaPaginaDe, volverDesde } from './pages';
 import { cargarPerfil } from './profile-refresh';
 
@@ -51,7 +51,7 @@ export async function logear(): Promise<void> {
           // Back to where the sign-in was asked for; not further, should the user have left already.
           volverDesde(pagina);
           setTimeout(() => {
-            if (app.views.current?.router.currentRoute.url.includes('/settings/')) tocarTab('mas');
+            if (app.views.current?.router.currentRoute.url.includes('/settings/')) tocarTab(vistaMas);
             cargarPerfil();
             notificacionesNuevas();
           }, 500);

@@ -17,10 +17,11 @@ export function cerrarTeclado(): void {
   mostrarTabbar();
 }
 
-// The shell's tab buttons carry their view's id; each is wired to the tab selection at start-up.
-const tabDe = { busqueda: '#view-busqueda', mas: '#view-mas' } as const;
+// The two tab views; each tab button carries its view's id and is wired to the tab selection at start-up.
+export const vistaBusqueda = '#view-busqueda';
+export const vistaMas = '#view-mas';
 
 /** Selects a tab exactly as a tap on its button does. */
-export function tocarTab(tab: keyof typeof tabDe): void {
-  document.querySelector<HTMLElement>(`.tabbar [data-velnora-tab="${tabDe[tab]}"]`)?.click();
+export function tocarTab(vista: typeof vistaBusqueda | typeof vistaMas): void {
+  document.querySelector<HTMLElement>(`.tabbar [data-velnora-tab="${vista}"]`)?.click();
 }

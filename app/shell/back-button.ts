@@ -1,7 +1,8 @@
 import type Framework7 from 'framework7';
 import type { View } from 'framework7/types';
 import type { PhoneBridge } from '../bridge';
-import { seleccionarTab, vistaBusqueda } from './navigation';
+import { vistaBusqueda } from '../service/tabbar';
+import { seleccionarTab } from './navigation';
 
 export const textoSalirSinConexion = 'No se detecta conexión a internet, vas a cerrar la aplicación';
 export const textoSalir = 'Vas a salir de la aplicación ¿Estas seguro?';

@@ -1,6 +1,6 @@
 import { Ellipsis, EllipsisVertical, Search, WifiOff } from 'lucide';
 import { icono } from '../service/icons';
-import { vistaBusqueda, vistaMas } from './navigation';
+import { vistaBusqueda, vistaMas } from '../service/tabbar';
 
 const campoEmail = (clase: string) => `
   <li class="item-content item-input">

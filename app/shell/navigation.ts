@@ -1,9 +1,6 @@
 import type { View } from 'framework7/types';
 import { getApp } from '../service/app-handle';
 
-export const vistaBusqueda = '#view-busqueda';
-export const vistaMas = '#view-mas';
-
 /** Rebuilds the view's current page from its own address; the history keeps its length and order. */
 export function recargarPagina(vista: View.View): void {
   const { router } = vista;

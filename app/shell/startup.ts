@@ -2,11 +2,12 @@ import type Framework7 from 'framework7';
 import { enlazarBotonesFormulario } from '../account/form-buttons';
 import type { PhoneBridge } from '../bridge';
 import { claveDevice, guardarClave } from '../service/session';
+import { vistaBusqueda, vistaMas } from '../service/tabbar';
 import { seguirDireccion } from './address';
 import { suscribirEventosDispositivo } from './device-events';
 import { deviceHooks } from './device-hooks';
 import { trabajoDispositivoListo } from './device-ready';
-import { seleccionarTab, vistaBusqueda, vistaMas } from './navigation';
+import { seleccionarTab } from './navigation';
 import { Servicios } from './servicios';
 
 /** The app's init handler: the start-up steps, in their order. Nothing runs without the phone bridge. */

@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { servicePage } from '../account/pages.ts';
 import { html, trusted } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';
+import { PRIVACY_PATH } from '../http/service-paths.ts';
 import { getPage } from './pages.ts';
 
 // The registration form links to the privacy policy on the public web site; served here as well, from the
 // terms page the operator keeps, so that the link leads somewhere when the service is the whole site.
-export const PRIVACY_PATH = '/politica-de-privacidad-de-apps/';
-
 export function registerPrivacyPage(app: FastifyInstance, services: Services): void {
   app.get(PRIVACY_PATH, async (_request, reply) => {
     const terms = await getPage(services.db, 'terminos');

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-
-// The service's own addresses: operations and pictures keep their answers, found or not.
-const SERVICE_PREFIXES = ['/app/', '/control/', '/cuenta/'];
+import { SERVICE_PREFIXES } from './service-paths.ts';
 
 /**
  * A browser opening one of the app's screens by its address (a reload, a shared link): a GET or HEAD

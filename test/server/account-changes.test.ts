@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../server/account/users.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { jpegFixture, lastMailTo, postForm, proof, registro, tokenFrom, upload } from './account-helpers.ts';
-import { type Answer, call, type SignedIn, signIn, startService, type TestService } from './helpers.ts';
+import {
+  type Answer,
+  call,
+  loginParams,
+  type SignedIn,
+  signIn,
+  startService,
+  type TestService,
+} from './helpers.ts';
 
 const SESION = { result: 'ERROR', msj: 'Tu sesión ha caducado. Vuelve a iniciar sesión.' };
 // Characters that percent-encoding and form encoding change, so no form of it may leak.
@@ -34,18 +42,7 @@ const op = (params: Record<string, string>, cookie?: string, remoteAddress = nex
   call(service.app, 'login', params, { ...(cookie ? { cookie } : {}), remoteAddress }).then((r) => r.answer);
 const refresh = (me: SignedIn, cookie = me.cookie) =>
   op({ funct: 'modificado', id_usu: me.id, last: String(me.record.last) }, cookie);
-const loginAnswer = (use: string, pas: string): Promise<Answer> =>
-  op({
-    funct: 'login',
-    use,
-    pas,
-    regid: 'null',
-    device: 'Android',
-    modelo: 'm',
-    platform: 'p',
-    version: 'v',
-    manufacturer: 'f',
-  });
+const loginAnswer = (use: string, pas: string): Promise<Answer> => op(loginParams(use, pas));
 
 beforeAll(async () => {
   service = await startService({ SEED_FLATS: '0' }, { clock: () => new Date(now) });

@@ -99,28 +99,26 @@ export interface SignedIn {
   record: Answer;
 }
 
+/** The sign-in request as the app sends it from an Android phone, with no push registration. */
+export const loginParams = (use: string, pas: string): Record<string, string> => ({
+  funct: 'login',
+  use,
+  pas,
+  regid: 'null',
+  device: 'Android',
+  modelo: 'Pixel 7',
+  platform: 'android',
+  version: '14',
+  manufacturer: 'Google',
+});
+
 export async function signIn(
   app: FastifyInstance,
   email: string,
   password: string,
   options: CallOptions = {},
 ): Promise<SignedIn> {
-  const { answer, response } = await call(
-    app,
-    'login',
-    {
-      funct: 'login',
-      use: email,
-      pas: password,
-      regid: 'null',
-      device: 'Android',
-      modelo: 'Pixel 7',
-      platform: 'android',
-      version: '14',
-      manufacturer: 'Google',
-    },
-    options,
-  );
+  const { answer, response } = await call(app, 'login', loginParams(email, password), options);
   if (answer.result !== 'DONE') throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
   return { id: String(answer.id_usu), cookie: sessionCookie(response), record: answer };
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepUnusedProofs } from '../../server/account/proofs.ts';
 import { approveAccount, listAwaitingReview, rejectAccount } from '../../server/account/review.ts';
 import { lastMailTo, postForm, proof, registro, tokenFrom } from './account-helpers.ts';
-import { call, signIn, startService, type TestService } from './helpers.ts';
+import { call, loginParams, signIn, startService, type TestService } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
 let service: TestService;
@@ -13,22 +13,7 @@ let address = 0;
 const nextAddress = () => `10.7.0.${++address}`;
 
 const login = (use: string, pas: string) =>
-  call(
-    service.app,
-    'login',
-    {
-      funct: 'login',
-      use,
-      pas,
-      regid: 'null',
-      device: 'Android',
-      modelo: 'm',
-      platform: 'p',
-      version: 'v',
-      manufacturer: 'f',
-    },
-    { remoteAddress: nextAddress() },
-  );
+  call(service.app, 'login', loginParams(use, pas), { remoteAddress: nextAddress() });
 const review = () => ({
   db: service.app.db,
   dataDir: service.dataDir,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { postForm, proof, registro, tokenFrom } from './account-helpers.ts';
-import { call, startService, type TestService } from './helpers.ts';
+import { call, loginParams, startService, type TestService } from './helpers.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
@@ -81,17 +81,7 @@ describe('npm run admin review commands', () => {
     expect(again.stderr).toContain('no espera revisión');
     expect((await admin('reject', 'nadie@colegio.test', 'x')).stderr).toContain('No existe la cuenta');
 
-    const { answer } = await call(service.app, 'login', {
-      funct: 'login',
-      use: 'aprobar@colegio.test',
-      pas: 'Clave-Nueva-1',
-      regid: 'null',
-      device: 'Android',
-      modelo: 'm',
-      platform: 'p',
-      version: 'v',
-      manufacturer: 'f',
-    });
+    const { answer } = await call(service.app, 'login', loginParams('aprobar@colegio.test', 'Clave-Nueva-1'));
     expect(answer.result).toBe('DONE');
   });
 });
