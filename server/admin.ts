@@ -27,6 +27,7 @@ import {
 } from './notifications/store.ts';
 import { storeBannerPicture } from './pictures.ts';
 import { importFlats } from './search/import.ts';
+import { terminalSafe } from './text.ts';
 
 const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como el servicio)
 
@@ -58,8 +59,13 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
                                   "Información" abren esas páginas en la app.
 `;
 
+/** What the command prints: names, addresses and reasons come from users, so none of it reaches the terminal raw. */
+function say(text: string): void {
+  process.stdout.write(terminalSafe(text, true));
+}
+
 function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
+  process.stderr.write(`${terminalSafe(message, true)}\n`);
   process.exit(1);
 }
 
@@ -142,7 +148,7 @@ async function main(argv: string[]): Promise<void> {
           especialidad: values.especialidad as string | undefined,
           bolsa: values.bolsa as string | undefined,
         });
-        process.stdout.write(`Cuenta ${user.id} creada: ${user.email} (${user.estado})\n`);
+        say(`Cuenta ${user.id} creada: ${user.email} (${user.estado})\n`);
         break;
       }
       case 'set-state': {
@@ -150,14 +156,14 @@ async function main(argv: string[]): Promise<void> {
         if (!email || !estado) fail('Uso: set-state <email> <estado>');
         if (!isEstado(estado)) fail(`Estado desconocido: ${estado}`);
         if (!(await setUserState(db, email, estado))) fail(`No existe la cuenta ${email}`);
-        process.stdout.write(`${email}: ${estado}\n`);
+        say(`${email}: ${estado}\n`);
         break;
       }
       case 'set-password': {
         const [email, password] = rest;
         if (!email || !password) fail('Uso: set-password <email> <clave>');
         if (!(await setUserPassword(db, email, password))) fail(`No existe la cuenta ${email}`);
-        process.stdout.write(`Contraseña cambiada para ${email}\n`);
+        say(`Contraseña cambiada para ${email}\n`);
         break;
       }
       case 'list-users': {
@@ -167,17 +173,20 @@ async function main(argv: string[]): Promise<void> {
           .orderBy('id')
           .execute();
         for (const u of users) {
-          process.stdout.write(
-            `${u.id}\t${u.email}\t${u.estado}\t${u.nombre} ${u.apellidos}\t${u.created_at}\n`,
-          );
+          const [email, nombre, apellidos] = [u.email, u.nombre, u.apellidos].map((v) => terminalSafe(v));
+          say(`${u.id}\t${email}\t${u.estado}\t${nombre} ${apellidos}\t${u.created_at}\n`);
         }
         if (users.length === 0) process.stdout.write('No hay cuentas.\n');
         break;
       }
       case 'list-pending': {
         const pending = await listAwaitingReview(db);
-        for (const { user: u, proof } of pending) {
-          process.stdout.write(
+        for (const { user, proof } of pending) {
+          // Every column but the id and the dates was typed by the applicant.
+          const u = Object.fromEntries(
+            Object.entries(user).map(([k, v]) => [k, typeof v === 'string' ? terminalSafe(v) : v]),
+          ) as typeof user;
+          say(
             `${u.id}\t${u.email}\t${u.nombre} ${u.apellidos}\tNIF ${u.nif}\t${u.especialidad}\t` +
               `bolsa ${u.bolsa}\tregistro ${u.created_at}\tvalidado ${u.email_validado_at ?? '-'}\t` +
               `${proof ? 'con foto' : 'SIN FOTO'}\n`,
@@ -211,18 +220,16 @@ async function main(argv: string[]): Promise<void> {
             const [file] = more;
             if (!file) fail('Uso: export-proof <cuenta> <archivo.jpg>');
             await exportProof(ctx, userId, path.resolve(file));
-            process.stdout.write(`Foto de la cuenta ${userId} guardada en ${path.resolve(file)}\n`);
+            say(`Foto de la cuenta ${userId} guardada en ${path.resolve(file)}\n`);
           } else if (command === 'approve') {
             const user = await approveAccount(ctx, userId);
-            process.stdout.write(
-              `Cuenta ${user.id} (${user.email}) aprobada y avisada por email y en la app\n`,
-            );
+            say(`Cuenta ${user.id} (${terminalSafe(user.email)}) aprobada y avisada por email y en la app\n`);
           } else {
             const reason = more.join(' ').trim();
             if (!reason) fail('Uso: reject <cuenta> <motivo>');
             const user = await rejectAccount(ctx, userId, reason);
-            process.stdout.write(
-              `Cuenta ${user.id} (${user.email}) rechazada y avisada por email y en la app\n`,
+            say(
+              `Cuenta ${user.id} (${terminalSafe(user.email)}) rechazada y avisada por email y en la app\n`,
             );
           }
         } catch (err) {
@@ -310,7 +317,7 @@ async function main(argv: string[]): Promise<void> {
             (pushSender.outboxDir ? ` (a ${pushSender.outboxDir})` : '') +
             `; ${sum((r) => r.removed)} registros caducados eliminados; ${failures.length} fallidos\n`,
         );
-        for (const reason of new Set(failures)) process.stdout.write(`  fallo: ${reason}\n`);
+        for (const reason of new Set(failures)) say(`  fallo: ${terminalSafe(reason)}\n`);
         break;
       }
     }

@@ -15,6 +15,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 import { accountOperations, MSJ_DEMASIADOS_INTENTOS } from './account/operations.ts';
 import { registerAccountPages } from './account/pages.ts';
+import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
 import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
@@ -25,7 +26,7 @@ import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
-import { Refusal, type Services } from './http/operations.ts';
+import { MSJ_ERROR_SERVIDOR, Refusal, type Services } from './http/operations.ts';
 import { redactUrl } from './http/redact.ts';
 import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
@@ -43,13 +44,16 @@ declare module 'fastify' {
     db: Kysely<Database>;
     mailer: Mailer;
     pushSender: PushSender;
+    /** The service's clock: what a session's age is measured by. */
+    clock: () => Date;
   }
 }
 
 export const ENDPOINT_LOGIN = '/app/ajax/login.php';
 export const ENDPOINT_DATOS = '/app/ajax/cargarDatos.php';
 
-export const MSJ_ERROR_SERVIDOR = 'Ha ocurrido un error en el servidor, inténtelo más tarde.';
+export { MSJ_ERROR_SERVIDOR };
+
 const MSJ_PETICION = 'La petición no es válida.';
 const MSJ_NO_ENCONTRADO = 'No se ha encontrado la dirección solicitada.';
 const MSJ_SIN_APP =
@@ -64,9 +68,11 @@ class OneLineRequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const user = sessionUserOf(request);
     const line = {
       method: request.method,
       url: redactUrl(request.url),
+      ...(user === null ? {} : { user }),
       statusCode: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
@@ -105,6 +111,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   const clock = config.clock ?? (() => new Date());
+  app.decorate('clock', clock);
   const mailer =
     config.mailer ??
     createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
@@ -153,6 +160,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     reply.code(404).send({ result: 'ERROR', msj: MSJ_NO_ENCONTRADO });
   });
 
+  renewSessionCookies(app, config.nativeOrigins);
   await app.register(fastifyCookie);
   // Only the native shell's pages come from another origin; the served app is same-origin.
   const nativeOrigins = new Set(config.nativeOrigins);

@@ -27,3 +27,22 @@ export function monthOf(date: Date): string {
   const month = parts.find((p) => p.type === 'month')?.value ?? '00';
   return `${year}-${month}`;
 }
+
+// Everything a terminal could obey: C0 and C1 controls, DEL, and the marks that reorder or break lines.
+const TERMINAL_CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * Text from users as an operator's terminal may print it: every control character written out as its
+ * escape ("\x1b", "\u202e"), so a name cannot move the cursor, retitle the window or clear the screen.
+ * `keepLayout` leaves line feeds and tabs alone, for the command's own lines and columns around values
+ * already made safe.
+ */
+export function terminalSafe(text: string, keepLayout = false): string {
+  return text.replace(TERMINAL_CONTROL, (c) => {
+    if (keepLayout && (c === '\n' || c === '\t')) return c;
+    const code = c.codePointAt(0) ?? 0;
+    return code <= 0xff
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}

@@ -38,3 +38,13 @@ const PHONE = /^[0-9+() .-]*$/;
 export function isPhone(text: string): boolean {
   return text.length <= MAX_LENGTH.telefono && PHONE.test(text);
 }
+
+// Control characters (terminal escapes among them), and the marks that reorder or break lines of text:
+// no name, number or password needs them, and staff's screens and terminals must not obey them.
+const CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+
+export function hasControlCharacters(text: string): boolean {
+  return CONTROL.test(text);
+}
+
+export const msjCaracteres = (label: string) => `El campo ${label} contiene caracteres no permitidos.`;

@@ -1,3 +1,4 @@
+import type { EstadoUsuario } from '../db/schema.ts';
 import type { MailMessage } from '../mail/mailer.ts';
 
 // The mails carry no password and nothing the teacher typed but their own name.
@@ -57,6 +58,41 @@ export function rejectionMail(to: string, nombre: string, reason: string): MailM
       'Hemos revisado tu solicitud y no hemos podido aprobarla por este motivo:\n\n' +
       `${reason}\n\n` +
       'Puedes volver a registrarte desde la app con una foto válida del portal docente.' +
+      FIRMA,
+  };
+}
+
+/** What the owner of an address is told when somebody registers it again: where the account stands. */
+function whereItStands(estado: EstadoUsuario): string {
+  if (estado === 'pendiente_validacion') {
+    return (
+      'Tu cuenta está pendiente de validación: abre el enlace del email «Valida tu email en VELNORA» que ' +
+      'te enviamos al registrarte. Si no lo encuentras, cuando caduque (48 horas después del registro) ' +
+      'podrás registrarte de nuevo.'
+    );
+  }
+  if (estado === 'pendiente_revision') {
+    return 'Tu cuenta está pendiente de revisión. Te escribiremos en cuanto esté activa.';
+  }
+  if (estado === 'bloqueado' || estado === 'impago') {
+    return 'Tu cuenta no está activa. Ponte en contacto con nosotros para solucionarlo.';
+  }
+  return (
+    'Ya puedes iniciar sesión en la app con tu email y tu contraseña. Si la has olvidado, pulsa ' +
+    '«¿Has olvidado tu contraseña?» en la pantalla de inicio de sesión y te enviaremos un enlace para ' +
+    'cambiarla.'
+  );
+}
+
+export function existingAccountMail(to: string, nombre: string, estado: EstadoUsuario): MailMessage {
+  return {
+    to,
+    subject: 'Ya tienes una cuenta en VELNORA',
+    text:
+      `Hola, ${nombre}:\n\n` +
+      'Alguien ha intentado registrarse en VELNORA con tu dirección de correo, que ya tiene una cuenta. ' +
+      `${whereItStands(estado)}\n\n` +
+      'Si no has sido tú, ignora este mensaje: tu cuenta no ha cambiado.' +
       FIRMA,
   };
 }

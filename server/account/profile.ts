@@ -1,6 +1,14 @@
 import { type Operation, Refusal } from '../http/operations.ts';
 import { isoTime } from '../text.ts';
-import { isPhone, MAX_LENGTH, MAX_PASSWORD, MIN_PASSWORD, passwordLongEnough } from './fields.ts';
+import {
+  hasControlCharacters,
+  isPhone,
+  MAX_LENGTH,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  msjCaracteres,
+  passwordLongEnough,
+} from './fields.ts';
 import { hashPassword } from './passwords.ts';
 import { endUserSessions, requireUser } from './sessions.ts';
 
@@ -18,6 +26,8 @@ const cambiarPerfil: Operation = async ({ request, params, services }) => {
   if (nombre.length > MAX_LENGTH.nombre || apellidos.length > MAX_LENGTH.apellidos) {
     throw new Refusal('El nombre o los apellidos son demasiado largos.');
   }
+  if (hasControlCharacters(nombre)) throw new Refusal(msjCaracteres('Nombre'));
+  if (hasControlCharacters(apellidos)) throw new Refusal(msjCaracteres('Apellidos'));
   if (!isPhone(telefono)) throw new Refusal('El móvil no es un número de teléfono válido.');
   await db
     .updateTable('users')

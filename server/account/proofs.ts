@@ -7,6 +7,8 @@ import { isoTime } from '../text.ts';
 
 /** A registration may name a proof picture uploaded at most this long ago. */
 export const PROOF_USABLE_MS = 6 * 60 * 60 * 1000;
+/** The registration form shows the picture it has just uploaded; nobody needs to see it later. */
+export const PROOF_SHOWN_MS = 15 * 60 * 1000;
 /** Proof pictures that no registration named are removed after this. */
 export const PROOF_UNUSED_MS = 24 * 60 * 60 * 1000;
 
@@ -56,14 +58,19 @@ export async function isUsableProof(db: Kysely<Database>, name: string, now: Dat
   return row !== undefined;
 }
 
-/** The unused proof picture that may still be shown to whoever uploaded it. */
-export async function isShownProof(db: Kysely<Database>, name: string): Promise<boolean> {
+/**
+ * The proof picture that the registration form may still show: uploaded a few minutes ago and named by
+ * no registration yet. Its name is all an address needs, so the address must not stay good for long.
+ */
+export async function isShownProof(db: Kysely<Database>, name: string, now: Date): Promise<boolean> {
   if (!isProofName(name)) return false;
   const row = await db
     .selectFrom('proof_pictures')
     .select('name')
     .where('name', '=', name)
     .where('user_id', 'is', null)
+    .where('claimed_at', 'is', null)
+    .where('created_at', '>', isoTime(new Date(now.getTime() - PROOF_SHOWN_MS)))
     .executeTakeFirst();
   return row !== undefined;
 }

@@ -4,29 +4,30 @@ import type { ServerConfig } from '../config.ts';
 import type { Database, User } from '../db/schema.ts';
 import { type Operation, type Params, Refusal, type Services } from '../http/operations.ts';
 import { baseUrl } from '../http/urls.ts';
+import { isoTime } from '../text.ts';
 import {
+  hasControlCharacters,
   isValidEmail,
   MAX_LENGTH,
   MAX_PASSWORD,
   MIN_PASSWORD,
+  msjCaracteres,
   normalizeNif,
   passwordLongEnough,
 } from './fields.ts';
 import { WindowLimit } from './limits.ts';
-import { resetMail, validationMail } from './mails.ts';
+import { existingAccountMail, resetMail, validationMail } from './mails.ts';
+import { dummyVerify } from './passwords.ts';
 import { deleteProofsOf, isUsableProof } from './proofs.ts';
-import { hasLiveToken, issueToken } from './tokens.ts';
+import { hasLiveToken, issueToken, newToken, storeToken } from './tokens.ts';
 import { createUser, findUserByEmail, normalizeEmail } from './users.ts';
 
 export const VALIDATION_PATH = '/cuenta/validar';
 export const RESET_PATH = '/cuenta/restablecer';
 
+/** The one answer for an address that has an account, whatever its state: the mail to it says more. */
 export const MSJ_EXISTE =
-  'Ya hay una cuenta registrada con ese email. Si has olvidado la contraseña, puedes recuperarla desde la pantalla de inicio de sesión.';
-export const MSJ_EXISTE_SIN_VALIDAR =
-  'Ya hay una cuenta registrada con ese email que está pendiente de validación. Abre el enlace del email que te enviamos para activarla.';
-export const MSJ_EXISTE_EN_REVISION =
-  'Ya hay una cuenta registrada con ese email que está pendiente de revisión. Te avisaremos por email en cuanto esté activa.';
+  'Ya hay una cuenta registrada con ese email. Te hemos escrito a esa dirección para contarte cómo seguir; si has olvidado la contraseña, puedes recuperarla desde la pantalla de inicio de sesión.';
 export const MSJ_FOTO_PORTAL =
   'La foto del portal docente no es válida o ha caducado. Vuelve a hacer la foto y envía el registro.';
 export const MSJ_ENVIO_EMAIL = 'No se ha podido enviar el email. Inténtalo más tarde.';
@@ -63,6 +64,7 @@ function required(params: Params, name: string, label: string, max: number): str
   const value = params.text(name).trim();
   if (!value) throw new Refusal(`Falta el campo ${label}.`);
   if (value.length > max) throw new Refusal(`El campo ${label} admite como máximo ${max} caracteres.`);
+  if (hasControlCharacters(value)) throw new Refusal(msjCaracteres(label));
   return value;
 }
 
@@ -73,8 +75,9 @@ function readRegistration(params: Params): Registration {
   const nif = normalizeNif(required(params, 'nif', 'NIF/NIE', 20));
   if (!nif) throw new Refusal('El NIF/NIE no es válido.');
   const email = normalizeEmail(params.text('email'));
-  if (!isValidEmail(email)) throw new Refusal(MSJ_EMAIL_NO_VALIDO);
+  if (!isValidEmail(email) || hasControlCharacters(email)) throw new Refusal(MSJ_EMAIL_NO_VALIDO);
   const pass = params.text('pass');
+  if (hasControlCharacters(pass)) throw new Refusal(msjCaracteres('Contraseña'));
   if (!passwordLongEnough(pass)) {
     throw new Refusal(
       pass.length > MAX_PASSWORD
@@ -86,12 +89,14 @@ function readRegistration(params: Params): Registration {
   const bolsa = required(params, 'bolsa', 'Número de bolsa', MAX_LENGTH.bolsa);
   const escaner = params.text('escaner').trim();
   if (!escaner) throw new Refusal('Falta la foto del portal docente.');
+  if (hasControlCharacters(escaner)) throw new Refusal(MSJ_FOTO_PORTAL);
   return { nombre, apellidos, nif, email, pass, especialidad, bolsa, escaner };
 }
 
 /**
  * An address stays free for a new registration while its account is nothing: refused by staff, or never
- * validated and its link expired. Otherwise a stranger could hold somebody else's address for good.
+ * validated and without a live link (expired, or never mailed because the service stopped before it
+ * could send it). Otherwise a stranger could hold somebody else's address for good.
  */
 async function isReplaceable(db: Kysely<Database>, user: User, now: Date): Promise<boolean> {
   if (user.estado === 'rechazado') return true;
@@ -99,29 +104,80 @@ async function isReplaceable(db: Kysely<Database>, user: User, now: Date): Promi
 }
 
 function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (err as { code?: string }).code;
+  // SQLite's and PostgreSQL's names for the same refusal.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
+ * Mails the validation link, and only then makes it good: a link that was never mailed never holds the
+ * address, so a crash in between leaves an account that the next registration simply replaces.
+ */
+async function mailValidationLink(request: FastifyRequest, services: Services, user: User): Promise<void> {
+  const token = newToken();
+  const link = accountLink(request, services.config, VALIDATION_PATH, token);
+  await services.mailer.send(validationMail(user.email, user.nombre, link));
+  await storeToken(services.db, user.id, 'validacion', token, services.clock());
+}
+
+const REGISTRATIONS_PER_ADDRESS = { max: 10, windowMs: 60 * 60 * 1000 };
+/** Mails to an address that already has an account, which every new registration of it sends. */
+const EXISTING_MAILS_PER_EMAIL = { max: 3, windowMs: 60 * 60 * 1000 };
+
+const registrationLimits = new WeakMap<Services, { byAddress: WindowLimit; byEmail: WindowLimit }>();
+
+function registrationLimitsOf(services: Services) {
+  let limits = registrationLimits.get(services);
+  if (!limits) {
+    limits = {
+      byAddress: new WindowLimit(
+        REGISTRATIONS_PER_ADDRESS.max,
+        REGISTRATIONS_PER_ADDRESS.windowMs,
+        services.clock,
+      ),
+      byEmail: new WindowLimit(
+        EXISTING_MAILS_PER_EMAIL.max,
+        EXISTING_MAILS_PER_EMAIL.windowMs,
+        services.clock,
+      ),
+    };
+    registrationLimits.set(services, limits);
+  }
+  return limits;
+}
+
+/**
+ * Tells the owner of an address that already has an account where it stands; the answer to the request
+ * is the same whatever the state. No new validation link: that would let anybody hold the address longer.
+ */
+async function tellOwner(request: FastifyRequest, services: Services, user: User): Promise<void> {
+  if (!registrationLimitsOf(services).byEmail.take(user.email)) return;
+  try {
+    await services.mailer.send(existingAccountMail(user.email, user.nombre, user.estado));
+  } catch (err) {
+    // The answer must not tell this address apart from the others; the operator reads the log.
+    request.log.error({ err }, 'existing account mail not sent');
+  }
 }
 
 const registro: Operation = async ({ request, params, services }) => {
-  const { db, config, mailer, clock } = services;
+  const { db, config, clock } = services;
   const now = clock();
   const input = readRegistration(params);
+  // Each request may ask about one more address, so a client may ask about few of them.
+  if (!registrationLimitsOf(services).byAddress.take(request.ip)) {
+    throw new Refusal(MSJ_DEMASIADAS_PETICIONES);
+  }
+  // The proof first: without a fresh one of its own, a client learns nothing about the address.
+  if (!(await isUsableProof(db, input.escaner, now))) throw new Refusal(MSJ_FOTO_PORTAL);
 
   const existing = await findUserByEmail(db, input.email);
-  if (existing) {
-    if (!(await isReplaceable(db, existing, now))) {
-      return {
-        result: 'EXISTE',
-        msj:
-          existing.estado === 'pendiente_validacion'
-            ? MSJ_EXISTE_SIN_VALIDAR
-            : existing.estado === 'pendiente_revision'
-              ? MSJ_EXISTE_EN_REVISION
-              : MSJ_EXISTE,
-      };
-    }
+  if (existing && !(await isReplaceable(db, existing, now))) {
+    // As long as a new account's password hash, so that the time taken tells nothing either.
+    await dummyVerify(input.pass);
+    await tellOwner(request, services, existing);
+    return { result: 'EXISTE', msj: MSJ_EXISTE };
   }
-  if (!(await isUsableProof(db, input.escaner, now))) throw new Refusal(MSJ_FOTO_PORTAL);
   if (existing) {
     await deleteProofsOf(db, config.dataDir, existing.id);
     await db.deleteFrom('users').where('id', '=', existing.id).execute();
@@ -149,7 +205,7 @@ const registro: Operation = async ({ request, params, services }) => {
   }
   const claimed = await db
     .updateTable('proof_pictures')
-    .set({ user_id: user.id })
+    .set({ user_id: user.id, claimed_at: isoTime(now) })
     .where('name', '=', input.escaner)
     .where('user_id', 'is', null)
     .executeTakeFirst();
@@ -159,11 +215,8 @@ const registro: Operation = async ({ request, params, services }) => {
     throw new Refusal(MSJ_FOTO_PORTAL);
   }
 
-  const token = await issueToken(db, user.id, 'validacion', now);
   try {
-    await mailer.send(
-      validationMail(user.email, user.nombre, accountLink(request, config, VALIDATION_PATH, token)),
-    );
+    await mailValidationLink(request, services, user);
   } catch (err) {
     request.log.error({ err }, 'validation mail not sent');
     // Nothing half-made stays behind: the teacher can simply send the form again.

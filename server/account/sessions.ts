@@ -1,13 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
 import { Refusal } from '../http/operations.ts';
 import { isoTime } from '../text.ts';
 
 export const SESSION_COOKIE = 'velnora_sesion';
-/** Like the app's stored record, a session does not expire by itself: it ends with sign-out. */
-const SESSION_MAX_AGE = 365 * 24 * 60 * 60;
+/**
+ * A session ends after this long without a request (and with sign-out, or a password change); the cookie
+ * lasts as long, renewed as the session is used.
+ */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Use is written down at most this often, so that requests do not each write. */
+const USE_RECORDED_EVERY_MS = 60 * 60 * 1000;
 
 export const MSJ_SESION = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
 
@@ -39,6 +44,17 @@ export interface CurrentSession {
   user: User;
 }
 
+/** Requests whose session was used after a while: their answer carries the cookie again, with a new lifetime. */
+const renewed = new WeakMap<FastifyRequest, string>();
+/** The user of each request's session, for its log line. */
+const sessionUsers = new WeakMap<FastifyRequest, number>();
+/** Answers that set or clear the cookie themselves (sign-in, sign-out). */
+const cookieDecided = new WeakSet<FastifyReply>();
+
+export function sessionUserOf(request: FastifyRequest): number | null {
+  return sessionUsers.get(request) ?? null;
+}
+
 /** The session named by the request's cookie, with its user; null without a valid one. */
 export async function currentSession(
   db: Kysely<Database>,
@@ -51,9 +67,25 @@ export async function currentSession(
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
+    .select(['sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return row ? { tokenHash, user: row } : null;
+  if (!row) return null;
+  const { session_created_at, session_used_at, ...user } = row;
+  const now = request.server.clock();
+  const idle = now.getTime() - Date.parse(session_used_at ?? session_created_at);
+  // Left unused too long: it has ended, and the sweep takes it away.
+  if (idle >= SESSION_IDLE_MS) return null;
+  if (idle >= USE_RECORDED_EVERY_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: isoTime(now) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+    renewed.set(request, token);
+  }
+  sessionUsers.set(request, user.id);
+  return { tokenHash, user };
 }
 
 /**
@@ -105,9 +137,10 @@ export function setSessionCookie(
   token: string,
   nativeOrigins: readonly string[],
 ): void {
+  cookieDecided.add(reply);
   reply.setCookie(SESSION_COOKIE, token, {
     ...cookieOptions(request, nativeOrigins),
-    maxAge: SESSION_MAX_AGE,
+    maxAge: SESSION_IDLE_MS / 1000,
   });
 }
 
@@ -116,7 +149,33 @@ export function clearSessionCookie(
   reply: FastifyReply,
   nativeOrigins: readonly string[],
 ): void {
+  cookieDecided.add(reply);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request, nativeOrigins));
+}
+
+/** Gives a used session's cookie a new lifetime in the answer, unless the answer sets or clears it. */
+export function renewSessionCookies(app: FastifyInstance, nativeOrigins: readonly string[]): void {
+  app.addHook('onSend', async (request, reply) => {
+    const token = renewed.get(request);
+    if (token && !cookieDecided.has(reply)) setSessionCookie(request, reply, token, nativeOrigins);
+  });
+}
+
+/** Ends the sessions left unused too long; their phones get no more push messages for the account. */
+export async function endIdleSessions(db: Kysely<Database>, now: Date): Promise<number> {
+  const cutoff = isoTime(new Date(now.getTime() - SESSION_IDLE_MS));
+  return db.transaction().execute(async (trx) => {
+    const idle = trx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', cutoff));
+    await trx.updateTable('devices').set({ regid: null }).where('session_hash', 'in', idle).execute();
+    const ended = await trx
+      .deleteFrom('sessions')
+      .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', cutoff))
+      .executeTakeFirst();
+    return Number(ended.numDeletedRows);
+  });
 }
 
 /**

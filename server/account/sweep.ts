@@ -2,11 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { sweepUnusedProofs } from './proofs.ts';
+import { endIdleSessions } from './sessions.ts';
 import { deleteExpiredTokens } from './tokens.ts';
 
 const EVERY_MS = 60 * 60 * 1000;
 
-/** Once now and then hourly: unused proof pictures and expired links go. Answers the stop function. */
+/**
+ * Once now and then hourly: unused proof pictures, expired links and sessions left unused go. Answers
+ * the stop function.
+ */
 export function startAccountSweep(
   db: Kysely<Database>,
   dataDir: string,
@@ -18,6 +22,7 @@ export function startAccountSweep(
       const now = clock();
       await sweepUnusedProofs(db, dataDir, now);
       await deleteExpiredTokens(db, now);
+      await endIdleSessions(db, now);
     } catch (err) {
       log.error({ err }, 'account sweep failed');
     }

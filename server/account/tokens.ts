@@ -10,17 +10,22 @@ export const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
   recuperacion: 60 * 60 * 1000,
 };
 
+/** A new token, not yet good for anything: `storeToken` makes it so. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 /**
- * A new single-use token for that account and purpose; earlier ones of the same purpose stop working,
- * so only the newest mail's link is good.
+ * Makes the token the account's single-use link for that purpose; earlier ones of the same purpose stop
+ * working, so only the newest mail's link is good.
  */
-export async function issueToken(
+export async function storeToken(
   db: Kysely<Database>,
   userId: number,
   purpose: TokenPurpose,
+  token: string,
   now: Date,
-): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('account_tokens')
@@ -38,6 +43,17 @@ export async function issueToken(
       })
       .execute();
   });
+}
+
+/** A new single-use token for that account and purpose, good at once. */
+export async function issueToken(
+  db: Kysely<Database>,
+  userId: number,
+  purpose: TokenPurpose,
+  now: Date,
+): Promise<string> {
+  const token = newToken();
+  await storeToken(db, userId, purpose, token, now);
   return token;
 }
 

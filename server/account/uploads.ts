@@ -4,31 +4,39 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import type { Services } from '../http/operations.ts';
-import { Refusal } from '../http/operations.ts';
-import { PICTURES_PREFIX } from '../http/urls.ts';
+import { MSJ_ERROR_SERVIDOR, type Services } from '../http/operations.ts';
+import { PROOF_PREFIX } from '../http/urls.ts';
 import { picturesDir } from '../pictures.ts';
 import { isoTime } from '../text.ts';
+import { WindowLimit } from './limits.ts';
 import { isShownProof, proofPath, storeProof } from './proofs.ts';
-import { requireUser } from './sessions.ts';
+import { currentSession, MSJ_SESION } from './sessions.ts';
 
 export const ENDPOINT_UPLOAD = '/app/ajax/upload.php';
 export const ENDPOINT_UPLOAD_ESCANER = '/app/ajax/upload_escaner.php';
-export const PROOF_PREFIX = `${PICTURES_PREFIX}escaner/`;
 
-/** Larger than any phone photo the app sends (it crops and scales to at most 1500 pixels first). */
-export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+/**
+ * What a picture needs: the app scales the proof into 1500 × 1500 pixels and the profile picture into
+ * 500 × 500 before it sends them, as JPEG; even at the highest quality they stay well below these.
+ */
+export const MAX_PROOF_BYTES = 4 * 1024 * 1024;
+export const MAX_PROFILE_BYTES = 2 * 1024 * 1024;
+/** Room for the text fields and the part headers around the picture. */
+const MULTIPART_OVERHEAD = 64 * 1024;
 /** Refuses decompression bombs before they are decoded. */
 const MAX_INPUT_PIXELS = 50_000_000;
 const DECODED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'avif', 'tiff', 'gif']);
 
 export const PROOF_UPLOADS_PER_HOUR = 20;
+export const PROFILE_UPLOADS_PER_HOUR = 20;
 
 export const MSJ_NO_IMAGEN = 'El archivo no es una imagen válida. Elige una foto en formato JPEG o PNG.';
-export const MSJ_DEMASIADO_GRANDE = `La imagen es demasiado grande: el máximo son ${MAX_UPLOAD_BYTES / 1024 / 1024} MB.`;
+export const msjDemasiadoGrande = (max: number) =>
+  `La imagen es demasiado grande: el máximo son ${max / 1024 / 1024} MB.`;
 export const MSJ_SIN_IMAGEN = 'No se ha recibido ninguna imagen.';
 export const MSJ_SUBIDA = 'La subida de la imagen no es válida.';
 export const MSJ_DEMASIADAS_SUBIDAS = 'Has subido demasiadas fotos. Espera un rato y vuelve a intentarlo.';
+const MSJ_SIN_FOTO = 'No se ha encontrado la imagen.';
 
 const PROFILE_DIR = 'biblioteca';
 const PROFILE_SIZE = 1000;
@@ -52,18 +60,40 @@ interface Upload {
   fields: Record<string, string>;
 }
 
-/** The one file part "file" and the text fields, whatever their order; the client's file name is ignored. */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
+/**
+ * Refuses, before any of the body is read, an upload that says it is larger than a picture needs; one
+ * that does not say (chunked) is stopped by the part limits as soon as it passes them.
+ */
+function refuseDeclaredSize(request: FastifyRequest, maxBytes: number): void {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes + MULTIPART_OVERHEAD) {
+    throw new UploadRefusal(413, msjDemasiadoGrande(maxBytes));
+  }
+}
+
+/**
+ * The one file part "file" and the text fields, whatever their order; the client's file name is ignored.
+ * A body the parser cannot read (cut short, no boundary, too many parts) is the client's fault.
+ */
+async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Upload> {
   if (!request.isMultipart()) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
+  refuseDeclaredSize(request, maxBytes);
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname === 'file' && file === null) file = data;
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'file' && file === null) file = data;
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
     }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new UploadRefusal(413, msjDemasiadoGrande(maxBytes));
+    }
+    throw new UploadRefusal(400, MSJ_SUBIDA);
   }
   if (!file || file.length === 0) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
   return { file, fields };
@@ -118,46 +148,57 @@ async function deleteProfilePicture(dataDir: string, name: string): Promise<void
   await Promise.all([fs.rm(files.full, { force: true }), fs.rm(files.thumb, { force: true })]);
 }
 
+const profileLimits = new WeakMap<Services, WindowLimit>();
+
+/** Profile pictures each client may upload an hour; proof uploads have their own limit. */
+function profileLimitOf(services: Services): WindowLimit {
+  let limit = profileLimits.get(services);
+  if (!limit) {
+    limit = new WindowLimit(PROFILE_UPLOADS_PER_HOUR, 60 * 60 * 1000, services.clock);
+    profileLimits.set(services, limit);
+  }
+  return limit;
+}
+
 /** The two picture uploads and the address proof pictures are shown from. */
 export async function registerUploads(app: FastifyInstance, services: Services): Promise<void> {
   const { db, config, clock } = services;
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
+      limits: { fileSize: MAX_PROOF_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
     });
 
+    // Refusals answer in the protocol's envelope; the app's uploader reads only their status.
     scope.setErrorHandler((error, request, reply) => {
       let status = 500;
-      let text = 'Ha ocurrido un error en el servidor, inténtelo más tarde.';
+      let msj = MSJ_ERROR_SERVIDOR;
       if (error instanceof UploadRefusal) {
         status = error.statusCode;
-        text = error.text;
-      } else if (error instanceof Refusal) {
-        // The profile picture belongs to the session's user only.
-        status = 403;
-        text = error.msj;
-      } else if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        status = 413;
-        text = MSJ_DEMASIADO_GRANDE;
+        msj = error.text;
       } else {
         const code = (error as { statusCode?: number }).statusCode;
         if (typeof code === 'number' && code >= 400 && code < 500) {
           status = 400;
-          text = MSJ_SUBIDA;
+          msj = MSJ_SUBIDA;
         } else {
           request.log.error({ err: error }, 'upload failed');
         }
       }
-      return reply
-        .code(status)
-        .header('Cache-Control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send(text);
+      // A refused upload's body is left unread: closing the connection spares reading the rest of it.
+      if (status < 500) reply.header('Connection', 'close');
+      return reply.code(status).header('Cache-Control', 'no-store').send({ result: 'ERROR', msj });
     });
 
     scope.post(ENDPOINT_UPLOAD, async (request, reply) => {
-      const { file, fields } = await readUpload(request);
-      const { user } = await requireUser(db, request, fields.descripcion?.trim() || null);
+      // Who sends it and how much it may weigh are known from the headers: nothing is read before.
+      const session = await currentSession(db, request);
+      if (!session || session.user.estado !== 'activo') throw new UploadRefusal(403, MSJ_SESION);
+      if (!profileLimitOf(services).take(request.ip)) throw new UploadRefusal(429, MSJ_DEMASIADAS_SUBIDAS);
+      refuseDeclaredSize(request, MAX_PROFILE_BYTES);
+      const { file, fields } = await readUpload(request, MAX_PROFILE_BYTES);
+      // The picture belongs to the session's user, who must be the one the app names.
+      if (fields.descripcion?.trim() !== String(session.user.id)) throw new UploadRefusal(403, MSJ_SESION);
+      const { user } = session;
       const name = await storeProfilePicture(config.dataDir, file);
       const previous = await db.transaction().execute(async (trx) => {
         const row = await trx
@@ -189,21 +230,25 @@ export async function registerUploads(app: FastifyInstance, services: Services):
         },
       },
       async (request, reply) => {
+        // Anybody about to register may send one: the limit per client (checked when the request
+        // arrives) and the declared size are what is known before its body is read.
+        refuseDeclaredSize(request, MAX_PROOF_BYTES);
         // `descripcion` (the NIF/NIE typed so far) is not kept: the registration sends its own.
-        const { file } = await readUpload(request);
+        const { file } = await readUpload(request, MAX_PROOF_BYTES);
         const jpeg = await reencode(file, PROOF_SIZE);
         return sendName(reply, await storeProof(db, config.dataDir, jpeg, clock()));
       },
     );
 
-    // Shown only until a registration names it: after that only staff see it, through the admin command.
+    // Shown to the registration form for a few minutes after its upload, and never once a registration
+    // named it: after that only staff see it, through the admin command.
     scope.get<{ Params: { name: string } }>(`${PROOF_PREFIX}:name`, async (request, reply) => {
       const { name } = request.params;
-      if (!(await isShownProof(db, name))) {
-        throw new UploadRefusal(404, 'No se ha encontrado la imagen.');
+      if (!(await isShownProof(db, name, clock()))) {
+        throw new UploadRefusal(404, MSJ_SIN_FOTO);
       }
       const data = await fs.readFile(proofPath(config.dataDir, name)).catch(() => null);
-      if (!data) throw new UploadRefusal(404, 'No se ha encontrado la imagen.');
+      if (!data) throw new UploadRefusal(404, MSJ_SIN_FOTO);
       return reply
         .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff')

@@ -41,6 +41,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** When a request last came with it, to the hour; null when none has since it was created. */
+  last_used_at: Generated<string | null>;
 }
 
 export interface DevicesTable {
@@ -77,6 +79,8 @@ export interface ProofPicturesTable {
   /** The account whose registration named it; null while unused. */
   user_id: number | null;
   created_at: string;
+  /** When a registration named it; it is never shown again after that. */
+  claimed_at: Generated<string | null>;
 }
 
 export interface FlatsTable {

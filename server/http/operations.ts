@@ -38,6 +38,8 @@ export class Refusal extends Error {
   }
 }
 
+export const MSJ_ERROR_SERVIDOR = 'Ha ocurrido un error en el servidor, inténtelo más tarde.';
+
 export const MSJ_PARAMETROS = 'Los datos enviados no son válidos.';
 
 /** The query string of a request. Values arrive percent-encoded UTF-8 and already decoded here. */

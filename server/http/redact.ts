@@ -1,25 +1,48 @@
-/** Query parameters that carry passwords, e-mail addresses or mailed tokens; they travel in the URL. */
-export const SECRET_PARAMS = ['pas', 'pass', 'use', 'email', 'email1', 'email2', 'email3', 'token'];
+import { PROOF_PREFIX } from './urls.ts';
+
+/**
+ * The query parameters a log line keeps as sent: the operation, whose it is, and what was looked for.
+ * Every other value is personal (names, NIF, speciality, pool number, mobile, addresses), secret
+ * (passwords, mailed tokens, proof picture names) or a phone's (push registration id, model), and the
+ * protocol sends them all in the URL.
+ */
+export const LOGGED_PARAMS = [
+  'funct',
+  'id_usu',
+  'usuario',
+  'id_inm',
+  'id_not',
+  'search',
+  'filtros',
+  'ultimo',
+  'last',
+];
 
 const HIDDEN = '[oculto]';
 
-/** The URL with the values of the secret parameters replaced, so it can be logged. */
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    // An undecodable name is kept as sent; its value is hidden like any unknown parameter's.
+    return raw;
+  }
+}
+
+/** The URL as it may be logged: only the parameters above keep their values; proof picture names go. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q === -1) return url;
+  let pathname = q === -1 ? url : url.slice(0, q);
+  if (pathname.startsWith(PROOF_PREFIX)) pathname = `${PROOF_PREFIX}${HIDDEN}`;
+  if (q === -1) return pathname;
   const pairs = url
     .slice(q + 1)
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
       const rawName = eq === -1 ? pair : pair.slice(0, eq);
-      let name = rawName;
-      try {
-        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      } catch {
-        // An undecodable name is kept as sent; it names no secret parameter we know.
-      }
-      return SECRET_PARAMS.includes(name.trim().toLowerCase()) ? `${rawName}=${HIDDEN}` : pair;
+      if (LOGGED_PARAMS.includes(decodedName(rawName))) return pair;
+      return eq === -1 ? HIDDEN : `${rawName}=${HIDDEN}`;
     });
-  return `${url.slice(0, q)}?${pairs.join('&')}`;
+  return `${pathname}?${pairs.join('&')}`;
 }

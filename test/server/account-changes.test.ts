@@ -310,10 +310,16 @@ describe('uploads', () => {
       'El archivo no es una imagen válida. Elige una foto en formato JPEG o PNG.',
     ],
     [
-      'a file over 8 MB',
-      Buffer.alloc(8 * 1024 * 1024 + 1, 0xff),
+      'a file over 4 MB',
+      Buffer.alloc(4 * 1024 * 1024 + 1, 0xff),
       413,
-      'La imagen es demasiado grande: el máximo son 8 MB.',
+      'La imagen es demasiado grande: el máximo son 4 MB.',
+    ],
+    [
+      'a body that says it holds 8 MB',
+      Buffer.alloc(8 * 1024 * 1024, 0xff),
+      413,
+      'La imagen es demasiado grande: el máximo son 4 MB.',
     ],
     ['no file at all', undefined, 400, 'No se ha recibido ninguna imagen.'],
   ])('refuse %s with a Spanish message', async (_case, file, status, text) => {
@@ -323,8 +329,8 @@ describe('uploads', () => {
       remoteAddress: nextAddress(),
     });
     expect(response.statusCode).toBe(status);
-    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(response.body).toBe(text);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.json()).toEqual({ result: 'ERROR', msj: text });
   });
 
   it('a proof upload is limited to 20 an hour per client address', async () => {
@@ -334,7 +340,10 @@ describe('uploads', () => {
       expect((await upload(service.app, 'escaner', { file, remoteAddress: ip })).statusCode).toBe(200);
     const refused = await upload(service.app, 'escaner', { file, remoteAddress: ip });
     expect(refused.statusCode).toBe(429);
-    expect(refused.body).toBe('Has subido demasiadas fotos. Espera un rato y vuelve a intentarlo.');
+    expect(refused.json()).toEqual({
+      result: 'ERROR',
+      msj: 'Has subido demasiadas fotos. Espera un rato y vuelve a intentarlo.',
+    });
     expect((await upload(service.app, 'escaner', { file, remoteAddress: nextAddress() })).statusCode).toBe(
       200,
     );
@@ -358,7 +367,10 @@ describe('uploads', () => {
       cookie: b.me.cookie,
     });
     expect(foreign.statusCode).toBe(403);
-    expect(foreign.body).toBe('Tu sesión ha caducado. Vuelve a iniciar sesión.');
+    expect(foreign.json()).toEqual({
+      result: 'ERROR',
+      msj: 'Tu sesión ha caducado. Vuelve a iniciar sesión.',
+    });
 
     const bPicture = (
       await upload(service.app, 'perfil', { file, fields: fields(b.me.id), cookie: b.me.cookie })

@@ -78,12 +78,21 @@ export const registroParams = (overrides: Record<string, string> = {}) => ({
   ...overrides,
 });
 
+let registrations = 0;
+
+/**
+ * A registration request; from a client address of its own unless one is given, since registrations
+ * are limited per client address.
+ */
 export async function registro(
   app: FastifyInstance,
   overrides: Record<string, string>,
   options: CallOptions = {},
 ): Promise<Answer> {
-  return (await call(app, 'login', registroParams(overrides), options)).answer;
+  registrations++;
+  const remoteAddress =
+    options.remoteAddress ?? `10.250.${Math.floor(registrations / 250) % 250}.${(registrations % 250) + 1}`;
+  return (await call(app, 'login', registroParams(overrides), { ...options, remoteAddress })).answer;
 }
 
 /** Uploads a proof picture and answers its stored name. */

@@ -86,7 +86,7 @@ describe('sign-in', () => {
 
     const cookie = response.cookies.find((c) => c.name === 'velnora_sesion');
     expect(cookie?.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: 365 * 24 * 3600 });
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: 30 * 24 * 3600 });
     expect(cookie?.secure).toBeFalsy();
     // Only the token's hash is kept.
     const stored = await service.app.db.selectFrom('sessions').select('token_hash').execute();

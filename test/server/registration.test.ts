@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepUnusedProofs } from '../../server/account/proofs.ts';
+import { MSJ_EXISTE } from '../../server/account/registration.ts';
 import { approveAccount, listAwaitingReview, rejectAccount } from '../../server/account/review.ts';
 import { lastMailTo, postForm, proof, registro, tokenFrom } from './account-helpers.ts';
 import { call, loginParams, signIn, startService, type TestService } from './helpers.ts';
@@ -90,15 +91,20 @@ describe('registro', () => {
         msj: 'Tu cuenta está pendiente de validación. Abre el enlace del email que te enviamos al registrarte para activarla.',
       },
     });
-    const again = await registro(service.app, { escaner: await proof(service.app, nextAddress()), email });
-    expect(again.result).toBe('EXISTE');
-    expect(again.msj).toContain('pendiente de validación');
-
     const mail = lastMailTo(service.dataDir, email);
     expect(mail.subject).toBe('Valida tu email en VELNORA');
     expect(mail.text).toContain('Hola, Marta:');
     expect(mail.text).toMatch(/^http:\/\/localhost:80\/cuenta\/validar\?token=/m);
     const token = tokenFrom(service.dataDir, email, '/cuenta/validar');
+
+    // Registering the address again answers as for any account; the mail to the address says where it stands.
+    const again = await registro(service.app, { escaner: await proof(service.app, nextAddress()), email });
+    expect(again).toEqual({ result: 'EXISTE', msj: MSJ_EXISTE });
+    expect(lastMailTo(service.dataDir, email)).toMatchObject({
+      subject: 'Ya tienes una cuenta en VELNORA',
+      text: expect.stringContaining('pendiente de validación'),
+    });
+    expect(lastMailTo(service.dataDir, email).text).not.toContain('/cuenta/validar');
 
     // Fetching the link, as mail scanners do, uses nothing up.
     for (let i = 0; i < 2; i++) {
@@ -136,8 +142,9 @@ describe('registro', () => {
     });
     expect(await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).toEqual({
       result: 'EXISTE',
-      msj: 'Ya hay una cuenta registrada con ese email que está pendiente de revisión. Te avisaremos por email en cuanto esté activa.',
+      msj: MSJ_EXISTE,
     });
+    expect(lastMailTo(service.dataDir, email).text).toContain('pendiente de revisión');
 
     const pending = await listAwaitingReview(service.app.db);
     const mine = pending.find((p) => p.user.id === user.id);
@@ -164,8 +171,9 @@ describe('registro', () => {
     });
     expect(await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).toEqual({
       result: 'EXISTE',
-      msj: 'Ya hay una cuenta registrada con ese email. Si has olvidado la contraseña, puedes recuperarla desde la pantalla de inicio de sesión.',
+      msj: MSJ_EXISTE,
     });
+    expect(lastMailTo(service.dataDir, email).text).toContain('¿Has olvidado tu contraseña?');
     await expect(approveAccount(review(), user.id)).rejects.toThrow('no espera revisión');
   });
 

@@ -124,7 +124,7 @@ describe('requests', () => {
 
   it('logs one line per request', async () => {
     const before = service.log().split('\n').length;
-    await datos(service.app, { funct: 'cargar_normas', marca: 'una-linea' });
+    await datos(service.app, { funct: 'cargar_normas', search: 'una-linea' });
     const lines = service
       .log()
       .split('\n')
