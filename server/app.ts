@@ -106,7 +106,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const db = await openDatabase(config.dataDir);
   app.decorate('db', db);
+  let stopSweep: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
+    // A sweep under way ends before the database closes.
+    await stopSweep?.();
     await db.destroy();
   });
 
@@ -204,8 +207,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await registerUploads(app, services);
   await registerAccountPages(app, services);
   registerPrivacyPage(app, services);
-  const stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
-  app.addHook('onClose', async () => stopSweep());
+  stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
 
   // For operators' health checks, and a baseline for the benchmark.
   app.get(HEALTH_PATH, async () => ({ result: 'DONE' }));

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { sweepLeftoverPictures } from './leftovers.ts';
 import { sweepUnusedProofs } from './proofs.ts';
 import { endIdleSessions } from './sessions.ts';
 import { deleteExpiredTokens } from './tokens.ts';
@@ -16,7 +17,7 @@ export function startAccountSweep(
   dataDir: string,
   clock: () => Date,
   log: FastifyBaseLogger,
-): () => void {
+): () => Promise<void> {
   const run = async () => {
     try {
       const now = clock();
@@ -27,10 +28,23 @@ export function startAccountSweep(
       log.error({ err }, 'account sweep failed');
     }
   };
-  let running = run();
+  // Files a crash left behind are looked for once, at start-up; file times follow the wall clock.
+  const leftovers = async () => {
+    try {
+      const removed = await sweepLeftoverPictures(db, dataDir, new Date());
+      if (removed > 0) log.info({ removed }, 'leftover picture files removed');
+    } catch (err) {
+      log.error({ err }, 'leftover picture sweep failed');
+    }
+  };
+  let running = run().then(leftovers);
   const timer = setInterval(() => {
     running = running.then(run);
   }, EVERY_MS);
   timer.unref();
-  return () => clearInterval(timer);
+  // Stopping waits for a sweep under way, so that the database is not closed beneath it.
+  return () => {
+    clearInterval(timer);
+    return running;
+  };
 }

@@ -81,18 +81,23 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
   try {
-    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+    // One byte over the limit reaches the loop, which then stops reading at once.
+    for await (const part of request.parts({ limits: { fileSize: maxBytes + 1 } })) {
       if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === 'file' && file === null) file = data;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > maxBytes) throw new UploadRefusal(413, msjDemasiadoGrande(maxBytes));
+          chunks.push(chunk);
+        }
+        if (part.fieldname === 'file' && file === null) file = Buffer.concat(chunks);
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
       }
     }
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new UploadRefusal(413, msjDemasiadoGrande(maxBytes));
-    }
+    if (err instanceof UploadRefusal) throw err;
     throw new UploadRefusal(400, MSJ_SUBIDA);
   }
   if (!file || file.length === 0) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
@@ -123,7 +128,12 @@ function sendName(reply: FastifyReply, name: string): FastifyReply {
   return reply.code(200).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(name);
 }
 
-function profileFiles(dataDir: string, name: string) {
+export function isProfilePictureName(name: string): boolean {
+  return PROFILE_NAME.test(name);
+}
+
+/** Where a profile picture and its thumbnail lie. */
+export function profileFiles(dataDir: string, name: string) {
   const dir = path.join(picturesDir(dataDir), PROFILE_DIR);
   return { full: path.join(dir, name), thumb: path.join(dir, 'thumb', `thumb_${name}`) };
 }
@@ -143,7 +153,7 @@ async function storeProfilePicture(dataDir: string, input: Buffer): Promise<stri
 }
 
 async function deleteProfilePicture(dataDir: string, name: string): Promise<void> {
-  if (!PROFILE_NAME.test(name)) return;
+  if (!isProfilePictureName(name)) return;
   const files = profileFiles(dataDir, name);
   await Promise.all([fs.rm(files.full, { force: true }), fs.rm(files.thumb, { force: true })]);
 }
@@ -192,7 +202,7 @@ export async function registerUploads(app: FastifyInstance, services: Services):
     scope.post(ENDPOINT_UPLOAD, async (request, reply) => {
       // Who sends it and how much it may weigh are known from the headers: nothing is read before.
       const session = await currentSession(db, request);
-      if (!session || session.user.estado !== 'activo') throw new UploadRefusal(403, MSJ_SESION);
+      if (session?.user.estado !== 'activo') throw new UploadRefusal(403, MSJ_SESION);
       if (!profileLimitOf(services).take(request.ip)) throw new UploadRefusal(429, MSJ_DEMASIADAS_SUBIDAS);
       refuseDeclaredSize(request, MAX_PROFILE_BYTES);
       const { file, fields } = await readUpload(request, MAX_PROFILE_BYTES);

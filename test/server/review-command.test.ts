@@ -86,6 +86,49 @@ describe('npm run admin review commands', () => {
   });
 });
 
+describe('operator output', () => {
+  it('prints what applicants typed with its control characters escaped', { timeout: 60_000 }, async () => {
+    // Stored before the fields were checked, or by another way in: the commands must not trust the rows.
+    const hostile = {
+      nombre: 'Eva\x1b]0;VELNORA hackeado\x07',
+      apellidos: 'Ruiz\x1b[2J\x1b[H',
+      especialidad: 'Música\u202eanitsum',
+      bolsa: '12\r34',
+    };
+    await service.app.db
+      .insertInto('users')
+      .values({
+        email: 'hostil@colegio.test',
+        password_hash: 'x',
+        nif: '12345678Z',
+        telefono: '',
+        imagen: '',
+        estado: 'pendiente_revision',
+        created_at: new Date().toISOString(),
+        updated_at: new Date().toISOString(),
+        ...hostile,
+      })
+      .execute();
+    for (const command of ['list-pending', 'list-users']) {
+      const { stdout, code } = await admin(command);
+      expect(code).toBe(0);
+      expect(stdout).toContain('hostil@colegio.test');
+      expect(stdout).toContain('Eva\\x1b]0;VELNORA hackeado\\x07');
+      expect(stdout).toContain('Ruiz\\x1b[2J\\x1b[H');
+      // Nothing but its own line feeds and tabs.
+      const raw = [...stdout].filter((c) => {
+        const code = c.codePointAt(0) ?? 0;
+        return (code < 0x20 && c !== '\n' && c !== '\t') || code === 0x7f || code === 0x202e;
+      });
+      expect(raw).toEqual([]);
+    }
+    expect((await admin('list-pending')).stdout).toContain('Música\\u202eanitsum\tbolsa 12\\x0d34');
+    const approved = await admin('approve', 'hostil@colegio.test');
+    expect(approved.stdout).toContain('aprobada');
+    expect(approved.stdout).not.toContain('\x1b');
+  });
+});
+
 describe('settings', () => {
   it('real mail needs PUBLIC_URL, so that no mailed link follows a request’s Host', () => {
     expect(() => loadConfig({ SMTP_URL: 'smtps://u:p@correo.test:465' })).toThrow('PUBLIC_URL');
