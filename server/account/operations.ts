@@ -11,6 +11,7 @@ import {
   currentSession,
   deleteSession,
   MSJ_SESION,
+  noteSessionUser,
   setSessionCookie,
 } from './sessions.ts';
 import { datosUsu, findUserByEmail, normalizeEmail } from './users.ts';
@@ -96,6 +97,7 @@ const login: Operation = async ({ request, reply, params, services }) => {
     now,
   );
   setSessionCookie(request, reply, token, config.nativeOrigins);
+  noteSessionUser(request, user.id);
   return datosUsu(user);
 };
 

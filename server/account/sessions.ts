@@ -55,6 +55,11 @@ export function sessionUserOf(request: FastifyRequest): number | null {
   return sessionUsers.get(request) ?? null;
 }
 
+/** A sign-in's log line names the user it signed in, like every later request of that session. */
+export function noteSessionUser(request: FastifyRequest, userId: number): void {
+  sessionUsers.set(request, userId);
+}
+
 /** The session named by the request's cookie, with its user; null without a valid one. */
 export async function currentSession(
   db: Kysely<Database>,

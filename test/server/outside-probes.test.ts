@@ -504,6 +504,15 @@ describe('the request log', () => {
       true,
     );
     expect(lines.find((l) => l.url?.includes('funct=cambiarPerfil'))).toMatchObject({ user: Number(me.id) });
+    const signedIn = (
+      await service.app.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect(lines.findLast((l) => l.url?.includes('funct=login'))).toMatchObject({ user: signedIn });
+    expect(lines.find((l) => l.url?.includes('funct=logout'))).toMatchObject({ user: signedIn });
     expect(lines.some((l) => l.url === '/control/imagenes/escaner/[oculto]')).toBe(true);
   });
 });
