@@ -11,6 +11,7 @@ import { MAX_PROOF_BYTES } from '../../server/account/uploads.ts';
 import { createUser } from '../../server/account/users.ts';
 import { buildApp } from '../../server/app.ts';
 import type { EstadoUsuario } from '../../server/db/schema.ts';
+import { redactUrl } from '../../server/http/redact.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { jpegFixture, lastMailTo, proof, registro, upload } from './account-helpers.ts';
 import {
@@ -444,6 +445,26 @@ describe('control characters', () => {
 });
 
 describe('the request log', () => {
+  it.each([
+    [
+      '/app/ajax/login.php?funct=registro&nombre=Eva&nif=1Z',
+      '/app/ajax/login.php?funct=registro&nombre=[oculto]&nif=[oculto]',
+    ],
+    // However the name is spelt, only the listed ones keep their values.
+    [
+      '/app/ajax/login.php?funct=login&%72egid=abc&REGID=def',
+      '/app/ajax/login.php?funct=login&%72egid=[oculto]&REGID=[oculto]',
+    ],
+    ['/app/ajax/login.php?funct=x&87654321X', '/app/ajax/login.php?funct=x&[oculto]'],
+    [
+      '/app/ajax/cargarDatos.php?funct=ver_contacto&id_usu=7&id_inm=3',
+      '/app/ajax/cargarDatos.php?funct=ver_contacto&id_usu=7&id_inm=3',
+    ],
+    [`/control/imagenes/escaner/${'f'.repeat(32)}.jpg?x=1`, '/control/imagenes/escaner/[oculto]?x=[oculto]'],
+  ])('writes %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+
   it('keeps the operation and whose it is, never the personal data nor the proof picture’s name', async () => {
     const before = service.log().length;
     const escaner = await proof(service.app, nextAddress());
