@@ -176,6 +176,9 @@ if (list) {
   for (const li of items()) addMoves(li);
   Sortable.create(list, {
     animation: 150,
+    // Pointer events rather than the browser's own drag and drop: the same on a touch screen and a mouse.
+    forceFallback: true,
+    fallbackTolerance: 4,
     draggable: 'li.foto',
     filter: 'button, input, label',
     preventOnFilter: false,
