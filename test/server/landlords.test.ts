@@ -61,7 +61,7 @@ describe('landlord registration', () => {
     expect(response.body).toContain(`aria-invalid="true"`);
     if (field !== 'telefono') expect(response.body).toContain(`value="${good.telefono}"`);
     // A typed password is never written back into the page.
-    expect(response.body).not.toContain(`value="${change.pass ?? good.pass}"`);
+    expect(response.body).not.toContain(`value="${(change as { pass?: string }).pass ?? good.pass}"`);
   });
 
   it('validates by a single-use link whose GET changes nothing, then signs in', async () => {
