@@ -278,6 +278,25 @@ describe('review', () => {
     await expect(approveListing(review(), id, 'equipo@velnora.test')).rejects.toThrow(ReviewError);
   });
 
+  it('refuses to decide on a version the landlord changed after staff looked at it', async () => {
+    const fotos = await photoIds(service.app, cookie, 1);
+    const id = await create(listingFields(fotos, { titulo: 'Piso que cambia en revisión' }));
+    const seen = (await listing(id)).updated_at;
+    now = new Date(now.getTime() + 60_000);
+    await post(
+      service.app,
+      `/anunciantes/anuncios/${id}`,
+      listingFields(fotos, { titulo: 'Piso cambiado en revisión' }),
+      cookie,
+    );
+    await expect(approveListing(review(), id, 'equipo@velnora.test', seen)).rejects.toThrow('ha cambiado');
+    await expect(rejectListing(review(), id, 'No', 'equipo@velnora.test', seen)).rejects.toThrow(
+      'ha cambiado',
+    );
+    await approveListing(review(), id, 'equipo@velnora.test', (await listing(id)).updated_at);
+    expect((await listing(id)).estado).toBe('publicado');
+  });
+
   it('rejects with a reason that is mailed and shown on the dashboard', async () => {
     const fotos = await photoIds(service.app, cookie, 1);
     const id = await create(listingFields(fotos, { titulo: 'Piso para rechazar' }));
