@@ -185,6 +185,11 @@ describe('roles', () => {
     );
     expect(reveal.answer.result).toBe('ERROR');
     expect(reveal.answer.telefono).toBeUndefined();
+    const recovery = await call(service.app, 'login', {
+      funct: 'recuperar_pass',
+      email: 'roles@casero.test',
+    });
+    expect(recovery.answer.msj).toContain('web de anunciantes');
   });
 
   it.each([
