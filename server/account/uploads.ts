@@ -21,6 +21,8 @@ export const ENDPOINT_UPLOAD_ESCANER = '/app/ajax/upload_escaner.php';
  */
 export const MAX_PROOF_BYTES = 4 * 1024 * 1024;
 export const MAX_PROFILE_BYTES = 2 * 1024 * 1024;
+/** A landlord's photo straight from a camera, before the catalogue's own sizes are made. */
+export const MAX_LISTING_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Room for the text fields and the part headers around the picture. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 /** Refuses decompression bombs before they are decoded. */
@@ -46,7 +48,7 @@ const PROOF_SIZE = 2000;
 const PROFILE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 /** A refused upload: its status and the Spanish text that is the whole answer. */
-class UploadRefusal extends Error {
+export class UploadRefusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly text: string,
@@ -108,7 +110,7 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
  * Decodes the upload as a picture and encodes it again as a plain JPEG: turned upright by its own
  * orientation, and with no metadata at all (camera, location, comments) left in it.
  */
-async function reencode(input: Buffer, size: number): Promise<Buffer> {
+export async function reencode(input: Buffer, size: number): Promise<Buffer> {
   const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
   try {
     const { format } = await image.metadata();
