@@ -76,7 +76,7 @@ test.describe('registration form', () => {
       'Email',
       'Contraseña',
     ]);
-    await expect(formulario.locator('.foto-escaner')).toHaveAttribute('src', 'avatar_escaner.png');
+    await expect(formulario.locator('.foto-escaner')).toHaveAttribute('src', '/avatar_escaner.png');
     await imagenCargada(formulario.locator('.foto-escaner'));
 
     // "Escanear" looks at the NIF/NIE alone.
