@@ -1,36 +1,70 @@
-import { abrirApp, buscar, cargando, filasResultados } from './app.ts';
-import { expect, test } from './fixtures.ts';
+import { abrirApp, buscar } from './app.ts';
+import { test } from './fixtures.ts';
 
-test('content busy search view dbg', async ({ page }) => {
+test('look dbg', async ({ page }, ti) => {
   await abrirApp(page);
-  await buscar(page, 'Valladolid');
-  await filasResultados(page).first().locator('.btnDetalle').click();
-  await expect(page.locator('.page-detalle.page-current .detalle-inmueble')).not.toBeEmpty();
-  await page.route(/funct=cargar_normas/, async (r) => {
-    await new Promise((x) => setTimeout(x, 1500));
-    await r.continue();
+  await page.locator('.page-home .searchbar-home input').click();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `/tmp/appx/${ti.project.name}-home-focus.png` });
+  const c = await page.locator('.page-home .searchbar-disable-button').evaluate((el) => {
+    const cs = getComputedStyle(el);
+    const bg = (e: Element | null): string => {
+      while (e) {
+        const b = getComputedStyle(e).backgroundColor;
+        if (b !== 'rgba(0, 0, 0, 0)') return b + ' @' + e.className;
+        e = e.parentElement;
+      }
+      return 'none';
+    };
+    return cs.color + ' / ' + bg(el);
   });
-  await page.evaluate(() => {
-    const app = window.__velnoraTest!.app();
-    const log: string[] = [];
-    (window as any).plog = log;
-    const h = app.preloader.hide.bind(app.preloader);
-    const s = app.preloader.show.bind(app.preloader);
-    app.preloader.hide = () => {
-      log.push(`${performance.now() | 0} hide ${new Error().stack?.split('\n').slice(2, 6).join('|')}`);
-      return h();
+  console.log(ti.project.name, 'cancel', c);
+  await page.locator('.page-home .searchbar-home input').blur();
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'velnora_filtros',
+      JSON.stringify({
+        rangeValues: [0, 600],
+        chkPrecioChecked: 'N',
+        habitacionesActivas: 0,
+        aseosActivos: 0,
+        extrasSeleccionados: [],
+      }),
+    ),
+  );
+  await buscar(page, 'Madrid');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `/tmp/appx/${ti.project.name}-results.png` });
+  const b = await page.locator('.page-resultados.page-current .badge-filtros').evaluate((el) => {
+    const bg = (e: Element | null): string => {
+      while (e) {
+        const b = getComputedStyle(e).backgroundColor;
+        if (b !== 'rgba(0, 0, 0, 0)') return b + ' @' + e.className;
+        e = e.parentElement;
+      }
+      return 'none';
     };
-    app.preloader.show = (c?: string) => {
-      log.push(`${performance.now() | 0} show ${new Error().stack?.split('\n').slice(2, 6).join('|')}`);
-      return s(c);
-    };
-    document.addEventListener('page:afterin', (e) =>
-      log.push(`${performance.now() | 0} afterin ${(e.target as HTMLElement).className}`),
+    return (
+      getComputedStyle(el).backgroundColor +
+      ' / ' +
+      bg(el.parentElement) +
+      ' disp ' +
+      getComputedStyle(el).display
     );
   });
-  await page.evaluate(() => window.__velnoraTest?.app().views.main.router.navigate('/normas/'));
-  await expect(page.locator('.page-normas.page-current')).toBeVisible();
-  await page.waitForTimeout(700);
-  console.log('count', await cargando(page).count());
-  console.log((await page.evaluate(() => (window as any).plog)).join('\n'));
+  console.log(ti.project.name, 'badge', b);
+  await page.locator('.page-resultados.page-current .caja-busqueda').click();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `/tmp/appx/${ti.project.name}-results-focus.png` });
+  await page.setViewportSize({ width: 839, height: 412 });
+  await page.waitForTimeout(600);
+  await page.locator('.page-resultados.page-current .caja-busqueda').blur();
+  await page.screenshot({ path: `/tmp/appx/${ti.project.name}-results-land.png` });
+  const h = await page.evaluate(() => {
+    const p = document.querySelector('.page-resultados.page-current');
+    const nav = p?.querySelector('.navbar')?.getBoundingClientRect();
+    const tab = document.querySelector('.tabbar')?.getBoundingClientRect();
+    return { nav: nav?.bottom, tab: tab?.top, h: innerHeight };
+  });
+  console.log(ti.project.name, 'land', JSON.stringify(h));
 });

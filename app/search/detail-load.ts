@@ -1,7 +1,7 @@
 import type { View } from 'framework7/types';
 import { getApp } from '../service/app-handle';
 import { mostrarCargando } from '../service/busy';
-import { esDone, mensajeDe } from '../service/envelope';
+import { esDone, faltaConexion, mensajeDe } from '../service/envelope';
 import { ajaxData, direccionDatos } from '../service/requests';
 import { contactar_inmueble } from './contact';
 import { ultimaPagina } from './pages';
@@ -43,7 +43,7 @@ export async function buscar_inmueble_detalle(id_inm: string): Promise<void> {
       }
     }
   } else {
-    app.dialog.alert(mensajeDe(respuesta));
+    if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));
     volverDesde(pagina);
   }
 }
