@@ -25,7 +25,7 @@ a{color:${colorTema}}
 form{margin-top:1.25rem}
 label{display:block;font-weight:600;margin:.75rem 0 .25rem}
 input[type=password]{width:100%;font-size:1rem;padding:.7rem .8rem;border:1px solid #aab5ab;border-radius:.5rem;background:#fff}
-button,.volver{display:block;width:100%;margin-top:1.25rem;font-size:1.05rem;font-weight:600;padding:.85rem;border:0;border-radius:.5rem;background:${colorTema};color:#fff;text-align:center;text-decoration:none}
+button,.volver{display:block;width:100%;font-family:inherit;margin-top:1.25rem;font-size:1.05rem;font-weight:600;padding:.85rem;border:0;border-radius:.5rem;background:${colorTema};color:#fff;text-align:center;text-decoration:none}
 .volver{background:#fff;color:${colorTema};border:2px solid ${colorTema};margin-top:2rem}
 .error{background:#fdecea;color:#8a1c12;border-radius:.5rem;padding:.7rem .8rem}
 .ok{background:#e6f1e5;color:#24502a;border-radius:.5rem;padding:.7rem .8rem}
