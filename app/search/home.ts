@@ -5,7 +5,7 @@ import { refrescarBadge } from '../notifications/unread';
 import { getApp, getPuente } from '../service/app-handle';
 import { cargarContenido } from '../service/content';
 import { icono } from '../service/icons';
-import { alMostrarse, type Pantalla } from '../service/page';
+import { alMostrarse, type PaginaF7, type Pantalla } from '../service/page';
 import { colorTema } from '../service/settings';
 import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../service/tabbar';
 import { cargarBanner } from './banner';
@@ -45,8 +45,8 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
     pagina.el.querySelector('.btn-buscar')?.addEventListener('click', buscar_inmueble);
     $on('pageBeforeRemove', () => barra.destroy());
     // Back on the home screen, from a screen pushed over it or to one the router built behind it.
-    $on('pageBeforeIn', (_e, entrante) => {
-      if (entrante.direction === 'backward') refrescarBadge();
+    pagina.el.addEventListener('page:beforein', (evento) => {
+      if ((evento as CustomEvent<PaginaF7>).detail?.direction === 'backward') refrescarBadge();
     });
   });
 
