@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { setUserState } from '../server/account/users.ts';
 import type { EstadoUsuario } from '../server/db/schema.ts';
 import {
@@ -32,7 +34,7 @@ test.describe('the Más screen', () => {
     await expect(page.locator('#view-mas .page-mas')).toBeAttached();
     const mas = await abrirMas(page);
     await expect(mas.locator('.navbar .title')).toHaveText('Más');
-    await expect(mas.locator('.cabecera-perfil img')).toHaveAttribute('src', 'avatar.png');
+    await expect(mas.locator('.cabecera-perfil img')).toHaveAttribute('src', '/avatar.png');
     await expect(mas.locator('.btn-iniciar-sesion')).toHaveText('Iniciar sesión');
     await expect(mas.locator('.page-content a.item-link')).toHaveText([
       'Normas',
@@ -74,7 +76,7 @@ test.describe('the Más screen', () => {
     await expect(nuevoMas).toBeVisible();
     await expect(nuevoMas.locator('.nombre-perfil')).toHaveText('Docente');
     await expect(nuevoMas.locator('.email-perfil')).toHaveText(docente.email);
-    await expect(nuevoMas.locator('.img-perfil')).toHaveAttribute('src', 'avatar.png');
+    await expect(nuevoMas.locator('.img-perfil')).toHaveAttribute('src', '/avatar.png');
     await expect(nuevoMas.locator('.btn-logout')).toHaveText('Cerrar sesión');
     await expect(tabbar(page)).not.toHaveClass(/toolbar-hidden/);
 
@@ -333,7 +335,7 @@ test.describe('profile refresh', () => {
     const mas = await abrirMas(page);
     await expect(mas.locator('.nombre-perfil')).toHaveText('Usuario');
     await expect(mas.locator('.email-perfil')).toHaveText('email de usuario');
-    await expect(mas.locator('.img-perfil')).toHaveAttribute('src', 'avatar.png');
+    await expect(mas.locator('.img-perfil')).toHaveAttribute('src', '/avatar.png');
     await expect(cargando(page)).toBeHidden();
     await expect(dialogo(page)).toHaveCount(0);
     expect(await registroGuardado(page)).not.toBeNull();
@@ -351,6 +353,33 @@ test.describe('profile screens', () => {
     await expect(info).toBeVisible();
     return info;
   }
+
+  test('back from personal information to Perfil starts no profile refresh; back on Más, its screen refreshes', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    await signIn(page, await newTeacher());
+    await abrirApp(page);
+    const refrescos = contarPeticiones(page, 'modificado');
+    const info = await abrirInformacion(page);
+    // Perfil and the personal-information screen each refresh once as they open (and so does the Más
+    // screen, built at start and again by the tap on its tab).
+    await expect.poll(() => refrescos.urls.length).toBeGreaterThanOrEqual(3);
+    await expect(cargando(page)).toBeHidden();
+    await page.waitForTimeout(300);
+    const abiertos = refrescos.urls.length;
+    await info.locator('.navbar .link.back').click();
+    await expect(page.locator('.page-perfil.page-current')).toBeVisible();
+    await expect(cargando(page)).toBeHidden();
+    // What a refresh would have had time to send.
+    await page.waitForTimeout(500);
+    expect(refrescos.urls).toHaveLength(abiertos);
+    // Back on the Más screen, which was taken out while two screens lay over it, it is built and refreshes.
+    await page.locator('.page-perfil.page-current .navbar .link.back').click();
+    await expect(page.locator('#view-mas > .page-mas.page-current .nombre-perfil')).toHaveText('Docente');
+    await expect.poll(() => refrescos.urls.length).toBe(abiertos + 1);
+  });
 
   test('personal information: seven values from the record, read-only until "Editar"', async ({
     page,
@@ -601,6 +630,33 @@ test.describe('profile picture', () => {
     // The replaced picture is gone from the service.
     const viejo = await page.request.get(`/control/imagenes/biblioteca/thumb/thumb_${nombres[0]}`);
     expect(viejo.status()).toBe(404);
+  });
+
+  test('the picture keeps the resolution of the capture inside its 500 × 500 box; the crop screen says what to frame', async ({
+    page,
+    service,
+    newTeacher,
+    signIn,
+  }) => {
+    await signIn(page, await newTeacher());
+    await abrirApp(page);
+    const hoja = await abrirHoja(page);
+    const selector = page.waitForEvent('filechooser');
+    await hoja.locator('.actions-button', { hasText: 'Seleccionar Foto' }).click();
+    await (await selector).setFiles(FOTO);
+    await expect(page.locator('.velnora-recorte-indicacion')).toHaveText(
+      'Encuadra tu cara dentro del cuadro.',
+    );
+    const subida = page.waitForResponse(/\/app\/ajax\/upload\.php/);
+    await page.locator('.velnora-recorte-aceptar').click();
+    const nombre = await (await subida).text();
+    await esperarDialogo(page, 'VELNORA', 'Imagen cambiada correctamente');
+    // The 1600 × 1200 photo is captured at 500 × 375; the square frame starts on 80 % of it: 300 pixels.
+    const { width, height } = await sharp(
+      path.join(service.dataDir, 'imagenes', 'biblioteca', nombre),
+    ).metadata();
+    expect(width).toBe(height);
+    expect(Math.abs((width ?? 0) - 300)).toBeLessThanOrEqual(1);
   });
 });
 

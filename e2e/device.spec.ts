@@ -72,7 +72,7 @@ async function rellenarRegistro(page: Page): Promise<Locator> {
   await formulario.locator('.btn-escanear').click();
   await (await selector).setFiles(foto);
   await page.locator('.velnora-recorte-aceptar').click();
-  await expect(formulario.locator('.foto-escaner')).not.toHaveAttribute('src', 'avatar_escaner.png');
+  await expect(formulario.locator('.foto-escaner')).not.toHaveAttribute('src', '/avatar_escaner.png');
   // Whatever the upload answers, the form shows the picture; a refused upload also says so in a dialog.
   const subida = formulario.locator('.nombre-escaner');
   await expect

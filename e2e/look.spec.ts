@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { notifyUser } from '../server/notifications/store.ts';
 import { abrirMas } from './account-app.ts';
-import { abrirApp, dialogo } from './app.ts';
+import { abrirApp, buscar, dialogo } from './app.ts';
 import { infraccionesGraves } from './axe.ts';
+import { contraste, luminancia, sobre } from './contraste.ts';
 import { type Credentials, expect, type Service, type SessionRecord, test } from './fixtures.ts';
 
 /** What a row may need to reach its screen, e.g. a signed-in teacher for the account screens. */
@@ -282,16 +283,6 @@ for (const pantalla of pantallas) {
   });
 }
 
-/** Relative luminance of a computed CSS colour, 0 (black) to 1 (white). */
-function luminancia(color: string): number {
-  const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).map(Number);
-  const lin = (v: number) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-}
-
 test.describe('what a person sees', () => {
   test('the photo browser is dark on screen and counts in Spanish', async ({ page }) => {
     await fotos(page);
@@ -408,5 +399,79 @@ test.describe('what a person sees', () => {
     await abrirApp(page);
     const vista = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(vista).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
+  });
+
+  test('the home search bar\'s "Cancel" and the filter dot stand out from what lies under them', async ({
+    page,
+  }, testInfo) => {
+    await abrirApp(page);
+    const caja = page.locator('.page-home .searchbar-home input');
+    await caja.click();
+    const cancelar = page.locator('.page-home .searchbar-disable-button');
+    await expect(cancelar).toHaveText('Cancel');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: testInfo.outputPath('buscador-activo.png') });
+    const [texto, fondo] = await cancelar.evaluate((el) => {
+      // The first opaque background under it, each translucent layer laid over the next.
+      const capas: string[] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if (bg !== 'rgba(0, 0, 0, 0)') capas.push(bg);
+        if (!bg.startsWith('rgba')) break;
+      }
+      return [getComputedStyle(el).color, capas];
+    });
+    const opaco = fondo.reduceRight((debajo, capa) => sobre(capa, debajo), 'rgb(255, 255, 255)');
+    expect(contraste(texto, opaco), `${texto} on ${fondo.join(' over ')}`).toBeGreaterThanOrEqual(4.5);
+
+    await caja.blur();
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'velnora_filtros',
+        JSON.stringify({
+          rangeValues: [0, 600],
+          chkPrecioChecked: 'S',
+          habitacionesActivas: 0,
+          aseosActivos: 0,
+          extrasSeleccionados: [],
+        }),
+      ),
+    );
+    await buscar(page, 'Madrid');
+    const punto = actual(page).locator('.badge-filtros');
+    await expect(punto).toBeVisible();
+    const [marca, boton, barra] = await punto.evaluate((el) => {
+      const boton = el.closest('.btn-filtros') as Element;
+      const barra = boton.closest('.navbar')?.querySelector('.navbar-bg') as Element;
+      return [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(boton).backgroundColor,
+        getComputedStyle(barra).backgroundColor,
+      ];
+    });
+    expect(
+      contraste(marca, sobre(boton, barra)),
+      `${marca} on ${boton} over ${barra}`,
+    ).toBeGreaterThanOrEqual(3);
+  });
+
+  test('in landscape the bars leave most of the height to the results', async ({ page }, testInfo) => {
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    await page.setViewportSize({ width: height, height: width });
+    await abrirApp(page);
+    await buscar(page, 'Madrid');
+    const [arriba, abajo] = await actual(page)
+      .locator('.page-content')
+      .evaluate((el) => {
+        const cs = getComputedStyle(el);
+        const rect = el.getBoundingClientRect();
+        const tabbar = document.querySelector('.tabbar')?.getBoundingClientRect();
+        return [
+          rect.top + Number.parseFloat(cs.paddingTop),
+          Math.min(rect.bottom, tabbar?.top ?? rect.bottom),
+        ];
+      });
+    await page.screenshot({ path: testInfo.outputPath('resultados-apaisada.png') });
+    expect(abajo - arriba).toBeGreaterThanOrEqual(width * 0.55);
   });
 });

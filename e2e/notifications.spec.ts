@@ -137,6 +137,46 @@ test.describe('the notifications screen', () => {
   });
 });
 
+test.describe('the unread badge', () => {
+  test("always shows the service's count: after new notifications, a push message and the search tab", async ({
+    page,
+    service,
+    signIn,
+    newTeacher,
+  }) => {
+    const registro = await signIn(page, await newTeacher());
+    await notificar(service, registro.id_usu, ['Bienvenida']);
+    await abrirApp(page);
+    await expect(badge(page)).toHaveText('1');
+
+    // Two more arrive while the home screen is shown; the push message of the last one tells the app.
+    await notificar(service, registro.id_usu, ['Cuenta activada', 'Pisos nuevos en Madrid']);
+    await page.evaluate(() => window.__velnoraTest?.push.notification('Pisos nuevos en Madrid'));
+    await expect(paginaActual(page)).toHaveClass(/page-notificaciones/);
+    await volver(page);
+    await expect(paginaActual(page)).toHaveClass(/page-home/);
+    await expect(badge(page)).toHaveText('3');
+    await expect(badge(page)).toBeVisible();
+
+    // Selecting the search tab rebuilds the home screen, which asks again.
+    await page.locator('.tabbar .tab-link').nth(1).click();
+    await page.locator('.tabbar .tab-link').first().click();
+    await expect(paginaActual(page)).toHaveClass(/page-home/);
+    await expect(badge(page)).toHaveText('3');
+    await expect(badge(page)).toBeVisible();
+    await page.locator('.tabbar .tab-link').first().click();
+    await expect(badge(page)).toBeVisible();
+    await expect(badge(page)).toHaveText('3');
+
+    // One more, with nothing to tell the app but a return to the home screen.
+    await notificar(service, registro.id_usu, ['Normas nuevas']);
+    await page.locator('.page-home .enlace-notificaciones').click();
+    await expect(filas(page)).toHaveCount(4);
+    await volver(page);
+    await expect(badge(page)).toHaveText('4');
+  });
+});
+
 test.describe('push messages', () => {
   test('a message opens the page its exact title names; nothing when signed out', async ({
     page,

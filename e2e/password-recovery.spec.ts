@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
+import { colorTema } from '../app/service/colores.ts';
 import { abrirMas, aceptarDialogo, esperarDialogo, pantallaLogin, rellenarLogin } from './account-app.ts';
-import { abrirApp, cargando, consulta, contarPeticiones, dialogo } from './app.ts';
+import { abrirApp, cargando, consulta, contarPeticiones, deslizar, dialogo } from './app.ts';
+import { contraste } from './contraste.ts';
 import { expect, test } from './fixtures.ts';
 import { enlaceDelCorreo } from './outbox.ts';
 
@@ -59,6 +61,42 @@ test.describe('forgot-password popup', () => {
     ]);
   });
 
+  test('after a sign-out it says a link is sent, and its handle closes it without an error', async ({
+    page,
+    newTeacher,
+    signIn,
+  }) => {
+    const errores: string[] = [];
+    page.on('pageerror', (error) => errores.push(error.message));
+    await signIn(page, await newTeacher());
+    await abrirApp(page);
+    await (await abrirMas(page)).locator('.btn-logout').click();
+    await aceptarDialogo(page);
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+    await (await abrirMas(page)).locator('.btn-iniciar-sesion').click();
+    await pantallaLogin(page).locator('.enlace-olvido').click();
+    await expect(popup(page)).toHaveClass(/modal-in/);
+    await expect(popup(page).locator('.block p')).toHaveText(
+      'Introduce el email asociado a tu cuenta. Te enviaremos un enlace para que cambies la contraseña.',
+    );
+    await page.waitForTimeout(400);
+    const asa = await popup(page).locator('.swipe-handler').boundingBox();
+    if (!asa) throw new Error('no handle');
+    const x = asa.x + asa.width / 2;
+    const y = asa.y + asa.height / 2;
+    // The handle is what a finger touching there reaches.
+    expect(
+      await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.classList.contains('swipe-handler'),
+        { x, y },
+      ),
+    ).toBe(true);
+    await deslizar(page, { x, y }, { x, y: y + 400 }, 10);
+    await expect(popup(page)).not.toHaveClass(/modal-in/);
+    await expect(pantallaLogin(page)).toBeVisible();
+    expect(errores).toEqual([]);
+  });
+
   test('a failed request shows nothing, keeps the address and the popup', async ({ page }) => {
     await page.route(/funct=recuperar_pass/, (route) => route.abort());
     await abrirPopup(page);
@@ -101,5 +139,46 @@ test.describe('forgot-password popup', () => {
     await aceptarDialogo(page);
     await rellenarLogin(page, { email: docente.email, password: nueva });
     await expect(page.locator('#view-mas > .page-mas.mas-conectado.page-current')).toBeVisible();
+  });
+
+  test("the mailed-link pages wear the app's look and lead back into the app", async ({
+    page,
+    service,
+    newTeacher,
+  }, testInfo) => {
+    const docente = await newTeacher();
+    await abrirPopup(page);
+    await pedir(page, docente.email);
+    await aceptarDialogo(page);
+    const verde = await page.evaluate((c) => {
+      const el = document.createElement('i');
+      el.style.color = c;
+      document.body.append(el);
+      const rgb = getComputedStyle(el).color;
+      el.remove();
+      return rgb;
+    }, colorTema);
+
+    for (const direccion of [
+      await enlaceDelCorreo(service.dataDir, docente.email, '/cuenta/restablecer'),
+      `${service.url}/politica-de-privacidad-de-apps/`,
+    ]) {
+      await page.goto(direccion);
+      const cabecera = page.locator('header');
+      await expect(cabecera).toHaveText('VELNORA');
+      const [fondo, texto] = await cabecera.evaluate((el) => [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el).color,
+      ]);
+      expect(fondo).toBe(verde);
+      expect(contraste(texto, fondo)).toBeGreaterThanOrEqual(4.5);
+      await page.screenshot({
+        path: testInfo.outputPath(`${new URL(direccion).pathname.split('/')[1]}.png`),
+      });
+      const volver = page.getByRole('link', { name: 'Volver a VELNORA' });
+      await expect(volver).toBeVisible();
+      await volver.click();
+      await expect(page.locator('.page-home.page-current')).toBeVisible();
+    }
   });
 });

@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { proofPath } from '../server/account/proofs.ts';
 import {
   abrirMas,
   aceptarDialogo,
@@ -10,6 +12,7 @@ import {
 } from './account-app.ts';
 import { abrirApp, cargando, contarPeticiones, dialogo } from './app.ts';
 import { expect, test } from './fixtures.ts';
+import { archivosQueFaltan } from './web-files.ts';
 
 const FOTO = new URL('./fixtures-files/portal-docente.jpg', import.meta.url).pathname;
 
@@ -76,7 +79,7 @@ test.describe('registration form', () => {
       'Email',
       'Contraseña',
     ]);
-    await expect(formulario.locator('.foto-escaner')).toHaveAttribute('src', 'avatar_escaner.png');
+    await expect(formulario.locator('.foto-escaner')).toHaveAttribute('src', '/avatar_escaner.png');
     await imagenCargada(formulario.locator('.foto-escaner'));
 
     // "Escanear" looks at the NIF/NIE alone.
@@ -252,5 +255,49 @@ test.describe('registration form', () => {
     await formulario.locator('.enlace-privacidad').click();
     expect((await ventana).url()).toBe(`${service.url}/politica-de-privacidad-de-apps/`);
     await expect(pantallaRegistro(page)).toBeVisible();
+  });
+
+  test("the proof keeps the photo's own resolution, framed whole, and the crop screen says what to frame", async ({
+    page,
+    service,
+  }) => {
+    const formulario = await abrirRegistro(page);
+    await rellenar(page, { nif: '12345678Z' });
+    const selector = page.waitForEvent('filechooser');
+    await formulario.locator('.btn-escanear').click();
+    await (await selector).setFiles(FOTO);
+    await expect(page.locator('.velnora-recorte-indicacion')).toHaveText(
+      'Encuadra la portada del portal docente entera: que se lean tu nombre y tus datos.',
+    );
+    await expect(page.locator('.velnora-recorte cropper-selection')).toBeAttached();
+    await page.screenshot({ path: test.info().outputPath('recorte-prueba.png') });
+    const subida = page.waitForResponse(/\/app\/ajax\/upload_escaner\.php/);
+    await page.locator('.velnora-recorte-aceptar').click();
+    const nombre = await (await subida).text();
+    // The 1600 × 1200 photo scaled into the 1500 × 1500 box, nothing cut away (the frame is placed in
+    // screen pixels, so a pixel more or less).
+    const { width, height } = await sharp(proofPath(service.dataDir, nombre)).metadata();
+    expect(width).toBe(1500);
+    expect(Math.abs((height ?? 0) - 1125)).toBeLessThanOrEqual(1);
+  });
+
+  test('reached from a flat opened by its address, the form shows its placeholder; no app file is missing', async ({
+    page,
+    service,
+  }) => {
+    const faltan = archivosQueFaltan(page, service.url);
+    const piso = await service.app.db
+      .selectFrom('flats')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await page.goto(`/inmueble_detalles/${piso.id}/`);
+    await expect(page.locator('.page-detalle.page-current .detalle-inmueble')).not.toBeEmpty();
+    const mas = await abrirMas(page);
+    await imagenCargada(mas.locator('.cabecera-perfil img'));
+    await mas.locator('.btn-iniciar-sesion').click();
+    await pantallaLogin(page).locator('.enlace-registro').click();
+    await imagenCargada(pantallaRegistro(page).locator('.foto-escaner'));
+    expect(faltan).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { insertFlats } from '../server/search/catalogue.ts';
 import {
   abrirApp,
   buscar,
+  cargando,
   consulta,
   contarPeticiones,
   dialogo,
@@ -19,6 +20,29 @@ const textoCupo =
 const total = (page: Page) => resultados(page).locator('.total-resultados');
 
 test.describe('results', () => {
+  test("the keyboard's search key searches from the home screen, and again on the results", async ({
+    page,
+  }) => {
+    const busquedas = contarPeticiones(page, 'buscar_inmueble_resultados');
+    await abrirApp(page);
+    const caja = page.locator('.page-home .searchbar-home input');
+    await caja.fill('Valladolid');
+    await caja.press('Enter');
+    await expect(resultados(page).locator('.caja-busqueda')).toHaveValue('Valladolid');
+    await expect(filas(page).first()).toContainText('Valladolid');
+    await expect(caja).not.toBeFocused();
+
+    const enResultados = resultados(page).locator('.caja-busqueda');
+    await enResultados.fill('Madrid');
+    const respuesta = page.waitForResponse(/funct=buscar_inmueble_resultados/);
+    await enResultados.press('Enter');
+    await respuesta;
+    await expect(filas(page).first()).toContainText('Madrid');
+    await expect(filas(page).filter({ hasText: 'Valladolid' })).toHaveCount(0);
+    await expect(enResultados).not.toBeFocused();
+    expect(busquedas.urls.map((u) => u.searchParams.get('search'))).toEqual(['Valladolid', 'Madrid']);
+  });
+
   test('a place searched without accents finds the flats of the accented place', async ({ page }) => {
     const busquedas = contarPeticiones(page, 'buscar_inmueble_resultados');
     await abrirApp(page);
@@ -380,19 +404,87 @@ test.describe('detail', () => {
     await expect(visor.locator('.photo-browser-thumbs img')).toHaveCount(miniaturas.length);
   });
 
-  test('a refused detail leaves the screen empty under the service’s message', async ({ page }) => {
+  test('a flat that is gone: its alert shows over the screen it was opened from, not over an empty one', async ({
+    page,
+  }) => {
     await abrirApp(page);
+    await buscar(page, 'Valladolid');
     await page.evaluate(() =>
       window.__velnoraTest?.app().views.main.router.navigate('/inmueble_detalles/999999/'),
     );
     await expect(dialogo(page).locator('.dialog-title')).toHaveText('VELNORA');
     await expect(dialogo(page).locator('.dialog-text')).not.toBeEmpty();
-    const detalle = page.locator('.page-detalle.page-current');
-    await expect(detalle.locator('.titulo-inmueble')).toBeEmpty();
-    await expect(detalle.locator('.detalle-inmueble')).toBeEmpty();
+    await expect(resultados(page)).toBeVisible();
+    await expect(page.locator('.page-detalle')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('piso-inexistente.png') });
     await dialogo(page).locator('.dialog-button').click();
-    await detalle.locator('.link.back').click();
+    await expect(dialogo(page)).toHaveCount(0);
+    await expect(filas(page).first()).toBeVisible();
+  });
+
+  test('opened by its address, a flat that is gone leaves the home screen under its alert', async ({
+    page,
+  }) => {
+    await page.goto('/inmueble_detalles/999999/');
+    await expect(dialogo(page).locator('.dialog-text')).not.toBeEmpty();
     await expect(page.locator('.page-home.page-current')).toBeVisible();
+    await expect(page.locator('.page-detalle')).toHaveCount(0);
+  });
+
+  test('back from a flat to the results builds nothing behind them; the home screen loads when it is reached', async ({
+    page,
+  }) => {
+    await abrirApp(page);
+    await buscar(page, 'Valladolid');
+    const inicio = contarPeticiones(page, 'cargar_index');
+    const banner = contarPeticiones(page, 'cargar_banner');
+    const busquedas = contarPeticiones(page, 'buscar_inmueble_resultados');
+    await filas(page).first().locator('.btnDetalle').click();
+    const detalle = page.locator('.page-detalle.page-current');
+    await expect(detalle.locator('.detalle-inmueble')).not.toBeEmpty();
+    await detalle.locator('.link.back').click();
+    await expect(resultados(page)).toBeVisible();
+    await expect(cargando(page)).toBeHidden();
+    await page.waitForTimeout(500);
+    expect([inicio.urls.length, banner.urls.length, busquedas.urls.length]).toEqual([0, 0, 0]);
+
+    await resultados(page).locator('.link.back').click();
+    await expect(page.locator('.page-home.page-current .contenido-home')).not.toBeEmpty();
+    expect([inicio.urls.length, banner.urls.length]).toEqual([1, 1]);
+  });
+
+  test('a content page opened a second time over a flat shows the busy indicator until its text comes', async ({
+    page,
+  }) => {
+    await abrirApp(page);
+    await buscar(page, 'Valladolid');
+    await filas(page).first().locator('.btnDetalle').click();
+    const detalle = page.locator('.page-detalle.page-current');
+    await expect(detalle.locator('.detalle-inmueble')).not.toBeEmpty();
+    // Past start-up's own hiding of the indicator.
+    await page.waitForFunction(() => performance.now() > 3500);
+    // A slow network: every answer takes a while, the text of the rules longest.
+    await page.route(/\/app\/ajax\//, async (ruta) => {
+      const normas = ruta.request().url().includes('funct=cargar_normas');
+      await new Promise((hecho) => setTimeout(hecho, normas ? 1800 : 600));
+      await ruta.continue();
+    });
+    for (const vez of [1, 2]) {
+      const respuesta = page.waitForResponse(/funct=cargar_normas/);
+      await page.evaluate(() => window.__velnoraTest?.app().views.main.router.navigate('/normas/'));
+      const normas = page.locator('.page-normas.page-current');
+      await expect(normas).toBeVisible();
+      await expect(cargando(page), `opening ${vez}`).toBeVisible();
+      // Longer than any other answer takes: nothing else ends and hides it meanwhile.
+      await page.waitForTimeout(1000);
+      await expect(normas.locator('.contenido-pagina')).toBeEmpty();
+      await expect(cargando(page), `opening ${vez}, awaiting its text`).toBeVisible();
+      await respuesta;
+      await expect(normas.locator('.contenido-pagina')).not.toBeEmpty();
+      await expect(cargando(page)).toBeHidden();
+      await normas.locator('.link.back').click();
+      await expect(detalle).toBeVisible();
+    }
   });
 
   test('signed in within the quota, the detail’s contact button activates its phone link', async ({

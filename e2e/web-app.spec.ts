@@ -110,7 +110,7 @@ test.describe('installable web app', () => {
     }
   });
 
-  test('offline after a first visit, a reload starts the app on its own home screen', async ({
+  test('offline after a first visit, a reload starts the app on its own home screen under the no-connection popup', async ({
     page,
     context,
   }) => {
@@ -118,21 +118,55 @@ test.describe('installable web app', () => {
     await abrirApp(page);
     await trabajadorActivo(page);
     await context.setOffline(true);
-    await page.reload();
-    await expect(inicio(page)).toBeVisible();
-    await expect(page).toHaveTitle('VELNORA');
-    await expect(page.locator('.tabbar')).toBeVisible();
-
-    // The service is not answered from any cache: offline, a search fails as any failed request does.
     const antes = respuestas.length;
-    await page.locator('.page-home .searchbar-home input').fill('Madrid');
-    await page.locator('.page-home .btn-buscar').click();
-    await expect(resultados(page).locator('.total-resultados')).toHaveText('Total resultados: 0');
-    await expect(resultados(page).locator('.lista-resultados')).toBeEmpty();
-    await expect(dialogo(page).locator('.dialog-inner')).toHaveText('VELNORA');
-    await expect(page.locator('.preloader-modal')).toBeHidden();
+    await page.reload();
+    await expect(page.locator('.page-home')).toBeAttached();
+    await expect(page).toHaveTitle('VELNORA');
+    const sinConexion = page.locator('.popup-sin-conexion');
+    await expect(sinConexion).toHaveClass(/modal-in/);
+    await expect(sinConexion).toContainText('No se detecta conexión a internet.');
+    // The service is not answered from any cache.
     expect(respuestas.slice(antes)).toEqual([]);
+
+    // The network's return closes it and rebuilds the screen; a search then goes through.
+    await context.setOffline(false);
+    await expect(sinConexion).not.toHaveClass(/modal-in/);
+    await expect(inicio(page)).toBeVisible();
+    await buscarPisos(page, 'Madrid');
   });
+
+  for (const [caso, ruta] of [
+    ['a flat', (id: number) => `/inmueble_detalles/${id}/`],
+    ['a search', () => '/search/Madrid/'],
+  ] as const) {
+    test(`offline, a reload on the address of ${caso} shows the no-connection popup and never an empty dialog`, async ({
+      page,
+      context,
+      service,
+    }, testInfo) => {
+      const piso = await service.app.db
+        .selectFrom('flats')
+        .select('id')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const textos: string[] = [];
+      await abrirApp(page);
+      await trabajadorActivo(page);
+      await page.goto(ruta(piso.id));
+      await expect(paginaActual(page)).not.toHaveClass(/page-home/);
+      await context.setOffline(true);
+      const fallidas: string[] = [];
+      page.on('requestfailed', (peticion) => fallidas.push(peticion.url()));
+      await page.reload();
+      await expect(page.locator('.popup-sin-conexion')).toHaveClass(/modal-in/);
+      // Until the screen's own request has failed, and a moment for what it would show.
+      await expect.poll(() => fallidas.some((url) => url.includes('/app/ajax/cargarDatos.php'))).toBe(true);
+      await page.waitForTimeout(300);
+      for (const abierto of await dialogo(page).all()) textos.push(await abierto.innerText());
+      await page.screenshot({ path: testInfo.outputPath('sin-conexion.png') });
+      expect(textos.filter((t) => t.replace('VELNORA', '').replace('OK', '').trim() === '')).toEqual([]);
+    });
+  }
 });
 
 test.describe('addresses', () => {

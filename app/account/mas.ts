@@ -3,7 +3,7 @@ import Actions from 'framework7/components/actions';
 import 'framework7/components/actions/css';
 import { Camera, FileText, Power, User } from 'lucide';
 import { icono } from '../service/icons';
-import type { Pantalla } from '../service/page';
+import { alMostrarse, type Pantalla } from '../service/page';
 import { getImageCamara, getImageGaleria } from '../service/pictures';
 import { comprobarLogin } from '../service/session';
 import { actualizarPerfil, avatarPorDefecto, logout } from './profile-refresh';
@@ -27,9 +27,9 @@ const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7 }) => {
   const login = comprobarLogin();
   console.log(`-----> login: ${login}`);
   const conectado = login === 'S';
-  if (conectado) actualizarPerfil();
 
   $on('pageInit', (_evento, pagina) => {
+    if (conectado) alMostrarse(pagina, actualizarPerfil);
     // The signed-out header has neither the picture nor its camera icon, so nothing opens the sheet there.
     const disparadores = pagina.el.querySelectorAll('.cabecera-conectado .img-perfil, .icono-camara');
     if (disparadores.length === 0) return;

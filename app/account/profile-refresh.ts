@@ -9,10 +9,10 @@ import {
   leerClave,
   leerDatosUsu,
 } from '../service/session';
-import { endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../service/settings';
+import { archivoApp, endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../service/settings';
 import { tocarTab, vistaBusqueda } from '../service/tabbar';
 
-export const avatarPorDefecto = 'avatar.png';
+export const avatarPorDefecto = archivoApp('avatar.png');
 
 const textoCuentaRechazada = 'Ha habido un error en el acceso, por favor, acuda al centro para solucionarlo.';
 

@@ -5,7 +5,7 @@ import { validarForm2 } from '../service/forms';
 import { barraConAtras } from '../service/navbar';
 import type { Pantalla } from '../service/page';
 import { getImageCamaraEscaner } from '../service/pictures';
-import { webHost } from '../service/settings';
+import { archivoApp, webHost } from '../service/settings';
 import { ocultarTabbar } from '../service/tabbar';
 import { formaNif } from './nif';
 import { registro } from './register-send';
@@ -159,7 +159,7 @@ const Registro: Pantalla<{ version: string }> = (_props, { $h, $on }) => {
         <div class="block bloque-escaner">
           <p>Añade la portada del portal docente (para la verificación de datos)</p>
           <a class="button button-fill button-large btn-escanear">Escanear</a>
-          <img class="foto-escaner" src="avatar_escaner.png" alt="Foto del portal docente" />
+          <img class="foto-escaner" src="${archivoApp('avatar_escaner.png')}" alt="Foto del portal docente" />
         </div>
         <div class="block bloque-privacidad">
           <label class="checkbox"><input type="checkbox" class="chk-privacidad" /><i class="icon-checkbox"></i></label>

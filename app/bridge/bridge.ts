@@ -21,6 +21,13 @@ export interface OpcionesCaptura {
 export interface OpcionesRecorte {
   /** Leave the frame's aspect ratio free instead of the default square. */
   freeAspectRatio?: boolean;
+  /** The box the cropped picture must fit in, at most; it keeps its own resolution below that. */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** Start with the whole picture framed instead of its middle part. */
+  frameWhole?: boolean;
+  /** What the user is asked to frame, shown over the picture. */
+  hint?: string;
 }
 
 export interface OpcionesSubida {

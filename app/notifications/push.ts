@@ -2,6 +2,7 @@ import type { ManejadoresPush, OpcionesPush } from '../bridge/bridge';
 import { getApp, getPuente } from '../service/app-handle';
 import { claveRegistrationId, guardarClave, leerClave, leerDatosUsu } from '../service/session';
 import { pushSenderId } from '../service/settings';
+import { refrescarBadge } from './unread';
 
 const accion = (callback: string, title: string) => ({
   callback,
@@ -43,6 +44,8 @@ const manejadores: ManejadoresPush = {
   },
   notification(mensaje) {
     if (leerDatosUsu()?.result !== 'DONE') return;
+    // A message tells of a new notification: the badge counts it.
+    refrescarBadge();
     getApp().views.current.router.navigate(rutaDeMensaje(mensaje.title));
   },
   accept() {

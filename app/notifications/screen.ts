@@ -5,7 +5,7 @@ import 'framework7/components/pull-to-refresh/css';
 import { Inbox, Trash2 } from 'lucide';
 import { icono } from '../service/icons';
 import { barraConVuelta } from '../service/navbar';
-import type { Pantalla } from '../service/page';
+import { alMostrarse, type Pantalla } from '../service/page';
 import { cargarNotificaciones, eliminartodasNotificaciones } from './list';
 
 let modulosCargados = false;
@@ -18,7 +18,7 @@ const Notificaciones: Pantalla = (_props, { $h, $on, $f7 }) => {
   }
 
   $on('pageInit', (_evento, pagina) => {
-    cargarNotificaciones();
+    alMostrarse(pagina, cargarNotificaciones);
     pagina.el.querySelector('.btn-eliminar-todas')?.addEventListener('click', eliminartodasNotificaciones);
     const contenido = pagina.el.querySelector<HTMLElement>('.ptr-content');
     contenido?.addEventListener('ptr:refresh', () => {

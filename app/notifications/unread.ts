@@ -1,17 +1,22 @@
 import { mostrarCargando } from '../service/busy';
 import type { Respuesta } from '../service/envelope';
 import { peticionDirecta } from '../service/requests';
-import { leerDatosUsu } from '../service/session';
+import { comprobarLogin, leerDatosUsu } from '../service/session';
 import { endpointLogin } from '../service/settings';
 
 interface RespuestaNuevas extends Respuesta {
   notificaciones_nuevas?: string | number;
 }
 
-/** Asks the service how many notifications are unread and sets the home screen's badge. */
-export function notificacionesNuevas(): void {
+const badges = () => document.querySelectorAll<HTMLElement>('.badge-notificaciones');
+
+/**
+ * Asks the service how many notifications are unread and sets the home screen's badge. `enSegundoPlano`
+ * is for the refreshes nobody asked for (a new home screen, a push message): they block nothing.
+ */
+export function notificacionesNuevas(enSegundoPlano = false): void {
   const datos = leerDatosUsu();
-  mostrarCargando();
+  if (!enSegundoPlano) mostrarCargando();
   void peticionDirecta<RespuestaNuevas>(
     endpointLogin,
     { funct: 'numero_notificaciones_nuevas', id_usu: String(datos?.id_usu ?? '') },
@@ -20,7 +25,7 @@ export function notificacionesNuevas(): void {
         const texto = String(respuesta.notificaciones_nuevas ?? '');
         const cuenta = Number.parseInt(texto, 10);
         // The badge lives on the home screen; a rebuilt home screen starts with it hidden.
-        for (const badge of document.querySelectorAll<HTMLElement>('.badge-notificaciones')) {
+        for (const badge of badges()) {
           if (respuesta.result === 'DONE' && cuenta > 0) {
             badge.textContent = texto;
             badge.style.display = '';
@@ -31,4 +36,13 @@ export function notificacionesNuevas(): void {
       },
     },
   );
+}
+
+/**
+ * The badge always tells the service's count: a home screen that is built or comes back into view asks
+ * for it, as does a push message. With nobody signed in there is nothing to count.
+ */
+export function refrescarBadge(): void {
+  if (comprobarLogin() === 'S') notificacionesNuevas(true);
+  else for (const badge of badges()) badge.style.display = 'none';
 }

@@ -1,6 +1,7 @@
+import type { View } from 'framework7/types';
 import { getApp } from '../service/app-handle';
-import { mostrarCargando, ocultarCargando } from '../service/busy';
-import { esDone, mensajeDe } from '../service/envelope';
+import { mostrarCargando } from '../service/busy';
+import { esDone, faltaConexion, mensajeDe } from '../service/envelope';
 import { ajaxData, direccionDatos } from '../service/requests';
 import { contactar_inmueble } from './contact';
 import { ultimaPagina } from './pages';
@@ -9,7 +10,11 @@ import { crearVisorFotos } from './photo-viewer';
 const textos = (valor: unknown): string[] =>
   Array.isArray(valor) ? valor.filter((x): x is string => typeof x === 'string') : [];
 
-/** Loads one flat into its detail screen: fragment, title, photo browser and the fragment's own markers. */
+/**
+ * Loads one flat into its detail screen: fragment, title, photo browser and the fragment's own markers.
+ * The busy indicator goes with the answer, not after the photo browser's code has loaded, so that it
+ * never hides one that a screen opened since has shown.
+ */
 export async function buscar_inmueble_detalle(id_inm: string): Promise<void> {
   const app = getApp();
   mostrarCargando();
@@ -38,7 +43,25 @@ export async function buscar_inmueble_detalle(id_inm: string): Promise<void> {
       }
     }
   } else {
-    app.dialog.alert(mensajeDe(respuesta));
+    if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));
+    volverDesde(pagina);
   }
-  ocultarCargando();
+}
+
+/**
+ * A flat that could not be shown leaves nothing to look at: its screen goes back to the one it was opened
+ * from, under the alert. While the screen is still sliding in, the router takes no other move yet.
+ */
+function volverDesde(pagina: HTMLElement | null): void {
+  const vista = pagina?.closest<HTMLElement & { f7View?: View.View }>('.view')?.f7View;
+  if (!pagina || !vista) return;
+  const { router } = vista;
+  const atras = () => {
+    if (pagina.isConnected && pagina.classList.contains('page-current') && router.history.length > 1) {
+      router.back();
+    }
+  };
+  if ((router as { allowPageChange?: boolean }).allowPageChange === false) {
+    pagina.addEventListener('page:afterin', atras, { once: true });
+  } else atras();
 }

@@ -1,12 +1,12 @@
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
 import { barraConAtras } from '../service/navbar';
-import type { Pantalla } from '../service/page';
+import { alMostrarse, type Pantalla } from '../service/page';
 import { buscar_inmueble_detalle } from './detail-load';
 
 const Detalle: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {
-  $on('pageInit', () => {
-    buscar_inmueble_detalle(props.id_inm);
+  $on('pageInit', (_evento, pagina) => {
+    alMostrarse(pagina, () => void buscar_inmueble_detalle(props.id_inm));
   });
 
   return () => $h`

@@ -1,10 +1,11 @@
 // The home content from the service shows its city links as chips.
 import 'framework7/components/chip/css';
 import { MessageCircle } from 'lucide';
+import { refrescarBadge } from '../notifications/unread';
 import { getApp, getPuente } from '../service/app-handle';
 import { cargarContenido } from '../service/content';
 import { icono } from '../service/icons';
-import type { Pantalla } from '../service/page';
+import { alMostrarse, type PaginaF7, type Pantalla } from '../service/page';
 import { colorTema } from '../service/settings';
 import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../service/tabbar';
 import { cargarBanner } from './banner';
@@ -12,16 +13,18 @@ import './banner.css';
 import { buscar_inmueble } from './start-search';
 
 const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
-  cargarContenido('cargar_index', '.contenido-home');
-  cargarBanner();
-  setTimeout(() => {
-    const puente = getPuente();
-    puente.setStatusBar({ background: colorTema });
-    mostrarTabbar();
-    puente.setStatusBar({ text: 'white' });
-  }, 10);
-
   $on('pageInit', (_evento, pagina) => {
+    alMostrarse(pagina, () => {
+      cargarContenido('cargar_index', '.contenido-home');
+      cargarBanner();
+      setTimeout(() => {
+        const puente = getPuente();
+        puente.setStatusBar({ background: colorTema });
+        mostrarTabbar();
+        puente.setStatusBar({ text: 'white' });
+      }, 10);
+    });
+    if (pagina.from !== 'previous') refrescarBadge();
     prepararPopupRecordar();
     const barra = $f7.searchbar.create({
       el: pagina.el.querySelector<HTMLElement>('.searchbar-home') as HTMLElement,
@@ -33,11 +36,18 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
     const caja = pagina.el.querySelector<HTMLInputElement>('.searchbar-home input');
     caja?.addEventListener('focus', abrirTeclado);
     caja?.addEventListener('blur', cerrarTeclado);
-    pagina.el
-      .querySelector('.searchbar-home')
-      ?.addEventListener('submit', (evento) => evento.preventDefault());
+    // The keyboard's search key searches as "Buscar" does, and puts the keyboard away.
+    pagina.el.querySelector('.searchbar-home')?.addEventListener('submit', (evento) => {
+      evento.preventDefault();
+      caja?.blur();
+      buscar_inmueble();
+    });
     pagina.el.querySelector('.btn-buscar')?.addEventListener('click', buscar_inmueble);
     $on('pageBeforeRemove', () => barra.destroy());
+    // Back on the home screen, from a screen pushed over it or to one the router built behind it.
+    pagina.el.addEventListener('page:beforein', (evento) => {
+      if ((evento as CustomEvent<PaginaF7>).detail?.direction === 'backward') refrescarBadge();
+    });
   });
 
   return () => $h`
@@ -80,12 +90,14 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
   `;
 };
 
-/** The forgot-password popup belongs to the root layout; each new home screen sets it up again. */
+/**
+ * The forgot-password popup belongs to the root layout; the first home screen sets it up and later ones
+ * keep it. (Destroying the framework's popup leaves its swipe handlers behind, reading a popup that is gone.)
+ */
 function prepararPopupRecordar(): void {
   const app = getApp();
   const el = document.querySelector<HTMLElement>('.popup-recordar-pass');
-  if (!el) return;
-  app.popup.get(el)?.destroy();
+  if (!el || app.popup.get(el)) return;
   app.popup.create({
     el,
     // The framework takes a direction here although its types say boolean.

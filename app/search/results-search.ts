@@ -1,7 +1,7 @@
 import { Dom7 as $ } from 'framework7';
 import { getApp } from '../service/app-handle';
 import { mostrarCargando, ocultarCargando } from '../service/busy';
-import { esDone, mensajeDe } from '../service/envelope';
+import { esDone, faltaConexion, mensajeDe } from '../service/envelope';
 import { ajaxData, direccionDatos } from '../service/requests';
 import { claveFiltros, idUsuConectado, leerClave } from '../service/session';
 import { contactar_inmueble } from './contact';
@@ -77,7 +77,7 @@ export async function buscar_inmueble_resultados(): Promise<void> {
     }
   } else {
     if (total) total.textContent = 'Total resultados: 0';
-    app.dialog.alert(mensajeDe(respuesta));
+    if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));
   }
   ocultarCargando();
 }

@@ -4,7 +4,7 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import { SlidersHorizontal } from 'lucide';
 import { validarForm2 } from '../service/forms';
 import { icono } from '../service/icons';
-import type { Pantalla } from '../service/page';
+import { alMostrarse, type Pantalla } from '../service/page';
 import { claveFiltros, leerClave } from '../service/session';
 import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
 import { buscar_inmueble_resultados, cargarMasResultados } from './results-search';
@@ -22,7 +22,12 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
     ok.addEventListener('click', () =>
       validarForm2(formulario, buscar_inmueble_resultados, 'Debes introducir un texto a buscar'),
     );
-    formulario.addEventListener('submit', (evento) => evento.preventDefault());
+    // The keyboard's search key searches again as "Ok" does, and puts the keyboard away.
+    formulario.addEventListener('submit', (evento) => {
+      evento.preventDefault();
+      caja.blur();
+      ok.click();
+    });
     caja.addEventListener('focus', abrirTeclado);
     caja.addEventListener('blur', cerrarTeclado);
     const lista = pagina.el.querySelector<HTMLElement>('.lista-resultados');
@@ -40,7 +45,7 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
       }
       $f7.input.checkEmptyState(caja);
     }, 10);
-    setTimeout(() => ok.click(), 10);
+    alMostrarse(pagina, () => setTimeout(() => ok.click(), 10));
   });
 
   return () => $h`

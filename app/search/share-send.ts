@@ -1,6 +1,6 @@
 import { getApp } from '../service/app-handle';
 import { ocultarCargando } from '../service/busy';
-import { esDone, mensajeDe } from '../service/envelope';
+import { esDone, faltaConexion, mensajeDe } from '../service/envelope';
 import { ajaxData, direccionDatos } from '../service/requests';
 import { leerDatosUsu } from '../service/session';
 import { ultimaPagina, vistaDe } from './pages';
@@ -24,7 +24,7 @@ export async function compartir_app(): Promise<void> {
   if (esDone(respuesta)) {
     if (pagina?.isConnected) vistaDe(pagina).router.back();
   } else {
-    app.dialog.alert(mensajeDe(respuesta));
+    if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));
   }
   ocultarCargando();
 }

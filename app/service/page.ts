@@ -5,6 +5,23 @@ export interface PaginaF7 {
   el: HTMLElement;
   route: Router.Route;
   router: Router.Router;
+  /** Where the page stands as it is initialised: "previous" when it is built behind the current page. */
+  from?: string;
+  /** "backward" when the page comes in by going back. */
+  direction?: string;
+}
+
+/**
+ * Runs a screen's loading when it is built in front. The router also builds the page before the current
+ * one, out of sight, so that back can slide to it: such a page loads only once it comes into view, and
+ * not at all if it is removed before.
+ */
+export function alMostrarse(pagina: PaginaF7, cargar: () => void): void {
+  if (pagina.from !== 'previous') {
+    cargar();
+    return;
+  }
+  pagina.el.addEventListener('page:beforein', () => cargar(), { once: true });
 }
 
 /** What the screen framework hands a route component; only the members our screens use. */

@@ -4,6 +4,19 @@ import { guardarDatosUsu, leerDatosUsu } from './session';
 import { endpointUpload, endpointUploadEscaner, rutaEscaner, serviceHost, tituloApp } from './settings';
 
 const capturaPerfil = { quality: 50, width: 500, height: 500 } as const;
+const recortePerfil: OpcionesRecorte = {
+  maxWidth: capturaPerfil.width,
+  maxHeight: capturaPerfil.height,
+  hint: 'Encuadra tu cara dentro del cuadro.',
+};
+const capturaEscaner = { quality: 80, width: 1500, height: 1500 } as const;
+const recorteEscaner: OpcionesRecorte = {
+  freeAspectRatio: true,
+  maxWidth: capturaEscaner.width,
+  maxHeight: capturaEscaner.height,
+  frameWhole: true,
+  hint: 'Encuadra la portada del portal docente entera: que se lean tu nombre y tus datos.',
+};
 
 /** What the platform tells of a failure: its message, and its code where it has one. */
 const mensajeDe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -50,20 +63,15 @@ async function capturar(
 }
 
 export function getImageCamara(): void {
-  void capturar({ source: 'camera', camera: 'front', ...capturaPerfil }, {}, false, uploadPhoto);
+  void capturar({ source: 'camera', camera: 'front', ...capturaPerfil }, recortePerfil, false, uploadPhoto);
 }
 
 export function getImageGaleria(): void {
-  void capturar({ source: 'library', ...capturaPerfil }, {}, false, uploadPhoto);
+  void capturar({ source: 'library', ...capturaPerfil }, recortePerfil, false, uploadPhoto);
 }
 
 export function getImageCamaraEscaner(): void {
-  void capturar(
-    { source: 'camera', camera: 'back', quality: 80, width: 1500, height: 1500 },
-    { freeAspectRatio: true },
-    true,
-    uploadEscaner,
-  );
+  void capturar({ source: 'camera', camera: 'back', ...capturaEscaner }, recorteEscaner, true, uploadEscaner);
 }
 
 const nombreArchivo = (direccion: string): string => direccion.slice(direccion.lastIndexOf('/') + 1);

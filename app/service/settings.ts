@@ -14,6 +14,9 @@ export const endpointUploadEscaner = '/app/ajax/upload_escaner.php';
 export const rutaMiniaturasPerfil = '/control/imagenes/biblioteca/thumb/thumb_';
 export const rutaEscaner = '/control/imagenes/escaner/';
 
+/** A file shipped with the app, from the app's root: a relative name would follow the current address. */
+export const archivoApp = (nombre: string): string => `${import.meta.env.BASE_URL}${nombre}`;
+
 export const tituloApp = 'VELNORA';
 export const nombreApp = 'VELNORA';
 export const version: string = import.meta.env.VITE_APP_VERSION ?? '1.0.1';

@@ -30,6 +30,8 @@ export function suscribirEventosDispositivo(app: Framework7, puente: PhoneBridge
   puente.on('active', () => console.log('----> active'));
   puente.on('pause', () => console.log('----> pause'));
   puente.on('offline', () => popupSinConexion(app)?.open());
+  // Started without a connection (a reload offline, say): no event will come, the popup shows at once.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) popupSinConexion(app)?.open(false);
   puente.on('online', () => {
     popupSinConexion(app)?.close();
     recargarVistaActual(app);

@@ -57,7 +57,7 @@ export const rootLayout = (): string => `
     <div class="page">
       <div class="page-content">
         <div class="block">
-          <p>Introduce el email asociado a tu cuenta. Te reestableceremos y enviaremos la contraseña.</p>
+          <p>Introduce el email asociado a tu cuenta. Te enviaremos un enlace para que cambies la contraseña.</p>
         </div>
         <form class="list list-strong-ios list-dividers-ios inset-md form-recordar-pass">
           <ul>${campoEmail('input-recordar-email')}</ul>
