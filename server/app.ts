@@ -21,7 +21,9 @@ import { registerUploads } from './account/uploads.ts';
 import type { ServerConfig } from './config.ts';
 import { contentOperations } from './content/operations.ts';
 import { registerPrivacyPage } from './content/privacy-page.ts';
-import { openDatabase } from './db/database.ts';
+import { databaseAnswers, exclusively, openDatabase } from './db/database.ts';
+import { isBusyError } from './db/dialect.ts';
+import { MSJ_OCUPADO } from './db/driver.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
@@ -98,7 +100,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
 
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -122,21 +124,29 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config,
     mailer,
     clock,
-    throttle: new LoginThrottle(clock),
+    throttle: new LoginThrottle(db, clock),
     pushSender,
   };
 
-  await seedIfEmpty(db, {
-    dataDir: config.dataDir,
-    flats: config.seedFlats,
-    demoEmail: config.demoEmail,
-    demoPassword: config.demoPassword,
-    now: clock(),
-  });
+  // Processes starting together against one PostgreSQL seed an empty database once.
+  await exclusively(db, 'velnora-seed', (locked) =>
+    seedIfEmpty(locked, {
+      dataDir: config.dataDir,
+      flats: config.seedFlats,
+      demoEmail: config.demoEmail,
+      demoPassword: config.demoPassword,
+      now: clock(),
+    }),
+  );
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(200).send({ result: error.result, msj: error.msj });
+    }
+    // PostgreSQL's conflicts and timeouts under load: the same answer as SQLite's busy lock.
+    if (isBusyError(error)) {
+      request.log.warn({ code: (error as { code?: string }).code }, 'database busy');
+      return reply.code(200).send({ result: 'ERROR', msj: MSJ_OCUPADO });
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -181,17 +191,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     zlibOptions: { level: 6 },
   });
 
-  registerEndpoint(app, ENDPOINT_LOGIN, { ...accountOperations, ...notificationOperations }, services, {
-    config: {
-      rateLimit: {
-        // Per client address; the limit per account and address is LoginThrottle's.
-        max: config.loginAttemptsPerMinute,
-        timeWindow: 60_000,
-        // Only sign-in is limited; the endpoint's other operations are not password guesses.
-        allowList: (request: FastifyRequest) => (request.query as Record<string, unknown>).funct !== 'login',
-      },
-    },
-  });
+  // Sign-in is limited per client address by its operation, in the database that every process shares.
+  registerEndpoint(app, ENDPOINT_LOGIN, { ...accountOperations, ...notificationOperations }, services);
   registerEndpoint(app, ENDPOINT_DATOS, { ...contentOperations, ...searchOperations }, services);
   await registerUploads(app, services);
   await registerAccountPages(app, services);
@@ -200,7 +201,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopSweep());
 
   // For operators' health checks, and a baseline for the benchmark.
-  app.get(HEALTH_PATH, async () => ({ result: 'DONE' }));
+  // `database` says whether the database answers: a balancer takes a process whose database does not
+  // out of its rotation (HTTP 503).
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    if (await databaseAnswers(db)) return { result: 'DONE', database: 'ok' };
+    return reply.code(503).send({ result: 'ERROR', database: 'error', msj: MSJ_OCUPADO });
+  });
 
   const pictures = picturesDir(config.dataDir);
   fs.mkdirSync(pictures, { recursive: true });

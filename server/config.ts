@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import type { DatabaseSettings } from './db/database.ts';
 import type { Mailer } from './mail/mailer.ts';
 import {
   DEFAULT_PUSH_API_URL,
@@ -9,7 +10,7 @@ import {
   parsePushCredentials,
 } from './notifications/push.ts';
 
-export interface ServerConfig {
+export interface ServerConfig extends DatabaseSettings {
   port: number;
   host: string;
   /** Holds the database file, the pictures (`imagenes/`) and the mail outbox. */
@@ -42,6 +43,8 @@ export interface ServerConfig {
   pushApiUrl: string;
   /** Replaces the push sender that the settings choose. */
   pushSender?: PushSender;
+  /** Service processes on this machine (node:cluster); 1: this process alone. */
+  workers: number;
 }
 
 const DEFAULT_NATIVE_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
@@ -98,7 +101,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!/^https?:\/\/[^/\s]+/i.test(pushApiUrl)) {
     throw new Error(`PUSH_API_URL debe empezar por http:// o https:// (es "${pushApiUrl}")`);
   }
+  const databaseUrl = textSetting(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL debe empezar por postgres:// (sin ella, la base de datos es SQLite en DATA_DIR)');
+  }
   return {
+    databaseUrl,
+    dbPoolSize: intSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    dbStatementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    workers: intSetting(env, 'WORKERS', 1, 1, 256),
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: textSetting(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? './data'),

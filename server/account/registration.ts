@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database, User } from '../db/schema.ts';
 import { type Operation, type Params, Refusal, type Services } from '../http/operations.ts';
 import { baseUrl } from '../http/urls.ts';
@@ -98,9 +99,6 @@ async function isReplaceable(db: Kysely<Database>, user: User, now: Date): Promi
   return user.estado === 'pendiente_validacion' && !(await hasLiveToken(db, user.id, 'validacion', now));
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 const registro: Operation = async ({ request, params, services }) => {
   const { db, config, mailer, clock } = services;
@@ -182,8 +180,20 @@ function limitsOf(services: Services) {
   let limits = resetLimits.get(services);
   if (!limits) {
     limits = {
-      byAddress: new WindowLimit(RESET_PER_ADDRESS.max, RESET_PER_ADDRESS.windowMs, services.clock),
-      byEmail: new WindowLimit(RESET_PER_EMAIL.max, RESET_PER_EMAIL.windowMs, services.clock),
+      byAddress: new WindowLimit(
+        services.db,
+        'reset-address',
+        RESET_PER_ADDRESS.max,
+        RESET_PER_ADDRESS.windowMs,
+        services.clock,
+      ),
+      byEmail: new WindowLimit(
+        services.db,
+        'reset-email',
+        RESET_PER_EMAIL.max,
+        RESET_PER_EMAIL.windowMs,
+        services.clock,
+      ),
     };
     resetLimits.set(services, limits);
   }
@@ -200,7 +210,7 @@ const recuperarPass: Operation = async ({ request, params, services }) => {
   const email = normalizeEmail(params.text('email'));
   if (!isValidEmail(email)) return recovery('ERROR', MSJ_EMAIL_NO_VALIDO);
   const limits = limitsOf(services);
-  if (!limits.byAddress.take(request.ip) || !limits.byEmail.take(email)) {
+  if (!(await limits.byAddress.take(request.ip)) || !(await limits.byEmail.take(email))) {
     return recovery('ERROR', MSJ_DEMASIADAS_PETICIONES);
   }
   const user = await findUserByEmail(db, email);

@@ -177,6 +177,13 @@ export interface NotificationsTable {
   read_at: string | null;
 }
 
+/** One event a WindowLimit counted: its limiter, the SHA-256 of its key, and when. */
+export interface LimitEventsTable {
+  name: string;
+  key_hash: string;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -193,6 +200,7 @@ export interface Database {
   account_tokens: AccountTokensTable;
   proof_pictures: ProofPicturesTable;
   notifications: NotificationsTable;
+  limit_events: LimitEventsTable;
 }
 
 export type User = Selectable<UsersTable>;
