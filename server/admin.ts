@@ -101,7 +101,7 @@ async function main(argv: string[]): Promise<void> {
     process.exit(command ? 2 : 0);
   }
   const config = loadConfig();
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   try {
     switch (command) {
       case 'add-user': {

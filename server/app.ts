@@ -53,6 +53,7 @@ export const ENDPOINT_DATOS = '/app/ajax/cargarDatos.php';
 
 export const MSJ_ERROR_SERVIDOR = 'Ha ocurrido un error en el servidor, inténtelo más tarde.';
 const MSJ_PETICION = 'La petición no es válida.';
+const MSJ_SIN_BASE_DE_DATOS = 'La base de datos no responde.';
 const MSJ_NO_ENCONTRADO = 'No se ha encontrado la dirección solicitada.';
 const MSJ_SIN_APP =
   'La aplicación todavía no está construida. Ejecuta «npm run build» y vuelve a arrancar el servicio.';
@@ -201,11 +202,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopSweep());
 
   // For operators' health checks, and a baseline for the benchmark.
-  // `database` says whether the database answers: a balancer takes a process whose database does not
-  // out of its rotation (HTTP 503).
+  // DONE only while the database answers: a balancer takes a process whose database does not out of
+  // its rotation (HTTP 503), as it does one that is shutting down.
   app.get(HEALTH_PATH, async (_request, reply) => {
-    if (await databaseAnswers(db)) return { result: 'DONE', database: 'ok' };
-    return reply.code(503).send({ result: 'ERROR', database: 'error', msj: MSJ_OCUPADO });
+    if (await databaseAnswers(db)) return { result: 'DONE' };
+    return reply.code(503).send({ result: 'ERROR', msj: MSJ_SIN_BASE_DE_DATOS });
   });
 
   const pictures = picturesDir(config.dataDir);

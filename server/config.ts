@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import type { DatabaseSettings } from './db/database.ts';
+import type { DatabaseSettings } from './db/settings.ts';
 import type { Mailer } from './mail/mailer.ts';
 import {
   DEFAULT_PUSH_API_URL,
@@ -103,7 +103,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const databaseUrl = textSetting(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    throw new Error('DATABASE_URL debe empezar por postgres:// (sin ella, la base de datos es SQLite en DATA_DIR)');
+    throw new Error(
+      'DATABASE_URL debe empezar por postgres:// (sin ella, la base de datos es SQLite en DATA_DIR)',
+    );
   }
   return {
     databaseUrl,

@@ -99,7 +99,6 @@ async function isReplaceable(db: Kysely<Database>, user: User, now: Date): Promi
   return user.estado === 'pendiente_validacion' && !(await hasLiveToken(db, user.id, 'validacion', now));
 }
 
-
 const registro: Operation = async ({ request, params, services }) => {
   const { db, config, mailer, clock } = services;
   const now = clock();

@@ -7,22 +7,14 @@ import { isPostgres } from './dialect.ts';
 import { rememberHandle, sqliteDialect } from './driver.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import type { DatabaseSettings } from './settings.ts';
+
+export type { DatabaseSettings } from './settings.ts';
 
 export const DATABASE_FILE = 'velnora.db';
 
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
-}
-
-/** Where the data lives: SQLite in DATA_DIR, or the PostgreSQL server that DATABASE_URL names. */
-export interface DatabaseSettings {
-  dataDir: string;
-  /** A postgres:// address; null: SQLite. */
-  databaseUrl: string | null;
-  /** Connections each process keeps to PostgreSQL at most. */
-  dbPoolSize: number;
-  /** PostgreSQL cancels a statement that runs longer (milliseconds). */
-  dbStatementTimeoutMs: number;
 }
 
 const POSTGRES_DEFAULTS = { dbPoolSize: 10, dbStatementTimeoutMs: 10_000 };

@@ -306,7 +306,8 @@ async function placeSearch(
   if (terms) {
     const seen = new Set<number>();
     const perTerm: Newest[] = [];
-    for (const term of terms) perTerm.push(...(await newestRows(r, 'term = ?', [term], filter, after, limit)));
+    for (const term of terms)
+      perTerm.push(...(await newestRows(r, 'term = ?', [term], filter, after, limit)));
     const ids = perTerm
       .sort(newerFirst)
       .filter((row) => !seen.has(row.flat_id) && seen.add(row.flat_id))
