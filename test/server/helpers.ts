@@ -58,7 +58,8 @@ export async function startService(
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-test-'));
-  const database = onPostgres && !env.DATABASE_URL ? await freshPostgres() : null;
+  // An explicit DATABASE_URL (empty: SQLite) wins over the test run's PostgreSQL.
+  const database = onPostgres && !('DATABASE_URL' in env) ? await freshPostgres() : null;
   const chunks: string[] = [];
   const logStream = new PassThrough();
   logStream.on('data', (c: Buffer) => chunks.push(c.toString('utf8')));
