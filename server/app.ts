@@ -87,6 +87,29 @@ function setStaticCacheHeaders(reply: FastifyReply, file: string): void {
   reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
+/** The demo data of the first start; processes starting together against one PostgreSQL seed it once. */
+async function seedFirstStart(db: Kysely<Database>, config: ServerConfig, clock: () => Date): Promise<void> {
+  await exclusively(db, 'velnora-seed', (locked) =>
+    seedIfEmpty(locked, {
+      dataDir: config.dataDir,
+      flats: config.seedFlats,
+      demoEmail: config.demoEmail,
+      demoPassword: config.demoPassword,
+      now: clock(),
+    }),
+  );
+}
+
+/** The database's schema brought up to date and the first start's data, without serving anything. */
+export async function prepareData(config: ServerConfig): Promise<void> {
+  const db = await openDatabase(config);
+  try {
+    await seedFirstStart(db, config, config.clock ?? (() => new Date()));
+  } finally {
+    await db.destroy();
+  }
+}
+
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -129,16 +152,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     pushSender,
   };
 
-  // Processes starting together against one PostgreSQL seed an empty database once.
-  await exclusively(db, 'velnora-seed', (locked) =>
-    seedIfEmpty(locked, {
-      dataDir: config.dataDir,
-      flats: config.seedFlats,
-      demoEmail: config.demoEmail,
-      demoPassword: config.demoPassword,
-      now: clock(),
-    }),
-  );
+  await seedFirstStart(db, config, clock);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {

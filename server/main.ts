@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { buildApp } from './app.ts';
+import { buildApp, prepareData } from './app.ts';
 import { loadConfig } from './config.ts';
 
 /** How long a stopping process lets the requests it accepted finish before it exits anyway. */
@@ -9,7 +9,7 @@ const config = loadConfig();
 
 if (config.workers > 1 && cluster.isPrimary) {
   // The schema and the first start's demo data are made once, here, before any worker opens the database.
-  await (await buildApp(config)).close();
+  await prepareData(config);
   let stopping = false;
   const start = () => cluster.fork();
   for (let i = 0; i < config.workers; i++) start();
