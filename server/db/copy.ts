@@ -239,6 +239,10 @@ export async function copyToPostgres(
       );
     }
 
+    // Statistics for the planner, and the visibility map that lets the search read its index alone.
+    say('Preparando las tablas copiadas (VACUUM ANALYZE)…');
+    for (const t of tables) await sql`VACUUM ANALYZE ${sql.table(t.name)}`.execute(target);
+
     say('Comprobando cada tabla en PostgreSQL…');
     const faults: string[] = [];
     for (const t of tables) {
