@@ -83,10 +83,10 @@ function inCopyOrder(tables: TableShape[]): TableShape[] {
   return out;
 }
 
-/** PostgreSQL binds at most 65535 parameters to one statement. */
+/** Rows sent to PostgreSQL in one statement. */
+const BATCH_ROWS = 10_000;
+const IN_FLIGHT = 3;
 const filas = (n: number) => `${n} ${n === 1 ? 'fila' : 'filas'}`;
-
-const batchRows = (columns: number) => Math.max(1, Math.min(2000, Math.floor(60_000 / columns)));
 
 async function tablesWithRows(target: Kysely<Database>): Promise<{ name: string; rows: number }[]> {
   const { rows } = await sql<{ name: string }>`
@@ -164,7 +164,7 @@ export async function copyToPostgres(
   const target = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: targetUrl,
-    dbPoolSize: 2,
+    dbPoolSize: IN_FLIGHT + 1,
     dbStatementTimeoutMs: 600_000,
   });
   const sqlite = sqliteHandle(source);
@@ -193,16 +193,24 @@ export async function copyToPostgres(
       for (const t of tables) {
         const total = (sqlite.prepare(`SELECT count(*) AS n FROM "${t.name}"`).get() as { n: number }).n;
         const sum = new Checksum();
-        const size = batchRows(t.columns.length);
         let batch: Record<string, unknown>[] = [];
         let lastSaid = Date.now();
+        const list = sql.join(t.columns.map((c) => sql.ref(c)));
+        // A batch travels as one JSON parameter that the server turns into rows of the table's own types.
+        // A few batches in flight on their own connections, while the next ones are read and hashed.
+        const inFlight = new Set<Promise<unknown>>();
         const flush = async () => {
           if (batch.length === 0) return;
-          await target
-            .insertInto(t.name as keyof Database)
-            .values(batch as never)
-            .execute();
+          const json = JSON.stringify(batch);
           batch = [];
+          const sent: Promise<unknown> =
+            sql`INSERT INTO ${sql.table(t.name)} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${sql.table(t.name)}, ${json})`
+              .execute(target)
+              .finally(() => inFlight.delete(sent));
+          // Its failure is met at the next race or at the table's end.
+          sent.catch(() => {});
+          inFlight.add(sent);
+          if (inFlight.size >= IN_FLIGHT) await Promise.race(inFlight);
         };
         const columns = t.columns.map((c) => `"${c}"`).join(', ');
         for (const row of sqlite.prepare(`SELECT ${columns} FROM "${t.name}"`).iterate() as Iterable<
@@ -210,7 +218,7 @@ export async function copyToPostgres(
         >) {
           sum.add(t.columns.map((c) => row[c]));
           batch.push(row);
-          if (batch.length >= size) {
+          if (batch.length >= BATCH_ROWS) {
             await flush();
             if (Date.now() - lastSaid > 2000) {
               say(`  ${t.name}: ${sum.rows} de ${total} filas…`);
@@ -219,6 +227,7 @@ export async function copyToPostgres(
           }
         }
         await flush();
+        await Promise.all(inFlight);
         sums.set(t.name, sum);
         say(`  ${t.name}: ${filas(sum.rows)} copiadas`);
       }
