@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import { lockingRows } from '../db/dialect.ts';
 import type { Services } from '../http/operations.ts';
 import { Refusal } from '../http/operations.ts';
 import { PICTURES_PREFIX } from '../http/urls.ts';
@@ -160,11 +161,11 @@ export async function registerUploads(app: FastifyInstance, services: Services):
       const { user } = await requireUser(db, request, fields.descripcion?.trim() || null);
       const name = await storeProfilePicture(config.dataDir, file);
       const previous = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('users')
-          .select('imagen')
-          .where('id', '=', user.id)
-          .executeTakeFirst();
+        // Locked, so that of two uploads at once each replaces (and deletes) a different picture.
+        const row = await lockingRows(
+          trx,
+          trx.selectFrom('users').select('imagen').where('id', '=', user.id),
+        ).executeTakeFirst();
         await trx
           .updateTable('users')
           .set({ imagen: name, updated_at: isoTime(clock()) })
