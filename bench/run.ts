@@ -24,6 +24,8 @@ const serverBench = new URL('./server.ts', import.meta.url);
 if (fs.existsSync(serverBench)) {
   const { benchServer } = (await import(serverBench.href)) as { benchServer: () => Promise<string> };
   section('Service', await benchServer());
+  const { benchPostgres } = await import('./postgres.ts');
+  section('Service on PostgreSQL', await benchPostgres());
 } else {
   section('Service', 'note: bench/server.ts (benchServer) does not exist yet; service benchmark skipped');
 }

@@ -18,11 +18,11 @@ const OUT = path.join(root, 'bench', 'out');
 
 const SIZES = [100_000, 1_000_000];
 const BATCH = 100_000;
-const SEQUENTIAL = 200;
-const CONNECTIONS = 50;
-const SECONDS = 5;
+export const SEQUENTIAL = 200;
+export const CONNECTIONS = 50;
+export const SECONDS = 5;
 
-const GOALS = { ratio: 0.25, p99: 15, sequential: 20 };
+export const GOALS = { ratio: 0.25, p99: 15, sequential: 20 };
 
 const FILTERS = {
   rangeValues: [300, 700],
@@ -32,13 +32,13 @@ const FILTERS = {
   extrasSeleccionados: ['ascensor'],
 };
 
-function searchPath(search: string, filtros = '', ultimo?: number): string {
+export function searchPath(search: string, filtros = '', ultimo?: number): string {
   const params: Record<string, string> = { funct: 'buscar_inmueble_resultados', search, id_usu: '', filtros };
   if (ultimo !== undefined) params.ultimo = String(ultimo);
   return `/app/ajax/cargarDatos.php?${new URLSearchParams(params).toString().replace(/\+/g, '%20')}`;
 }
 
-interface Case {
+export interface Case {
   name: string;
   /** The i-th request's address. */
   path: (i: number) => string;
@@ -55,7 +55,7 @@ const newRange = (i: number, extra: Partial<typeof FILTERS> = {}) =>
     ...extra,
   });
 
-function cases(secondPageAfter: number): Case[] {
+export function cases(secondPageAfter: number): Case[] {
   return [
     { name: 'search "España"', path: () => searchPath('España') },
     { name: 'search "Valencia"', path: () => searchPath('Valencia') },
@@ -96,18 +96,18 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-interface Sequential {
+export interface Sequential {
   median: number;
   p95: number;
   total: unknown;
 }
 
-interface Loaded {
+export interface Loaded {
   rps: number;
   p99: number;
 }
 
-async function get(
+export async function get(
   base: string,
   url: string,
 ): Promise<{ result: string; total_registros?: number; filas?: string }> {
@@ -119,7 +119,7 @@ async function get(
 }
 
 /** Median and 95th percentile of `count` requests sent one after another, in ms. */
-async function sequential(base: string, c: Case, count: number): Promise<Sequential> {
+export async function sequential(base: string, c: Case, count: number): Promise<Sequential> {
   const times: number[] = [];
   let total: unknown;
   for (let i = 0; i < count; i++) {
@@ -133,7 +133,7 @@ async function sequential(base: string, c: Case, count: number): Promise<Sequent
 }
 
 /** autocannon in its own process: in this one it would share the event loop with the service it measures. */
-async function load(base: string, url: string): Promise<Loaded> {
+export async function load(base: string, url: string): Promise<Loaded> {
   const bin = path.join(root, 'node_modules', '.bin', 'autocannon');
   const args = ['-c', String(CONNECTIONS), '-d', String(SECONDS), '-j', base + url];
   const out = await new Promise<string>((resolve, reject) => {
@@ -154,7 +154,7 @@ async function load(base: string, url: string): Promise<Loaded> {
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-function table(header: string[], rows: string[][]): string {
+export function table(header: string[], rows: string[][]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
@@ -177,7 +177,7 @@ function config(dataDir: string, seedFlats: number) {
 }
 
 /** The catalogue of `size` flats, built once and kept under bench/out/. */
-async function catalogue(size: number): Promise<{ dataDir: string; built: number | null }> {
+export async function catalogue(size: number): Promise<{ dataDir: string; built: number | null }> {
   const dataDir = path.join(OUT, `catalogue-${size}`);
   const ready = path.join(dataDir, 'ready');
   if (fs.existsSync(ready)) return { dataDir, built: null };

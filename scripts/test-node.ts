@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { cacheDir, installLocal, nodeRelease, projectVersion, root, run, withNode } from './local-tools.ts';
+import { startThrowawayPostgres } from './postgres.ts';
 
 // `npm run test:node -- 24`: the unit and service tests again, on another Node release than the machine's.
 // Everything but one package runs as it is on any Node: better-sqlite3 is a native module built for one
@@ -38,8 +39,19 @@ const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout.trim
 console.log(`\nUnit and service tests on Node ${version}`);
 // The hook reaches the processes the tests start, which vitest's own alias does not.
 const hook = pathToFileURL(path.join(root, 'scripts', 'sqlite-copy-hook.mjs')).href;
-run(node, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...process.argv.slice(3)], {
+const vitestEnv = {
   ...env,
   VELNORA_BETTER_SQLITE3: sqlite,
   NODE_OPTIONS: `${env.NODE_OPTIONS ?? process.env.NODE_OPTIONS ?? ''} --import ${hook}`.trim(),
+};
+const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
+const filters = process.argv.slice(3);
+run(node, [vitest, 'run', ...filters], vitestEnv);
+console.log(`\nService tests on Node ${version} and PostgreSQL`);
+const postgres = await startThrowawayPostgres();
+process.on('exit', () => postgres.stop());
+run(node, [vitest, 'run', ...(filters.length ? filters : ['test/server'])], {
+  ...vitestEnv,
+  VELNORA_TEST_POSTGRES: postgres.url,
 });
+postgres.stop();

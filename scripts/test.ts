@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.ts';
+import { startThrowawayPostgres } from './postgres.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,7 +42,16 @@ const chromium = unitOnly ? null : ensureChromium();
 if (chromium) console.log(`Chromium: ${chromium}`);
 
 if (!e2eOnly) {
-  run('Unit and service tests (vitest)', 'vitest', ['run']);
+  run('Unit and service tests on SQLite (vitest)', 'vitest', ['run']);
+  // The same service tests again, each service on a database of its own in a throwaway cluster.
+  const postgres = await startThrowawayPostgres();
+  process.on('exit', () => postgres.stop());
+  console.log(`PostgreSQL: ${postgres.url}`);
+  run('Service tests on PostgreSQL (vitest)', 'vitest', ['run', 'test/server'], {
+    ...process.env,
+    VELNORA_TEST_POSTGRES: postgres.url,
+  });
+  postgres.stop();
 }
 
 if (!unitOnly && chromium) {

@@ -13,7 +13,8 @@ import {
 import { createUser, findUserByEmail, isEstado, setUserPassword, setUserState } from './account/users.ts';
 import { loadConfig } from './config.ts';
 import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPage } from './content/pages.ts';
-import { openDatabase } from './db/database.ts';
+import { CopyRefused, copyToPostgres } from './db/copy.ts';
+import { databasePath, openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { ESTADOS_USUARIO } from './db/schema.ts';
 import { approveListing, listListingsAwaitingReview, rejectListing } from './listings/review.ts';
@@ -64,6 +65,11 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
                                   Envía una notificación a una cuenta o a todas las activas y la
                                   manda por push a sus teléfonos. Los títulos "Normas" e
                                   "Información" abren esas páginas en la app.
+  copy-to-postgres [--to postgres://…]
+                                  Copia todas las tablas de la base de datos SQLite de DATA_DIR a
+                                  una base de datos PostgreSQL vacía (--to, o DATABASE_URL) y
+                                  comprueba el número de filas y una suma de cada tabla. Detén
+                                  antes el servicio. Las fotos siguen en DATA_DIR/imagenes/.
 `;
 
 /** What the command prints: names, addresses and reasons come from users, so none of it reaches the terminal raw. */
@@ -111,13 +117,15 @@ async function main(argv: string[]): Promise<void> {
     'set-page',
     'set-banner',
     'notify',
+    'copy-to-postgres',
   ];
   if (!command || !known.includes(command)) {
     process.stdout.write(USAGE);
     process.exit(command ? 2 : 0);
   }
   const config = loadConfig();
-  const db = await openDatabase(config.dataDir);
+  if (command === 'copy-to-postgres') return copyCommand(config.dataDir, config.databaseUrl, rest);
+  const db = await openDatabase(config);
   try {
     switch (command) {
       case 'add-user': {
@@ -379,6 +387,32 @@ async function main(argv: string[]): Promise<void> {
     }
   } finally {
     await db.destroy();
+  }
+}
+
+/** The SQLite of DATA_DIR into PostgreSQL, whatever DATABASE_URL says the service uses. */
+async function copyCommand(dataDir: string, databaseUrl: string | null, args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { to: { type: 'string' } } });
+  const target = values.to ?? databaseUrl;
+  if (!target || !/^postgres(ql)?:\/\//i.test(target)) {
+    fail('Uso: copy-to-postgres [--to postgres://…] (sin --to, el destino es DATABASE_URL)');
+  }
+  if (!fs.existsSync(databasePath(dataDir))) fail(`No hay base de datos SQLite en ${databasePath(dataDir)}`);
+  const source = await openDatabase(dataDir);
+  const started = Date.now();
+  const say = (line: string) => process.stdout.write(`${line}\n`);
+  try {
+    say(`Copiando ${databasePath(dataDir)} a PostgreSQL…`);
+    const tables = await copyToPostgres(source, target, { dataDir }, say);
+    const rows = tables.reduce((n, t) => n + t.rows, 0);
+    say(
+      `Copia terminada: ${tables.length} tablas, ${rows} filas, todas iguales (${((Date.now() - started) / 1000).toFixed(1)} s).`,
+    );
+  } catch (err) {
+    if (err instanceof CopyRefused) fail(err.message);
+    fail(`La copia ha fallado: ${(err as Error).message}`);
+  } finally {
+    await source.destroy();
   }
 }
 

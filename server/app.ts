@@ -22,7 +22,9 @@ import { registerUploads } from './account/uploads.ts';
 import type { ServerConfig } from './config.ts';
 import { contentOperations } from './content/operations.ts';
 import { registerPrivacyPage } from './content/privacy-page.ts';
-import { openDatabase } from './db/database.ts';
+import { databaseAnswers, exclusively, openDatabase } from './db/database.ts';
+import { isBusyError } from './db/dialect.ts';
+import { MSJ_OCUPADO } from './db/driver.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
@@ -57,6 +59,7 @@ export const ENDPOINT_DATOS = '/app/ajax/cargarDatos.php';
 export { MSJ_ERROR_SERVIDOR };
 
 const MSJ_PETICION = 'La petición no es válida.';
+const MSJ_SIN_BASE_DE_DATOS = 'La base de datos no responde.';
 const MSJ_NO_ENCONTRADO = 'No se ha encontrado la dirección solicitada.';
 const MSJ_SIN_APP =
   'La aplicación todavía no está construida. Ejecuta «npm run build» y vuelve a arrancar el servicio.';
@@ -99,6 +102,29 @@ function localUrl(app: FastifyInstance, config: ServerConfig): string {
   return `http://localhost:${port}`;
 }
 
+/** The demo data of the first start; processes starting together against one PostgreSQL seed it once. */
+async function seedFirstStart(db: Kysely<Database>, config: ServerConfig, clock: () => Date): Promise<void> {
+  await exclusively(db, 'velnora-seed', (locked) =>
+    seedIfEmpty(locked, {
+      dataDir: config.dataDir,
+      flats: config.seedFlats,
+      demoEmail: config.demoEmail,
+      demoPassword: config.demoPassword,
+      now: clock(),
+    }),
+  );
+}
+
+/** The database's schema brought up to date and the first start's data, without serving anything. */
+export async function prepareData(config: ServerConfig): Promise<void> {
+  const db = await openDatabase(config);
+  try {
+    await seedFirstStart(db, config, config.clock ?? (() => new Date()));
+  } finally {
+    await db.destroy();
+  }
+}
+
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -113,7 +139,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
 
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   app.decorate('db', db);
   let stopSweep: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
@@ -141,21 +167,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config,
     mailer,
     clock,
-    throttle: new LoginThrottle(clock),
+    throttle: new LoginThrottle(db, clock),
     pushSender,
   };
 
-  await seedIfEmpty(db, {
-    dataDir: config.dataDir,
-    flats: config.seedFlats,
-    demoEmail: config.demoEmail,
-    demoPassword: config.demoPassword,
-    now: clock(),
-  });
+  await seedFirstStart(db, config, clock);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(200).send({ result: error.result, msj: error.msj });
+    }
+    // PostgreSQL's conflicts and timeouts under load: the same answer as SQLite's busy lock.
+    if (isBusyError(error)) {
+      request.log.warn({ code: (error as { code?: string }).code }, 'database busy');
+      return reply.code(200).send({ result: 'ERROR', msj: MSJ_OCUPADO });
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -201,17 +226,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     zlibOptions: { level: 6 },
   });
 
-  registerEndpoint(app, ENDPOINT_LOGIN, { ...accountOperations, ...notificationOperations }, services, {
-    config: {
-      rateLimit: {
-        // Per client address; the limit per account and address is LoginThrottle's.
-        max: config.loginAttemptsPerMinute,
-        timeWindow: 60_000,
-        // Only sign-in is limited; the endpoint's other operations are not password guesses.
-        allowList: (request: FastifyRequest) => (request.query as Record<string, unknown>).funct !== 'login',
-      },
-    },
-  });
+  // Sign-in is limited per client address by its operation, in the database that every process shares.
+  registerEndpoint(app, ENDPOINT_LOGIN, { ...accountOperations, ...notificationOperations }, services);
   registerEndpoint(app, ENDPOINT_DATOS, { ...contentOperations, ...searchOperations }, services);
   await registerUploads(app, services);
   await registerAccountPages(app, services);
@@ -233,7 +249,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopListingSweep());
 
   // For operators' health checks, and a baseline for the benchmark.
-  app.get(HEALTH_PATH, async () => ({ result: 'DONE' }));
+  // DONE only while the database answers: a balancer takes a process whose database does not out of
+  // its rotation (HTTP 503), as it does one that is shutting down.
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    if (await databaseAnswers(db)) return { result: 'DONE' };
+    return reply.code(503).send({ result: 'ERROR', msj: MSJ_SIN_BASE_DE_DATOS });
+  });
 
   const pictures = picturesDir(config.dataDir);
   fs.mkdirSync(pictures, { recursive: true });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import type { DatabaseSettings } from './db/settings.ts';
 import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
 import type { Mailer } from './mail/mailer.ts';
 import {
@@ -10,7 +11,7 @@ import {
   parsePushCredentials,
 } from './notifications/push.ts';
 
-export interface ServerConfig {
+export interface ServerConfig extends DatabaseSettings {
   port: number;
   host: string;
   /** Holds the database file, the pictures (`imagenes/`) and the mail outbox. */
@@ -47,6 +48,8 @@ export interface ServerConfig {
   listingDays: number;
   /** How often the service looks for listings to warn about or take down, in milliseconds. */
   listingSweepMs: number;
+  /** Service processes on this machine (node:cluster); 1: this process alone. */
+  workers: number;
 }
 
 const DEFAULT_NATIVE_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
@@ -103,7 +106,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!/^https?:\/\/[^/\s]+/i.test(pushApiUrl)) {
     throw new Error(`PUSH_API_URL debe empezar por http:// o https:// (es "${pushApiUrl}")`);
   }
+  const databaseUrl = textSetting(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error(
+      'DATABASE_URL debe empezar por postgres:// (sin ella, la base de datos es SQLite en DATA_DIR)',
+    );
+  }
   return {
+    databaseUrl,
+    dbPoolSize: intSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    dbStatementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    workers: intSetting(env, 'WORKERS', 1, 1, 256),
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: textSetting(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? './data'),

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { lockKey } from '../db/dialect.ts';
 import type { Database, DevicesTable } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
 
@@ -18,6 +19,8 @@ export async function rememberDevice(
 ): Promise<void> {
   const at = isoTime(now);
   await db.transaction().execute(async (trx) => {
+    // Two sign-ins of one phone at once: the second waits, then replaces the first one's row.
+    if (info.regid !== null) await lockKey(trx, `devices:${info.regid}`);
     if (info.regid !== null) await trx.deleteFrom('devices').where('regid', '=', info.regid).execute();
     await trx
       .insertInto('devices')

@@ -1,33 +1,93 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { lockKey } from '../db/dialect.ts';
+import type { Database } from '../db/schema.ts';
+import { isoTime } from '../text.ts';
+
+/** Of every so many events taken, one also clears the whole limiter's expired ones. */
+const PRUNE_EVERY = 500;
+
 /**
- * At most `max` events per key within `windowMs`. Kept in memory: one process, and a restart only
- * forgives what was counted so far.
+ * At most `max` events per key within `windowMs`, counted in the database so that every service
+ * process (and a restart) sees the same count. `name` tells limiters apart; keys are stored hashed,
+ * since they hold client addresses and e-mail addresses.
  */
 export class WindowLimit {
-  private readonly events = new Map<string, number[]>();
+  private taken = 0;
 
   constructor(
+    private readonly db: Kysely<Database>,
+    private readonly name: string,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly clock: () => Date,
   ) {}
 
-  /** Counts one event for the key; false, counting nothing, when the key is over its limit. */
-  take(key: string): boolean {
-    const now = this.clock().getTime();
-    const kept = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (kept.length >= this.max) {
-      this.events.set(key, kept);
-      return false;
-    }
-    kept.push(now);
-    this.events.set(key, kept);
-    if (this.events.size > 100_000) this.prune(now);
-    return true;
+  private hashed(key: string): string {
+    return createHash('sha256').update(`${this.name}\u0000${key}`).digest('base64url');
   }
 
-  private prune(now: number): void {
-    for (const [key, list] of this.events) {
-      if (list.every((t) => t <= now - this.windowMs)) this.events.delete(key);
-    }
+  private since(): string {
+    return isoTime(new Date(this.clock().getTime() - this.windowMs));
+  }
+
+  /** Counts one event for the key; false, counting nothing, when the key is over its limit. */
+  async take(key: string): Promise<boolean> {
+    const hash = this.hashed(key);
+    const since = this.since();
+    const allowed = await this.db.transaction().execute(async (trx) => {
+      // Two processes taking the same key's last place at once: one waits for the other's count.
+      await lockKey(trx, hash);
+      const used = await this.counted(trx, hash, since);
+      if (used >= this.max) return false;
+      await trx
+        .insertInto('limit_events')
+        .values({ name: this.name, key_hash: hash, at: isoTime(this.clock()) })
+        .execute();
+      return true;
+    });
+    if (++this.taken % PRUNE_EVERY === 0) await this.prune();
+    return allowed;
+  }
+
+  /** Events counted for the key within the window. */
+  async count(key: string): Promise<number> {
+    return this.counted(this.db, this.hashed(key), this.since());
+  }
+
+  /** Counts one event for the key, whatever the count. */
+  async add(key: string): Promise<void> {
+    await this.db
+      .insertInto('limit_events')
+      .values({ name: this.name, key_hash: this.hashed(key), at: isoTime(this.clock()) })
+      .execute();
+  }
+
+  /** Forgets the key's events. */
+  async clear(key: string): Promise<void> {
+    await this.db
+      .deleteFrom('limit_events')
+      .where('name', '=', this.name)
+      .where('key_hash', '=', this.hashed(key))
+      .execute();
+  }
+
+  private async counted(db: Kysely<Database>, hash: string, since: string): Promise<number> {
+    const { n } = await db
+      .selectFrom('limit_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('name', '=', this.name)
+      .where('key_hash', '=', hash)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
+  private async prune(): Promise<void> {
+    await this.db
+      .deleteFrom('limit_events')
+      .where('name', '=', this.name)
+      .where('at', '<=', this.since())
+      .execute();
   }
 }

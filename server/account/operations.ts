@@ -1,6 +1,7 @@
 import type { EstadoUsuario, User } from '../db/schema.ts';
-import { type Operation, Refusal } from '../http/operations.ts';
+import { type Operation, Refusal, type Services } from '../http/operations.ts';
 import { forgetRegistration, rememberDevice } from './devices.ts';
+import { WindowLimit } from './limits.ts';
 import { dummyVerify, verifyPassword } from './passwords.ts';
 import { profileOperations } from './profile.ts';
 import { registrationOperations } from './registration.ts';
@@ -59,21 +60,40 @@ function refusalFor(user: User): { result: string; msj: string } {
   return refusal;
 }
 
+const loginLimits = new WeakMap<Services, WindowLimit>();
+
+/** Sign-in attempts per client address and minute (LOGIN_ATTEMPTS_PER_MINUTE). */
+function loginLimitOf(services: Services): WindowLimit {
+  let limit = loginLimits.get(services);
+  if (!limit) {
+    limit = new WindowLimit(
+      services.db,
+      'login-address',
+      services.config.loginAttemptsPerMinute,
+      60_000,
+      services.clock,
+    );
+    loginLimits.set(services, limit);
+  }
+  return limit;
+}
+
 const login: Operation = async ({ request, reply, params, services }) => {
   const { db, throttle, clock, config } = services;
   const email = normalizeEmail(params.text('use'));
   const password = params.text('pas');
-  if (throttle.isBlocked(email, request.ip)) throw new Refusal(MSJ_DEMASIADOS_INTENTOS);
+  if (!(await loginLimitOf(services).take(request.ip))) throw new Refusal(MSJ_DEMASIADOS_INTENTOS);
+  if (await throttle.isBlocked(email, request.ip)) throw new Refusal(MSJ_DEMASIADOS_INTENTOS);
 
   const user = email && password ? await findUserByEmail(db, email) : undefined;
   let valid = false;
   if (user) valid = await verifyPassword(password, user.password_hash);
   else await dummyVerify(password);
   if (!user || !valid) {
-    throttle.recordFailure(email, request.ip);
+    await throttle.recordFailure(email, request.ip);
     throw new Refusal(MSJ_CREDENCIALES);
   }
-  throttle.recordSuccess(email, request.ip);
+  await throttle.recordSuccess(email, request.ip);
   await rehashIfOld(db, user, password);
   // Landlords have their own pages; in the app they would see numbers they have no right to.
   if (user.rol !== 'docente') throw new Refusal(MSJ_CUENTA_ANUNCIANTE);

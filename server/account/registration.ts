@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database, User } from '../db/schema.ts';
 import { type Operation, type Params, Refusal, type Services } from '../http/operations.ts';
 import { baseUrl } from '../http/urls.ts';
@@ -105,12 +106,6 @@ async function isReplaceable(db: Kysely<Database>, user: User, now: Date): Promi
   return user.estado === 'pendiente_validacion' && !(await hasLiveToken(db, user.id, 'validacion', now));
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string }).code;
-  // SQLite's and PostgreSQL's names for the same refusal.
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
-
 /**
  * Mails the validation link, and only then makes it good: a link that was never mailed never holds the
  * address, so a crash in between leaves an account that the next registration simply replaces.
@@ -133,11 +128,15 @@ function registrationLimitsOf(services: Services) {
   if (!limits) {
     limits = {
       byAddress: new WindowLimit(
+        services.db,
+        'registration-address',
         REGISTRATIONS_PER_ADDRESS.max,
         REGISTRATIONS_PER_ADDRESS.windowMs,
         services.clock,
       ),
       byEmail: new WindowLimit(
+        services.db,
+        'existing-account-mail',
         EXISTING_MAILS_PER_EMAIL.max,
         EXISTING_MAILS_PER_EMAIL.windowMs,
         services.clock,
@@ -153,7 +152,7 @@ function registrationLimitsOf(services: Services) {
  * is the same whatever the state. No new validation link: that would let anybody hold the address longer.
  */
 async function tellOwner(request: FastifyRequest, services: Services, user: User): Promise<void> {
-  if (!registrationLimitsOf(services).byEmail.take(user.email)) return;
+  if (!(await registrationLimitsOf(services).byEmail.take(user.email))) return;
   try {
     await services.mailer.send(existingAccountMail(user.email, user.nombre, user.estado));
   } catch (err) {
@@ -167,7 +166,7 @@ const registro: Operation = async ({ request, params, services }) => {
   const now = clock();
   const input = readRegistration(params);
   // Each request may ask about one more address, so a client may ask about few of them.
-  if (!registrationLimitsOf(services).byAddress.take(request.ip)) {
+  if (!(await registrationLimitsOf(services).byAddress.take(request.ip))) {
     throw new Refusal(MSJ_DEMASIADAS_PETICIONES);
   }
   // The proof first: without a fresh one of its own, a client learns nothing about the address.
@@ -237,8 +236,20 @@ function limitsOf(services: Services) {
   let limits = resetLimits.get(services);
   if (!limits) {
     limits = {
-      byAddress: new WindowLimit(RESET_PER_ADDRESS.max, RESET_PER_ADDRESS.windowMs, services.clock),
-      byEmail: new WindowLimit(RESET_PER_EMAIL.max, RESET_PER_EMAIL.windowMs, services.clock),
+      byAddress: new WindowLimit(
+        services.db,
+        'reset-address',
+        RESET_PER_ADDRESS.max,
+        RESET_PER_ADDRESS.windowMs,
+        services.clock,
+      ),
+      byEmail: new WindowLimit(
+        services.db,
+        'reset-email',
+        RESET_PER_EMAIL.max,
+        RESET_PER_EMAIL.windowMs,
+        services.clock,
+      ),
     };
     resetLimits.set(services, limits);
   }
@@ -255,7 +266,7 @@ const recuperarPass: Operation = async ({ request, params, services }) => {
   const email = normalizeEmail(params.text('email'));
   if (!isValidEmail(email)) return recovery('ERROR', MSJ_EMAIL_NO_VALIDO);
   const limits = limitsOf(services);
-  if (!limits.byAddress.take(request.ip) || !limits.byEmail.take(email)) {
+  if (!(await limits.byAddress.take(request.ip)) || !(await limits.byEmail.take(email))) {
     return recovery('ERROR', MSJ_DEMASIADAS_PETICIONES);
   }
   const user = await findUserByEmail(db, email);

@@ -1,46 +1,36 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { WindowLimit } from './limits.ts';
+
 /**
  * Failed sign-ins per account and client address. After MAX_FAILURES within WINDOW_MS, that address may
  * not try that account again until the window has passed. Keyed on both, so nobody can lock an account
- * for everybody else; the limit per address alone is the rate limiter's. Kept in memory: one process.
+ * for everybody else; the limit per address alone is the sign-in operation's. Counted in the database:
+ * every service process sees the same failures.
  */
 const MAX_FAILURES = 5;
 const WINDOW_MS = 15 * 60 * 1000;
-const MAX_KEYS = 100_000;
 
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly failures: WindowLimit;
 
-  constructor(private readonly clock: () => Date = () => new Date()) {}
+  constructor(db: Kysely<Database>, clock: () => Date = () => new Date()) {
+    this.failures = new WindowLimit(db, 'login-failures', MAX_FAILURES, WINDOW_MS, clock);
+  }
 
   private key(account: string, address: string): string {
     return `${account}\u0000${address}`;
   }
 
-  private recent(key: string): number[] {
-    const since = this.clock().getTime() - WINDOW_MS;
-    const kept = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
-    return kept;
+  async isBlocked(account: string, address: string): Promise<boolean> {
+    return (await this.failures.count(this.key(account, address))) >= MAX_FAILURES;
   }
 
-  isBlocked(account: string, address: string): boolean {
-    return this.recent(this.key(account, address)).length >= MAX_FAILURES;
+  async recordFailure(account: string, address: string): Promise<void> {
+    await this.failures.add(this.key(account, address));
   }
 
-  recordFailure(account: string, address: string): void {
-    const key = this.key(account, address);
-    const list = this.recent(key);
-    list.push(this.clock().getTime());
-    this.failures.set(key, list);
-    if (this.failures.size > MAX_KEYS) this.prune();
-  }
-
-  recordSuccess(account: string, address: string): void {
-    this.failures.delete(this.key(account, address));
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+  async recordSuccess(account: string, address: string): Promise<void> {
+    await this.failures.clear(this.key(account, address));
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { lockingRows } from '../db/dialect.ts';
 import type { Database, TokenPurpose } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
 import { hashToken } from './sessions.ts';
@@ -27,6 +28,8 @@ export async function storeToken(
   now: Date,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Two mails at once for one account: still only the newest link works.
+    await lockingRows(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
     await trx
       .deleteFrom('account_tokens')
       .where('user_id', '=', userId)

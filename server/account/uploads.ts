@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import { lockingRows } from '../db/dialect.ts';
 import { MSJ_ERROR_SERVIDOR, type Services } from '../http/operations.ts';
 import { PROOF_PREFIX } from '../http/urls.ts';
 import { picturesDir } from '../pictures.ts';
@@ -166,7 +167,13 @@ const profileLimits = new WeakMap<Services, WindowLimit>();
 function profileLimitOf(services: Services): WindowLimit {
   let limit = profileLimits.get(services);
   if (!limit) {
-    limit = new WindowLimit(PROFILE_UPLOADS_PER_HOUR, 60 * 60 * 1000, services.clock);
+    limit = new WindowLimit(
+      services.db,
+      'profile-upload',
+      PROFILE_UPLOADS_PER_HOUR,
+      60 * 60 * 1000,
+      services.clock,
+    );
     profileLimits.set(services, limit);
   }
   return limit;
@@ -205,7 +212,8 @@ export async function registerUploads(app: FastifyInstance, services: Services):
       // Who sends it and how much it may weigh are known from the headers: nothing is read before.
       const session = await currentSession(db, request);
       if (session?.user.estado !== 'activo') throw new UploadRefusal(403, MSJ_SESION);
-      if (!profileLimitOf(services).take(request.ip)) throw new UploadRefusal(429, MSJ_DEMASIADAS_SUBIDAS);
+      if (!(await profileLimitOf(services).take(request.ip)))
+        throw new UploadRefusal(429, MSJ_DEMASIADAS_SUBIDAS);
       refuseDeclaredSize(request, MAX_PROFILE_BYTES);
       const { file, fields } = await readUpload(request, MAX_PROFILE_BYTES);
       // The picture belongs to the session's user, who must be the one the app names.
@@ -213,11 +221,11 @@ export async function registerUploads(app: FastifyInstance, services: Services):
       const { user } = session;
       const name = await storeProfilePicture(config.dataDir, file);
       const previous = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('users')
-          .select('imagen')
-          .where('id', '=', user.id)
-          .executeTakeFirst();
+        // Locked, so that of two uploads at once each replaces (and deletes) a different picture.
+        const row = await lockingRows(
+          trx,
+          trx.selectFrom('users').select('imagen').where('id', '=', user.id),
+        ).executeTakeFirst();
         await trx
           .updateTable('users')
           .set({ imagen: name, updated_at: isoTime(clock()) })

@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { isPostgres } from './dialect.ts';
 import { rememberHandle, sqliteDialect } from './driver.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import type { DatabaseSettings } from './settings.ts';
+
+export type { DatabaseSettings } from './settings.ts';
 
 export const DATABASE_FILE = 'velnora.db';
 
@@ -12,8 +17,31 @@ export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
 }
 
-/** Opens DATA_DIR/velnora.db and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
+const POSTGRES_DEFAULTS = { dbPoolSize: 10, dbStatementTimeoutMs: 10_000 };
+
+// PostgreSQL's 64-bit integers (counts above all) come back as numbers, as SQLite's do. Every value
+// the service counts stays far below 2^53.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
+};
+
+function openPostgres(url: string, settings: Partial<DatabaseSettings>): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.dbPoolSize ?? POSTGRES_DEFAULTS.dbPoolSize,
+    statement_timeout: settings.dbStatementTimeoutMs ?? POSTGRES_DEFAULTS.dbStatementTimeoutMs,
+    // A transaction left open by a fault must not hold its locks for ever.
+    idle_in_transaction_session_timeout: 60_000,
+    types,
+  } as pg.PoolConfig);
+  // A connection the server dropped while idle is discarded by the pool; the error alone must not end the process.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(dataDir: string): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(databasePath(dataDir));
   sqlite.pragma('journal_mode = WAL');
@@ -24,6 +52,18 @@ export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
   rememberHandle(db, sqlite);
+  return db;
+}
+
+/**
+ * Opens the database of the settings (DATA_DIR/velnora.db when given only a folder) and brings its
+ * schema up to date.
+ */
+export async function openDatabase(where: string | DatabaseSettings): Promise<Kysely<Database>> {
+  const settings = typeof where === 'string' ? { dataDir: where, databaseUrl: null } : where;
+  const db = settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings)
+    : openSqlite(settings.dataDir);
   try {
     await migrate(db);
   } catch (err) {
@@ -33,8 +73,19 @@ export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
   return db;
 }
 
+/** Opens a PostgreSQL database without touching its schema (for the copy's emptiness check). */
+export function openPostgresOnly(url: string): Kysely<Database> {
+  return openPostgres(url, {});
+}
+
 async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    // Migrations are numbered by the branch that wrote them, so a later-numbered one may already have
+    // run where an earlier one is new.
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -43,4 +94,40 @@ async function migrate(db: Kysely<Database>): Promise<void> {
       `No se pudo actualizar la base de datos (${failed?.migrationName ?? 'migrador'}): ${reason}`,
     );
   }
+}
+
+/** Whether the database answers, within `ms`. */
+export async function databaseAnswers(db: Kysely<Database>, ms = 2000): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([sql`select 1`.execute(db).then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs `work` while no other process of the same database runs its own: several processes starting at
+ * once against one PostgreSQL must not seed the demo data twice. (SQLite's processes are serialised
+ * by the file's write lock inside the work's transactions, and start one at a time in practice.)
+ */
+export async function exclusively<T>(
+  db: Kysely<Database>,
+  name: string,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db)) return work(db);
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext(${name}))`.execute(conn);
+    try {
+      return await work(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${name}))`.execute(conn);
+    }
+  });
 }

@@ -10,7 +10,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import { Refusal } from '../http/operations.ts';
+import { Refusal } from '../http/refusal.ts';
 
 /** How long a statement waits for another connection's write lock before it gives up. */
 const LOCK_WAIT_MS = 10_000;

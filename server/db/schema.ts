@@ -279,6 +279,13 @@ export interface FlatViewsTable {
   created_at: string;
 }
 
+/** One event a WindowLimit counted: its limiter, the SHA-256 of its key, and when. */
+export interface LimitEventsTable {
+  name: string;
+  key_hash: string;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -299,6 +306,7 @@ export interface Database {
   listings: ListingsTable;
   listing_photos: ListingPhotosTable;
   flat_views: FlatViewsTable;
+  limit_events: LimitEventsTable;
 }
 
 export type User = Selectable<UsersTable>;

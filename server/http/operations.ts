@@ -28,15 +28,9 @@ export interface OperationContext {
 
 export type Operation = (ctx: OperationContext) => Promise<Answer>;
 
-/** A refusal the user is meant to read: answered as JSON with HTTP 200, since the app reads nothing else. */
-export class Refusal extends Error {
-  constructor(
-    readonly msj: string,
-    readonly result = 'ERROR',
-  ) {
-    super(msj);
-  }
-}
+import { Refusal } from './refusal.ts';
+
+export { Refusal };
 
 export const MSJ_ERROR_SERVIDOR = 'Ha ocurrido un error en el servidor, inténtelo más tarde.';
 

@@ -123,9 +123,9 @@ function linkGone(area: WebArea, next: SafeHtml): SafeHtml {
 export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): void {
   const { services, area, sessions } = ctx;
   const { db, config, mailer, clock, throttle } = services;
-  const registrations = new WindowLimit(10, HOUR, clock);
-  const resetsByAddress = new WindowLimit(10, HOUR, clock);
-  const resetsByEmail = new WindowLimit(3, HOUR, clock);
+  const registrations = new WindowLimit(db, 'landlord-registration', 10, HOUR, clock);
+  const resetsByAddress = new WindowLimit(db, 'landlord-reset-address', 10, HOUR, clock);
+  const resetsByEmail = new WindowLimit(db, 'landlord-reset-email', 3, HOUR, clock);
 
   const page = (
     reply: FastifyReply,
@@ -156,7 +156,7 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     const errors = checkRegistration(values);
     const refuse = (status = 400) => page(reply, status, 'Registro', registerForm(area, values, errors));
     if (Object.keys(errors).length) return refuse();
-    if (!registrations.take(request.ip)) {
+    if (!(await registrations.take(request.ip))) {
       errors.email = MSJ_DEMASIADOS;
       return refuse(429);
     }
@@ -300,16 +300,16 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
       if (!email) errors.email = 'Escribe tu email.';
       if (!pass) errors.pass = 'Escribe tu contraseña.';
       if (Object.keys(errors).length) return refuse(400, errors);
-      if (throttle.isBlocked(email, request.ip)) return refuse(429, { email: MSJ_DEMASIADOS });
+      if (await throttle.isBlocked(email, request.ip)) return refuse(429, { email: MSJ_DEMASIADOS });
       const user = await findUserByEmail(db, email);
       let valid = false;
       if (user) valid = await verifyPassword(pass, user.password_hash);
       else await dummyVerify(pass);
       if (!user || !valid) {
-        throttle.recordFailure(email, request.ip);
+        await throttle.recordFailure(email, request.ip);
         return refuse(401, { pass: MSJ_LANDLORD_CREDENCIALES });
       }
-      throttle.recordSuccess(email, request.ip);
+      await throttle.recordSuccess(email, request.ip);
       if (user.rol !== 'anunciante') return refuse(403, { email: MSJ_LANDLORD_DOCENTE });
       if (user.estado === 'pendiente_validacion') return refuse(403, { email: MSJ_LANDLORD_SIN_VALIDAR });
       if (user.estado !== 'activo') return refuse(403, { email: MSJ_LANDLORD_BLOQUEADA });
@@ -342,7 +342,7 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
         recoverForm(typed, { email: 'Escribe un email correcto.' }),
       );
     }
-    if (!resetsByAddress.take(request.ip) || !resetsByEmail.take(email)) {
+    if (!(await resetsByAddress.take(request.ip)) || !(await resetsByEmail.take(email))) {
       return page(reply, 429, 'Recuperar contraseña', recoverForm(typed, { email: MSJ_DEMASIADOS }));
     }
     const user = await findUserByEmail(db, email);

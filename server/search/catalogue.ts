@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import { sqliteHandle } from '../db/driver.ts';
 import type { Database, FlatSearchTable, FlatsTable } from '../db/schema.ts';
 import { isoTime, normalizePlace } from '../text.ts';
@@ -88,6 +89,7 @@ export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
  * seconds.
  */
 export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
+  if (isPostgres(db)) return insertFlatsInBatches(db, flats);
   const sqlite = sqliteHandle(db);
   return db.transaction().execute(async (trx) => {
     const insertFlat = sqlite.prepare(
@@ -133,6 +135,69 @@ export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[
         insertPhoto.run(id, position, p.foto, p.miniatura);
       });
     }
+    await bumpVersion(trx);
+    return ids;
+  });
+}
+
+/** Rows per insert statement: PostgreSQL binds at most 65535 parameters to one. */
+const BATCH_ROWS = 1000;
+
+function inBatches<T>(rows: readonly T[], each: (batch: T[]) => Promise<unknown>): Promise<void> {
+  let done = Promise.resolve();
+  for (let i = 0; i < rows.length; i += BATCH_ROWS) {
+    const batch = rows.slice(i, i + BATCH_ROWS);
+    done = done.then(() => each(batch).then(() => {}));
+  }
+  return done;
+}
+
+/** The same rows as insertFlats, by multi-row inserts through the query builder (PostgreSQL). */
+async function insertFlatsInBatches(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    await inBatches(flats, async (batch) => {
+      const rows = await trx
+        .insertInto('flats')
+        .values(
+          batch.map((flat) => ({
+            titulo: flat.titulo,
+            descripcion: flat.descripcion,
+            precio: flat.precio,
+            habitaciones: flat.habitaciones,
+            banos: flat.banos,
+            superficie: flat.superficie,
+            planta: flat.planta,
+            municipio: flat.municipio,
+            ciudad: flat.ciudad,
+            provincia: flat.provincia,
+            cp: flat.cp,
+            arrendador: flat.arrendador,
+            telefono: flat.telefono,
+            disponible: 1,
+            created_at: isoTime(flat.createdAt),
+          })),
+        )
+        .returning('id')
+        .execute();
+      // A multi-row insert returns its rows in the order of its values.
+      ids.push(...rows.map((r) => r.id));
+    });
+    const search: Insertable<FlatSearchTable>[] = [];
+    const extras: { flat_id: number; extra: string }[] = [];
+    const photos: { flat_id: number; position: number; foto: string; miniatura: string }[] = [];
+    flats.forEach((flat, i) => {
+      const id = ids[i] as number;
+      const createdAt = isoTime(flat.createdAt);
+      search.push(...searchRows(id, { ...flat, createdAt, extras: extrasMask(flat.extras) }));
+      for (const extra of new Set(flat.extras)) extras.push({ flat_id: id, extra });
+      flat.fotos.forEach((p, position) => {
+        photos.push({ flat_id: id, position, foto: p.foto, miniatura: p.miniatura });
+      });
+    });
+    await inBatches(search, (batch) => trx.insertInto('flat_search').values(batch).execute());
+    await inBatches(extras, (batch) => trx.insertInto('flat_extras').values(batch).execute());
+    await inBatches(photos, (batch) => trx.insertInto('flat_photos').values(batch).execute());
     await bumpVersion(trx);
     return ids;
   });

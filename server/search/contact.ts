@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { lockingRows } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { isoTime, monthOf } from '../text.ts';
 
@@ -14,10 +15,10 @@ export type RevealOutcome =
 
 /**
  * Grants a flat's contact within the monthly quota. A flat already granted this month costs nothing.
- * The check and the insert share one transaction, and the single SQLite connection runs transactions one
- * after another, so two reveals at once cannot both take the last place; the primary key
- * (user, month, flat) keeps a flat from being counted twice. (On a server with concurrent writers this
- * transaction would need SERIALIZABLE isolation.)
+ * The check and the insert share one transaction that first locks the user's row (SQLite's transaction
+ * holds the whole file's write lock already), so two reveals at once, in one process or in several,
+ * cannot both take the last place; the primary key (user, month, flat) keeps a flat from being counted
+ * twice.
  */
 export async function revealContact(
   db: Kysely<Database>,
@@ -27,6 +28,7 @@ export async function revealContact(
 ): Promise<RevealOutcome> {
   const month = monthOf(now);
   return db.transaction().execute(async (trx) => {
+    await lockingRows(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
     const flat = await trx
       .selectFrom('flats')
       .select('telefono')

@@ -1,6 +1,5 @@
-import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { sqliteHandle } from '../db/driver.ts';
+import { type Reader, readAlone } from '../db/dialect.ts';
 import type { Database, Flat } from '../db/schema.ts';
 import { normalizePlace } from '../text.ts';
 import { WHOLE_COUNTRY_TERM } from './catalogue.ts';
@@ -27,22 +26,9 @@ export interface After {
 }
 
 // The search's queries are a few fixed texts per shape of filters, compiled once per connection and
-// run on it directly: this is the service's hot path.
-const statementsBySqlite = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
-
-function statement(sqlite: SQLite.Database, text: string): SQLite.Statement {
-  let kept = statementsBySqlite.get(sqlite);
-  if (!kept) {
-    kept = new Map();
-    statementsBySqlite.set(sqlite, kept);
-  }
-  let s = kept.get(text);
-  if (!s) {
-    s = sqlite.prepare(text);
-    kept.set(text, s);
-  }
-  return s;
-}
+// run on it directly (the Reader): this is the service's hot path. What is kept between searches is
+// kept per database.
+type Db = Kysely<Database>;
 
 interface Condition {
   sql: string;
@@ -73,10 +59,8 @@ function filterCondition(filters: FlatFilters): Condition {
   return { sql: parts.map((p) => ` AND ${p}`).join(''), params };
 }
 
-function catalogueVersionOf(sqlite: SQLite.Database): number {
-  const row = statement(sqlite, 'SELECT version FROM catalogue_state WHERE id = 1').get() as
-    | { version: number }
-    | undefined;
+async function catalogueVersionOf(r: Reader): Promise<number> {
+  const [row] = await r.all<{ version: number }>('SELECT version FROM catalogue_state WHERE id = 1', []);
   return row?.version ?? 0;
 }
 
@@ -94,8 +78,8 @@ interface Listing {
   extras: Int32Array;
 }
 
-const listings = new WeakMap<SQLite.Database, Listing>();
-const loading = new WeakMap<SQLite.Database, { version: number; listing: Promise<Listing> }>();
+const listings = new WeakMap<Db, Listing>();
+const loading = new WeakMap<Db, { version: number; listing: Promise<Listing> }>();
 
 type ListingRow = [number, number, number, number, number, string];
 
@@ -104,15 +88,14 @@ const LISTING_CHUNK = 20_000;
 
 /** The listing of this catalogue version, read once however many searches ask for it meanwhile. */
 function listingOf(db: Kysely<Database>, version: number): Promise<Listing> | Listing {
-  const sqlite = sqliteHandle(db);
-  const kept = listings.get(sqlite);
+  const kept = listings.get(db);
   if (kept && kept.version === version) return kept;
-  const underway = loading.get(sqlite);
+  const underway = loading.get(db);
   if (underway && underway.version === version) return underway.listing;
   const listing = readListing(db, version).finally(() => {
-    if (loading.get(sqlite)?.listing === listing) loading.delete(sqlite);
+    if (loading.get(db)?.listing === listing) loading.delete(db);
   });
-  loading.set(sqlite, { version, listing });
+  loading.set(db, { version, listing });
   return listing;
 }
 
@@ -136,16 +119,15 @@ async function readListing(db: Kysely<Database>, version: number): Promise<Listi
   let after: [string, number] | null = null;
   for (;;) {
     const from: [string, number] | null = after;
-    const rows: ListingRow[] = await alone(
-      db,
-      (sqlite) =>
-        (from
-          ? statement(sqlite, `${columns} WHERE term = ? AND (created_at, flat_id) < (?, ?) ${order}`)
-              .raw()
-              .all(WHOLE_COUNTRY_TERM, from[0], from[1], LISTING_CHUNK)
-          : statement(sqlite, `${columns} WHERE term = ? ${order}`)
-              .raw()
-              .all(WHOLE_COUNTRY_TERM, LISTING_CHUNK)) as [number, number, number, number, number, string][],
+    const rows: ListingRow[] = await alone(db, (r) =>
+      from
+        ? r.arrays<ListingRow>(`${columns} WHERE term = ? AND (created_at, flat_id) < (?, ?) ${order}`, [
+            WHOLE_COUNTRY_TERM,
+            from[0],
+            from[1],
+            LISTING_CHUNK,
+          ])
+        : r.arrays<ListingRow>(`${columns} WHERE term = ? ${order}`, [WHOLE_COUNTRY_TERM, LISTING_CHUNK]),
     );
     if (n + rows.length > size) {
       while (n + rows.length > size) size *= 2;
@@ -182,7 +164,7 @@ async function readListing(db: Kysely<Database>, version: number): Promise<Listi
     banos: l.banos.subarray(0, n),
     extras: l.extras.subarray(0, n),
   };
-  listings.set(sqliteHandle(db), filled);
+  listings.set(db, filled);
   return filled;
 }
 
@@ -227,18 +209,18 @@ function wholeCountry(
 
 /** Totals of place searches, kept per search until the catalogue changes. */
 const TOTALS_KEPT = 2000;
-const totalsBySqlite = new WeakMap<SQLite.Database, Map<string, { version: number; total: number }>>();
+const totalsByDb = new WeakMap<Db, Map<string, { version: number; total: number }>>();
 
-function keptTotal(sqlite: SQLite.Database, key: string, version: number): number | null {
-  const kept = totalsBySqlite.get(sqlite)?.get(key);
+function keptTotal(db: Db, key: string, version: number): number | null {
+  const kept = totalsByDb.get(db)?.get(key);
   return kept && kept.version === version ? kept.total : null;
 }
 
-function keepTotal(sqlite: SQLite.Database, key: string, version: number, total: number): void {
-  let totals = totalsBySqlite.get(sqlite);
+function keepTotal(db: Db, key: string, version: number, total: number): void {
+  let totals = totalsByDb.get(db);
   if (!totals) {
     totals = new Map();
-    totalsBySqlite.set(sqlite, totals);
+    totalsByDb.set(db, totals);
   }
   totals.delete(key);
   if (totals.size >= TOTALS_KEPT) totals.delete(totals.keys().next().value as string);
@@ -249,15 +231,17 @@ function keepTotal(sqlite: SQLite.Database, key: string, version: number, total:
 const TERMS_MERGED = 16;
 
 /** The distinct terms that start with the place, each found by one seek of the index; null when many. */
-function termsStartingWith(sqlite: SQLite.Database, place: string): string[] | null {
-  const first = statement(sqlite, 'SELECT min(term) AS term FROM flat_search WHERE term >= ? AND term < ?');
-  const next = statement(sqlite, 'SELECT min(term) AS term FROM flat_search WHERE term > ? AND term < ?');
+async function termsStartingWith(r: Reader, place: string): Promise<string[] | null> {
+  const first = 'SELECT min(term) AS term FROM flat_search WHERE term >= ? AND term < ?';
+  const next = 'SELECT min(term) AS term FROM flat_search WHERE term > ? AND term < ?';
   const terms: string[] = [];
   let after: string | null = null;
   while (terms.length <= TERMS_MERGED) {
-    const row = (after === null ? first.get(place, `${place}~`) : next.get(after, `${place}~`)) as
-      | { term: string | null }
-      | undefined;
+    const rows: { term: string | null }[] = await r.all(after === null ? first : next, [
+      after ?? place,
+      `${place}~`,
+    ]);
+    const row = rows[0];
     if (!row?.term) return terms;
     terms.push(row.term);
     after = row.term;
@@ -273,13 +257,13 @@ const newerFirst = (a: Newest, b: Newest) =>
 const AFTER_CONDITION = ' AND (created_at, flat_id) < (?, ?)';
 
 function newestRows(
-  sqlite: SQLite.Database,
+  r: Reader,
   termSql: string,
   termParams: string[],
   filter: Condition,
   after: After | null,
   limit: number,
-): Newest[] {
+): Promise<Newest[]> {
   const text = `SELECT flat_id, created_at FROM flat_search WHERE ${termSql}${filter.sql}${after ? AFTER_CONDITION : ''} ORDER BY created_at DESC, flat_id DESC LIMIT ?`;
   const params = [
     ...termParams,
@@ -287,24 +271,25 @@ function newestRows(
     ...(after ? [after.created_at, after.flat_id] : []),
     limit,
   ];
-  return statement(sqlite, text).all(params) as Newest[];
+  return r.all<Newest>(text, params);
 }
 
 /** A place search's matches: each term read in the index's own order, a flat found twice counted once. */
-function placeSearch(
-  sqlite: SQLite.Database,
+async function placeSearch(
+  db: Db,
+  r: Reader,
   place: string,
   filters: FlatFilters,
   after: After | null,
   limit: number,
   version: number,
-): { total: number; ids: number[] } {
+): Promise<{ total: number; ids: number[] }> {
   const filter = filterCondition(filters);
-  const terms = termsStartingWith(sqlite, place);
+  const terms = await termsStartingWith(r, place);
   if (terms !== null && terms.length === 0) return { total: 0, ids: [] };
 
   const key = [place, filter.sql, ...filter.params].join('|');
-  let total = keptTotal(sqlite, key, version) ?? -1;
+  let total = keptTotal(db, key, version) ?? -1;
   if (total === -1) {
     // One term counts its rows; several count each flat once.
     const text =
@@ -312,15 +297,18 @@ function placeSearch(
         ? `SELECT count(*) AS n FROM flat_search WHERE term = ?${filter.sql}`
         : `SELECT count(DISTINCT flat_id) AS n FROM flat_search WHERE term >= ? AND term < ?${filter.sql}`;
     const params = terms?.length === 1 ? [terms[0] as string] : [place, `${place}~`];
-    total = (statement(sqlite, text).get([...params, ...filter.params]) as { n: number }).n;
-    keepTotal(sqlite, key, version, total);
+    const [row] = await r.all<{ n: number }>(text, [...params, ...filter.params]);
+    total = Number(row?.n ?? 0);
+    keepTotal(db, key, version, total);
   }
   if (total === 0) return { total, ids: [] };
 
   if (terms) {
     const seen = new Set<number>();
-    const ids = terms
-      .flatMap((term) => newestRows(sqlite, 'term = ?', [term], filter, after, limit))
+    const perTerm: Newest[] = [];
+    for (const term of terms)
+      perTerm.push(...(await newestRows(r, 'term = ?', [term], filter, after, limit)));
+    const ids = perTerm
       .sort(newerFirst)
       .filter((row) => !seen.has(row.flat_id) && seen.add(row.flat_id))
       .slice(0, limit)
@@ -328,23 +316,19 @@ function placeSearch(
     return { total, ids };
   }
   for (let fetch = limit; ; fetch *= 4) {
-    const rows = newestRows(sqlite, 'term >= ? AND term < ?', [place, `${place}~`], filter, after, fetch);
+    const rows = await newestRows(r, 'term >= ? AND term < ?', [place, `${place}~`], filter, after, fetch);
     const ids = [...new Set(rows.map((r) => r.flat_id))];
     if (ids.length >= limit || rows.length < fetch) return { total, ids: ids.slice(0, limit) };
   }
 }
 
-const FLAT_ROWS =
-  'SELECT flats.*, flat_photos.miniatura, (SELECT count(*) FROM flat_photos AS all_photos WHERE all_photos.flat_id = flats.id) AS fotos FROM flats LEFT JOIN flat_photos ON flat_photos.flat_id = flats.id AND flat_photos.position = 0 WHERE flats.id IN (SELECT value FROM json_each(?))';
+const flatRows = (r: Reader) =>
+  `SELECT flats.*, flat_photos.miniatura, (SELECT count(*) FROM flat_photos AS all_photos WHERE all_photos.flat_id = flats.id) AS fotos FROM flats LEFT JOIN flat_photos ON flat_photos.flat_id = flats.id AND flat_photos.position = 0 WHERE ${r.inIds('flats.id')}`;
 
 /** Where the page after this flat starts; null when there is no such flat. */
 export async function pageAfter(db: Kysely<Database>, flatId: number): Promise<After | null> {
-  const row = await alone(
-    db,
-    (sqlite) =>
-      statement(sqlite, 'SELECT created_at FROM flats WHERE id = ?').get(flatId) as
-        | { created_at: string }
-        | undefined,
+  const [row] = await alone(db, (r) =>
+    r.all<{ created_at: string }>('SELECT created_at FROM flats WHERE id = ?', [flatId]),
   );
   return row ? { created_at: row.created_at, flat_id: flatId } : null;
 }
@@ -352,10 +336,7 @@ export async function pageAfter(db: Kysely<Database>, flatId: number): Promise<A
 /** The flats' rows for a list, in the order of `ids`. */
 export async function flatSummaries(db: Kysely<Database>, ids: readonly number[]): Promise<FlatSummary[]> {
   if (ids.length === 0) return [];
-  const rows = await alone(
-    db,
-    (sqlite) => statement(sqlite, FLAT_ROWS).all(JSON.stringify(ids)) as FlatSummary[],
-  );
+  const rows = await alone(db, (r) => r.all<FlatSummary>(flatRows(r), [r.idsParam(ids)]));
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -369,7 +350,7 @@ export interface SearchIds {
 
 /** Pages already found, until the catalogue changes: most searches are the same few. */
 const PAGES_KEPT = 5000;
-const pagesBySqlite = new WeakMap<SQLite.Database, { version: number; pages: Map<string, SearchIds> }>();
+const pagesByDb = new WeakMap<Db, { version: number; pages: Map<string, SearchIds> }>();
 
 /**
  * Flats whose place (city, municipality, province or postcode) starts with the text, newest first:
@@ -386,76 +367,73 @@ export async function searchIds(
 ): Promise<SearchIds> {
   const place = normalizePlace(text);
   if (place !== '' && place !== WHOLE_COUNTRY) {
-    return alone(db, (sqlite) => searchIdsNow(sqlite, place, filters, after, limit, null));
+    return alone(db, (r) => searchIdsNow(db, r, place, filters, after, limit, null));
   }
   const version = await alone(db, catalogueVersionOf);
   const l = await listingOf(db, version);
-  return alone(db, (sqlite) => searchIdsNow(sqlite, place, filters, after, limit, l));
+  return alone(db, (r) => searchIdsNow(db, r, place, filters, after, limit, l));
 }
 
 /**
  * Runs reads on the connection directly, once no transaction holds it: a read in the middle of another
  * request's transaction would see (and keep) what that transaction may still roll back.
  */
-function alone<T>(db: Kysely<Database>, read: (sqlite: SQLite.Database) => T): Promise<T> {
-  return db.connection().execute(async () => read(sqliteHandle(db)));
+function alone<T>(db: Kysely<Database>, read: (r: Reader) => Promise<T>): Promise<T> {
+  return readAlone(db, read);
 }
 
 /** A search on the connection; the whole country's is answered from `l`, and under its version. */
-function searchIdsNow(
-  sqlite: SQLite.Database,
+async function searchIdsNow(
+  db: Db,
+  r: Reader,
   place: string,
   filters: FlatFilters,
   after: After | null,
   limit: number,
   l: Listing | null,
-): SearchIds {
-  const version = l ? l.version : catalogueVersionOf(sqlite);
+): Promise<SearchIds> {
+  const version = l ? l.version : await catalogueVersionOf(r);
   const filter = filterCondition(filters);
   const pageKey = [place, after?.created_at, after?.flat_id, limit, filter.sql, ...filter.params].join('|');
-  let kept = pagesBySqlite.get(sqlite);
+  let kept = pagesByDb.get(db);
   if (!kept || kept.version !== version) {
     kept = { version, pages: new Map() };
-    pagesBySqlite.set(sqlite, kept);
+    pagesByDb.set(db, kept);
   }
   const page = kept.pages.get(pageKey);
   if (page) return page;
-  const found = findIds(sqlite, version, place, filters, after, limit, l);
+  const found = await findIds(db, r, version, place, filters, after, limit, l);
   if (kept.pages.size >= PAGES_KEPT) kept.pages.delete(kept.pages.keys().next().value as string);
   const result = { ...found, version };
   kept.pages.set(pageKey, result);
   return result;
 }
 
-function findIds(
-  sqlite: SQLite.Database,
+async function findIds(
+  db: Db,
+  r: Reader,
   version: number,
   place: string,
   filters: FlatFilters,
   after: After | null,
   limit: number,
   l: Listing | null,
-): { total: number; ids: number[] } {
+): Promise<{ total: number; ids: number[] }> {
   let found: { total: number; ids: number[] };
   if (l) {
     const at = after ? l.ids.indexOf(after.flat_id) : -1;
     const key = ['', filterCondition(filters).sql, ...filterCondition(filters).params].join('|');
-    const known = keptTotal(sqlite, key, version);
+    const known = keptTotal(db, key, version);
     found = wholeCountry(l, filters, after ? (at === -1 ? -1 : at + 1) : 0, limit, known);
-    if (known === null) keepTotal(sqlite, key, version, found.total);
+    if (known === null) keepTotal(db, key, version, found.total);
     if (after && at === -1 && found.total > 0) {
       // The last flat shown was taken off the offer meanwhile: its own row still says where it stood.
-      found.ids = newestRows(
-        sqlite,
-        'term = ?',
-        [WHOLE_COUNTRY_TERM],
-        filterCondition(filters),
-        after,
-        limit,
-      ).map((r) => r.flat_id);
+      found.ids = (
+        await newestRows(r, 'term = ?', [WHOLE_COUNTRY_TERM], filterCondition(filters), after, limit)
+      ).map((row) => row.flat_id);
     }
   } else {
-    found = placeSearch(sqlite, place, filters, after, limit, version);
+    found = await placeSearch(db, r, place, filters, after, limit, version);
   }
   return found;
 }

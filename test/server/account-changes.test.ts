@@ -12,6 +12,7 @@ import {
   type SignedIn,
   signIn,
   startService,
+  storedBytes,
   type TestService,
 } from './helpers.ts';
 
@@ -444,9 +445,7 @@ describe('secrets', () => {
     for (const secret of forms) expect(log).not.toContain(secret);
     expect(log).not.toContain(token);
 
-    const files = fs.readdirSync(service.dataDir).filter((f) => f.startsWith('velnora.db'));
-    for (const file of files) {
-      const bytes = fs.readFileSync(path.join(service.dataDir, file));
+    for (const bytes of await storedBytes(service)) {
       for (const secret of forms) {
         expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
         expect(bytes.includes(Buffer.from(secret, 'utf16le'))).toBe(false);

@@ -8,9 +8,11 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   datos,
+  onPostgres,
   sessionCookie,
   signIn,
   startService,
+  storedBytes,
   type TestService,
 } from './helpers.ts';
 
@@ -312,10 +314,10 @@ describe('secrets', () => {
     expect(log).toContain('pas=[oculto]');
     expect(log).toContain('email1=[oculto]');
 
-    const files = fs.readdirSync(service.dataDir).filter((f) => f.startsWith('velnora.db'));
-    expect(files).toContain('velnora.db');
-    for (const file of files) {
-      const bytes = fs.readFileSync(path.join(service.dataDir, file));
+    if (!onPostgres) expect(fs.existsSync(path.join(service.dataDir, 'velnora.db'))).toBe(true);
+    const stored = await storedBytes(service);
+    expect(stored.length).toBeGreaterThan(0);
+    for (const bytes of stored) {
       for (const secret of forms) {
         expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
         expect(bytes.includes(Buffer.from(secret, 'utf16le'))).toBe(false);

@@ -2,6 +2,7 @@ import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONCURRENT_HASHES, hashingLoad, hashPassword } from '../../server/account/passwords.ts';
 import { isSafeLink } from '../../server/content/pages.ts';
@@ -16,6 +17,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   datos,
+  onPostgres,
   query,
   type SignedIn,
   signIn,
@@ -347,7 +349,7 @@ describe('another connection writing', () => {
       );
 
     // The operator's command: another connection to the same file, importing while the reveals run.
-    const operator = await openDatabase(service.dataDir);
+    const operator = await openDatabase(service.config);
     const records = Array.from({ length: 300 }, (_, i) => ({
       titulo: `Piso importado ${i}`,
       precio: 500,
@@ -367,12 +369,23 @@ describe('another connection writing', () => {
     await operator.destroy();
 
     // And a write lock held by another connection for a while, as a long import's commit would.
-    const other = new SQLite(databasePath(service.dataDir));
-    other.exec('BEGIN IMMEDIATE');
-    other.prepare('UPDATE catalogue_state SET version = version + 1 WHERE id = 1').run();
-    setTimeout(() => other.exec('COMMIT'), 300);
-    const held = await Promise.all(reveals());
-    other.close();
+    let held: Awaited<ReturnType<typeof reveals>[number]>[];
+    if (onPostgres) {
+      const other = new pg.Client({ connectionString: service.config.databaseUrl ?? '' });
+      await other.connect();
+      await other.query('BEGIN');
+      await other.query('UPDATE catalogue_state SET version = version + 1 WHERE id = 1');
+      await other.query('LOCK TABLE contact_reveals IN EXCLUSIVE MODE');
+      setTimeout(() => void other.query('COMMIT').then(() => other.end()), 300);
+      held = await Promise.all(reveals());
+    } else {
+      const other = new SQLite(databasePath(service.dataDir));
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare('UPDATE catalogue_state SET version = version + 1 WHERE id = 1').run();
+      setTimeout(() => other.exec('COMMIT'), 300);
+      held = await Promise.all(reveals());
+      other.close();
+    }
 
     for (const { response, answer } of [...answers, ...held]) {
       expect(response.statusCode).toBe(200);
@@ -396,7 +409,10 @@ describe('password hashing', () => {
         { remoteAddress: nextAddress() },
       ),
     );
-    await new Promise((resolve) => setImmediate(resolve));
+    // The sign-ins reach the hashing once their account is read (a round trip to a database server).
+    for (let i = 0; i < 200 && hashingLoad().waiting === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     const queued = hashingLoad();
     const served = await service.app.inject({ method: 'GET', url: picture });
     const afterPicture = hashingLoad();

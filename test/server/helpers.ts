@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig, type ServerConfig } from '../../server/config.ts';
 
@@ -18,12 +20,46 @@ export interface TestService {
   close: () => Promise<void>;
 }
 
-/** A service on a fresh temporary DATA_DIR, with a small demo catalogue and its log captured. */
+/**
+ * The PostgreSQL server the service tests run against instead of SQLite (`npm test` runs them once on
+ * each): a superuser's address, under which every service gets a database of its own.
+ */
+export const TEST_POSTGRES = process.env.VELNORA_TEST_POSTGRES || null;
+export const onPostgres = TEST_POSTGRES !== null;
+
+async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_POSTGRES ?? '' });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty PostgreSQL database on the test server, with its address and a way to drop it. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `velnora_${randomBytes(6).toString('hex')}`;
+  await onServer((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(TEST_POSTGRES ?? '');
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onServer((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
+
+/**
+ * A service on a fresh temporary DATA_DIR (and, under VELNORA_TEST_POSTGRES, a fresh PostgreSQL
+ * database), with a small demo catalogue and its log captured.
+ */
 export async function startService(
   env: Record<string, string> = {},
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-test-'));
+  // An explicit DATABASE_URL (empty: SQLite) wins over the test run's PostgreSQL.
+  const database = onPostgres && !('DATABASE_URL' in env) ? await freshPostgres() : null;
   const chunks: string[] = [];
   const logStream = new PassThrough();
   logStream.on('data', (c: Buffer) => chunks.push(c.toString('utf8')));
@@ -34,12 +70,19 @@ export async function startService(
       DEMO_EMAIL,
       DEMO_PASSWORD,
       STATIC_DIR: path.join(dataDir, 'no-app'),
+      ...(database ? { DATABASE_URL: database.url } : {}),
       ...env,
     }),
     logStream,
     ...overrides,
   };
-  const app = await buildApp(config);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config);
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
   return {
     app,
     dataDir,
@@ -47,9 +90,45 @@ export async function startService(
     log: () => chunks.join(''),
     close: async () => {
       await app.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The settings that point a command (`npm run admin`) at the test service's data. */
+export function serviceEnv(service: TestService): Record<string, string> {
+  const url = service.config.databaseUrl;
+  return { DATA_DIR: service.dataDir, ...(url ? { DATABASE_URL: url } : {}) };
+}
+
+/**
+ * Everything the service stored, as bytes to search: the SQLite files, or every PostgreSQL table's rows
+ * as JSON text.
+ */
+export async function storedBytes(service: TestService): Promise<Buffer[]> {
+  const url = service.config.databaseUrl;
+  if (!url) {
+    return fs
+      .readdirSync(service.dataDir)
+      .filter((f) => f.startsWith('velnora.db'))
+      .map((f) => fs.readFileSync(path.join(service.dataDir, f)));
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    const out: Buffer[] = [];
+    for (const { name } of rows) {
+      const dump = await client.query(`SELECT coalesce(json_agg(t)::text, '') AS j FROM "${name}" t`);
+      out.push(Buffer.from(String(dump.rows[0]?.j ?? ''), 'utf8'));
+    }
+    return out;
+  } finally {
+    await client.end();
+  }
 }
 
 /** The query string as the app builds it: every value percent-encoded as UTF-8. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../server/account/users.ts';
 import { createFcmPushSender, PUSH_OUTBOX_DIR, type PushSender } from '../../server/notifications/push.ts';
 import { notifyAccountDecision, notifyUser } from '../../server/notifications/store.ts';
-import { call, sessionCookie, signIn, startService, type TestService } from './helpers.ts';
+import { call, serviceEnv, sessionCookie, signIn, startService, type TestService } from './helpers.ts';
 
 const SESION = { result: 'ERROR', msj: 'Tu sesión ha caducado. Vuelve a iniciar sesión.' };
 const NO_EXISTE = { result: 'ERROR', msj: 'La notificación no existe o ya se ha eliminado.' };
@@ -264,7 +264,7 @@ describe('sending', () => {
     });
     const run = (...args: string[]) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'notify', ...args], {
-        env: { ...process.env, DATA_DIR: service.dataDir, DEMO_EMAIL: '' },
+        env: { ...process.env, ...serviceEnv(service), DEMO_EMAIL: '' },
       });
     const one = await run(
       '--email',

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { postForm, proof, registro, tokenFrom } from './account-helpers.ts';
-import { call, loginParams, startService, type TestService } from './helpers.ts';
+import { call, loginParams, serviceEnv, startService, type TestService } from './helpers.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
@@ -30,7 +30,7 @@ async function admin(...args: string[]): Promise<{ stdout: string; stderr: strin
       ['server/admin.ts', ...args],
       {
         cwd: root,
-        env: { ...process.env, DATA_DIR: service.dataDir, SEED_FLATS: '0', SMTP_URL: '' },
+        env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' },
       },
     );
     return { stdout, stderr, code: 0 };

@@ -403,7 +403,7 @@ describe('result rows', () => {
 
   it('count flats the operator’s command adds from its own connection', async () => {
     expect((await search('teruel')).answer.total_registros).toBe(0);
-    const operador = await openDatabase(service.dataDir);
+    const operador = await openDatabase(service.config);
     try {
       await insertFlats(operador, [
         base({ municipio: 'Teruel', ciudad: 'Teruel', provincia: 'Teruel', cp: '44001' }),

@@ -1,10 +1,14 @@
 import type { Kysely } from 'kysely';
+import { autoId, bytewiseText } from '../dialect.ts';
 
 // Migrations see an untyped database: the schema they build is the one of their own time.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const id = autoId(db);
+  // The search compares and orders these as SQLite does, byte by byte.
+  const sorted = bytewiseText(db);
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('email', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('nombre', 'text', (c) => c.notNull())
@@ -29,7 +33,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('devices')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('session_hash', 'text', (c) => c.references('sessions.token_hash').onDelete('set null'))
     .addColumn('regid', 'text', (c) => c.unique())
@@ -46,7 +50,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('flats')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('titulo', 'text', (c) => c.notNull())
     .addColumn('descripcion', 'text', (c) => c.notNull())
     .addColumn('precio', 'integer', (c) => c.notNull())
@@ -61,7 +65,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('arrendador', 'text', (c) => c.notNull())
     .addColumn('telefono', 'text', (c) => c.notNull())
     .addColumn('disponible', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', sorted, (c) => c.notNull())
     .execute();
   // Newest first is the order of every result list.
   await db.schema.createIndex('flats_newest').on('flats').columns(['created_at', 'id']).execute();
@@ -70,9 +74,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // a search reads one narrow index and never the wide flat rows.
   await db.schema
     .createTable('flat_search')
-    .addColumn('term', 'text', (c) => c.notNull())
+    .addColumn('term', sorted, (c) => c.notNull())
     .addColumn('flat_id', 'integer', (c) => c.notNull().references('flats.id').onDelete('cascade'))
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', sorted, (c) => c.notNull())
     .addColumn('precio', 'integer', (c) => c.notNull())
     .addColumn('habitaciones', 'integer', (c) => c.notNull())
     .addColumn('banos', 'integer', (c) => c.notNull())
@@ -141,7 +145,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('banner_slides')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('position', 'integer', (c) => c.notNull())
     .addColumn('imagen', 'text', (c) => c.notNull())
     .addColumn('texto', 'text', (c) => c.notNull())

@@ -4,6 +4,7 @@ import * as m002 from './002_account.ts';
 import * as m003 from './003_notifications.ts';
 import * as m004 from './004_listings.ts';
 import * as m007 from './007_session_use.ts';
+import * as m009 from './009_shared_limits.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '003_notifications': m003,
   '004_listings': m004,
   '007_session_use': m007,
+  '009_shared_limits': m009,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,141 @@
+import type SQLite from 'better-sqlite3';
+import {
+  type ColumnDataType,
+  type ColumnDefinitionBuilder,
+  CompiledQuery,
+  type Expression,
+  type Kysely,
+  PostgresAdapter,
+  type QueryExecutorProvider,
+  type SelectQueryBuilder,
+  sql,
+} from 'kysely';
+import { sqliteHandle } from './driver.ts';
+
+// Everything that differs between SQLite and PostgreSQL lives here; queries and migrations elsewhere are
+// the same text for both.
+
+/** True when the database is PostgreSQL; SQLite otherwise. */
+export function isPostgres(db: object): boolean {
+  return (db as Kysely<unknown>).getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The column builder of a table's own numbering: SQLite's AUTOINCREMENT, PostgreSQL's identity. */
+export function autoId(db: Kysely<unknown>) {
+  const pg = isPostgres(db);
+  return (c: ColumnDefinitionBuilder) =>
+    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+}
+
+/**
+ * Text compared by its bytes, as SQLite compares it: the search's prefix ranges and the newest-first
+ * order must not follow the PostgreSQL cluster's locale.
+ */
+export function bytewiseText(db: Kysely<unknown>): ColumnDataType | Expression<unknown> {
+  return isPostgres(db) ? sql`text collate "C"` : 'text';
+}
+
+/** The query locks the rows it reads until the transaction ends (SQLite's transactions already hold the file's write lock). */
+export function lockingRows<DB, TB extends keyof DB, O>(
+  db: object,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return isPostgres(db) ? query.forUpdate() : query;
+}
+
+/**
+ * Serialises the transaction with every other one that takes the same key, until it ends. SQLite's
+ * transactions already run one at a time; PostgreSQL takes a transaction-scoped advisory lock.
+ */
+export async function lockKey(trx: QueryExecutorProvider, key: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
+
+/** A second row with the same unique value. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * PostgreSQL's refusals that mean "busy, try again": a serialization failure, a deadlock broken, a lock
+ * or statement that waited too long. (SQLite's busy error is turned into the same answer by its driver.)
+ */
+export function isBusyError(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === '40001' || code === '40P01' || code === '55P03' || code === '57014';
+}
+
+/**
+ * Reads by fixed SQL texts with `?` placeholders, for the hot search queries. On SQLite they run as
+ * statements compiled once per connection; on PostgreSQL on a pooled connection, by the same text.
+ */
+export interface Reader {
+  all<R>(text: string, params: readonly unknown[]): Promise<R[]>;
+  /** The same rows, each as an array of its columns in order. */
+  arrays<R extends unknown[]>(text: string, params: readonly unknown[]): Promise<R[]>;
+  /** A condition that the column is one of `ids`, bound as the single parameter `idsParam(ids)` gives. */
+  inIds(column: string): string;
+  idsParam(ids: readonly number[]): unknown;
+}
+
+const statementsBySqlite = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+function statement(sqlite: SQLite.Database, text: string): SQLite.Statement {
+  let kept = statementsBySqlite.get(sqlite);
+  if (!kept) {
+    kept = new Map();
+    statementsBySqlite.set(sqlite, kept);
+  }
+  let s = kept.get(text);
+  if (!s) {
+    s = sqlite.prepare(text);
+    kept.set(text, s);
+  }
+  return s;
+}
+
+function sqliteReader(sqlite: SQLite.Database): Reader {
+  return {
+    all: async <R>(text: string, params: readonly unknown[]) => statement(sqlite, text).all(params) as R[],
+    arrays: async <R extends unknown[]>(text: string, params: readonly unknown[]) =>
+      statement(sqlite, text).raw().all(params) as R[],
+    inIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+    idsParam: (ids) => JSON.stringify(ids),
+  };
+}
+
+const dollarTexts = new Map<string, string>();
+
+/** `?` placeholders as PostgreSQL's `$1, $2…` (the texts here hold no `?` inside quotes). */
+function dollars(text: string): string {
+  let out = dollarTexts.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    if (dollarTexts.size < 2000) dollarTexts.set(text, out);
+  }
+  return out;
+}
+
+/**
+ * Runs reads on one connection, once no transaction holds it: on SQLite's single connection a read in
+ * the middle of another request's transaction would see (and keep) what that transaction may still roll
+ * back. PostgreSQL lends a pooled connection of its own.
+ */
+export function readAlone<DB, T>(db: Kysely<DB>, read: (reader: Reader) => Promise<T> | T): Promise<T> {
+  if (!isPostgres(db)) return db.connection().execute(async () => read(sqliteReader(sqliteHandle(db))));
+  return db.connection().execute(async (conn) => {
+    const all = async <R>(text: string, params: readonly unknown[]) =>
+      (await conn.executeQuery<R>(CompiledQuery.raw(dollars(text), [...params]))).rows as R[];
+    return read({
+      all,
+      arrays: async <R extends unknown[]>(text: string, params: readonly unknown[]) =>
+        (await all<Record<string, unknown>>(text, params)).map((row) => Object.values(row) as R),
+      inIds: (column) => `${column} = ANY(?::integer[])`,
+      idsParam: (ids) => [...ids],
+    });
+  });
+}
