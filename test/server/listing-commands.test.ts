@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { lastMailTo } from './account-helpers.ts';
-import { startService, type TestService } from './helpers.ts';
+import { serviceEnv, startService, type TestService } from './helpers.ts';
 import { listingFields, newLandlord, photoIds, post } from './landlord-helpers.ts';
 
 const run = promisify(execFile);
@@ -23,7 +23,7 @@ async function admin(...args: string[]): Promise<{ stdout: string; stderr: strin
       ['server/admin.ts', ...args],
       {
         cwd: root,
-        env: { ...process.env, DATA_DIR: service.dataDir, SEED_FLATS: '0', SMTP_URL: '' },
+        env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' },
       },
     );
     return { stdout, stderr, code: 0 };

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { autoId } from '../dialect.ts';
 
 // Landlords are accounts of their own role; their listings (drafts and edits waiting for review) live apart
 // from the published catalogue, which keeps only what teachers may see. Sessions of the service's own web
@@ -37,7 +38,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('listings')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     // The catalogue's copy once approved; it stays while an edit waits for review.
     .addColumn('flat_id', 'integer', (c) => c.references('flats.id').onDelete('set null'))
@@ -82,7 +83,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Uploaded photos: a row before the listing names it (listing_id null), removed by the sweep when unused.
   await db.schema
     .createTable('listing_photos')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('listing_id', 'integer', (c) => c.references('listings.id').onDelete('set null'))
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
