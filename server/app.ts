@@ -36,6 +36,7 @@ import { notificationOperations } from './notifications/operations.ts';
 import { createPushSender, type PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
 import { searchOperations } from './search/operations.ts';
+import { startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 
 declare module 'fastify' {
@@ -133,6 +134,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     demoPassword: config.demoPassword,
     now: clock(),
   });
+
+  // Searches are answered from memory; the index is read (in worker threads) before the service listens.
+  const searchIndex = startSearchIndex(db, { dataDir: config.dataDir, workers: config.searchWorkers });
+  app.addHook('onClose', async () => searchIndex.close());
+  await searchIndex.ready;
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {

@@ -12,8 +12,11 @@ export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
 }
 
-/** Opens DATA_DIR/velnora.db and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
+/**
+ * Opens DATA_DIR/velnora.db and brings its schema up to date (`migrate: false` for a helper that only
+ * reads a database the service has opened already).
+ */
+export async function openDatabase(dataDir: string, { migrate: update = true } = {}): Promise<Kysely<Database>> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(databasePath(dataDir));
   sqlite.pragma('journal_mode = WAL');
@@ -25,7 +28,7 @@ export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
   const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
   rememberHandle(db, sqlite);
   try {
-    await migrate(db);
+    if (update) await migrate(db);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -1,3 +1,12 @@
+/**
+ * The catalogue of flats on offer, and the one path that changes it: changeCatalogue. Every change of
+ * flats, their places, prices, rooms, extras or availability runs inside it (insertFlats and
+ * setFlatAvailable here; any new writer too). In its transaction it raises catalogue_state's version and
+ * records the flats it changed in catalogue_changes; after the commit it tells this process's search
+ * index. Every process's index follows that version (polled a few times a second) and re-reads only the
+ * flats recorded, so a change made anywhere (the operator's command included) reaches every search
+ * within a second. A write that skips this path is not seen by the search until the next full read.
+ */
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { sqliteHandle } from '../db/driver.ts';
 import type { Database, FlatSearchTable, FlatsTable } from '../db/schema.ts';
@@ -68,13 +77,80 @@ export function searchRows(flatId: number, flat: Searchable): Insertable<FlatSea
   return [WHOLE_COUNTRY_TERM, ...placeTerms(flat)].map((term) => ({ term, ...copy }));
 }
 
-/** Marks the catalogue as changed, inside the transaction that changes it. */
-async function bumpVersion(trx: Transaction<Database>): Promise<void> {
-  await trx
-    .updateTable('catalogue_state')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', 1)
-    .execute();
+/** How long the change feed is kept: a running process reads it within a second, a new one reads everything. */
+const CHANGES_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** Says which flats a change touched: one id, or a range of ids. */
+export type MarkChanged = (first: number, last?: number) => void;
+
+const listeners = new Set<() => void>();
+
+/** Called after every catalogue change this process commits (through any connection). */
+export function onCatalogueChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Ranges of ids, the touching ones joined. */
+function idRanges(ranges: [number, number][]): [number, number][] {
+  const sorted = ranges.map(([a, b]) => [Math.min(a, b), Math.max(a, b)] as [number, number]);
+  sorted.sort((x, y) => x[0] - y[0]);
+  const out: [number, number][] = [];
+  for (const r of sorted) {
+    const last = out[out.length - 1];
+    if (last && r[0] <= last[1] + 1) last[1] = Math.max(last[1], r[1]);
+    else out.push([r[0], r[1]]);
+  }
+  return out;
+}
+
+/**
+ * Runs a change of the catalogue in one transaction: `change` marks the flats it touches, and the same
+ * transaction raises the catalogue's version and records them in the change feed. Nothing else may
+ * raise the version.
+ */
+export async function changeCatalogue<T>(
+  db: Kysely<Database>,
+  change: (trx: Transaction<Database>, changed: MarkChanged) => Promise<T>,
+): Promise<T> {
+  const result = await db.transaction().execute(async (trx) => {
+    const touched: [number, number][] = [];
+    const value = await change(trx, (first, last = first) => {
+      touched.push([first, last]);
+    });
+    await trx
+      .updateTable('catalogue_state')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', 1)
+      .execute();
+    const { version } = await trx
+      .selectFrom('catalogue_state')
+      .select('version')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    const ranges = idRanges(touched);
+    for (let i = 0; i < ranges.length; i += 500) {
+      await trx
+        .insertInto('catalogue_changes')
+        .values(
+          ranges.slice(i, i + 500).map(([first, last]) => ({
+            version,
+            first_flat_id: first,
+            last_flat_id: last,
+            changed_at: isoTime(new Date(now)),
+          })),
+        )
+        .execute();
+    }
+    await trx
+      .deleteFrom('catalogue_changes')
+      .where('changed_at', '<', isoTime(new Date(now - CHANGES_KEPT_MS)))
+      .execute();
+    return value;
+  });
+  for (const listener of listeners) listener();
+  return result;
 }
 
 export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
@@ -89,7 +165,7 @@ export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
  */
 export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
   const sqlite = sqliteHandle(db);
-  return db.transaction().execute(async (trx) => {
+  return changeCatalogue(db, async (_trx, changed) => {
     const insertFlat = sqlite.prepare(
       `INSERT INTO flats (titulo, descripcion, precio, habitaciones, banos, superficie, planta, municipio,
         ciudad, provincia, cp, arrendador, telefono, disponible, created_at)
@@ -132,8 +208,8 @@ export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[
       flat.fotos.forEach((p, position) => {
         insertPhoto.run(id, position, p.foto, p.miniatura);
       });
+      changed(id);
     }
-    await bumpVersion(trx);
     return ids;
   });
 }
@@ -144,13 +220,13 @@ export async function setFlatAvailable(
   flatId: number,
   available: boolean,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await changeCatalogue(db, async (trx, changed) => {
+    changed(flatId);
     await trx
       .updateTable('flats')
       .set({ disponible: available ? 1 : 0 })
       .where('id', '=', flatId)
       .execute();
-    await bumpVersion(trx);
     await trx.deleteFrom('flat_search').where('flat_id', '=', flatId).execute();
     if (!available) return;
     const flat = await trx.selectFrom('flats').selectAll().where('id', '=', flatId).executeTakeFirst();

@@ -7,7 +7,8 @@ import { MSJ_PARAMETROS, type Operation, parseId, Refusal } from '../http/operat
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { grantedFlatIds, MONTHLY_CONTACTS, revealContact } from './contact.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
-import { type FlatSummary, findFlat, flatSummaries, pageAfter, type SearchIds, searchIds } from './search.ts';
+import { type FlatSummary, findFlat, flatSummaries } from './flat-rows.ts';
+import { pageAfter, type SearchIds, searchIds } from './search.ts';
 import { forgetShare, invitation, isEmailAddress, recordShare } from './sharing.ts';
 
 export const MSJ_NO_EXISTE = 'El inmueble no existe o ya no está disponible.';
