@@ -16,7 +16,10 @@ export function databasePath(dataDir: string): string {
  * Opens DATA_DIR/velnora.db and brings its schema up to date (`migrate: false` for a helper that only
  * reads a database the service has opened already).
  */
-export async function openDatabase(dataDir: string, { migrate: update = true } = {}): Promise<Kysely<Database>> {
+export async function openDatabase(
+  dataDir: string,
+  { migrate: update = true } = {},
+): Promise<Kysely<Database>> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(databasePath(dataDir));
   sqlite.pragma('journal_mode = WAL');

@@ -16,6 +16,8 @@ export class RowsBuilder {
   private termIds: number[] = [];
   private readonly terms: string[] = [];
   private readonly termId = new Map<string, number>();
+  /** The term ids of each place seen: flats share their places, and normalising them is the slow part. */
+  private readonly ofPlace = new Map<string, number[]>();
 
   get count(): number {
     return this.ids.length;
@@ -26,15 +28,21 @@ export class RowsBuilder {
     this.times.push(Date.parse(row.created_at));
     this.precio.push(row.precio);
     this.facets.push(facetsOf(row.habitaciones, row.banos, row.extras));
-    for (const term of placeTerms(row)) {
-      let id = this.termId.get(term);
-      if (id === undefined) {
-        id = this.terms.length;
-        this.terms.push(term);
-        this.termId.set(term, id);
-      }
-      this.termIds.push(id);
+    const place = `${row.municipio}\n${row.ciudad}\n${row.provincia}\n${row.cp}`;
+    let ids = this.ofPlace.get(place);
+    if (!ids) {
+      ids = placeTerms(row).map((term) => {
+        let id = this.termId.get(term);
+        if (id === undefined) {
+          id = this.terms.length;
+          this.terms.push(term);
+          this.termId.set(term, id);
+        }
+        return id;
+      });
+      this.ofPlace.set(place, ids);
     }
+    for (const id of ids) this.termIds.push(id);
     this.termStart.push(this.termIds.length);
   }
 

@@ -112,11 +112,105 @@ function prefixRange(sorted: readonly string[], prefix: string): [number, number
   return [lowerBound(sorted, prefix), lowerBound(sorted, `${prefix}~`)];
 }
 
-function grow<T extends Int32Array | Float64Array | Uint32Array>(a: T, size: number, make: (n: number) => T): T {
+function grow<T extends Int32Array | Float64Array | Uint32Array>(
+  a: T,
+  size: number,
+  make: (n: number) => T,
+): T {
   if (size <= a.length) return a;
   const b = make(Math.max(size, Math.ceil(a.length * 1.5)));
   b.set(a);
   return b;
+}
+
+/** A search's filters as the bounds its loops compare with. */
+interface Query {
+  precio: Int32Array;
+  facets: Uint32Array;
+  pMin: number;
+  pMax: number;
+  need: number;
+  rooms: number;
+  baths: number;
+}
+
+function queryOf(s: IndexState, filters: FlatFilters): Query {
+  return {
+    precio: s.precio,
+    facets: s.facets,
+    // Whole euros only: prices are whole numbers, and the loops stay on small integers.
+    pMin: Math.ceil(filters.precio?.min ?? 0),
+    pMax: Math.min(2 ** 30, Math.floor(filters.precio?.max ?? 2 ** 30)),
+    need: (extrasMask(filters.extras) | ALIVE) >>> 0,
+    rooms: filters.minHabitaciones,
+    baths: filters.minBanos,
+  };
+}
+
+// The loops below are the search's hot path: one pass over a posting, the columns read by slot.
+
+function countMatches(q: Query, l: Posting): number {
+  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
+  const slots = l.slots;
+  let total = 0;
+  for (let i = 0; i < l.length; i++) {
+    const slot = slots[i] as number;
+    const f = facets[slot] as number;
+    const p = precio[slot] as number;
+    if (
+      (f & need) === need &&
+      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
+      ((f >>> BATHS_SHIFT) & 7) >= baths &&
+      p >= pMin &&
+      p <= pMax
+    )
+      total++;
+  }
+  return total;
+}
+
+/** Counts the matches not stamped yet, stamping them. */
+function countNew(q: Query, l: Posting, stamps: Uint32Array, epoch: number): number {
+  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
+  const slots = l.slots;
+  let total = 0;
+  for (let i = 0; i < l.length; i++) {
+    const slot = slots[i] as number;
+    const f = facets[slot] as number;
+    const p = precio[slot] as number;
+    if (
+      stamps[slot] !== epoch &&
+      (f & need) === need &&
+      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
+      ((f >>> BATHS_SHIFT) & 7) >= baths &&
+      p >= pMin &&
+      p <= pMax
+    ) {
+      stamps[slot] = epoch;
+      total++;
+    }
+  }
+  return total;
+}
+
+/** The first position from `from` on whose flat matches (the list's length when none does). */
+function nextMatch(q: Query, l: Posting, from: number): number {
+  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
+  const slots = l.slots;
+  for (let i = from; i < l.length; i++) {
+    const slot = slots[i] as number;
+    const f = facets[slot] as number;
+    const p = precio[slot] as number;
+    if (
+      (f & need) === need &&
+      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
+      ((f >>> BATHS_SHIFT) & 7) >= baths &&
+      p >= pMin &&
+      p <= pMax
+    )
+      return i;
+  }
+  return l.length;
 }
 
 export class FlatIndex {
@@ -256,48 +350,19 @@ export class FlatIndex {
     }
     if (lists.length === 0) return { total: 0, ids: [] };
 
-    // Whole euros only: prices are whole numbers, and the loops stay on small integers.
-    const pMin = Math.ceil(filters.precio?.min ?? 0);
-    const pMax = Math.min(2 ** 30, Math.floor(filters.precio?.max ?? 2 ** 30));
-    const need = (extrasMask(filters.extras) | ALIVE) >>> 0;
-    const rooms = filters.minHabitaciones;
-    const baths = filters.minBanos;
-    const { precio, facets } = s;
-    const passes = (slot: number): boolean => {
-      const f = facets[slot] as number;
-      const p = precio[slot] as number;
-      return (
-        (f & need) === need &&
-        ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-        ((f >>> BATHS_SHIFT) & 7) >= baths &&
-        p >= pMin &&
-        p <= pMax
-      );
-    };
-
+    const q = queryOf(s, filters);
     let total = knownTotal ?? 0;
     if (knownTotal === null) {
-      if (lists.length === 1) {
-        const { slots, length } = lists[0] as Posting;
-        for (let i = 0; i < length; i++) if (passes(slots[i] as number)) total++;
-      } else {
+      if (lists.length === 1) total = countMatches(q, lists[0] as Posting);
+      else {
         // A flat in several of the terms counts once.
         if (this.stamps.length < s.size) this.stamps = new Uint32Array(s.facets.length);
-        const stamps = this.stamps;
         let epoch = ++this.epoch;
         if (epoch >= 0xfffffff0) {
-          stamps.fill(0);
+          this.stamps.fill(0);
           this.epoch = epoch = 1;
         }
-        for (const { slots, length } of lists) {
-          for (let i = 0; i < length; i++) {
-            const slot = slots[i] as number;
-            if (stamps[slot] !== epoch && passes(slot)) {
-              stamps[slot] = epoch;
-              total++;
-            }
-          }
-        }
+        for (const l of lists) total += countNew(q, l, this.stamps, epoch);
       }
     }
     if (total === 0 || limit <= 0) return { total, ids: [] };
@@ -311,8 +376,7 @@ export class FlatIndex {
       let bestSlot = -1;
       for (let k = 0; k < lists.length; k++) {
         const l = lists[k] as Posting;
-        let h = heads[k] as number;
-        while (h < l.length && !passes(l.slots[h] as number)) h++;
+        const h = nextMatch(q, l, heads[k] as number);
         heads[k] = h;
         if (h < l.length) {
           const slot = l.slots[h] as number;
@@ -352,7 +416,7 @@ export class FlatIndex {
    * `rows` are off the offer). Work grows with the change and the postings it touches, never with a
    * re-read of the catalogue.
    */
-  apply(version: number, changed: Iterable<number>, rows: CatalogueRows): void {
+  apply(version: number, changed: Iterable<number>, rows: CatalogueRows, minDeadToCompact = 1024): void {
     const s = this.state;
     const kill = (id: number) => {
       const slot = id < s.slotById.length ? (s.slotById[id] as number) - 1 : -1;
@@ -445,7 +509,7 @@ export class FlatIndex {
       for (const [p, slots] of byPrefix) this.mergeInto(s.prefixes.get(p) as Posting, slots);
     }
     s.version = version;
-    if (s.dead > 1024 && s.dead * 4 > s.size) this.compact();
+    if (s.dead >= minDeadToCompact && s.dead * 4 > s.size) this.compact();
   }
 
   /** The live flats of every term starting with the prefix, each once, in the lists' order. */
@@ -532,7 +596,8 @@ export class FlatIndex {
   buffers(): ArrayBuffer[] {
     const s = this.state;
     const out = new Set<ArrayBuffer>();
-    for (const a of [s.ids, s.times, s.precio, s.facets, s.slotById, s.all.slots]) out.add(a.buffer as ArrayBuffer);
+    for (const a of [s.ids, s.times, s.precio, s.facets, s.slotById, s.all.slots])
+      out.add(a.buffer as ArrayBuffer);
     for (const p of s.terms.values()) out.add(p.slots.buffer as ArrayBuffer);
     for (const p of s.prefixes.values()) out.add(p.slots.buffer as ArrayBuffer);
     return [...out];

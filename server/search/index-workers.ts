@@ -14,7 +14,10 @@ interface Pending {
 
 // The service runs its TypeScript through tsx; a worker thread registers it again before loading its module.
 const tsxApi = pathToFileURL(
-  path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs'),
+  path.join(
+    path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')),
+    'dist/esm/api/index.mjs',
+  ),
 ).href;
 const workerModule = new URL('./index-worker.ts', import.meta.url).href;
 const BOOT = `import(${JSON.stringify(tsxApi)}).then((m) => { m.register(); return import(${JSON.stringify(workerModule)}); })`;

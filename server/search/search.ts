@@ -65,7 +65,10 @@ export async function searchIds(
   if (kept) return { ...kept, version };
   // An unknown flat (no moment) stands before nothing: its page is empty.
   const cursor = after
-    ? { time: after.created_at === '' ? Number.NEGATIVE_INFINITY : Date.parse(after.created_at), id: after.flat_id }
+    ? {
+        time: after.created_at === '' ? Number.NEGATIVE_INFINITY : Date.parse(after.created_at),
+        id: after.flat_id,
+      }
     : null;
   const found = index.search(place, filters, cursor, limit, search.totals.get(version, totalKey) ?? null);
   search.totals.set(version, totalKey, found.total);

@@ -11,7 +11,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('changed_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('catalogue_changes_pk', ['version', 'first_flat_id'])
     .execute();
-  await db.schema.createIndex('catalogue_changes_time').on('catalogue_changes').column('changed_at').execute();
+  await db.schema
+    .createIndex('catalogue_changes_time')
+    .on('catalogue_changes')
+    .column('changed_at')
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
