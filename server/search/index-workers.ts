@@ -46,12 +46,13 @@ export class IndexWorkers {
         if (m.id === undefined) return;
         const p = entry.pending.get(m.id);
         entry.pending.delete(m.id);
+        if (entry.pending.size === 0) worker.unref();
         if (m.error !== undefined) p?.reject(new Error(m.error));
         else p?.resolve(m.result as never);
       });
       worker.on('error', failAll);
       worker.on('exit', () => failAll(new Error('search index worker stopped')));
-      // Idle workers do not keep the process alive.
+      // Only a worker with work keeps the process alive.
       worker.unref();
       this.workers.push(entry);
     }
@@ -67,6 +68,7 @@ export class IndexWorkers {
     const id = this.next++;
     return new Promise((resolve, reject) => {
       entry.pending.set(id, { resolve: resolve as (v: never) => void, reject });
+      entry.worker.ref();
       entry.worker.postMessage({ id, task });
     });
   }

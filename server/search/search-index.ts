@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { VersionedCache } from '../versioned-cache.ts';
 import { catalogueVersion, onCatalogueChange } from './catalogue.ts';
 import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
 import { type CatalogueRows, FlatIndex, type Found } from './flat-index.ts';
 import { IndexWorkers } from './index-workers.ts';
-import { VersionedCache } from './versioned-cache.ts';
 
 /** How stale the index may be about changes other processes make: its version is read this often. */
 export const CATALOGUE_POLL_MS = 200;

@@ -24,6 +24,11 @@ export interface SearchIds {
   version: number;
 }
 
+/** The catalogue's version as the search index knows it (within its poll of the database). */
+export async function catalogueVersionNow(db: Kysely<Database>): Promise<number> {
+  return (await searchIndexOf(db).current()).version;
+}
+
 /** Where the page after this flat starts; null when there is no such flat. */
 export async function pageAfter(db: Kysely<Database>, flatId: number): Promise<After | null> {
   const index = await searchIndexOf(db).current();
