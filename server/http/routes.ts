@@ -23,7 +23,7 @@ export function registerEndpoint(
       reply.header('Cache-Control', 'no-store');
       if (!operation) return { result: 'ERROR', msj: MSJ_OPERACION };
       const answer = await operation({ request, reply, params, services });
-      return sendShared(services, request, reply, answer) ? reply : answer;
+      return (await sendShared(services, request, reply, answer)) ? reply : answer;
     },
   );
 }

@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { cachePerOwner } from '../versioned-cache.ts';
 
@@ -8,9 +9,10 @@ import { cachePerOwner } from '../versioned-cache.ts';
  * The rest are compressed per answer by the compression plugin.
  */
 
-// Measured on a 20-card search answer (19 kB): brotli quality 4 gives 1.66 kB in 0.25 ms, quality 5 1.40 kB
-// in 0.32 ms, quality 11 1.28 kB in 57 ms; gzip 6 gives 1.59 kB in 0.22 ms. A kept answer is compressed
-// once, so it affords quality 5.
+// Measured on a 20-card search answer (19 kB): brotli quality 1 gives 1.81 kB in 0.12 ms, quality 4 1.66 kB
+// in 0.25 ms, quality 5 1.40 kB in 0.32 ms, quality 11 1.28 kB in 57 ms; gzip 6 gives 1.59 kB in 0.22 ms.
+// Compressing was the largest part of a fresh search's time on the event loop, so it runs in libuv's
+// thread pool instead, once per kept answer: that affords quality 5, 16 % fewer bytes than 4.
 const KEPT_BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 /** Below this an answer goes as it is: compressing saves less than it costs. */
@@ -40,11 +42,14 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
   return 'identity';
 }
 
-function encode(json: string, wanted: Encoding): { body: Buffer; encoding: Encoding } {
+const brotliOffLoop = promisify(brotliCompress);
+const gzipOffLoop = promisify(gzip);
+
+async function encode(json: string, wanted: Encoding): Promise<{ body: Buffer; encoding: Encoding }> {
   const raw = Buffer.from(json);
   if (raw.length < COMPRESS_FROM_BYTES || wanted === 'identity') return { body: raw, encoding: 'identity' };
-  if (wanted === 'gzip') return { body: gzipSync(raw, { level: GZIP_LEVEL }), encoding: 'gzip' };
-  const body = brotliCompressSync(raw, {
+  if (wanted === 'gzip') return { body: await gzipOffLoop(raw, { level: GZIP_LEVEL }), encoding: 'gzip' };
+  const body = await brotliOffLoop(raw, {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: KEPT_BROTLI_QUALITY,
       [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
@@ -59,12 +64,12 @@ const keptAnswers = cachePerOwner<{ body: Buffer; encoding: Encoding }>(KEPT_ANS
  * Sends the answer kept for this request when it was shared, compressing and keeping it the first time;
  * false when the answer is not shared (the caller sends it as usual).
  */
-export function sendShared(
+export async function sendShared(
   owner: object,
   request: FastifyRequest,
   reply: FastifyReply,
   answer: unknown,
-): boolean {
+): Promise<boolean> {
   const share = shared.get(reply);
   if (!share) return false;
   const wanted = preferredEncoding(request.headers['accept-encoding']);
@@ -72,7 +77,7 @@ export function sendShared(
   const key = `${share.key}|${wanted}`;
   let kept = cache.get(share.version, key);
   if (!kept) {
-    kept = encode(JSON.stringify(answer), wanted);
+    kept = await encode(JSON.stringify(answer), wanted);
     cache.set(share.version, key, kept);
   }
   reply.header('Vary', 'Accept-Encoding');

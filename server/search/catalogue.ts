@@ -1,11 +1,12 @@
 /**
- * The catalogue of flats on offer, and the one path that changes it: changeCatalogue. Every change of
- * flats, their places, prices, rooms, extras or availability runs inside it (insertFlats and
- * setFlatAvailable here; any new writer too). In its transaction it raises catalogue_state's version and
- * records the flats it changed in catalogue_changes; after the commit it tells this process's search
- * index. Every process's index follows that version (polled a few times a second) and re-reads only the
- * flats recorded, so a change made anywhere (the operator's command included) reaches every search
- * within a second. A write that skips this path is not seen by the search until the next full read.
+ * The catalogue of flats on offer, and the one path that marks it changed: bumpVersion. Every
+ * transaction that changes flats, their places, prices, rooms, extras, photos or availability calls
+ * bumpVersion(trx, ids of the flats changed) (insertFlats and setFlatAvailable here; any new writer
+ * too). It raises catalogue_state's version and records those flats in catalogue_changes. Every
+ * process's search index follows that version (read a few times a second, and at once after a change
+ * of its own process) and re-reads only the flats recorded, so a change made anywhere (the operator's
+ * command included) reaches every search within a second. A version raised without the feed makes every
+ * index read the whole catalogue again.
  */
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { sqliteHandle } from '../db/driver.ts';
@@ -80,77 +81,71 @@ export function searchRows(flatId: number, flat: Searchable): Insertable<FlatSea
 /** How long the change feed is kept: a running process reads it within a second, a new one reads everything. */
 const CHANGES_KEPT_MS = 24 * 60 * 60 * 1000;
 
-/** Says which flats a change touched: one id, or a range of ids. */
-export type MarkChanged = (first: number, last?: number) => void;
-
 const listeners = new Set<() => void>();
 
-/** Called after every catalogue change this process commits (through any connection). */
+/** Called after each catalogue change this process makes (through any of its connections). */
 export function onCatalogueChange(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 /** Ranges of ids, the touching ones joined. */
-function idRanges(ranges: [number, number][]): [number, number][] {
-  const sorted = ranges.map(([a, b]) => [Math.min(a, b), Math.max(a, b)] as [number, number]);
+function idRanges(changed: readonly (number | readonly [number, number])[]): [number, number][] {
+  const sorted = changed.map((c) =>
+    typeof c === 'number'
+      ? ([c, c] as [number, number])
+      : ([Math.min(...c), Math.max(...c)] as [number, number]),
+  );
   sorted.sort((x, y) => x[0] - y[0]);
   const out: [number, number][] = [];
   for (const r of sorted) {
     const last = out[out.length - 1];
     if (last && r[0] <= last[1] + 1) last[1] = Math.max(last[1], r[1]);
-    else out.push([r[0], r[1]]);
+    else out.push(r);
   }
   return out;
 }
 
 /**
- * Runs a change of the catalogue in one transaction: `change` marks the flats it touches, and the same
- * transaction raises the catalogue's version and records them in the change feed. Nothing else may
- * raise the version.
+ * Marks the catalogue as changed, inside the transaction that changes it: raises its version and records
+ * the flats changed (ids, or [first, last] ranges of ids) in the change feed. The only way to raise the
+ * version. This process's index is told at once: its next read of the version waits for this connection,
+ * so it sees the commit; other connections' processes see it at their next poll.
  */
-export async function changeCatalogue<T>(
-  db: Kysely<Database>,
-  change: (trx: Transaction<Database>, changed: MarkChanged) => Promise<T>,
-): Promise<T> {
-  const result = await db.transaction().execute(async (trx) => {
-    const touched: [number, number][] = [];
-    const value = await change(trx, (first, last = first) => {
-      touched.push([first, last]);
-    });
+export async function bumpVersion(
+  trx: Transaction<Database>,
+  changed: readonly (number | readonly [number, number])[],
+): Promise<void> {
+  await trx
+    .updateTable('catalogue_state')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
+  const { version } = await trx
+    .selectFrom('catalogue_state')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  const now = Date.now();
+  const ranges = idRanges(changed);
+  for (let i = 0; i < ranges.length; i += 500) {
     await trx
-      .updateTable('catalogue_state')
-      .set((eb) => ({ version: eb('version', '+', 1) }))
-      .where('id', '=', 1)
+      .insertInto('catalogue_changes')
+      .values(
+        ranges.slice(i, i + 500).map(([first, last]) => ({
+          version,
+          first_flat_id: first,
+          last_flat_id: last,
+          changed_at: isoTime(new Date(now)),
+        })),
+      )
       .execute();
-    const { version } = await trx
-      .selectFrom('catalogue_state')
-      .select('version')
-      .where('id', '=', 1)
-      .executeTakeFirstOrThrow();
-    const now = Date.now();
-    const ranges = idRanges(touched);
-    for (let i = 0; i < ranges.length; i += 500) {
-      await trx
-        .insertInto('catalogue_changes')
-        .values(
-          ranges.slice(i, i + 500).map(([first, last]) => ({
-            version,
-            first_flat_id: first,
-            last_flat_id: last,
-            changed_at: isoTime(new Date(now)),
-          })),
-        )
-        .execute();
-    }
-    await trx
-      .deleteFrom('catalogue_changes')
-      .where('changed_at', '<', isoTime(new Date(now - CHANGES_KEPT_MS)))
-      .execute();
-    return value;
-  });
+  }
+  await trx
+    .deleteFrom('catalogue_changes')
+    .where('changed_at', '<', isoTime(new Date(now - CHANGES_KEPT_MS)))
+    .execute();
   for (const listener of listeners) listener();
-  return result;
 }
 
 export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
@@ -165,7 +160,7 @@ export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
  */
 export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
   const sqlite = sqliteHandle(db);
-  return changeCatalogue(db, async (_trx, changed) => {
+  return db.transaction().execute(async (trx) => {
     const insertFlat = sqlite.prepare(
       `INSERT INTO flats (titulo, descripcion, precio, habitaciones, banos, superficie, planta, municipio,
         ciudad, provincia, cp, arrendador, telefono, disponible, created_at)
@@ -208,8 +203,8 @@ export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[
       flat.fotos.forEach((p, position) => {
         insertPhoto.run(id, position, p.foto, p.miniatura);
       });
-      changed(id);
     }
+    await bumpVersion(trx, ids);
     return ids;
   });
 }
@@ -220,13 +215,13 @@ export async function setFlatAvailable(
   flatId: number,
   available: boolean,
 ): Promise<void> {
-  await changeCatalogue(db, async (trx, changed) => {
-    changed(flatId);
+  await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('flats')
       .set({ disponible: available ? 1 : 0 })
       .where('id', '=', flatId)
       .execute();
+    await bumpVersion(trx, [flatId]);
     await trx.deleteFrom('flat_search').where('flat_id', '=', flatId).execute();
     if (!available) return;
     const flat = await trx.selectFrom('flats').selectAll().where('id', '=', flatId).executeTakeFirst();
