@@ -13,6 +13,9 @@ import type { FlatFilters } from './filters.ts';
  * of them make the index worth compacting.
  */
 
+/** Entries a search reads before it lets other work run (about a tenth of a millisecond). */
+const SLICE = 32_768;
+
 /** A prefix of at most this many terms is answered by merging their postings, a longer one has its own. */
 export const PREFIX_TERMS_MERGED = 8;
 
@@ -149,11 +152,11 @@ function queryOf(s: IndexState, filters: FlatFilters): Query {
 
 // The loops below are the search's hot path: one pass over a posting, the columns read by slot.
 
-function countMatches(q: Query, l: Posting): number {
+function countMatches(q: Query, l: Posting, from: number, to: number): number {
   const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
   let total = 0;
-  for (let i = 0; i < l.length; i++) {
+  for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
     const f = facets[slot] as number;
     const p = precio[slot] as number;
@@ -170,11 +173,18 @@ function countMatches(q: Query, l: Posting): number {
 }
 
 /** Counts the matches not stamped yet, stamping them. */
-function countNew(q: Query, l: Posting, stamps: Uint32Array, epoch: number): number {
+function countNew(
+  q: Query,
+  l: Posting,
+  from: number,
+  to: number,
+  stamps: Uint32Array,
+  epoch: number,
+): number {
   const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
   let total = 0;
-  for (let i = 0; i < l.length; i++) {
+  for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
     const f = facets[slot] as number;
     const p = precio[slot] as number;
@@ -193,11 +203,11 @@ function countNew(q: Query, l: Posting, stamps: Uint32Array, epoch: number): num
   return total;
 }
 
-/** The first position from `from` on whose flat matches (the list's length when none does). */
-function nextMatch(q: Query, l: Posting, from: number): number {
+/** The first position from `from` on, before `to`, whose flat matches (`to` when none does). */
+function nextMatch(q: Query, l: Posting, from: number, to: number): number {
   const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
-  for (let i = from; i < l.length; i++) {
+  for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
     const f = facets[slot] as number;
     const p = precio[slot] as number;
@@ -210,7 +220,7 @@ function nextMatch(q: Query, l: Posting, from: number): number {
     )
       return i;
   }
-  return l.length;
+  return to;
 }
 
 export class FlatIndex {
@@ -337,6 +347,25 @@ export class FlatIndex {
     limit: number,
     knownTotal: number | null = null,
   ): Found {
+    const steps = this.searchSteps(place, filters, after, limit, knownTotal);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same search in steps of at most SLICE entries read: between two, the caller may let other work
+   * run. The index must not change until it is done (see SearchIndex).
+   */
+  *searchSteps(
+    place: string,
+    filters: FlatFilters,
+    after: Cursor | null,
+    limit: number,
+    knownTotal: number | null = null,
+    slice = SLICE,
+  ): Generator<void, Found, void> {
     const s = this.state;
     let lists: Posting[];
     if (place === '') lists = [s.all];
@@ -353,16 +382,23 @@ export class FlatIndex {
     const q = queryOf(s, filters);
     let total = knownTotal ?? 0;
     if (knownTotal === null) {
-      if (lists.length === 1) total = countMatches(q, lists[0] as Posting);
-      else {
-        // A flat in several of the terms counts once.
+      // A flat in several of the terms counts once.
+      let epoch = 0;
+      if (lists.length > 1) {
         if (this.stamps.length < s.size) this.stamps = new Uint32Array(s.facets.length);
-        let epoch = ++this.epoch;
+        epoch = ++this.epoch;
         if (epoch >= 0xfffffff0) {
           this.stamps.fill(0);
           this.epoch = epoch = 1;
         }
-        for (const l of lists) total += countNew(q, l, this.stamps, epoch);
+      }
+      for (const l of lists) {
+        for (let from = 0; from < l.length; from += slice) {
+          const to = Math.min(l.length, from + slice);
+          total +=
+            lists.length === 1 ? countMatches(q, l, from, to) : countNew(q, l, from, to, this.stamps, epoch);
+          if (to < l.length) yield;
+        }
       }
     }
     if (total === 0 || limit <= 0) return { total, ids: [] };
@@ -371,12 +407,22 @@ export class FlatIndex {
     const heads = lists.map((l) => (after ? this.firstAfter(l, after) : 0));
     const ids: number[] = [];
     let previous = -1;
+    let budget = slice;
     while (ids.length < limit) {
       let best = -1;
       let bestSlot = -1;
       for (let k = 0; k < lists.length; k++) {
         const l = lists[k] as Posting;
-        const h = nextMatch(q, l, heads[k] as number);
+        let h = heads[k] as number;
+        for (;;) {
+          const to = Math.min(l.length, h + budget);
+          const found = nextMatch(q, l, h, to);
+          budget -= found - h;
+          h = found;
+          if (h < to || to === l.length) break;
+          budget = slice;
+          yield;
+        }
         heads[k] = h;
         if (h < l.length) {
           const slot = l.slots[h] as number;

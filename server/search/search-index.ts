@@ -3,7 +3,8 @@ import type { Database } from '../db/schema.ts';
 import { VersionedCache } from '../versioned-cache.ts';
 import { catalogueVersion, onCatalogueChange } from './catalogue.ts';
 import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
-import { type CatalogueRows, FlatIndex, type Found } from './flat-index.ts';
+import type { FlatFilters } from './filters.ts';
+import { type CatalogueRows, type Cursor, FlatIndex, type Found } from './flat-index.ts';
 import { IndexWorkers } from './index-workers.ts';
 
 /** How stale the index may be about changes other processes make: its version is read this often. */
@@ -30,6 +31,10 @@ export class SearchIndex {
   private lastCheck = 0;
   private changedHere = false;
   private readonly unsubscribe: () => void;
+  /** Searches reading the index now, and the change waiting for them to end (new searches wait for it). */
+  private reading = 0;
+  private quiet: (() => void) | null = null;
+  private gate: Promise<void> | null = null;
   /** Pages and totals found, for the index's version. */
   readonly pages = new VersionedCache<Found>(PAGES_KEPT);
   readonly totals = new VersionedCache<number>(TOTALS_KEPT);
@@ -63,6 +68,56 @@ export class SearchIndex {
       await this.checking;
     }
     return this.index ?? index;
+  }
+
+  /**
+   * A search on the current index, read in slices with other requests let in between, so that a search
+   * over many flats never holds the event loop; a change of the index waits for the searches reading it.
+   */
+  async search(
+    place: string,
+    filters: FlatFilters,
+    after: Cursor | null,
+    limit: number,
+    knownTotal: (version: number) => number | null,
+  ): Promise<Found & { version: number }> {
+    let index = await this.current();
+    while (this.gate) {
+      await this.gate;
+      index = this.index ?? index;
+    }
+    this.reading++;
+    try {
+      const steps = index.searchSteps(place, filters, after, limit, knownTotal(index.version));
+      for (;;) {
+        const step = steps.next();
+        if (step.done) return { ...step.value, version: index.version };
+        await pause();
+      }
+    } finally {
+      this.reading--;
+      if (this.reading === 0) this.quiet?.();
+    }
+  }
+
+  /** Runs a change of the index once no search reads it. */
+  private async changing(change: () => void): Promise<void> {
+    let open = () => {};
+    this.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    try {
+      if (this.reading > 0) {
+        await new Promise<void>((resolve) => {
+          this.quiet = resolve;
+        });
+      }
+      change();
+    } finally {
+      this.quiet = null;
+      this.gate = null;
+      open();
+    }
   }
 
   close(): void {
@@ -103,7 +158,7 @@ export class SearchIndex {
     for (const [first, last] of ranges) {
       for (let id = first; id <= last; id++) if (index.timeOf(id) !== null) changed.add(id);
     }
-    index.apply(version, changed, rows);
+    await this.changing(() => index.apply(version, changed, rows));
   }
 
   private async readChanged(ranges: [number, number][]): Promise<CatalogueRows> {

@@ -55,8 +55,6 @@ export async function searchIds(
   const normalized = normalizePlace(text);
   const place = normalized === WHOLE_COUNTRY ? '' : normalized;
   const search = searchIndexOf(db);
-  const index = await search.current();
-  const version = index.version;
   const filterKey = [
     filters.precio?.min,
     filters.precio?.max,
@@ -66,8 +64,9 @@ export async function searchIds(
   ].join(',');
   const totalKey = `${place}|${filterKey}`;
   const pageKey = `${totalKey}|${after?.created_at}|${after?.flat_id}|${limit}`;
-  const kept = search.pages.get(version, pageKey);
-  if (kept) return { ...kept, version };
+  const known = (await search.current()).version;
+  const kept = search.pages.get(known, pageKey);
+  if (kept) return { ...kept, version: known };
   // An unknown flat (no moment) stands before nothing: its page is empty.
   const cursor = after
     ? {
@@ -75,7 +74,13 @@ export async function searchIds(
         id: after.flat_id,
       }
     : null;
-  const found = index.search(place, filters, cursor, limit, search.totals.get(version, totalKey) ?? null);
+  const { version, ...found } = await search.search(
+    place,
+    filters,
+    cursor,
+    limit,
+    (v) => search.totals.get(v, totalKey) ?? null,
+  );
   search.totals.set(version, totalKey, found.total);
   search.pages.set(version, pageKey, found);
   return { ...found, version };

@@ -156,6 +156,11 @@ describe('search index', () => {
             expect(index.search(q.text, q.filters, cursor, q.limit)).toEqual(expected);
             // A total counted before gives the same page.
             expect(index.search(q.text, q.filters, cursor, q.limit, expected.total)).toEqual(expected);
+            // And so does the search read a few entries at a time, as the service reads it.
+            const steps = index.searchSteps(q.text, q.filters, cursor, q.limit, null, 1 + (q.limit % 4));
+            let step = steps.next();
+            while (!step.done) step = steps.next();
+            expect(step.value).toEqual(expected);
           }
         },
       ),
