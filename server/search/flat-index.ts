@@ -16,6 +16,11 @@ import type { FlatFilters } from './filters.ts';
 /** Entries a search reads before it lets other work run (about a tenth of a millisecond). */
 const SLICE = 32_768;
 
+/** Prices up to this are counted by rank (a table of this many entries); beyond, by reading every match. */
+const MAX_RANKED_PRICE = 200_000;
+/** Running counts kept for search shapes, in entries (4 bytes each). */
+const SHAPE_ENTRIES_KEPT = 4_000_000;
+
 /** A prefix of at most this many terms is answered by merging their postings, a longer one has its own. */
 export const PREFIX_TERMS_MERGED = 8;
 
@@ -223,9 +228,79 @@ function nextMatch(q: Query, l: Posting, from: number, to: number): number {
   return to;
 }
 
+/** Adds each match's price (as its rank among the catalogue's prices) to `hist`. */
+function tallyMatches(
+  q: Query,
+  l: Posting,
+  from: number,
+  to: number,
+  rank: Int32Array,
+  hist: Int32Array,
+): void {
+  const { precio, facets, need, rooms, baths } = q;
+  const slots = l.slots;
+  for (let i = from; i < to; i++) {
+    const slot = slots[i] as number;
+    const f = facets[slot] as number;
+    if ((f & need) === need && ((f >>> ROOMS_SHIFT) & 7) >= rooms && ((f >>> BATHS_SHIFT) & 7) >= baths) {
+      const k = (rank[precio[slot] as number] as number) + 1;
+      hist[k] = (hist[k] as number) + 1;
+    }
+  }
+}
+
+/** The same, for the matches not stamped yet, stamping them. */
+function tallyNew(
+  q: Query,
+  l: Posting,
+  from: number,
+  to: number,
+  stamps: Uint32Array,
+  epoch: number,
+  rank: Int32Array,
+  hist: Int32Array,
+): void {
+  const { precio, facets, need, rooms, baths } = q;
+  const slots = l.slots;
+  for (let i = from; i < to; i++) {
+    const slot = slots[i] as number;
+    const f = facets[slot] as number;
+    if (
+      stamps[slot] !== epoch &&
+      (f & need) === need &&
+      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
+      ((f >>> BATHS_SHIFT) & 7) >= baths
+    ) {
+      stamps[slot] = epoch;
+      const k = (rank[precio[slot] as number] as number) + 1;
+      hist[k] = (hist[k] as number) + 1;
+    }
+  }
+}
+
+/** The first position of a sorted list not below `x`. */
+function firstNotBelow(sorted: Int32Array, x: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as number) < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class FlatIndex {
   private stamps = new Uint32Array(0);
   private epoch = 0;
+  /**
+   * The catalogue's distinct prices, sorted, and each price's rank among them; and per search shape (place,
+   * rooms, bathrooms, extras) how many of its matches have each price, running: the count of any price
+   * range is then a subtraction. Kept until the index changes.
+   */
+  private prices: { sorted: Int32Array; rank: Int32Array } | null = null;
+  private readonly shapes = new Map<string, Int32Array>();
+  private shapeEntries = 0;
 
   constructor(readonly state: IndexState) {}
 
@@ -382,22 +457,29 @@ export class FlatIndex {
     const q = queryOf(s, filters);
     let total = knownTotal ?? 0;
     if (knownTotal === null) {
-      // A flat in several of the terms counts once.
-      let epoch = 0;
-      if (lists.length > 1) {
-        if (this.stamps.length < s.size) this.stamps = new Uint32Array(s.facets.length);
-        epoch = ++this.epoch;
-        if (epoch >= 0xfffffff0) {
-          this.stamps.fill(0);
-          this.epoch = epoch = 1;
+      const prices = this.priceRanks();
+      if (prices) {
+        const key = `${place}|${q.rooms}|${q.baths}|${q.need}`;
+        let running = this.shapes.get(key);
+        if (!running) {
+          running = yield* this.tally(q, lists, prices.rank, prices.sorted.length, slice);
+          this.keepShape(key, running);
         }
-      }
-      for (const l of lists) {
-        for (let from = 0; from < l.length; from += slice) {
-          const to = Math.min(l.length, from + slice);
-          total +=
-            lists.length === 1 ? countMatches(q, l, from, to) : countNew(q, l, from, to, this.stamps, epoch);
-          if (to < l.length) yield;
+        const lo = firstNotBelow(prices.sorted, q.pMin);
+        const hi = firstNotBelow(prices.sorted, q.pMax + 1);
+        total = hi > lo ? (running[hi] as number) - (running[lo] as number) : 0;
+      } else {
+        // A flat in several of the terms counts once.
+        const epoch = lists.length > 1 ? this.nextEpoch() : 0;
+        for (const l of lists) {
+          for (let from = 0; from < l.length; from += slice) {
+            const to = Math.min(l.length, from + slice);
+            total +=
+              lists.length === 1
+                ? countMatches(q, l, from, to)
+                : countNew(q, l, from, to, this.stamps, epoch);
+            if (to < l.length) yield;
+          }
         }
       }
     }
@@ -439,6 +521,78 @@ export class FlatIndex {
       ids.push(s.ids[bestSlot] as number);
     }
     return { total, ids };
+  }
+
+  private nextEpoch(): number {
+    if (this.stamps.length < this.state.size) this.stamps = new Uint32Array(this.state.facets.length);
+    let epoch = ++this.epoch;
+    if (epoch >= 0xfffffff0) {
+      this.stamps.fill(0);
+      this.epoch = epoch = 1;
+    }
+    return epoch;
+  }
+
+  /** The prices' ranks; null when prices run too high for a table of them. */
+  private priceRanks(): { sorted: Int32Array; rank: Int32Array } | null {
+    if (this.prices) return this.prices;
+    const s = this.state;
+    let max = 0;
+    let min = 0;
+    for (let slot = 0; slot < s.size; slot++) {
+      max = Math.max(max, s.precio[slot] as number);
+      min = Math.min(min, s.precio[slot] as number);
+    }
+    if (max > MAX_RANKED_PRICE || min < 0) return null;
+    const rank = new Int32Array(max + 1).fill(-1);
+    for (let slot = 0; slot < s.size; slot++) rank[s.precio[slot] as number] = 0;
+    const sorted: number[] = [];
+    for (let p = 0; p <= max; p++) {
+      if (rank[p] === 0) {
+        rank[p] = sorted.length;
+        sorted.push(p);
+      }
+    }
+    this.prices = { sorted: Int32Array.from(sorted), rank };
+    return this.prices;
+  }
+
+  /** Running counts of the matches by price rank, ignoring the price filter. */
+  private *tally(
+    q: Query,
+    lists: Posting[],
+    rank: Int32Array,
+    distinct: number,
+    slice: number,
+  ): Generator<void, Int32Array, void> {
+    const hist = new Int32Array(distinct + 1);
+    const epoch = lists.length > 1 ? this.nextEpoch() : 0;
+    for (const l of lists) {
+      for (let from = 0; from < l.length; from += slice) {
+        const to = Math.min(l.length, from + slice);
+        if (lists.length === 1) tallyMatches(q, l, from, to, rank, hist);
+        else tallyNew(q, l, from, to, this.stamps, epoch, rank, hist);
+        if (to < l.length) yield;
+      }
+    }
+    for (let k = 1; k <= distinct; k++) hist[k] = (hist[k] as number) + (hist[k - 1] as number);
+    return hist;
+  }
+
+  private keepShape(key: string, running: Int32Array): void {
+    this.shapes.set(key, running);
+    this.shapeEntries += running.length;
+    while (this.shapeEntries > SHAPE_ENTRIES_KEPT && this.shapes.size > 1) {
+      const [oldest, counts] = this.shapes.entries().next().value as [string, Int32Array];
+      this.shapes.delete(oldest);
+      this.shapeEntries -= counts.length;
+    }
+  }
+
+  private forgetShapes(): void {
+    this.prices = null;
+    this.shapes.clear();
+    this.shapeEntries = 0;
   }
 
   /** The first position of the list whose flat comes after the cursor. */
@@ -555,6 +709,7 @@ export class FlatIndex {
       for (const [p, slots] of byPrefix) this.mergeInto(s.prefixes.get(p) as Posting, slots);
     }
     s.version = version;
+    this.forgetShapes();
     if (s.dead >= minDeadToCompact && s.dead * 4 > s.size) this.compact();
   }
 

@@ -126,6 +126,7 @@ const textArb = fc.oneof(
 const queryArb = fc.record({
   text: textArb,
   filters: filtersArb,
+  otherPrice: filtersArb.map((f) => f.precio),
   // The cursor: a flat of the catalogue (by position), a moment of its own, or none.
   after: fc.option(fc.tuple(fc.nat(), fc.integer({ min: -1, max: 13 }), fc.nat({ max: 400 }))),
   limit: fc.integer({ min: 1, max: 25 }),
@@ -156,6 +157,11 @@ describe('search index', () => {
             expect(index.search(q.text, q.filters, cursor, q.limit)).toEqual(expected);
             // A total counted before gives the same page.
             expect(index.search(q.text, q.filters, cursor, q.limit, expected.total)).toEqual(expected);
+            // The same shape with another price range, counted from what the first search kept.
+            const other = { ...q.filters, precio: q.otherPrice };
+            expect(index.search(q.text, other, cursor, q.limit)).toEqual(
+              reference(flats, q.text, other, cursor, q.limit),
+            );
             // And so does the search read a few entries at a time, as the service reads it.
             const steps = index.searchSteps(q.text, q.filters, cursor, q.limit, null, 1 + (q.limit % 4));
             let step = steps.next();
@@ -184,6 +190,8 @@ describe('search index', () => {
           let flats = initial;
           let nextId = initial.length + 1;
           const index = FlatIndex.build(rowsOf(flats), 1);
+          // Searched before the changes too: nothing it kept may answer after them.
+          for (const q of queries) index.search(q.text, q.filters, null, q.limit);
           changes.forEach((c, step) => {
             const touched = new Set<number>();
             const updated = new Map<number, TestFlat>();
