@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Answer, type Operation, Params, type Services } from './operations.ts';
-import { sendShared } from './shared-answers.ts';
+import { sendKept, sendShared } from './shared-answers.ts';
 
 export const MSJ_OPERACION = 'La operación solicitada no existe.';
 
@@ -22,7 +22,10 @@ export function registerEndpoint(
       // Answers depend on the user and the moment.
       reply.header('Cache-Control', 'no-store');
       if (!operation) return { result: 'ERROR', msj: MSJ_OPERACION };
-      const answer = await operation({ request, reply, params, services });
+      const ctx = { request, reply, params, services };
+      const kept = operation.keptAs ? await operation.keptAs(ctx) : null;
+      if (kept && sendKept(services, request, reply, kept)) return reply;
+      const answer = await operation(ctx);
       return (await sendShared(services, request, reply, answer)) ? reply : answer;
     },
   );

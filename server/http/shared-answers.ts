@@ -60,6 +60,28 @@ async function encode(json: string, wanted: Encoding): Promise<{ body: Buffer; e
 
 const keptAnswers = cachePerOwner<{ body: Buffer; encoding: Encoding }>(KEPT_ANSWERS);
 
+/** Sends the kept copy of an answer, when there is one; false when not. */
+export function sendKept(
+  owner: object,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kept: { key: string; version: number },
+): boolean {
+  const wanted = preferredEncoding(request.headers['accept-encoding']);
+  const copy = keptAnswers(owner).get(kept.version, `${kept.key}|${wanted}`);
+  if (!copy) return false;
+  send(reply, copy);
+  return true;
+}
+
+function send(reply: FastifyReply, kept: { body: Buffer; encoding: Encoding }): void {
+  reply.header('Vary', 'Accept-Encoding');
+  // The compression plugin leaves an answer that names its encoding alone.
+  if (kept.encoding !== 'identity') reply.header('Content-Encoding', kept.encoding);
+  reply.type('application/json; charset=utf-8');
+  reply.send(kept.body);
+}
+
 /**
  * Sends the answer kept for this request when it was shared, compressing and keeping it the first time;
  * false when the answer is not shared (the caller sends it as usual).
@@ -80,10 +102,6 @@ export async function sendShared(
     kept = await encode(JSON.stringify(answer), wanted);
     cache.set(share.version, key, kept);
   }
-  reply.header('Vary', 'Accept-Encoding');
-  // The compression plugin leaves an answer that names its encoding alone.
-  if (kept.encoding !== 'identity') reply.header('Content-Encoding', kept.encoding);
-  reply.type('application/json; charset=utf-8');
-  reply.send(kept.body);
+  send(reply, kept);
   return true;
 }

@@ -1,9 +1,11 @@
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { optionalUser, requireUser } from '../account/sessions.ts';
 import { normalizeEmail } from '../account/users.ts';
+import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { flatDetail, flatTitle, NO_RESULTS, resultCard } from '../fragments/flats.ts';
-import { MSJ_PARAMETROS, type Operation, parseId, Refusal } from '../http/operations.ts';
+import { MSJ_PARAMETROS, type Operation, type Params, parseId, Refusal } from '../http/operations.ts';
 import { shareAnswer } from '../http/shared-answers.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { cachePerOwner } from '../versioned-cache.ts';
@@ -48,10 +50,7 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
   const granted = await grantedFlatIds(db, user?.id ?? null, page.ids, clock());
   const base = baseUrl(request, config.publicUrl);
   const cards = await resultCards(db, page, base, granted);
-  if (granted.size === 0) {
-    const key = ['resultados', base, params.text('search').trim(), params.text('filtros'), ultimo].join('\n');
-    shareAnswer(reply, key, page.version);
-  }
+  if (granted.size === 0) shareAnswer(reply, resultsKey(request, params, config), page.version);
   return {
     result: 'DONE',
     total_registros: page.total,
@@ -59,6 +58,24 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
     filas: cards.length === 0 && after === null ? NO_RESULTS : cards.join(''),
   };
 };
+
+/** Where a results answer is kept: everything it depends on besides the user and the catalogue's version. */
+function resultsKey(request: FastifyRequest, params: Params, config: ServerConfig): string {
+  const ultimo = params.optional('ultimo');
+  return [
+    'resultados',
+    baseUrl(request, config.publicUrl),
+    params.text('search').trim(),
+    params.text('filtros'),
+    ultimo,
+  ].join('\n');
+}
+
+// Without a user there is no granted number: the answer is everyone's, and a kept copy answers it.
+buscarResultados.keptAs = async ({ request, params, services }) =>
+  params.optional('id_usu') === null
+    ? { key: resultsKey(request, params, services.config), version: await catalogueVersionNow(services.db) }
+    : null;
 
 /**
  * The cards of a page. A card without the phone number is the same for every user until the catalogue
