@@ -27,11 +27,21 @@ export function searchPath(search: string, filtros = '', ultimo?: number): strin
 export const detailPath = (id: number) =>
   `/app/ajax/cargarDatos.php?funct=buscar_inmueble_detalle&id_inm=${id}`;
 
-/** The i-th fresh price range: never the same twice in a run, so no total or page kept before serves it. */
+/**
+ * The i-th fresh filters: a price range never the same twice in a run, so no total or page kept before
+ * serves it, with 0 to 3 rooms and 0 to 2 bathrooms.
+ */
 export function freshFilters(i: number, extra: Partial<typeof FILTERS> = {}): string {
   const min = i % 499;
   const max = 600 + Math.floor(i / 499) * 7 + (i % 7);
-  return JSON.stringify({ ...FILTERS, rangeValues: [min, max], extrasSeleccionados: [], ...extra });
+  return JSON.stringify({
+    ...FILTERS,
+    rangeValues: [min, max],
+    habitacionesActivas: i % 4,
+    aseosActivos: Math.floor(i / 4) % 3,
+    extrasSeleccionados: [],
+    ...extra,
+  });
 }
 
 /** What teachers type: the whole country, big cities, one and two letters, postcodes and their starts. */

@@ -296,8 +296,9 @@ async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
     let offset = 0;
     for (const c of loadCases) {
       await health(base, size, 1);
-      const before = await health(base, size);
       await service.stats();
+      const before = await health(base, size);
+      const healthLoop = await service.stats();
       const r = await load(base, c.kind, size, offset);
       const during = await service.stats();
       offset += r.requests;
@@ -318,6 +319,7 @@ async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
         r.rps.toFixed(0),
         String(r.p99),
         ratio.toFixed(3),
+        ms(healthLoop.loopP99),
         ms(during.loopP99),
         ms(during.loopMax),
         mb(during.rss),

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
-import { type CatalogueRows, FlatIndex, facetsOf } from './flat-index.ts';
+import { type CatalogueRows, FlatIndex } from './flat-index.ts';
+import { facetsOf } from './index-scans.ts';
 
 /** Rows read per query: a read never holds its connection for long. */
 export const ROWS_PER_READ = 20_000;

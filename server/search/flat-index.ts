@@ -1,5 +1,16 @@
-import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
+import {
+  ALIVE,
+  countMatches,
+  countNew,
+  firstNotBelow,
+  nextMatch,
+  type Posting,
+  type Query,
+  queryOf,
+  tallyMatches,
+  tallyNew,
+} from './index-scans.ts';
 
 /**
  * The published flats in memory, for searching without the database (which stays the truth: this is
@@ -24,21 +35,6 @@ const SHAPE_ENTRIES_KEPT = 4_000_000;
 /** A prefix of at most this many terms is answered by merging their postings, a longer one has its own. */
 export const PREFIX_TERMS_MERGED = 8;
 
-// A slot's rooms, bathrooms, extras and liveness in one word: a flat is checked with one read besides
-// its price. Rooms and bathrooms are kept up to 7: the filters ask for at most 4.
-const EXTRAS_BITS = 13;
-const ROOMS_SHIFT = EXTRAS_BITS;
-const BATHS_SHIFT = EXTRAS_BITS + 3;
-const ALIVE = 1 << (EXTRAS_BITS + 6);
-
-export function facetsOf(habitaciones: number, banos: number, extras: number): number {
-  return (
-    (extras & ((1 << EXTRAS_BITS) - 1)) |
-    (Math.min(7, Math.max(0, habitaciones)) << ROOMS_SHIFT) |
-    (Math.min(7, Math.max(0, banos)) << BATHS_SHIFT)
-  );
-}
-
 /** Published flats as read from the catalogue, in any order; row i's terms are termIds[termStart[i]..termStart[i+1]). */
 export interface CatalogueRows {
   ids: Int32Array;
@@ -49,11 +45,6 @@ export interface CatalogueRows {
   termStart: Int32Array;
   termIds: Int32Array;
   terms: string[];
-}
-
-export interface Posting {
-  slots: Int32Array;
-  length: number;
 }
 
 /** Everything the index holds; what a worker sends over. */
@@ -129,165 +120,6 @@ function grow<T extends Int32Array | Float64Array | Uint32Array>(
   const b = make(Math.max(size, Math.ceil(a.length * 1.5)));
   b.set(a);
   return b;
-}
-
-/** A search's filters as the bounds its loops compare with. */
-interface Query {
-  precio: Int32Array;
-  facets: Uint32Array;
-  pMin: number;
-  pMax: number;
-  need: number;
-  rooms: number;
-  baths: number;
-}
-
-function queryOf(s: IndexState, filters: FlatFilters): Query {
-  return {
-    precio: s.precio,
-    facets: s.facets,
-    // Whole euros only: prices are whole numbers, and the loops stay on small integers.
-    pMin: Math.ceil(filters.precio?.min ?? 0),
-    pMax: Math.min(2 ** 30, Math.floor(filters.precio?.max ?? 2 ** 30)),
-    need: (extrasMask(filters.extras) | ALIVE) >>> 0,
-    rooms: filters.minHabitaciones,
-    baths: filters.minBanos,
-  };
-}
-
-// The loops below are the search's hot path: one pass over a posting, the columns read by slot.
-
-function countMatches(q: Query, l: Posting, from: number, to: number): number {
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
-  const slots = l.slots;
-  let total = 0;
-  for (let i = from; i < to; i++) {
-    const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax
-    )
-      total++;
-  }
-  return total;
-}
-
-/** Counts the matches not stamped yet, stamping them. */
-function countNew(
-  q: Query,
-  l: Posting,
-  from: number,
-  to: number,
-  stamps: Uint32Array,
-  epoch: number,
-): number {
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
-  const slots = l.slots;
-  let total = 0;
-  for (let i = from; i < to; i++) {
-    const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      stamps[slot] !== epoch &&
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax
-    ) {
-      stamps[slot] = epoch;
-      total++;
-    }
-  }
-  return total;
-}
-
-/** The first position from `from` on, before `to`, whose flat matches (`to` when none does). */
-function nextMatch(q: Query, l: Posting, from: number, to: number): number {
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
-  const slots = l.slots;
-  for (let i = from; i < to; i++) {
-    const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax
-    )
-      return i;
-  }
-  return to;
-}
-
-/** Adds each match's price (as its rank among the catalogue's prices) to `hist`. */
-function tallyMatches(
-  q: Query,
-  l: Posting,
-  from: number,
-  to: number,
-  rank: Int32Array,
-  hist: Int32Array,
-): void {
-  const { precio, facets, need, rooms, baths } = q;
-  const slots = l.slots;
-  for (let i = from; i < to; i++) {
-    const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    if ((f & need) === need && ((f >>> ROOMS_SHIFT) & 7) >= rooms && ((f >>> BATHS_SHIFT) & 7) >= baths) {
-      const k = (rank[precio[slot] as number] as number) + 1;
-      hist[k] = (hist[k] as number) + 1;
-    }
-  }
-}
-
-/** The same, for the matches not stamped yet, stamping them. */
-function tallyNew(
-  q: Query,
-  l: Posting,
-  from: number,
-  to: number,
-  stamps: Uint32Array,
-  epoch: number,
-  rank: Int32Array,
-  hist: Int32Array,
-): void {
-  const { precio, facets, need, rooms, baths } = q;
-  const slots = l.slots;
-  for (let i = from; i < to; i++) {
-    const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    if (
-      stamps[slot] !== epoch &&
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths
-    ) {
-      stamps[slot] = epoch;
-      const k = (rank[precio[slot] as number] as number) + 1;
-      hist[k] = (hist[k] as number) + 1;
-    }
-  }
-}
-
-/** The first position of a sorted list not below `x`. */
-function firstNotBelow(sorted: Int32Array, x: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((sorted[mid] as number) < x) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export class FlatIndex {
