@@ -337,7 +337,7 @@ async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
         (underMix ? `, under the rush ${mb(underMix.rss)}` : ''),
       `A flat taken off by another process: gone from the whole country's list after ${ms(seenMs)} ms (poll ${CATALOGUE_POLL_MS} ms); that search took ${ms(afterChangeMs)} ms`,
       '',
-      `Under load (autocannon -c ${CONNECTIONS}, ${SECONDS} s, from another process, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"), beside GET /salud measured ${HEALTH_SECONDS} s before and after each case; event loop delay in the service during the case`,
+      `Under load (autocannon -c ${CONNECTIONS}, ${SECONDS} s, from another process, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"), beside GET /salud measured ${HEALTH_SECONDS} s before and after each case; event loop delay in the service under /salud before the case, and during the case`,
       table(
         [
           'case',
@@ -345,6 +345,7 @@ async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
           'req/s',
           'p99 ms',
           'ratio',
+          'loop p99 /salud',
           'loop p99',
           'loop max',
           'RSS',

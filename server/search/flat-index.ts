@@ -1,6 +1,7 @@
 import type { FlatFilters } from './filters.ts';
 import {
   ALIVE,
+  COUNTS_CELLS,
   countMatches,
   countNew,
   firstNotBelow,
@@ -131,6 +132,7 @@ export class FlatIndex {
    * range is then a subtraction. Kept until the index changes.
    */
   private prices: { sorted: Int32Array; rank: Int32Array } | null = null;
+  /** Per place and extras, the counts of every rooms and bathrooms minimum by price (see tally). */
   private readonly shapes = new Map<string, Int32Array>();
   private shapeEntries = 0;
 
@@ -289,14 +291,16 @@ export class FlatIndex {
     const q = queryOf(s, filters);
     let total = knownTotal ?? 0;
     if (knownTotal === null) {
-      const prices = this.priceRanks();
+      const prices = q.rooms <= 4 && q.baths <= 4 ? this.priceRanks() : null;
       if (prices) {
-        const key = `${place}|${q.rooms}|${q.baths}|${q.need}`;
-        let running = this.shapes.get(key);
-        if (!running) {
-          running = yield* this.tally(q, lists, prices.rank, prices.sorted.length, slice);
-          this.keepShape(key, running);
+        const group = `${place}|${q.need}`;
+        let counts = this.shapes.get(group);
+        if (!counts) {
+          counts = yield* this.tally(q, lists, prices.rank, prices.sorted.length + 1, slice);
+          this.keepShape(group, counts);
         }
+        const width = prices.sorted.length + 1;
+        const running = counts.subarray((q.rooms * 5 + q.baths) * width, (q.rooms * 5 + q.baths + 1) * width);
         const lo = firstNotBelow(prices.sorted, q.pMin);
         const hi = firstNotBelow(prices.sorted, q.pMax + 1);
         total = hi > lo ? (running[hi] as number) - (running[lo] as number) : 0;
@@ -389,25 +393,46 @@ export class FlatIndex {
     return this.prices;
   }
 
-  /** Running counts of the matches by price rank, ignoring the price filter. */
+  /**
+   * For every rooms and bathrooms minimum (cell R * 5 + B), the running count by price rank of the
+   * matches of the lists with at least R rooms and B bathrooms, ignoring the price filter: one pass
+   * answers every rooms, bathrooms and price filter of this place and these extras.
+   */
   private *tally(
     q: Query,
     lists: Posting[],
     rank: Int32Array,
-    distinct: number,
+    width: number,
     slice: number,
   ): Generator<void, Int32Array, void> {
-    const hist = new Int32Array(distinct + 1);
+    const hist = new Int32Array(COUNTS_CELLS * width);
     const epoch = lists.length > 1 ? this.nextEpoch() : 0;
     for (const l of lists) {
       for (let from = 0; from < l.length; from += slice) {
         const to = Math.min(l.length, from + slice);
-        if (lists.length === 1) tallyMatches(q, l, from, to, rank, hist);
-        else tallyNew(q, l, from, to, this.stamps, epoch, rank, hist);
+        if (lists.length === 1) tallyMatches(q, l, from, to, rank, hist, width);
+        else tallyNew(q, l, from, to, this.stamps, epoch, rank, hist, width);
         if (to < l.length) yield;
       }
     }
-    for (let k = 1; k <= distinct; k++) hist[k] = (hist[k] as number) + (hist[k - 1] as number);
+    // Running by price within each cell, then summed over the cells with as many rooms and bathrooms or more.
+    for (let cell = 0; cell < COUNTS_CELLS; cell++) {
+      const at = cell * width;
+      for (let k = 1; k < width; k++) hist[at + k] = (hist[at + k] as number) + (hist[at + k - 1] as number);
+    }
+    const cellAt = (r: number, b: number) => (r * 5 + b) * width;
+    for (let r = 4; r >= 0; r--) {
+      for (let b = 4; b >= 0; b--) {
+        const at = cellAt(r, b);
+        for (let k = 0; k < width; k++) {
+          let v = hist[at + k] as number;
+          if (r < 4) v += hist[cellAt(r + 1, b) + k] as number;
+          if (b < 4) v += hist[cellAt(r, b + 1) + k] as number;
+          if (r < 4 && b < 4) v -= hist[cellAt(r + 1, b + 1) + k] as number;
+          hist[at + k] = v;
+        }
+      }
+    }
     return hist;
   }
 
@@ -568,6 +593,28 @@ export class FlatIndex {
   /** Adds sorted slots to a posting, keeping its order. */
   private mergeInto(p: Posting, added: readonly number[]): void {
     if (added.length === 0) return;
+    if (added.length <= 64) {
+      // A few: each put in its place, moving the rest of the list along (a copy, no comparisons).
+      let lo = 0;
+      for (const slot of added) {
+        let hi = p.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (this.before(p.slots[mid] as number, slot)) lo = mid + 1;
+          else hi = mid;
+        }
+        if (p.length === p.slots.length) {
+          const grown = new Int32Array(Math.ceil(p.slots.length * 1.25) + 16);
+          grown.set(p.slots);
+          p.slots = grown;
+        }
+        p.slots.copyWithin(lo + 1, lo, p.length);
+        p.slots[lo] = slot;
+        p.length++;
+        lo++;
+      }
+      return;
+    }
     const out = new Int32Array(Math.max(16, Math.ceil((p.length + added.length) * 1.25)));
     let i = 0;
     let j = 0;

@@ -120,7 +120,13 @@ export function nextMatch(q: Query, l: Posting, from: number, to: number): numbe
   return to;
 }
 
-/** Adds each match's price (as its rank among the catalogue's prices) to `hist`. */
+/** Rooms and bathrooms as the filters tell them apart: 0 to 4 each, 5 × 5 cells. */
+export const COUNTS_CELLS = 25;
+
+/**
+ * Adds each flat passing the extras to `hist`, in the cell of its rooms and bathrooms (up to 4) and at
+ * its price's rank among the catalogue's prices: cell c, rank k at c * width + k + 1.
+ */
 export function tallyMatches(
   q: Query,
   l: Posting,
@@ -128,20 +134,22 @@ export function tallyMatches(
   to: number,
   rank: Int32Array,
   hist: Int32Array,
+  width: number,
 ): void {
-  const { precio, facets, need, rooms, baths } = q;
+  const { precio, facets, need } = q;
   const slots = l.slots;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
     const f = facets[slot] as number;
-    if ((f & need) === need && ((f >>> ROOMS_SHIFT) & 7) >= rooms && ((f >>> BATHS_SHIFT) & 7) >= baths) {
-      const k = (rank[precio[slot] as number] as number) + 1;
+    if ((f & need) === need) {
+      const cell = Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
+      const k = cell * width + (rank[precio[slot] as number] as number) + 1;
       hist[k] = (hist[k] as number) + 1;
     }
   }
 }
 
-/** The same, for the matches not stamped yet, stamping them. */
+/** The same, for the flats not stamped yet, stamping them. */
 export function tallyNew(
   q: Query,
   l: Posting,
@@ -151,20 +159,17 @@ export function tallyNew(
   epoch: number,
   rank: Int32Array,
   hist: Int32Array,
+  width: number,
 ): void {
-  const { precio, facets, need, rooms, baths } = q;
+  const { precio, facets, need } = q;
   const slots = l.slots;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
     const f = facets[slot] as number;
-    if (
-      stamps[slot] !== epoch &&
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths
-    ) {
+    if (stamps[slot] !== epoch && (f & need) === need) {
       stamps[slot] = epoch;
-      const k = (rank[precio[slot] as number] as number) + 1;
+      const cell = Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
+      const k = cell * width + (rank[precio[slot] as number] as number) + 1;
       hist[k] = (hist[k] as number) + 1;
     }
   }

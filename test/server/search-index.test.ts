@@ -176,7 +176,11 @@ describe('search index', () => {
 
   it('follows changes as if built again: flats added, changed and taken off, compacted on the way', async () => {
     const change = fc.record({
-      added: fc.array(flatFields, { maxLength: 12 }),
+      // Now and then more than are put in one by one.
+      added: fc.oneof(
+        { weight: 5, arbitrary: fc.array(flatFields, { maxLength: 12 }) },
+        { weight: 1, arbitrary: fc.array(flatFields, { minLength: 65, maxLength: 80 }) },
+      ),
       // Positions among the flats on offer: changed in place, or taken off.
       changed: fc.array(fc.tuple(fc.nat(), flatFields), { maxLength: 4 }),
       removed: fc.array(fc.nat(), { maxLength: 6 }),
