@@ -227,6 +227,8 @@ async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
   const ok: boolean[] = [];
   try {
     const base = service.base;
+    // Idle once the worker that read the catalogue has stopped.
+    await pause(4000);
     const idle = await service.stats();
 
     // A catalogue change from another process (as the operator's command makes one): one flat taken off
