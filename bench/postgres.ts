@@ -27,7 +27,7 @@ import {
   searchPath,
   sequential,
   table,
-} from './server.ts';
+} from './postgres-cases.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROCESSES = [1, 2, 4];

@@ -1,125 +1,140 @@
-// Service benchmark: search throughput and latency against a trivial route of the same server, at 100k and
-// 1M flats, with totals not counted before among the cases. Run: npx tsx bench/server.ts
-// The generated catalogues are kept under bench/out/ (git-ignored) for the next run.
+// Service benchmark: search throughput and latency against GET /salud of the same service, at 100k and 1M
+// flats, measured as a phone meets it. The service runs as production starts it (its default request log,
+// compression for a browser's Accept-Encoding) in a process of its own; the load comes from another
+// process; /salud is warmed up and measured before and after every case, and each case is compared with
+// the mean of the two. Load cases include fresh searches (a price range never asked before, on every
+// request) and the rush: half fresh searches, a quarter cached ones, a quarter details.
+// Run: npx tsx bench/server.ts. The generated catalogues are kept under bench/out/ (git-ignored).
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type autocannon from 'autocannon';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
+import { openDatabase } from '../server/db/database.ts';
 import { setFlatAvailable } from '../server/search/catalogue.ts';
+import { CATALOGUE_POLL_MS } from '../server/search/search-index.ts';
 import { seedDemoFlats } from '../server/seed/index.ts';
+import {
+  BROWSER_ACCEPT_ENCODING,
+  CACHED,
+  freshFilters,
+  type LoadKind,
+  RARE,
+  searchPath,
+} from './search-urls.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(root, 'bench', 'out');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
 const SIZES = [100_000, 1_000_000];
 const BATCH = 100_000;
-export const SEQUENTIAL = 200;
-export const CONNECTIONS = 50;
-export const SECONDS = 5;
+const SEQUENTIAL = 100;
+const CONNECTIONS = 50;
+const SECONDS = 5;
+const HEALTH_SECONDS = 3;
 
-export const GOALS = { ratio: 0.25, p99: 15, sequential: 20 };
-
-const FILTERS = {
-  rangeValues: [300, 700],
-  chkPrecioChecked: 'S',
-  habitacionesActivas: 2,
-  aseosActivos: 0,
-  extrasSeleccionados: ['ascensor'],
+const GOALS = {
+  /** Cached searches beside /salud. */
+  cachedRatio: 0.25,
+  cachedP99: 15,
+  /** The rush beside /salud. */
+  rushRatio: 0.1,
+  rushP99: 100,
+  loopP99: 20,
+  /** One search at a time, 95th percentile. */
+  sequential: 20,
 };
 
-export function searchPath(search: string, filtros = '', ultimo?: number): string {
-  const params: Record<string, string> = { funct: 'buscar_inmueble_resultados', search, id_usu: '', filtros };
-  if (ultimo !== undefined) params.ultimo = String(ultimo);
-  return `/app/ajax/cargarDatos.php?${new URLSearchParams(params).toString().replace(/\+/g, '%20')}`;
+const ENV = (dataDir: string) => ({
+  DATA_DIR: dataDir,
+  SEED_FLATS: '0',
+  DEMO_EMAIL: '',
+  DEMO_PASSWORD: 'bench-only-password',
+  STATIC_DIR: path.join(dataDir, 'no-app'),
+});
+
+interface Stats {
+  rss: number;
+  heap: number;
+  external: number;
+  loopP99: number;
+  loopMax: number;
 }
 
-export interface Case {
-  name: string;
-  /** The i-th request's address. */
-  path: (i: number) => string;
-  /** Each request differs, so no total counted before serves it; autocannon repeats one address. */
-  uncached?: boolean;
-}
-
-/** A new price range for each request: no total counted before can answer it. */
-const newRange = (i: number, extra: Partial<typeof FILTERS> = {}) =>
-  JSON.stringify({
-    ...FILTERS,
-    rangeValues: [i % 300, 600 + ((i * 7) % 400)],
-    extrasSeleccionados: [],
-    ...extra,
-  });
-
-export function cases(secondPageAfter: number): Case[] {
-  return [
-    { name: 'search "España"', path: () => searchPath('España') },
-    { name: 'search "Valencia"', path: () => searchPath('Valencia') },
-    { name: 'search "Valencia" + filters', path: () => searchPath('Valencia', JSON.stringify(FILTERS)) },
-    { name: 'search "España", second page', path: () => searchPath('España', '', secondPageAfter) },
-    {
-      name: 'uncached: "España", new price range',
-      uncached: true,
-      path: (i) => searchPath('España', newRange(i)),
-    },
-    {
-      name: 'uncached: "Valencia", new price range',
-      uncached: true,
-      path: (i) => searchPath('Valencia', newRange(i)),
-    },
-    {
-      name: 'uncached: "m" (many places), new range',
-      uncached: true,
-      path: (i) => searchPath('m', newRange(i)),
-    },
-    {
-      name: 'uncached: rare filters, new range',
-      uncached: true,
-      path: (i) =>
-        searchPath(
-          'España',
-          newRange(i, {
-            habitacionesActivas: 4,
-            aseosActivos: 3,
-            extrasSeleccionados: ['piscina', 'garaje', 'terraza', 'ascensor'],
-          }),
-        ),
-    },
-  ];
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-export interface Sequential {
-  median: number;
-  p95: number;
-  total: unknown;
-}
-
-export interface Loaded {
+interface Loaded {
   rps: number;
   p99: number;
+  errors: number;
+  non2xx: number;
+  requests: number;
 }
 
-export async function get(
-  base: string,
-  url: string,
-): Promise<{ result: string; total_registros?: number; filas?: string }> {
-  const res = await fetch(base + url);
+/** The service in its own process, with its request log written to a file as production writes stdout. */
+class Service {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly base: string,
+  ) {}
+
+  static async start(dataDir: string, log: string): Promise<{ service: Service; startMs: number }> {
+    const t = performance.now();
+    const out = fs.openSync(log, 'w');
+    const env: NodeJS.ProcessEnv = { ...process.env, ...ENV(dataDir) };
+    delete env.LOG_LEVEL;
+    const child = fork(path.join(root, 'bench', 'service.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env,
+      stdio: ['ignore', out, out, 'ipc'],
+    });
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('message', (m: { kind: string; port: number }) => resolve(m.port));
+      child.once('exit', (code) => reject(new Error(`the service stopped (${code}); see ${log}`)));
+    });
+    return { service: new Service(child, `http://127.0.0.1:${port}`), startMs: performance.now() - t };
+  }
+
+  /** Memory now, and the event loop's delay since the last call. */
+  stats(): Promise<Stats> {
+    return new Promise((resolve) => {
+      const on = (m: { kind: string } & Stats) => {
+        if (m.kind !== 'stats') return;
+        this.child.off('message', on);
+        resolve(m);
+      };
+      this.child.on('message', on);
+      this.child.send({ kind: 'stats' });
+    });
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send({ kind: 'close' });
+    await exited;
+  }
+}
+
+async function get(base: string, url: string): Promise<{ total_registros?: number; filas?: string }> {
+  const res = await fetch(base + url, { headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING } });
   const body = (await res.json()) as { result: string; total_registros?: number; filas?: string };
   if (res.status !== 200 || body.result !== 'DONE')
     throw new Error(`${url} answered ${JSON.stringify(body)}`);
   return body;
 }
 
-/** Median and 95th percentile of `count` requests sent one after another, in ms. */
-export async function sequential(base: string, c: Case, count: number): Promise<Sequential> {
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+interface SequentialCase {
+  name: string;
+  path: (i: number) => string;
+}
+
+/** Median, 95th percentile and maximum of requests sent one after another, in ms. */
+async function sequential(base: string, c: SequentialCase, count: number) {
   const times: number[] = [];
   let total: unknown;
   for (let i = 0; i < count; i++) {
@@ -129,32 +144,50 @@ export async function sequential(base: string, c: Case, count: number): Promise<
     total = body.total_registros;
   }
   times.sort((a, b) => a - b);
-  return { median: percentile(times, 50), p95: percentile(times, 95), total };
+  return { median: percentile(times, 50), p95: percentile(times, 95), max: times.at(-1) ?? 0, total };
 }
 
-/** autocannon in its own process: in this one it would share the event loop with the service it measures. */
-export async function load(base: string, url: string): Promise<Loaded> {
-  const bin = path.join(root, 'node_modules', '.bin', 'autocannon');
-  const args = ['-c', String(CONNECTIONS), '-d', String(SECONDS), '-j', base + url];
+/** One load case from its own process; `offset` keeps fresh searches fresh across cases. */
+async function load(base: string, kind: LoadKind | `/${string}`, flats: number, offset = 0): Promise<Loaded> {
+  const args = [
+    path.join(root, 'bench', 'load.ts'),
+    base,
+    kind,
+    String(CONNECTIONS),
+    String(SECONDS),
+    String(flats),
+    String(offset),
+  ];
+  return loadWith(args);
+}
+
+async function loadWith(args: string[]): Promise<Loaded> {
   const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(tsx, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     child.stdout.on('data', (c: Buffer) => {
       text += c.toString('utf8');
     });
     child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(text) : reject(new Error(`autocannon exited with ${code}`)),
-    );
+    child.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`load exited with ${code}`))));
   });
-  const result = JSON.parse(out) as autocannon.Result;
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return JSON.parse(out) as Loaded;
 }
 
-export function table(header: string[], rows: string[][]): string {
+async function health(base: string, flats: number, seconds = HEALTH_SECONDS): Promise<Loaded> {
+  const args = [
+    path.join(root, 'bench', 'load.ts'),
+    base,
+    '/salud',
+    String(CONNECTIONS),
+    String(seconds),
+    String(flats),
+    '0',
+  ];
+  return loadWith(args);
+}
+
+function table(header: string[], rows: string[][]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
@@ -162,28 +195,18 @@ export function table(header: string[], rows: string[][]): string {
 }
 
 const ms = (x: number) => x.toFixed(2);
+const mb = (x: number) => `${(x / 1024 / 1024).toFixed(0)} MB`;
 const k = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
 const mark = (ok: boolean) => (ok ? 'yes' : 'NO');
 
-function config(dataDir: string, seedFlats: number) {
-  return loadConfig({
-    DATA_DIR: dataDir,
-    SEED_FLATS: String(seedFlats),
-    DEMO_PASSWORD: 'bench-only-password',
-    STATIC_DIR: path.join(dataDir, 'no-app'),
-    // Request logging would measure the log, not the service.
-    LOG_LEVEL: 'warn',
-  });
-}
-
 /** The catalogue of `size` flats, built once and kept under bench/out/. */
-export async function catalogue(size: number): Promise<{ dataDir: string; built: number | null }> {
+async function catalogue(size: number): Promise<{ dataDir: string; built: number | null }> {
   const dataDir = path.join(OUT, `catalogue-${size}`);
   const ready = path.join(dataDir, 'ready');
   if (fs.existsSync(ready)) return { dataDir, built: null };
   fs.rmSync(dataDir, { recursive: true, force: true });
   const t = performance.now();
-  const app = await buildApp(config(dataDir, 0));
+  const app = await buildApp(loadConfig({ ...ENV(dataDir), LOG_LEVEL: 'warn' }));
   try {
     const now = new Date('2026-06-01T00:00:00Z');
     for (let done = 0; done < size; done += BATCH) {
@@ -196,83 +219,176 @@ export async function catalogue(size: number): Promise<{ dataDir: string; built:
   return { dataDir, built: performance.now() - t };
 }
 
-async function benchSize(size: number, lines: string[]): Promise<{ ok: boolean[] }> {
+const pause = (msWait: number) => new Promise((resolve) => setTimeout(resolve, msWait));
+
+async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
   const { dataDir, built } = await catalogue(size);
-  const app = await buildApp(config(dataDir, 0));
+  const { service, startMs } = await Service.start(dataDir, path.join(OUT, `service-${size}.log`));
   const ok: boolean[] = [];
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const base = service.base;
+    // Idle once the worker that read the catalogue has stopped.
+    await pause(4000);
+    const idle = await service.stats();
 
-    // The first search of the whole country after a start or a catalogue change reads its listing.
-    let t = performance.now();
+    // A catalogue change from another process (as the operator's command makes one): one flat taken off
+    // and put back. The whole country's list follows it without reading the catalogue again.
     const first = await get(base, searchPath('España'));
-    const listingMs = performance.now() - t;
     const lastOfFirst = Number([...(first.filas ?? '').matchAll(/data-id="(\d+)"/g)].at(-1)?.[1]);
-    // A catalogue change: one flat taken off and put back, as the operator's command would.
-    await setFlatAvailable(app.db, lastOfFirst, false);
-    await setFlatAvailable(app.db, lastOfFirst, true);
-    t = performance.now();
-    await get(base, searchPath('España'));
-    const changedMs = performance.now() - t;
+    const operator = await openDatabase(dataDir);
+    let seenMs = Number.NaN;
+    let afterChangeMs = Number.NaN;
+    try {
+      await setFlatAvailable(operator, lastOfFirst, false);
+      const t = performance.now();
+      for (;;) {
+        const s = performance.now();
+        const body = await get(base, searchPath('España'));
+        if (!(body.filas ?? '').includes(`data-id="${lastOfFirst}"`)) {
+          afterChangeMs = performance.now() - s;
+          seenMs = performance.now() - t;
+          break;
+        }
+        if (performance.now() - t > 5000) break;
+        await pause(10);
+      }
+      await setFlatAvailable(operator, lastOfFirst, true);
+    } finally {
+      await operator.destroy();
+    }
+    await pause(CATALOGUE_POLL_MS * 2);
 
-    const all = cases(lastOfFirst);
-    const seq: Sequential[] = [];
-    for (const c of all) seq.push(await sequential(base, c, SEQUENTIAL));
-    const health = await load(base, '/salud');
-    const loaded = all.filter((c) => !c.uncached);
-    const under: Loaded[] = [];
-    for (const c of loaded) under.push(await load(base, c.path(0)));
+    let fresh = 1_000_000;
+    const seqCases: SequentialCase[] = [
+      { name: '"España"', path: () => searchPath('España') },
+      { name: '"Valencia" + filters', path: () => CACHED[3] as string },
+      { name: '"España", second page', path: () => searchPath('España', '', lastOfFirst) },
+      { name: 'fresh: "España", new range', path: () => searchPath('España', freshFilters(fresh++)) },
+      { name: 'fresh: "Madrid", new range', path: () => searchPath('Madrid', freshFilters(fresh++)) },
+      { name: 'fresh: "m" (many places)', path: () => searchPath('m', freshFilters(fresh++)) },
+      { name: 'fresh: "ma"', path: () => searchPath('ma', freshFilters(fresh++)) },
+      { name: 'fresh: "28" (postcodes)', path: () => searchPath('28', freshFilters(fresh++)) },
+      {
+        name: 'fresh: rare filters, "España"',
+        path: () => searchPath('España', freshFilters(fresh++, RARE)),
+      },
+      {
+        name: 'fresh: rare filters, "Madrid"',
+        path: () => searchPath('Madrid', freshFilters(fresh++, RARE)),
+      },
+    ];
+    const seq: Awaited<ReturnType<typeof sequential>>[] = [];
+    for (const c of seqCases) seq.push(await sequential(base, c, SEQUENTIAL));
+
+    // Under load: each case between two measures of /salud.
+    const loadCases: { name: string; kind: LoadKind | `/${string}`; goal: 'cached' | 'rush' | null }[] = [
+      { name: 'cached: "España"', kind: CACHED[0] as `/${string}`, goal: 'cached' },
+      { name: 'cached: "Valencia" + filters', kind: CACHED[3] as `/${string}`, goal: 'cached' },
+      {
+        name: 'cached: "España", second page',
+        kind: searchPath('España', '', lastOfFirst) as `/${string}`,
+        goal: 'cached',
+      },
+      { name: 'details', kind: 'details', goal: null },
+      { name: 'fresh searches', kind: 'fresh', goal: null },
+      { name: 'rush: ½ fresh, ¼ cached, ¼ details', kind: 'rush', goal: 'rush' },
+    ];
+    const rows: string[][] = [];
+    let underMix: Stats | null = null;
+    let offset = 0;
+    for (const c of loadCases) {
+      await health(base, size, 1);
+      await service.stats();
+      const before = await health(base, size);
+      const healthLoop = await service.stats();
+      const r = await load(base, c.kind, size, offset);
+      const during = await service.stats();
+      offset += r.requests;
+      const after = await health(base, size);
+      if (c.kind === 'rush') underMix = during;
+      const salud = (before.rps + after.rps) / 2;
+      const ratio = r.rps / salud;
+      const failed = r.errors + r.non2xx;
+      const goalRatio = c.goal === 'cached' ? GOALS.cachedRatio : c.goal === 'rush' ? GOALS.rushRatio : null;
+      const goalP99 = c.goal === 'cached' ? GOALS.cachedP99 : c.goal === 'rush' ? GOALS.rushP99 : null;
+      const ratioOk = goalRatio === null || ratio >= goalRatio;
+      const p99Ok = goalP99 === null || r.p99 <= goalP99;
+      const loopOk = during.loopP99 <= GOALS.loopP99;
+      ok.push(ratioOk, p99Ok, loopOk, failed === 0);
+      rows.push([
+        c.name,
+        `${before.rps.toFixed(0)} / ${after.rps.toFixed(0)}`,
+        r.rps.toFixed(0),
+        String(r.p99),
+        ratio.toFixed(3),
+        ms(healthLoop.loopP99),
+        ms(during.loopP99),
+        ms(during.loopMax),
+        mb(during.rss),
+        String(failed),
+        goalRatio === null ? '' : `${mark(ratioOk)} (≥ ${goalRatio})`,
+        goalP99 === null ? '' : `${mark(p99Ok)} (≤ ${goalP99})`,
+        mark(loopOk),
+      ]);
+    }
 
     lines.push(
       `── ${k(size)} flats ${built === null ? '(kept in bench/out/)' : `(built in ${(built / 1000).toFixed(1)} s)`}`,
       '',
-      `Under load (autocannon -c ${CONNECTIONS}, ${SECONDS} s each), beside GET /salud; goals: ≥ ${GOALS.ratio}× its req/s, p99 ≤ ${GOALS.p99} ms`,
+      `Service start (index read in its worker): ${(startMs / 1000).toFixed(1)} s; RSS idle ${mb(idle.rss)} (heap ${mb(idle.heap)}, arrays ${mb(idle.external)})` +
+        (underMix ? `, under the rush ${mb(underMix.rss)}` : ''),
+      `A flat taken off by another process: gone from the whole country's list after ${ms(seenMs)} ms (poll ${CATALOGUE_POLL_MS} ms); that search took ${ms(afterChangeMs)} ms`,
+      '',
+      `Under load (autocannon -c ${CONNECTIONS}, ${SECONDS} s, from another process, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}"), beside GET /salud measured ${HEALTH_SECONDS} s before and after each case; event loop delay in the service under /salud before the case, and during the case`,
       table(
-        ['route', 'req/s', 'p99 ms', 'req/s ratio', 'p99 ratio', 'ratio goal', 'p99 goal'],
         [
-          ['GET /salud', health.rps.toFixed(0), String(health.p99), '1.00', '1.00', '', ''],
-          ...loaded.map((c, i) => {
-            const r = under[i] as Loaded;
-            const ratio = r.rps / health.rps;
-            ok.push(ratio >= GOALS.ratio, r.p99 <= GOALS.p99);
-            return [
-              c.name,
-              r.rps.toFixed(0),
-              String(r.p99),
-              ratio.toFixed(2),
-              (r.p99 / Math.max(1, health.p99)).toFixed(2),
-              mark(ratio >= GOALS.ratio),
-              mark(r.p99 <= GOALS.p99),
-            ];
-          }),
+          'case',
+          '/salud before/after',
+          'req/s',
+          'p99 ms',
+          'ratio',
+          'loop p99 /salud',
+          'loop p99',
+          'loop max',
+          'RSS',
+          'failed',
+          'ratio goal',
+          'p99 goal',
+          `loop ≤ ${GOALS.loopP99}`,
         ],
+        rows,
       ),
       '',
-      `One at a time (${SEQUENTIAL} requests each; "uncached" cases change the price range on every request); goal: ≤ ${GOALS.sequential} ms`,
+      `One at a time (${SEQUENTIAL} requests each; "fresh" cases change the price range on every request); goal: p95 ≤ ${GOALS.sequential} ms`,
       table(
-        ['search', 'matches', 'median ms', 'p95 ms', 'goal'],
-        all.map((c, i) => {
-          const s = seq[i] as Sequential;
-          ok.push(s.median <= GOALS.sequential);
-          return [c.name, String(s.total), ms(s.median), ms(s.p95), mark(s.median <= GOALS.sequential)];
+        ['search', 'matches', 'median ms', 'p95 ms', 'max ms', 'goal'],
+        seqCases.map((c, i) => {
+          const s = seq[i] as Awaited<ReturnType<typeof sequential>>;
+          ok.push(s.p95 <= GOALS.sequential);
+          return [
+            c.name,
+            String(s.total),
+            ms(s.median),
+            ms(s.p95),
+            ms(s.max),
+            mark(s.p95 <= GOALS.sequential),
+          ];
         }),
       ),
       '',
-      `First whole-country search after the start: ${ms(listingMs)} ms; after a catalogue change: ${ms(changedMs)} ms (the listing is read again)`,
-      '',
     );
   } finally {
-    await app.close();
+    await service.close();
   }
-  return { ok };
+  return ok;
 }
 
 export async function benchServer(): Promise<string> {
   fs.mkdirSync(OUT, { recursive: true });
   const lines: string[] = [];
   let all: boolean[] = [];
-  for (const size of SIZES) all = all.concat((await benchSize(size, lines)).ok);
+  const sizes = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : SIZES;
+  for (const size of sizes) all = all.concat(await benchSize(size, lines));
   lines.push(`Goals met: ${all.filter(Boolean).length} of ${all.length}`);
   return lines.join('\n');
 }

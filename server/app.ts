@@ -41,6 +41,7 @@ import { notificationOperations } from './notifications/operations.ts';
 import { createPushSender, type PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
 import { searchOperations } from './search/operations.ts';
+import { startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 
 declare module 'fastify' {
@@ -172,6 +173,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   };
 
   await seedFirstStart(db, config, clock);
+
+  // Searches are answered from memory; the index is read (in worker threads) before the service listens.
+  const searchIndex = startSearchIndex(db, {
+    // Only what a worker thread can be handed: the config also holds functions and streams.
+    database: {
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      dbPoolSize: config.dbPoolSize,
+      dbStatementTimeoutMs: config.dbStatementTimeoutMs,
+    },
+    workers: config.searchWorkers,
+  });
+  app.addHook('onClose', async () => searchIndex.close());
+  await searchIndex.ready;
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {

@@ -32,6 +32,8 @@ export interface ServerConfig extends DatabaseSettings {
   /** Sign-in attempts allowed per client address and minute. */
   loginAttemptsPerMinute: number;
   logLevel: string;
+  /** Worker threads that read the catalogue for the search index (0: the service's own thread). */
+  searchWorkers: number;
   /** Where the request log goes (stdout when absent); tests pass a stream to read it. */
   logStream?: Writable;
   /** Replaces the SMTP or outbox mailer. */
@@ -134,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginAttemptsPerMinute: intSetting(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 1_000_000),
     trustProxy: /^(1|true|yes|si|sí)$/i.test(env.TRUST_PROXY?.trim() ?? ''),
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
+    searchWorkers: intSetting(env, 'SEARCH_WORKERS', 1, 0, 16),
     pushCredentials: pushCredentialsSetting(env),
     pushApiUrl,
     listingDays: intSetting(env, 'LISTING_DAYS', DEFAULT_LISTING_DAYS, 8, 3650),

@@ -57,15 +57,18 @@ function openSqlite(dataDir: string): Kysely<Database> {
 
 /**
  * Opens the database of the settings (DATA_DIR/velnora.db when given only a folder) and brings its
- * schema up to date.
+ * schema up to date (`migrate: false` for a helper that only reads a database the service has opened already).
  */
-export async function openDatabase(where: string | DatabaseSettings): Promise<Kysely<Database>> {
+export async function openDatabase(
+  where: string | DatabaseSettings,
+  { migrate: update = true } = {},
+): Promise<Kysely<Database>> {
   const settings = typeof where === 'string' ? { dataDir: where, databaseUrl: null } : where;
   const db = settings.databaseUrl
     ? openPostgres(settings.databaseUrl, settings)
     : openSqlite(settings.dataDir);
   try {
-    await migrate(db);
+    if (update) await migrate(db);
   } catch (err) {
     await db.destroy();
     throw err;

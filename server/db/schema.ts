@@ -142,6 +142,17 @@ export interface CatalogueStateTable {
   version: number;
 }
 
+/**
+ * The flats each raise of the catalogue's version changed, as ranges of ids (one or more rows per
+ * version); kept for a day, long enough for every running process to have read them.
+ */
+export interface CatalogueChangesTable {
+  version: number;
+  first_flat_id: number;
+  last_flat_id: number;
+  changed_at: string;
+}
+
 export interface FlatExtrasTable {
   flat_id: number;
   extra: string;
@@ -293,6 +304,7 @@ export interface Database {
   flats: FlatsTable;
   flat_search: FlatSearchTable;
   catalogue_state: CatalogueStateTable;
+  catalogue_changes: CatalogueChangesTable;
   flat_extras: FlatExtrasTable;
   flat_photos: FlatPhotosTable;
   contact_reveals: ContactRevealsTable;

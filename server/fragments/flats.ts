@@ -1,7 +1,7 @@
 import type { Flat } from '../db/schema.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { extraLabel, inScreenOrder } from '../search/extras.ts';
-import type { FlatDetail, FlatSummary } from '../search/search.ts';
+import type { FlatDetail, FlatSummary } from '../search/flat-rows.ts';
 import { html, type SafeHtml } from './html.ts';
 
 // Markers the app binds to: .btnDetalle[data-id] opens the detail, .btnContactar[data-id] asks for the

@@ -26,7 +26,14 @@ export interface OperationContext {
   services: Services;
 }
 
-export type Operation = (ctx: OperationContext) => Promise<Answer>;
+export type Operation = ((ctx: OperationContext) => Promise<Answer>) & {
+  /**
+   * For an operation whose answer may be everyone's (see shared-answers.ts): under which key and catalogue
+   * version this request's answer would be kept, when it is surely everyone's; its kept copy is then sent
+   * without running the operation.
+   */
+  keptAs?: (ctx: OperationContext) => Promise<{ key: string; version: number } | null>;
+};
 
 import { Refusal } from './refusal.ts';
 

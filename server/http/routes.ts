@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Answer, type Operation, Params, type Services } from './operations.ts';
+import { sendKept, sendShared } from './shared-answers.ts';
 
 export const MSJ_OPERACION = 'La operación solicitada no existe.';
 
@@ -11,13 +12,21 @@ export function registerEndpoint(
   services: Services,
   routeOptions: Record<string, unknown> = {},
 ): void {
-  app.get(path, routeOptions, async (request: FastifyRequest, reply: FastifyReply): Promise<Answer> => {
-    const params = new Params(request.query as Record<string, unknown>);
-    const funct = params.text('funct');
-    const operation = Object.hasOwn(operations, funct) ? operations[funct] : undefined;
-    // Answers depend on the user and the moment.
-    reply.header('Cache-Control', 'no-store');
-    if (!operation) return { result: 'ERROR', msj: MSJ_OPERACION };
-    return operation({ request, reply, params, services });
-  });
+  app.get(
+    path,
+    routeOptions,
+    async (request: FastifyRequest, reply: FastifyReply): Promise<Answer | FastifyReply> => {
+      const params = new Params(request.query as Record<string, unknown>);
+      const funct = params.text('funct');
+      const operation = Object.hasOwn(operations, funct) ? operations[funct] : undefined;
+      // Answers depend on the user and the moment.
+      reply.header('Cache-Control', 'no-store');
+      if (!operation) return { result: 'ERROR', msj: MSJ_OPERACION };
+      const ctx = { request, reply, params, services };
+      const kept = operation.keptAs ? await operation.keptAs(ctx) : null;
+      if (kept && sendKept(services, request, reply, kept)) return reply;
+      const answer = await operation(ctx);
+      return (await sendShared(services, request, reply, answer)) ? reply : answer;
+    },
+  );
 }

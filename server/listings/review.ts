@@ -4,7 +4,7 @@ import type { Database, Listing, ListingPhoto, User } from '../db/schema.ts';
 import { LANDLORDS_PREFIX } from '../http/service-paths.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { publishFlat, replaceFlat } from '../search/catalogue.ts';
-import type { FlatDetail } from '../search/search.ts';
+import type { FlatDetail } from '../search/flat-rows.ts';
 import { isoTime } from '../text.ts';
 import { DEFAULT_LISTING_DAYS } from './fields.ts';
 import { listingApprovedMail, listingRejectedMail } from './mails.ts';

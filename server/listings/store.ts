@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Flat, Listing, ListingPhoto } from '../db/schema.ts';
 import type { ListedFlat } from '../search/catalogue.ts';
 import { type Extra, isExtra } from '../search/extras.ts';
-import type { FlatDetail } from '../search/search.ts';
+import type { FlatDetail } from '../search/flat-rows.ts';
 import { DAY_MS } from './fields.ts';
 
 export interface ListingWithPhotos {

@@ -1,3 +1,13 @@
+/**
+ * The catalogue of flats on offer, and the one path that marks it changed: bumpVersion. Every
+ * transaction that changes flats, their places, prices, rooms, extras, photos or availability calls
+ * bumpVersion(trx, ids of the flats changed) (insertFlats and setFlatAvailable here; any new writer
+ * too). It raises catalogue_state's version and records those flats in catalogue_changes. Every
+ * process's search index follows that version (read a few times a second, and at once after a change
+ * of its own process) and re-reads only the flats recorded, so a change made anywhere (the operator's
+ * command included) reaches every search within a second. A version raised without the feed makes every
+ * index read the whole catalogue again.
+ */
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { sqliteHandle } from '../db/driver.ts';
@@ -69,13 +79,74 @@ export function searchRows(flatId: number, flat: Searchable): Insertable<FlatSea
   return [WHOLE_COUNTRY_TERM, ...placeTerms(flat)].map((term) => ({ term, ...copy }));
 }
 
-/** Marks the catalogue as changed, inside the transaction that changes it. */
-async function bumpVersion(trx: Transaction<Database>): Promise<void> {
+/** How long the change feed is kept: a running process reads it within a second, a new one reads everything. */
+const CHANGES_KEPT_MS = 24 * 60 * 60 * 1000;
+
+const listeners = new Set<() => void>();
+
+/** Called after each catalogue change this process makes (through any of its connections). */
+export function onCatalogueChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Ranges of ids, the touching ones joined. */
+function idRanges(changed: readonly (number | readonly [number, number])[]): [number, number][] {
+  const sorted = changed.map((c) =>
+    typeof c === 'number'
+      ? ([c, c] as [number, number])
+      : ([Math.min(...c), Math.max(...c)] as [number, number]),
+  );
+  sorted.sort((x, y) => x[0] - y[0]);
+  const out: [number, number][] = [];
+  for (const r of sorted) {
+    const last = out[out.length - 1];
+    if (last && r[0] <= last[1] + 1) last[1] = Math.max(last[1], r[1]);
+    else out.push(r);
+  }
+  return out;
+}
+
+/**
+ * Marks the catalogue as changed, inside the transaction that changes it: raises its version and records
+ * the flats changed (ids, or [first, last] ranges of ids) in the change feed. The only way to raise the
+ * version. This process's index is told at once: its next read of the version waits for this connection,
+ * so it sees the commit; other connections' processes see it at their next poll.
+ */
+export async function bumpVersion(
+  trx: Transaction<Database>,
+  changed: readonly (number | readonly [number, number])[],
+): Promise<void> {
   await trx
     .updateTable('catalogue_state')
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('id', '=', 1)
     .execute();
+  const { version } = await trx
+    .selectFrom('catalogue_state')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  const now = Date.now();
+  const ranges = idRanges(changed);
+  for (let i = 0; i < ranges.length; i += 500) {
+    await trx
+      .insertInto('catalogue_changes')
+      .values(
+        ranges.slice(i, i + 500).map(([first, last]) => ({
+          version,
+          first_flat_id: first,
+          last_flat_id: last,
+          changed_at: isoTime(new Date(now)),
+        })),
+      )
+      .execute();
+  }
+  await trx
+    .deleteFrom('catalogue_changes')
+    .where('changed_at', '<', isoTime(new Date(now - CHANGES_KEPT_MS)))
+    .execute();
+  for (const listener of listeners) listener();
 }
 
 export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
@@ -135,7 +206,7 @@ export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[
         insertPhoto.run(id, position, p.foto, p.miniatura);
       });
     }
-    await bumpVersion(trx);
+    await bumpVersion(trx, ids);
     return ids;
   });
 }
@@ -198,7 +269,7 @@ async function insertFlatsInBatches(db: Kysely<Database>, flats: readonly NewFla
     await inBatches(search, (batch) => trx.insertInto('flat_search').values(batch).execute());
     await inBatches(extras, (batch) => trx.insertInto('flat_extras').values(batch).execute());
     await inBatches(photos, (batch) => trx.insertInto('flat_photos').values(batch).execute());
-    await bumpVersion(trx);
+    await bumpVersion(trx, ids);
     return ids;
   });
 }
@@ -217,7 +288,7 @@ export async function setFlatAvailable(
       .set({ disponible: available ? 1 : 0 })
       .where('id', '=', flatId)
       .execute();
-    await bumpVersion(trx);
+    await bumpVersion(trx, [flatId]);
     await trx.deleteFrom('flat_search').where('flat_id', '=', flatId).execute();
     if (!available) return;
     const flat = await trx.selectFrom('flats').selectAll().where('id', '=', flatId).executeTakeFirst();
@@ -388,7 +459,7 @@ export async function publishFlat(
       .returning('id')
       .executeTakeFirstOrThrow();
     await writeFlatParts(trx, row.id, flat, created, true);
-    await bumpVersion(trx);
+    await bumpVersion(trx, [row.id]);
     if (also) await also(trx, row.id);
     return row.id;
   });
@@ -413,7 +484,7 @@ export async function replaceFlat(
     if (!current) throw new Error(`No existe el inmueble ${flatId}`);
     await trx.updateTable('flats').set(listedColumns(flat)).where('id', '=', flatId).execute();
     await writeFlatParts(trx, flatId, flat, current.created_at, current.disponible === 1);
-    await bumpVersion(trx);
+    await bumpVersion(trx, [flatId]);
     if (also) await also(trx);
   });
 }

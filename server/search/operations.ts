@@ -1,14 +1,19 @@
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { optionalUser, requireUser } from '../account/sessions.ts';
 import { normalizeEmail } from '../account/users.ts';
+import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { flatDetail, flatTitle, NO_RESULTS, resultCard } from '../fragments/flats.ts';
-import { MSJ_PARAMETROS, type Operation, parseId, Refusal } from '../http/operations.ts';
+import { MSJ_PARAMETROS, type Operation, type Params, parseId, Refusal } from '../http/operations.ts';
+import { shareAnswer } from '../http/shared-answers.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { recordDetailOpen } from '../listings/stats.ts';
+import { cachePerOwner } from '../versioned-cache.ts';
 import { grantedFlatIds, MONTHLY_CONTACTS, revealContact } from './contact.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
-import { type FlatSummary, findFlat, flatSummaries, pageAfter, type SearchIds, searchIds } from './search.ts';
+import { type FlatSummary, findFlat, flatSummaries } from './flat-rows.ts';
+import { catalogueVersionNow, pageAfter, type SearchIds, searchIds } from './search.ts';
 import { forgetShare, invitation, isEmailAddress, recordShare } from './sharing.ts';
 
 export const MSJ_NO_EXISTE = 'El inmueble no existe o ya no está disponible.';
@@ -23,7 +28,7 @@ export const MSJ_YA_COMPARTIDO =
   'Ya has compartido la aplicación este mes. El mes que viene podrás volver a hacerlo.';
 export const MSJ_ENVIO_FALLIDO = 'No se han podido enviar las invitaciones. Inténtalo más tarde.';
 
-const buscarResultados: Operation = async ({ request, params, services }) => {
+const buscarResultados: Operation = async ({ request, reply, params, services }) => {
   const { db, config, clock } = services;
   let filters: ReturnType<typeof parseFilters>;
   try {
@@ -44,7 +49,9 @@ const buscarResultados: Operation = async ({ request, params, services }) => {
     lastShown === null ? null : ((await pageAfter(db, lastShown)) ?? { created_at: '', flat_id: lastShown });
   const page = await searchIds(db, params.text('search').trim(), filters, after);
   const granted = await grantedFlatIds(db, user?.id ?? null, page.ids, clock());
-  const cards = await resultCards(db, page, baseUrl(request, config.publicUrl), granted);
+  const base = baseUrl(request, config.publicUrl);
+  const cards = await resultCards(db, page, base, granted);
+  if (granted.size === 0) shareAnswer(reply, resultsKey(request, params, config), page.version);
   return {
     result: 'DONE',
     total_registros: page.total,
@@ -53,12 +60,29 @@ const buscarResultados: Operation = async ({ request, params, services }) => {
   };
 };
 
+/** Where a results answer is kept: everything it depends on besides the user and the catalogue's version. */
+function resultsKey(request: FastifyRequest, params: Params, config: ServerConfig): string {
+  const ultimo = params.optional('ultimo');
+  return [
+    'resultados',
+    baseUrl(request, config.publicUrl),
+    params.text('search').trim(),
+    params.text('filtros'),
+    ultimo,
+  ].join('\n');
+}
+
+// Without a user there is no granted number: the answer is everyone's, and a kept copy answers it.
+buscarResultados.keptAs = async ({ request, params, services }) =>
+  params.optional('id_usu') === null
+    ? { key: resultsKey(request, params, services.config), version: await catalogueVersionNow(services.db) }
+    : null;
+
 /**
  * The cards of a page. A card without the phone number is the same for every user until the catalogue
  * changes, so it is rendered once; a card with a granted number is the user's own and rendered each time.
  */
-const CARDS_KEPT = 20_000;
-const cardsByDatabase = new WeakMap<Kysely<Database>, { version: number; cards: Map<string, string> }>();
+const cardsOf = cachePerOwner<string>(20_000);
 
 async function resultCards(
   db: Kysely<Database>,
@@ -66,31 +90,25 @@ async function resultCards(
   base: string,
   granted: ReadonlySet<number>,
 ): Promise<string[]> {
-  let kept = cardsByDatabase.get(db);
-  if (!kept || kept.version !== page.version) {
-    kept = { version: page.version, cards: new Map() };
-    cardsByDatabase.set(db, kept);
-  }
-  const cards = kept.cards;
+  const cards = cardsOf(db);
   const key = (id: number) => `${base}|${id}`;
-  const missing = page.ids.filter((id) => granted.has(id) || !cards.has(key(id)));
+  const missing = page.ids.filter((id) => granted.has(id) || cards.get(page.version, key(id)) === undefined);
   const fresh = new Map<number, FlatSummary>();
   for (const flat of await flatSummaries(db, missing)) fresh.set(flat.id, flat);
   return page.ids.flatMap((id) => {
     const flat = fresh.get(id);
-    if (!flat) return cards.get(key(id)) ?? [];
+    if (!flat) return cards.get(page.version, key(id)) ?? [];
     const card = resultCard(flat, base, granted.has(id));
-    if (!granted.has(id)) {
-      if (cards.size >= CARDS_KEPT) cards.delete(cards.keys().next().value as string);
-      cards.set(key(id), card);
-    }
+    if (!granted.has(id)) cards.set(page.version, key(id), card);
     return card;
   });
 }
 
-const buscarDetalle: Operation = async ({ request, params, services }) => {
+const buscarDetalle: Operation = async ({ request, reply, params, services }) => {
   const { db, config, clock } = services;
   const id = parseId(params.optional('id_inm'));
+  // The version before the read: what is kept under it is never older than it.
+  const version = await catalogueVersionNow(db);
   const detail = id === null ? null : await findFlat(db, id);
   if (!detail) throw new Refusal(MSJ_NO_EXISTE);
   const user = await optionalUser(db, request, null);
@@ -98,6 +116,7 @@ const buscarDetalle: Operation = async ({ request, params, services }) => {
   if (user) await recordDetailOpen(db, detail.flat.id, user.id, clock());
   const granted = await grantedFlatIds(db, user?.id ?? null, [detail.flat.id], clock());
   const base = baseUrl(request, config.publicUrl);
+  if (granted.size === 0) shareAnswer(reply, ['detalle', base, detail.flat.id].join('\n'), version);
   return {
     result: 'DONE',
     fila: flatDetail(detail, base, granted.has(detail.flat.id)),

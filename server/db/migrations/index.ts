@@ -3,6 +3,7 @@ import * as m001 from './001_initial.ts';
 import * as m002 from './002_account.ts';
 import * as m003 from './003_notifications.ts';
 import * as m004 from './004_listings.ts';
+import * as m006 from './006_catalogue_changes.ts';
 import * as m007 from './007_session_use.ts';
 import * as m009 from './009_shared_limits.ts';
 
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '002_account': m002,
   '003_notifications': m003,
   '004_listings': m004,
+  '006_catalogue_changes': m006,
   '007_session_use': m007,
   '009_shared_limits': m009,
 };

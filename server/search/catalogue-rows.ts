@@ -1,0 +1,129 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
+import { type CatalogueRows, FlatIndex } from './flat-index.ts';
+import { facetsOf } from './index-scans.ts';
+
+/** Rows read per query: a read never holds its connection for long. */
+export const ROWS_PER_READ = 20_000;
+
+/** Collects rows into the index's columns, each place term stored once. */
+export class RowsBuilder {
+  private ids: number[] = [];
+  private times: number[] = [];
+  private precio: number[] = [];
+  private facets: number[] = [];
+  private termStart: number[] = [0];
+  private termIds: number[] = [];
+  private readonly terms: string[] = [];
+  private readonly termId = new Map<string, number>();
+  /** The term ids of each place seen: flats share their places, and normalising them is the slow part. */
+  private readonly ofPlace = new Map<string, number[]>();
+
+  get count(): number {
+    return this.ids.length;
+  }
+
+  add(row: PublishedRow): void {
+    this.ids.push(row.flat_id);
+    this.times.push(Date.parse(row.created_at));
+    this.precio.push(row.precio);
+    this.facets.push(facetsOf(row.habitaciones, row.banos, row.extras));
+    const place = `${row.municipio}\n${row.ciudad}\n${row.provincia}\n${row.cp}`;
+    let ids = this.ofPlace.get(place);
+    if (!ids) {
+      ids = placeTerms(row).map((term) => {
+        let id = this.termId.get(term);
+        if (id === undefined) {
+          id = this.terms.length;
+          this.terms.push(term);
+          this.termId.set(term, id);
+        }
+        return id;
+      });
+      this.ofPlace.set(place, ids);
+    }
+    for (const id of ids) this.termIds.push(id);
+    this.termStart.push(this.termIds.length);
+  }
+
+  rows(): CatalogueRows {
+    return {
+      ids: Int32Array.from(this.ids),
+      times: Float64Array.from(this.times),
+      precio: Int32Array.from(this.precio),
+      facets: Uint32Array.from(this.facets),
+      termStart: Int32Array.from(this.termStart),
+      termIds: Int32Array.from(this.termIds),
+      terms: this.terms,
+    };
+  }
+}
+
+export interface PublishedRow {
+  flat_id: number;
+  created_at: string;
+  precio: number;
+  habitaciones: number;
+  banos: number;
+  extras: number;
+  municipio: string;
+  ciudad: string;
+  provincia: string;
+  cp: string;
+}
+
+/** Flats on offer are those with a whole-country search row; its copies of the columns are what searches see. */
+function published(db: Kysely<Database>) {
+  return db
+    .selectFrom('flat_search')
+    .innerJoin('flats', 'flats.id', 'flat_search.flat_id')
+    .select([
+      'flat_search.flat_id',
+      'flat_search.created_at',
+      'flat_search.precio',
+      'flat_search.habitaciones',
+      'flat_search.banos',
+      'flat_search.extras',
+      'flats.municipio',
+      'flats.ciudad',
+      'flats.provincia',
+      'flats.cp',
+    ])
+    .where('flat_search.term', '=', WHOLE_COUNTRY_TERM);
+}
+
+/** The published flats with ids from `first` to `last`, a read at a time. */
+export async function readFlats(
+  db: Kysely<Database>,
+  first: number,
+  last: number,
+  into: RowsBuilder,
+  pause: () => Promise<void> = async () => {},
+): Promise<void> {
+  for (let from = first; from <= last; ) {
+    const rows = await published(db)
+      .where('flat_search.flat_id', '>=', from)
+      .where('flat_search.flat_id', '<=', last)
+      .orderBy('flat_search.flat_id')
+      .limit(ROWS_PER_READ)
+      .execute();
+    for (const row of rows) into.add(row);
+    const end = rows[rows.length - 1];
+    if (rows.length < ROWS_PER_READ || !end) return;
+    from = end.flat_id + 1;
+    await pause();
+  }
+}
+
+/** The index of the whole catalogue, at the version read before its rows. */
+export async function readIndex(
+  db: Kysely<Database>,
+  pause: () => Promise<void> = async () => {},
+): Promise<FlatIndex> {
+  const version = await catalogueVersion(db);
+  const builder = new RowsBuilder();
+  // The largest id a PostgreSQL integer column holds, and far above any SQLite catalogue's.
+  await readFlats(db, 0, 2_147_483_647, builder, pause);
+  return FlatIndex.build(builder.rows(), version);
+}

@@ -1,0 +1,690 @@
+import type { FlatFilters } from './filters.ts';
+import {
+  ALIVE,
+  COUNTS_CELLS,
+  countMatches,
+  countNew,
+  firstNotBelow,
+  nextMatch,
+  type Posting,
+  type Query,
+  queryOf,
+  tallyMatches,
+  tallyNew,
+} from './index-scans.ts';
+
+/**
+ * The published flats in memory, for searching without the database (which stays the truth: this is
+ * rebuilt from it, and follows its changes). Plain typed arrays and maps only, so that a worker thread
+ * can build one and hand it over without copying.
+ *
+ * Each flat has a slot holding its search columns. A posting is a list of slots in the lists' order
+ * (newest first, then the higher id): one for the whole country, one per place term, and one per prefix
+ * that starts more than PREFIX_TERMS_MERGED terms, so that a search reads one posting, or merges a few,
+ * however many places its text starts. Removed flats stay in the postings, marked dead, until enough
+ * of them make the index worth compacting.
+ */
+
+/** Entries a search reads before it lets other work run (about a tenth of a millisecond). */
+const SLICE = 32_768;
+
+/** Prices up to this are counted by rank (a table of this many entries); beyond, by reading every match. */
+const MAX_RANKED_PRICE = 200_000;
+/** Running counts kept for search shapes, in entries (4 bytes each). */
+const SHAPE_ENTRIES_KEPT = 4_000_000;
+
+/** A prefix of at most this many terms is answered by merging their postings, a longer one has its own. */
+export const PREFIX_TERMS_MERGED = 8;
+
+/** Published flats as read from the catalogue, in any order; row i's terms are termIds[termStart[i]..termStart[i+1]). */
+export interface CatalogueRows {
+  ids: Int32Array;
+  /** created_at in milliseconds. */
+  times: Float64Array;
+  precio: Int32Array;
+  facets: Uint32Array;
+  termStart: Int32Array;
+  termIds: Int32Array;
+  terms: string[];
+}
+
+/** Everything the index holds; what a worker sends over. */
+export interface IndexState {
+  version: number;
+  size: number;
+  dead: number;
+  ids: Int32Array;
+  times: Float64Array;
+  precio: Int32Array;
+  facets: Uint32Array;
+  /** slot + 1 of each flat id, 0 for none. */
+  slotById: Int32Array;
+  all: Posting;
+  terms: Map<string, Posting>;
+  sortedTerms: string[];
+  prefixes: Map<string, Posting>;
+}
+
+/** Where a page starts: after this moment and id in the lists' order. */
+export interface Cursor {
+  time: number;
+  id: number;
+}
+
+export interface Found {
+  total: number;
+  ids: number[];
+}
+
+const posting = (capacity = 4): Posting => ({ slots: new Int32Array(capacity), length: 0 });
+
+function push(p: Posting, slot: number): void {
+  if (p.length === p.slots.length) {
+    const grown = new Int32Array(Math.max(4, p.slots.length * 2));
+    grown.set(p.slots);
+    p.slots = grown;
+  }
+  p.slots[p.length++] = slot;
+}
+
+/** The prefixes a search text may be (never ending in a space, since texts are trimmed). */
+function prefixesOf(term: string): string[] {
+  const out: string[] = [];
+  for (let l = 1; l <= term.length; l++) if (term[l - 1] !== ' ') out.push(term.slice(0, l));
+  return out;
+}
+
+/** The first position of `sorted` not below `text`. */
+function lowerBound(sorted: readonly string[], text: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as string) < text) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The range of `sorted` starting with `prefix`. */
+function prefixRange(sorted: readonly string[], prefix: string): [number, number] {
+  // '~' sorts after every letter, digit and space a normalised place holds.
+  return [lowerBound(sorted, prefix), lowerBound(sorted, `${prefix}~`)];
+}
+
+function grow<T extends Int32Array | Float64Array | Uint32Array>(
+  a: T,
+  size: number,
+  make: (n: number) => T,
+): T {
+  if (size <= a.length) return a;
+  const b = make(Math.max(size, Math.ceil(a.length * 1.5)));
+  b.set(a);
+  return b;
+}
+
+export class FlatIndex {
+  private stamps = new Uint32Array(0);
+  private epoch = 0;
+  /**
+   * The catalogue's distinct prices, sorted, and each price's rank among them; and per search shape (place,
+   * rooms, bathrooms, extras) how many of its matches have each price, running: the count of any price
+   * range is then a subtraction. Kept until the index changes.
+   */
+  private prices: { sorted: Int32Array; rank: Int32Array } | null = null;
+  /** Per place and extras, the counts of every rooms and bathrooms minimum by price (see tally). */
+  private readonly shapes = new Map<string, Int32Array>();
+  private shapeEntries = 0;
+
+  constructor(readonly state: IndexState) {}
+
+  get version(): number {
+    return this.state.version;
+  }
+
+  /** Flats on offer. */
+  get flats(): number {
+    return this.state.size - this.state.dead;
+  }
+
+  /** Builds the index of these rows. */
+  static build(rows: CatalogueRows, version: number): FlatIndex {
+    const n = rows.ids.length;
+    // Slots in the lists' order: the postings' slots then ascend, and their columns are read forwards.
+    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => {
+      const ta = rows.times[a] as number;
+      const tb = rows.times[b] as number;
+      return ta !== tb ? tb - ta : (rows.ids[b] as number) - (rows.ids[a] as number);
+    });
+    let maxId = 0;
+    for (let i = 0; i < n; i++) maxId = Math.max(maxId, rows.ids[i] as number);
+    const s: IndexState = {
+      version,
+      size: n,
+      dead: 0,
+      ids: new Int32Array(Math.max(16, n)),
+      times: new Float64Array(Math.max(16, n)),
+      precio: new Int32Array(Math.max(16, n)),
+      facets: new Uint32Array(Math.max(16, n)),
+      slotById: new Int32Array(maxId + 1024),
+      all: { slots: new Int32Array(Math.max(16, n)), length: n },
+      terms: new Map(),
+      sortedTerms: [],
+      prefixes: new Map(),
+    };
+    const termPostings: Posting[] = rows.terms.map(() => posting());
+    for (let slot = 0; slot < n; slot++) {
+      const i = order[slot] as number;
+      s.ids[slot] = rows.ids[i] as number;
+      s.times[slot] = rows.times[i] as number;
+      s.precio[slot] = rows.precio[i] as number;
+      s.facets[slot] = (rows.facets[i] as number) | ALIVE;
+      s.slotById[rows.ids[i] as number] = slot + 1;
+      s.all.slots[slot] = slot;
+      for (let k = rows.termStart[i] as number; k < (rows.termStart[i + 1] as number); k++) {
+        push(termPostings[rows.termIds[k] as number] as Posting, slot);
+      }
+    }
+    rows.terms.forEach((term, t) => {
+      const p = termPostings[t] as Posting;
+      if (p.length > 0) s.terms.set(term, p);
+    });
+    s.sortedTerms = [...s.terms.keys()].sort();
+    const index = new FlatIndex(s);
+    // Prefixes of many terms, built in one pass over the slots so that each posting comes out sorted.
+    const wanted = new Map<string, number>();
+    for (const term of s.sortedTerms) {
+      for (const p of prefixesOf(term)) {
+        if (!wanted.has(p) && index.termsStarting(p) > PREFIX_TERMS_MERGED) wanted.set(p, wanted.size);
+      }
+    }
+    if (wanted.size > 0) {
+      const postings = [...wanted.keys()].map(() => posting());
+      const last = new Int32Array(postings.length).fill(-1);
+      const ofTerm = new Map<string, number[]>();
+      for (const term of s.sortedTerms) {
+        ofTerm.set(
+          term,
+          prefixesOf(term).flatMap((p) => wanted.get(p) ?? []),
+        );
+      }
+      const termOf = rows.terms.map((t) => ofTerm.get(t) ?? []);
+      for (let slot = 0; slot < n; slot++) {
+        const i = order[slot] as number;
+        for (let k = rows.termStart[i] as number; k < (rows.termStart[i + 1] as number); k++) {
+          for (const w of termOf[rows.termIds[k] as number] as number[]) {
+            if (last[w] !== slot) {
+              last[w] = slot;
+              push(postings[w] as Posting, slot);
+            }
+          }
+        }
+      }
+      for (const [p, w] of wanted) s.prefixes.set(p, postings[w] as Posting);
+    }
+    return index;
+  }
+
+  private termsStarting(prefix: string): number {
+    const [lo, hi] = prefixRange(this.state.sortedTerms, prefix);
+    return hi - lo;
+  }
+
+  /** Whether slot a comes before slot b in the lists' order. */
+  private before(a: number, b: number): boolean {
+    const { times, ids } = this.state;
+    const ta = times[a] as number;
+    const tb = times[b] as number;
+    return ta !== tb ? ta > tb : (ids[a] as number) > (ids[b] as number);
+  }
+
+  /** The flat's moment, when it is on offer here. */
+  timeOf(id: number): number | null {
+    const slot = id >= 0 && id < this.state.slotById.length ? (this.state.slotById[id] as number) - 1 : -1;
+    return slot >= 0 ? (this.state.times[slot] as number) : null;
+  }
+
+  /**
+   * The flats whose place starts with `place` (normalised; '' for the whole country) and that pass the
+   * filters: how many, and the ids of the `limit` first after `after` (from the first without it).
+   * `knownTotal`, when given, spares the count.
+   */
+  search(
+    place: string,
+    filters: FlatFilters,
+    after: Cursor | null,
+    limit: number,
+    knownTotal: number | null = null,
+  ): Found {
+    const steps = this.searchSteps(place, filters, after, limit, knownTotal);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same search in steps of at most SLICE entries read: between two, the caller may let other work
+   * run. The index must not change until it is done (see SearchIndex).
+   */
+  *searchSteps(
+    place: string,
+    filters: FlatFilters,
+    after: Cursor | null,
+    limit: number,
+    knownTotal: number | null = null,
+    slice = SLICE,
+  ): Generator<void, Found, void> {
+    const s = this.state;
+    let lists: Posting[];
+    if (place === '') lists = [s.all];
+    else {
+      const own = s.prefixes.get(place);
+      if (own) lists = [own];
+      else {
+        const [lo, hi] = prefixRange(s.sortedTerms, place);
+        lists = s.sortedTerms.slice(lo, hi).map((t) => s.terms.get(t) as Posting);
+      }
+    }
+    if (lists.length === 0) return { total: 0, ids: [] };
+
+    const q = queryOf(s, filters);
+    let total = knownTotal ?? 0;
+    if (knownTotal === null) {
+      const prices = q.rooms <= 4 && q.baths <= 4 ? this.priceRanks() : null;
+      if (prices) {
+        const group = `${place}|${q.need}`;
+        let counts = this.shapes.get(group);
+        if (!counts) {
+          counts = yield* this.tally(q, lists, prices.rank, prices.sorted.length + 1, slice);
+          this.keepShape(group, counts);
+        }
+        const width = prices.sorted.length + 1;
+        const running = counts.subarray((q.rooms * 5 + q.baths) * width, (q.rooms * 5 + q.baths + 1) * width);
+        const lo = firstNotBelow(prices.sorted, q.pMin);
+        const hi = firstNotBelow(prices.sorted, q.pMax + 1);
+        total = hi > lo ? (running[hi] as number) - (running[lo] as number) : 0;
+      } else {
+        // A flat in several of the terms counts once.
+        const epoch = lists.length > 1 ? this.nextEpoch() : 0;
+        for (const l of lists) {
+          for (let from = 0; from < l.length; from += slice) {
+            const to = Math.min(l.length, from + slice);
+            total +=
+              lists.length === 1
+                ? countMatches(q, l, from, to)
+                : countNew(q, l, from, to, this.stamps, epoch);
+            if (to < l.length) yield;
+          }
+        }
+      }
+    }
+    if (total === 0 || limit <= 0) return { total, ids: [] };
+
+    // The page: each list from its first slot after the cursor, merged in the lists' order.
+    const heads = lists.map((l) => (after ? this.firstAfter(l, after) : 0));
+    const ids: number[] = [];
+    let previous = -1;
+    let budget = slice;
+    while (ids.length < limit) {
+      let best = -1;
+      let bestSlot = -1;
+      for (let k = 0; k < lists.length; k++) {
+        const l = lists[k] as Posting;
+        let h = heads[k] as number;
+        for (;;) {
+          const to = Math.min(l.length, h + budget);
+          const found = nextMatch(q, l, h, to);
+          budget -= found - h;
+          h = found;
+          if (h < to || to === l.length) break;
+          budget = slice;
+          yield;
+        }
+        heads[k] = h;
+        if (h < l.length) {
+          const slot = l.slots[h] as number;
+          if (best === -1 || this.before(slot, bestSlot)) {
+            best = k;
+            bestSlot = slot;
+          }
+        }
+      }
+      if (best === -1) break;
+      heads[best] = (heads[best] as number) + 1;
+      if (bestSlot === previous) continue;
+      previous = bestSlot;
+      ids.push(s.ids[bestSlot] as number);
+    }
+    return { total, ids };
+  }
+
+  private nextEpoch(): number {
+    if (this.stamps.length < this.state.size) this.stamps = new Uint32Array(this.state.facets.length);
+    let epoch = ++this.epoch;
+    if (epoch >= 0xfffffff0) {
+      this.stamps.fill(0);
+      this.epoch = epoch = 1;
+    }
+    return epoch;
+  }
+
+  /** The prices' ranks; null when prices run too high for a table of them. */
+  private priceRanks(): { sorted: Int32Array; rank: Int32Array } | null {
+    if (this.prices) return this.prices;
+    const s = this.state;
+    let max = 0;
+    let min = 0;
+    for (let slot = 0; slot < s.size; slot++) {
+      max = Math.max(max, s.precio[slot] as number);
+      min = Math.min(min, s.precio[slot] as number);
+    }
+    if (max > MAX_RANKED_PRICE || min < 0) return null;
+    const rank = new Int32Array(max + 1).fill(-1);
+    for (let slot = 0; slot < s.size; slot++) rank[s.precio[slot] as number] = 0;
+    const sorted: number[] = [];
+    for (let p = 0; p <= max; p++) {
+      if (rank[p] === 0) {
+        rank[p] = sorted.length;
+        sorted.push(p);
+      }
+    }
+    this.prices = { sorted: Int32Array.from(sorted), rank };
+    return this.prices;
+  }
+
+  /**
+   * For every rooms and bathrooms minimum (cell R * 5 + B), the running count by price rank of the
+   * matches of the lists with at least R rooms and B bathrooms, ignoring the price filter: one pass
+   * answers every rooms, bathrooms and price filter of this place and these extras.
+   */
+  private *tally(
+    q: Query,
+    lists: Posting[],
+    rank: Int32Array,
+    width: number,
+    slice: number,
+  ): Generator<void, Int32Array, void> {
+    const hist = new Int32Array(COUNTS_CELLS * width);
+    const epoch = lists.length > 1 ? this.nextEpoch() : 0;
+    for (const l of lists) {
+      for (let from = 0; from < l.length; from += slice) {
+        const to = Math.min(l.length, from + slice);
+        if (lists.length === 1) tallyMatches(q, l, from, to, rank, hist, width);
+        else tallyNew(q, l, from, to, this.stamps, epoch, rank, hist, width);
+        if (to < l.length) yield;
+      }
+    }
+    // Running by price within each cell, then summed over the cells with as many rooms and bathrooms or more.
+    for (let cell = 0; cell < COUNTS_CELLS; cell++) {
+      const at = cell * width;
+      for (let k = 1; k < width; k++) hist[at + k] = (hist[at + k] as number) + (hist[at + k - 1] as number);
+    }
+    const cellAt = (r: number, b: number) => (r * 5 + b) * width;
+    for (let r = 4; r >= 0; r--) {
+      for (let b = 4; b >= 0; b--) {
+        const at = cellAt(r, b);
+        for (let k = 0; k < width; k++) {
+          let v = hist[at + k] as number;
+          if (r < 4) v += hist[cellAt(r + 1, b) + k] as number;
+          if (b < 4) v += hist[cellAt(r, b + 1) + k] as number;
+          if (r < 4 && b < 4) v -= hist[cellAt(r + 1, b + 1) + k] as number;
+          hist[at + k] = v;
+        }
+      }
+    }
+    return hist;
+  }
+
+  private keepShape(key: string, running: Int32Array): void {
+    this.shapes.set(key, running);
+    this.shapeEntries += running.length;
+    while (this.shapeEntries > SHAPE_ENTRIES_KEPT && this.shapes.size > 1) {
+      const [oldest, counts] = this.shapes.entries().next().value as [string, Int32Array];
+      this.shapes.delete(oldest);
+      this.shapeEntries -= counts.length;
+    }
+  }
+
+  private forgetShapes(): void {
+    this.prices = null;
+    this.shapes.clear();
+    this.shapeEntries = 0;
+  }
+
+  /** The first position of the list whose flat comes after the cursor. */
+  private firstAfter(l: Posting, c: Cursor): number {
+    const { times, ids } = this.state;
+    let lo = 0;
+    let hi = l.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const slot = l.slots[mid] as number;
+      const t = times[slot] as number;
+      const isAfter = t < c.time || (t === c.time && (ids[slot] as number) < c.id);
+      if (isAfter) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  /**
+   * Brings the index to `version`: the flats of `changed` are now as in `rows` (those missing from
+   * `rows` are off the offer). Work grows with the change and the postings it touches, never with a
+   * re-read of the catalogue.
+   */
+  apply(version: number, changed: Iterable<number>, rows: CatalogueRows, minDeadToCompact = 1024): void {
+    const s = this.state;
+    const kill = (id: number) => {
+      const slot = id < s.slotById.length ? (s.slotById[id] as number) - 1 : -1;
+      if (slot < 0) return;
+      s.facets[slot] = ((s.facets[slot] as number) & ~ALIVE) >>> 0;
+      s.slotById[id] = 0;
+      s.dead++;
+    };
+    for (const id of changed) kill(id);
+    const n = rows.ids.length;
+    for (let i = 0; i < n; i++) kill(rows.ids[i] as number);
+
+    // New slots at the end, taken in the lists' order so each posting's additions come sorted.
+    const first = s.size;
+    const size = first + n;
+    s.ids = grow(s.ids, size, (k) => new Int32Array(k));
+    s.times = grow(s.times, size, (k) => new Float64Array(k));
+    s.precio = grow(s.precio, size, (k) => new Int32Array(k));
+    s.facets = grow(s.facets, size, (k) => new Uint32Array(k));
+    let maxId = 0;
+    for (let i = 0; i < n; i++) maxId = Math.max(maxId, rows.ids[i] as number);
+    if (maxId >= s.slotById.length) {
+      const b = new Int32Array(Math.max(maxId + 1024, Math.ceil(s.slotById.length * 1.5)));
+      b.set(s.slotById);
+      s.slotById = b;
+    }
+    for (let i = 0; i < n; i++) {
+      const slot = first + i;
+      s.ids[slot] = rows.ids[i] as number;
+      s.times[slot] = rows.times[i] as number;
+      s.precio[slot] = rows.precio[i] as number;
+      s.facets[slot] = ((rows.facets[i] as number) | ALIVE) >>> 0;
+      s.slotById[rows.ids[i] as number] = slot + 1;
+    }
+    s.size = size;
+    const added = Array.from({ length: n }, (_, i) => first + i).sort((a, b) => (this.before(a, b) ? -1 : 1));
+
+    const byTerm = new Map<string, number[]>();
+    for (const slot of added) {
+      const i = slot - first;
+      for (let k = rows.termStart[i] as number; k < (rows.termStart[i + 1] as number); k++) {
+        const term = rows.terms[rows.termIds[k] as number] as string;
+        let list = byTerm.get(term);
+        if (!list) {
+          list = [];
+          byTerm.set(term, list);
+        }
+        list.push(slot);
+      }
+    }
+    this.mergeInto(s.all, added);
+    const newTerms: string[] = [];
+    for (const [term, slots] of byTerm) {
+      let p = s.terms.get(term);
+      if (!p) {
+        p = posting();
+        s.terms.set(term, p);
+        s.sortedTerms.splice(lowerBound(s.sortedTerms, term), 0, term);
+        newTerms.push(term);
+      }
+      this.mergeInto(p, slots);
+    }
+    // A prefix that now starts more terms than are merged gets its own posting, with the new flats in it.
+    const fresh = new Set<string>();
+    for (const term of newTerms) {
+      for (const p of prefixesOf(term)) {
+        if (s.prefixes.has(p) || this.termsStarting(p) <= PREFIX_TERMS_MERGED) continue;
+        s.prefixes.set(p, this.union(p));
+        fresh.add(p);
+      }
+    }
+    if (s.prefixes.size > 0) {
+      const byPrefix = new Map<string, number[]>();
+      for (const slot of added) {
+        const i = slot - first;
+        const seen = new Set<string>();
+        for (let k = rows.termStart[i] as number; k < (rows.termStart[i + 1] as number); k++) {
+          for (const p of prefixesOf(rows.terms[rows.termIds[k] as number] as string)) {
+            if (seen.has(p) || fresh.has(p) || !s.prefixes.has(p)) continue;
+            seen.add(p);
+            let list = byPrefix.get(p);
+            if (!list) {
+              list = [];
+              byPrefix.set(p, list);
+            }
+            list.push(slot);
+          }
+        }
+      }
+      for (const [p, slots] of byPrefix) this.mergeInto(s.prefixes.get(p) as Posting, slots);
+    }
+    s.version = version;
+    this.forgetShapes();
+    if (s.dead >= minDeadToCompact && s.dead * 4 > s.size) this.compact();
+  }
+
+  /** The live flats of every term starting with the prefix, each once, in the lists' order. */
+  private union(prefix: string): Posting {
+    const s = this.state;
+    const [lo, hi] = prefixRange(s.sortedTerms, prefix);
+    const seen = new Set<number>();
+    const slots: number[] = [];
+    for (const term of s.sortedTerms.slice(lo, hi)) {
+      const p = s.terms.get(term) as Posting;
+      for (let i = 0; i < p.length; i++) {
+        const slot = p.slots[i] as number;
+        if ((s.facets[slot] as number) & ALIVE && !seen.has(slot)) {
+          seen.add(slot);
+          slots.push(slot);
+        }
+      }
+    }
+    slots.sort((a, b) => (this.before(a, b) ? -1 : 1));
+    return { slots: Int32Array.from(slots.length ? slots : [0]), length: slots.length };
+  }
+
+  /** Adds sorted slots to a posting, keeping its order. */
+  private mergeInto(p: Posting, added: readonly number[]): void {
+    if (added.length === 0) return;
+    if (added.length <= 64) {
+      // A few: each put in its place, moving the rest of the list along (a copy, no comparisons).
+      let lo = 0;
+      for (const slot of added) {
+        let hi = p.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (this.before(p.slots[mid] as number, slot)) lo = mid + 1;
+          else hi = mid;
+        }
+        if (p.length === p.slots.length) {
+          const grown = new Int32Array(Math.ceil(p.slots.length * 1.25) + 16);
+          grown.set(p.slots);
+          p.slots = grown;
+        }
+        p.slots.copyWithin(lo + 1, lo, p.length);
+        p.slots[lo] = slot;
+        p.length++;
+        lo++;
+      }
+      return;
+    }
+    const out = new Int32Array(Math.max(16, Math.ceil((p.length + added.length) * 1.25)));
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < p.length || j < added.length) {
+      if (j >= added.length || (i < p.length && this.before(p.slots[i] as number, added[j] as number))) {
+        out[k++] = p.slots[i++] as number;
+      } else out[k++] = added[j++] as number;
+    }
+    p.slots = out;
+    p.length = k;
+  }
+
+  /** Drops the dead slots: the live ones are numbered again in the lists' order. */
+  private compact(): void {
+    const s = this.state;
+    const renumber = new Int32Array(s.size).fill(-1);
+    let live = 0;
+    for (let i = 0; i < s.all.length; i++) {
+      const slot = s.all.slots[i] as number;
+      if ((s.facets[slot] as number) & ALIVE) renumber[slot] = live++;
+    }
+    const ids = new Int32Array(Math.max(16, live));
+    const times = new Float64Array(Math.max(16, live));
+    const precio = new Int32Array(Math.max(16, live));
+    const facets = new Uint32Array(Math.max(16, live));
+    s.slotById.fill(0);
+    for (let slot = 0; slot < s.size; slot++) {
+      const to = renumber[slot] as number;
+      if (to < 0) continue;
+      ids[to] = s.ids[slot] as number;
+      times[to] = s.times[slot] as number;
+      precio[to] = s.precio[slot] as number;
+      facets[to] = s.facets[slot] as number;
+      s.slotById[s.ids[slot] as number] = to + 1;
+    }
+    const squeeze = (p: Posting) => {
+      let k = 0;
+      for (let i = 0; i < p.length; i++) {
+        const to = renumber[p.slots[i] as number] as number;
+        if (to >= 0) p.slots[k++] = to;
+      }
+      p.length = k;
+    };
+    squeeze(s.all);
+    for (const [term, p] of s.terms) {
+      squeeze(p);
+      if (p.length === 0) s.terms.delete(term);
+    }
+    for (const p of s.prefixes.values()) squeeze(p);
+    s.sortedTerms = [...s.terms.keys()].sort();
+    for (const [prefix, p] of s.prefixes) {
+      if (p.length === 0 && this.termsStarting(prefix) <= PREFIX_TERMS_MERGED) s.prefixes.delete(prefix);
+    }
+    Object.assign(s, { ids, times, precio, facets, size: live, dead: 0 });
+  }
+
+  /** Every buffer of the index, for handing it to another thread without a copy. */
+  buffers(): ArrayBuffer[] {
+    const s = this.state;
+    const out = new Set<ArrayBuffer>();
+    for (const a of [s.ids, s.times, s.precio, s.facets, s.slotById, s.all.slots])
+      out.add(a.buffer as ArrayBuffer);
+    for (const p of s.terms.values()) out.add(p.slots.buffer as ArrayBuffer);
+    for (const p of s.prefixes.values()) out.add(p.slots.buffer as ArrayBuffer);
+    return [...out];
+  }
+
+  /** Bytes held by the index's arrays. */
+  bytes(): number {
+    return this.buffers().reduce((sum, b) => sum + b.byteLength, 0);
+  }
+}

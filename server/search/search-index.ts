@@ -1,0 +1,209 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { DatabaseSettings } from '../db/settings.ts';
+import { VersionedCache } from '../versioned-cache.ts';
+import { catalogueVersion, onCatalogueChange } from './catalogue.ts';
+import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
+import type { FlatFilters } from './filters.ts';
+import { type CatalogueRows, type Cursor, FlatIndex, type Found } from './flat-index.ts';
+import { IndexWorkers } from './index-workers.ts';
+
+/** How stale the index may be about changes other processes make: its version is read this often. */
+export const CATALOGUE_POLL_MS = 200;
+/** Changes touching more ids than this are read by a worker. */
+const READ_IN_WORKER = 5_000;
+const PAGES_KEPT = 5_000;
+const TOTALS_KEPT = 5_000;
+
+/** Lets other requests run between two reads done on the service's own thread. */
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The search index of one database, following its catalogue. Each search asks for `current()`: at most
+ * every CATALOGUE_POLL_MS (and at once after a change this process made) that reads the catalogue's
+ * version, and when it moved, the change feed from the index's version on, and re-reads only those flats.
+ * A gap in the feed (a version raised outside changeCatalogue, or a process asleep for a day) reads
+ * everything again.
+ */
+export class SearchIndex {
+  private index: FlatIndex | null = null;
+  private readonly loading: Promise<FlatIndex>;
+  private checking: Promise<void> | null = null;
+  private lastCheck = 0;
+  private changedHere = false;
+  private readonly unsubscribe: () => void;
+  /** Searches reading the index now, and the change waiting for them to end (new searches wait for it). */
+  private reading = 0;
+  private quiet: (() => void) | null = null;
+  private gate: Promise<void> | null = null;
+  /** Pages and totals found, for the index's version. */
+  readonly pages = new VersionedCache<Found>(PAGES_KEPT);
+  readonly totals = new VersionedCache<number>(TOTALS_KEPT);
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly workers: IndexWorkers | null,
+  ) {
+    this.unsubscribe = onCatalogueChange(() => {
+      this.changedHere = true;
+    });
+    this.lastCheck = performance.now();
+    this.loading = this.readAll().then((index) => {
+      this.index = index;
+      return index;
+    });
+  }
+
+  /** Resolves once the first full read is done. */
+  ready(): Promise<unknown> {
+    return this.loading;
+  }
+
+  /** The index, up to date within CATALOGUE_POLL_MS (and with this process's own changes). */
+  async current(): Promise<FlatIndex> {
+    const index = this.index ?? (await this.loading);
+    while (this.changedHere || performance.now() - this.lastCheck >= CATALOGUE_POLL_MS) {
+      this.checking ??= this.follow().finally(() => {
+        this.checking = null;
+      });
+      await this.checking;
+    }
+    return this.index ?? index;
+  }
+
+  /**
+   * A search on the current index, read in slices with other requests let in between, so that a search
+   * over many flats never holds the event loop; a change of the index waits for the searches reading it.
+   */
+  async search(
+    place: string,
+    filters: FlatFilters,
+    after: Cursor | null,
+    limit: number,
+    knownTotal: (version: number) => number | null,
+  ): Promise<Found & { version: number }> {
+    let index = await this.current();
+    while (this.gate) {
+      await this.gate;
+      index = this.index ?? index;
+    }
+    this.reading++;
+    try {
+      const steps = index.searchSteps(place, filters, after, limit, knownTotal(index.version));
+      for (;;) {
+        const step = steps.next();
+        if (step.done) return { ...step.value, version: index.version };
+        await pause();
+      }
+    } finally {
+      this.reading--;
+      if (this.reading === 0) this.quiet?.();
+    }
+  }
+
+  /** Runs a change of the index once no search reads it. */
+  private async changing(change: () => void): Promise<void> {
+    let open = () => {};
+    this.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    try {
+      if (this.reading > 0) {
+        await new Promise<void>((resolve) => {
+          this.quiet = resolve;
+        });
+      }
+      change();
+    } finally {
+      this.quiet = null;
+      this.gate = null;
+      open();
+    }
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+
+  private async readAll(): Promise<FlatIndex> {
+    if (this.workers && this.workers.size > 0) {
+      try {
+        return new FlatIndex(await this.workers.run({ kind: 'index' }));
+      } catch {
+        // Read it here instead, between other requests.
+      }
+    }
+    return readIndex(this.db, pause);
+  }
+
+  private async follow(): Promise<void> {
+    this.changedHere = false;
+    this.lastCheck = performance.now();
+    const index = this.index ?? (await this.loading);
+    const version = await catalogueVersion(this.db);
+    if (version === index.version) return;
+    const changes = await this.db
+      .selectFrom('catalogue_changes')
+      .select(['version', 'first_flat_id', 'last_flat_id'])
+      .where('version', '>', index.version)
+      .where('version', '<=', version)
+      .execute();
+    const versions = new Set(changes.map((c) => c.version));
+    if (version < index.version || versions.size !== version - index.version) {
+      this.index = await this.readAll();
+      return;
+    }
+    const ranges = changes.map((c) => [c.first_flat_id, c.last_flat_id] as [number, number]);
+    const rows = await this.readChanged(ranges);
+    const changed = new Set<number>();
+    for (const [first, last] of ranges) {
+      for (let id = first; id <= last; id++) if (index.timeOf(id) !== null) changed.add(id);
+    }
+    await this.changing(() => index.apply(version, changed, rows));
+  }
+
+  private async readChanged(ranges: [number, number][]): Promise<CatalogueRows> {
+    const span = ranges.reduce((sum, [a, b]) => sum + b - a + 1, 0);
+    if (span > READ_IN_WORKER && this.workers && this.workers.size > 0) {
+      try {
+        return await this.workers.run({ kind: 'flats', ranges });
+      } catch {
+        // Read here instead.
+      }
+    }
+    const builder = new RowsBuilder();
+    for (const [first, last] of ranges) await readFlats(this.db, first, last, builder, pause);
+    return builder.rows();
+  }
+}
+
+const indexes = new WeakMap<Kysely<Database>, SearchIndex>();
+
+/**
+ * Starts the search index of the service's database, reading it in `workers` worker threads (none: on
+ * this thread). Searches on any other connection get one of their own on first use.
+ */
+export function startSearchIndex(
+  db: Kysely<Database>,
+  options: { database: DatabaseSettings; workers: number },
+): { ready: Promise<unknown>; close: () => Promise<void> } {
+  const workers = options.workers > 0 ? new IndexWorkers(options.workers, options.database) : null;
+  const index = new SearchIndex(db, workers);
+  indexes.set(db, index);
+  return {
+    ready: index.ready(),
+    close: async () => {
+      index.close();
+      await workers?.close();
+    },
+  };
+}
+
+export function searchIndexOf(db: Kysely<Database>): SearchIndex {
+  let index = indexes.get(db);
+  if (!index) {
+    index = new SearchIndex(db, null);
+    indexes.set(db, index);
+  }
+  return index;
+}

@@ -1,0 +1,112 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setFlatAvailable } from '../../server/search/catalogue.ts';
+import { CATALOGUE_POLL_MS } from '../../server/search/search-index.ts';
+import { cardIds, datos, query, serviceEnv, startService, type TestService } from './helpers.ts';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '../..');
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startService({ SEED_FLATS: '40' });
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+const search = (text: string, filtros = '') =>
+  datos(service.app, { funct: 'buscar_inmueble_resultados', search: text, id_usu: '', filtros });
+
+describe('the search index follows the catalogue', () => {
+  it('shows flats the operator imports from another process within a poll of the catalogue', async () => {
+    const before = (await search('España')).answer.total_registros as number;
+    expect((await search('Teruel')).answer.total_registros).toBe(0);
+    const file = path.join(service.dataDir, 'nuevos.json');
+    const flat = (i: number) => ({
+      titulo: `Piso importado ${i}`,
+      precio: 400 + i,
+      habitaciones: 2,
+      banos: 1,
+      municipio: 'Teruel',
+      provincia: 'Teruel',
+      cp: '44001',
+      arrendador: 'Operador',
+      telefono: '600000000',
+      extras: ['terraza'],
+    });
+    fs.writeFileSync(file, JSON.stringify([flat(1), flat(2), flat(3)]));
+    const { stdout } = await run(
+      path.join(root, 'node_modules', '.bin', 'tsx'),
+      ['server/admin.ts', 'import-flats', file],
+      {
+        cwd: root,
+        env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' },
+      },
+    );
+    expect(stdout).toContain('3 inmuebles añadidos');
+    await new Promise((resolve) => setTimeout(resolve, CATALOGUE_POLL_MS * 2));
+
+    const teruel = (
+      await search(
+        'teru',
+        JSON.stringify({
+          rangeValues: [0, 402],
+          chkPrecioChecked: 'S',
+          habitacionesActivas: 2,
+          aseosActivos: 0,
+          extrasSeleccionados: ['terraza'],
+        }),
+      )
+    ).answer;
+    expect(teruel.total_registros).toBe(2);
+    const country = (await search('España')).answer;
+    expect(country.total_registros).toBe(before + 3);
+    // The file's later records are the newer flats, at the head of the whole country's list.
+    const newest = cardIds(country.filas as string).slice(0, 3);
+    expect(cardIds(teruel.filas as string)).toEqual(newest.slice(1));
+  });
+});
+
+describe('search answers', () => {
+  it('are the same JSON whichever encoding the phone accepts, also when repeated', async () => {
+    const url = `/app/ajax/cargarDatos.php?${query({ funct: 'buscar_inmueble_resultados', search: 'España', id_usu: '', filtros: '' })}`;
+    const get = (encoding: string) =>
+      service.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+    const plain = await get('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const answer = plain.json();
+    expect(cardIds(answer.filas)).toHaveLength(20);
+    for (const [encoding, decode] of [
+      ['gzip, deflate, br, zstd', brotliDecompressSync],
+      ['br;q=0, gzip', gunzipSync],
+      ['br', brotliDecompressSync],
+    ] as const) {
+      for (let repeat = 0; repeat < 2; repeat++) {
+        const r = await get(encoding);
+        expect(r.headers['content-encoding']).toBe(decode === gunzipSync ? 'gzip' : 'br');
+        expect(r.headers.vary).toContain('Accept-Encoding');
+        expect(r.headers['content-type']).toContain('application/json');
+        expect(JSON.parse(decode(r.rawPayload).toString('utf8'))).toEqual(answer);
+      }
+    }
+  });
+
+  it('of a detail are kept only until the flat changes', async () => {
+    const id = cardIds((await search('España')).answer.filas as string)[0] as number;
+    const detail = async () =>
+      (await datos(service.app, { funct: 'buscar_inmueble_detalle', id_inm: String(id) })).answer;
+    expect((await detail()).result).toBe('DONE');
+    expect((await detail()).result).toBe('DONE');
+    await setFlatAvailable(service.app.db, id, false);
+    expect((await detail()).result).toBe('ERROR');
+    await setFlatAvailable(service.app.db, id, true);
+    expect((await detail()).result).toBe('DONE');
+  });
+});
