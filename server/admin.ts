@@ -2,15 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import {
-  approveAccount,
-  DecisionMailError,
-  exportProof,
-  listAwaitingReview,
-  ReviewError,
-  rejectAccount,
-} from './account/review.ts';
-import { createUser, findUserByEmail, isEstado, setUserPassword, setUserState } from './account/users.ts';
+import { DecisionMailError, exportProof, listAwaitingReview, ReviewError } from './account/review.ts';
+import { createUser, findUserByEmail, isEstado, setUserPassword } from './account/users.ts';
 import { loadConfig } from './config.ts';
 import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPage } from './content/pages.ts';
 import { openDatabase } from './db/database.ts';
@@ -18,15 +11,15 @@ import type { Database } from './db/schema.ts';
 import { ESTADOS_USUARIO } from './db/schema.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createPushSender } from './notifications/push.ts';
-import {
-  checkNotification,
-  InvalidNotification,
-  type NotifyResult,
-  notifyAllActive,
-  notifyUser,
-} from './notifications/store.ts';
+import { checkNotification, InvalidNotification, type NotifyResult } from './notifications/store.ts';
 import { storeBannerPicture } from './pictures.ts';
 import { importFlats } from './search/import.ts';
+import { StaffError } from './staff/accounts.ts';
+import { OPERATOR, recordAudit } from './staff/audit.ts';
+import { inviteStaff, resetStaff } from './staff/invitations.ts';
+import { NoSuchAccount, sendNotification } from './staff/messages.ts';
+import { changeAccountState } from './staff/people.ts';
+import { approveRegistration, rejectRegistration } from './staff/registrations.ts';
 
 const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como el servicio)
 
@@ -56,6 +49,12 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
                                   Envía una notificación a una cuenta o a todas las activas y la
                                   manda por push a sus teléfonos. Los títulos "Normas" e
                                   "Información" abren esas páginas en la app.
+  add-staff --email E             Da de alta a un miembro del equipo: se le envía por email un
+                                  enlace para elegir su contraseña (páginas /equipo/ del servicio).
+  reset-staff --email E           Le quita la contraseña, el autenticador y las sesiones, y le envía
+                                  un enlace nuevo (teléfono perdido, contraseña comprometida).
+
+  Lo que se hace con estas órdenes queda en el registro de acciones del equipo como "operador".
 `;
 
 function fail(message: string): never {
@@ -95,6 +94,8 @@ async function main(argv: string[]): Promise<void> {
     'set-page',
     'set-banner',
     'notify',
+    'add-staff',
+    'reset-staff',
   ];
   if (!command || !known.includes(command)) {
     process.stdout.write(USAGE);
@@ -149,7 +150,8 @@ async function main(argv: string[]): Promise<void> {
         const [email, estado] = rest;
         if (!email || !estado) fail('Uso: set-state <email> <estado>');
         if (!isEstado(estado)) fail(`Estado desconocido: ${estado}`);
-        if (!(await setUserState(db, email, estado))) fail(`No existe la cuenta ${email}`);
+        if (!(await changeAccountState(db, OPERATOR, email, estado, new Date())))
+          fail(`No existe la cuenta ${email}`);
         process.stdout.write(`${email}: ${estado}\n`);
         break;
       }
@@ -197,6 +199,7 @@ async function main(argv: string[]): Promise<void> {
         const userId = await accountId(db, who);
         if (userId === null) fail(`No existe la cuenta ${who}`);
         const ctx = {
+          now: new Date(),
           db,
           dataDir: config.dataDir,
           mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
@@ -213,14 +216,14 @@ async function main(argv: string[]): Promise<void> {
             await exportProof(ctx, userId, path.resolve(file));
             process.stdout.write(`Foto de la cuenta ${userId} guardada en ${path.resolve(file)}\n`);
           } else if (command === 'approve') {
-            const user = await approveAccount(ctx, userId);
+            const user = await approveRegistration(ctx, OPERATOR, userId);
             process.stdout.write(
               `Cuenta ${user.id} (${user.email}) aprobada y avisada por email y en la app\n`,
             );
           } else {
             const reason = more.join(' ').trim();
             if (!reason) fail('Uso: reject <cuenta> <motivo>');
-            const user = await rejectAccount(ctx, userId, reason);
+            const user = await rejectRegistration(ctx, OPERATOR, userId, reason);
             process.stdout.write(
               `Cuenta ${user.id} (${user.email}) rechazada y avisada por email y en la app\n`,
             );
@@ -244,7 +247,9 @@ async function main(argv: string[]): Promise<void> {
         const [slug, file] = rest;
         if (!slug || !file || !isPageSlug(slug))
           fail(`Uso: set-page <${PAGE_SLUGS.join('|')}> <archivo.html>`);
+        // The operator's own file, served as it is; what staff type on the pages is sanitised.
         await setPage(db, slug, fs.readFileSync(file, 'utf8'));
+        await recordAudit(db, OPERATOR, 'editar_pagina', { kind: 'pagina', id: slug }, file, new Date());
         process.stdout.write(`Página ${slug} actualizada\n`);
         break;
       }
@@ -265,6 +270,14 @@ async function main(argv: string[]): Promise<void> {
           slides.push({ imagen: stored, texto, enlace });
         }
         await setBanner(db, slides);
+        await recordAudit(
+          db,
+          OPERATOR,
+          'editar_banner',
+          { kind: 'banner', id: 1 },
+          `${slides.length} diapositivas`,
+          new Date(),
+        );
         process.stdout.write(`Banner con ${slides.length} diapositivas\n`);
         break;
       }
@@ -292,16 +305,17 @@ async function main(argv: string[]): Promise<void> {
           dataDir: config.dataDir,
         });
         let results: NotifyResult[];
-        if (email) {
-          const user = await db
-            .selectFrom('users')
-            .select('id')
-            .where('email', '=', email.trim().toLowerCase())
-            .executeTakeFirst();
-          if (!user) fail(`No existe la cuenta ${email}`);
-          results = [await notifyUser(db, pushSender, user.id, title, body)];
-        } else {
-          results = await notifyAllActive(db, pushSender, title, body);
+        try {
+          results = await sendNotification(
+            { db, pushSender, now: new Date() },
+            OPERATOR,
+            email ?? null,
+            title,
+            body,
+          );
+        } catch (err) {
+          if (err instanceof NoSuchAccount) fail(`No existe la cuenta ${email}`);
+          throw err;
         }
         const sum = (pick: (r: NotifyResult) => number) => results.reduce((n, r) => n + pick(r), 0);
         const failures = results.flatMap((r) => r.failures);
@@ -311,6 +325,31 @@ async function main(argv: string[]): Promise<void> {
             `; ${sum((r) => r.removed)} registros caducados eliminados; ${failures.length} fallidos\n`,
         );
         for (const reason of new Set(failures)) process.stdout.write(`  fallo: ${reason}\n`);
+        break;
+      }
+      case 'add-staff':
+      case 'reset-staff': {
+        const { values } = parseArgs({ args: rest, options: { email: { type: 'string' } } });
+        if (!values.email) fail(`Uso: ${command} --email E`);
+        const ctx = {
+          db,
+          mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+          baseUrl: config.publicUrl ?? `http://localhost:${config.port}`,
+          now: new Date(),
+        };
+        try {
+          const staff =
+            command === 'add-staff'
+              ? await inviteStaff(ctx, OPERATOR, values.email)
+              : await resetStaff(ctx, OPERATOR, values.email);
+          const where = ctx.mailer.outboxDir ? ` (escrito en ${ctx.mailer.outboxDir})` : '';
+          process.stdout.write(
+            `${staff.email}: enviado por email el enlace para elegir la contraseña${where}; caduca en 48 horas\n`,
+          );
+        } catch (err) {
+          if (err instanceof StaffError) fail(err.message);
+          throw err;
+        }
         break;
       }
     }

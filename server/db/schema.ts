@@ -177,6 +177,57 @@ export interface NotificationsTable {
   read_at: string | null;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  /** Lower-cased. */
+  email: string;
+  /** Null until the member chooses a password through the mailed link. */
+  password_hash: string | null;
+  /** Base32 TOTP secret; not yet in force while `totp_confirmed_at` is null. */
+  totp_secret: string | null;
+  totp_confirmed_at: string | null;
+  /** Time step of the last accepted code; codes of it or earlier are refused. */
+  totp_last_step: number | null;
+  failed_count: Generated<number>;
+  failed_since: string | null;
+  locked_until: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type StaffSessionStage = 'codigo' | 'completa';
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  staff_id: number;
+  stage: StaffSessionStage;
+  created_at: string;
+  expires_at: string;
+}
+
+/** The mailed single-use link that sets a staff member's password: SHA-256 of its token. */
+export interface StaffTokensTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One row per staff action: who, what, on which record, when. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  /** Null for the operator's commands. */
+  staff_id: number | null;
+  /** The member's e-mail at the time, or "operador". */
+  actor: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  detail: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -193,8 +244,14 @@ export interface Database {
   account_tokens: AccountTokensTable;
   proof_pictures: ProofPicturesTable;
   notifications: NotificationsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_tokens: StaffTokensTable;
+  staff_audit: StaffAuditTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Flat = Selectable<FlatsTable>;
 export type Notification = Selectable<NotificationsTable>;
+export type Staff = Selectable<StaffTable>;
+export type AuditRow = Selectable<StaffAuditTable>;
