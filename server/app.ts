@@ -37,6 +37,7 @@ import { createPushSender, type PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
 import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { registerStaffPages } from './staff/pages.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -196,6 +197,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await registerUploads(app, services);
   await registerAccountPages(app, services);
   registerPrivacyPage(app, services);
+  await registerStaffPages(app, services);
   const stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
   app.addHook('onClose', async () => stopSweep());
 

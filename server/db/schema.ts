@@ -195,17 +195,6 @@ export interface StaffTable {
   updated_at: string;
 }
 
-export type StaffSessionStage = 'codigo' | 'completa';
-
-export interface StaffSessionsTable {
-  /** SHA-256 of the cookie's token. */
-  token_hash: string;
-  staff_id: number;
-  stage: StaffSessionStage;
-  created_at: string;
-  expires_at: string;
-}
-
 /** The mailed single-use link that sets a staff member's password: SHA-256 of its token. */
 export interface StaffTokensTable {
   token_hash: string;
@@ -245,7 +234,6 @@ export interface Database {
   proof_pictures: ProofPicturesTable;
   notifications: NotificationsTable;
   staff: StaffTable;
-  staff_sessions: StaffSessionsTable;
   staff_tokens: StaffTokensTable;
   staff_audit: StaffAuditTable;
 }

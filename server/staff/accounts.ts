@@ -4,6 +4,7 @@ import { hashToken } from '../account/sessions.ts';
 import { normalizeEmail } from '../account/users.ts';
 import type { Database, Staff } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
+import { endAllStaffSessions } from './staff-sessions.ts';
 
 /** Staff passwords guard every account's data: longer than the teachers' minimum. */
 export const MIN_STAFF_PASSWORD = 12;
@@ -61,8 +62,8 @@ export async function resetStaffAccess(db: Kysely<Database>, staffId: number, no
       })
       .where('id', '=', staffId)
       .execute();
-    await trx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
   });
+  await endAllStaffSessions(db, staffId);
 }
 
 /** A new single-use link token; the member's earlier ones stop working. */

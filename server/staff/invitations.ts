@@ -3,7 +3,7 @@ import type { Database, Staff } from '../db/schema.ts';
 import type { Mailer, MailMessage } from '../mail/mailer.ts';
 import { createStaff, findStaffByEmail, issueStaffToken, resetStaffAccess, StaffError } from './accounts.ts';
 import { type Actor, recordAudit } from './audit.ts';
-import { STAFF_PREFIX } from './sessions.ts';
+import { STAFF_PREFIX } from '../http/service-paths.ts';
 
 export const STAFF_PASSWORD_PATH = `${STAFF_PREFIX}contrasena`;
 

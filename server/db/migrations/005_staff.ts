@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
-// Staff accounts live apart from the app's users: their own table, sessions, links and sign-in record.
+// Staff accounts live apart from the app's users: their own table, links and sign-in record (their
+// sessions are the staff area's web sessions), and the record of every staff action.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('staff')
@@ -19,17 +20,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
-
-  await db.schema
-    .createTable('staff_sessions')
-    .addColumn('token_hash', 'text', (c) => c.primaryKey())
-    .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
-    // 'codigo': password right, authenticator still to set up; 'completa': signed in.
-    .addColumn('stage', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
 
   await db.schema
     .createTable('staff_tokens')
@@ -58,6 +48,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('staff_audit').ifExists().execute();
   await db.schema.dropTable('staff_tokens').ifExists().execute();
-  await db.schema.dropTable('staff_sessions').ifExists().execute();
   await db.schema.dropTable('staff').ifExists().execute();
 }
