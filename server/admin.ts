@@ -9,6 +9,7 @@ import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPag
 import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { ESTADOS_USUARIO } from './db/schema.ts';
+import { approveListing, listListingsAwaitingReview, rejectListing } from './listings/review.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createPushSender } from './notifications/push.ts';
 import { checkNotification, InvalidNotification, type NotifyResult } from './notifications/store.ts';
@@ -36,6 +37,12 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
   reject <cuenta> <motivo>        Rechaza una cuenta que espera revisión; el motivo se le envía
                                   por email. Al decidir, la foto del portal docente se borra.
       <cuenta> es el email o el número de la cuenta.
+  list-listings                   Lista los anuncios de pisos que esperan revisión, con su número.
+  approve-listing <número>        Publica un anuncio que espera revisión (se avisa al anunciante).
+  reject-listing <número> <motivo>
+                                  Rechaza un anuncio que espera revisión; el motivo se le envía por
+                                  email y se muestra en su panel. Si era un cambio de un piso
+                                  publicado, el piso sigue como estaba.
   import-flats <archivo.json>     Añade inmuebles. El archivo es una lista de objetos:
       { "titulo", "descripcion", "precio", "habitaciones", "banos", "superficie"?, "planta"?,
         "municipio", "ciudad"?, "provincia", "cp", "arrendador", "telefono",
@@ -90,6 +97,9 @@ async function main(argv: string[]): Promise<void> {
     'export-proof',
     'approve',
     'reject',
+    'list-listings',
+    'approve-listing',
+    'reject-listing',
     'import-flats',
     'set-page',
     'set-banner',
@@ -227,6 +237,52 @@ async function main(argv: string[]): Promise<void> {
             process.stdout.write(
               `Cuenta ${user.id} (${user.email}) rechazada y avisada por email y en la app\n`,
             );
+          }
+        } catch (err) {
+          if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
+          throw err;
+        }
+        break;
+      }
+      case 'list-listings': {
+        const waiting = await listListingsAwaitingReview(db);
+        for (const { listing: l, owner, photos, isEdit } of waiting) {
+          process.stdout.write(
+            `${l.id}\t${isEdit ? 'cambio' : 'nuevo'}\t${l.titulo}\t${l.municipio} (${l.provincia}) ${l.cp}\t` +
+              `${l.precio ?? '-'} €/mes\t${photos.length} fotos\t${owner.email}\tenviado ${l.enviado_at ?? '-'}\n`,
+          );
+        }
+        if (waiting.length === 0) process.stdout.write('No hay anuncios pendientes de revisión.\n');
+        break;
+      }
+      case 'approve-listing':
+      case 'reject-listing': {
+        const [which, ...more] = rest;
+        const id = which && /^[1-9][0-9]*$/.test(which) ? Number(which) : null;
+        if (id === null) fail(`Uso: ${command} <número>${command === 'reject-listing' ? ' <motivo>' : ''}`);
+        const ctx = {
+          db,
+          dataDir: config.dataDir,
+          mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+          pushSender: createPushSender({
+            credentials: config.pushCredentials,
+            apiUrl: config.pushApiUrl,
+            dataDir: config.dataDir,
+          }),
+          listingDays: config.listingDays,
+          publicUrl: config.publicUrl,
+        };
+        try {
+          if (command === 'approve-listing') {
+            const listing = await approveListing(ctx, id, 'admin');
+            process.stdout.write(
+              `Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email\n`,
+            );
+          } else {
+            const reason = more.join(' ').trim();
+            if (!reason) fail('Uso: reject-listing <número> <motivo>');
+            const listing = await rejectListing(ctx, id, reason, 'admin');
+            process.stdout.write(`Anuncio ${listing.id} rechazado; avisado por email\n`);
           }
         } catch (err) {
           if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);

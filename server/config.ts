@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
 import type { Mailer } from './mail/mailer.ts';
 import {
   DEFAULT_PUSH_API_URL,
@@ -42,6 +43,10 @@ export interface ServerConfig {
   pushApiUrl: string;
   /** Replaces the push sender that the settings choose. */
   pushSender?: PushSender;
+  /** Days a published listing stays up after its publication or last renewal. */
+  listingDays: number;
+  /** How often the service looks for listings to warn about or take down, in milliseconds. */
+  listingSweepMs: number;
 }
 
 const DEFAULT_NATIVE_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
@@ -118,5 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
     pushCredentials: pushCredentialsSetting(env),
     pushApiUrl,
+    listingDays: intSetting(env, 'LISTING_DAYS', DEFAULT_LISTING_DAYS, 8, 3650),
+    listingSweepMs: intSetting(env, 'LISTING_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
   };
 }

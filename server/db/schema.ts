@@ -34,7 +34,11 @@ export interface UsersTable {
   email_validado_at: Generated<string | null>;
   /** The reason staff gave when refusing the registration; empty otherwise. */
   motivo_rechazo: Generated<string>;
+  /** Teachers use the app; landlords publish flats on the service's own pages and never enter the app. */
+  rol: Generated<Rol>;
 }
+
+export type Rol = 'docente' | 'anunciante';
 
 export interface SessionsTable {
   /** SHA-256 of the cookie's token: a copy of the database gives no usable session. */
@@ -99,6 +103,17 @@ export interface FlatsTable {
   /** 0 hides the flat from searches and details. */
   disponible: number;
   created_at: string;
+  /** The street's name without its number (the number stays with the landlord); null for imported flats. */
+  calle: Generated<string | null>;
+  /** Energy rating "A"–"G", or "en_tramite". */
+  energia: Generated<string | null>;
+  fianza_meses: Generated<number | null>;
+  /** See listings/fields.ts: larga_estancia, curso_escolar or habitacion. */
+  tipo_alquiler: Generated<string | null>;
+  /** "YYYY-MM-DD". */
+  disponible_desde: Generated<string | null>;
+  /** People already living there, for a room in a shared flat. */
+  convivientes: Generated<number | null>;
 }
 
 /**
@@ -177,6 +192,89 @@ export interface NotificationsTable {
   read_at: string | null;
 }
 
+/** A session of one of the service's own web areas ("anunciantes", "equipo"): SHA-256 of the cookie's token. */
+export interface WebSessionsTable {
+  token_hash: string;
+  area: string;
+  /** The account of that area: a user for landlords, a staff member for staff. */
+  subject_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/** The public life of a listing. */
+export type EstadoAnuncio = 'borrador' | 'publicado' | 'pausado' | 'alquilado' | 'caducado';
+/** Where its latest version stands with staff: sent and waiting, refused, or nothing to review. */
+export type RevisionAnuncio = 'ninguna' | 'pendiente' | 'rechazada';
+
+/** A landlord's flat as the landlord edits it; the catalogue's copy (flat_id) changes only on approval. */
+export interface ListingsTable {
+  id: Generated<number>;
+  owner_id: number;
+  flat_id: number | null;
+  estado: EstadoAnuncio;
+  revision: RevisionAnuncio;
+  motivo_rechazo: string;
+  titulo: string;
+  descripcion: string;
+  precio: number | null;
+  fianza_meses: number | null;
+  habitaciones: number | null;
+  banos: number | null;
+  superficie: number | null;
+  planta: string;
+  calle: string;
+  /** Private: never copied to the catalogue. */
+  numero: string;
+  municipio: string;
+  ciudad: string;
+  provincia: string;
+  cp: string;
+  /** The extras' keys, comma-separated, in screen order. */
+  extras: string;
+  energia: string;
+  disponible_desde: string;
+  tipo_alquiler: string;
+  convivientes: number | null;
+  telefono: string;
+  created_at: string;
+  updated_at: string;
+  /** When the current version was sent to review. */
+  enviado_at: string | null;
+  /** Publication or last renewal; the listing expires LISTING_DAYS after it. */
+  renovado_at: string | null;
+  expira_at: string | null;
+  /** When the mail announcing the expiry went out, for this renewal period. */
+  aviso_caducidad_at: string | null;
+  /** SHA-256 of the mailed one-click renewal link's token. */
+  renovacion_token_hash: string | null;
+  /** Who took the last review decision (a staff member's address, "admin"), and when. */
+  revisado_por: string;
+  revisado_at: string | null;
+}
+
+export interface ListingPhotosTable {
+  id: Generated<number>;
+  owner_id: number;
+  /** Null from the upload until a saved form names it. */
+  listing_id: number | null;
+  position: number;
+  /** 1 for the cover. */
+  portada: number;
+  /** Paths under DATA_DIR/imagenes/. */
+  foto: string;
+  miniatura: string;
+  created_at: string;
+}
+
+export interface FlatViewsTable {
+  flat_id: number;
+  user_id: number;
+  /** "YYYY-MM-DD" (UTC). */
+  day: string;
+  created_at: string;
+}
+
 export interface StaffTable {
   id: Generated<number>;
   /** Lower-cased. */
@@ -233,6 +331,10 @@ export interface Database {
   account_tokens: AccountTokensTable;
   proof_pictures: ProofPicturesTable;
   notifications: NotificationsTable;
+  web_sessions: WebSessionsTable;
+  listings: ListingsTable;
+  listing_photos: ListingPhotosTable;
+  flat_views: FlatViewsTable;
   staff: StaffTable;
   staff_tokens: StaffTokensTable;
   staff_audit: StaffAuditTable;
@@ -243,3 +345,5 @@ export type Flat = Selectable<FlatsTable>;
 export type Notification = Selectable<NotificationsTable>;
 export type Staff = Selectable<StaffTable>;
 export type AuditRow = Selectable<StaffAuditTable>;
+export type Listing = Selectable<ListingsTable>;
+export type ListingPhoto = Selectable<ListingPhotosTable>;

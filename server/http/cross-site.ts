@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { baseUrl } from './urls.ts';
 
@@ -67,5 +67,43 @@ export function refuseCrossSiteOperations(app: FastifyInstance, config: ServerCo
     );
     reply.header('Cache-Control', 'no-store');
     return reply.code(403).send({ result: 'ERROR', msj: MSJ_OTRO_SITIO });
+  });
+}
+
+/**
+ * Whether a form post or upload of the service's own web pages may have come from another site's page.
+ * Unlike the app's operations, these are meant to be sent as navigations (a form's submit), so only where
+ * the request comes from decides: fetch metadata when the browser sends it, and otherwise the Origin header
+ * that every browser puts on a POST. A request with neither is no browser's (operators' tools, tests);
+ * the areas' session cookies are SameSite=Strict, so no other site's request carries them anyway.
+ */
+export function formFromAnotherSite(request: FastifyRequest, ownOrigins: ReadonlySet<string>): boolean {
+  const site = header(request, 'sec-fetch-site');
+  if (site !== undefined) return site !== 'same-origin';
+  const origin = header(request, 'origin');
+  if (origin === undefined) return false;
+  return !ownOrigins.has(origin);
+}
+
+/**
+ * Refuses, before it is read, every request but GET and HEAD of this scope (a web area's forms and uploads)
+ * that another site may have sent; `refuse` writes the area's own answer.
+ */
+export function refuseCrossSiteForms(
+  scope: FastifyInstance,
+  config: ServerConfig,
+  refuse: (reply: FastifyReply) => FastifyReply,
+): void {
+  const publicOrigin = config.publicUrl ? originOf(config.publicUrl) : null;
+  scope.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const own = new Set<string>();
+    if (publicOrigin) own.add(publicOrigin.toLowerCase());
+    const requested = originOf(baseUrl(request, null));
+    if (requested) own.add(requested.toLowerCase());
+    if (!formFromAnotherSite(request, own)) return;
+    request.log.warn({ method: request.method, path: request.url.split('?')[0] }, 'cross-site form refused');
+    reply.header('Cache-Control', 'no-store');
+    return refuse(reply.code(403));
   });
 }

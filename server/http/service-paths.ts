@@ -3,5 +3,21 @@
 export const HEALTH_PATH = '/salud';
 export const PRIVACY_PATH = '/politica-de-privacidad-de-apps/';
 
-/** Operations and uploads, pictures, the pages mailed links open, and the privacy policy. */
-export const SERVICE_PREFIXES = ['/app/', '/control/', '/cuenta/', PRIVACY_PATH] as const;
+/** The service's own web pages for landlords and for staff, and their scripts and styles. */
+export const LANDLORDS_PREFIX = '/anunciantes/';
+export const STAFF_PREFIX = '/equipo/';
+export const WEB_ASSETS_PREFIX = '/web/';
+
+/**
+ * Operations and uploads, pictures, the pages mailed links open, the privacy policy, and the landlords' and
+ * staff's pages.
+ */
+export const SERVICE_PREFIXES = [
+  '/app/',
+  '/control/',
+  '/cuenta/',
+  PRIVACY_PATH,
+  LANDLORDS_PREFIX,
+  STAFF_PREFIX,
+  WEB_ASSETS_PREFIX,
+] as const;

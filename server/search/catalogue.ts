@@ -143,8 +143,10 @@ export async function setFlatAvailable(
   db: Kysely<Database>,
   flatId: number,
   available: boolean,
+  also?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    if (also) await also(trx);
     await trx
       .updateTable('flats')
       .set({ disponible: available ? 1 : 0 })
@@ -231,4 +233,122 @@ export function checkImportedFlat(value: unknown, where: string): ImportedFlat {
     extras,
     fotos,
   };
+}
+
+/** A flat as a landlord's approved listing puts it in the catalogue, with what only listings have. */
+export interface ListedFlat extends FlatFields {
+  calle: string;
+  energia: string;
+  fianza_meses: number;
+  tipo_alquiler: string;
+  disponible_desde: string;
+  convivientes: number | null;
+  extras: Extra[];
+  /** In display order, the cover first. */
+  fotos: { foto: string; miniatura: string }[];
+}
+
+type Change = (trx: Transaction<Database>) => Promise<void>;
+
+function listedColumns(flat: ListedFlat) {
+  return {
+    titulo: flat.titulo,
+    descripcion: flat.descripcion,
+    precio: flat.precio,
+    habitaciones: flat.habitaciones,
+    banos: flat.banos,
+    superficie: flat.superficie,
+    planta: flat.planta,
+    municipio: flat.municipio,
+    ciudad: flat.ciudad,
+    provincia: flat.provincia,
+    cp: flat.cp,
+    arrendador: flat.arrendador,
+    telefono: flat.telefono,
+    calle: flat.calle,
+    energia: flat.energia,
+    fianza_meses: flat.fianza_meses,
+    tipo_alquiler: flat.tipo_alquiler,
+    disponible_desde: flat.disponible_desde,
+    convivientes: flat.convivientes,
+  };
+}
+
+async function writeFlatParts(
+  trx: Transaction<Database>,
+  flatId: number,
+  flat: ListedFlat,
+  createdAt: string,
+  available: boolean,
+): Promise<void> {
+  await trx.deleteFrom('flat_search').where('flat_id', '=', flatId).execute();
+  await trx.deleteFrom('flat_extras').where('flat_id', '=', flatId).execute();
+  await trx.deleteFrom('flat_photos').where('flat_id', '=', flatId).execute();
+  const extras = [...new Set(flat.extras)];
+  if (extras.length) {
+    await trx
+      .insertInto('flat_extras')
+      .values(extras.map((extra) => ({ flat_id: flatId, extra })))
+      .execute();
+  }
+  if (flat.fotos.length) {
+    await trx
+      .insertInto('flat_photos')
+      .values(flat.fotos.map((p, position) => ({ flat_id: flatId, position, ...p })))
+      .execute();
+  }
+  if (available) {
+    await trx
+      .insertInto('flat_search')
+      .values(searchRows(flatId, { ...flat, createdAt, extras: extrasMask(extras) }))
+      .execute();
+  }
+}
+
+/**
+ * Adds an approved listing's flat to the offer; `also` runs in the same transaction (the listing's own
+ * record of it). Answers the new flat's id.
+ */
+export async function publishFlat(
+  db: Kysely<Database>,
+  flat: ListedFlat,
+  createdAt: Date,
+  also?: (trx: Transaction<Database>, flatId: number) => Promise<void>,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const created = isoTime(createdAt);
+    const row = await trx
+      .insertInto('flats')
+      .values({ ...listedColumns(flat), disponible: 1, created_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await writeFlatParts(trx, row.id, flat, created, true);
+    await bumpVersion(trx);
+    if (also) await also(trx, row.id);
+    return row.id;
+  });
+}
+
+/**
+ * Replaces a flat's description, extras and photos with an approved edit; it keeps its place in the
+ * newest-first order and whether it is on offer.
+ */
+export async function replaceFlat(
+  db: Kysely<Database>,
+  flatId: number,
+  flat: ListedFlat,
+  also?: Change,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('flats')
+      .select(['created_at', 'disponible'])
+      .where('id', '=', flatId)
+      .executeTakeFirst();
+    if (!current) throw new Error(`No existe el inmueble ${flatId}`);
+    await trx.updateTable('flats').set(listedColumns(flat)).where('id', '=', flatId).execute();
+    await writeFlatParts(trx, flatId, flat, current.created_at, current.disponible === 1);
+    await bumpVersion(trx);
+    if (also) await also(trx);
+  });
 }

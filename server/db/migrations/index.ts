@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial.ts';
 import * as m002 from './002_account.ts';
 import * as m003 from './003_notifications.ts';
+import * as m004 from './004_listings.ts';
 import * as m005 from './005_staff.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_account': m002,
   '003_notifications': m003,
+  '004_listings': m004,
   '005_staff': m005,
 };
 

@@ -1,0 +1,187 @@
+import type { Kysely } from 'kysely';
+import { DecisionMailError, type ReviewContext, ReviewError } from '../account/review.ts';
+import type { Database, Listing, ListingPhoto, User } from '../db/schema.ts';
+import { LANDLORDS_PREFIX } from '../http/service-paths.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { publishFlat, replaceFlat } from '../search/catalogue.ts';
+import type { FlatDetail } from '../search/search.ts';
+import { isoTime } from '../text.ts';
+import { DEFAULT_LISTING_DAYS } from './fields.ts';
+import { listingApprovedMail, listingRejectedMail } from './mails.ts';
+import { expiryAfter, findListing, listedFlat, listingPhotos, listingPreview } from './store.ts';
+
+export { DecisionMailError, ReviewError };
+
+/** The teachers' review context, with how long an approved listing stays up and where the pages are. */
+export interface ListingReviewContext extends ReviewContext {
+  /** LISTING_DAYS; 90 when absent. */
+  listingDays?: number;
+  /** PUBLIC_URL, base of the dashboard's address in the mails; null: the address without a host. */
+  publicUrl?: string | null;
+}
+
+export interface ListingForReview {
+  listing: Listing;
+  owner: Pick<User, 'id' | 'nombre' | 'email' | 'telefono'>;
+  /** In the landlord's order, the cover marked. */
+  photos: ListingPhoto[];
+  /** What a teacher would see in the app's detail: render it with fragments/flats.ts's flatDetail. */
+  preview: FlatDetail;
+  /** An edit of a flat that is on offer, which stays as it was until approved. */
+  isEdit: boolean;
+}
+
+async function owner(db: Kysely<Database>, id: number): Promise<ListingForReview['owner']> {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'nombre', 'email', 'telefono'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!user) throw new ReviewError(`No existe la cuenta ${id}`);
+  return user;
+}
+
+async function forReview(db: Kysely<Database>, listing: Listing): Promise<ListingForReview> {
+  const [who, photos] = await Promise.all([owner(db, listing.owner_id), listingPhotos(db, listing.id)]);
+  return {
+    listing,
+    owner: who,
+    photos,
+    preview: listingPreview(listing, photos, who.nombre),
+    isEdit: listing.flat_id !== null,
+  };
+}
+
+/** Listings sent to review and not yet decided, oldest first. */
+export async function listListingsAwaitingReview(db: Kysely<Database>): Promise<ListingForReview[]> {
+  const listings = await db
+    .selectFrom('listings')
+    .selectAll()
+    .where('revision', '=', 'pendiente')
+    .orderBy('enviado_at')
+    .orderBy('id')
+    .execute();
+  return Promise.all(listings.map((listing) => forReview(db, listing)));
+}
+
+export async function countListingsAwaitingReview(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('listings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('revision', '=', 'pendiente')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** One listing waiting for review, as `listListingsAwaitingReview` shows it. */
+export async function listingForReview(db: Kysely<Database>, listingId: number): Promise<ListingForReview> {
+  return forReview(db, await awaiting(db, listingId));
+}
+
+async function awaiting(db: Kysely<Database>, listingId: number): Promise<Listing> {
+  const listing = await findListing(db, listingId);
+  if (!listing) throw new ReviewError(`No existe el anuncio ${listingId}`);
+  if (listing.revision !== 'pendiente') {
+    throw new ReviewError(`El anuncio ${listingId} no espera revisión`);
+  }
+  return listing;
+}
+
+async function tell(mailer: Mailer, message: Parameters<Mailer['send']>[0]): Promise<void> {
+  try {
+    await mailer.send(message);
+  } catch (err) {
+    throw new DecisionMailError(
+      `La decisión se ha guardado, pero no se pudo enviar el email: ${(err as Error).message}`,
+    );
+  }
+}
+
+function dashboard(ctx: ListingReviewContext): string {
+  return `${ctx.publicUrl ?? ''}${LANDLORDS_PREFIX}`;
+}
+
+/**
+ * Publishes the listing's version waiting for review: a new flat of the catalogue, or the published one
+ * replaced by the edit (on offer or paused as it was). The landlord is told by mail.
+ */
+export async function approveListing(
+  ctx: ListingReviewContext,
+  listingId: number,
+  actor: string,
+): Promise<Listing> {
+  const now = ctx.now ?? new Date();
+  const listing = await awaiting(ctx.db, listingId);
+  const photos = await listingPhotos(ctx.db, listing.id);
+  if (photos.length === 0) throw new ReviewError(`El anuncio ${listingId} no tiene fotos`);
+  const who = await owner(ctx.db, listing.owner_id);
+  const flat = listedFlat(listing, photos, who.nombre);
+  const decided = {
+    revision: 'ninguna' as const,
+    motivo_rechazo: '',
+    revisado_por: actor,
+    revisado_at: isoTime(now),
+    updated_at: isoTime(now),
+  };
+  const stillAwaiting = (trx: Kysely<Database>) =>
+    trx.updateTable('listings').where('id', '=', listing.id).where('revision', '=', 'pendiente');
+
+  const flatId = listing.flat_id;
+  const alive =
+    flatId !== null &&
+    (await ctx.db.selectFrom('flats').select('id').where('id', '=', flatId).executeTakeFirst()) !== undefined;
+  if (flatId !== null && alive) {
+    await replaceFlat(ctx.db, flatId, flat, async (trx) => {
+      await stillAwaiting(trx).set(decided).execute();
+    });
+  } else {
+    const days = ctx.listingDays ?? DEFAULT_LISTING_DAYS;
+    await publishFlat(ctx.db, flat, now, async (trx, id) => {
+      await stillAwaiting(trx)
+        .set({
+          ...decided,
+          flat_id: id,
+          estado: 'publicado',
+          renovado_at: isoTime(now),
+          expira_at: expiryAfter(now, days),
+          aviso_caducidad_at: null,
+          renovacion_token_hash: null,
+        })
+        .execute();
+    });
+  }
+  await tell(ctx.mailer, listingApprovedMail(who.email, who.nombre, listing.titulo, dashboard(ctx)));
+  return (await findListing(ctx.db, listing.id)) as Listing;
+}
+
+/**
+ * Refuses the version waiting for review, for the reason the landlord is mailed and shown on the
+ * dashboard. A flat already on offer stays as it was.
+ */
+export async function rejectListing(
+  ctx: ListingReviewContext,
+  listingId: number,
+  reason: string,
+  actor: string,
+): Promise<Listing> {
+  const motivo = reason.trim();
+  if (!motivo) throw new ReviewError('Hay que indicar el motivo del rechazo');
+  if (motivo.length > 1000) throw new ReviewError('El motivo admite como máximo 1000 caracteres');
+  const now = ctx.now ?? new Date();
+  const listing = await awaiting(ctx.db, listingId);
+  const who = await owner(ctx.db, listing.owner_id);
+  await ctx.db
+    .updateTable('listings')
+    .set({
+      revision: 'rechazada',
+      motivo_rechazo: motivo,
+      revisado_por: actor,
+      revisado_at: isoTime(now),
+      updated_at: isoTime(now),
+    })
+    .where('id', '=', listing.id)
+    .where('revision', '=', 'pendiente')
+    .execute();
+  await tell(ctx.mailer, listingRejectedMail(who.email, who.nombre, listing.titulo, motivo, dashboard(ctx)));
+  return (await findListing(ctx.db, listing.id)) as Listing;
+}
