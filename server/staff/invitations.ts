@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database, Staff } from '../db/schema.ts';
+import { STAFF_PREFIX } from '../http/service-paths.ts';
 import type { Mailer, MailMessage } from '../mail/mailer.ts';
 import { createStaff, findStaffByEmail, issueStaffToken, resetStaffAccess, StaffError } from './accounts.ts';
 import { type Actor, recordAudit } from './audit.ts';
-import { STAFF_PREFIX } from '../http/service-paths.ts';
 
 export const STAFF_PASSWORD_PATH = `${STAFF_PREFIX}contrasena`;
 

@@ -1,20 +1,14 @@
 import type { BannerSlide } from '../content/pages.ts';
 import type { AuditRow, EstadoUsuario, User } from '../db/schema.ts';
+import { ESTADOS_USUARIO } from '../db/schema.ts';
 import { html, type SafeHtml, trusted } from '../fragments/html.ts';
 import { STAFF_PREFIX } from '../http/service-paths.ts';
 import { pictureUrl } from '../http/urls.ts';
-import { ESTADOS_USUARIO } from '../db/schema.ts';
-import {
-  choicesField,
-  errorSummary,
-  type FormErrors,
-  inputField,
-  textareaField,
-} from '../web/forms.ts';
+import { choicesField, errorSummary, type FormErrors, inputField, textareaField } from '../web/forms.ts';
+import { MIN_STAFF_PASSWORD } from './accounts.ts';
 import { AUDIT_ACTIONS } from './audit.ts';
 import { EDITABLE_PAGES, type EditablePage, MAX_SLIDE_TEXT } from './content.ts';
 import { ESTADO_LABELS } from './people.ts';
-import { MIN_STAFF_PASSWORD } from './accounts.ts';
 
 // The markup of the staff pages; the routes are in pages.ts.
 
@@ -146,7 +140,12 @@ export function registrationsBody(rows: readonly PendingRow[]): SafeHtml {
   )}</tbody></table></div>`;
 }
 
-export function registrationBody(user: User, hasProof: boolean, reason: string, error: string | null): SafeHtml {
+export function registrationBody(
+  user: User,
+  hasProof: boolean,
+  reason: string,
+  error: string | null,
+): SafeHtml {
   const name = `${user.nombre} ${user.apellidos}`;
   return html`<p><a href="${STAFF_PREFIX}registros">← Registros</a></p>
 <h1>Registro de ${name}</h1>
@@ -273,7 +272,12 @@ export function contentBody(slides: readonly BannerSlide[]): SafeHtml {
 <p>${slides.length === 1 ? 'Una diapositiva' : `${slides.length} diapositivas`}. <a href="${STAFF_PREFIX}banner">Editar el banner</a></p>`;
 }
 
-export function pageEditBody(slug: EditablePage, markup: string, stored: string, error: string | null): SafeHtml {
+export function pageEditBody(
+  slug: EditablePage,
+  markup: string,
+  stored: string,
+  error: string | null,
+): SafeHtml {
   const label = EDITABLE_PAGES[slug];
   return html`<p><a href="${STAFF_PREFIX}contenido">← Contenido</a></p>
 <h1>${label}</h1>
@@ -293,7 +297,10 @@ export function bannerBody(slides: readonly BannerSlide[], base: string, error: 
 <p>Cada diapositiva tiene una imagen (se recorta cuadrada), un texto y, si se quiere, un enlace: una ruta de la app como <code>/search/Madrid/</code> o una dirección https.</p>
 ${error ? html`<p class="aviso aviso-error" role="alert" id="errores">${error}</p>` : ''}
 ${slides.map(
-  (slide, i) => html`<form method="post" action="${STAFF_PREFIX}banner/${i}" enctype="multipart/form-data" class="tarjeta">
+  (
+    slide,
+    i,
+  ) => html`<form method="post" action="${STAFF_PREFIX}banner/${i}" enctype="multipart/form-data" class="tarjeta">
 <h2>Diapositiva ${i + 1}</h2>
 <img class="miniatura" src="${pictureUrl(base, slide.imagen)}" alt="Imagen actual de la diapositiva ${i + 1}">
 ${inputField({ name: 'texto', id: `texto-${i}`, label: 'Texto', value: slide.texto, maxlength: MAX_SLIDE_TEXT, required: true })}

@@ -23,10 +23,12 @@ export function staffPost(
   form: Record<string, string>,
   cookie = '',
   headers: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url,
+    remoteAddress,
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       'sec-fetch-site': 'same-origin',
@@ -58,11 +60,23 @@ export interface StaffMember {
 }
 
 /** Invites a member as `add-staff` does, chooses the password from the mailed link, sets up TOTP. */
-export async function staffMember(service: TestService, clock: TestClock, email: string): Promise<StaffMember> {
+export async function staffMember(
+  service: TestService,
+  clock: TestClock,
+  email: string,
+): Promise<StaffMember> {
   const { app } = service;
-  await inviteStaff({ db: app.db, mailer: app.mailer, baseUrl: 'http://localhost', now: clock.read() }, OPERATOR, email);
+  await inviteStaff(
+    { db: app.db, mailer: app.mailer, baseUrl: 'http://localhost', now: clock.read() },
+    OPERATOR,
+    email,
+  );
   const token = tokenFrom(service.dataDir, email, '/equipo/contrasena');
-  const chosen = await staffPost(app, '/equipo/contrasena', { token, pass: STAFF_PASSWORD, pass2: STAFF_PASSWORD });
+  const chosen = await staffPost(app, '/equipo/contrasena', {
+    token,
+    pass: STAFF_PASSWORD,
+    pass2: STAFF_PASSWORD,
+  });
   if (chosen.statusCode !== 303) throw new Error(`password refused: ${chosen.statusCode}`);
   const first = await staffPost(app, '/equipo/entrar', { email, pass: STAFF_PASSWORD, codigo: '' });
   const setup = cookieOf(first, 'velnora_equipo_codigo');

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, DEMO_EMAIL, DEMO_PASSWORD, signIn, startService, type TestService } from './helpers.ts';
+import { OPERATOR } from '../../server/staff/audit.ts';
+import { sanitizeStaffHtml } from '../../server/staff/content.ts';
+import { inviteStaff } from '../../server/staff/invitations.ts';
 import { lastMailTo, tokenFrom } from './account-helpers.ts';
+import { call, DEMO_EMAIL, DEMO_PASSWORD, signIn, startService, type TestService } from './helpers.ts';
 import {
   codeAt,
   cookieOf,
@@ -13,9 +16,6 @@ import {
   staffPost,
   TestClock,
 } from './staff-helpers.ts';
-import { OPERATOR } from '../../server/staff/audit.ts';
-import { inviteStaff } from '../../server/staff/invitations.ts';
-import { sanitizeStaffHtml } from '../../server/staff/content.ts';
 
 const clock = new TestClock();
 let service: TestService;
@@ -43,7 +43,11 @@ describe('staff sign-in', () => {
   it('chooses the password from the mailed link once, then sets up the authenticator', async () => {
     const { app } = service;
     const email = 'luis@equipo.test';
-    await inviteStaff({ db: app.db, mailer: app.mailer, baseUrl: 'http://localhost', now: clock.read() }, OPERATOR, email);
+    await inviteStaff(
+      { db: app.db, mailer: app.mailer, baseUrl: 'http://localhost', now: clock.read() },
+      OPERATOR,
+      email,
+    );
     const mail = lastMailTo(service.dataDir, email);
     expect(mail.subject).toBe('Tu acceso al equipo de VELNORA');
     const token = tokenFrom(service.dataDir, email, '/equipo/contrasena');
@@ -61,10 +65,18 @@ describe('staff sign-in', () => {
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain(error);
     }
-    const chosen = await staffPost(app, '/equipo/contrasena', { token, pass: STAFF_PASSWORD, pass2: STAFF_PASSWORD });
+    const chosen = await staffPost(app, '/equipo/contrasena', {
+      token,
+      pass: STAFF_PASSWORD,
+      pass2: STAFF_PASSWORD,
+    });
     expect(chosen.statusCode).toBe(303);
     expect(chosen.headers.location).toBe('/equipo/entrar');
-    const again = await staffPost(app, '/equipo/contrasena', { token, pass: STAFF_PASSWORD, pass2: STAFF_PASSWORD });
+    const again = await staffPost(app, '/equipo/contrasena', {
+      token,
+      pass: STAFF_PASSWORD,
+      pass2: STAFF_PASSWORD,
+    });
     expect(again.statusCode).toBe(410);
 
     const first = await staffPost(app, '/equipo/entrar', { email, pass: STAFF_PASSWORD, codigo: '' });
@@ -83,14 +95,21 @@ describe('staff sign-in', () => {
     const wrong = await staffPost(app, '/equipo/codigo', { codigo: '000000' }, setup);
     expect(wrong.statusCode).toBe(400);
     expect(wrong.body).toContain('no es correcto');
-    const done = await staffPost(app, '/equipo/codigo', { codigo: await codeAt(secret, clock.read()) }, setup);
+    const done = await staffPost(
+      app,
+      '/equipo/codigo',
+      { codigo: await codeAt(secret, clock.read()) },
+      setup,
+    );
     expect(done.statusCode).toBe(303);
     const full = cookieOf(done, 'velnora_equipo');
     const home = await staffGet(app, '/equipo/', full);
     expect(home.statusCode).toBe(200);
     expect(home.body).toContain('Has entrado como luis@equipo.test');
     expect(done.headers['set-cookie']).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^velnora_equipo=.*Max-Age=28800; Path=\/equipo\/; HttpOnly; SameSite=Strict/)]),
+      expect.arrayContaining([
+        expect.stringMatching(/^velnora_equipo=.*Max-Age=28800; Path=\/equipo\/; HttpOnly; SameSite=Strict/),
+      ]),
     );
     expect((await audit('configurar_codigo'))[0]?.actor).toBe(email);
 
@@ -101,8 +120,10 @@ describe('staff sign-in', () => {
 
   it('takes each code once, refuses wrong ones and locks the account after five failures', async () => {
     const { app } = service;
+    // From addresses of their own: the limit per address is not what this checks.
+    let address = 0;
     const sign = (codigo: string, pass = STAFF_PASSWORD) =>
-      staffPost(app, '/equipo/entrar', { email: member.email, pass, codigo });
+      staffPost(app, '/equipo/entrar', { email: member.email, pass, codigo }, '', {}, `10.60.0.${++address}`);
     const code = await codeAt(member.secret, clock.read());
 
     expect((await sign('')).statusCode).toBe(400);
@@ -131,28 +152,51 @@ describe('staff sign-in', () => {
 
   it('ends the session at sign-out and after 8 hours', async () => {
     const { app } = service;
-    const fresh = await staffPost(app, '/equipo/entrar', {
-      email: member.email,
-      pass: STAFF_PASSWORD,
-      codigo: await codeAt(member.secret, clock.read()),
-    });
-    clock.advance(30_000);
-    const cookie = cookieOf(fresh, 'velnora_equipo');
+    let address = 0;
+    const signInNow = async () => {
+      const answer = await staffPost(
+        app,
+        '/equipo/entrar',
+        { email: member.email, pass: STAFF_PASSWORD, codigo: await codeAt(member.secret, clock.read()) },
+        '',
+        {},
+        `10.62.0.${++address}`,
+      );
+      clock.advance(30_000);
+      return cookieOf(answer, 'velnora_equipo');
+    };
+    const cookie = await signInNow();
     expect((await staffGet(app, '/equipo/', cookie)).statusCode).toBe(200);
     expect((await staffPost(app, '/equipo/salir', {}, cookie)).headers.location).toBe('/equipo/entrar');
     expect((await staffGet(app, '/equipo/', cookie)).headers.location).toBe('/equipo/entrar');
     expect((await audit('salir'))[0]?.actor).toBe(member.email);
 
+    const day = await signInNow();
     clock.advance(8 * 60 * 60_000 - 60_000);
-    expect((await staffGet(app, '/equipo/', member.cookie)).statusCode).toBe(200);
+    expect((await staffGet(app, '/equipo/', day)).statusCode).toBe(200);
     clock.advance(2 * 60_000);
-    expect((await staffGet(app, '/equipo/', member.cookie)).headers.location).toBe('/equipo/entrar');
-    member = { ...member, cookie: cookieOf(await staffPost(app, '/equipo/entrar', {
-      email: member.email,
-      pass: STAFF_PASSWORD,
-      codigo: await codeAt(member.secret, clock.read()),
-    }), 'velnora_equipo') };
-    clock.advance(30_000);
+    expect((await staffGet(app, '/equipo/', day)).headers.location).toBe('/equipo/entrar');
+    member = { ...member, cookie: await signInNow() };
+  });
+
+  it('limits sign-in attempts per client address', async () => {
+    let last = 0;
+    for (let i = 0; i < 12; i++) {
+      const answer = await staffPost(
+        service.app,
+        '/equipo/entrar',
+        { email: 'x@y.test', pass: 'p', codigo: '1' },
+        '',
+        {},
+        '10.61.0.1',
+      );
+      last = answer.statusCode;
+      if (last === 429) {
+        expect(answer.body).toContain('Demasiados intentos');
+        break;
+      }
+    }
+    expect(last).toBe(429);
   });
 });
 
@@ -167,22 +211,50 @@ describe('who reaches the staff pages', () => {
       // A teacher's cookie under the staff cookie's name is no staff session.
       ['a forged cookie', `velnora_equipo=${teacher.cookie.split('=')[1]}`],
     ];
-    const pages = ['/equipo/', '/equipo/registros', `/equipo/registros/${teacherId}`, '/equipo/cuentas?email=x@y.z', '/equipo/mensajes', '/equipo/contenido', '/equipo/contenido/normas', '/equipo/banner', '/equipo/acciones'];
+    const pages = [
+      '/equipo/',
+      '/equipo/registros',
+      `/equipo/registros/${teacherId}`,
+      '/equipo/cuentas?email=x@y.z',
+      '/equipo/mensajes',
+      '/equipo/contenido',
+      '/equipo/contenido/normas',
+      '/equipo/banner',
+      '/equipo/acciones',
+    ];
     for (const [who, cookie] of others) {
       for (const page of pages) {
         const answer = await staffGet(app, page, cookie);
-        expect([who, page, answer.statusCode, answer.headers.location]).toEqual([who, page, 303, '/equipo/entrar']);
+        expect([who, page, answer.statusCode, answer.headers.location]).toEqual([
+          who,
+          page,
+          303,
+          '/equipo/entrar',
+        ]);
       }
       const picture = await staffGet(app, `/equipo/registros/${teacherId}/foto`, cookie);
-      expect([who, picture.statusCode, picture.headers['content-type']]).toEqual([who, 403, 'text/plain; charset=utf-8']);
+      expect([who, picture.statusCode, picture.headers['content-type']]).toEqual([
+        who,
+        403,
+        'text/plain; charset=utf-8',
+      ]);
       expect(picture.headers['cache-control']).toBe('no-store');
       // Their actions change nothing.
       const approve = await staffPost(app, `/equipo/registros/${teacherId}/aprobar`, {}, cookie);
       expect(approve.headers.location).toBe('/equipo/entrar');
-      const block = await staffPost(app, '/equipo/cuentas/estado', { email: DEMO_EMAIL, estado: 'bloqueado' }, cookie);
+      const block = await staffPost(
+        app,
+        '/equipo/cuentas/estado',
+        { email: DEMO_EMAIL, estado: 'bloqueado' },
+        cookie,
+      );
       expect(block.headers.location).toBe('/equipo/entrar');
     }
-    const user = await app.db.selectFrom('users').select('estado').where('id', '=', teacherId).executeTakeFirstOrThrow();
+    const user = await app.db
+      .selectFrom('users')
+      .select('estado')
+      .where('id', '=', teacherId)
+      .executeTakeFirstOrThrow();
     expect(user.estado).toBe('pendiente_revision');
     expect((await staffGet(app, '/equipo/entrar')).statusCode).toBe(200);
 
@@ -193,7 +265,11 @@ describe('who reaches the staff pages', () => {
     expect(picture.headers['cache-control']).toBe('no-store');
     // And no public address serves it once the registration names it.
     const name = (
-      await app.db.selectFrom('proof_pictures').select('name').where('user_id', '=', teacherId).executeTakeFirstOrThrow()
+      await app.db
+        .selectFrom('proof_pictures')
+        .select('name')
+        .where('user_id', '=', teacherId)
+        .executeTakeFirstOrThrow()
     ).name;
     expect((await staffGet(app, `/control/imagenes/escaner/${name}`)).statusCode).toBe(404);
   });
@@ -201,7 +277,13 @@ describe('who reaches the staff pages', () => {
   it('refuses forms another site sent', async () => {
     const { app } = service;
     for (const headers of [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': 'same-site' }]) {
-      const answer = await staffPost(app, '/equipo/cuentas/estado', { email: DEMO_EMAIL, estado: 'bloqueado' }, member.cookie, headers);
+      const answer = await staffPost(
+        app,
+        '/equipo/cuentas/estado',
+        { email: DEMO_EMAIL, estado: 'bloqueado' },
+        member.cookie,
+        headers,
+      );
       expect(answer.statusCode).toBe(403);
     }
     const noMetadata = await app.inject({
@@ -211,7 +293,11 @@ describe('who reaches the staff pages', () => {
       payload: 'email=a&pass=b&codigo=1',
     });
     expect(noMetadata.statusCode).toBe(403);
-    const demo = await app.db.selectFrom('users').select('estado').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    const demo = await app.db
+      .selectFrom('users')
+      .select('estado')
+      .where('email', '=', DEMO_EMAIL)
+      .executeTakeFirstOrThrow();
     expect(demo.estado).toBe('activo');
   });
 });
@@ -231,14 +317,25 @@ describe('staff actions, each recorded', () => {
 
     const approved = await staffPost(app, `/equipo/registros/${yes}/aprobar`, {}, member.cookie);
     expect(approved.headers.location).toBe('/equipo/registros');
-    expect(lastMailTo(service.dataDir, 'si@colegio.test').subject).toBe('Tu cuenta de VELNORA ya está activa');
+    expect(lastMailTo(service.dataDir, 'si@colegio.test').subject).toBe(
+      'Tu cuenta de VELNORA ya está activa',
+    );
 
-    const noReason = await staffPost(app, `/equipo/registros/${no}/rechazar`, { motivo: '  ' }, member.cookie);
+    const noReason = await staffPost(
+      app,
+      `/equipo/registros/${no}/rechazar`,
+      { motivo: '  ' },
+      member.cookie,
+    );
     expect(noReason.statusCode).toBe(400);
     expect(noReason.body).toContain('Escribe el motivo');
     await staffPost(app, `/equipo/registros/${no}/rechazar`, { motivo: 'La foto no se lee' }, member.cookie);
     expect(lastMailTo(service.dataDir, 'no@colegio.test').text).toContain('La foto no se lee');
-    const signInRefused = await call(app, 'login', { funct: 'login', use: 'no@colegio.test', pas: 'Clave-Nueva-1' });
+    const signInRefused = await call(app, 'login', {
+      funct: 'login',
+      use: 'no@colegio.test',
+      pas: 'Clave-Nueva-1',
+    });
     expect(signInRefused.answer.msj).toContain('La foto no se lee');
 
     const states = await app.db
@@ -248,31 +345,60 @@ describe('staff actions, each recorded', () => {
       .orderBy('id')
       .execute();
     expect(states.map((s) => s.estado)).toEqual(['activo', 'rechazado']);
-    const notices = await app.db.selectFrom('notifications').select('title').where('user_id', 'in', [yes, no]).orderBy('user_id').execute();
+    const notices = await app.db
+      .selectFrom('notifications')
+      .select('title')
+      .where('user_id', 'in', [yes, no])
+      .orderBy('user_id')
+      .execute();
     expect(notices.map((n) => n.title)).toEqual(['Cuenta activada', 'Cuenta no aprobada']);
     // The picture is gone with the decision.
     expect((await staffGet(app, `/equipo/registros/${yes}/foto`, member.cookie)).statusCode).toBe(404);
 
-    expect((await audit('aprobar_registro'))[0]).toMatchObject({ actor: member.email, target_kind: 'cuenta', target_id: String(yes) });
-    expect((await audit('rechazar_registro'))[0]).toMatchObject({ target_id: String(no), detail: 'no@colegio.test: La foto no se lee' });
+    expect((await audit('aprobar_registro'))[0]).toMatchObject({
+      actor: member.email,
+      target_kind: 'cuenta',
+      target_id: String(yes),
+    });
+    expect((await audit('rechazar_registro'))[0]).toMatchObject({
+      target_id: String(no),
+      detail: 'no@colegio.test: La foto no se lee',
+    });
 
     // Deciding twice says so.
     const twice = await staffPost(app, `/equipo/registros/${yes}/aprobar`, {}, member.cookie);
-    const after = await staffGet(app, '/equipo/registros', `${member.cookie}; ${twice.cookies.map((c) => `${c.name}=${c.value}`).join('; ')}`);
+    const after = await staffGet(
+      app,
+      '/equipo/registros',
+      `${member.cookie}; ${twice.cookies.map((c) => `${c.name}=${c.value}`).join('; ')}`,
+    );
     expect(after.body).toContain('no espera revisión');
   });
 
   it('finds an account, blocks and unblocks it, sets any state', async () => {
     const { app } = service;
-    const found = await staffGet(app, `/equipo/cuentas?email=${encodeURIComponent(DEMO_EMAIL.toUpperCase())}`, member.cookie);
+    const found = await staffGet(
+      app,
+      `/equipo/cuentas?email=${encodeURIComponent(DEMO_EMAIL.toUpperCase())}`,
+      member.cookie,
+    );
     expect(found.body).toContain('Activa');
-    expect((await staffGet(app, '/equipo/cuentas?email=nadie@x.test', member.cookie)).body).toContain('No hay ninguna cuenta');
+    expect((await staffGet(app, '/equipo/cuentas?email=nadie@x.test', member.cookie)).body).toContain(
+      'No hay ninguna cuenta',
+    );
 
     await staffPost(app, '/equipo/cuentas/estado', { email: DEMO_EMAIL, estado: 'bloqueado' }, member.cookie);
-    expect((await call(app, 'login', { funct: 'login', use: DEMO_EMAIL, pas: DEMO_PASSWORD })).answer.result).not.toBe('DONE');
+    expect(
+      (await call(app, 'login', { funct: 'login', use: DEMO_EMAIL, pas: DEMO_PASSWORD })).answer.result,
+    ).not.toBe('DONE');
     await staffPost(app, '/equipo/cuentas/estado', { email: DEMO_EMAIL, estado: 'impago' }, member.cookie);
     await staffPost(app, '/equipo/cuentas/estado', { email: DEMO_EMAIL, estado: 'activo' }, member.cookie);
-    const bogus = await staffPost(app, '/equipo/cuentas/estado', { email: DEMO_EMAIL, estado: 'jefe' }, member.cookie);
+    const bogus = await staffPost(
+      app,
+      '/equipo/cuentas/estado',
+      { email: DEMO_EMAIL, estado: 'jefe' },
+      member.cookie,
+    );
     expect(bogus.statusCode).toBe(303);
     expect((await signIn(app, DEMO_EMAIL, DEMO_PASSWORD)).id).toBeTruthy();
     const rows = (await audit('cambiar_estado')).slice(0, 3).reverse();
@@ -297,12 +423,26 @@ describe('staff actions, each recorded', () => {
       // Nothing typed is lost.
       if (form.titulo) expect(refused.body).toContain(`value="${form.titulo}"`);
     }
-    const one = await staffPost(app, '/equipo/mensajes', { destino: 'cuenta', email: DEMO_EMAIL, titulo: 'Aviso', texto: 'Solo para ti' }, member.cookie);
+    const one = await staffPost(
+      app,
+      '/equipo/mensajes',
+      { destino: 'cuenta', email: DEMO_EMAIL, titulo: 'Aviso', texto: 'Solo para ti' },
+      member.cookie,
+    );
     expect(one.statusCode).toBe(303);
-    const all = await staffPost(app, '/equipo/mensajes', { destino: 'docentes', email: '', titulo: 'Novedades', texto: 'Para todos' }, member.cookie);
+    const all = await staffPost(
+      app,
+      '/equipo/mensajes',
+      { destino: 'docentes', email: '', titulo: 'Novedades', texto: 'Para todos' },
+      member.cookie,
+    );
     expect(all.statusCode).toBe(303);
     const active = await app.db.selectFrom('users').select('id').where('estado', '=', 'activo').execute();
-    const got = await app.db.selectFrom('notifications').select('user_id').where('title', '=', 'Novedades').execute();
+    const got = await app.db
+      .selectFrom('notifications')
+      .select('user_id')
+      .where('title', '=', 'Novedades')
+      .execute();
     expect(got.length).toBe(active.length);
     expect((await audit('notificar'))[0]?.detail).toBe(`${DEMO_EMAIL}: Aviso`);
     expect((await audit('notificar_docentes'))[0]?.detail).toBe(`Novedades (${active.length} cuentas)`);
@@ -321,12 +461,19 @@ describe('staff actions, each recorded', () => {
       '<h2>Normas</h2><p>Texto <strong>claro</strong></p><a>malo</a> <a href="https://velnora.example/x">bueno</a> <a href="/search/Madrid/">ruta</a><a>doble</a>',
     );
     expect((await audit('editar_pagina'))[0]).toMatchObject({ actor: member.email, target_id: 'normas' });
-    const empty = await staffPost(app, '/equipo/contenido/terminos', { html: '<script>x</script>' }, member.cookie);
+    const empty = await staffPost(
+      app,
+      '/equipo/contenido/terminos',
+      { html: '<script>x</script>' },
+      member.cookie,
+    );
     expect(empty.statusCode).toBe(400);
     expect(empty.body).toContain('no puede quedar vacía');
     // The home content is not a page staff edit here.
     expect((await staffGet(app, '/equipo/contenido/index', member.cookie)).statusCode).toBe(404);
-    expect(sanitizeStaffHtml('<p>a<b>b</b><u>c</u><br><ul><li>d</li></ul></p>')).toContain('<ul><li>d</li></ul>');
+    expect(sanitizeStaffHtml('<p>a<b>b</b><u>c</u><br><ul><li>d</li></ul></p>')).toContain(
+      '<ul><li>d</li></ul>',
+    );
   });
 
   it('edits the banner: text, link and picture checked, the slide re-encoded', async () => {
@@ -336,10 +483,14 @@ describe('staff actions, each recorded', () => {
       const boundary = '----staff-banner';
       const parts: Buffer[] = [];
       for (const [k, v] of Object.entries(fields))
-        parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+        parts.push(
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+        );
       if (file)
         parts.push(
-          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imagen"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="imagen"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+          ),
           file,
           Buffer.from('\r\n'),
         );
@@ -351,22 +502,50 @@ describe('staff actions, each recorded', () => {
       return app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': m['content-type'], 'sec-fetch-site': 'same-origin', cookie: member.cookie },
+        headers: {
+          'content-type': m['content-type'],
+          'sec-fetch-site': 'same-origin',
+          cookie: member.cookie,
+        },
         payload: m.body,
       });
     };
     const before = await app.db.selectFrom('banner_slides').selectAll().execute();
-    expect((await post('/equipo/banner/nueva', { texto: 'Sin foto', enlace: '' })).body).toContain('Elige la imagen');
-    expect((await post('/equipo/banner/nueva', { texto: 'Mala', enlace: '' }, Buffer.from('no soy imagen'))).body).toContain('no es una imagen');
-    expect((await post('/equipo/banner/nueva', { texto: 'Enlace', enlace: 'javascript:alert(1)' }, await jpegFixture())).body).toContain('El enlace debe ser');
-    const added = await post('/equipo/banner/nueva', { texto: '<b>Curso</b> nuevo', enlace: '/search/Madrid/' }, await jpegFixture());
+    expect((await post('/equipo/banner/nueva', { texto: 'Sin foto', enlace: '' })).body).toContain(
+      'Elige la imagen',
+    );
+    expect(
+      (await post('/equipo/banner/nueva', { texto: 'Mala', enlace: '' }, Buffer.from('no soy imagen'))).body,
+    ).toContain('no es una imagen');
+    expect(
+      (
+        await post(
+          '/equipo/banner/nueva',
+          { texto: 'Enlace', enlace: 'javascript:alert(1)' },
+          await jpegFixture(),
+        )
+      ).body,
+    ).toContain('El enlace debe ser');
+    const added = await post(
+      '/equipo/banner/nueva',
+      { texto: '<b>Curso</b> nuevo', enlace: '/search/Madrid/' },
+      await jpegFixture(),
+    );
     expect(added.statusCode).toBe(303);
     const after = await app.db.selectFrom('banner_slides').selectAll().orderBy('position').execute();
     expect(after.length).toBe(before.length + 1);
     expect(after.at(-1)).toMatchObject({ texto: 'Curso nuevo', enlace: '/search/Madrid/' });
     const index = after.length - 1;
     await post(`/equipo/banner/${index}`, { texto: 'Cambiado', enlace: '' });
-    expect((await app.db.selectFrom('banner_slides').select('texto').where('position', '=', index).executeTakeFirstOrThrow()).texto).toBe('Cambiado');
+    expect(
+      (
+        await app.db
+          .selectFrom('banner_slides')
+          .select('texto')
+          .where('position', '=', index)
+          .executeTakeFirstOrThrow()
+      ).texto,
+    ).toBe('Cambiado');
     await post(`/equipo/banner/${index}`, { texto: 'x', enlace: '', quitar: '1' });
     expect((await app.db.selectFrom('banner_slides').selectAll().execute()).length).toBe(before.length);
     expect((await audit('editar_banner')).length).toBe(3);
@@ -375,7 +554,16 @@ describe('staff actions, each recorded', () => {
   it('shows the audit rows to staff, newest first', async () => {
     const page = await staffGet(service.app, '/equipo/acciones', member.cookie);
     expect(page.statusCode).toBe(200);
-    for (const label of ['Registro aprobado', 'Registro rechazado', 'Estado de cuenta cambiado', 'Notificación enviada', 'Página editada', 'Banner editado', 'Inicio de sesión', 'Alta de miembro del equipo']) {
+    for (const label of [
+      'Registro aprobado',
+      'Registro rechazado',
+      'Estado de cuenta cambiado',
+      'Notificación enviada',
+      'Página editada',
+      'Banner editado',
+      'Inicio de sesión',
+      'Alta de miembro del equipo',
+    ]) {
       expect(page.body).toContain(label);
     }
     expect(page.body.indexOf('Banner editado')).toBeLessThan(page.body.indexOf('Alta de miembro del equipo'));
