@@ -9,7 +9,7 @@ import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPag
 import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { ESTADOS_USUARIO } from './db/schema.ts';
-import { approveListing, listListingsAwaitingReview, rejectListing } from './listings/review.ts';
+import { listListingsAwaitingReview } from './listings/review.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createPushSender } from './notifications/push.ts';
 import { checkNotification, InvalidNotification, type NotifyResult } from './notifications/store.ts';
@@ -18,6 +18,7 @@ import { importFlats } from './search/import.ts';
 import { StaffError } from './staff/accounts.ts';
 import { OPERATOR, recordAudit } from './staff/audit.ts';
 import { inviteStaff, resetStaff } from './staff/invitations.ts';
+import { approveListingAsStaff, rejectListingAsStaff } from './staff/listings.ts';
 import { NoSuchAccount, sendNotification } from './staff/messages.ts';
 import { changeAccountState } from './staff/people.ts';
 import { approveRegistration, rejectRegistration } from './staff/registrations.ts';
@@ -261,6 +262,7 @@ async function main(argv: string[]): Promise<void> {
         const id = which && /^[1-9][0-9]*$/.test(which) ? Number(which) : null;
         if (id === null) fail(`Uso: ${command} <número>${command === 'reject-listing' ? ' <motivo>' : ''}`);
         const ctx = {
+          now: new Date(),
           db,
           dataDir: config.dataDir,
           mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
@@ -274,14 +276,14 @@ async function main(argv: string[]): Promise<void> {
         };
         try {
           if (command === 'approve-listing') {
-            const listing = await approveListing(ctx, id, 'admin');
+            const listing = await approveListingAsStaff(ctx, OPERATOR, id);
             process.stdout.write(
               `Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email\n`,
             );
           } else {
             const reason = more.join(' ').trim();
             if (!reason) fail('Uso: reject-listing <número> <motivo>');
-            const listing = await rejectListing(ctx, id, reason, 'admin');
+            const listing = await rejectListingAsStaff(ctx, OPERATOR, id, reason);
             process.stdout.write(`Anuncio ${listing.id} rechazado; avisado por email\n`);
           }
         } catch (err) {

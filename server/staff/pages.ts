@@ -27,6 +27,14 @@ import {
   isEditablePage,
   plainText,
 } from './content.ts';
+import {
+  approveListingAsStaff,
+  countListingsAwaitingReview,
+  listingForReview,
+  listListingsAwaitingReview,
+  rejectListingAsStaff,
+  type StaffListingContext,
+} from './listings.ts';
 import { NoSuchAccount, sendNotification } from './messages.ts';
 import { changeAccountState, findUserByEmail } from './people.ts';
 import {
@@ -53,6 +61,8 @@ import {
   contentBody,
   homeBody,
   LINK_GONE,
+  listingBody,
+  listingsBody,
   type MessageForm,
   messagesBody,
   pageEditBody,
@@ -72,12 +82,13 @@ const MSJ_CODIGO = 'El código no es correcto o ya se ha usado. Escribe el que m
 const MAX_BANNER_BYTES = 8 * 1024 * 1024;
 const MAX_INPUT_PIXELS = 50_000_000;
 
-type Section = 'inicio' | 'registros' | 'cuentas' | 'mensajes' | 'contenido' | 'acciones';
+type Section = 'inicio' | 'registros' | 'anuncios' | 'cuentas' | 'mensajes' | 'contenido' | 'acciones';
 
 function nav(current: Section): NavItem[] {
   const items: [Section, string, string][] = [
     ['inicio', 'Inicio', ''],
     ['registros', 'Registros', 'registros'],
+    ['anuncios', 'Anuncios', 'anuncios'],
     ['cuentas', 'Cuentas', 'cuentas'],
     ['mensajes', 'Mensajes', 'mensajes'],
     ['contenido', 'Contenido', 'contenido'],
@@ -315,6 +326,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
               count: pending.length,
               what: 'pendientes de revisión',
             },
+            {
+              label: 'Anuncios',
+              href: area.path('anuncios'),
+              count: await countListingsAwaitingReview(db),
+              what: 'pendientes de revisión',
+            },
           ]),
           notice,
         );
@@ -414,6 +431,115 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           reply,
           () => rejectRegistration(ctx(), actorOf(staff), id, reason),
           'Registro rechazado',
+        );
+      });
+
+      // ---------- listings ----------
+
+      const listingCtx = (): StaffListingContext => ({
+        ...ctx(),
+        listingDays: config.listingDays,
+        publicUrl: config.publicUrl,
+      });
+
+      scope.get('/anuncios', async (request, reply) => {
+        if (!(await signedIn(request, reply))) return reply;
+        const notice = takeFlash(request, reply, area.path('anuncios'));
+        return show(
+          reply,
+          'anuncios',
+          'Anuncios',
+          listingsBody(await listListingsAwaitingReview(db)),
+          notice,
+        );
+      });
+
+      async function listingPage(
+        request: FastifyRequest,
+        reply: FastifyReply,
+        listingId: number,
+        reason: string,
+        error: string | null,
+      ): Promise<FastifyReply> {
+        let item: Awaited<ReturnType<typeof listingForReview>>;
+        try {
+          item = await listingForReview(db, listingId);
+        } catch (err) {
+          if (!(err instanceof ReviewError)) throw err;
+          return back(reply, area.path('anuncios'), {
+            kind: 'info',
+            text: 'Ese anuncio ya no espera revisión.',
+          });
+        }
+        const base = baseUrl(request, config.publicUrl);
+        return show(
+          reply,
+          'anuncios',
+          item.listing.titulo,
+          listingBody(item, base, reason, error),
+          null,
+          error ? 400 : 200,
+        );
+      }
+
+      scope.get('/anuncios/:id', async (request, reply) => {
+        if (!(await signedIn(request, reply))) return reply;
+        const id = idParam(request);
+        if (id === null) return reply.callNotFound();
+        return listingPage(request, reply, id, '', null);
+      });
+
+      async function listingDecided(
+        reply: FastifyReply,
+        decide: () => Promise<{ titulo: string }>,
+        done: string,
+      ): Promise<FastifyReply> {
+        const path = area.path('anuncios');
+        try {
+          const listing = await decide();
+          return back(reply, path, {
+            kind: 'ok',
+            text: `${done}: «${listing.titulo}». Se ha avisado al anunciante por email.`,
+          });
+        } catch (err) {
+          if (err instanceof DecisionMailError || err instanceof ReviewError)
+            return back(reply, path, { kind: 'error', text: err.message });
+          throw err;
+        }
+      }
+
+      scope.post('/anuncios/:id/aprobar', async (request, reply) => {
+        const staff = await signedIn(request, reply);
+        if (!staff) return reply;
+        const id = idParam(request);
+        if (id === null) return reply.callNotFound();
+        return listingDecided(
+          reply,
+          () => approveListingAsStaff(listingCtx(), actorOf(staff), id),
+          'Anuncio publicado',
+        );
+      });
+
+      scope.post('/anuncios/:id/rechazar', async (request, reply) => {
+        const staff = await signedIn(request, reply);
+        if (!staff) return reply;
+        const id = idParam(request);
+        if (id === null) return reply.callNotFound();
+        const reason = form(request).text('motivo');
+        if (!reason)
+          return listingPage(
+            request,
+            reply,
+            id,
+            '',
+            'Escribe el motivo del rechazo: se le enviará al anunciante.',
+          );
+        if (reason.length > 1000)
+          return listingPage(request, reply, id, reason, 'El motivo no puede pasar de 1000 caracteres.');
+        return listingDecided(
+          reply,
+          () => rejectListingAsStaff(listingCtx(), actorOf(staff), id, reason),
+          'Anuncio rechazado',
         );
       });
 

@@ -1,9 +1,12 @@
 import type { BannerSlide } from '../content/pages.ts';
 import type { AuditRow, EstadoUsuario, User } from '../db/schema.ts';
 import { ESTADOS_USUARIO } from '../db/schema.ts';
+import { flatDetail } from '../fragments/flats.ts';
 import { html, type SafeHtml, trusted } from '../fragments/html.ts';
 import { STAFF_PREFIX } from '../http/service-paths.ts';
 import { pictureUrl } from '../http/urls.ts';
+import { energyLabel, kindOfLetLabel } from '../listings/fields.ts';
+import type { ListingForReview } from '../listings/review.ts';
 import { choicesField, errorSummary, type FormErrors, inputField, textareaField } from '../web/forms.ts';
 import { MIN_STAFF_PASSWORD } from './accounts.ts';
 import { AUDIT_ACTIONS } from './audit.ts';
@@ -27,6 +30,20 @@ export const STAFF_CSS = `
 .miniatura{width:6rem;height:6rem;object-fit:cover;border-radius:.4rem}
 .fotos{display:grid;gap:.5rem;grid-template-columns:repeat(auto-fill,minmax(9rem,1fr));margin:0 0 1rem}
 .fotos img{width:100%;height:auto;border-radius:.4rem;display:block}
+.fotos figure{margin:0}
+.fotos figcaption{font-size:.85rem;color:var(--suave)}
+.como-docente{max-width:26rem;background:#fff;border-radius:.75rem;box-shadow:0 1px 3px rgba(0,0,0,.12);overflow:hidden;margin:0 0 1rem}
+.como-docente img{width:100%;height:auto;display:block}
+.como-docente .block,.como-docente .block-title{padding:0 1rem}
+.como-docente .block-title{font-weight:600;margin:1rem 0 .25rem}
+.como-docente .list ul{list-style:none;margin:0;padding:0 1rem}
+.como-docente .item-inner{display:flex;justify-content:space-between;border-bottom:1px solid #d5dae1;padding:.35rem 0}
+.como-docente .chip{display:inline-block;border-radius:1rem;padding:.1rem .6rem;background:#e6e9ee;margin:.15rem 0;font-size:.9rem}
+.como-docente .inmueble-galeria{position:relative}
+.como-docente .inmueble-galeria .chip{position:absolute;right:.5rem;bottom:.5rem;background:#1d2433;color:#fff}
+.como-docente .inmueble-precio{font-size:1.3rem;margin-top:.75rem}
+.como-docente .inmueble-contacto{padding-bottom:1rem}
+.como-docente .button{display:block;text-align:center;border-radius:.5rem;padding:.6rem;background:var(--verde);color:#fff;font-weight:600}
 `;
 
 const dateFormat = new Intl.DateTimeFormat('es-ES', {
@@ -334,4 +351,58 @@ ${
       )}</tbody></table></div>`
 }
 ${next ? html`<p><a href="${next}">Acciones anteriores</a></p>` : ''}`;
+}
+
+// ---------- listings ----------
+
+export function listingsBody(rows: readonly ListingForReview[]): SafeHtml {
+  if (rows.length === 0) {
+    return html`<h1>Anuncios</h1><p class="aviso aviso-info" role="status">No hay anuncios pendientes de revisión.</p>`;
+  }
+  return html`<h1>Anuncios</h1>
+<p>${rows.length === 1 ? 'Un anuncio espera' : `${rows.length} anuncios esperan`} revisión, del más antiguo al más reciente.</p>
+<div class="tabla"><table>
+<thead><tr><th scope="col">Anuncio</th><th scope="col">Lugar</th><th scope="col">Anunciante</th><th scope="col">Enviado</th><th scope="col"><span class="visual-oculto">Acción</span></th></tr></thead>
+<tbody>${rows.map(
+    ({ listing, owner, isEdit }) =>
+      html`<tr><td>${listing.titulo}${isEdit ? html` <span class="etiqueta etiqueta-espera">Cambios</span>` : html` <span class="etiqueta">Nuevo</span>`}</td><td>${listing.municipio} (${listing.provincia})</td><td>${owner.nombre}<br>${owner.email}</td><td>${when(listing.enviado_at)}</td><td><a href="${STAFF_PREFIX}anuncios/${listing.id}">Revisar<span class="visual-oculto"> el anuncio ${listing.titulo}</span></a></td></tr>`,
+  )}</tbody></table></div>`;
+}
+
+export function listingBody(
+  item: ListingForReview,
+  base: string,
+  reason: string,
+  error: string | null,
+): SafeHtml {
+  const { listing, owner, photos } = item;
+  const id = listing.id;
+  return html`<p><a href="${STAFF_PREFIX}anuncios">← Anuncios</a></p>
+<h1>${listing.titulo}</h1>
+${item.isEdit ? html`<p class="aviso aviso-info">Son cambios de un anuncio publicado: hasta que se aprueben, los docentes siguen viendo la versión anterior.</p>` : ''}
+<h2>Así lo verá un docente</h2>
+<div class="como-docente">${trusted(flatDetail(item.preview, base, true))}</div>
+<h2>Datos del anuncio</h2>
+<dl class="ficha">
+<dt>Anunciante</dt><dd>${owner.nombre} · ${owner.email}${owner.telefono ? ` · ${owner.telefono}` : ''}</dd>
+<dt>Teléfono del anuncio</dt><dd>${listing.telefono}</dd>
+<dt>Dirección (privada)</dt><dd>${listing.calle} ${listing.numero}${listing.planta ? `, ${listing.planta}` : ''} · ${listing.cp} ${listing.municipio} (${listing.provincia})</dd>
+<dt>Alquiler</dt><dd>${kindOfLetLabel(listing.tipo_alquiler)}${listing.tipo_alquiler === 'habitacion' && listing.convivientes !== null ? ` · ${listing.convivientes} convivientes` : ''}</dd>
+<dt>Disponible desde</dt><dd>${listing.disponible_desde || '—'}</dd>
+<dt>Fianza</dt><dd>${listing.fianza_meses === null ? '—' : `${listing.fianza_meses} ${listing.fianza_meses === 1 ? 'mes' : 'meses'}`}</dd>
+<dt>Certificado energético</dt><dd>${energyLabel(listing.energia)}</dd>
+<dt>Enviado</dt><dd>${when(listing.enviado_at)}</dd>
+</dl>
+<h2>Fotos (${photos.length})</h2>
+<div class="fotos">${photos.map(
+    (p, i) =>
+      html`<figure><img src="${pictureUrl(base, p.miniatura)}" alt="Foto ${i + 1} de ${photos.length} del anuncio" width="480" height="360" loading="lazy">${p.portada ? html`<figcaption>Portada</figcaption>` : ''}</figure>`,
+  )}</div>
+<h2>Decisión</h2>
+<div class="acciones"><form method="post" action="${STAFF_PREFIX}anuncios/${id}/aprobar"><button class="boton" type="submit">Aprobar y publicar</button></form></div>
+<form method="post" action="${STAFF_PREFIX}anuncios/${id}/rechazar" class="tarjeta">
+${errorSummary(error ? { motivo: error } : {}, { motivo: 'Motivo del rechazo' })}
+${textareaField({ name: 'motivo', label: 'Motivo del rechazo', value: reason, rows: 3, maxlength: 1000, error: error ?? undefined, hint: 'Se le envía por email al anunciante y lo verá en su panel.' })}
+<button class="boton boton-peligro" type="submit">Rechazar el anuncio</button>
+</form>`;
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { generate } from 'otplib';
+import { createUser } from '../../server/account/users.ts';
+import { storeFlatPhoto } from '../../server/pictures.ts';
 import { OPERATOR } from '../../server/staff/audit.ts';
 import { inviteStaff } from '../../server/staff/invitations.ts';
-import { postForm, proof, registro, tokenFrom } from './account-helpers.ts';
+import { jpegFixture, postForm, proof, registro, tokenFrom } from './account-helpers.ts';
 import type { TestService } from './helpers.ts';
 
 export const STAFF_PASSWORD = 'Equipo-Clave-2026';
@@ -108,4 +110,59 @@ export async function pendingTeacher(service: TestService, email: string, addres
     .where('email', '=', email)
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A landlord's listing sent to review, as the landlords' pages leave it; answers its id. */
+export async function waitingListing(service: TestService, titulo: string, now: Date): Promise<number> {
+  const { db } = service.app;
+  const at = now.toISOString();
+  const email = `${titulo.toLowerCase().replace(/[^a-z]+/g, '')}@anunciante.test`;
+  const owner = await createUser(db, { email, password: 'Anunciante-1', nombre: 'Rosa', apellidos: 'Vidal' });
+  await db.updateTable('users').set({ rol: 'anunciante' }).where('id', '=', owner.id).execute();
+  const listing = await db
+    .insertInto('listings')
+    .values({
+      owner_id: owner.id,
+      flat_id: null,
+      estado: 'borrador',
+      revision: 'pendiente',
+      motivo_rechazo: '',
+      titulo,
+      descripcion: 'Luminoso, cerca del instituto.',
+      precio: 650,
+      fianza_meses: 1,
+      habitaciones: 3,
+      banos: 1,
+      superficie: 80,
+      planta: '2º',
+      calle: 'Calle Mayor',
+      numero: '12',
+      municipio: 'Teruel',
+      ciudad: 'Teruel',
+      provincia: 'Teruel',
+      cp: '44001',
+      extras: 'ascensor',
+      energia: 'C',
+      disponible_desde: '2026-09-01',
+      tipo_alquiler: 'curso_escolar',
+      convivientes: null,
+      telefono: '600 111 222',
+      created_at: at,
+      updated_at: at,
+      enviado_at: at,
+      renovado_at: null,
+      expira_at: null,
+      aviso_caducidad_at: null,
+      renovacion_token_hash: null,
+      revisado_por: '',
+      revisado_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const photo = await storeFlatPhoto(service.dataDir, await jpegFixture(120, 90, false));
+  await db
+    .insertInto('listing_photos')
+    .values({ owner_id: owner.id, listing_id: listing.id, position: 0, portada: 1, ...photo, created_at: at })
+    .execute();
+  return listing.id;
 }

@@ -15,6 +15,7 @@ import {
   staffMember,
   staffPost,
   TestClock,
+  waitingListing,
 } from './staff-helpers.ts';
 
 const clock = new TestClock();
@@ -549,6 +550,74 @@ describe('staff actions, each recorded', () => {
     await post(`/equipo/banner/${index}`, { texto: 'x', enlace: '', quitar: '1' });
     expect((await app.db.selectFrom('banner_slides').selectAll().execute()).length).toBe(before.length);
     expect((await audit('editar_banner')).length).toBe(3);
+  });
+
+  it('reviews listings as a teacher would see them, publishing or refusing for a reason', async () => {
+    const { app } = service;
+    const yes = await waitingListing(service, 'Piso junto al instituto', clock.read());
+    const no = await waitingListing(service, 'Piso sin fotos buenas', clock.read());
+    const home = await staffGet(app, '/equipo/', member.cookie);
+    expect(home.body).toMatch(/<strong>2<\/strong>Anuncios/);
+    expect((await staffGet(app, '/equipo/anuncios', member.cookie)).body).toContain(
+      'Piso junto al instituto',
+    );
+    const page = await staffGet(app, `/equipo/anuncios/${yes}`, member.cookie);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('650 €/mes');
+    expect(page.body).toContain('Calle Mayor 12');
+
+    expect(
+      (await staffPost(app, `/equipo/anuncios/${yes}/aprobar`, {}, member.cookie)).headers.location,
+    ).toBe('/equipo/anuncios');
+    const published = await app.db
+      .selectFrom('listings')
+      .select(['estado', 'flat_id', 'revisado_por'])
+      .where('id', '=', yes)
+      .executeTakeFirstOrThrow();
+    expect(published).toMatchObject({ estado: 'publicado', revisado_por: member.email });
+    const found = await call(app, 'datos', {
+      funct: 'buscar_inmueble_resultados',
+      search: 'Teruel',
+      id_usu: '',
+      filtros: '',
+    });
+    expect(JSON.stringify(found.answer)).toContain('Piso junto al instituto');
+
+    const noReason = await staffPost(app, `/equipo/anuncios/${no}/rechazar`, { motivo: '' }, member.cookie);
+    expect(noReason.statusCode).toBe(400);
+    await staffPost(
+      app,
+      `/equipo/anuncios/${no}/rechazar`,
+      { motivo: 'Las fotos no muestran el piso' },
+      member.cookie,
+    );
+    expect(lastMailTo(service.dataDir, 'pisosinfotosbuenas@anunciante.test').text).toContain(
+      'Las fotos no muestran el piso',
+    );
+    expect((await audit('aprobar_anuncio'))[0]).toMatchObject({
+      actor: member.email,
+      target_kind: 'anuncio',
+      target_id: String(yes),
+    });
+    expect((await audit('rechazar_anuncio'))[0]).toMatchObject({
+      target_id: String(no),
+      detail: 'Piso sin fotos buenas: Las fotos no muestran el piso',
+    });
+    // Landlords are no teachers: a message to every teacher passes them by.
+    await staffPost(
+      app,
+      '/equipo/mensajes',
+      { destino: 'docentes', email: '', titulo: 'Solo docentes', texto: 'x' },
+      member.cookie,
+    );
+    const got = await app.db
+      .selectFrom('notifications')
+      .innerJoin('users', 'users.id', 'notifications.user_id')
+      .select('users.rol')
+      .where('title', '=', 'Solo docentes')
+      .execute();
+    expect(got.length).toBeGreaterThan(0);
+    expect(got.every((r) => r.rol === 'docente')).toBe(true);
   });
 
   it('shows the audit rows to staff, newest first', async () => {
