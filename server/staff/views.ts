@@ -149,7 +149,7 @@ export function registrationsBody(rows: readonly PendingRow[]): SafeHtml {
   }
   return html`<h1>Registros de docentes</h1>
 <p>${rows.length === 1 ? 'Un registro espera' : `${rows.length} registros esperan`} revisión, del más antiguo al más reciente.</p>
-<div class="tabla"><table>
+<div class="tabla" tabindex="0" role="region" aria-label="Registros pendientes"><table>
 <thead><tr><th scope="col">Docente</th><th scope="col">Email</th><th scope="col">Especialidad</th><th scope="col">Validado</th><th scope="col"><span class="visual-oculto">Acción</span></th></tr></thead>
 <tbody>${rows.map(
     ({ user, proof }) =>
@@ -343,7 +343,7 @@ export function auditBody(rows: readonly AuditRow[], next: string | null): SafeH
 ${
   rows.length === 0
     ? html`<p class="aviso aviso-info" role="status">Todavía no hay acciones registradas.</p>`
-    : html`<div class="tabla"><table>
+    : html`<div class="tabla" tabindex="0" role="region" aria-label="Acciones registradas"><table>
 <thead><tr><th scope="col">Cuándo</th><th scope="col">Quién</th><th scope="col">Qué</th><th scope="col">Sobre</th><th scope="col">Detalle</th></tr></thead>
 <tbody>${rows.map(
         (r) =>
@@ -361,7 +361,7 @@ export function listingsBody(rows: readonly ListingForReview[]): SafeHtml {
   }
   return html`<h1>Anuncios</h1>
 <p>${rows.length === 1 ? 'Un anuncio espera' : `${rows.length} anuncios esperan`} revisión, del más antiguo al más reciente.</p>
-<div class="tabla"><table>
+<div class="tabla" tabindex="0" role="region" aria-label="Anuncios pendientes"><table>
 <thead><tr><th scope="col">Anuncio</th><th scope="col">Lugar</th><th scope="col">Anunciante</th><th scope="col">Enviado</th><th scope="col"><span class="visual-oculto">Acción</span></th></tr></thead>
 <tbody>${rows.map(
     ({ listing, owner, isEdit }) =>
