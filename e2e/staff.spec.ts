@@ -96,7 +96,7 @@ for (const tamaño of TAMAÑOS) {
 
     await page.goto(await enlaceDelCorreo(service.dataDir, email, '/equipo/contrasena'));
     await revisar(page, 'contraseña', foto('contrasena'));
-    const secreto = await primerAcceso(page, service, email);
+    const secreto = await primerAcceso(page, service, email, () => revisar(page, 'código', foto('codigo')));
     expect(secreto).toMatch(/^[A-Z2-7]{16,}$/);
     await revisar(page, 'inicio', foto('inicio'));
 

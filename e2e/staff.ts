@@ -32,7 +32,12 @@ export function codigoAhora(secreto: string): Promise<string> {
  * beside the QR code as a person would type it into an authenticator app, and confirms with its code.
  * Resolves with the secret.
  */
-export async function primerAcceso(page: Page, service: Service, email: string): Promise<string> {
+export async function primerAcceso(
+  page: Page,
+  service: Service,
+  email: string,
+  enConfiguracion: () => Promise<void> = async () => {},
+): Promise<string> {
   await page.goto(await enlaceDelCorreo(service.dataDir, email, '/equipo/contrasena'));
   await page.getByLabel('Nueva contraseña').fill(STAFF_PASSWORD);
   await page.getByLabel('Repite la contraseña').fill(STAFF_PASSWORD);
@@ -41,6 +46,7 @@ export async function primerAcceso(page: Page, service: Service, email: string):
   await entrar(page, email, '');
   await expect(page.getByRole('heading', { name: 'Configura el código de verificación' })).toBeVisible();
   await expect(page.getByRole('img', { name: /Código QR/ })).toBeVisible();
+  await enConfiguracion();
   const secreto = (await page.locator('#clave-secreta').innerText()).replace(/\s+/g, '');
   await page.getByLabel('Código de la app').fill(await codigoAhora(secreto));
   await page.getByRole('button', { name: 'Confirmar y entrar' }).click();
