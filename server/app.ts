@@ -31,6 +31,8 @@ import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { HEALTH_PATH } from './http/service-paths.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
+import { registerLandlordPages } from './landlords/pages.ts';
+import { startListingSweep } from './listings/lifecycle.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import { createPushSender, type PushSender } from './notifications/push.ts';
@@ -83,6 +85,13 @@ class OneLineRequestLog extends LogController {
 function setStaticCacheHeaders(reply: FastifyReply, file: string): void {
   const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/i.test(file);
   reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+/** Where the service listens, for mailed links without PUBLIC_URL (mail then stays in the outbox). */
+function localUrl(app: FastifyInstance, config: ServerConfig): string {
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : config.port;
+  return `http://localhost:${port}`;
 }
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
@@ -197,9 +206,23 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await registerUploads(app, services);
   await registerAccountPages(app, services);
   registerPrivacyPage(app, services);
+  await registerLandlordPages(app, services);
   await registerStaffPages(app, services);
   const stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
   app.addHook('onClose', async () => stopSweep());
+  const stopListingSweep = startListingSweep(
+    {
+      db,
+      mailer,
+      dataDir: config.dataDir,
+      listingDays: config.listingDays,
+      baseUrl: () => config.publicUrl ?? localUrl(app, config),
+      log: app.log,
+    },
+    clock,
+    config.listingSweepMs,
+  );
+  app.addHook('onClose', async () => stopListingSweep());
 
   // For operators' health checks, and a baseline for the benchmark.
   app.get(HEALTH_PATH, async () => ({ result: 'DONE' }));

@@ -17,6 +17,8 @@ import { datosUsu, findUserByEmail, normalizeEmail } from './users.ts';
 
 export const MSJ_CREDENCIALES = 'El email o la contraseña no son correctos.';
 export const MSJ_DEMASIADOS_INTENTOS = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
+export const MSJ_CUENTA_ANUNCIANTE =
+  'Esta cuenta es de anunciante: la app es para docentes. Gestiona tus pisos en la web de anunciantes de VELNORA.';
 export const MSJ_CUENTA_NO_ACTIVA =
   'Ha habido un error en el acceso, por favor, acuda al centro para solucionarlo.';
 
@@ -72,6 +74,8 @@ const login: Operation = async ({ request, reply, params, services }) => {
   }
   throttle.recordSuccess(email, request.ip);
   await rehashIfOld(db, user, password);
+  // Landlords have their own pages; in the app they would see numbers they have no right to.
+  if (user.rol !== 'docente') throw new Refusal(MSJ_CUENTA_ANUNCIANTE);
   if (user.estado !== 'activo') {
     const refusal = refusalFor(user);
     throw new Refusal(refusal.msj, refusal.result);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';
+import { LANDLORD_VALIDATION_PATH } from '../http/service-paths.ts';
 import { isoTime } from '../text.ts';
 import { MAX_PASSWORD, MIN_PASSWORD, passwordLongEnough } from './fields.ts';
 import { hashPassword } from './passwords.ts';
@@ -91,6 +92,11 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : null}
 
 type Form = Record<string, string | undefined>;
 
+async function isLandlord(db: Services['db'], userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('rol').where('id', '=', userId).executeTakeFirst();
+  return row?.rol === 'anunciante';
+}
+
 function field(body: unknown, name: string): string {
   const value = (body as Form | null)?.[name];
   return typeof value === 'string' ? value : '';
@@ -114,14 +120,23 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
 
     scope.get(VALIDATION_PATH, async (request, reply) => {
       const token = queryToken(request.query);
-      if ((await peekToken(db, token, 'validacion', clock())) === null)
-        return servicePage(reply, 410, 'Enlace no válido', VALIDATION_GONE);
+      const userId = await peekToken(db, token, 'validacion', clock());
+      if (userId === null) return servicePage(reply, 410, 'Enlace no válido', VALIDATION_GONE);
+      // A landlord's link opened at the teachers' address: the landlords' page validates it.
+      if (await isLandlord(db, userId)) {
+        return reply.redirect(`${LANDLORD_VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
+      }
       return servicePage(reply, 200, 'Valida tu email', validationForm(token));
     });
 
     scope.post(VALIDATION_PATH, async (request, reply) => {
       const now = clock();
-      const userId = await consumeToken(db, field(request.body, 'token'), 'validacion', now);
+      const token = field(request.body, 'token');
+      const owner = await peekToken(db, token, 'validacion', now);
+      if (owner !== null && (await isLandlord(db, owner))) {
+        return reply.redirect(`${LANDLORD_VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
+      }
+      const userId = await consumeToken(db, token, 'validacion', now);
       if (userId === null) return servicePage(reply, 410, 'Enlace no válido', VALIDATION_GONE);
       await db
         .updateTable('users')

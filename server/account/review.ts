@@ -33,6 +33,7 @@ export async function listAwaitingReview(db: Kysely<Database>): Promise<PendingA
     .selectFrom('users')
     .selectAll()
     .where('estado', '=', 'pendiente_revision')
+    .where('rol', '=', 'docente')
     .orderBy('created_at')
     .orderBy('id')
     .execute();
@@ -42,7 +43,7 @@ export async function listAwaitingReview(db: Kysely<Database>): Promise<PendingA
 async function awaitingUser(db: Kysely<Database>, userId: number): Promise<User> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user) throw new ReviewError(`No existe la cuenta ${userId}`);
-  if (user.estado !== 'pendiente_revision') {
+  if (user.estado !== 'pendiente_revision' || user.rol !== 'docente') {
     throw new ReviewError(`La cuenta ${userId} (${user.email}) no espera revisión: está ${user.estado}`);
   }
   return user;

@@ -66,7 +66,13 @@ export async function requireUser(
   idUsu: string | null,
 ): Promise<CurrentSession> {
   const session = await currentSession(db, request);
-  if (!session || idUsu === null || String(session.user.id) !== idUsu || session.user.estado !== 'activo') {
+  if (
+    !session ||
+    idUsu === null ||
+    String(session.user.id) !== idUsu ||
+    session.user.estado !== 'activo' ||
+    session.user.rol !== 'docente'
+  ) {
     throw new Refusal(MSJ_SESION);
   }
   return session;
@@ -79,7 +85,7 @@ export async function optionalUser(
   idUsu: string | null,
 ): Promise<User | null> {
   const session = await currentSession(db, request);
-  if (session?.user.estado !== 'activo') return null;
+  if (session?.user.estado !== 'activo' || session.user.rol !== 'docente') return null;
   if (idUsu !== null && String(session.user.id) !== idUsu) return null;
   return session.user;
 }

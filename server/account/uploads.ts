@@ -38,7 +38,7 @@ const PROOF_SIZE = 2000;
 const PROFILE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 /** A refused upload: its status and the Spanish text that is the whole answer. */
-class UploadRefusal extends Error {
+export class UploadRefusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly text: string,
@@ -73,7 +73,7 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
  * Decodes the upload as a picture and encodes it again as a plain JPEG: turned upright by its own
  * orientation, and with no metadata at all (camera, location, comments) left in it.
  */
-async function reencode(input: Buffer, size: number): Promise<Buffer> {
+export async function reencode(input: Buffer, size: number): Promise<Buffer> {
   const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
   try {
     const { format } = await image.metadata();

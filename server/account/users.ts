@@ -3,6 +3,7 @@ import {
   type Database,
   ESTADOS_USUARIO,
   type EstadoUsuario,
+  type Rol,
   type User,
   type UsersTable,
 } from '../db/schema.ts';
@@ -19,6 +20,7 @@ export interface NewUserInput {
   especialidad?: string;
   bolsa?: string;
   estado?: EstadoUsuario;
+  rol?: Rol;
 }
 
 export function normalizeEmail(email: string): string {
@@ -45,6 +47,7 @@ export async function createUser(db: Kysely<Database>, input: NewUserInput, now 
       bolsa: input.bolsa ?? '',
       imagen: '',
       estado: input.estado ?? 'activo',
+      rol: input.rol ?? 'docente',
       created_at: at,
       updated_at: at,
     })

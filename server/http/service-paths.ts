@@ -7,6 +7,8 @@ export const PRIVACY_PATH = '/politica-de-privacidad-de-apps/';
 export const LANDLORDS_PREFIX = '/anunciantes/';
 export const STAFF_PREFIX = '/equipo/';
 export const WEB_ASSETS_PREFIX = '/web/';
+/** Where a landlord's mailed validation link leads. */
+export const LANDLORD_VALIDATION_PATH = `${LANDLORDS_PREFIX}validar`;
 
 /**
  * Operations and uploads, pictures, the pages mailed links open, the privacy policy, and the landlords' and

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { flatDetail, flatTitle, NO_RESULTS, resultCard } from '../fragments/flats.ts';
 import { MSJ_PARAMETROS, type Operation, parseId, Refusal } from '../http/operations.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
+import { recordDetailOpen } from '../listings/stats.ts';
 import { grantedFlatIds, MONTHLY_CONTACTS, revealContact } from './contact.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
 import { type FlatSummary, findFlat, flatSummaries, pageAfter, type SearchIds, searchIds } from './search.ts';
@@ -93,6 +94,8 @@ const buscarDetalle: Operation = async ({ request, params, services }) => {
   const detail = id === null ? null : await findFlat(db, id);
   if (!detail) throw new Refusal(MSJ_NO_EXISTE);
   const user = await optionalUser(db, request, null);
+  // For the landlord's dashboard: which teachers opened it.
+  if (user) await recordDetailOpen(db, detail.flat.id, user.id, clock());
   const granted = await grantedFlatIds(db, user?.id ?? null, [detail.flat.id], clock());
   const base = baseUrl(request, config.publicUrl);
   return {

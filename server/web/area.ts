@@ -155,9 +155,7 @@ export async function registerWebArea(
         .send(renderPage(options, css, scripts, page)),
   };
 
-  // The address without its last slash is the area's front page too.
   const bare = options.prefix.replace(/\/$/, '');
-  if (bare) app.get(bare, async (_request, reply) => reply.redirect(options.prefix, 301));
 
   await app.register(
     async (scope) => {
@@ -170,6 +168,13 @@ export async function registerWebArea(
           done(null, form);
         },
       );
+      // The address without its last slash is the front page too, but the area's cookies need the slash.
+      scope.addHook('onRequest', async (request, reply) => {
+        const [pathname, search] = request.url.split('?');
+        if (pathname === bare && request.method === 'GET') {
+          return reply.redirect(`${options.prefix}${search === undefined ? '' : `?${search}`}`, 301);
+        }
+      });
       refuseCrossSiteForms(scope, config, (reply) =>
         area.page(reply, {
           status: 403,

@@ -1,0 +1,406 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  isPhone,
+  isValidEmail,
+  MAX_LENGTH,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  passwordLongEnough,
+} from '../account/fields.ts';
+import { WindowLimit } from '../account/limits.ts';
+import { dummyVerify, hashPassword, verifyPassword } from '../account/passwords.ts';
+import { linkBase } from '../account/registration.ts';
+import { endUserSessions } from '../account/sessions.ts';
+import { consumeToken, hasLiveToken, issueToken, peekToken } from '../account/tokens.ts';
+import { createUser, findUserByEmail, normalizeEmail } from '../account/users.ts';
+import type { User } from '../db/schema.ts';
+import { html, type SafeHtml } from '../fragments/html.ts';
+import type { Services } from '../http/operations.ts';
+import { isoTime } from '../text.ts';
+import type { WebArea } from '../web/area.ts';
+import { setFlash, takeFlash } from '../web/flash.ts';
+import { errorSummary, FormBody, type FormErrors, inputField } from '../web/forms.ts';
+import type { AreaSessions } from '../web/session.ts';
+import { landlordResetMail, landlordValidationMail } from './mails.ts';
+import { currentLandlord } from './session.ts';
+
+// Registration with a mailed validation link, sign-in and sign-out, and password recovery for landlords.
+// The links are the teachers' single-use tokens (account/tokens.ts); a GET only shows a page, the form's
+// POST uses the token up, since mail scanners open links ahead of the reader.
+
+const HOUR = 60 * 60 * 1000;
+
+export const MSJ_LANDLORD_DOCENTE =
+  'Esta cuenta es de docente. Los docentes buscan piso en la app de VELNORA; para anunciar, regístrate como anunciante con otro email.';
+export const MSJ_LANDLORD_CREDENCIALES = 'El email o la contraseña no son correctos.';
+export const MSJ_LANDLORD_SIN_VALIDAR =
+  'Tu email está pendiente de validación. Abre el enlace del email que te enviamos al registrarte.';
+export const MSJ_LANDLORD_BLOQUEADA =
+  'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.';
+export const MSJ_DEMASIADOS = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
+
+interface Ctx {
+  services: Services;
+  area: WebArea;
+  sessions: AreaSessions;
+}
+
+function form(request: FastifyRequest): FormBody {
+  return request.form ?? FormBody.empty();
+}
+
+const REGISTER_LABELS = {
+  nombre: 'Nombre y apellidos',
+  email: 'Email',
+  telefono: 'Teléfono',
+  pass: 'Contraseña',
+};
+
+function registerForm(area: WebArea, values: FormBody, errors: FormErrors): SafeHtml {
+  return html`<h1>Crea tu cuenta de anunciante</h1>
+<p>Publica tus pisos para docentes que buscan alquiler. Revisamos cada anuncio antes de publicarlo.</p>
+${errorSummary(errors, REGISTER_LABELS)}
+<form method="post" action="${area.path('registro')}" class="tarjeta" novalidate>
+${inputField({ name: 'nombre', label: REGISTER_LABELS.nombre, value: values.text('nombre'), error: errors.nombre, autocomplete: 'name', maxlength: MAX_LENGTH.nombre, required: true })}
+${inputField({ name: 'email', label: REGISTER_LABELS.email, value: values.text('email'), error: errors.email, type: 'email', autocomplete: 'email', maxlength: MAX_LENGTH.email, required: true })}
+${inputField({ name: 'telefono', label: REGISTER_LABELS.telefono, value: values.text('telefono'), error: errors.telefono, type: 'tel', autocomplete: 'tel', maxlength: MAX_LENGTH.telefono, required: true })}
+${inputField({ name: 'pass', label: REGISTER_LABELS.pass, error: errors.pass, type: 'password', autocomplete: 'new-password', hint: `Mínimo ${MIN_PASSWORD} caracteres.`, required: true })}
+<button type="submit" class="boton boton-ancho">Crear cuenta</button>
+</form>
+<p>¿Ya tienes cuenta? <a href="${area.path('entrar')}">Inicia sesión</a></p>`;
+}
+
+function signInForm(area: WebArea, email: string, errors: FormErrors): SafeHtml {
+  return html`<h1>Inicia sesión</h1>
+${errorSummary(errors, { email: 'Email', pass: 'Contraseña' })}
+<form method="post" action="${area.path('entrar')}" class="tarjeta" novalidate>
+${inputField({ name: 'email', label: 'Email', value: email, error: errors.email, type: 'email', autocomplete: 'username', required: true })}
+${inputField({ name: 'pass', label: 'Contraseña', error: errors.pass, type: 'password', autocomplete: 'current-password', required: true })}
+<button type="submit" class="boton boton-ancho">Entrar</button>
+</form>
+<p><a href="${area.path('recuperar')}">¿Has olvidado tu contraseña?</a></p>
+<p>¿Aún no tienes cuenta? <a href="${area.path('registro')}">Regístrate como anunciante</a></p>`;
+}
+
+function phoneProblem(telefono: string): string | null {
+  if (!telefono) return 'Escribe tu teléfono.';
+  if (!isPhone(telefono) || telefono.replace(/[^0-9]/g, '').length < 9) {
+    return 'Escribe un teléfono válido (9 cifras como mínimo).';
+  }
+  return null;
+}
+
+export function passwordProblem(pass: string): string | null {
+  if (!pass) return 'Escribe una contraseña.';
+  if (!passwordLongEnough(pass)) {
+    return pass.length > MAX_PASSWORD
+      ? `La contraseña admite como máximo ${MAX_PASSWORD} caracteres.`
+      : `La contraseña debe tener un mínimo de ${MIN_PASSWORD} caracteres.`;
+  }
+  return null;
+}
+
+function checkRegistration(values: FormBody): FormErrors {
+  const errors: FormErrors = {};
+  const nombre = values.text('nombre');
+  if (!nombre) errors.nombre = 'Escribe tu nombre.';
+  else if (nombre.length > MAX_LENGTH.nombre) errors.nombre = `Como máximo ${MAX_LENGTH.nombre} caracteres.`;
+  const email = normalizeEmail(values.text('email'));
+  if (!email) errors.email = 'Escribe tu email.';
+  else if (email.length > MAX_LENGTH.email || !isValidEmail(email))
+    errors.email = 'Escribe un email correcto.';
+  const phone = phoneProblem(values.text('telefono'));
+  if (phone) errors.telefono = phone;
+  const pass = passwordProblem(values.raw('pass'));
+  if (pass) errors.pass = pass;
+  return errors;
+}
+
+function linkGone(area: WebArea, next: SafeHtml): SafeHtml {
+  return html`<h1>El enlace no es válido</h1><p class="aviso aviso-error">Este enlace ya se ha usado o ha caducado.</p><p>${next}</p><p><a href="${area.path('entrar')}">Ir a iniciar sesión</a></p>`;
+}
+
+export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): void {
+  const { services, area, sessions } = ctx;
+  const { db, config, mailer, clock, throttle } = services;
+  const registrations = new WindowLimit(10, HOUR, clock);
+  const resetsByAddress = new WindowLimit(10, HOUR, clock);
+  const resetsByEmail = new WindowLimit(3, HOUR, clock);
+
+  const page = (
+    reply: FastifyReply,
+    status: number,
+    title: string,
+    body: SafeHtml,
+    request?: FastifyRequest,
+  ) =>
+    area.page(reply, {
+      status,
+      title,
+      body,
+      narrow: true,
+      notice: request ? takeFlash(request, reply, area.prefix) : null,
+      nav: [
+        { label: 'Iniciar sesión', href: area.path('entrar') },
+        { label: 'Registrarse', href: area.path('registro') },
+      ],
+    });
+
+  scope.get('/registro', async (request, reply) => {
+    if (await currentLandlord(db, sessions, request, clock())) return reply.redirect(area.prefix, 303);
+    return page(reply, 200, 'Registro', registerForm(area, FormBody.empty(), {}));
+  });
+
+  scope.post('/registro', async (request, reply) => {
+    const values = form(request);
+    const errors = checkRegistration(values);
+    const refuse = (status = 400) => page(reply, status, 'Registro', registerForm(area, values, errors));
+    if (Object.keys(errors).length) return refuse();
+    if (!registrations.take(request.ip)) {
+      errors.email = MSJ_DEMASIADOS;
+      return refuse(429);
+    }
+    const now = clock();
+    const email = normalizeEmail(values.text('email'));
+    const existing = await findUserByEmail(db, email);
+    if (existing) {
+      // An address nobody validated in time is free again; any other account keeps it.
+      const replaceable =
+        existing.rol === 'anunciante' &&
+        existing.estado === 'pendiente_validacion' &&
+        !(await hasLiveToken(db, existing.id, 'validacion', now));
+      if (!replaceable) {
+        errors.email =
+          existing.rol === 'docente'
+            ? 'Este email ya es de una cuenta de docente. Usa otro email para anunciar.'
+            : existing.estado === 'pendiente_validacion'
+              ? 'Ya te has registrado con este email: abre el enlace del email que te enviamos para validarlo.'
+              : 'Ya hay una cuenta con este email. Inicia sesión o recupera la contraseña.';
+        return refuse(409);
+      }
+      await db.deleteFrom('users').where('id', '=', existing.id).execute();
+    }
+    let user: User;
+    try {
+      user = await createUser(
+        db,
+        {
+          email,
+          password: values.raw('pass'),
+          nombre: values.text('nombre'),
+          apellidos: '',
+          telefono: values.text('telefono'),
+          estado: 'pendiente_validacion',
+          rol: 'anunciante',
+        },
+        now,
+      );
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      errors.email = 'Ya hay una cuenta con este email. Inicia sesión o recupera la contraseña.';
+      return refuse(409);
+    }
+    const token = await issueToken(db, user.id, 'validacion', now);
+    try {
+      await mailer.send(
+        landlordValidationMail(
+          user.email,
+          user.nombre,
+          `${linkBase(request, config)}${area.path('validar')}?token=${token}`,
+        ),
+      );
+    } catch (err) {
+      request.log.error({ err }, 'landlord validation mail not sent');
+      await db.deleteFrom('users').where('id', '=', user.id).execute();
+      errors.email = 'No hemos podido enviarte el email. Inténtalo más tarde.';
+      return refuse(503);
+    }
+    return page(
+      reply,
+      200,
+      'Revisa tu correo',
+      html`<h1>Revisa tu correo</h1><p class="aviso aviso-ok" role="status">Te hemos enviado un email a <strong>${user.email}</strong> con un enlace para validar tu dirección.</p><p>El enlace sirve una vez y caduca en 48 horas. Después podrás iniciar sesión y publicar tus pisos.</p>`,
+    );
+  });
+
+  scope.get('/validar', async (request, reply) => {
+    const token = String((request.query as Record<string, unknown>).token ?? '');
+    if ((await peekToken(db, token, 'validacion', clock())) === null) {
+      return page(
+        reply,
+        410,
+        'Enlace no válido',
+        linkGone(
+          area,
+          html`Si ya validaste tu email, inicia sesión. Si el enlace caducó, vuelve a registrarte.`,
+        ),
+      );
+    }
+    return page(
+      reply,
+      200,
+      'Valida tu email',
+      html`<h1>Valida tu email</h1><p>Pulsa el botón para confirmar que esta dirección de correo es tuya.</p><form method="post" action="${area.path('validar')}"><input type="hidden" name="token" value="${token}"><button type="submit" class="boton boton-ancho">Validar mi email</button></form>`,
+    );
+  });
+
+  scope.post('/validar', async (request, reply) => {
+    const now = clock();
+    const userId = await consumeToken(db, form(request).text('token'), 'validacion', now);
+    if (userId === null) {
+      return page(
+        reply,
+        410,
+        'Enlace no válido',
+        linkGone(
+          area,
+          html`Si ya validaste tu email, inicia sesión. Si el enlace caducó, vuelve a registrarte.`,
+        ),
+      );
+    }
+    await db
+      .updateTable('users')
+      .set({ estado: 'activo', email_validado_at: isoTime(now), updated_at: isoTime(now) })
+      .where('id', '=', userId)
+      .where('rol', '=', 'anunciante')
+      .where('estado', '=', 'pendiente_validacion')
+      .execute();
+    setFlash(reply, area.prefix, { kind: 'ok', text: '¡Email validado! Ya puedes iniciar sesión.' });
+    return reply.redirect(area.path('entrar'), 303);
+  });
+
+  scope.get('/entrar', async (request, reply) => {
+    if (await currentLandlord(db, sessions, request, clock())) return reply.redirect(area.prefix, 303);
+    return page(reply, 200, 'Iniciar sesión', signInForm(area, '', {}), request);
+  });
+
+  scope.post(
+    '/entrar',
+    { config: { rateLimit: { max: config.loginAttemptsPerMinute, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const values = form(request);
+      const email = normalizeEmail(values.text('email'));
+      const pass = values.raw('pass');
+      const refuse = (status: number, errors: FormErrors) =>
+        page(reply, status, 'Iniciar sesión', signInForm(area, values.text('email'), errors));
+      const errors: FormErrors = {};
+      if (!email) errors.email = 'Escribe tu email.';
+      if (!pass) errors.pass = 'Escribe tu contraseña.';
+      if (Object.keys(errors).length) return refuse(400, errors);
+      if (throttle.isBlocked(email, request.ip)) return refuse(429, { email: MSJ_DEMASIADOS });
+      const user = await findUserByEmail(db, email);
+      let valid = false;
+      if (user) valid = await verifyPassword(pass, user.password_hash);
+      else await dummyVerify(pass);
+      if (!user || !valid) {
+        throttle.recordFailure(email, request.ip);
+        return refuse(401, { pass: MSJ_LANDLORD_CREDENCIALES });
+      }
+      throttle.recordSuccess(email, request.ip);
+      if (user.rol !== 'anunciante') return refuse(403, { email: MSJ_LANDLORD_DOCENTE });
+      if (user.estado === 'pendiente_validacion') return refuse(403, { email: MSJ_LANDLORD_SIN_VALIDAR });
+      if (user.estado !== 'activo') return refuse(403, { email: MSJ_LANDLORD_BLOQUEADA });
+      await sessions.start(request, reply, user.id, clock());
+      return reply.redirect(area.prefix, 303);
+    },
+  );
+
+  scope.post('/salir', async (request, reply) => {
+    await sessions.end(request, reply);
+    setFlash(reply, area.prefix, { kind: 'info', text: 'Has cerrado la sesión.' });
+    return reply.redirect(area.path('entrar'), 303);
+  });
+
+  const recoverForm = (email: string, errors: FormErrors) =>
+    html`<h1>Recupera tu contraseña</h1><p>Te enviaremos un enlace para elegir una contraseña nueva.</p>${errorSummary(errors, { email: 'Email' })}<form method="post" action="${area.path('recuperar')}" class="tarjeta" novalidate>${inputField({ name: 'email', label: 'Email', value: email, error: errors.email, type: 'email', autocomplete: 'email', required: true })}<button type="submit" class="boton boton-ancho">Enviar enlace</button></form>`;
+
+  scope.get('/recuperar', async (_request, reply) =>
+    page(reply, 200, 'Recuperar contraseña', recoverForm('', {})),
+  );
+
+  scope.post('/recuperar', async (request, reply) => {
+    const typed = form(request).text('email');
+    const email = normalizeEmail(typed);
+    if (!isValidEmail(email)) {
+      return page(
+        reply,
+        400,
+        'Recuperar contraseña',
+        recoverForm(typed, { email: 'Escribe un email correcto.' }),
+      );
+    }
+    if (!resetsByAddress.take(request.ip) || !resetsByEmail.take(email)) {
+      return page(reply, 429, 'Recuperar contraseña', recoverForm(typed, { email: MSJ_DEMASIADOS }));
+    }
+    const user = await findUserByEmail(db, email);
+    if (user?.rol === 'anunciante' && user.estado !== 'pendiente_validacion') {
+      const token = await issueToken(db, user.id, 'recuperacion', clock());
+      try {
+        await mailer.send(
+          landlordResetMail(
+            user.email,
+            user.nombre,
+            `${linkBase(request, config)}${area.path('restablecer')}?token=${token}`,
+          ),
+        );
+      } catch (err) {
+        request.log.error({ err }, 'landlord reset mail not sent');
+        return page(
+          reply,
+          503,
+          'Recuperar contraseña',
+          recoverForm(typed, { email: 'No hemos podido enviar el email. Inténtalo más tarde.' }),
+        );
+      }
+    }
+    // The same answer whether or not the address has an account: nobody learns who advertises here.
+    return page(
+      reply,
+      200,
+      'Revisa tu correo',
+      html`<h1>Revisa tu correo</h1><p class="aviso aviso-ok" role="status">Si hay una cuenta de anunciante con ese email, te hemos enviado un enlace para cambiar la contraseña. Caduca en una hora.</p><p><a href="${area.path('entrar')}">Volver a iniciar sesión</a></p>`,
+    );
+  });
+
+  const resetGone = () =>
+    linkGone(
+      area,
+      html`Si necesitas cambiar la contraseña, <a href="${area.path('recuperar')}">pide un enlace nuevo</a>.`,
+    );
+  const resetForm = (token: string, errors: FormErrors) =>
+    html`<h1>Nueva contraseña</h1>${errorSummary(errors, { pass: 'Nueva contraseña', pass2: 'Repite la contraseña' })}<form method="post" action="${area.path('restablecer')}" class="tarjeta" novalidate><input type="hidden" name="token" value="${token}">${inputField({ name: 'pass', label: 'Nueva contraseña', type: 'password', autocomplete: 'new-password', error: errors.pass, hint: `Mínimo ${MIN_PASSWORD} caracteres.`, required: true })}${inputField({ name: 'pass2', label: 'Repite la contraseña', type: 'password', autocomplete: 'new-password', error: errors.pass2, required: true })}<button type="submit" class="boton boton-ancho">Guardar contraseña</button></form>`;
+
+  scope.get('/restablecer', async (request, reply) => {
+    const token = String((request.query as Record<string, unknown>).token ?? '');
+    if ((await peekToken(db, token, 'recuperacion', clock())) === null) {
+      return page(reply, 410, 'Enlace no válido', resetGone());
+    }
+    return page(reply, 200, 'Nueva contraseña', resetForm(token, {}));
+  });
+
+  scope.post('/restablecer', async (request, reply) => {
+    const values = form(request);
+    const token = values.text('token');
+    if ((await peekToken(db, token, 'recuperacion', clock())) === null) {
+      return page(reply, 410, 'Enlace no válido', resetGone());
+    }
+    const errors: FormErrors = {};
+    const problem = passwordProblem(values.raw('pass'));
+    if (problem) errors.pass = problem;
+    else if (values.raw('pass') !== values.raw('pass2')) errors.pass2 = 'Las contraseñas no coinciden.';
+    if (Object.keys(errors).length) return page(reply, 400, 'Nueva contraseña', resetForm(token, errors));
+    const hash = await hashPassword(values.raw('pass'));
+    const now = clock();
+    const userId = await consumeToken(db, token, 'recuperacion', now);
+    if (userId === null) return page(reply, 410, 'Enlace no válido', resetGone());
+    await db
+      .updateTable('users')
+      .set({ password_hash: hash, updated_at: isoTime(now) })
+      .where('id', '=', userId)
+      .execute();
+    await sessions.endAll(userId);
+    await endUserSessions(db, userId, null);
+    setFlash(reply, area.prefix, { kind: 'ok', text: 'Contraseña cambiada. Inicia sesión con la nueva.' });
+    return reply.redirect(area.path('entrar'), 303);
+  });
+}

@@ -1,0 +1,507 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Kysely, Transaction, Updateable } from 'kysely';
+import { hashToken } from '../account/sessions.ts';
+import type { Database, Listing, ListingsTable } from '../db/schema.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { picturesDir } from '../pictures.ts';
+import { setFlatAvailable } from '../search/catalogue.ts';
+import { isoTime } from '../text.ts';
+import { DAY_MS, EXPIRY_NOTICE_DAYS } from './fields.ts';
+import { expiredMail, expiryNoticeMail } from './mails.ts';
+import { expiryAfter, findListing } from './store.ts';
+
+// A listing's life: a draft (never on offer) is sent to review, and staff publish or refuse it
+// (listings/review.ts). Once on offer it may be paused and resumed, marked as let (hidden for good, kept
+// in the landlord's history), renewed, and it expires LISTING_DAYS after its last renewal. An edit of a
+// listing on offer waits for review while the catalogue keeps the version teachers already see.
+
+export class LifecycleError extends Error {}
+
+/** The columns of a listing that a landlord's form writes. */
+export type ListingContent = Pick<
+  ListingsTable,
+  | 'titulo'
+  | 'descripcion'
+  | 'precio'
+  | 'fianza_meses'
+  | 'habitaciones'
+  | 'banos'
+  | 'superficie'
+  | 'planta'
+  | 'calle'
+  | 'numero'
+  | 'municipio'
+  | 'ciudad'
+  | 'provincia'
+  | 'cp'
+  | 'extras'
+  | 'energia'
+  | 'disponible_desde'
+  | 'tipo_alquiler'
+  | 'convivientes'
+  | 'telefono'
+>;
+
+/** What teachers would see changed only after staff look at it again. */
+const REVIEWED: readonly (keyof ListingContent)[] = ['titulo', 'descripcion', 'precio'];
+
+export interface PhotoChoice {
+  /** listing_photos ids, in the landlord's order. */
+  ids: number[];
+  cover: number | null;
+}
+
+export type SaveOutcome =
+  /** Kept as a draft: nothing sent. */
+  | 'draft'
+  /** Sent to review (a new listing, or an edit while the published version stays). */
+  | 'review'
+  /** Only details that need no review changed: the catalogue has them already. */
+  | 'applied';
+
+/** Whether the landlord may still change the listing with the form. */
+export function isEditable(listing: Listing): boolean {
+  return listing.estado !== 'alquilado';
+}
+
+/** Never on offer yet: saved as a draft or sent to review. */
+export function isNew(listing: Pick<Listing, 'flat_id'>): boolean {
+  return listing.flat_id === null;
+}
+
+async function ownedPhotoIds(
+  trx: Transaction<Database>,
+  ownerId: number,
+  listingId: number | null,
+  ids: readonly number[],
+): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  let query = trx
+    .selectFrom('listing_photos')
+    .select('id')
+    .where('owner_id', '=', ownerId)
+    .where('id', 'in', [...ids]);
+  query =
+    listingId === null
+      ? query.where('listing_id', 'is', null)
+      : query.where((eb) => eb.or([eb('listing_id', 'is', null), eb('listing_id', '=', listingId)]));
+  return new Set((await query.execute()).map((r) => r.id));
+}
+
+/** The photos the form names that this landlord may use here: uploaded by them and free or this listing's. */
+export async function usablePhotoIds(
+  db: Kysely<Database>,
+  ownerId: number,
+  listingId: number | null,
+  ids: readonly number[],
+): Promise<number[]> {
+  const usable = await db.transaction().execute((trx) => ownedPhotoIds(trx, ownerId, listingId, ids));
+  return ids.filter((id) => usable.has(id));
+}
+
+async function attachPhotos(
+  trx: Transaction<Database>,
+  ownerId: number,
+  listingId: number,
+  photos: PhotoChoice,
+): Promise<void> {
+  const usable = await ownedPhotoIds(trx, ownerId, listingId, photos.ids);
+  const ids = photos.ids.filter((id) => usable.has(id));
+  // Photos taken out stay on disk while the catalogue may still show them; the sweep removes them later.
+  let detach = trx
+    .updateTable('listing_photos')
+    .set({ listing_id: null })
+    .where('listing_id', '=', listingId);
+  if (ids.length) detach = detach.where('id', 'not in', ids);
+  await detach.execute();
+  const cover = photos.cover !== null && ids.includes(photos.cover) ? photos.cover : (ids[0] ?? null);
+  for (const [position, id] of ids.entries()) {
+    await trx
+      .updateTable('listing_photos')
+      .set({ listing_id: listingId, position, portada: id === cover ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
+  }
+}
+
+async function photoSignature(
+  trx: Transaction<Database> | Kysely<Database>,
+  listingId: number,
+): Promise<string> {
+  const rows = await trx
+    .selectFrom('listing_photos')
+    .select(['id', 'portada'])
+    .where('listing_id', '=', listingId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => `${r.id}${r.portada ? '*' : ''}`).join(',');
+}
+
+/**
+ * Saves the form of a landlord's listing; `send` asks for review. The caller has checked the content
+ * (complete when sent). A listing on offer is always checked as sent: its edits go to review when they
+ * touch what staff look at (title, description, price, photos) or while an earlier edit still waits,
+ * and are applied at once otherwise (`applyNow` then publishes them).
+ */
+export async function saveListing(
+  db: Kysely<Database>,
+  ownerId: number,
+  listingId: number | null,
+  content: ListingContent,
+  photos: PhotoChoice,
+  send: boolean,
+  now: Date,
+  applyNow: (listing: Listing) => Promise<void>,
+): Promise<{ listing: Listing; outcome: SaveOutcome }> {
+  const at = isoTime(now);
+  let outcome = (send ? 'review' : 'draft') as SaveOutcome;
+  const id = await db.transaction().execute(async (trx) => {
+    if (listingId === null) {
+      const row = await trx
+        .insertInto('listings')
+        .values({
+          owner_id: ownerId,
+          flat_id: null,
+          estado: 'borrador',
+          revision: send ? 'pendiente' : 'ninguna',
+          motivo_rechazo: '',
+          ...content,
+          created_at: at,
+          updated_at: at,
+          enviado_at: send ? at : null,
+          renovado_at: null,
+          expira_at: null,
+          aviso_caducidad_at: null,
+          renovacion_token_hash: null,
+          revisado_por: '',
+          revisado_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await attachPhotos(trx, ownerId, row.id, photos);
+      return row.id;
+    }
+    const current = await trx
+      .selectFrom('listings')
+      .selectAll()
+      .where('id', '=', listingId)
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    if (!current) throw new LifecycleError('Ese anuncio no existe.');
+    if (!isEditable(current)) throw new LifecycleError('Un piso alquilado ya no se puede cambiar.');
+    const photosBefore = await photoSignature(trx, current.id);
+    await attachPhotos(trx, ownerId, current.id, photos);
+    const photosChanged = photosBefore !== (await photoSignature(trx, current.id));
+    const changes: Updateable<ListingsTable> = { ...content, updated_at: at };
+    if (isNew(current)) {
+      // A draft sent again replaces what waited; saved as a draft, it is no longer waiting.
+      if (send) {
+        changes.revision = 'pendiente';
+        changes.enviado_at = at;
+      } else if (current.revision === 'pendiente') {
+        changes.revision = 'ninguna';
+      }
+    } else {
+      const reviewed =
+        photosChanged ||
+        current.revision !== 'ninguna' ||
+        REVIEWED.some((name) => String(current[name] ?? '') !== String(content[name] ?? ''));
+      outcome = reviewed ? 'review' : 'applied';
+      if (reviewed) {
+        changes.revision = 'pendiente';
+        changes.enviado_at = at;
+      }
+    }
+    await trx.updateTable('listings').set(changes).where('id', '=', current.id).execute();
+    return current.id;
+  });
+  const listing = (await findListing(db, id)) as Listing;
+  if (outcome === 'applied') await applyNow(listing);
+  return { listing, outcome };
+}
+
+async function ownListing(db: Kysely<Database>, ownerId: number, listingId: number): Promise<Listing> {
+  const listing = await findListing(db, listingId);
+  if (!listing || listing.owner_id !== ownerId) throw new LifecycleError('Ese anuncio no existe.');
+  return listing;
+}
+
+/** Changes a published listing's state together with whether its flat is on offer. */
+async function setState(
+  db: Kysely<Database>,
+  listing: Listing,
+  changes: Updateable<ListingsTable>,
+  onOffer: boolean,
+): Promise<void> {
+  const write = async (trx: Transaction<Database>) => {
+    await trx.updateTable('listings').set(changes).where('id', '=', listing.id).execute();
+  };
+  if (listing.flat_id === null) {
+    await db.transaction().execute(write);
+    return;
+  }
+  await setFlatAvailable(db, listing.flat_id, onOffer, write);
+}
+
+export async function pauseListing(
+  db: Kysely<Database>,
+  ownerId: number,
+  listingId: number,
+  now: Date,
+): Promise<void> {
+  const listing = await ownListing(db, ownerId, listingId);
+  if (listing.estado !== 'publicado') throw new LifecycleError('Solo se puede pausar un anuncio publicado.');
+  await setState(db, listing, { estado: 'pausado', updated_at: isoTime(now) }, false);
+}
+
+export async function resumeListing(
+  db: Kysely<Database>,
+  ownerId: number,
+  listingId: number,
+  now: Date,
+): Promise<void> {
+  const listing = await ownListing(db, ownerId, listingId);
+  if (listing.estado !== 'pausado') throw new LifecycleError('Ese anuncio no está en pausa.');
+  await setState(db, listing, { estado: 'publicado', updated_at: isoTime(now) }, true);
+}
+
+/** Let: off the offer for good, kept in the landlord's history; an edit waiting is dropped. */
+export async function markLet(
+  db: Kysely<Database>,
+  ownerId: number,
+  listingId: number,
+  now: Date,
+): Promise<void> {
+  const listing = await ownListing(db, ownerId, listingId);
+  if (isNew(listing) || listing.estado === 'alquilado') {
+    throw new LifecycleError('Solo se puede marcar como alquilado un anuncio que se ha publicado.');
+  }
+  await setState(
+    db,
+    listing,
+    {
+      estado: 'alquilado',
+      revision: 'ninguna',
+      renovacion_token_hash: null,
+      updated_at: isoTime(now),
+    },
+    false,
+  );
+}
+
+/** A draft never published may be thrown away; its photos go with the sweep. */
+export async function deleteDraft(db: Kysely<Database>, ownerId: number, listingId: number): Promise<void> {
+  const listing = await ownListing(db, ownerId, listingId);
+  if (!isNew(listing))
+    throw new LifecycleError('Un anuncio ya publicado no se borra: márcalo como alquilado.');
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('listing_photos')
+      .set({ listing_id: null })
+      .where('listing_id', '=', listing.id)
+      .execute();
+    await trx.deleteFrom('listings').where('id', '=', listing.id).execute();
+  });
+}
+
+async function renew(db: Kysely<Database>, listing: Listing, now: Date, days: number): Promise<void> {
+  if (listing.estado !== 'publicado' && listing.estado !== 'caducado' && listing.estado !== 'pausado') {
+    throw new LifecycleError('Solo se puede renovar un anuncio publicado o caducado.');
+  }
+  const changes: Updateable<ListingsTable> = {
+    estado: listing.estado === 'caducado' ? 'publicado' : listing.estado,
+    renovado_at: isoTime(now),
+    expira_at: expiryAfter(now, days),
+    aviso_caducidad_at: null,
+    renovacion_token_hash: null,
+    updated_at: isoTime(now),
+  };
+  await setState(db, listing, changes, changes.estado === 'publicado');
+}
+
+/** Renewal from the dashboard: another LISTING_DAYS from now, back on offer if it had expired. */
+export async function renewListing(
+  db: Kysely<Database>,
+  ownerId: number,
+  listingId: number,
+  now: Date,
+  days: number,
+): Promise<void> {
+  await renew(db, await ownListing(db, ownerId, listingId), now, days);
+}
+
+function tokenShape(token: unknown): token is string {
+  return typeof token === 'string' && /^[A-Za-z0-9_-]{43}$/.test(token);
+}
+
+/** The listing a mailed renewal link names, while it is good. */
+export async function listingOfRenewalToken(db: Kysely<Database>, token: unknown): Promise<Listing | null> {
+  if (!tokenShape(token)) return null;
+  const listing = await db
+    .selectFrom('listings')
+    .selectAll()
+    .where('renovacion_token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return listing ?? null;
+}
+
+/** Renewal by the mailed link's token; null when the link is used up or unknown. */
+export async function renewByToken(
+  db: Kysely<Database>,
+  token: unknown,
+  now: Date,
+  days: number,
+): Promise<Listing | null> {
+  const listing = await listingOfRenewalToken(db, token);
+  if (!listing) return null;
+  await renew(db, listing, now, days);
+  return (await findListing(db, listing.id)) ?? null;
+}
+
+export interface SweepContext {
+  db: Kysely<Database>;
+  mailer: Mailer;
+  dataDir: string;
+  listingDays: number;
+  /** Base of the links in the mails. */
+  baseUrl: () => string;
+  log?: { error(obj: object, msg: string): void };
+}
+
+export const RENEWAL_PATH = '/anunciantes/renovar';
+const DASHBOARD_PATH = '/anunciantes/';
+
+const dateFormat = new Intl.DateTimeFormat('es-ES', {
+  timeZone: 'Europe/Madrid',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+export function spanishDate(iso: string): string {
+  return dateFormat.format(new Date(iso));
+}
+
+/**
+ * Mails the renewal link to listings that expire within EXPIRY_NOTICE_DAYS, takes expired ones off the
+ * offer, and removes the photo files that no listing and no flat uses any more.
+ */
+export async function runListingSweep(ctx: SweepContext, now: Date): Promise<void> {
+  const { db } = ctx;
+  const soon = isoTime(new Date(now.getTime() + EXPIRY_NOTICE_DAYS * DAY_MS));
+  const expired = await db
+    .selectFrom('listings')
+    .innerJoin('users', 'users.id', 'listings.owner_id')
+    .selectAll('listings')
+    .select(['users.email', 'users.nombre'])
+    .where('listings.estado', 'in', ['publicado', 'pausado'])
+    .where('listings.expira_at', '<=', isoTime(now))
+    .execute();
+  for (const listing of expired) {
+    await setState(
+      db,
+      listing,
+      { estado: 'caducado', renovacion_token_hash: null, updated_at: isoTime(now) },
+      false,
+    );
+    await ctx.mailer
+      .send(expiredMail(listing.email, listing.nombre, listing.titulo, `${ctx.baseUrl()}${DASHBOARD_PATH}`))
+      .catch((err: unknown) => ctx.log?.error({ err }, 'expiry mail not sent'));
+  }
+
+  const expiring = await db
+    .selectFrom('listings')
+    .innerJoin('users', 'users.id', 'listings.owner_id')
+    .selectAll('listings')
+    .select(['users.email', 'users.nombre'])
+    .where('listings.estado', 'in', ['publicado', 'pausado'])
+    .where('listings.expira_at', '<=', soon)
+    .where('listings.aviso_caducidad_at', 'is', null)
+    .execute();
+  for (const listing of expiring) {
+    const token = randomBytes(32).toString('base64url');
+    const claimed = await db
+      .updateTable('listings')
+      .set({ aviso_caducidad_at: isoTime(now), renovacion_token_hash: hashToken(token) })
+      .where('id', '=', listing.id)
+      .where('aviso_caducidad_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    try {
+      await ctx.mailer.send(
+        expiryNoticeMail(
+          listing.email,
+          listing.nombre,
+          listing.titulo,
+          spanishDate(listing.expira_at as string),
+          `${ctx.baseUrl()}${RENEWAL_PATH}?token=${token}`,
+        ),
+      );
+    } catch (err) {
+      // Tried again at the next sweep.
+      ctx.log?.error({ err }, 'expiry notice not sent');
+      await db
+        .updateTable('listings')
+        .set({ aviso_caducidad_at: null, renovacion_token_hash: null })
+        .where('id', '=', listing.id)
+        .execute();
+    }
+  }
+
+  await removeUnusedPhotos(ctx, now);
+}
+
+async function removeUnusedPhotos(ctx: SweepContext, now: Date): Promise<void> {
+  const { db } = ctx;
+  const dayAgo = isoTime(new Date(now.getTime() - DAY_MS));
+  const unused = await db
+    .selectFrom('listing_photos')
+    .select(['id', 'foto', 'miniatura'])
+    .where('listing_id', 'is', null)
+    .where('created_at', '<', dayAgo)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('flat_photos')
+            .select('flat_id')
+            .whereRef('flat_photos.foto', '=', 'listing_photos.foto'),
+        ),
+      ),
+    )
+    .limit(500)
+    .execute();
+  const root = picturesDir(ctx.dataDir);
+  for (const photo of unused) {
+    await db.deleteFrom('listing_photos').where('id', '=', photo.id).execute();
+    await Promise.all(
+      [photo.foto, photo.miniatura].map((file) => fs.rm(path.join(root, file), { force: true })),
+    );
+  }
+}
+
+/** Runs the sweep every `everyMs` on the service's clock; answers the function that stops it. */
+export function startListingSweep(ctx: SweepContext, clock: () => Date, everyMs: number): () => void {
+  let running = false;
+  const run = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await runListingSweep(ctx, clock());
+    } catch (err) {
+      ctx.log?.error({ err }, 'listing sweep failed');
+    } finally {
+      running = false;
+    }
+  };
+  const first = setTimeout(run, 1000);
+  const timer = setInterval(run, everyMs);
+  first.unref();
+  timer.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(timer);
+  };
+}

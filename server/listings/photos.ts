@@ -1,0 +1,74 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import {
+  MAX_UPLOAD_BYTES,
+  MSJ_DEMASIADO_GRANDE,
+  MSJ_NO_IMAGEN,
+  MSJ_SIN_IMAGEN,
+  reencode,
+  UploadRefusal,
+} from '../account/uploads.ts';
+import type { Database } from '../db/schema.ts';
+import { storeFlatPhoto } from '../pictures.ts';
+import { isoTime } from '../text.ts';
+import { MAX_PHOTOS } from './fields.ts';
+
+/** Largest side kept before the catalogue's own sizes are made. */
+const SOURCE_SIZE = 2400;
+/** Uploaded and not yet in a saved listing: room for two full forms. */
+const MAX_LOOSE_PHOTOS = 2 * MAX_PHOTOS;
+
+export const MSJ_DEMASIADAS_FOTOS =
+  'Has subido demasiadas fotos sin guardar el anuncio. Guárdalo y vuelve a intentarlo.';
+
+/** Only what is announced as a picture, and not larger than the limit, is read at all. */
+export function checkUploadHeaders(request: FastifyRequest): void {
+  if (!request.isMultipart()) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
+  const length = Number(request.headers['content-length'] ?? 0);
+  // The part's headers and boundary add a little to the file itself.
+  if (length > MAX_UPLOAD_BYTES + 64 * 1024) throw new UploadRefusal(413, MSJ_DEMASIADO_GRANDE);
+}
+
+/** Reads the one picture of the request, re-encodes it and keeps it as the landlord's, not yet in a listing. */
+export async function uploadListingPhoto(
+  db: Kysely<Database>,
+  dataDir: string,
+  request: FastifyRequest,
+  ownerId: number,
+  now: Date,
+): Promise<{ id: number; miniatura: string }> {
+  checkUploadHeaders(request);
+  const loose = await db
+    .selectFrom('listing_photos')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('listing_id', 'is', null)
+    .executeTakeFirstOrThrow();
+  if (Number(loose.n) >= MAX_LOOSE_PHOTOS) throw new UploadRefusal(429, MSJ_DEMASIADAS_FOTOS);
+
+  const part = await request.file();
+  if (part?.fieldname !== 'file') throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
+  if (!part.mimetype.startsWith('image/')) {
+    part.file.resume();
+    throw new UploadRefusal(415, MSJ_NO_IMAGEN);
+  }
+  const data = await part.toBuffer();
+  if (data.length === 0) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
+  // Decoded and written again: no metadata survives, and the name is random.
+  const jpeg = await reencode(data, SOURCE_SIZE);
+  const stored = await storeFlatPhoto(dataDir, jpeg);
+  const row = await db
+    .insertInto('listing_photos')
+    .values({
+      owner_id: ownerId,
+      listing_id: null,
+      position: 0,
+      portada: 0,
+      foto: stored.foto,
+      miniatura: stored.miniatura,
+      created_at: isoTime(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, miniatura: stored.miniatura };
+}
