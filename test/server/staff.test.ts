@@ -4,6 +4,7 @@ import { sanitizeStaffHtml } from '../../server/staff/content.ts';
 import { inviteStaff } from '../../server/staff/invitations.ts';
 import { lastMailTo, tokenFrom } from './account-helpers.ts';
 import { call, DEMO_EMAIL, DEMO_PASSWORD, signIn, startService, type TestService } from './helpers.ts';
+import { newLandlord } from './landlord-helpers.ts';
 import {
   codeAt,
   cookieOf,
@@ -206,9 +207,13 @@ describe('who reaches the staff pages', () => {
     const { app } = service;
     const teacherId = await pendingTeacher(service, 'roles@colegio.test', '10.50.0.1');
     const teacher = await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    const landlord = await newLandlord(app, service.dataDir, 'casero-roles@anunciante.test');
     const others: [string, string][] = [
       ['nobody', ''],
       ['a teacher', teacher.cookie],
+      ['a landlord', landlord],
+      // A landlord's session token under the staff cookie's name opens no staff session either.
+      ['a landlord as staff', `velnora_equipo=${landlord.split('=')[1]}`],
       // A teacher's cookie under the staff cookie's name is no staff session.
       ['a forged cookie', `velnora_equipo=${teacher.cookie.split('=')[1]}`],
     ];
@@ -438,7 +443,12 @@ describe('staff actions, each recorded', () => {
       member.cookie,
     );
     expect(all.statusCode).toBe(303);
-    const active = await app.db.selectFrom('users').select('id').where('estado', '=', 'activo').execute();
+    const active = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('estado', '=', 'activo')
+      .where('rol', '=', 'docente')
+      .execute();
     const got = await app.db
       .selectFrom('notifications')
       .select('user_id')
