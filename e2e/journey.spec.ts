@@ -150,7 +150,10 @@ async function revisarAnuncio(
   await expect(equipo.locator('.como-docente .inmueble-precio')).toHaveText(`${precio} €/mes`);
   await expect(equipo.locator('.fotos img')).toHaveCount(3);
   expect(await infraccionesGraves(equipo)).toEqual([]);
-  await equipo.screenshot({ path: test.info().outputPath(`equipo-anuncio-${Date.now()}.png`), fullPage: true });
+  await equipo.screenshot({
+    path: test.info().outputPath(`equipo-anuncio-${Date.now()}.png`),
+    fullPage: true,
+  });
   if (decision === 'aprobar') {
     await equipo.getByRole('button', { name: 'Aprobar y publicar' }).click();
     await expect(equipo.getByText(`Anuncio publicado: «${titulo}»`)).toBeVisible();

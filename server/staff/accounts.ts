@@ -131,3 +131,7 @@ export async function setStaffPasswordHash(
     .where('id', '=', staffId)
     .execute();
 }
+
+export async function deleteExpiredStaffTokens(db: Kysely<Database>, now: Date): Promise<void> {
+  await db.deleteFrom('staff_tokens').where('expires_at', '<=', isoTime(now)).execute();
+}
