@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { notifyUser } from '../server/notifications/store.ts';
 import { abrirMas } from './account-app.ts';
 import { abrirApp, dialogo } from './app.ts';
+import { infraccionesGraves } from './axe.ts';
 import { type Credentials, expect, type Service, type SessionRecord, test } from './fixtures.ts';
 
 /** What a row may need to reach its screen, e.g. a signed-in teacher for the account screens. */
@@ -232,29 +231,6 @@ async function asentar(page: Page): Promise<void> {
     await Promise.all(imagenes.map((i) => (i.complete ? null : i.decode().catch(() => null))));
   });
   await page.waitForTimeout(500);
-}
-
-// Evaluated rather than added as a script tag: the app's content policy refuses inline scripts.
-const axeFuente = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Infraccion {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: unknown[] }[];
-}
-
-async function infraccionesGraves(page: Page): Promise<string[]> {
-  await page.evaluate(axeFuente);
-  const infracciones = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: Infraccion[] }> } })
-      .axe;
-    const { violations } = await axe.run(document);
-    return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes }));
-  });
-  return infracciones
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)}`));
 }
 
 for (const pantalla of pantallas) {

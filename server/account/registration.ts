@@ -32,6 +32,8 @@ export const MSJ_FOTO_PORTAL =
 export const MSJ_ENVIO_EMAIL = 'No se ha podido enviar el email. Inténtalo más tarde.';
 export const MSJ_EMAIL_DESCONOCIDO = 'No hay ninguna cuenta registrada con ese email.';
 export const MSJ_EMAIL_NO_VALIDO = 'Introduce un email correcto.';
+export const MSJ_RECUPERAR_ANUNCIANTE =
+  'Esta cuenta es de anunciante: recupera la contraseña en la web de anunciantes de VELNORA.';
 export const MSJ_DEMASIADAS_PETICIONES = 'Demasiadas peticiones. Espera un rato y vuelve a intentarlo.';
 
 /** The address mailed links start with: PUBLIC_URL, or (only when mail stays in the outbox) the request's. */
@@ -205,6 +207,8 @@ const recuperarPass: Operation = async ({ request, params, services }) => {
   }
   const user = await findUserByEmail(db, email);
   if (!user) return recovery('ERROR', MSJ_EMAIL_DESCONOCIDO);
+  // A landlord's password belongs to the landlords' pages, whose sessions its reset ends.
+  if (user.rol !== 'docente') return recovery('ERROR', MSJ_RECUPERAR_ANUNCIANTE);
   const token = await issueToken(db, user.id, 'recuperacion', clock());
   try {
     await mailer.send(resetMail(user.email, user.nombre, accountLink(request, config, RESET_PATH, token)));

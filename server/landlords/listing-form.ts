@@ -369,7 +369,7 @@ export function listingForm(options: {
 <form method="post" action="${options.action}" class="form-anuncio" novalidate>
 <section class="tarjeta" aria-labelledby="sec-piso"><h2 id="sec-piso">El piso</h2>
 ${inputField({ name: 'titulo', label: LABELS.titulo, value: v.titulo, error: e.titulo, maxlength: LIMITS.titulo, hint: 'Por ejemplo: «Piso luminoso de 2 habitaciones junto al instituto».' })}
-${choicesField({ name: 'tipo_alquiler', label: LABELS.tipo_alquiler, options: KINDS_OF_LET, values: [v.tipo_alquiler], multiple: false, error: e.tipo_alquiler })}
+${choicesField({ name: 'tipo_alquiler', label: LABELS.tipo_alquiler, options: KINDS_OF_LET, values: [v.tipo_alquiler], multiple: false, wide: true, error: e.tipo_alquiler })}
 <div class="si-habitacion">${inputField({ name: 'convivientes', label: LABELS.convivientes, value: v.convivientes, error: e.convivientes, type: 'number', inputmode: 'numeric', min: 0, max: LIMITS.convivientes[1], hint: 'Solo para una habitación en piso compartido.' })}</div>
 <div class="rejilla rejilla-3">
 ${inputField({ name: 'habitaciones', label: LABELS.habitaciones, value: v.habitaciones, error: e.habitaciones, type: 'number', inputmode: 'numeric', min: LIMITS.habitaciones[0], max: LIMITS.habitaciones[1] })}
@@ -402,12 +402,12 @@ ${inputField({ name: 'disponible_desde', label: LABELS.disponible_desde, value: 
 ${inputField({ name: 'telefono', label: LABELS.telefono, value: v.telefono, error: e.telefono, type: 'tel', autocomplete: 'tel', hint: 'El número que verán los docentes al pedir el contacto. Puede ser distinto del de tu cuenta.' })}
 </section>
 <section class="tarjeta" aria-labelledby="sec-fotos"><h2 id="sec-fotos">Fotos</h2>
-<p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG, WebP o HEIC, hasta 8 MB cada una). Arrástralas para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
+<p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG, WebP o HEIC, hasta 8 MB cada una). Arrástralas (o usa las flechas) para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
 ${photoError}
 <ul class="fotos" id="${fieldId('fotos')}" aria-describedby="${fieldId('fotos')}-ayuda">${options.photos.map((p, i) => photoItem(p, p.id === cover, i + 1))}</ul>
 <div class="subida" data-url="${options.uploadUrl}" data-max="${MAX_PHOTOS}">
-<label for="subir-fotos">Añadir fotos</label>
-<input type="file" id="subir-fotos" accept="image/jpeg,image/png,image/webp,image/heic,image/heif" multiple>
+<input type="file" id="subir-fotos" class="visual-oculto" accept="image/jpeg,image/png,image/webp,image/heic,image/heif" multiple>
+<label for="subir-fotos" class="boton boton-sec">Añadir fotos</label>
 <div class="subida-estado" role="status" aria-live="polite"></div>
 </div>
 <noscript><p class="aviso aviso-info">Para subir y ordenar fotos hace falta JavaScript.</p></noscript>

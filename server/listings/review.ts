@@ -78,13 +78,31 @@ export async function listingForReview(db: Kysely<Database>, listingId: number):
   return forReview(db, await awaiting(db, listingId));
 }
 
-async function awaiting(db: Kysely<Database>, listingId: number): Promise<Listing> {
+/**
+ * The listing waiting for review; with `seen` (the `updated_at` of the version staff looked at), only if
+ * the landlord has not changed it since: nobody approves a version they did not see.
+ */
+async function awaiting(db: Kysely<Database>, listingId: number, seen?: string): Promise<Listing> {
   const listing = await findListing(db, listingId);
   if (!listing) throw new ReviewError(`No existe el anuncio ${listingId}`);
   if (listing.revision !== 'pendiente') {
     throw new ReviewError(`El anuncio ${listingId} no espera revisión`);
   }
+  if (seen !== undefined && seen !== listing.updated_at) {
+    throw new ReviewError(
+      `El anunciante ha cambiado el anuncio ${listingId} mientras se revisaba: vuelve a mirarlo`,
+    );
+  }
   return listing;
+}
+
+/** Throwing inside the catalogue's transaction undoes the publication too. */
+function mustHaveUpdated(result: { numUpdatedRows: bigint }, listingId: number): void {
+  if (Number(result.numUpdatedRows) !== 1) {
+    throw new ReviewError(
+      `El anunciante ha cambiado el anuncio ${listingId} mientras se revisaba: vuelve a mirarlo`,
+    );
+  }
 }
 
 async function tell(mailer: Mailer, message: Parameters<Mailer['send']>[0]): Promise<void> {
@@ -109,9 +127,10 @@ export async function approveListing(
   ctx: ListingReviewContext,
   listingId: number,
   actor: string,
+  seen?: string,
 ): Promise<Listing> {
   const now = ctx.now ?? new Date();
-  const listing = await awaiting(ctx.db, listingId);
+  const listing = await awaiting(ctx.db, listingId, seen);
   const photos = await listingPhotos(ctx.db, listing.id);
   if (photos.length === 0) throw new ReviewError(`El anuncio ${listingId} no tiene fotos`);
   const who = await owner(ctx.db, listing.owner_id);
@@ -123,8 +142,13 @@ export async function approveListing(
     revisado_at: isoTime(now),
     updated_at: isoTime(now),
   };
+  // The version read above is the one published: an edit saved meanwhile leaves it waiting.
   const stillAwaiting = (trx: Kysely<Database>) =>
-    trx.updateTable('listings').where('id', '=', listing.id).where('revision', '=', 'pendiente');
+    trx
+      .updateTable('listings')
+      .where('id', '=', listing.id)
+      .where('revision', '=', 'pendiente')
+      .where('updated_at', '=', listing.updated_at);
 
   const flatId = listing.flat_id;
   const alive =
@@ -132,12 +156,12 @@ export async function approveListing(
     (await ctx.db.selectFrom('flats').select('id').where('id', '=', flatId).executeTakeFirst()) !== undefined;
   if (flatId !== null && alive) {
     await replaceFlat(ctx.db, flatId, flat, async (trx) => {
-      await stillAwaiting(trx).set(decided).execute();
+      mustHaveUpdated(await stillAwaiting(trx).set(decided).executeTakeFirst(), listing.id);
     });
   } else {
     const days = ctx.listingDays ?? DEFAULT_LISTING_DAYS;
     await publishFlat(ctx.db, flat, now, async (trx, id) => {
-      await stillAwaiting(trx)
+      const updated = await stillAwaiting(trx)
         .set({
           ...decided,
           flat_id: id,
@@ -147,7 +171,8 @@ export async function approveListing(
           aviso_caducidad_at: null,
           renovacion_token_hash: null,
         })
-        .execute();
+        .executeTakeFirst();
+      mustHaveUpdated(updated, listing.id);
     });
   }
   await tell(ctx.mailer, listingApprovedMail(who.email, who.nombre, listing.titulo, dashboard(ctx)));
@@ -163,12 +188,13 @@ export async function rejectListing(
   listingId: number,
   reason: string,
   actor: string,
+  seen?: string,
 ): Promise<Listing> {
   const motivo = reason.trim();
   if (!motivo) throw new ReviewError('Hay que indicar el motivo del rechazo');
   if (motivo.length > 1000) throw new ReviewError('El motivo admite como máximo 1000 caracteres');
   const now = ctx.now ?? new Date();
-  const listing = await awaiting(ctx.db, listingId);
+  const listing = await awaiting(ctx.db, listingId, seen);
   const who = await owner(ctx.db, listing.owner_id);
   await ctx.db
     .updateTable('listings')

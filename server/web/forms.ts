@@ -102,6 +102,8 @@ export interface ChoicesOptions extends Common {
   /** The chosen values: one for radio buttons, any number for check boxes. */
   values: readonly string[];
   multiple: boolean;
+  /** Long option texts: fewer, wider columns. */
+  wide?: boolean;
 }
 
 /** Radio buttons (one value) or check boxes (several), in a fieldset whose legend is the label. */
@@ -113,7 +115,7 @@ export function choicesField(o: ChoicesOptions): SafeHtml {
     ([value, label], i) =>
       html`<label class="opcion" for="${id}-${i}"><input type="${type}" id="${id}-${i}" name="${o.name}" value="${value}"${o.values.includes(value) ? html` checked` : ''}>${label}</label>`,
   );
-  return html`<fieldset class="campo" id="${id}"${attr('aria-describedby', describedBy)}><legend>${o.label}</legend><div class="opciones">${options}</div>${parts}</fieldset>`;
+  return html`<fieldset class="campo" id="${id}"${attr('aria-describedby', describedBy)}><legend>${o.label}</legend><div class="opciones${o.wide ? ' opciones-anchas' : ''}">${options}</div>${parts}</fieldset>`;
 }
 
 /** The box above a refused form, linking to each field in error. */

@@ -21,7 +21,8 @@ a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible,te
 .barra nav a,.barra nav button{color:#fff;font:inherit;font-size:.95rem;background:none;border:0;padding:.35rem 0;cursor:pointer;text-decoration:none}
 .barra nav a[aria-current=page]{text-decoration:underline;text-underline-offset:.3em;font-weight:600}
 .barra nav a:hover,.barra nav button:hover{text-decoration:underline}
-.barra nav form{margin:0}
+.barra nav form{margin:0;display:flex}
+.barra nav button{line-height:inherit}
 main{display:block}
 .contenedor{max-width:64rem;margin:0 auto;padding:1.25rem 1rem 3rem}
 .estrecho{max-width:30rem;margin:0 auto}
@@ -45,6 +46,7 @@ input[type=text],input[type=email],input[type=password],input[type=tel],input[ty
 textarea{min-height:8rem;resize:vertical}
 [aria-invalid=true]{border-color:var(--rojo);border-width:2px}
 .opciones{display:grid;grid-template-columns:repeat(auto-fill,minmax(11rem,1fr));gap:.35rem .75rem}
+.opciones-anchas{grid-template-columns:repeat(auto-fill,minmax(17rem,1fr))}
 .opcion{display:flex;align-items:center;gap:.5rem;min-height:2.5rem}
 .opcion input{width:1.25rem;height:1.25rem;margin:0;accent-color:var(--verde)}
 .rejilla{display:grid;gap:0 1rem;grid-template-columns:1fr}

@@ -1,7 +1,7 @@
 import Sortable from 'sortablejs';
 
 // The listing form in the browser: photos uploaded one by one with their progress, ordered by dragging
-// (or with the Antes/Después buttons, from the keyboard), one chosen as the cover; the people already
+// (or with the arrow buttons, from the keyboard), one chosen as the cover; the people already
 // living there asked only for a room in a shared flat. Without this script the form still sends.
 
 const MAX_BYTES = 8 * 1024 * 1024;
@@ -52,8 +52,8 @@ function addMoves(li: HTMLLIElement): void {
   const row = document.createElement('div');
   row.className = 'foto-mover';
   row.append(
-    button('Antes', 'foto-antes', 'Mover la foto antes'),
-    button('Después', 'foto-despues', 'Mover la foto después'),
+    button('←', 'foto-antes', 'Mover la foto antes'),
+    button('→', 'foto-despues', 'Mover la foto después'),
   );
   li.append(row);
 }
@@ -113,6 +113,8 @@ function send(file: File): void {
     if (xhr.status === 200 && typeof body.id === 'number' && body.miniatura) {
       list?.append(photoItem(body.id, body.miniatura));
       renumber();
+      // The refusal "no photos" of the last send no longer holds.
+      document.getElementById('campo-fotos-error')?.remove();
       line.remove();
       say(`${file.name}: subida.`);
     } else {
@@ -176,6 +178,9 @@ if (list) {
   for (const li of items()) addMoves(li);
   Sortable.create(list, {
     animation: 150,
+    // Pointer events rather than the browser's own drag and drop: the same on a touch screen and a mouse.
+    forceFallback: true,
+    fallbackTolerance: 4,
     draggable: 'li.foto',
     filter: 'button, input, label',
     preventOnFilter: false,
