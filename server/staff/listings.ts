@@ -10,6 +10,7 @@ import {
 import { type Actor, recordAudit } from './audit.ts';
 
 // The listings' review queue as staff decide it, through the landlords' side's own review functions.
+// `seen` is the version (its updated_at) the member looked at: a later edit is not decided unseen.
 
 export type StaffListingContext = ListingReviewContext & { now: Date };
 
@@ -19,8 +20,9 @@ export async function approveListingAsStaff(
   ctx: StaffListingContext,
   actor: Actor,
   listingId: number,
+  seen?: string,
 ): Promise<Listing> {
-  const listing = await approveListing(ctx, listingId, actor.email);
+  const listing = await approveListing(ctx, listingId, actor.email, seen);
   await recordAudit(
     ctx.db,
     actor,
@@ -37,8 +39,9 @@ export async function rejectListingAsStaff(
   actor: Actor,
   listingId: number,
   reason: string,
+  seen?: string,
 ): Promise<Listing> {
-  const listing = await rejectListing(ctx, listingId, reason, actor.email);
+  const listing = await rejectListing(ctx, listingId, reason, actor.email, seen);
   await recordAudit(
     ctx.db,
     actor,

@@ -515,7 +515,8 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         if (id === null) return reply.callNotFound();
         return listingDecided(
           reply,
-          () => approveListingAsStaff(listingCtx(), actorOf(staff), id),
+          () =>
+            approveListingAsStaff(listingCtx(), actorOf(staff), id, form(request).text('visto') || undefined),
           'Anuncio publicado',
         );
       });
@@ -538,7 +539,14 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           return listingPage(request, reply, id, reason, 'El motivo no puede pasar de 1000 caracteres.');
         return listingDecided(
           reply,
-          () => rejectListingAsStaff(listingCtx(), actorOf(staff), id, reason),
+          () =>
+            rejectListingAsStaff(
+              listingCtx(),
+              actorOf(staff),
+              id,
+              reason,
+              form(request).text('visto') || undefined,
+            ),
           'Anuncio rechazado',
         );
       });

@@ -399,8 +399,9 @@ ${item.isEdit ? html`<p class="aviso aviso-info">Son cambios de un anuncio publi
       html`<figure><img src="${pictureUrl(base, p.miniatura)}" alt="Foto ${i + 1} de ${photos.length} del anuncio" width="480" height="360" loading="lazy">${p.portada ? html`<figcaption>Portada</figcaption>` : ''}</figure>`,
   )}</div>
 <h2>Decisión</h2>
-<div class="acciones"><form method="post" action="${STAFF_PREFIX}anuncios/${id}/aprobar"><button class="boton" type="submit">Aprobar y publicar</button></form></div>
+<div class="acciones"><form method="post" action="${STAFF_PREFIX}anuncios/${id}/aprobar"><input type="hidden" name="visto" value="${listing.updated_at}"><button class="boton" type="submit">Aprobar y publicar</button></form></div>
 <form method="post" action="${STAFF_PREFIX}anuncios/${id}/rechazar" class="tarjeta">
+<input type="hidden" name="visto" value="${listing.updated_at}">
 ${errorSummary(error ? { motivo: error } : {}, { motivo: 'Motivo del rechazo' })}
 ${textareaField({ name: 'motivo', label: 'Motivo del rechazo', value: reason, rows: 3, maxlength: 1000, error: error ?? undefined, hint: 'Se le envía por email al anunciante y lo verá en su panel.' })}
 <button class="boton boton-peligro" type="submit">Rechazar el anuncio</button>

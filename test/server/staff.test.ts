@@ -576,8 +576,32 @@ describe('staff actions, each recorded', () => {
     expect(page.body).toContain('650 €/mes');
     expect(page.body).toContain('Calle Mayor 12');
 
+    // The landlord changes it after the member opened it: the decision on the old version is refused.
+    const seen = page.body.match(/name="visto" value="([^"]+)"/)?.[1] ?? '';
+    expect(seen).not.toBe('');
+    await app.db
+      .updateTable('listings')
+      .set({ updated_at: new Date(clock.read().getTime() + 1000).toISOString(), precio: 660 })
+      .where('id', '=', yes)
+      .execute();
+    const stale = await staffPost(app, `/equipo/anuncios/${yes}/aprobar`, { visto: seen }, member.cookie);
+    const flash = await staffGet(
+      app,
+      '/equipo/anuncios',
+      `${member.cookie}; ${stale.cookies.map((c) => `${c.name}=${c.value}`).join('; ')}`,
+    );
+    expect(flash.body).toContain('ha cambiado el anuncio');
+    const waiting = await app.db
+      .selectFrom('listings')
+      .select('revision')
+      .where('id', '=', yes)
+      .executeTakeFirstOrThrow();
+    expect(waiting.revision).toBe('pendiente');
+    const again = await staffGet(app, `/equipo/anuncios/${yes}`, member.cookie);
+    const fresh = again.body.match(/name="visto" value="([^"]+)"/)?.[1] ?? '';
     expect(
-      (await staffPost(app, `/equipo/anuncios/${yes}/aprobar`, {}, member.cookie)).headers.location,
+      (await staffPost(app, `/equipo/anuncios/${yes}/aprobar`, { visto: fresh }, member.cookie)).headers
+        .location,
     ).toBe('/equipo/anuncios');
     const published = await app.db
       .selectFrom('listings')
