@@ -10,9 +10,10 @@ import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { runListingSweep } from '../server/listings/lifecycle.ts';
 import { abrirApp, buscar, filasResultados, llamadas, vigilarLlamadas } from './app.ts';
+import { infraccionesGraves } from './axe.ts';
 import { test as base, DEMO_PASSWORD, expect, onlyOn, type Service } from './fixtures.ts';
 import { asuntosPara, enlaceDelCorreo } from './outbox.ts';
-import { infraccionesGraves, nuevoMiembro, primerAcceso, STAFF_PASSWORD } from './staff.ts';
+import { nuevoMiembro, primerAcceso, STAFF_PASSWORD } from './staff.ts';
 
 // The three sides together, each in its own browser: a landlord publishes, staff decide, a teacher finds
 // the flat in the app and calls; then a rejection, an edit that goes back to review, a pause and an expiry.

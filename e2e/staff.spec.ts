@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { readOutbox } from '../server/mail/outbox.ts';
+import { infraccionesGraves } from './axe.ts';
 import { expect, type Service, test } from './fixtures.ts';
 import { enlaceDelCorreo } from './outbox.ts';
-import { infraccionesGraves, nuevoMiembro, primerAcceso } from './staff.ts';
+import { nuevoMiembro, primerAcceso } from './staff.ts';
 
 const FOTO = new URL('./fixtures-files/portal-docente.jpg', import.meta.url).pathname;
 

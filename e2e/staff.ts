@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { generate } from 'otplib';
 import { OPERATOR } from '../server/staff/audit.ts';
@@ -60,27 +58,4 @@ export async function entrar(page: Page, email: string, codigo: string): Promise
   await page.getByLabel('Contraseña').fill(STAFF_PASSWORD);
   await page.getByLabel('Código de verificación').fill(codigo);
   await page.getByRole('button', { name: 'Entrar' }).click();
-}
-
-// Evaluated rather than added as a script tag: the pages' content policy refuses inline scripts.
-const axeFuente = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Infraccion {
-  id: string;
-  impact: string | null;
-  nodes: { target: unknown[] }[];
-}
-
-/** axe's serious and critical violations on the page as it stands. */
-export async function infraccionesGraves(page: Page): Promise<string[]> {
-  await page.evaluate(axeFuente);
-  const infracciones = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: Infraccion[] }> } })
-      .axe;
-    const { violations } = await axe.run(document);
-    return violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes }));
-  });
-  return infracciones
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)}`));
 }
