@@ -1,6 +1,15 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
+import { createUser } from '../server/account/users.ts';
+import { buildApp } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+import { runListingSweep, saveListing } from '../server/listings/lifecycle.ts';
 import { approveListing } from '../server/listings/review.ts';
+import { storeFlatPhoto } from '../server/pictures.ts';
 import { infraccionesGraves } from './axe.ts';
 import { expect, onlyOn, test } from './fixtures.ts';
 import { enlaceDelCorreo } from './outbox.ts';
@@ -10,6 +19,7 @@ import { enlaceDelCorreo } from './outbox.ts';
 // function, and the flat found by the app's search operation.
 
 const PASSWORD = 'Casero-Clave-2026';
+const DAY = 24 * 60 * 60 * 1000;
 const COLOURS = ['#c0392b', '#2e86c1', '#f1c40f'];
 
 async function photo(colour: string): Promise<Buffer> {
@@ -192,3 +202,134 @@ for (const size of SIZES) {
     });
   });
 }
+
+test.describe('landlord’s listing expiry', () => {
+  test.beforeEach(() => onlyOn('android', 'the service’s clock is this test’s own'));
+
+  test('the mailed renewal link asks, then renews; once expired the dashboard renews it', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    // A service of its own, whose clock the test moves.
+    let now = new Date('2027-01-10T09:00:00Z');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-e2e-caducidad-'));
+    const config = loadConfig({
+      ...process.env,
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'sin-app'),
+      SEED_FLATS: '0',
+      DEMO_EMAIL: '',
+      LISTING_DAYS: '30',
+      LOG_LEVEL: 'warn',
+    });
+    const app = await buildApp({ ...config, clock: () => now });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      const base = `http://127.0.0.1:${port}`;
+      const email = 'caduca@example.test';
+      const owner = await createUser(app.db, {
+        email,
+        password: PASSWORD,
+        nombre: 'Eva Casera',
+        apellidos: '',
+        rol: 'anunciante',
+      });
+      const stored = await storeFlatPhoto(dataDir, await photo('#16a085'));
+      const { listing } = await saveListing(
+        app.db,
+        owner.id,
+        null,
+        {
+          titulo: 'Estudio junto a la estación',
+          descripcion: 'Estudio reformado a dos minutos de la estación y del colegio.',
+          precio: 480,
+          fianza_meses: 1,
+          habitaciones: 1,
+          banos: 1,
+          superficie: 35,
+          planta: '1.º',
+          calle: 'Calle Mayor',
+          numero: '3',
+          municipio: 'Getafe',
+          ciudad: 'Madrid',
+          provincia: 'Madrid',
+          cp: '28901',
+          extras: 'ascensor',
+          energia: 'B',
+          disponible_desde: '2027-02-01',
+          tipo_alquiler: 'larga_estancia',
+          convivientes: null,
+          telefono: '622 333 444',
+        },
+        { ids: [], cover: null },
+        true,
+        now,
+        async () => {},
+      );
+      await app.db
+        .insertInto('listing_photos')
+        .values({
+          owner_id: owner.id,
+          listing_id: listing.id,
+          position: 0,
+          portada: 1,
+          ...stored,
+          created_at: now.toISOString(),
+        })
+        .execute();
+      const ctx = {
+        db: app.db,
+        dataDir,
+        mailer: app.mailer,
+        pushSender: app.pushSender,
+        now,
+        listingDays: 30,
+      };
+      await approveListing(ctx, listing.id, 'equipo@velnora.test');
+      const sweep = () =>
+        runListingSweep(
+          { db: app.db, mailer: app.mailer, dataDir, listingDays: 30, baseUrl: () => base },
+          now,
+        );
+
+      // Six days before the end: the mail with the renewal link.
+      now = new Date(now.getTime() + 24 * DAY);
+      await sweep();
+      const link = await enlaceDelCorreo(dataDir, email, '/anunciantes/renovar');
+      await page.goto(link);
+      await expect(page.getByRole('heading', { name: 'Renovar anuncio' })).toBeVisible();
+      await check(page, testInfo, '11-renovar');
+      await page.getByRole('button', { name: 'Renovar anuncio' }).click();
+      await expect(page.getByRole('heading', { name: 'Anuncio renovado' })).toBeVisible();
+      await expect(page.getByText('hasta el 5 de marzo de 2027')).toBeVisible();
+      await page.goto(link);
+      await expect(page.getByText('Este enlace ya se ha usado')).toBeVisible();
+
+      // Past the renewed end: off the offer, and the dashboard says so.
+      now = new Date(now.getTime() + 31 * DAY);
+      await sweep();
+      await page.goto(`${base}/anunciantes/entrar`);
+      await page.getByLabel('Email').fill(email);
+      await page.getByLabel('Contraseña').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      const card = page.locator('article.anuncio', { hasText: 'Estudio junto a la estación' });
+      await expect(card.getByText('Caducado', { exact: true })).toBeVisible();
+      await check(page, testInfo, '12-panel-caducado');
+      const hidden = await app.inject({
+        url: '/app/ajax/cargarDatos.php?funct=buscar_inmueble_resultados&search=Getafe&id_usu=&filtros=',
+      });
+      expect(hidden.json().total_registros).toBe(0);
+      await card.getByRole('button', { name: 'Renovar' }).click();
+      await expect(page.getByText('Anuncio renovado por 30 días.')).toBeVisible();
+      await expect(card.getByText('Publicado', { exact: true })).toBeVisible();
+      const shown = await app.inject({
+        url: '/app/ajax/cargarDatos.php?funct=buscar_inmueble_resultados&search=Getafe&id_usu=&filtros=',
+      });
+      expect(shown.json().total_registros).toBe(1);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -9,7 +9,7 @@ import {
 } from '../account/fields.ts';
 import { WindowLimit } from '../account/limits.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../account/passwords.ts';
-import { linkBase } from '../account/registration.ts';
+import { linkBase, VALIDATION_PATH } from '../account/registration.ts';
 import { endUserSessions } from '../account/sessions.ts';
 import { consumeToken, hasLiveToken, issueToken, peekToken } from '../account/tokens.ts';
 import { createUser, findUserByEmail, normalizeEmail } from '../account/users.ts';
@@ -223,8 +223,18 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     );
   });
 
+  /** A teacher's link opened here goes to the teachers' page, unused. */
+  const teacherLink = async (token: string): Promise<boolean> => {
+    const owner = await peekToken(db, token, 'validacion', clock());
+    if (owner === null) return false;
+    const user = await db.selectFrom('users').select('rol').where('id', '=', owner).executeTakeFirst();
+    return user?.rol === 'docente';
+  };
+
   scope.get('/validar', async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
+    if (await teacherLink(token))
+      return reply.redirect(`${VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
     if ((await peekToken(db, token, 'validacion', clock())) === null) {
       return page(
         reply,
@@ -246,7 +256,10 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
 
   scope.post('/validar', async (request, reply) => {
     const now = clock();
-    const userId = await consumeToken(db, form(request).text('token'), 'validacion', now);
+    const token = form(request).text('token');
+    if (await teacherLink(token))
+      return reply.redirect(`${VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
+    const userId = await consumeToken(db, token, 'validacion', now);
     if (userId === null) {
       return page(
         reply,

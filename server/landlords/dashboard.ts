@@ -88,6 +88,10 @@ export function listingCard(
     listing.expira_at && (listing.estado === 'publicado' || listing.estado === 'pausado')
       ? html`<p class="ayuda">Caduca el ${spanishDate(listing.expira_at)}.</p>`
       : '';
+  const expired =
+    listing.estado === 'caducado' && listing.expira_at
+      ? html`<p class="ayuda">Caducó el ${spanishDate(listing.expira_at)}. Renuévalo para que los docentes vuelvan a verlo.</p>`
+      : '';
   const stillShown =
     listing.revision === 'pendiente' && listing.estado === 'publicado'
       ? html`<p class="ayuda">Mientras revisamos los cambios, los docentes siguen viendo la versión publicada.</p>`
@@ -96,7 +100,7 @@ export function listingCard(
 <div class="anuncio-cabecera">${picture}<div><h2 id="anuncio-${listing.id}">${listing.titulo || 'Anuncio sin título'}</h2>
 <p><span class="etiqueta${state.tone ? ` etiqueta-${state.tone}` : ''}">${state.text}</span></p>
 <p class="ayuda">${details.join(' · ')}</p></div></div>
-${reason}${stillShown}${expiry}
+${reason}${stillShown}${expiry}${expired}
 ${isNew(listing) ? '' : figures(stats)}
 ${actions(area, listing)}
 </article>`;

@@ -402,11 +402,11 @@ ${inputField({ name: 'disponible_desde', label: LABELS.disponible_desde, value: 
 ${inputField({ name: 'telefono', label: LABELS.telefono, value: v.telefono, error: e.telefono, type: 'tel', autocomplete: 'tel', hint: 'El número que verán los docentes al pedir el contacto. Puede ser distinto del de tu cuenta.' })}
 </section>
 <section class="tarjeta" aria-labelledby="sec-fotos"><h2 id="sec-fotos">Fotos</h2>
-<p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG, WebP o HEIC, hasta 8 MB cada una). Arrástralas (o usa las flechas) para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
+<p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG o WebP, hasta 8 MB cada una). Arrástralas (o usa las flechas) para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
 ${photoError}
 <ul class="fotos" id="${fieldId('fotos')}" aria-describedby="${fieldId('fotos')}-ayuda">${options.photos.map((p, i) => photoItem(p, p.id === cover, i + 1))}</ul>
 <div class="subida" data-url="${options.uploadUrl}" data-max="${MAX_PHOTOS}">
-<input type="file" id="subir-fotos" class="visual-oculto" accept="image/jpeg,image/png,image/webp,image/heic,image/heif" multiple>
+<input type="file" id="subir-fotos" class="visual-oculto" accept="image/jpeg,image/png,image/webp" multiple>
 <label for="subir-fotos" class="boton boton-sec">Añadir fotos</label>
 <div class="subida-estado" role="status" aria-live="polite"></div>
 </div>

@@ -104,6 +104,13 @@ const buscarDetalle: Operation = async ({ request, params, services }) => {
     titulo_inm: flatTitle(detail.flat),
     fotos: detail.photos.map((p) => pictureUrl(base, p.foto)),
     miniaturas: detail.photos.map((p) => pictureUrl(base, p.miniatura)),
+    // What a landlord's listing adds (null for imported flats); the app does not show it yet.
+    calle: detail.flat.calle,
+    energia: detail.flat.energia,
+    fianza_meses: detail.flat.fianza_meses,
+    tipo_alquiler: detail.flat.tipo_alquiler,
+    disponible_desde: detail.flat.disponible_desde,
+    convivientes: detail.flat.convivientes,
   };
 };
 

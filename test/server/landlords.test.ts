@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken, peekToken } from '../../server/account/tokens.ts';
 import { createUser } from '../../server/account/users.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { jpegFixture, tokenFrom } from './account-helpers.ts';
@@ -102,6 +103,25 @@ describe('landlord registration', () => {
     expect((await get(service.app, '/anunciantes/', landlordCookie(signedIn))).body).not.toContain(
       'Tus anuncios',
     );
+  });
+
+  it('hands a teacher’s validation link opened here to the teachers’ page, unused', async () => {
+    const teacher = await createUser(service.app.db, {
+      email: 'sin.validar@colegio.test',
+      password: TEACHER.password,
+      nombre: 'D',
+      apellidos: 'P',
+      estado: 'pendiente_validacion',
+    });
+    const token = await issueToken(service.app.db, teacher.id, 'validacion', now);
+    for (const response of [
+      await get(service.app, `/anunciantes/validar?token=${token}`),
+      await post(service.app, '/anunciantes/validar', { token }),
+    ]) {
+      expect(response.statusCode).toBe(303);
+      expect(response.headers.location).toBe(`/cuenta/validar?token=${token}`);
+    }
+    expect(await peekToken(service.app.db, token, 'validacion', now)).toBe(teacher.id);
   });
 
   it.each([

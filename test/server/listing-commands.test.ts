@@ -61,4 +61,5 @@ it('lists, approves and rejects listings waiting for review from the command lin
   expect([again.code, again.stderr.trim()]).toEqual([1, `El anuncio ${ids[0]} no espera revisión`]);
   expect((await admin('reject-listing', String(ids[1]))).code).toBe(1);
   expect((await admin('approve-listing', 'abc')).code).toBe(1);
-});
+  // Six commands, each a process of its own: slow on a busy machine.
+}, 90_000);

@@ -271,6 +271,14 @@ describe('review', () => {
       .where('id', '=', Number(fotos[2]))
       .executeTakeFirstOrThrow();
     expect((shown.fotos as string[])[0]).toContain(cover.foto);
+    expect(shown).toMatchObject({
+      calle: 'Calle Madrid',
+      energia: 'C',
+      fianza_meses: 2,
+      tipo_alquiler: 'habitacion',
+      disponible_desde: '2027-01-15',
+      convivientes: 2,
+    });
     expect(JSON.stringify(shown)).not.toContain('3.º B');
     expect(lastMailTo(service.dataDir, 'vida@casero.test').subject).toBe(
       'Tu anuncio ya está publicado en VELNORA',

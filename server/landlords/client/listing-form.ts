@@ -199,3 +199,6 @@ function showSharers(): void {
 }
 for (const k of kinds) k.addEventListener('change', showSharers);
 showSharers();
+
+// After a refusal, the list of what to correct is read first.
+document.getElementById('errores')?.focus();
