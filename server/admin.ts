@@ -17,7 +17,7 @@ import { storeBannerPicture } from './pictures.ts';
 import { importFlats } from './search/import.ts';
 import { StaffError } from './staff/accounts.ts';
 import { OPERATOR, recordAudit } from './staff/audit.ts';
-import { inviteStaff, resetStaff } from './staff/invitations.ts';
+import { inviteStaff, removeStaff, resetStaff } from './staff/invitations.ts';
 import { approveListingAsStaff, rejectListingAsStaff } from './staff/listings.ts';
 import { NoSuchAccount, sendNotification } from './staff/messages.ts';
 import { changeAccountState } from './staff/people.ts';
@@ -61,6 +61,8 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
                                   enlace para elegir su contraseña (páginas /equipo/ del servicio).
   reset-staff --email E           Le quita la contraseña, el autenticador y las sesiones, y le envía
                                   un enlace nuevo (teléfono perdido, contraseña comprometida).
+  remove-staff --email E          Da de baja a un miembro del equipo: cierra sus sesiones y borra
+                                  su cuenta (el registro de acciones conserva su email).
 
   Lo que se hace con estas órdenes queda en el registro de acciones del equipo como "operador".
 `;
@@ -107,6 +109,7 @@ async function main(argv: string[]): Promise<void> {
     'notify',
     'add-staff',
     'reset-staff',
+    'remove-staff',
   ];
   if (!command || !known.includes(command)) {
     process.stdout.write(USAGE);
@@ -383,6 +386,18 @@ async function main(argv: string[]): Promise<void> {
             `; ${sum((r) => r.removed)} registros caducados eliminados; ${failures.length} fallidos\n`,
         );
         for (const reason of new Set(failures)) process.stdout.write(`  fallo: ${reason}\n`);
+        break;
+      }
+      case 'remove-staff': {
+        const { values } = parseArgs({ args: rest, options: { email: { type: 'string' } } });
+        if (!values.email) fail('Uso: remove-staff --email E');
+        try {
+          const staff = await removeStaff({ db, now: new Date() }, OPERATOR, values.email);
+          process.stdout.write(`${staff.email}: dado de baja del equipo\n`);
+        } catch (err) {
+          if (err instanceof StaffError) fail(err.message);
+          throw err;
+        }
         break;
       }
       case 'add-staff':

@@ -14,6 +14,7 @@ export const OPERATOR: Actor = { staffId: null, email: 'operador' };
 export const AUDIT_ACTIONS = {
   alta_equipo: 'Alta de miembro del equipo',
   restablecer_equipo: 'Acceso del equipo restablecido',
+  baja_equipo: 'Baja de miembro del equipo',
   contrasena_equipo: 'Contraseña del equipo elegida',
   configurar_codigo: 'Código de verificación configurado',
   entrar: 'Inicio de sesión',

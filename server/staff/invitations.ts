@@ -4,6 +4,7 @@ import { STAFF_PREFIX } from '../http/service-paths.ts';
 import type { Mailer, MailMessage } from '../mail/mailer.ts';
 import { createStaff, findStaffByEmail, issueStaffToken, resetStaffAccess, StaffError } from './accounts.ts';
 import { type Actor, recordAudit } from './audit.ts';
+import { endAllStaffSessions } from './staff-sessions.ts';
 
 export const STAFF_PASSWORD_PATH = `${STAFF_PREFIX}contrasena`;
 
@@ -63,5 +64,23 @@ export async function resetStaff(ctx: InviteContext, actor: Actor, email: string
     ctx.now,
   );
   await mailLink(ctx, staff, true);
+  return staff;
+}
+
+/** Takes a member out of the staff for good: sessions end, the account goes, the record keeps the name. */
+export async function removeStaff(
+  ctx: Pick<InviteContext, 'db' | 'now'>,
+  actor: Actor,
+  email: string,
+): Promise<Staff> {
+  const staff = await findStaffByEmail(ctx.db, email);
+  if (!staff) throw new StaffError(`No existe el miembro del equipo ${email}`);
+  await endAllStaffSessions(ctx.db, staff.id);
+  await recordAudit(ctx.db, actor, 'baja_equipo', { kind: 'equipo', id: staff.id }, staff.email, ctx.now);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('staff_audit').set({ staff_id: null }).where('staff_id', '=', staff.id).execute();
+    await trx.deleteFrom('staff_tokens').where('staff_id', '=', staff.id).execute();
+    await trx.deleteFrom('staff').where('id', '=', staff.id).execute();
+  });
   return staff;
 }

@@ -42,7 +42,7 @@ async function admin(...args: string[]): Promise<{ stdout: string; stderr: strin
 }
 
 describe('npm run admin add-staff and reset-staff', () => {
-  it('mails the link to choose a password, never prints it, and starts access over on reset', {
+  it('mails the link to choose a password, never prints it, starts access over on reset, removes a member', {
     timeout: 60_000,
   }, async () => {
     const { app } = service;
@@ -87,10 +87,25 @@ describe('npm run admin add-staff and reset-staff', () => {
     expect((await staffGet(app, `/equipo/contrasena?token=${again}`)).statusCode).toBe(200);
 
     expect((await admin('reset-staff', '--email', 'nadie@equipo.test')).stderr).toContain('No existe');
-    const rows = await app.db.selectFrom('staff_audit').select(['actor', 'action']).orderBy('id').execute();
+
+    expect((await admin('remove-staff', '--email', email)).stdout).toContain('dado de baja');
+    expect((await staffGet(app, `/equipo/contrasena?token=${again}`)).statusCode).toBe(410);
+    expect(
+      await app.db.selectFrom('staff').select('id').where('email', '=', 'marta@equipo.test').execute(),
+    ).toEqual([]);
+    const rows = await app.db
+      .selectFrom('staff_audit')
+      .select(['actor', 'action', 'staff_id'])
+      .orderBy('id')
+      .execute();
     expect(rows.filter((r) => r.actor === 'operador').map((r) => r.action)).toEqual([
       'alta_equipo',
       'restablecer_equipo',
+      'baja_equipo',
     ]);
+    // The member's own rows stay, under the address, with no account behind them.
+    const own = rows.filter((r) => r.actor === 'marta@equipo.test');
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every((r) => r.staff_id === null)).toBe(true);
   });
 });
