@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import sharp from 'sharp';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
+import { MAX_UPLOAD_BYTES, MSJ_DEMASIADO_GRANDE, reencode, UploadRefusal } from '../account/uploads.ts';
 import { isEstado } from '../account/users.ts';
 import type { BannerSlide } from '../content/pages.ts';
 import type { Staff } from '../db/schema.ts';
@@ -11,7 +11,7 @@ import type { SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';
 import { STAFF_PREFIX } from '../http/service-paths.ts';
 import { baseUrl } from '../http/urls.ts';
-import { InvalidNotification } from '../notifications/store.ts';
+import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { storeBannerPicture } from '../pictures.ts';
 import { type NavItem, registerWebArea, type WebArea } from '../web/area.ts';
 import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
@@ -78,9 +78,8 @@ const MSJ_CREDENCIALES = 'El email, la contraseña o el código no son correctos
 const MSJ_BLOQUEO =
   'Demasiados intentos fallidos. Por seguridad, espera 15 minutos antes de volver a intentarlo.';
 const MSJ_CODIGO = 'El código no es correcto o ya se ha usado. Escribe el que muestra ahora la app.';
-/** A banner picture: the same ceiling as the app's uploads. */
-const MAX_BANNER_BYTES = 8 * 1024 * 1024;
-const MAX_INPUT_PIXELS = 50_000_000;
+/** Banner pictures are cut to 900 px squares; a larger source only costs. */
+const BANNER_SOURCE_SIZE = 1800;
 
 type Section = 'inicio' | 'registros' | 'anuncios' | 'cuentas' | 'mensajes' | 'contenido' | 'acciones';
 
@@ -126,7 +125,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
     { prefix: STAFF_PREFIX, name: 'Equipo', css: STAFF_CSS },
     async (scope, area) => {
       await scope.register(fastifyMultipart, {
-        limits: { fileSize: MAX_BANNER_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
       });
 
       /** The signed-in member; otherwise the answer is already the way to the sign-in page. */
@@ -602,9 +601,11 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           errors.destino = 'Elige a quién se envía.';
         if (message.destino === 'cuenta' && !message.email) errors.email = 'Escribe el email de la cuenta.';
         if (!message.titulo) errors.titulo = 'Escribe el título.';
-        else if (message.titulo.length > 120) errors.titulo = 'El título no puede pasar de 120 caracteres.';
+        else if (message.titulo.length > MAX_TITLE)
+          errors.titulo = `El título no puede pasar de ${MAX_TITLE} caracteres.`;
         if (!message.texto) errors.texto = 'Escribe el texto.';
-        else if (message.texto.length > 2000) errors.texto = 'El texto no puede pasar de 2000 caracteres.';
+        else if (message.texto.length > MAX_BODY)
+          errors.texto = `El texto no puede pasar de ${MAX_BODY} caracteres.`;
         if (Object.keys(errors).length === 0) {
           try {
             const results = await sendNotification(
@@ -696,18 +697,17 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
             } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
           }
         } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-            return `La imagen es demasiado grande: el máximo son ${MAX_BANNER_BYTES / 1024 / 1024} MB.`;
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return MSJ_DEMASIADO_GRANDE;
           throw err;
         }
         if (!picture) return { fields, imagen: null };
         try {
-          const { format } = await sharp(picture, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-          if (!format || !['jpeg', 'png', 'webp'].includes(format)) throw new Error('format');
-          // Re-encoded: no metadata of the original is kept.
-          return { fields, imagen: await storeBannerPicture(config.dataDir, picture) };
-        } catch {
-          return 'El archivo no es una imagen válida. Elige una imagen JPEG, PNG o WebP.';
+          // Decoded and encoded again as the app's uploads are: no metadata of the original is kept.
+          const jpeg = await reencode(picture, BANNER_SOURCE_SIZE);
+          return { fields, imagen: await storeBannerPicture(config.dataDir, jpeg) };
+        } catch (err) {
+          if (err instanceof UploadRefusal) return err.text;
+          throw err;
         }
       }
 

@@ -7,6 +7,7 @@ import { STAFF_PREFIX } from '../http/service-paths.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { energyLabel, kindOfLetLabel } from '../listings/fields.ts';
 import type { ListingForReview } from '../listings/review.ts';
+import { MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { choicesField, errorSummary, type FormErrors, inputField, textareaField } from '../web/forms.ts';
 import { MIN_STAFF_PASSWORD } from './accounts.ts';
 import { AUDIT_ACTIONS } from './audit.ts';
@@ -271,8 +272,8 @@ ${choicesField({
   error: errors.destino,
 })}
 ${inputField({ name: 'email', label: MESSAGE_LABELS.email, type: 'email', value: form.email, error: errors.email, hint: 'Solo si se envía a una cuenta.' })}
-${inputField({ name: 'titulo', label: MESSAGE_LABELS.titulo, value: form.titulo, maxlength: 120, error: errors.titulo, required: true })}
-${textareaField({ name: 'texto', label: MESSAGE_LABELS.texto, value: form.texto, rows: 4, maxlength: 2000, error: errors.texto, required: true })}
+${inputField({ name: 'titulo', label: MESSAGE_LABELS.titulo, value: form.titulo, maxlength: MAX_TITLE, error: errors.titulo, required: true })}
+${textareaField({ name: 'texto', label: MESSAGE_LABELS.texto, value: form.texto, rows: 4, maxlength: MAX_BODY, error: errors.texto, required: true })}
 <button class="boton" type="submit">Enviar</button>
 </form>`;
 }

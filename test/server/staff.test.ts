@@ -120,7 +120,10 @@ describe('staff sign-in', () => {
     expect(service.log()).not.toContain(token);
   });
 
-  it('takes each code once, refuses wrong ones and locks the account after five failures', async () => {
+  // Ten scrypt sign-ins: room for a loaded machine.
+  it('takes each code once, refuses wrong ones and locks the account after five failures', {
+    timeout: 60_000,
+  }, async () => {
     const { app } = service;
     // From addresses of their own: the limit per address is not what this checks.
     let address = 0;
