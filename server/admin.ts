@@ -54,7 +54,7 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
   set-banner <archivo.json>       Sustituye el banner. El archivo es una lista de diapositivas:
       { "imagen": "ruta/a/imagen.jpg", "texto": "...", "enlace"?: "/search/Madrid/" }
   notify (--email E | --all) --title T --body B
-                                  Envía una notificación a una cuenta o a todas las activas y la
+                                  Envía una notificación a una cuenta o a todos los docentes activos y la
                                   manda por push a sus teléfonos. Los títulos "Normas" e
                                   "Información" abren esas páginas en la app.
   add-staff --email E             Da de alta a un miembro del equipo: se le envía por email un
@@ -64,7 +64,8 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
   remove-staff --email E          Da de baja a un miembro del equipo: cierra sus sesiones y borra
                                   su cuenta (el registro de acciones conserva su email).
 
-  Lo que se hace con estas órdenes queda en el registro de acciones del equipo como "operador".
+  Las revisiones, los cambios de estado, las notificaciones, las páginas, el banner y las altas y
+  bajas del equipo quedan en el registro de acciones del equipo, como hechas por "operador".
 `;
 
 function fail(message: string): never {
