@@ -150,11 +150,18 @@ async function revisarAnuncio(
   await expect(equipo.getByRole('heading', { name: titulo })).toBeVisible();
   await expect(equipo.locator('.como-docente .inmueble-precio')).toHaveText(`${precio} €/mes`);
   await expect(equipo.locator('.fotos img')).toHaveCount(3);
-  expect(await infraccionesGraves(equipo)).toEqual([]);
-  await equipo.screenshot({
-    path: test.info().outputPath(`equipo-anuncio-${Date.now()}.png`),
-    fullPage: true,
-  });
+  // Looked at on the desktop and at 360 px: no serious axe finding, nothing wider than the window.
+  for (const width of [1280, 360]) {
+    await equipo.setViewportSize({ width, height: 850 });
+    expect(await infraccionesGraves(equipo)).toEqual([]);
+    const ancho = await equipo.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(ancho).toBeLessThanOrEqual(0);
+    await equipo.screenshot({
+      path: test.info().outputPath(`equipo-anuncio-${width}-${Date.now()}.png`),
+      fullPage: true,
+    });
+  }
+  await equipo.setViewportSize({ width: 1280, height: 850 });
   if (decision === 'aprobar') {
     await equipo.getByRole('button', { name: 'Aprobar y publicar' }).click();
     await expect(equipo.getByText(`Anuncio publicado: «${titulo}»`)).toBeVisible();

@@ -23,6 +23,7 @@ export const STAFF_CSS = `
 .ficha{display:grid;grid-template-columns:max-content 1fr;gap:.25rem 1rem;margin:0 0 1rem}
 .ficha dt{font-weight:600;color:var(--suave)}
 .ficha dd{margin:0;word-break:break-word}
+@media (max-width:30rem){.ficha{grid-template-columns:1fr;gap:0}.ficha dd{margin:0 0 .5rem}}
 .colas{display:grid;gap:1rem;grid-template-columns:1fr}
 @media (min-width:40rem){.colas{grid-template-columns:repeat(3,1fr)}}
 .cola{display:block;text-decoration:none;color:var(--texto)}
