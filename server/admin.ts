@@ -2,33 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import {
-  approveAccount,
-  DecisionMailError,
-  exportProof,
-  listAwaitingReview,
-  ReviewError,
-  rejectAccount,
-} from './account/review.ts';
-import { createUser, findUserByEmail, isEstado, setUserPassword, setUserState } from './account/users.ts';
+import { DecisionMailError, exportProof, listAwaitingReview, ReviewError } from './account/review.ts';
+import { createUser, findUserByEmail, isEstado, setUserPassword } from './account/users.ts';
 import { loadConfig } from './config.ts';
 import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPage } from './content/pages.ts';
 import { CopyRefused, copyToPostgres } from './db/copy.ts';
 import { databasePath, openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { ESTADOS_USUARIO } from './db/schema.ts';
-import { approveListing, listListingsAwaitingReview, rejectListing } from './listings/review.ts';
+import { listListingsAwaitingReview } from './listings/review.ts';
 import { createMailer } from './mail/mailer.ts';
 import { createPushSender } from './notifications/push.ts';
-import {
-  checkNotification,
-  InvalidNotification,
-  type NotifyResult,
-  notifyAllActive,
-  notifyUser,
-} from './notifications/store.ts';
+import { checkNotification, InvalidNotification, type NotifyResult } from './notifications/store.ts';
 import { storeBannerPicture } from './pictures.ts';
 import { importFlats } from './search/import.ts';
+import { StaffError } from './staff/accounts.ts';
+import { OPERATOR, recordAudit } from './staff/audit.ts';
+import { inviteStaff, removeStaff, resetStaff } from './staff/invitations.ts';
+import { approveListingAsStaff, rejectListingAsStaff } from './staff/listings.ts';
+import { NoSuchAccount, sendNotification } from './staff/messages.ts';
+import { changeAccountState } from './staff/people.ts';
+import { approveRegistration, rejectRegistration } from './staff/registrations.ts';
 import { terminalSafe } from './text.ts';
 
 const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como el servicio)
@@ -62,7 +56,7 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
   set-banner <archivo.json>       Sustituye el banner. El archivo es una lista de diapositivas:
       { "imagen": "ruta/a/imagen.jpg", "texto": "...", "enlace"?: "/search/Madrid/" }
   notify (--email E | --all) --title T --body B
-                                  Envía una notificación a una cuenta o a todas las activas y la
+                                  Envía una notificación a una cuenta o a todos los docentes activos y la
                                   manda por push a sus teléfonos. Los títulos "Normas" e
                                   "Información" abren esas páginas en la app.
   copy-to-postgres [--to postgres://…]
@@ -70,6 +64,15 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
                                   una base de datos PostgreSQL vacía (--to, o DATABASE_URL) y
                                   comprueba el número de filas y una suma de cada tabla. Detén
                                   antes el servicio. Las fotos siguen en DATA_DIR/imagenes/.
+  add-staff --email E             Da de alta a un miembro del equipo: se le envía por email un
+                                  enlace para elegir su contraseña (páginas /equipo/ del servicio).
+  reset-staff --email E           Le quita la contraseña, el autenticador y las sesiones, y le envía
+                                  un enlace nuevo (teléfono perdido, contraseña comprometida).
+  remove-staff --email E          Da de baja a un miembro del equipo: cierra sus sesiones y borra
+                                  su cuenta (el registro de acciones conserva su email).
+
+  Las revisiones, los cambios de estado, las notificaciones, las páginas, el banner y las altas y
+  bajas del equipo quedan en el registro de acciones del equipo, como hechas por "operador".
 `;
 
 /** What the command prints: names, addresses and reasons come from users, so none of it reaches the terminal raw. */
@@ -118,6 +121,9 @@ async function main(argv: string[]): Promise<void> {
     'set-banner',
     'notify',
     'copy-to-postgres',
+    'add-staff',
+    'reset-staff',
+    'remove-staff',
   ];
   if (!command || !known.includes(command)) {
     process.stdout.write(USAGE);
@@ -173,7 +179,8 @@ async function main(argv: string[]): Promise<void> {
         const [email, estado] = rest;
         if (!email || !estado) fail('Uso: set-state <email> <estado>');
         if (!isEstado(estado)) fail(`Estado desconocido: ${estado}`);
-        if (!(await setUserState(db, email, estado))) fail(`No existe la cuenta ${email}`);
+        if (!(await changeAccountState(db, OPERATOR, email, estado, new Date())))
+          fail(`No existe la cuenta ${email}`);
         say(`${email}: ${estado}\n`);
         break;
       }
@@ -224,6 +231,7 @@ async function main(argv: string[]): Promise<void> {
         const userId = await accountId(db, who);
         if (userId === null) fail(`No existe la cuenta ${who}`);
         const ctx = {
+          now: new Date(),
           db,
           dataDir: config.dataDir,
           mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
@@ -240,12 +248,12 @@ async function main(argv: string[]): Promise<void> {
             await exportProof(ctx, userId, path.resolve(file));
             say(`Foto de la cuenta ${userId} guardada en ${path.resolve(file)}\n`);
           } else if (command === 'approve') {
-            const user = await approveAccount(ctx, userId);
+            const user = await approveRegistration(ctx, OPERATOR, userId);
             say(`Cuenta ${user.id} (${terminalSafe(user.email)}) aprobada y avisada por email y en la app\n`);
           } else {
             const reason = more.join(' ').trim();
             if (!reason) fail('Uso: reject <cuenta> <motivo>');
-            const user = await rejectAccount(ctx, userId, reason);
+            const user = await rejectRegistration(ctx, OPERATOR, userId, reason);
             say(
               `Cuenta ${user.id} (${terminalSafe(user.email)}) rechazada y avisada por email y en la app\n`,
             );
@@ -259,12 +267,12 @@ async function main(argv: string[]): Promise<void> {
       case 'list-listings': {
         const waiting = await listListingsAwaitingReview(db);
         for (const { listing: l, owner, photos, isEdit } of waiting) {
-          process.stdout.write(
+          say(
             `${l.id}\t${isEdit ? 'cambio' : 'nuevo'}\t${l.titulo}\t${l.municipio} (${l.provincia}) ${l.cp}\t` +
               `${l.precio ?? '-'} €/mes\t${photos.length} fotos\t${owner.email}\tenviado ${l.enviado_at ?? '-'}\n`,
           );
         }
-        if (waiting.length === 0) process.stdout.write('No hay anuncios pendientes de revisión.\n');
+        if (waiting.length === 0) say('No hay anuncios pendientes de revisión.\n');
         break;
       }
       case 'approve-listing':
@@ -273,6 +281,7 @@ async function main(argv: string[]): Promise<void> {
         const id = which && /^[1-9][0-9]*$/.test(which) ? Number(which) : null;
         if (id === null) fail(`Uso: ${command} <número>${command === 'reject-listing' ? ' <motivo>' : ''}`);
         const ctx = {
+          now: new Date(),
           db,
           dataDir: config.dataDir,
           mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
@@ -286,15 +295,13 @@ async function main(argv: string[]): Promise<void> {
         };
         try {
           if (command === 'approve-listing') {
-            const listing = await approveListing(ctx, id, 'admin');
-            process.stdout.write(
-              `Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email\n`,
-            );
+            const listing = await approveListingAsStaff(ctx, OPERATOR, id);
+            say(`Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email\n`);
           } else {
             const reason = more.join(' ').trim();
             if (!reason) fail('Uso: reject-listing <número> <motivo>');
-            const listing = await rejectListing(ctx, id, reason, 'admin');
-            process.stdout.write(`Anuncio ${listing.id} rechazado; avisado por email\n`);
+            const listing = await rejectListingAsStaff(ctx, OPERATOR, id, reason);
+            say(`Anuncio ${listing.id} rechazado; avisado por email\n`);
           }
         } catch (err) {
           if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
@@ -306,16 +313,16 @@ async function main(argv: string[]): Promise<void> {
         const [file] = rest;
         if (!file) fail('Uso: import-flats <archivo.json>');
         const ids = await importFlats(db, config.dataDir, readJson(file), path.dirname(path.resolve(file)));
-        process.stdout.write(
-          `${ids.length} inmuebles añadidos${ids.length ? ` (${ids[0]}–${ids.at(-1)})` : ''}\n`,
-        );
+        say(`${ids.length} inmuebles añadidos${ids.length ? ` (${ids[0]}–${ids.at(-1)})` : ''}\n`);
         break;
       }
       case 'set-page': {
         const [slug, file] = rest;
         if (!slug || !file || !isPageSlug(slug))
           fail(`Uso: set-page <${PAGE_SLUGS.join('|')}> <archivo.html>`);
+        // The operator's own file, served as it is; what staff type on the pages is sanitised.
         await setPage(db, slug, fs.readFileSync(file, 'utf8'));
+        await recordAudit(db, OPERATOR, 'editar_pagina', { kind: 'pagina', id: slug }, file, new Date());
         process.stdout.write(`Página ${slug} actualizada\n`);
         break;
       }
@@ -336,6 +343,14 @@ async function main(argv: string[]): Promise<void> {
           slides.push({ imagen: stored, texto, enlace });
         }
         await setBanner(db, slides);
+        await recordAudit(
+          db,
+          OPERATOR,
+          'editar_banner',
+          { kind: 'banner', id: 1 },
+          `${slides.length} diapositivas`,
+          new Date(),
+        );
         process.stdout.write(`Banner con ${slides.length} diapositivas\n`);
         break;
       }
@@ -363,16 +378,17 @@ async function main(argv: string[]): Promise<void> {
           dataDir: config.dataDir,
         });
         let results: NotifyResult[];
-        if (email) {
-          const user = await db
-            .selectFrom('users')
-            .select('id')
-            .where('email', '=', email.trim().toLowerCase())
-            .executeTakeFirst();
-          if (!user) fail(`No existe la cuenta ${email}`);
-          results = [await notifyUser(db, pushSender, user.id, title, body)];
-        } else {
-          results = await notifyAllActive(db, pushSender, title, body);
+        try {
+          results = await sendNotification(
+            { db, pushSender, now: new Date() },
+            OPERATOR,
+            email ?? null,
+            title,
+            body,
+          );
+        } catch (err) {
+          if (err instanceof NoSuchAccount) fail(`No existe la cuenta ${email}`);
+          throw err;
         }
         const sum = (pick: (r: NotifyResult) => number) => results.reduce((n, r) => n + pick(r), 0);
         const failures = results.flatMap((r) => r.failures);
@@ -382,6 +398,43 @@ async function main(argv: string[]): Promise<void> {
             `; ${sum((r) => r.removed)} registros caducados eliminados; ${failures.length} fallidos\n`,
         );
         for (const reason of new Set(failures)) say(`  fallo: ${terminalSafe(reason)}\n`);
+        break;
+      }
+      case 'remove-staff': {
+        const { values } = parseArgs({ args: rest, options: { email: { type: 'string' } } });
+        if (!values.email) fail('Uso: remove-staff --email E');
+        try {
+          const staff = await removeStaff({ db, now: new Date() }, OPERATOR, values.email);
+          say(`${staff.email}: dado de baja del equipo\n`);
+        } catch (err) {
+          if (err instanceof StaffError) fail(err.message);
+          throw err;
+        }
+        break;
+      }
+      case 'add-staff':
+      case 'reset-staff': {
+        const { values } = parseArgs({ args: rest, options: { email: { type: 'string' } } });
+        if (!values.email) fail(`Uso: ${command} --email E`);
+        const ctx = {
+          db,
+          mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+          baseUrl: config.publicUrl ?? `http://localhost:${config.port}`,
+          now: new Date(),
+        };
+        try {
+          const staff =
+            command === 'add-staff'
+              ? await inviteStaff(ctx, OPERATOR, values.email)
+              : await resetStaff(ctx, OPERATOR, values.email);
+          const where = ctx.mailer.outboxDir ? ` (escrito en ${ctx.mailer.outboxDir})` : '';
+          say(
+            `${staff.email}: enviado por email el enlace para elegir la contraseña${where}; caduca en 48 horas\n`,
+          );
+        } catch (err) {
+          if (err instanceof StaffError) fail(err.message);
+          throw err;
+        }
         break;
       }
     }

@@ -43,6 +43,7 @@ import { picturesDir } from './pictures.ts';
 import { searchOperations } from './search/operations.ts';
 import { startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { registerStaffPages } from './staff/pages.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -248,6 +249,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await registerAccountPages(app, services);
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
+  await registerStaffPages(app, services);
   stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
   const stopListingSweep = startListingSweep(
     {

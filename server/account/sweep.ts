@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { deleteExpiredStaffTokens } from '../staff/accounts.ts';
+import { staffSessions } from '../staff/staff-sessions.ts';
 import { sweepLeftoverPictures } from './leftovers.ts';
 import { sweepUnusedProofs } from './proofs.ts';
 import { endIdleSessions } from './sessions.ts';
@@ -9,8 +11,8 @@ import { deleteExpiredTokens } from './tokens.ts';
 const EVERY_MS = 60 * 60 * 1000;
 
 /**
- * Once now and then hourly: unused proof pictures, expired links and sessions left unused go. Answers
- * the stop function.
+ * Once now and then hourly: unused proof pictures, expired links, sessions left unused and ended web
+ * sessions go. Answers the stop function.
  */
 export function startAccountSweep(
   db: Kysely<Database>,
@@ -24,6 +26,9 @@ export function startAccountSweep(
       await sweepUnusedProofs(db, dataDir, now);
       await deleteExpiredTokens(db, now);
       await endIdleSessions(db, now);
+      // The staff's links and every web area's ended sessions, landlords' included.
+      await deleteExpiredStaffTokens(db, now);
+      await staffSessions(db).full.deleteExpired(now);
     } catch (err) {
       log.error({ err }, 'account sweep failed');
     }

@@ -22,8 +22,8 @@ export const ENDPOINT_UPLOAD_ESCANER = '/app/ajax/upload_escaner.php';
  */
 export const MAX_PROOF_BYTES = 4 * 1024 * 1024;
 export const MAX_PROFILE_BYTES = 2 * 1024 * 1024;
-/** A landlord's photo straight from a camera, before the catalogue's own sizes are made. */
-export const MAX_LISTING_PHOTO_BYTES = 10 * 1024 * 1024;
+/** A landlord's or staff's photo straight from a camera, before the catalogue's or banner's own sizes are made. */
+export const MAX_CAMERA_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Room for the text fields and the part headers around the picture. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 /** Refuses decompression bombs before they are decoded. */

@@ -297,6 +297,46 @@ export interface LimitEventsTable {
   at: string;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  /** Lower-cased. */
+  email: string;
+  /** Null until the member chooses a password through the mailed link. */
+  password_hash: string | null;
+  /** Base32 TOTP secret; not yet in force while `totp_confirmed_at` is null. */
+  totp_secret: string | null;
+  totp_confirmed_at: string | null;
+  /** Time step of the last accepted code; codes of it or earlier are refused. */
+  totp_last_step: number | null;
+  failed_count: Generated<number>;
+  failed_since: string | null;
+  locked_until: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The mailed single-use link that sets a staff member's password: SHA-256 of its token. */
+export interface StaffTokensTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One row per staff action: who, what, on which record, when. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  /** Null for the operator's commands. */
+  staff_id: number | null;
+  /** The member's e-mail at the time, or "operador". */
+  actor: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  detail: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -319,10 +359,15 @@ export interface Database {
   listing_photos: ListingPhotosTable;
   flat_views: FlatViewsTable;
   limit_events: LimitEventsTable;
+  staff: StaffTable;
+  staff_tokens: StaffTokensTable;
+  staff_audit: StaffAuditTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Flat = Selectable<FlatsTable>;
 export type Notification = Selectable<NotificationsTable>;
+export type Staff = Selectable<StaffTable>;
+export type AuditRow = Selectable<StaffAuditTable>;
 export type Listing = Selectable<ListingsTable>;
 export type ListingPhoto = Selectable<ListingPhotosTable>;

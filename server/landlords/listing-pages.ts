@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_LISTING_PHOTO_BYTES, msjDemasiadoGrande, UploadRefusal } from '../account/uploads.ts';
+import { MAX_CAMERA_PHOTO_BYTES, msjDemasiadoGrande, UploadRefusal } from '../account/uploads.ts';
 import type { Listing, User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';
@@ -318,7 +318,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
   // Photo uploads answer JSON to the form's script.
   await scope.register(async (uploads) => {
     await uploads.register(fastifyMultipart, {
-      limits: { fileSize: MAX_LISTING_PHOTO_BYTES, files: 1, fields: 2, fieldSize: 100, parts: 3 },
+      limits: { fileSize: MAX_CAMERA_PHOTO_BYTES, files: 1, fields: 2, fieldSize: 100, parts: 3 },
     });
     uploads.setErrorHandler((error, request, reply) => {
       let status = 500;
@@ -328,7 +328,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
         text = error.text;
       } else if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         status = 413;
-        text = msjDemasiadoGrande(MAX_LISTING_PHOTO_BYTES);
+        text = msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES);
       } else if (typeof (error as { statusCode?: number }).statusCode === 'number') {
         status = 400;
         text = 'La subida de la foto no es válida.';

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
-  MAX_LISTING_PHOTO_BYTES,
+  MAX_CAMERA_PHOTO_BYTES,
   MSJ_NO_IMAGEN,
   MSJ_SIN_IMAGEN,
   msjDemasiadoGrande,
@@ -26,8 +26,8 @@ export function checkUploadHeaders(request: FastifyRequest): void {
   if (!request.isMultipart()) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
   const length = Number(request.headers['content-length'] ?? 0);
   // The part's headers and boundary add a little to the file itself.
-  if (length > MAX_LISTING_PHOTO_BYTES + 64 * 1024)
-    throw new UploadRefusal(413, msjDemasiadoGrande(MAX_LISTING_PHOTO_BYTES));
+  if (length > MAX_CAMERA_PHOTO_BYTES + 64 * 1024)
+    throw new UploadRefusal(413, msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES));
 }
 
 /** Reads the one picture of the request, re-encodes it and keeps it as the landlord's, not yet in a listing. */

@@ -150,7 +150,7 @@ export async function notifyUser(
   return result;
 }
 
-/** The same notification for every active account, one after another. */
+/** The same notification for every active teacher, one after another (landlords have no app inbox). */
 export async function notifyAllActive(
   db: Kysely<Database>,
   pushSender: PushSender,
@@ -163,6 +163,7 @@ export async function notifyAllActive(
     .selectFrom('users')
     .select('id')
     .where('estado', '=', 'activo')
+    .where('rol', '=', 'docente')
     .orderBy('id')
     .execute();
   const results: NotifyResult[] = [];

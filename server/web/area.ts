@@ -199,9 +199,11 @@ export async function registerWebArea(
         const text =
           status === 413
             ? 'Lo que has enviado es demasiado grande.'
-            : client
-              ? 'La petición no es válida. Vuelve a la página anterior e inténtalo de nuevo.'
-              : 'Ha ocurrido un error en el servidor. Inténtalo de nuevo dentro de un rato.';
+            : status === 429
+              ? 'Demasiados intentos seguidos. Espera un minuto y vuelve a intentarlo.'
+              : client
+                ? 'La petición no es válida. Vuelve a la página anterior e inténtalo de nuevo.'
+                : 'Ha ocurrido un error en el servidor. Inténtalo de nuevo dentro de un rato.';
         return area.page(reply, {
           status: client ? status : 500,
           title: 'No se ha podido atender',

@@ -44,7 +44,7 @@ fieldset.campo{border:0;padding:0;min-width:0}
 .campo-error{color:var(--rojo);font-weight:600;font-size:.95rem;margin:.3rem 0 0}
 input[type=text],input[type=email],input[type=password],input[type=tel],input[type=number],input[type=date],input[type=search],select,textarea{width:100%;font:inherit;color:var(--texto);padding:.65rem .75rem;border:1px solid var(--borde);border-radius:.5rem;background:#fff;min-height:2.75rem}
 textarea{min-height:8rem;resize:vertical}
-[aria-invalid=true]{border-color:var(--rojo);border-width:2px}
+input[aria-invalid=true],select[aria-invalid=true],textarea[aria-invalid=true]{border-color:var(--rojo);border-width:2px}
 .opciones{display:grid;grid-template-columns:repeat(auto-fill,minmax(11rem,1fr));gap:.35rem .75rem}
 .opciones-anchas{grid-template-columns:repeat(auto-fill,minmax(17rem,1fr))}
 .opcion{display:flex;align-items:center;gap:.5rem;min-height:2.5rem}

@@ -286,7 +286,9 @@ describe('uploads', () => {
     expect(fs.readdirSync(path.join(service.dataDir, 'escaner'))).toContain(name);
     expect(fs.existsSync(path.join(service.dataDir, '..', 'velnora.db'))).toBe(false);
 
-    for (const guess of ['nada.jpg', '..%2Fvelnora.db', `${name.slice(0, 31)}0.jpg`]) {
+    // A name one hex digit off the stored one (never the same digit again).
+    const nearby = `${name.slice(0, 31)}${name[31] === '0' ? '1' : '0'}.jpg`;
+    for (const guess of ['nada.jpg', '..%2Fvelnora.db', nearby]) {
       expect((await service.app.inject({ url: `/control/imagenes/escaner/${guess}` })).statusCode).toBe(404);
     }
   });

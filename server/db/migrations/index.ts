@@ -3,6 +3,7 @@ import * as m001 from './001_initial.ts';
 import * as m002 from './002_account.ts';
 import * as m003 from './003_notifications.ts';
 import * as m004 from './004_listings.ts';
+import * as m005 from './005_staff.ts';
 import * as m006 from './006_catalogue_changes.ts';
 import * as m007 from './007_session_use.ts';
 import * as m009 from './009_shared_limits.ts';
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '002_account': m002,
   '003_notifications': m003,
   '004_listings': m004,
+  '005_staff': m005,
   '006_catalogue_changes': m006,
   '007_session_use': m007,
   '009_shared_limits': m009,

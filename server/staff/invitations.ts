@@ -1,0 +1,86 @@
+import type { Kysely } from 'kysely';
+import type { Database, Staff } from '../db/schema.ts';
+import { STAFF_PREFIX } from '../http/service-paths.ts';
+import type { Mailer, MailMessage } from '../mail/mailer.ts';
+import { createStaff, findStaffByEmail, issueStaffToken, resetStaffAccess, StaffError } from './accounts.ts';
+import { type Actor, recordAudit } from './audit.ts';
+import { endAllStaffSessions } from './staff-sessions.ts';
+
+export const STAFF_PASSWORD_PATH = `${STAFF_PREFIX}contrasena`;
+
+function accessMail(to: string, link: string, again: boolean): MailMessage {
+  return {
+    to,
+    subject: again ? 'Nuevo acceso al equipo de VELNORA' : 'Tu acceso al equipo de VELNORA',
+    text:
+      'Hola:\n\n' +
+      (again
+        ? 'Se ha restablecido tu acceso a las páginas del equipo de VELNORA. '
+        : 'Te han dado de alta en el equipo de VELNORA. ') +
+      'Abre este enlace para elegir tu contraseña:\n\n' +
+      `${link}\n\n` +
+      'El enlace sirve una sola vez y caduca en 48 horas. Después, al iniciar sesión, configurarás una ' +
+      'app de códigos de verificación (autenticador) en tu teléfono.\n\n' +
+      'Si no esperabas este mensaje, avisa al responsable del servicio.\n\nEl equipo de VELNORA\n',
+  };
+}
+
+interface InviteContext {
+  db: Kysely<Database>;
+  mailer: Mailer;
+  /** The service's public address, base of the mailed link. */
+  baseUrl: string;
+  now: Date;
+}
+
+async function mailLink(ctx: InviteContext, staff: Staff, again: boolean): Promise<void> {
+  const token = await issueStaffToken(ctx.db, staff.id, ctx.now);
+  const link = `${ctx.baseUrl}${STAFF_PASSWORD_PATH}?token=${token}`;
+  await ctx.mailer.send(accessMail(staff.email, link, again));
+}
+
+/**
+ * A new staff member, told by mail how to choose a password: nobody else ever sees it, and the
+ * operator's terminal shows no secret.
+ */
+export async function inviteStaff(ctx: InviteContext, actor: Actor, email: string): Promise<Staff> {
+  const staff = await createStaff(ctx.db, email, ctx.now);
+  await recordAudit(ctx.db, actor, 'alta_equipo', { kind: 'equipo', id: staff.id }, staff.email, ctx.now);
+  await mailLink(ctx, staff, false);
+  return staff;
+}
+
+/** Starts the member's access over: no password, no authenticator, no session, a new mailed link. */
+export async function resetStaff(ctx: InviteContext, actor: Actor, email: string): Promise<Staff> {
+  const staff = await findStaffByEmail(ctx.db, email);
+  if (!staff) throw new StaffError(`No existe el miembro del equipo ${email}`);
+  await resetStaffAccess(ctx.db, staff.id, ctx.now);
+  await recordAudit(
+    ctx.db,
+    actor,
+    'restablecer_equipo',
+    { kind: 'equipo', id: staff.id },
+    staff.email,
+    ctx.now,
+  );
+  await mailLink(ctx, staff, true);
+  return staff;
+}
+
+/** Takes a member out of the staff for good: sessions end, the account goes, the record keeps the name. */
+export async function removeStaff(
+  ctx: Pick<InviteContext, 'db' | 'now'>,
+  actor: Actor,
+  email: string,
+): Promise<Staff> {
+  const staff = await findStaffByEmail(ctx.db, email);
+  if (!staff) throw new StaffError(`No existe el miembro del equipo ${email}`);
+  await endAllStaffSessions(ctx.db, staff.id);
+  await recordAudit(ctx.db, actor, 'baja_equipo', { kind: 'equipo', id: staff.id }, staff.email, ctx.now);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('staff_audit').set({ staff_id: null }).where('staff_id', '=', staff.id).execute();
+    await trx.deleteFrom('staff_tokens').where('staff_id', '=', staff.id).execute();
+    await trx.deleteFrom('staff').where('id', '=', staff.id).execute();
+  });
+  return staff;
+}

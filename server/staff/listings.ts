@@ -1,0 +1,54 @@
+import type { Listing } from '../db/schema.ts';
+import {
+  approveListing,
+  countListingsAwaitingReview,
+  type ListingReviewContext,
+  listingForReview,
+  listListingsAwaitingReview,
+  rejectListing,
+} from '../listings/review.ts';
+import { type Actor, recordAudit } from './audit.ts';
+
+// The listings' review queue as staff decide it, through the landlords' side's own review functions.
+// `seen` is the version (its updated_at) the member looked at: a later edit is not decided unseen.
+
+export type StaffListingContext = ListingReviewContext & { now: Date };
+
+export { countListingsAwaitingReview, listingForReview, listListingsAwaitingReview };
+
+export async function approveListingAsStaff(
+  ctx: StaffListingContext,
+  actor: Actor,
+  listingId: number,
+  seen?: string,
+): Promise<Listing> {
+  const listing = await approveListing(ctx, listingId, actor.email, seen);
+  await recordAudit(
+    ctx.db,
+    actor,
+    'aprobar_anuncio',
+    { kind: 'anuncio', id: listing.id },
+    listing.titulo,
+    ctx.now,
+  );
+  return listing;
+}
+
+export async function rejectListingAsStaff(
+  ctx: StaffListingContext,
+  actor: Actor,
+  listingId: number,
+  reason: string,
+  seen?: string,
+): Promise<Listing> {
+  const listing = await rejectListing(ctx, listingId, reason, actor.email, seen);
+  await recordAudit(
+    ctx.db,
+    actor,
+    'rechazar_anuncio',
+    { kind: 'anuncio', id: listing.id },
+    `${listing.titulo}: ${reason.trim()}`,
+    ctx.now,
+  );
+  return listing;
+}

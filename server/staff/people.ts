@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely';
+import { findUserByEmail, setUserState } from '../account/users.ts';
+import type { Database, EstadoUsuario, User } from '../db/schema.ts';
+import { type Actor, recordAudit } from './audit.ts';
+
+/** How the staff pages name each state of an account. */
+export const ESTADO_LABELS: Record<EstadoUsuario, string> = {
+  activo: 'Activa',
+  bloqueado: 'Bloqueada',
+  impago: 'Impago',
+  pendiente_validacion: 'Espera la validación del email',
+  pendiente_revision: 'Espera revisión',
+  rechazado: 'Rechazada',
+};
+
+export { findUserByEmail };
+
+/**
+ * Sets an account's state, as the operator's `set-state` does, and records who did it. False when there
+ * is no account of that address.
+ */
+export async function changeAccountState(
+  db: Kysely<Database>,
+  actor: Actor,
+  email: string,
+  estado: EstadoUsuario,
+  now: Date,
+): Promise<User | null> {
+  const before = await findUserByEmail(db, email);
+  if (!before) return null;
+  if (!(await setUserState(db, before.email, estado, now))) return null;
+  await recordAudit(
+    db,
+    actor,
+    'cambiar_estado',
+    { kind: 'cuenta', id: before.id },
+    `${before.email}: ${before.estado} → ${estado}`,
+    now,
+  );
+  return (await findUserByEmail(db, email)) ?? null;
+}
