@@ -43,33 +43,47 @@ interface TestFixtures {
 
 export const SESSION_KEY = 'velnora_datos_usu';
 
+/**
+ * A service on a fresh database of its own, serving the test build, for as long as `use` runs. Tests
+ * that change the catalogue or move the clock take one of their own, so that a worker's shared one
+ * keeps its seeded flats.
+ */
+export async function runService(
+  use: (service: Service) => Promise<void>,
+  options: { seedFlats?: number; env?: Record<string, string>; clock?: () => Date } = {},
+): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-e2e-'));
+  const config = {
+    ...loadConfig({
+      ...process.env,
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(root, 'dist-test'),
+      SEED_FLATS: String(options.seedFlats ?? 300),
+      DEMO_PASSWORD,
+      // The request log of every worker would drown the test report.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // One service serves a whole worker's tests from one address; the per-address limit would trip.
+      LOGIN_ATTEMPTS_PER_MINUTE: '10000',
+      ...options.env,
+    }),
+    ...(options.clock ? { clock: options.clock } : {}),
+  };
+  const app = await buildApp(config);
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    await use({ url: `http://127.0.0.1:${port}`, app, dataDir, config });
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: [
+    // One service and one fresh database per worker, so tests in different workers never share state.
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from this pattern.
-    async ({}, use) => {
-      // One service and one fresh database per worker, so tests in different workers never share state.
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-e2e-'));
-      const config = loadConfig({
-        ...process.env,
-        DATA_DIR: dataDir,
-        STATIC_DIR: path.join(root, 'dist-test'),
-        SEED_FLATS: '300',
-        DEMO_PASSWORD,
-        // The request log of every worker would drown the test report.
-        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-        // One service serves a whole worker's tests from one address; the per-address limit would trip.
-        LOGIN_ATTEMPTS_PER_MINUTE: '10000',
-      });
-      const app = await buildApp(config);
-      try {
-        await app.listen({ host: '127.0.0.1', port: 0 });
-        const { port } = app.server.address() as AddressInfo;
-        await use({ url: `http://127.0.0.1:${port}`, app, dataDir, config });
-      } finally {
-        await app.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
+    async ({}, use) => runService(use),
     { scope: 'worker', timeout: 120_000 },
   ],
 

@@ -1,24 +1,19 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { generate } from 'otplib';
 import sharp from 'sharp';
-import { buildApp } from '../server/app.ts';
-import { loadConfig } from '../server/config.ts';
 import { runListingSweep } from '../server/listings/lifecycle.ts';
 import { abrirApp, buscar, filasResultados, llamadas, vigilarLlamadas } from './app.ts';
 import { infraccionesGraves } from './axe.ts';
-import { test as base, DEMO_PASSWORD, expect, onlyOn, type Service } from './fixtures.ts';
+import { test as base, expect, onlyOn, runService, type Service } from './fixtures.ts';
 import { asuntosPara, enlaceDelCorreo } from './outbox.ts';
 import { nuevoMiembro, primerAcceso, STAFF_PASSWORD } from './staff.ts';
 
 // The three sides together, each in its own browser: a landlord publishes, staff decide, a teacher finds
 // the flat in the app and calls; then a rejection, an edit that goes back to review, a pause and an expiry.
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LANDLORD_PASSWORD = 'Casero-Viaje-2026';
 
@@ -28,30 +23,7 @@ const ahead = { ms: 0 };
 const test = base.extend<Record<never, never>, { service: Service }>({
   service: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from this pattern.
-    async ({}, use) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-viaje-'));
-      const config = {
-        ...loadConfig({
-          ...process.env,
-          DATA_DIR: dataDir,
-          STATIC_DIR: path.join(root, 'dist-test'),
-          SEED_FLATS: '60',
-          DEMO_PASSWORD,
-          LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-          LOGIN_ATTEMPTS_PER_MINUTE: '10000',
-        }),
-        clock: () => new Date(Date.now() + ahead.ms),
-      };
-      const app = await buildApp(config);
-      try {
-        await app.listen({ host: '127.0.0.1', port: 0 });
-        const { port } = app.server.address() as AddressInfo;
-        await use({ url: `http://127.0.0.1:${port}`, app, dataDir, config });
-      } finally {
-        await app.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
+    async ({}, use) => runService(use, { seedFlats: 60, clock: () => new Date(Date.now() + ahead.ms) }),
     { scope: 'worker', timeout: 120_000 },
   ],
 });

@@ -11,12 +11,21 @@ import { runListingSweep, saveListing } from '../server/listings/lifecycle.ts';
 import { approveListing } from '../server/listings/review.ts';
 import { storeFlatPhoto } from '../server/pictures.ts';
 import { infraccionesGraves } from './axe.ts';
-import { expect, onlyOn, test } from './fixtures.ts';
+import { test as base, expect, onlyOn, runService, type Service } from './fixtures.ts';
 import { enlaceDelCorreo } from './outbox.ts';
 
 // A landlord's whole way in the browser, at a desktop's size and at 360 px: registration, validation from
 // the outbox, a flat with three photos ordered by dragging and a chosen cover, approval by the review
 // function, and the flat found by the app's search operation.
+
+// Its own service: the flats it publishes must not reach the searches of the worker's other tests.
+const test = base.extend<Record<never, never>, { service: Service }>({
+  service: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from this pattern.
+    async ({}, use) => runService(use, { seedFlats: 20 }),
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
 
 const PASSWORD = 'Casero-Clave-2026';
 const DAY = 24 * 60 * 60 * 1000;
