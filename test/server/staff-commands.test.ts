@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastMailTo, tokenFrom } from './account-helpers.ts';
-import { startService, type TestService } from './helpers.ts';
+import { serviceEnv, startService, type TestService } from './helpers.ts';
 import {
   codeAt,
   cookieOf,
@@ -32,7 +32,7 @@ async function admin(...args: string[]): Promise<{ stdout: string; stderr: strin
     const { stdout, stderr } = await run(
       path.join(root, 'node_modules', '.bin', 'tsx'),
       ['server/admin.ts', ...args],
-      { cwd: root, env: { ...process.env, DATA_DIR: service.dataDir, SEED_FLATS: '0', SMTP_URL: '' } },
+      { cwd: root, env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' } },
     );
     return { stdout, stderr, code: 0 };
   } catch (err) {
