@@ -25,6 +25,7 @@ import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
+import { acceptNativeSessionHeader } from './http/native-session.ts';
 import { Refusal, type Services } from './http/operations.ts';
 import { redactUrl } from './http/redact.ts';
 import { registerEndpoint } from './http/routes.ts';
@@ -160,7 +161,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     origin: (origin, done) => done(null, origin !== undefined && nativeOrigins.has(origin)),
     credentials: true,
     methods: ['GET', 'HEAD', 'POST'],
+    // The native shell's session header makes every request preflighted; the answer may be reused a while.
+    maxAge: 600,
   });
+  acceptNativeSessionHeader(app, config.nativeOrigins);
 
   // Other sites' pages may not act as the user, nor frame or script the app.
   refuseCrossSiteOperations(app, config);

@@ -1,6 +1,6 @@
 import type { OpcionesCaptura, OpcionesRecorte } from '../bridge/bridge';
 import { getApp, getPuente } from './app-handle';
-import { guardarDatosUsu, leerDatosUsu } from './session';
+import { credencialesSesion, guardarDatosUsu, leerDatosUsu } from './session';
 import { endpointUpload, endpointUploadEscaner, rutaEscaner, serviceHost, tituloApp } from './settings';
 
 const capturaPerfil = { quality: 50, width: 500, height: 500 } as const;
@@ -69,13 +69,15 @@ export function getImageCamaraEscaner(): void {
 const nombreArchivo = (direccion: string): string => direccion.slice(direccion.lastIndexOf('/') + 1);
 
 function subir(direccion: string, endpoint: string, campos: Record<string, string>): Promise<string> {
+  const { credentials, headers } = credencialesSesion();
   return getPuente().upload(direccion, {
     url: `${serviceHost}${endpoint}`,
     fileKey: 'file',
     fileName: nombreArchivo(direccion),
     mimeType: 'image/jpeg',
     params: { value1: 'test', value2: 'param', ...campos },
-    headers: { Connection: 'close' },
+    headers: { Connection: 'close', ...headers },
+    credentials,
   });
 }
 

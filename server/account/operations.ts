@@ -96,7 +96,8 @@ const login: Operation = async ({ request, reply, params, services }) => {
     now,
   );
   setSessionCookie(request, reply, token, config.nativeOrigins);
-  return datosUsu(user);
+  // The native shell cannot count on the cookie: it keeps the token and sends it back as a header.
+  return request.nativeSessionToken === null ? datosUsu(user) : { ...datosUsu(user), token_sesion: token };
 };
 
 const logout: Operation = async ({ request, reply, params, services }) => {

@@ -39,12 +39,15 @@ export interface CurrentSession {
   user: User;
 }
 
-/** The session named by the request's cookie, with its user; null without a valid one. */
+/**
+ * The session named by the request's cookie (or, from the native shell, by its header: see
+ * native-session.ts), with its user; null without a valid one.
+ */
 export async function currentSession(
   db: Kysely<Database>,
   request: FastifyRequest,
 ): Promise<CurrentSession | null> {
-  const token = request.cookies[SESSION_COOKIE];
+  const token = request.nativeSessionToken ?? request.cookies[SESSION_COOKIE];
   if (!token || token.length > 100) return null;
   const tokenHash = hashToken(token);
   const row = await db
