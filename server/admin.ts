@@ -17,7 +17,7 @@ import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { ESTADOS_USUARIO } from './db/schema.ts';
 import { createMailer } from './mail/mailer.ts';
-import { createPushSender } from './notifications/push.ts';
+import { createPushSender } from './notifications/senders.ts';
 import {
   checkNotification,
   InvalidNotification,
@@ -203,6 +203,7 @@ async function main(argv: string[]): Promise<void> {
           pushSender: createPushSender({
             credentials: config.pushCredentials,
             apiUrl: config.pushApiUrl,
+            apns: config.apns,
             dataDir: config.dataDir,
           }),
         };
@@ -228,6 +229,8 @@ async function main(argv: string[]): Promise<void> {
         } catch (err) {
           if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
           throw err;
+        } finally {
+          await ctx.pushSender.close?.();
         }
         break;
       }
@@ -289,6 +292,7 @@ async function main(argv: string[]): Promise<void> {
         const pushSender = createPushSender({
           credentials: config.pushCredentials,
           apiUrl: config.pushApiUrl,
+          apns: config.apns,
           dataDir: config.dataDir,
         });
         let results: NotifyResult[];
@@ -311,6 +315,7 @@ async function main(argv: string[]): Promise<void> {
             `; ${sum((r) => r.removed)} registros caducados eliminados; ${failures.length} fallidos\n`,
         );
         for (const reason of new Set(failures)) process.stdout.write(`  fallo: ${reason}\n`);
+        await pushSender.close?.();
         break;
       }
     }

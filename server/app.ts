@@ -34,7 +34,8 @@ import { HEALTH_PATH } from './http/service-paths.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { notificationOperations } from './notifications/operations.ts';
-import { createPushSender, type PushSender } from './notifications/push.ts';
+import type { PushSender } from './notifications/push.ts';
+import { createPushSender } from './notifications/senders.ts';
 import { picturesDir } from './pictures.ts';
 import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -115,9 +116,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     createPushSender({
       credentials: config.pushCredentials,
       apiUrl: config.pushApiUrl,
+      apns: config.apns,
       dataDir: config.dataDir,
     });
   app.decorate('pushSender', pushSender);
+  app.addHook('onClose', async () => {
+    await pushSender.close?.();
+  });
   const services: Services = {
     db,
     config,

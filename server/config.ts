@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import shellConfig from '../capacitor.config.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { type ApnsSettings, checkApnsKey } from './notifications/apns.ts';
 import {
   DEFAULT_PUSH_API_URL,
   type PushCredentials,
@@ -40,6 +42,8 @@ export interface ServerConfig {
   pushCredentials: PushCredentials | null;
   /** Base address of the push service's HTTP API. */
   pushApiUrl: string;
+  /** Apple's push service for iOS phones; null: their messages go to DATA_DIR/push-outbox/. */
+  apns: ApnsSettings | null;
   /** Replaces the push sender that the settings choose. */
   pushSender?: PushSender;
 }
@@ -83,6 +87,44 @@ function pushCredentialsSetting(env: NodeJS.ProcessEnv): PushCredentials | null 
   return parsePushCredentials(text, `PUSH_CREDENTIALS_FILE (${file})`);
 }
 
+/** The APNs settings: all of key, key id and team id, or none of them. */
+function apnsSetting(env: NodeJS.ProcessEnv): ApnsSettings | null {
+  const text = textSetting(env, 'APNS_KEY');
+  const file = textSetting(env, 'APNS_KEY_FILE');
+  const keyId = textSetting(env, 'APNS_KEY_ID');
+  const teamId = textSetting(env, 'APNS_TEAM_ID');
+  const environment = (textSetting(env, 'APNS_ENVIRONMENT') ?? 'production').toLowerCase();
+  if (!text && !file && !keyId && !teamId) return null;
+  if (text && file) throw new Error('Indica APNS_KEY o APNS_KEY_FILE, no los dos');
+  if (!(text || file) || !keyId || !teamId) {
+    throw new Error(
+      'Para enviar a iPhone hacen falta APNS_KEY (o APNS_KEY_FILE), APNS_KEY_ID y APNS_TEAM_ID',
+    );
+  }
+  if (environment !== 'production' && environment !== 'sandbox') {
+    throw new Error(`APNS_ENVIRONMENT debe ser "production" o "sandbox" (es "${environment}")`);
+  }
+  let key: string;
+  if (file) {
+    try {
+      key = checkApnsKey(fs.readFileSync(file, 'utf8'), `APNS_KEY_FILE (${file})`);
+    } catch (err) {
+      const { code, message } = err as NodeJS.ErrnoException;
+      throw new Error(code ? `No se pudo leer APNS_KEY_FILE (${file}): ${message}` : message);
+    }
+  } else {
+    // Hosts that pass secrets in the environment often flatten the key's line breaks into "\n".
+    key = checkApnsKey((text ?? '').replace(/\\n/g, '\n'), 'APNS_KEY');
+  }
+  return {
+    key,
+    keyId,
+    teamId,
+    bundleId: textSetting(env, 'APNS_BUNDLE_ID') ?? shellConfig.appId,
+    production: environment === 'production',
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const publicUrl = textSetting(env, 'PUBLIC_URL');
   if (publicUrl && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
@@ -118,5 +160,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
     pushCredentials: pushCredentialsSetting(env),
     pushApiUrl,
+    apns: apnsSetting(env),
   };
 }
