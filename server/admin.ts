@@ -26,6 +26,7 @@ import {
   notifyUser,
 } from './notifications/store.ts';
 import { storeBannerPicture } from './pictures.ts';
+import { progressTo } from './progress.ts';
 import { importFlats } from './search/import.ts';
 
 const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como el servicio)
@@ -237,7 +238,14 @@ async function main(argv: string[]): Promise<void> {
       case 'import-flats': {
         const [file] = rest;
         if (!file) fail('Uso: import-flats <archivo.json>');
-        const ids = await importFlats(db, config.dataDir, readJson(file), path.dirname(path.resolve(file)));
+        const ids = await importFlats(
+          db,
+          config.dataDir,
+          readJson(file),
+          path.dirname(path.resolve(file)),
+          new Date(),
+          progressTo(),
+        );
         process.stdout.write(
           `${ids.length} inmuebles añadidos${ids.length ? ` (${ids[0]}–${ids.at(-1)})` : ''}\n`,
         );
@@ -257,6 +265,7 @@ async function main(argv: string[]): Promise<void> {
         const list = readJson(file);
         if (!Array.isArray(list)) fail('El archivo debe contener una lista de diapositivas');
         const slides: BannerSlide[] = [];
+        const report = progressTo()('Imágenes del banner preparadas', list.length);
         for (const [i, item] of list.entries()) {
           const { imagen, texto, enlace = '' } = (item ?? {}) as Record<string, unknown>;
           if (typeof imagen !== 'string' || typeof texto !== 'string' || typeof enlace !== 'string') {
@@ -266,7 +275,9 @@ async function main(argv: string[]): Promise<void> {
             fail(`Diapositiva ${i + 1}: el enlace debe ser una ruta de la app o https`);
           const stored = await storeBannerPicture(config.dataDir, path.resolve(path.dirname(file), imagen));
           slides.push({ imagen: stored, texto, enlace });
+          report.advance();
         }
+        report.end();
         await setBanner(db, slides);
         process.stdout.write(`Banner con ${slides.length} diapositivas\n`);
         break;
@@ -305,7 +316,7 @@ async function main(argv: string[]): Promise<void> {
           if (!user) fail(`No existe la cuenta ${email}`);
           results = [await notifyUser(db, pushSender, user.id, title, body)];
         } else {
-          results = await notifyAllActive(db, pushSender, title, body);
+          results = await notifyAllActive(db, pushSender, title, body, new Date(), progressTo());
         }
         const sum = (pick: (r: NotifyResult) => number) => results.reduce((n, r) => n + pick(r), 0);
         const failures = results.flatMap((r) => r.failures);

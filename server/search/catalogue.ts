@@ -85,9 +85,13 @@ export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
 /**
  * Adds flats with their search terms, extras and photos in one transaction; returns their ids in order.
  * Each kind of row has one compiled insert, run once per row: a catalogue of a million flats loads in
- * seconds.
+ * seconds. The flats may be made as they are stored; `onInserted` hears of each one.
  */
-export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
+export async function insertFlats(
+  db: Kysely<Database>,
+  flats: Iterable<NewFlat>,
+  onInserted?: () => void,
+): Promise<number[]> {
   const sqlite = sqliteHandle(db);
   return db.transaction().execute(async (trx) => {
     const insertFlat = sqlite.prepare(
@@ -132,6 +136,7 @@ export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[
       flat.fotos.forEach((p, position) => {
         insertPhoto.run(id, position, p.foto, p.miniatura);
       });
+      onInserted?.();
     }
     await bumpVersion(trx);
     return ids;
