@@ -19,6 +19,7 @@ import { startAccountSweep } from './account/sweep.ts';
 import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
 import type { ServerConfig } from './config.ts';
+import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
 import { registerPrivacyPage } from './content/privacy-page.ts';
 import { openDatabase } from './db/database.ts';
@@ -154,8 +155,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Every screen's address is the app: a reload or a shared link of a screen gets index.html.
   const appBuilt = fs.existsSync(path.join(config.staticDir, 'index.html'));
+  const sendApp = appBuilt ? appPage(services, ENDPOINT_DATOS) : null;
   app.setNotFoundHandler((request, reply) => {
-    if (appBuilt && isAppNavigation(request)) return reply.sendFile('index.html', config.staticDir);
+    if (sendApp && isAppNavigation(request)) return sendApp(request, reply);
     reply.code(404).send({ result: 'ERROR', msj: MSJ_NO_ENCONTRADO });
   });
 
@@ -222,7 +224,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     maxAge: '1d',
   });
 
-  if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
+  if (sendApp) {
+    app.get('/', sendApp);
     await app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: '/',

@@ -11,35 +11,49 @@ export function diapositivas(filas: unknown): string[] {
   return [];
 }
 
-type ModuloCarrusel = typeof import('./carousel');
+/**
+ * The carousel's code is not needed to show the first slide: it comes once the page has loaded and the
+ * phone is idle, so that the first screen costs no more than what it shows.
+ */
+function trasLaCarga(): Promise<void> {
+  return new Promise((resolve) => {
+    const ocioso = () =>
+      'requestIdleCallback' in window
+        ? requestIdleCallback(() => resolve(), { timeout: 1000 })
+        : setTimeout(resolve, 200);
+    if (document.readyState === 'complete') ocioso();
+    else addEventListener('load', ocioso, { once: true });
+  });
+}
 
 /** Fills the banner carousel of the home screen that is in place when the answer arrives. */
 export async function cargarBanner(): Promise<void> {
-  // The carousel's code loads while the answer is on its way (it is created only once the answer has
-  // slides): on a slow network the banner would otherwise wait for one more download after the answer.
-  const carrusel = import('./carousel');
-  carrusel.catch(() => {});
   const respuesta = await ajaxData(direccionDatos({ funct: 'cargar_banner' }));
   const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
   const bloque = ultimaPagina('page-home')?.querySelector<HTMLElement>('.banner-bloque');
   if (bloque) {
-    if (slides.length > 0) await mostrarBanner(bloque, slides, carrusel);
+    if (slides.length > 0) mostrarBanner(bloque, slides);
     else bloque.style.display = 'none';
   }
   ocultarCargando();
 }
 
-async function mostrarBanner(
-  bloque: HTMLElement,
-  slides: string[],
-  modulo: Promise<ModuloCarrusel>,
-): Promise<void> {
-  const { crearCarrusel } = await modulo;
+/** The slides at once, the first one in view; the carousel takes them over once its code is there. */
+function mostrarBanner(bloque: HTMLElement, slides: string[]): void {
   const contenedor = bloque.querySelector<HTMLElement & { swiper?: Swiper }>('.banner-swiper');
-  if (!contenedor) return;
+  const envoltorio = contenedor?.querySelector<HTMLElement>('.swiper-wrapper');
+  if (!contenedor || !envoltorio) return;
   contenedor.swiper?.destroy(true, true);
-  contenedor.querySelector('.swiper-wrapper')?.replaceChildren();
+  envoltorio.innerHTML = slides.join('');
   bloque.style.display = '';
-  const carrusel = crearCarrusel(contenedor, slides);
-  contenedor.style.height = `${carrusel.width + 20}px`;
+  void trasLaCarga()
+    .then(() => import('./carousel'))
+    .then(({ crearCarrusel }) => {
+      // A newer answer (or a rebuilt screen) may have replaced these slides meanwhile.
+      if (!contenedor.isConnected || contenedor.swiper || envoltorio.childElementCount !== slides.length)
+        return;
+      const carrusel = crearCarrusel(contenedor);
+      contenedor.style.height = `${carrusel.width + 20}px`;
+    })
+    .catch(() => {});
 }

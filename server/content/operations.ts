@@ -1,6 +1,7 @@
 import { bannerSlide } from '../fragments/banner.ts';
 import type { Operation } from '../http/operations.ts';
 import { baseUrl } from '../http/urls.ts';
+import { hasBannerVariants } from '../pictures.ts';
 import { getBanner, getPage, type PageSlug } from './pages.ts';
 
 function page(slug: PageSlug): Operation {
@@ -16,7 +17,10 @@ function page(slug: PageSlug): Operation {
 const cargarBanner: Operation = async ({ request, services }) => {
   const base = baseUrl(request, services.config.publicUrl);
   const slides = await getBanner(services.db);
-  return { result: 'DONE', filas: slides.map((s) => bannerSlide(s, base)) };
+  const filas = await Promise.all(
+    slides.map(async (s) => bannerSlide(s, base, await hasBannerVariants(services.config.dataDir, s.imagen))),
+  );
+  return { result: 'DONE', filas };
 };
 
 export const contentOperations: Record<string, Operation> = {

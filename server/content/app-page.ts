@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { BANNER_SIZES, bannerSrcset } from '../fragments/banner.ts';
+import { escapeHtml } from '../fragments/html.ts';
+import type { Services } from '../http/operations.ts';
+import { baseUrl, pictureUrl } from '../http/urls.ts';
+import { hasBannerVariants } from '../pictures.ts';
+import { getBanner } from './pages.ts';
+
+/** The home screen's own requests, which its code sends as soon as it runs. */
+const HOME_OPERATIONS = ['cargar_index', 'cargar_banner'];
+
+/**
+ * The app's page with hints that let a phone fetch, while the app's code is still on its way, what the
+ * home screen will ask for: its two answers and the banner's first picture at the phone's size, its
+ * largest paint. Every address of the app is this page.
+ */
+export function appPage(
+  services: Services,
+  endpointDatos: string,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const file = path.join(services.config.staticDir, 'index.html');
+  const page = fs.readFileSync(file, 'utf8');
+  return async (request, reply) => {
+    const hints = HOME_OPERATIONS.map(
+      (funct) =>
+        `<link rel="preload" as="fetch" crossorigin="use-credentials" href="${endpointDatos}?funct=${funct}">`,
+    );
+    const [first] = await getBanner(services.db);
+    if (first?.imagen) {
+      const base = baseUrl(request, services.config.publicUrl);
+      const jpeg = escapeHtml(pictureUrl(base, first.imagen));
+      hints.push(
+        (await hasBannerVariants(services.config.dataDir, first.imagen))
+          ? `<link rel="preload" as="image" type="image/webp" fetchpriority="high" href="${jpeg}" imagesrcset="${escapeHtml(bannerSrcset(base, first.imagen))}" imagesizes="${BANNER_SIZES}">`
+          : `<link rel="preload" as="image" fetchpriority="high" href="${jpeg}">`,
+      );
+    }
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(page.replace('</head>', `${hints.join('')}</head>`));
+  };
+}
