@@ -1,5 +1,6 @@
 import type Swiper from 'swiper';
 import { ocultarCargando } from '../service/busy';
+import { primeraPantallaMostrada, trasLaPrimeraPantalla } from '../service/first-screen';
 import { ajaxData, direccionDatos } from '../service/requests';
 import { ultimaPagina } from './pages';
 
@@ -11,21 +12,6 @@ export function diapositivas(filas: unknown): string[] {
   return [];
 }
 
-/**
- * The carousel's code is not needed to show the first slide: it comes once the page has loaded and the
- * phone is idle, so that the first screen costs no more than what it shows.
- */
-function trasLaCarga(): Promise<void> {
-  return new Promise((resolve) => {
-    const ocioso = () =>
-      'requestIdleCallback' in window
-        ? requestIdleCallback(() => resolve(), { timeout: 1000 })
-        : setTimeout(resolve, 200);
-    if (document.readyState === 'complete') ocioso();
-    else addEventListener('load', ocioso, { once: true });
-  });
-}
-
 /** Fills the banner carousel of the home screen that is in place when the answer arrives. */
 export async function cargarBanner(): Promise<void> {
   const respuesta = await ajaxData(direccionDatos({ funct: 'cargar_banner' }));
@@ -35,10 +21,14 @@ export async function cargarBanner(): Promise<void> {
     if (slides.length > 0) mostrarBanner(bloque, slides);
     else bloque.style.display = 'none';
   }
+  if (!bloque || slides.length === 0) primeraPantallaMostrada();
   ocultarCargando();
 }
 
-/** The slides at once, the first one in view; the carousel takes them over once its code is there. */
+/**
+ * The slides at once, the first one in view; the carousel, whose code the first slide does not need,
+ * takes them over once the first screen is complete.
+ */
 function mostrarBanner(bloque: HTMLElement, slides: string[]): void {
   const contenedor = bloque.querySelector<HTMLElement & { swiper?: Swiper }>('.banner-swiper');
   const envoltorio = contenedor?.querySelector<HTMLElement>('.swiper-wrapper');
@@ -46,7 +36,13 @@ function mostrarBanner(bloque: HTMLElement, slides: string[]): void {
   contenedor.swiper?.destroy(true, true);
   envoltorio.innerHTML = slides.join('');
   bloque.style.display = '';
-  void trasLaCarga()
+  const primera = envoltorio.querySelector('img');
+  if (!primera || primera.complete) primeraPantallaMostrada();
+  else {
+    primera.addEventListener('load', primeraPantallaMostrada, { once: true });
+    primera.addEventListener('error', primeraPantallaMostrada, { once: true });
+  }
+  void trasLaPrimeraPantalla()
     .then(() => import('./carousel'))
     .then(({ crearCarrusel }) => {
       // A newer answer (or a rebuilt screen) may have replaced these slides meanwhile.

@@ -12,12 +12,7 @@ const codigoDe = (error: unknown): string => {
   return codigo === undefined || codigo === null ? '' : String(codigo);
 };
 
-// The account subsystem refreshes the profile after a new picture; the shell hands its operation over
-// at start-up, since this layer may not reach up into the account screens.
-let refrescarPerfil: () => void = () => {};
-export function alCambiarFotoPerfil(refresco: () => void): void {
-  refrescarPerfil = refresco;
-}
+import { refrescarPerfil } from './profile-hook';
 
 async function capturar(
   captura: OpcionesCaptura,

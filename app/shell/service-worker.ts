@@ -1,5 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
 import { esNativo } from '../bridge';
+import { trasLaPrimeraPantalla } from '../service/first-screen';
 
 /** The app's own code files among the page's fetches, which the worker caches (see guardar-codigo.js). */
 function codigoPropio(entradas: PerformanceEntryList): string[] {
@@ -31,14 +32,12 @@ function entregarCodigo(): void {
  * In a browser, the service worker keeps the app's files for the next starts, offline ones included. A new
  * version installs in the background and waits for every window of this one to close: nothing prompts
  * it to take over mid-session. The native shells hold the files already and register none. It is
- * registered once the page has loaded: the first screen comes first.
+ * registered once the first screen is complete.
  */
 export function registrarServiceWorker(): void {
   if (esNativo() || !('serviceWorker' in navigator)) return;
-  const registrar = () => {
+  void trasLaPrimeraPantalla().then(() => {
     registerSW({ immediate: true });
     entregarCodigo();
-  };
-  if (document.readyState === 'complete') registrar();
-  else addEventListener('load', registrar, { once: true });
+  });
 }

@@ -8,13 +8,15 @@ import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { hasBannerVariants } from '../pictures.ts';
 import { getBanner } from './pages.ts';
 
+const HINTS_MARK = /<!-- velnora:pistas .*?-->/;
+
 /** The home screen's own requests, which its code sends as soon as it runs. */
 const HOME_OPERATIONS = ['cargar_index', 'cargar_banner'];
 
 /**
  * The app's page with hints that let a phone fetch, while the app's code is still on its way, what the
  * home screen will ask for: its two answers and the banner's first picture at the phone's size, its
- * largest paint. Every address of the app is this page.
+ * largest paint. Every address of the app is this page; the hints go where the page marks them.
  */
 export function appPage(
   services: Services,
@@ -40,6 +42,6 @@ export function appPage(
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(page.replace('</head>', `${hints.join('')}</head>`));
+      .send(page.replace(HINTS_MARK, hints.join('')));
   };
 }
