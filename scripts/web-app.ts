@@ -1,10 +1,31 @@
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CACHE_CODIGO, MENSAJE_GUARDAR_CODIGO, SCRIPT_GUARDAR_CODIGO } from '../app/shell/code-cache.ts';
 import { HEALTH_PATH, SERVICE_PREFIXES } from '../server/http/service-paths.ts';
 import { manifestIcons, velnoraIconos } from './icons.ts';
 
-/** The cache of the app's own code files fetched as screens are used; its name is also the worker's. */
-export const CACHE_CODIGO = 'velnora-codigo';
+/**
+ * The worker's part that caches the code a page fetched before the worker was there (a first visit): the
+ * page names those files, its own hashed code under /assets/.
+ */
+const guardarCodigo = `self.addEventListener('message', (event) => {
+  const datos = event.data;
+  if (!datos || datos.type !== ${JSON.stringify(MENSAJE_GUARDAR_CODIGO)} || !Array.isArray(datos.urls)) return;
+  const propias = datos.urls.filter((url) => {
+    try {
+      const u = new URL(url);
+      return u.origin === self.location.origin && u.pathname.startsWith('/assets/');
+    } catch {
+      return false;
+    }
+  });
+  event.waitUntil(
+    caches.open(${JSON.stringify(CACHE_CODIGO)}).then((cache) =>
+      Promise.all(propias.map((url) => cache.match(url).then((hay) => hay || cache.add(url).catch(() => undefined)))),
+    ),
+  );
+});
+`;
 
 /**
  * What a start needs besides the entry chunk, by module: the Más screen (built at start), the banner's
@@ -38,6 +59,7 @@ function primeraPantalla(): { plugin: Plugin; archivos: Set<string> } {
     name: 'velnora-primera-pantalla',
     apply: 'build',
     generateBundle(_opciones, bundle) {
+      this.emitFile({ type: 'asset', fileName: SCRIPT_GUARDAR_CODIGO, source: guardarCodigo });
       archivos.clear();
       const trozos = Object.values(bundle).filter((b): b is Trozo & typeof b => b.type === 'chunk');
       const porNombre = new Map(trozos.map((t) => [t.fileName, t]));
@@ -105,7 +127,7 @@ export function appWeb(): PluginOption[] {
             warnings: [],
           }),
         ],
-        importScripts: ['guardar-codigo.js'],
+        importScripts: [SCRIPT_GUARDAR_CODIGO],
         navigateFallback: 'index.html',
         // The service's own addresses answer themselves, online or not.
         navigateFallbackDenylist: [

@@ -36,11 +36,17 @@ function mostrarBanner(bloque: HTMLElement, slides: string[]): void {
   contenedor.swiper?.destroy(true, true);
   envoltorio.innerHTML = slides.join('');
   bloque.style.display = '';
-  const primera = envoltorio.querySelector('img');
-  if (!primera || primera.complete) primeraPantallaMostrada();
-  else {
-    primera.addEventListener('load', primeraPantallaMostrada, { once: true });
-    primera.addEventListener('error', primeraPantallaMostrada, { once: true });
+  // Shown once its pictures are there (or have failed).
+  const pendientes = [...envoltorio.querySelectorAll('img')].filter((img) => !img.complete);
+  let quedan = pendientes.length;
+  const una = () => {
+    quedan -= 1;
+    if (quedan === 0) primeraPantallaMostrada();
+  };
+  if (quedan === 0) primeraPantallaMostrada();
+  for (const img of pendientes) {
+    img.addEventListener('load', una, { once: true });
+    img.addEventListener('error', una, { once: true });
   }
   void trasLaPrimeraPantalla()
     .then(() => import('./carousel'))

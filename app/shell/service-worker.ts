@@ -1,8 +1,9 @@
 import { registerSW } from 'virtual:pwa-register';
 import { esNativo } from '../bridge';
 import { trasLaPrimeraPantalla } from '../service/first-screen';
+import { MENSAJE_GUARDAR_CODIGO } from './code-cache';
 
-/** The app's own code files among the page's fetches, which the worker caches (see guardar-codigo.js). */
+/** The app's own code files among the page's fetches, which the worker caches (scripts/web-app.ts). */
 function codigoPropio(entradas: PerformanceEntryList): string[] {
   return entradas
     .map((e) => e.name)
@@ -21,7 +22,7 @@ function entregarCodigo(): void {
   const enviar = (urls: string[]) => {
     if (urls.length === 0) return;
     void navigator.serviceWorker.ready.then((registro) =>
-      registro.active?.postMessage({ type: 'VELNORA_GUARDAR_CODIGO', urls }),
+      registro.active?.postMessage({ type: MENSAJE_GUARDAR_CODIGO, urls }),
     );
   };
   enviar(codigoPropio(performance.getEntriesByType('resource')));
