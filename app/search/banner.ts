@@ -2,6 +2,7 @@ import type Swiper from 'swiper';
 import { ocultarCargando } from '../service/busy';
 import { primeraPantallaMostrada, trasLaPrimeraPantalla } from '../service/first-screen';
 import { ajaxData, direccionDatos } from '../service/requests';
+import { ID_BANNER_EN_PAGINA } from './banner-in-page';
 import { ultimaPagina } from './pages';
 
 /** A single fragment given as text makes one slide; an empty text or list makes none. */
@@ -10,6 +11,32 @@ export function diapositivas(filas: unknown): string[] {
   if (Array.isArray(filas))
     return filas.filter((fila): fila is string => typeof fila === 'string' && fila !== '');
   return [];
+}
+
+/**
+ * The slides the service wrote into the app's page, for the first home screen: it shows them at once,
+ * without waiting for its answer. Taken once; later home screens wait for theirs.
+ */
+export function bannerDeLaPagina(): string[] {
+  const el = document.getElementById(ID_BANNER_EN_PAGINA);
+  if (!el) return [];
+  el.remove();
+  try {
+    return diapositivas(JSON.parse(el.textContent ?? ''));
+  } catch {
+    return [];
+  }
+}
+
+// What each banner shows, so that an answer that brings the same slides leaves them (and their
+// loaded pictures) in place.
+const mostradas = new WeakMap<HTMLElement, string>();
+
+/** The slides of the page go into the new home screen's banner before it is first drawn. */
+export function prepararBanner(envoltorio: HTMLElement, slides: string[]): void {
+  if (slides.length === 0) return;
+  envoltorio.innerHTML = slides.join('');
+  mostradas.set(envoltorio, slides.join(''));
 }
 
 /** Fills the banner carousel of the home screen that is in place when the answer arrives. */
@@ -33,8 +60,11 @@ function mostrarBanner(bloque: HTMLElement, slides: string[]): void {
   const contenedor = bloque.querySelector<HTMLElement & { swiper?: Swiper }>('.banner-swiper');
   const envoltorio = contenedor?.querySelector<HTMLElement>('.swiper-wrapper');
   if (!contenedor || !envoltorio) return;
-  contenedor.swiper?.destroy(true, true);
-  envoltorio.innerHTML = slides.join('');
+  if (mostradas.get(envoltorio) !== slides.join('')) {
+    contenedor.swiper?.destroy(true, true);
+    envoltorio.innerHTML = slides.join('');
+    mostradas.set(envoltorio, slides.join(''));
+  }
   bloque.style.display = '';
   // Shown once its pictures are there (or have failed).
   const pendientes = [...envoltorio.querySelectorAll('img')].filter((img) => !img.complete);

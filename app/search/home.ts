@@ -7,12 +7,14 @@ import { icono } from '../service/icons';
 import type { Pantalla } from '../service/page';
 import { colorTema } from '../service/settings';
 import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../service/tabbar';
-import { cargarBanner } from './banner';
+import { bannerDeLaPagina, cargarBanner, prepararBanner } from './banner';
 import './banner.css';
 import { buscar_inmueble } from './start-search';
 
 const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
   cargarContenido('cargar_index', '.contenido-home');
+  // The first home screen shows the banner the page brought, in its first frame; the answer follows.
+  const bannerInicial = bannerDeLaPagina();
   cargarBanner();
   setTimeout(() => {
     const puente = getPuente();
@@ -22,6 +24,8 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
   }, 10);
 
   $on('pageInit', (_evento, pagina) => {
+    const envoltorio = pagina.el.querySelector<HTMLElement>('.banner-swiper .swiper-wrapper');
+    if (envoltorio) prepararBanner(envoltorio, bannerInicial);
     prepararPopupRecordar();
     const barra = $f7.searchbar.create({
       el: pagina.el.querySelector<HTMLElement>('.searchbar-home') as HTMLElement,

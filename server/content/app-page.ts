@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ID_BANNER_EN_PAGINA } from '../../app/search/banner-in-page.ts';
 import { BANNER_SIZES, bannerSrcset } from '../fragments/banner.ts';
 import { escapeHtml } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { hasBannerVariants } from '../pictures.ts';
+import { bannerRows } from './banner-rows.ts';
 import { getBanner } from './pages.ts';
 
 const HINTS_MARK = /<!-- velnora:pistas .*?-->/;
@@ -13,10 +15,14 @@ const HINTS_MARK = /<!-- velnora:pistas .*?-->/;
 /** The home screen's own requests, which its code sends as soon as it runs. */
 const HOME_OPERATIONS = ['cargar_index', 'cargar_banner'];
 
+/** JSON inside a script element: no "</script>" (nor "<!--") can end it early. */
+const jsonInPage = (value: unknown): string => JSON.stringify(value).replace(/</g, '\\u003c');
+
 /**
- * The app's page with hints that let a phone fetch, while the app's code is still on its way, what the
- * home screen will ask for: its two answers and the banner's first picture at the phone's size, its
- * largest paint. Every address of the app is this page; the hints go where the page marks them.
+ * The app's page with what lets a phone show the home screen's banner, its largest paint, as soon as the
+ * app's code has run: hints to fetch the home screen's two answers and the banner's first picture (at
+ * the phone's size) while the code is on its way, and the banner's slides themselves. Every address of
+ * the app is this page; all that goes where the page marks it.
  */
 export function appPage(
   services: Services,
@@ -37,6 +43,9 @@ export function appPage(
         (await hasBannerVariants(services.config.dataDir, first.imagen))
           ? `<link rel="preload" as="image" type="image/webp" fetchpriority="high" href="${jpeg}" imagesrcset="${escapeHtml(bannerSrcset(base, first.imagen))}" imagesizes="${BANNER_SIZES}">`
           : `<link rel="preload" as="image" fetchpriority="high" href="${jpeg}">`,
+      );
+      hints.push(
+        `<script type="application/json" id="${ID_BANNER_EN_PAGINA}">${jsonInPage(await bannerRows(request, services))}</script>`,
       );
     }
     reply

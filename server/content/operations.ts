@@ -1,8 +1,6 @@
-import { bannerSlide } from '../fragments/banner.ts';
 import type { Operation } from '../http/operations.ts';
-import { baseUrl } from '../http/urls.ts';
-import { hasBannerVariants } from '../pictures.ts';
-import { getBanner, getPage, type PageSlug } from './pages.ts';
+import { bannerRows } from './banner-rows.ts';
+import { getPage, type PageSlug } from './pages.ts';
 
 function page(slug: PageSlug): Operation {
   return async ({ services }) => {
@@ -14,14 +12,10 @@ function page(slug: PageSlug): Operation {
   };
 }
 
-const cargarBanner: Operation = async ({ request, services }) => {
-  const base = baseUrl(request, services.config.publicUrl);
-  const slides = await getBanner(services.db);
-  const filas = await Promise.all(
-    slides.map(async (s) => bannerSlide(s, base, await hasBannerVariants(services.config.dataDir, s.imagen))),
-  );
-  return { result: 'DONE', filas };
-};
+const cargarBanner: Operation = async ({ request, services }) => ({
+  result: 'DONE',
+  filas: await bannerRows(request, services),
+});
 
 export const contentOperations: Record<string, Operation> = {
   cargar_index: page('index'),
