@@ -162,7 +162,14 @@ describe('the app page hints what the home screen fetches first', () => {
       const banner = await marked.app.inject({
         url: `/app/ajax/cargarDatos.php?${query({ funct: 'cargar_banner' })}`,
       });
-      const [first] = banner.json().filas as string[];
+      const filas = banner.json().filas as string[];
+      const [first] = filas;
+      // The slides themselves come with the page, for the first home screen to show in its first frame.
+      const inPage = /<script type="application\/json" id="velnora-banner">(.*?)<\/script>/.exec(
+        page.body,
+      )?.[1];
+      expect(inPage).not.toContain('<');
+      expect(JSON.parse(inPage ?? 'null')).toEqual(filas);
       expect(first).toContain(`<source type="image/webp" srcset="${srcset}" sizes="calc(100vw - 32px)">`);
       const copies = srcset.split(', ').map((c) => c.split(' '));
       expect(copies.map(([, w]) => w)).toEqual(['360w', '540w', '720w', '900w']);
