@@ -10,8 +10,6 @@ export async function bannerRows(request: FastifyRequest, services: Services): P
   const base = baseUrl(request, services.config.publicUrl);
   const slides = await getBanner(services.db);
   return Promise.all(
-    slides.map(async (s, i) =>
-      bannerSlide(s, base, await hasBannerVariants(services.config.dataDir, s.imagen), i > 0),
-    ),
+    slides.map(async (s) => bannerSlide(s, base, await hasBannerVariants(services.config.dataDir, s.imagen))),
   );
 }

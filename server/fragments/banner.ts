@@ -14,11 +14,8 @@ export const bannerSrcset = (base: string, imagen: string): string =>
  * One carousel slide: a single element, which is what the app's carousel takes as the slide. A picture
  * with its WebP copies comes at the phone's size; the JPEG is for browsers without WebP.
  */
-export function bannerSlide(slide: BannerSlide, base: string, variants = false, later = false): string {
-  // The slides after the first are out of view until the carousel moves: they need not compete with it.
-  const img = later
-    ? html`<img class="banner-imagen" src="${pictureUrl(base, slide.imagen)}" alt="" width="900" height="900" loading="lazy">`
-    : html`<img class="banner-imagen" src="${pictureUrl(base, slide.imagen)}" alt="" width="900" height="900">`;
+export function bannerSlide(slide: BannerSlide, base: string, variants = false): string {
+  const img = html`<img class="banner-imagen" src="${pictureUrl(base, slide.imagen)}" alt="" width="900" height="900">`;
   const picture = variants
     ? html`<picture><source type="image/webp" srcset="${bannerSrcset(base, slide.imagen)}" sizes="${BANNER_SIZES}">${img}</picture>`
     : img;
