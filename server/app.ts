@@ -171,7 +171,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // The native shell's session header makes every request preflighted; the answer may be reused a while.
     maxAge: 600,
   });
-  acceptNativeSessionHeader(app, config.nativeOrigins);
+  acceptNativeSessionHeader(app, config);
 
   // Other sites' pages may not act as the user, nor frame or script the app.
   refuseCrossSiteOperations(app, config);

@@ -1,4 +1,5 @@
 import type { EstadoUsuario, User } from '../db/schema.ts';
+import { fromNativeOrigin, nativeOrigins } from '../http/native-session.ts';
 import { type Operation, Refusal } from '../http/operations.ts';
 import { forgetRegistration, rememberDevice } from './devices.ts';
 import { dummyVerify, verifyPassword } from './passwords.ts';
@@ -97,7 +98,8 @@ const login: Operation = async ({ request, reply, params, services }) => {
   );
   setSessionCookie(request, reply, token, config.nativeOrigins);
   // The native shell cannot count on the cookie: it keeps the token and sends it back as a header.
-  return request.nativeSessionToken === null ? datosUsu(user) : { ...datosUsu(user), token_sesion: token };
+  const native = fromNativeOrigin(request, nativeOrigins(config));
+  return native ? { ...datosUsu(user), token_sesion: token } : datosUsu(user);
 };
 
 const logout: Operation = async ({ request, reply, params, services }) => {

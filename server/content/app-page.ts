@@ -51,6 +51,8 @@ export function appPage(
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
+      // Compressed or not by what the browser accepts, like the build's own files.
+      .header('vary', 'Accept-Encoding')
       .send(page.replace(HINTS_MARK, hints.join('')));
   };
 }
