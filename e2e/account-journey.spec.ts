@@ -96,7 +96,7 @@ test('a new teacher registers, is validated and approved, and then uses the whol
   const mas = page.locator('#view-mas > .page-mas.mas-conectado.page-current');
   await expect(mas.locator('.nombre-perfil')).toHaveText('Lucía');
   await expect(mas.locator('.email-perfil')).toHaveText(email);
-  await expect(mas.locator('.img-perfil')).toHaveAttribute('src', 'avatar.png');
+  await expect(mas.locator('.img-perfil')).toHaveAttribute('src', '/avatar.png');
   await imagenCargada(mas.locator('.img-perfil'));
   const registro = await registroGuardado(page);
   expect(registro?.imagen_usu).toBe('');

@@ -32,7 +32,7 @@ test.describe('the Más screen', () => {
     await expect(page.locator('#view-mas .page-mas')).toBeAttached();
     const mas = await abrirMas(page);
     await expect(mas.locator('.navbar .title')).toHaveText('Más');
-    await expect(mas.locator('.cabecera-perfil img')).toHaveAttribute('src', 'avatar.png');
+    await expect(mas.locator('.cabecera-perfil img')).toHaveAttribute('src', '/avatar.png');
     await expect(mas.locator('.btn-iniciar-sesion')).toHaveText('Iniciar sesión');
     await expect(mas.locator('.page-content a.item-link')).toHaveText([
       'Normas',
@@ -74,7 +74,7 @@ test.describe('the Más screen', () => {
     await expect(nuevoMas).toBeVisible();
     await expect(nuevoMas.locator('.nombre-perfil')).toHaveText('Docente');
     await expect(nuevoMas.locator('.email-perfil')).toHaveText(docente.email);
-    await expect(nuevoMas.locator('.img-perfil')).toHaveAttribute('src', 'avatar.png');
+    await expect(nuevoMas.locator('.img-perfil')).toHaveAttribute('src', '/avatar.png');
     await expect(nuevoMas.locator('.btn-logout')).toHaveText('Cerrar sesión');
     await expect(tabbar(page)).not.toHaveClass(/toolbar-hidden/);
 
@@ -333,7 +333,7 @@ test.describe('profile refresh', () => {
     const mas = await abrirMas(page);
     await expect(mas.locator('.nombre-perfil')).toHaveText('Usuario');
     await expect(mas.locator('.email-perfil')).toHaveText('email de usuario');
-    await expect(mas.locator('.img-perfil')).toHaveAttribute('src', 'avatar.png');
+    await expect(mas.locator('.img-perfil')).toHaveAttribute('src', '/avatar.png');
     await expect(cargando(page)).toBeHidden();
     await expect(dialogo(page)).toHaveCount(0);
     expect(await registroGuardado(page)).not.toBeNull();

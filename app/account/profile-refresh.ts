@@ -12,7 +12,8 @@ import {
 import { endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../service/settings';
 import { tocarTab, vistaBusqueda } from '../service/tabbar';
 
-export const avatarPorDefecto = 'avatar.png';
+// From the app's root: the Más screen may be built while another screen's address is shown.
+export const avatarPorDefecto = '/avatar.png';
 
 const textoCuentaRechazada = 'Ha habido un error en el acceso, por favor, acuda al centro para solucionarlo.';
 

@@ -25,11 +25,24 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
 
   app.views.create(vistaBusqueda, { main: true, url: '/' });
   // The Más screen is built behind its hidden tab once the first screen is complete, so that start-up
-  // shows the home screen first; a tap on its tab before then builds it at once.
+  // shows the home screen first; a tap on its tab before then builds it at once. Built while another
+  // screen is in front, it would bring back the tab bar that screen hides: it waits for the home screen.
   const crearVistaMas = (): void => {
     if (!app.views.get(vistaMas)) app.views.create(vistaMas, { url: '/settings/' });
   };
-  void trasLaPrimeraPantalla().then(crearVistaMas);
+  void trasLaPrimeraPantalla().then(() => {
+    const router = app.views.get(vistaBusqueda)?.router;
+    if (!router || router.currentRoute.path === '/') {
+      crearVistaMas();
+      return;
+    }
+    const alVolver = (ruta: { path: string }) => {
+      if (ruta.path !== '/') return;
+      router.off('routeChanged', alVolver);
+      crearVistaMas();
+    };
+    router.on('routeChanged', alVolver);
+  });
   seguirDireccion(app.views.get(vistaBusqueda));
 
   for (const enlace of document.querySelectorAll<HTMLElement>('.tabbar [data-velnora-tab]')) {
