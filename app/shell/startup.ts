@@ -3,7 +3,7 @@ import { enlazarBotonesFormulario } from '../account/form-buttons';
 import type { PhoneBridge } from '../bridge';
 import { trasLaPrimeraPantalla } from '../service/first-screen';
 import { claveDevice, guardarClave } from '../service/session';
-import { vistaBusqueda, vistaMas } from '../service/tabbar';
+import { ocultarTabbar, vistaBusqueda, vistaMas } from '../service/tabbar';
 import { seguirDireccion } from './address';
 import { suscribirEventosDispositivo } from './device-events';
 import { deviceHooks } from './device-hooks';
@@ -25,23 +25,23 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
 
   app.views.create(vistaBusqueda, { main: true, url: '/' });
   // The Más screen is built behind its hidden tab once the first screen is complete, so that start-up
-  // shows the home screen first; a tap on its tab before then builds it at once. Built while another
-  // screen is in front, it would bring back the tab bar that screen hides: it waits for the home screen.
+  // shows the home screen first; a tap on its tab before then builds it at once.
   const crearVistaMas = (): void => {
     if (!app.views.get(vistaMas)) app.views.create(vistaMas, { url: '/settings/' });
   };
   void trasLaPrimeraPantalla().then(() => {
-    const router = app.views.get(vistaBusqueda)?.router;
-    if (!router || router.currentRoute.path === '/') {
-      crearVistaMas();
-      return;
+    if (app.views.get(vistaMas)) return;
+    // The framework shows the tab bar as any page comes in; built behind the screen in front, the Más
+    // screen must leave it as that screen has it.
+    if (document.querySelector('.tabbar')?.classList.contains('toolbar-hidden')) {
+      const dejarOculta = (pagina: { el: HTMLElement }) => {
+        if (!pagina.el.closest(vistaMas)) return;
+        app.off('pageBeforeIn', dejarOculta);
+        if (!document.querySelector(`${vistaMas}.tab-active`)) ocultarTabbar();
+      };
+      app.on('pageBeforeIn', dejarOculta);
     }
-    const alVolver = (ruta: { path: string }) => {
-      if (ruta.path !== '/') return;
-      router.off('routeChanged', alVolver);
-      crearVistaMas();
-    };
-    router.on('routeChanged', alVolver);
+    crearVistaMas();
   });
   seguirDireccion(app.views.get(vistaBusqueda));
 
