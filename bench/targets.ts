@@ -159,7 +159,10 @@ export async function prepareTargets(): Promise<Targets> {
   };
 }
 
-/** The screen is complete: for the app, its content in place and its banner shown (pictures loaded) or hidden. */
+/**
+ * The screen is complete: for the app, its content in place and its banner shown (its slides in place,
+ * pictures loaded) or hidden. The carousel's motion, which starts 4 s later, comes after the screen.
+ */
 export const HOME_COMPLETE = {
   app: () => {
     const home = document.querySelector('.page-home.page-current');
@@ -169,7 +172,7 @@ export const HOME_COMPLETE = {
     if (bloque.style.display === 'none') return true;
     const imagenes = [...bloque.querySelectorAll('img')];
     return (
-      bloque.querySelector('.swiper-initialized .swiper-slide') !== null &&
+      bloque.querySelector('.swiper-slide') !== null &&
       imagenes.every((img) => img.complete && img.naturalWidth > 0)
     );
   },

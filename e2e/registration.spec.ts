@@ -121,6 +121,8 @@ test.describe('registration form', () => {
       mimeType: 'image/jpeg',
       params: { value1: 'test', value2: 'param', descripcion: '1234' },
       headers: { Connection: 'close' },
+      // The web app's session is its cookie.
+      credentials: 'include',
     });
 
     await enviar(page);

@@ -12,9 +12,10 @@ import type { Database } from './db/schema.ts';
 import { ESTADOS_USUARIO } from './db/schema.ts';
 import { listListingsAwaitingReview } from './listings/review.ts';
 import { createMailer } from './mail/mailer.ts';
-import { createPushSender } from './notifications/push.ts';
+import { createPushSender } from './notifications/senders.ts';
 import { checkNotification, InvalidNotification, type NotifyResult } from './notifications/store.ts';
 import { storeBannerPicture } from './pictures.ts';
+import { progressTo } from './progress.ts';
 import { importFlats } from './search/import.ts';
 import { StaffError } from './staff/accounts.ts';
 import { OPERATOR, recordAudit } from './staff/audit.ts';
@@ -238,6 +239,7 @@ async function main(argv: string[]): Promise<void> {
           pushSender: createPushSender({
             credentials: config.pushCredentials,
             apiUrl: config.pushApiUrl,
+            apns: config.apns,
             dataDir: config.dataDir,
           }),
         };
@@ -261,6 +263,8 @@ async function main(argv: string[]): Promise<void> {
         } catch (err) {
           if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
           throw err;
+        } finally {
+          await ctx.pushSender.close?.();
         }
         break;
       }
@@ -288,6 +292,7 @@ async function main(argv: string[]): Promise<void> {
           pushSender: createPushSender({
             credentials: config.pushCredentials,
             apiUrl: config.pushApiUrl,
+            apns: config.apns,
             dataDir: config.dataDir,
           }),
           listingDays: config.listingDays,
@@ -312,7 +317,14 @@ async function main(argv: string[]): Promise<void> {
       case 'import-flats': {
         const [file] = rest;
         if (!file) fail('Uso: import-flats <archivo.json>');
-        const ids = await importFlats(db, config.dataDir, readJson(file), path.dirname(path.resolve(file)));
+        const ids = await importFlats(
+          db,
+          config.dataDir,
+          readJson(file),
+          path.dirname(path.resolve(file)),
+          new Date(),
+          progressTo(),
+        );
         say(`${ids.length} inmuebles añadidos${ids.length ? ` (${ids[0]}–${ids.at(-1)})` : ''}\n`);
         break;
       }
@@ -332,6 +344,7 @@ async function main(argv: string[]): Promise<void> {
         const list = readJson(file);
         if (!Array.isArray(list)) fail('El archivo debe contener una lista de diapositivas');
         const slides: BannerSlide[] = [];
+        const report = progressTo()('Imágenes del banner preparadas', list.length);
         for (const [i, item] of list.entries()) {
           const { imagen, texto, enlace = '' } = (item ?? {}) as Record<string, unknown>;
           if (typeof imagen !== 'string' || typeof texto !== 'string' || typeof enlace !== 'string') {
@@ -341,7 +354,9 @@ async function main(argv: string[]): Promise<void> {
             fail(`Diapositiva ${i + 1}: el enlace debe ser una ruta de la app o https`);
           const stored = await storeBannerPicture(config.dataDir, path.resolve(path.dirname(file), imagen));
           slides.push({ imagen: stored, texto, enlace });
+          report.advance();
         }
+        report.end();
         await setBanner(db, slides);
         await recordAudit(
           db,
@@ -375,12 +390,13 @@ async function main(argv: string[]): Promise<void> {
         const pushSender = createPushSender({
           credentials: config.pushCredentials,
           apiUrl: config.pushApiUrl,
+          apns: config.apns,
           dataDir: config.dataDir,
         });
         let results: NotifyResult[];
         try {
           results = await sendNotification(
-            { db, pushSender, now: new Date() },
+            { db, pushSender, now: new Date(), progress: progressTo() },
             OPERATOR,
             email ?? null,
             title,
@@ -398,6 +414,7 @@ async function main(argv: string[]): Promise<void> {
             `; ${sum((r) => r.removed)} registros caducados eliminados; ${failures.length} fallidos\n`,
         );
         for (const reason of new Set(failures)) say(`  fallo: ${terminalSafe(reason)}\n`);
+        await pushSender.close?.();
         break;
       }
       case 'remove-staff': {

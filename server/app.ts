@@ -20,6 +20,7 @@ import { startAccountSweep } from './account/sweep.ts';
 import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
 import type { ServerConfig } from './config.ts';
+import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
 import { registerPrivacyPage } from './content/privacy-page.ts';
 import { databaseAnswers, exclusively, openDatabase } from './db/database.ts';
@@ -28,6 +29,7 @@ import { MSJ_OCUPADO } from './db/driver.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
+import { acceptNativeSessionHeader } from './http/native-session.ts';
 import { MSJ_ERROR_SERVIDOR, Refusal, type Services } from './http/operations.ts';
 import { redactUrl } from './http/redact.ts';
 import { registerEndpoint } from './http/routes.ts';
@@ -38,7 +40,8 @@ import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { notificationOperations } from './notifications/operations.ts';
-import { createPushSender, type PushSender } from './notifications/push.ts';
+import type { PushSender } from './notifications/push.ts';
+import { createPushSender } from './notifications/senders.ts';
 import { picturesDir } from './pictures.ts';
 import { searchOperations } from './search/operations.ts';
 import { startSearchIndex } from './search/search-index.ts';
@@ -161,9 +164,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     createPushSender({
       credentials: config.pushCredentials,
       apiUrl: config.pushApiUrl,
+      apns: config.apns,
       dataDir: config.dataDir,
     });
   app.decorate('pushSender', pushSender);
+  app.addHook('onClose', async () => {
+    await pushSender.close?.();
+  });
   const services: Services = {
     db,
     config,
@@ -208,8 +215,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Every screen's address is the app: a reload or a shared link of a screen gets index.html.
   const appBuilt = fs.existsSync(path.join(config.staticDir, 'index.html'));
+  const sendApp = appBuilt ? appPage(services, ENDPOINT_DATOS) : null;
   app.setNotFoundHandler((request, reply) => {
-    if (appBuilt && isAppNavigation(request)) return reply.sendFile('index.html', config.staticDir);
+    if (sendApp && isAppNavigation(request)) return sendApp(request, reply);
     reply.code(404).send({ result: 'ERROR', msj: MSJ_NO_ENCONTRADO });
   });
 
@@ -221,7 +229,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     origin: (origin, done) => done(null, origin !== undefined && nativeOrigins.has(origin)),
     credentials: true,
     methods: ['GET', 'HEAD', 'POST'],
+    // The native shell's session header makes every request preflighted; the answer may be reused a while.
+    maxAge: 600,
   });
+  acceptNativeSessionHeader(app, config);
 
   // Other sites' pages may not act as the user, nor frame or script the app.
   refuseCrossSiteOperations(app, config);
@@ -284,7 +295,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     maxAge: '1d',
   });
 
-  if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
+  if (sendApp) {
+    app.get('/', sendApp);
     await app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: '/',

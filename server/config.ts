@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import shellConfig from '../capacitor.config.ts';
 import type { DatabaseSettings } from './db/settings.ts';
 import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { type ApnsSettings, checkApnsKey } from './notifications/apns.ts';
 import {
   DEFAULT_PUSH_API_URL,
   type PushCredentials,
@@ -44,6 +46,8 @@ export interface ServerConfig extends DatabaseSettings {
   pushCredentials: PushCredentials | null;
   /** Base address of the push service's HTTP API. */
   pushApiUrl: string;
+  /** Apple's push service for iOS phones; null: their messages go to DATA_DIR/push-outbox/. */
+  apns: ApnsSettings | null;
   /** Replaces the push sender that the settings choose. */
   pushSender?: PushSender;
   /** Days a published listing stays up after its publication or last renewal. */
@@ -91,6 +95,44 @@ function pushCredentialsSetting(env: NodeJS.ProcessEnv): PushCredentials | null 
     throw new Error(`No se pudo leer PUSH_CREDENTIALS_FILE (${file}): ${(err as Error).message}`);
   }
   return parsePushCredentials(text, `PUSH_CREDENTIALS_FILE (${file})`);
+}
+
+/** The APNs settings: all of key, key id and team id, or none of them. */
+function apnsSetting(env: NodeJS.ProcessEnv): ApnsSettings | null {
+  const text = textSetting(env, 'APNS_KEY');
+  const file = textSetting(env, 'APNS_KEY_FILE');
+  const keyId = textSetting(env, 'APNS_KEY_ID');
+  const teamId = textSetting(env, 'APNS_TEAM_ID');
+  const environment = (textSetting(env, 'APNS_ENVIRONMENT') ?? 'production').toLowerCase();
+  if (!text && !file && !keyId && !teamId) return null;
+  if (text && file) throw new Error('Indica APNS_KEY o APNS_KEY_FILE, no los dos');
+  if (!(text || file) || !keyId || !teamId) {
+    throw new Error(
+      'Para enviar a iPhone hacen falta APNS_KEY (o APNS_KEY_FILE), APNS_KEY_ID y APNS_TEAM_ID',
+    );
+  }
+  if (environment !== 'production' && environment !== 'sandbox') {
+    throw new Error(`APNS_ENVIRONMENT debe ser "production" o "sandbox" (es "${environment}")`);
+  }
+  let key: string;
+  if (file) {
+    try {
+      key = checkApnsKey(fs.readFileSync(file, 'utf8'), `APNS_KEY_FILE (${file})`);
+    } catch (err) {
+      const { code, message } = err as NodeJS.ErrnoException;
+      throw new Error(code ? `No se pudo leer APNS_KEY_FILE (${file}): ${message}` : message);
+    }
+  } else {
+    // Hosts that pass secrets in the environment often flatten the key's line breaks into "\n".
+    key = checkApnsKey((text ?? '').replace(/\\n/g, '\n'), 'APNS_KEY');
+  }
+  return {
+    key,
+    keyId,
+    teamId,
+    bundleId: textSetting(env, 'APNS_BUNDLE_ID') ?? shellConfig.appId,
+    production: environment === 'production',
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -141,5 +183,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushApiUrl,
     listingDays: intSetting(env, 'LISTING_DAYS', DEFAULT_LISTING_DAYS, 8, 3650),
     listingSweepMs: intSetting(env, 'LISTING_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
+    apns: apnsSetting(env),
   };
 }

@@ -46,18 +46,44 @@ export async function storeFlatPhoto(
   return { foto, miniatura };
 }
 
-/** Stores a square banner picture under imagenes/banner/; returns its path under imagenes/. */
+/** The widths of the banner's WebP copies: a phone's screen, at its pixel density, picks one. */
+export const BANNER_WIDTHS = [360, 540, 720, 900] as const;
+
+/** The WebP copy of a stored banner picture at one of BANNER_WIDTHS, by path under imagenes/. */
+export const bannerVariant = (file: string, width: number): string =>
+  file.replace(/\.jpg$/, `-${width}.webp`);
+
+/** Whether a banner picture has its WebP copies (those stored before they were made have none). */
+export async function hasBannerVariants(dataDir: string, file: string): Promise<boolean> {
+  const last = bannerVariant(file, BANNER_WIDTHS[BANNER_WIDTHS.length - 1] ?? 900);
+  return fs.access(path.join(picturesDir(dataDir), last)).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Stores a square banner picture under imagenes/banner/, as a JPEG and as WebP copies at each of
+ * BANNER_WIDTHS; returns the JPEG's path under imagenes/.
+ */
 export async function storeBannerPicture(
   dataDir: string,
   input: Buffer | string,
   name?: string,
 ): Promise<string> {
   const file = `banner/${name ?? randomBytes(12).toString('hex')}.jpg`;
-  await fs.mkdir(path.join(picturesDir(dataDir), 'banner'), { recursive: true });
-  await sharp(input)
-    .rotate()
-    .resize({ width: 900, height: 900, fit: 'cover' })
-    .jpeg({ quality: 82 })
-    .toFile(path.join(picturesDir(dataDir), file));
+  const root = picturesDir(dataDir);
+  await fs.mkdir(path.join(root, 'banner'), { recursive: true });
+  const source = sharp(input).rotate().resize({ width: 900, height: 900, fit: 'cover' });
+  await Promise.all([
+    source.clone().jpeg({ quality: 82 }).toFile(path.join(root, file)),
+    ...BANNER_WIDTHS.map((width) =>
+      source
+        .clone()
+        .resize({ width, height: width })
+        .webp({ quality: 75 })
+        .toFile(path.join(root, bannerVariant(file, width))),
+    ),
+  ]);
   return file;
 }

@@ -1,7 +1,4 @@
 import { validarForm2 } from '../service/forms';
-import { cambiarPass } from './password-save';
-import { cambiarPerfil } from './profile-save';
-import { recordarPass } from './sign-in';
 
 /** A delegated tap, so that one handler serves every screen of that kind, however often it is built. */
 function alTocar(selector: string, manejador: (pagina: HTMLElement) => void): void {
@@ -11,6 +8,13 @@ function alTocar(selector: string, manejador: (pagina: HTMLElement) => void): vo
     if (pagina) manejador(pagina);
   });
 }
+
+// Each button's operation loads with its first tap: the first screen carries none of them.
+const cambiarPass = (pagina: HTMLElement) =>
+  void import('./password-save').then((m) => m.cambiarPass(pagina));
+const cambiarPerfil = (pagina: HTMLElement) =>
+  void import('./profile-save').then((m) => m.cambiarPerfil(pagina));
+const recordarPass = () => void import('./sign-in').then((m) => m.recordarPass());
 
 /** The three form buttons handled app-wide, wired once at start-up. */
 export function enlazarBotonesFormulario(): void {

@@ -37,6 +37,8 @@ export interface OpcionesSubida {
   mimeType: string;
   params: Record<string, string>;
   headers: Record<string, string>;
+  /** Whether the browser's cookies for the address go along. */
+  credentials: RequestCredentials;
 }
 
 /** A failed capture, crop or upload, as the platform reports it. */

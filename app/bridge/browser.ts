@@ -1,8 +1,6 @@
 import type { ControlTeclado, DatosDispositivo, OpcionesCaptura, PhoneBridge } from './bridge';
 import { ErrorPuente } from './bridge';
-import { recortar } from './crop';
 import { Emisor } from './events';
-import { subirArchivo } from './upload';
 
 export interface BrowserBridge extends PhoneBridge {
   /** Raises a device event as the phone would; used by the browser's own mechanisms and the test build. */
@@ -218,8 +216,9 @@ export function crearPuenteNavegador(): BrowserBridge {
     },
     deviceData: async () => datosNavegador(),
     takePicture: async (opciones) => ajustarImagen(await elegirArchivo(opciones), opciones),
-    crop: recortar,
-    upload: subirArchivo,
+    // Loaded with the first picture: the first screen needs neither.
+    crop: (direccion, opciones) => import('./crop').then((m) => m.recortar(direccion, opciones)),
+    upload: (direccion, opciones) => import('./upload').then((m) => m.subirArchivo(direccion, opciones)),
     registerPush(_opciones, manejadores) {
       push = manejadores;
     },

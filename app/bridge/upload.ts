@@ -25,7 +25,7 @@ export async function subirArchivo(direccion: string, opciones: OpcionesSubida):
       method: 'POST',
       body: formulario,
       headers,
-      credentials: 'include',
+      credentials: opciones.credentials,
     });
   } catch {
     throw new ErrorPuente('Error de conexión', CONNECTION_ERR);

@@ -1,6 +1,8 @@
 import type Swiper from 'swiper';
 import { ocultarCargando } from '../service/busy';
+import { primeraPantallaMostrada, trasLaPrimeraPantalla } from '../service/first-screen';
 import { ajaxData, direccionDatos } from '../service/requests';
+import { ID_BANNER_EN_PAGINA } from './banner-in-page';
 import { ultimaPagina } from './pages';
 
 /** A single fragment given as text makes one slide; an empty text or list makes none. */
@@ -11,35 +13,79 @@ export function diapositivas(filas: unknown): string[] {
   return [];
 }
 
-type ModuloCarrusel = typeof import('./carousel');
+/**
+ * The slides the service wrote into the app's page, for the first home screen: it shows them at once,
+ * without waiting for its answer. Taken once; later home screens wait for theirs.
+ */
+export function bannerDeLaPagina(): string[] {
+  const el = document.getElementById(ID_BANNER_EN_PAGINA);
+  if (!el) return [];
+  el.remove();
+  try {
+    return diapositivas(JSON.parse(el.textContent ?? ''));
+  } catch {
+    return [];
+  }
+}
+
+// What each banner shows, so that an answer that brings the same slides leaves them (and their
+// loaded pictures) in place.
+const mostradas = new WeakMap<HTMLElement, string>();
+
+/** The slides of the page go into the new home screen's banner before it is first drawn. */
+export function prepararBanner(envoltorio: HTMLElement, slides: string[]): void {
+  if (slides.length === 0) return;
+  envoltorio.innerHTML = slides.join('');
+  mostradas.set(envoltorio, slides.join(''));
+}
 
 /** Fills the banner carousel of the home screen that is in place when the answer arrives. */
 export async function cargarBanner(): Promise<void> {
-  // The carousel's code loads while the answer is on its way (it is created only once the answer has
-  // slides): on a slow network the banner would otherwise wait for one more download after the answer.
-  const carrusel = import('./carousel');
-  carrusel.catch(() => {});
   const respuesta = await ajaxData(direccionDatos({ funct: 'cargar_banner' }));
   const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
   const bloque = ultimaPagina('page-home')?.querySelector<HTMLElement>('.banner-bloque');
   if (bloque) {
-    if (slides.length > 0) await mostrarBanner(bloque, slides, carrusel);
+    if (slides.length > 0) mostrarBanner(bloque, slides);
     else bloque.style.display = 'none';
   }
+  if (!bloque || slides.length === 0) primeraPantallaMostrada();
   ocultarCargando();
 }
 
-async function mostrarBanner(
-  bloque: HTMLElement,
-  slides: string[],
-  modulo: Promise<ModuloCarrusel>,
-): Promise<void> {
-  const { crearCarrusel } = await modulo;
+/**
+ * The slides at once, the first one in view; the carousel, whose code the first slide does not need,
+ * takes them over once the first screen is complete.
+ */
+function mostrarBanner(bloque: HTMLElement, slides: string[]): void {
   const contenedor = bloque.querySelector<HTMLElement & { swiper?: Swiper }>('.banner-swiper');
-  if (!contenedor) return;
-  contenedor.swiper?.destroy(true, true);
-  contenedor.querySelector('.swiper-wrapper')?.replaceChildren();
+  const envoltorio = contenedor?.querySelector<HTMLElement>('.swiper-wrapper');
+  if (!contenedor || !envoltorio) return;
+  if (mostradas.get(envoltorio) !== slides.join('')) {
+    contenedor.swiper?.destroy(true, true);
+    envoltorio.innerHTML = slides.join('');
+    mostradas.set(envoltorio, slides.join(''));
+  }
   bloque.style.display = '';
-  const carrusel = crearCarrusel(contenedor, slides);
-  contenedor.style.height = `${carrusel.width + 20}px`;
+  // Shown once its pictures are there (or have failed).
+  const pendientes = [...envoltorio.querySelectorAll('img')].filter((img) => !img.complete);
+  let quedan = pendientes.length;
+  const una = () => {
+    quedan -= 1;
+    if (quedan === 0) primeraPantallaMostrada();
+  };
+  if (quedan === 0) primeraPantallaMostrada();
+  for (const img of pendientes) {
+    img.addEventListener('load', una, { once: true });
+    img.addEventListener('error', una, { once: true });
+  }
+  void trasLaPrimeraPantalla()
+    .then(() => import('./carousel'))
+    .then(({ crearCarrusel }) => {
+      // A newer answer (or a rebuilt screen) may have replaced these slides meanwhile.
+      if (!contenedor.isConnected || contenedor.swiper || envoltorio.childElementCount !== slides.length)
+        return;
+      const carrusel = crearCarrusel(contenedor);
+      contenedor.style.height = `${carrusel.width + 20}px`;
+    })
+    .catch(() => {});
 }

@@ -8,12 +8,16 @@ import { icono } from '../service/icons';
 import { alMostrarse, type PaginaF7, type Pantalla } from '../service/page';
 import { colorTema } from '../service/settings';
 import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../service/tabbar';
-import { cargarBanner } from './banner';
+import { bannerDeLaPagina, cargarBanner, prepararBanner } from './banner';
 import './banner.css';
 import { buscar_inmueble } from './start-search';
 
 const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
+  // The first home screen shows the banner the page brought, in its first frame; the answer follows.
+  const bannerInicial = bannerDeLaPagina();
   $on('pageInit', (_evento, pagina) => {
+    const envoltorio = pagina.el.querySelector<HTMLElement>('.banner-swiper .swiper-wrapper');
+    if (envoltorio) prepararBanner(envoltorio, bannerInicial);
     alMostrarse(pagina, () => {
       cargarContenido('cargar_index', '.contenido-home');
       cargarBanner();

@@ -1,6 +1,6 @@
 import type { OpcionesCaptura, OpcionesRecorte } from '../bridge/bridge';
 import { getApp, getPuente } from './app-handle';
-import { guardarDatosUsu, leerDatosUsu } from './session';
+import { credencialesSesion, guardarDatosUsu, leerDatosUsu } from './session';
 import { endpointUpload, endpointUploadEscaner, rutaEscaner, serviceHost, tituloApp } from './settings';
 
 const capturaPerfil = { quality: 50, width: 500, height: 500 } as const;
@@ -25,12 +25,7 @@ const codigoDe = (error: unknown): string => {
   return codigo === undefined || codigo === null ? '' : String(codigo);
 };
 
-// The account subsystem refreshes the profile after a new picture; the shell hands its operation over
-// at start-up, since this layer may not reach up into the account screens.
-let refrescarPerfil: () => void = () => {};
-export function alCambiarFotoPerfil(refresco: () => void): void {
-  refrescarPerfil = refresco;
-}
+import { refrescarPerfil } from './profile-hook';
 
 async function capturar(
   captura: OpcionesCaptura,
@@ -77,13 +72,15 @@ export function getImageCamaraEscaner(): void {
 const nombreArchivo = (direccion: string): string => direccion.slice(direccion.lastIndexOf('/') + 1);
 
 function subir(direccion: string, endpoint: string, campos: Record<string, string>): Promise<string> {
+  const { credentials, headers } = credencialesSesion();
   return getPuente().upload(direccion, {
     url: `${serviceHost}${endpoint}`,
     fileKey: 'file',
     fileName: nombreArchivo(direccion),
     mimeType: 'image/jpeg',
     params: { value1: 'test', value2: 'param', ...campos },
-    headers: { Connection: 'close' },
+    headers: { Connection: 'close', ...headers },
+    credentials,
   });
 }
 

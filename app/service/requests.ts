@@ -1,6 +1,7 @@
 import { ocultarCargando } from './busy';
 import type { Respuesta, RespuestaDatos } from './envelope';
 import { objectToQueryString, type ValorParametro } from './query';
+import { credencialesSesion } from './session';
 import { endpointDatos, serviceHost } from './settings';
 
 export const direccion = (endpoint: string, parametros: Record<string, ValorParametro>): string =>
@@ -9,8 +10,9 @@ export const direccion = (endpoint: string, parametros: Record<string, ValorPara
 export const direccionDatos = (parametros: Record<string, ValorParametro>): string =>
   direccion(endpointDatos, parametros);
 
-// Cookies go with every request: the service binds user operations to the signed-in session.
-const pedir = (url: string): Promise<Response> => fetch(url, { credentials: 'include' });
+// The session goes with every request: the service binds user operations to the signed-in session. It is
+// read as the request starts, so a sign-out right after its own request still sends it along.
+const pedir = (url: string): Promise<Response> => fetch(url, credencialesSesion());
 
 export interface ManejadoresDirecta<T> {
   respuesta(respuesta: T): void;

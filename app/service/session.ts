@@ -1,3 +1,5 @@
+import { sesionPorCabecera } from './settings';
+
 // The stored keys live in the web view's persistent local storage. Every reader parses the stored text
 // anew, so no screen ever acts on a stale copy.
 
@@ -5,6 +7,11 @@ export const claveDatosUsu = 'velnora_datos_usu';
 export const claveDevice = 'velnora_device';
 export const claveFiltros = 'velnora_filtros';
 export const claveRegistrationId = 'velnora_registrationId';
+/**
+ * The native shell's session token (see `sesionPorCabecera`). It lives beside the record, in the same
+ * store: the bridge offers no safer one, and the web view's storage belongs to the app alone.
+ */
+export const claveSesion = 'velnora_sesion';
 
 /** The sign-in answer, stored whole except the password. */
 export interface DatosUsu {
@@ -39,11 +46,24 @@ export function leerDatosUsu(): Partial<DatosUsu> | null {
 }
 
 export function guardarDatosUsu(respuesta: Record<string, unknown>): void {
-  const { pass_usu: _descartada, ...registro } = respuesta;
+  // The session token of a sign-in answer is kept apart: profile refreshes replace the record without it.
+  const { pass_usu: _descartada, token_sesion: token, ...registro } = respuesta;
+  if (typeof token === 'string' && token !== '') guardarClave(claveSesion, token);
   guardarClave(claveDatosUsu, JSON.stringify(registro));
 }
 
-export const borrarDatosUsu = (): void => borrarClave(claveDatosUsu);
+/** Signed out: the record goes, and with it the session token. */
+export function borrarDatosUsu(): void {
+  borrarClave(claveDatosUsu);
+  borrarClave(claveSesion);
+}
+
+/** How a request names the session: the cookie the browser keeps, or the native shell's header. */
+export function credencialesSesion(): { credentials: RequestCredentials; headers: Record<string, string> } {
+  if (!sesionPorCabecera) return { credentials: 'include', headers: {} };
+  const token = leerClave(claveSesion);
+  return { credentials: 'omit', headers: token ? { Authorization: `Bearer ${token}` } : {} };
+}
 
 /** "S" when somebody is signed in: a stored record whose `result` is not "ko", empty or missing. */
 export function comprobarLogin(): 'S' | 'N' {

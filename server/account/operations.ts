@@ -1,4 +1,5 @@
 import type { EstadoUsuario, User } from '../db/schema.ts';
+import { fromNativeOrigin, nativeOrigins } from '../http/native-session.ts';
 import { type Operation, Refusal, type Services } from '../http/operations.ts';
 import { forgetRegistration, rememberDevice } from './devices.ts';
 import { WindowLimit } from './limits.ts';
@@ -122,7 +123,9 @@ const login: Operation = async ({ request, reply, params, services }) => {
   );
   setSessionCookie(request, reply, token, config.nativeOrigins);
   noteSessionUser(request, user.id);
-  return datosUsu(user);
+  // The native shell cannot count on the cookie: it keeps the token and sends it back as a header.
+  const native = fromNativeOrigin(request, nativeOrigins(config));
+  return native ? { ...datosUsu(user), token_sesion: token } : datosUsu(user);
 };
 
 const logout: Operation = async ({ request, reply, params, services }) => {

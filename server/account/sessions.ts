@@ -60,12 +60,15 @@ export function noteSessionUser(request: FastifyRequest, userId: number): void {
   sessionUsers.set(request, userId);
 }
 
-/** The session named by the request's cookie, with its user; null without a valid one. */
+/**
+ * The session named by the request's cookie (or, from the native shell, by its header: see
+ * native-session.ts), with its user; null without a valid one.
+ */
 export async function currentSession(
   db: Kysely<Database>,
   request: FastifyRequest,
 ): Promise<CurrentSession | null> {
-  const token = request.cookies[SESSION_COOKIE];
+  const token = request.nativeSessionToken ?? request.cookies[SESSION_COOKIE];
   if (!token || token.length > 100) return null;
   const tokenHash = hashToken(token);
   const row = await db
@@ -87,7 +90,8 @@ export async function currentSession(
       .set({ last_used_at: isoTime(now) })
       .where('token_hash', '=', tokenHash)
       .execute();
-    renewed.set(request, token);
+    // A header session is the native shell's own: it gets no cookie.
+    if (!request.nativeSessionToken) renewed.set(request, token);
   }
   sessionUsers.set(request, user.id);
   return { tokenHash, user };

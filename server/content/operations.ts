@@ -1,7 +1,6 @@
-import { bannerSlide } from '../fragments/banner.ts';
 import type { Operation } from '../http/operations.ts';
-import { baseUrl } from '../http/urls.ts';
-import { getBanner, getPage, type PageSlug } from './pages.ts';
+import { bannerRows } from './banner-rows.ts';
+import { getPage, type PageSlug } from './pages.ts';
 
 function page(slug: PageSlug): Operation {
   return async ({ services }) => {
@@ -13,11 +12,10 @@ function page(slug: PageSlug): Operation {
   };
 }
 
-const cargarBanner: Operation = async ({ request, services }) => {
-  const base = baseUrl(request, services.config.publicUrl);
-  const slides = await getBanner(services.db);
-  return { result: 'DONE', filas: slides.map((s) => bannerSlide(s, base)) };
-};
+const cargarBanner: Operation = async ({ request, services }) => ({
+  result: 'DONE',
+  filas: await bannerRows(request, services),
+});
 
 export const contentOperations: Record<string, Operation> = {
   cargar_index: page('index'),

@@ -20,6 +20,8 @@ export interface PushSender {
   send(message: PushMessage): Promise<PushOutcome>;
   /** Where messages are written when no push credentials are configured; null when they really go out. */
   readonly outboxDir: string | null;
+  /** Ends its connections, if it keeps any. */
+  close?(): Promise<void>;
 }
 
 /** The fields of a push project's service-account key that sending needs. */
@@ -134,15 +136,4 @@ export function createFcmPushSender(credentials: PushCredentials, apiUrl = DEFAU
       return { kind: 'failed', reason: `HTTP ${response.status}` };
     },
   };
-}
-
-/** The real sender when credentials are configured, the outbox otherwise. */
-export function createPushSender(options: {
-  credentials: PushCredentials | null;
-  apiUrl: string;
-  dataDir: string;
-}): PushSender {
-  return options.credentials
-    ? createFcmPushSender(options.credentials, options.apiUrl)
-    : createOutboxPushSender(options.dataDir);
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, Notification } from '../db/schema.ts';
+import { noProgress, type StartProgress } from '../progress.ts';
 import { isoTime } from '../text.ts';
 import type { PushSender } from './push.ts';
 
@@ -157,6 +158,7 @@ export async function notifyAllActive(
   title: string,
   body: string,
   now = new Date(),
+  progress: StartProgress = noProgress,
 ): Promise<NotifyResult[]> {
   checkNotification(title, body);
   const users = await db
@@ -167,7 +169,12 @@ export async function notifyAllActive(
     .orderBy('id')
     .execute();
   const results: NotifyResult[] = [];
-  for (const { id } of users) results.push(await notifyUser(db, pushSender, id, title, body, now));
+  const report = progress('Cuentas avisadas', users.length);
+  for (const { id } of users) {
+    results.push(await notifyUser(db, pushSender, id, title, body, now));
+    report.advance();
+  }
+  report.end();
   return results;
 }
 

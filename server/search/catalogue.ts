@@ -157,10 +157,14 @@ export async function catalogueVersion(db: Kysely<Database>): Promise<number> {
 /**
  * Adds flats with their search terms, extras and photos in one transaction; returns their ids in order.
  * Each kind of row has one compiled insert, run once per row: a catalogue of a million flats loads in
- * seconds.
+ * seconds. The flats may be made as they are stored; `onInserted` hears of each one.
  */
-export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
-  if (isPostgres(db)) return insertFlatsInBatches(db, flats);
+export async function insertFlats(
+  db: Kysely<Database>,
+  flats: Iterable<NewFlat>,
+  onInserted?: () => void,
+): Promise<number[]> {
+  if (isPostgres(db)) return insertFlatsInBatches(db, Array.from(flats), onInserted);
   const sqlite = sqliteHandle(db);
   return db.transaction().execute(async (trx) => {
     const insertFlat = sqlite.prepare(
@@ -205,6 +209,7 @@ export async function insertFlats(db: Kysely<Database>, flats: readonly NewFlat[
       flat.fotos.forEach((p, position) => {
         insertPhoto.run(id, position, p.foto, p.miniatura);
       });
+      onInserted?.();
     }
     await bumpVersion(trx, ids);
     return ids;
@@ -224,7 +229,11 @@ function inBatches<T>(rows: readonly T[], each: (batch: T[]) => Promise<unknown>
 }
 
 /** The same rows as insertFlats, by multi-row inserts through the query builder (PostgreSQL). */
-async function insertFlatsInBatches(db: Kysely<Database>, flats: readonly NewFlat[]): Promise<number[]> {
+async function insertFlatsInBatches(
+  db: Kysely<Database>,
+  flats: readonly NewFlat[],
+  onInserted?: () => void,
+): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
     const ids: number[] = [];
     await inBatches(flats, async (batch) => {
@@ -253,6 +262,7 @@ async function insertFlatsInBatches(db: Kysely<Database>, flats: readonly NewFla
         .execute();
       // A multi-row insert returns its rows in the order of its values.
       ids.push(...rows.map((r) => r.id));
+      for (let i = 0; i < rows.length; i++) onInserted?.();
     });
     const search: Insertable<FlatSearchTable>[] = [];
     const extras: { flat_id: number; extra: string }[] = [];

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { type StoredPhoto, storeFlatPhoto } from '../pictures.ts';
+import { noProgress, type StartProgress } from '../progress.ts';
 import { ensurePhotoPool } from '../seed/photos.ts';
 import { checkImportedFlat, insertFlats, type NewFlat } from './catalogue.ts';
 
@@ -16,9 +17,11 @@ export async function importFlats(
   records: unknown,
   baseDir: string,
   now = new Date(),
+  progress: StartProgress = noProgress,
 ): Promise<number[]> {
   if (!Array.isArray(records)) throw new Error('El archivo debe contener una lista de inmuebles');
   const flats = records.map((r, i) => checkImportedFlat(r, `inmueble ${i + 1}`));
+  const photos = progress('Fotos de los inmuebles preparadas', flats.length);
   const prepared: NewFlat[] = [];
   let pool: StoredPhoto[] | null = null;
   for (const [i, flat] of flats.entries()) {
@@ -32,6 +35,11 @@ export async function importFlats(
     }
     // Later records count as newer, so a file lists its flats in the order they appear.
     prepared.push({ ...flat, fotos, createdAt: new Date(now.getTime() + i) });
+    photos.advance();
   }
-  return insertFlats(db, prepared);
+  photos.end();
+  const stored = progress('Inmuebles guardados', prepared.length);
+  const ids = await insertFlats(db, prepared, () => stored.advance());
+  stored.end();
+  return ids;
 }

@@ -186,18 +186,22 @@ function demoFlat(rng: Random, pool: readonly StoredPhoto[], createdAt: Date): N
 }
 
 /**
- * `count` demo flats, the same ones for the same seed, published over the half year before `now`.
- * `seed` lets a later batch continue a catalogue with different flats.
+ * `count` demo flats, the same ones for the same seed, published over the half year before `now`, made
+ * one at a time. `seed` lets a later batch continue a catalogue with different flats.
  */
-export function demoFlats(
+export function* eachDemoFlat(
   count: number,
   pool: readonly StoredPhoto[],
   now: Date,
   seed = 20240901,
-): NewFlat[] {
+): Generator<NewFlat> {
   const rng = new Random(seed);
   const halfYear = 182 * 24 * 3600 * 1000;
-  return Array.from({ length: count }, () =>
-    demoFlat(rng, pool, new Date(now.getTime() - Math.floor(rng.next() * halfYear))),
-  );
+  for (let i = 0; i < count; i += 1) {
+    yield demoFlat(rng, pool, new Date(now.getTime() - Math.floor(rng.next() * halfYear)));
+  }
+}
+
+export function demoFlats(count: number, pool: readonly StoredPhoto[], now: Date, seed?: number): NewFlat[] {
+  return [...eachDemoFlat(count, pool, now, seed)];
 }

@@ -3,9 +3,10 @@ import type { Kysely } from 'kysely';
 import { createUser } from '../account/users.ts';
 import { setBanner, setPage } from '../content/pages.ts';
 import type { Database } from '../db/schema.ts';
+import { noProgress, progressTo, type StartProgress } from '../progress.ts';
 import { insertFlats } from '../search/catalogue.ts';
 import { DEMO_PAGES, DEMO_SLIDES } from './content.ts';
-import { demoFlats } from './flats.ts';
+import { eachDemoFlat } from './flats.ts';
 import { drawBannerPictures, ensurePhotoPool } from './photos.ts';
 
 export interface SeedOptions {
@@ -18,6 +19,8 @@ export interface SeedOptions {
   now: Date;
   /** Where the generated password is told (stdout, never the request log). */
   announce?: (line: string) => void;
+  /** How a long seed tells its progress; by default on stdout, once it has taken a few seconds. */
+  progress?: StartProgress;
 }
 
 async function isEmpty(db: Kysely<Database>): Promise<boolean> {
@@ -38,9 +41,13 @@ export async function seedDemoFlats(
   count: number,
   now: Date,
   seed?: number,
+  progress: StartProgress = noProgress,
 ): Promise<number[]> {
   const pool = await ensurePhotoPool(dataDir);
-  return insertFlats(db, demoFlats(count, pool, now, seed));
+  const report = progress('Inmuebles de demostración', count);
+  const ids = await insertFlats(db, eachDemoFlat(count, pool, now, seed), () => report.advance());
+  report.end();
+  return ids;
 }
 
 /** On the first start (no accounts, flats or pages yet): the demo catalogue, texts, banner and account. */
@@ -49,7 +56,16 @@ export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): P
   const announce = options.announce ?? ((line: string) => process.stdout.write(`${line}\n`));
   const [pictures] = await Promise.all([
     drawBannerPictures(options.dataDir),
-    options.flats > 0 ? seedDemoFlats(db, options.dataDir, options.flats, options.now) : null,
+    options.flats > 0
+      ? seedDemoFlats(
+          db,
+          options.dataDir,
+          options.flats,
+          options.now,
+          undefined,
+          options.progress ?? progressTo({ quietUnderMs: 2000 }),
+        )
+      : null,
   ]);
   for (const [slug, markup] of Object.entries(DEMO_PAGES)) {
     await setPage(db, slug as keyof typeof DEMO_PAGES, markup, options.now);

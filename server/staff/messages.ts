@@ -3,6 +3,7 @@ import { findUserByEmail } from '../account/users.ts';
 import type { Database } from '../db/schema.ts';
 import type { PushSender } from '../notifications/push.ts';
 import { checkNotification, type NotifyResult, notifyAllActive, notifyUser } from '../notifications/store.ts';
+import type { StartProgress } from '../progress.ts';
 import { type Actor, recordAudit } from './audit.ts';
 
 export class NoSuchAccount extends Error {}
@@ -11,6 +12,8 @@ interface MessageContext {
   db: Kysely<Database>;
   pushSender: PushSender;
   now: Date;
+  /** How a message to every teacher tells its progress (the operator's command prints it). */
+  progress?: StartProgress;
 }
 
 /**
@@ -26,7 +29,14 @@ export async function sendNotification(
 ): Promise<NotifyResult[]> {
   const checked = checkNotification(title, body);
   if (to === null) {
-    const results = await notifyAllActive(ctx.db, ctx.pushSender, checked.title, checked.body, ctx.now);
+    const results = await notifyAllActive(
+      ctx.db,
+      ctx.pushSender,
+      checked.title,
+      checked.body,
+      ctx.now,
+      ctx.progress,
+    );
     await recordAudit(
       ctx.db,
       actor,

@@ -123,3 +123,61 @@ describe('the privacy policy the registration form links to', () => {
     expect(res.body.toLowerCase()).toContain('datos');
   });
 });
+
+describe('the app page hints what the home screen fetches first', () => {
+  let marked: TestService;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-dist-'));
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><html><head><title>VELNORA</title><!-- velnora:pistas (aquí) --></head><body></body></html>',
+    );
+    marked = await startService({ SEED_FLATS: '0', STATIC_DIR: dir, PUBLIC_URL: 'https://velnora.test' });
+  });
+
+  afterAll(async () => {
+    await marked?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('its two answers and the banner picture at the phone size, in the WebP copies the banner offers', async () => {
+    for (const url of ['/', '/search/Teruel/']) {
+      const page = await marked.app.inject({ url, headers: { accept: HTML } });
+      expect(page.headers['cache-control']).toBe('no-cache');
+      const links = page.body.match(/<link [^>]*>/g) ?? [];
+      expect(links.slice(0, 2)).toEqual(
+        ['cargar_index', 'cargar_banner'].map(
+          (f) =>
+            `<link rel="preload" as="fetch" crossorigin="use-credentials" href="/app/ajax/cargarDatos.php?funct=${f}">`,
+        ),
+      );
+      expect(page.body).not.toContain('velnora:pistas');
+      const image = links[2] ?? '';
+      expect(image).toMatch(/rel="preload" as="image" type="image\/webp" fetchpriority="high"/);
+      expect(image).toContain('imagesizes="calc(100vw - 32px)"');
+      const srcset = /imagesrcset="([^"]+)"/.exec(image)?.[1] ?? '';
+      // The same copies, at the same addresses, as the first slide of the banner's answer.
+      const banner = await marked.app.inject({
+        url: `/app/ajax/cargarDatos.php?${query({ funct: 'cargar_banner' })}`,
+      });
+      const filas = banner.json().filas as string[];
+      const [first] = filas;
+      // The slides themselves come with the page, for the first home screen to show in its first frame.
+      const inPage = /<script type="application\/json" id="velnora-banner">(.*?)<\/script>/.exec(
+        page.body,
+      )?.[1];
+      expect(inPage).not.toContain('<');
+      expect(JSON.parse(inPage ?? 'null')).toEqual(filas);
+      expect(first).toContain(`<source type="image/webp" srcset="${srcset}" sizes="calc(100vw - 32px)">`);
+      const copies = srcset.split(', ').map((c) => c.split(' '));
+      expect(copies.map(([, w]) => w)).toEqual(['360w', '540w', '720w', '900w']);
+      for (const [address] of copies) {
+        const picture = await marked.app.inject({ url: new URL(address ?? '').pathname });
+        expect(picture.statusCode).toBe(200);
+        expect(picture.headers['content-type']).toBe('image/webp');
+      }
+    }
+  });
+});

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPushSender } from '../../server/notifications/push.ts';
+import { createPushSender } from '../../server/notifications/senders.ts';
 import { notifyUser } from '../../server/notifications/store.ts';
 import { insertFlats } from '../../server/search/catalogue.ts';
 import {
@@ -53,7 +53,12 @@ describe.skipIf(!onPostgres)('npm run admin -- copy-to-postgres', () => {
     await call(source.app, 'login', { funct: 'login', use: DEMO_EMAIL, pas: 'mal', regid: 'null' });
     await notifyUser(
       source.app.db,
-      createPushSender({ credentials: null, apiUrl: 'http://127.0.0.1:9', dataDir: source.dataDir }),
+      createPushSender({
+        credentials: null,
+        apiUrl: 'http://127.0.0.1:9',
+        apns: null,
+        dataDir: source.dataDir,
+      }),
       Number(user.id),
       'Información',
       'Copia',
