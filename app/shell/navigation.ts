@@ -4,6 +4,8 @@ import { getApp } from '../service/app-handle';
 /** Rebuilds the view's current page from its own address; the history keeps its length and order. */
 export function recargarPagina(vista: View.View): void {
   const { router } = vista;
+  // A view still loading its first page (the Más view built by this very tap) is being built anyway.
+  if (!router.currentRoute?.url) return;
   router.navigate(router.currentRoute.url, { reloadCurrent: true, ignoreCache: true });
 }
 
