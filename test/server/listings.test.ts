@@ -14,6 +14,7 @@ import { lastMailTo, tokenFrom } from './account-helpers.ts';
 import { cardIds, datos, signIn, startService, type TestService } from './helpers.ts';
 import {
   type Fields,
+  fieldError,
   get,
   LANDLORD_PASSWORD,
   landlordCookie,
@@ -99,8 +100,16 @@ async function published(titulo: string, overrides: Fields = {}): Promise<{ id: 
   return { id, flatId: (await listing(id)).flat_id as number };
 }
 
-const errorOf = (body: string, field: string) =>
-  body.match(new RegExp(`<p class="campo-error" id="campo-${field}-error">([^<]*)</p>`))?.[1] ?? null;
+/** The listing's photo ids, in the order the form shows them. */
+async function photosOf(id: number): Promise<string[]> {
+  const photos = await service.app.db
+    .selectFrom('listing_photos')
+    .select('id')
+    .where('listing_id', '=', id)
+    .orderBy('position')
+    .execute();
+  return photos.map((p) => String(p.id));
+}
 
 describe('the listing form', () => {
   let fotos: string[];
@@ -155,7 +164,7 @@ describe('the listing form', () => {
     const fields = listingFields(fotos, change);
     const response = await post(service.app, '/anunciantes/anuncios/nuevo', fields, cookie);
     expect(response.statusCode).toBe(400);
-    expect(errorOf(response.body, field)).toContain(message);
+    expect(fieldError(response.body, field)).toContain(message);
     // Only that field is in error, and what was typed elsewhere is still there.
     expect(
       [...response.body.matchAll(/class="campo-error" id="campo-([a-z_]+)-error"/g)].map((m) => m[1]),
@@ -181,7 +190,7 @@ describe('the listing form', () => {
       { titulo: 'Borrador a medias', precio: 'mucho', accion: 'borrador' },
       cookie,
     );
-    expect(errorOf(wrong.body, 'precio')).toContain('número entero');
+    expect(fieldError(wrong.body, 'precio')).toContain('número entero');
     expect((await listing(id)).precio).toBe(600);
     const incomplete = await post(
       service.app,
@@ -333,14 +342,7 @@ describe('review', () => {
 describe('a published listing', () => {
   it('an edit of the price waits for review while teachers see the published version', async () => {
     const { id, flatId } = await published('Piso que cambia de precio');
-    const fotos = (
-      await service.app.db
-        .selectFrom('listing_photos')
-        .select('id')
-        .where('listing_id', '=', id)
-        .orderBy('position')
-        .execute()
-    ).map((p) => String(p.id));
+    const fotos = await photosOf(id);
     const edit = await post(
       service.app,
       `/anunciantes/anuncios/${id}`,
@@ -362,13 +364,7 @@ describe('a published listing', () => {
 
   it('a photo removed or reordered waits for review; a rejected edit leaves the flat as it was', async () => {
     const { id, flatId } = await published('Piso de las fotos');
-    const photos = await service.app.db
-      .selectFrom('listing_photos')
-      .select('id')
-      .where('listing_id', '=', id)
-      .orderBy('position')
-      .execute();
-    const reordered = photos.map((p) => String(p.id)).reverse();
+    const reordered = (await photosOf(id)).reverse();
     await post(
       service.app,
       `/anunciantes/anuncios/${id}`,
@@ -384,14 +380,7 @@ describe('a published listing', () => {
 
   it('a change of what needs no review (the phone) reaches the catalogue at once', async () => {
     const { id, flatId } = await published('Piso que cambia de teléfono');
-    const fotos = (
-      await service.app.db
-        .selectFrom('listing_photos')
-        .select('id')
-        .where('listing_id', '=', id)
-        .orderBy('position')
-        .execute()
-    ).map((p) => String(p.id));
+    const fotos = await photosOf(id);
     const version = await catalogueVersion(service.app.db);
     await post(
       service.app,
