@@ -81,6 +81,9 @@ async function listing(id: number) {
   return service.app.db.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
+/** Sends the form of an existing listing, as its landlord. */
+const save = (id: number, fields: Fields) => post(service.app, `/anunciantes/anuncios/${id}`, fields, cookie);
+
 /** Saves the form and answers the new listing's id. */
 async function create(fields: Fields): Promise<number> {
   const response = await post(service.app, '/anunciantes/anuncios/nuevo', fields, cookie);
@@ -184,38 +187,18 @@ describe('the listing form', () => {
       600,
       '',
     ]);
-    const wrong = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      { titulo: 'Borrador a medias', precio: 'mucho', accion: 'borrador' },
-      cookie,
-    );
+    const wrong = await save(id, { titulo: 'Borrador a medias', precio: 'mucho', accion: 'borrador' });
     expect(fieldError(wrong.body, 'precio')).toContain('número entero');
     expect((await listing(id)).precio).toBe(600);
-    const incomplete = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      { titulo: 'Borrador a medias', accion: 'enviar' },
-      cookie,
-    );
+    const incomplete = await save(id, { titulo: 'Borrador a medias', accion: 'enviar' });
     expect(incomplete.statusCode).toBe(400);
     expect((await listing(id)).revision).toBe('ninguna');
-    const sent = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Borrador completo' }),
-      cookie,
-    );
+    const sent = await save(id, listingFields(fotos, { titulo: 'Borrador completo' }));
     expect(sent.statusCode).toBe(303);
     expect((await listing(id)).revision).toBe('pendiente');
     expect((await listListingsAwaitingReview(service.app.db)).length).toBe(reviewsBefore + 1);
     // Saved as a draft again, it no longer waits for review.
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Borrador completo', accion: 'borrador' }),
-      cookie,
-    );
+    await save(id, listingFields(fotos, { titulo: 'Borrador completo', accion: 'borrador' }));
     expect((await listing(id)).revision).toBe('ninguna');
     expect((await post(service.app, `/anunciantes/anuncios/${id}/borrar`, {}, cookie)).statusCode).toBe(303);
     expect(
@@ -300,12 +283,7 @@ describe('review', () => {
     const id = await create(listingFields(fotos, { titulo: 'Piso que cambia en revisión' }));
     const seen = (await listing(id)).updated_at;
     now = new Date(now.getTime() + 60_000);
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Piso cambiado en revisión' }),
-      cookie,
-    );
+    await save(id, listingFields(fotos, { titulo: 'Piso cambiado en revisión' }));
     await expect(approveListing(review(), id, 'equipo@velnora.test', seen)).rejects.toThrow('ha cambiado');
     await expect(rejectListing(review(), id, 'No', 'equipo@velnora.test', seen)).rejects.toThrow(
       'ha cambiado',
@@ -329,12 +307,7 @@ describe('review', () => {
       'Las fotos no son del piso.',
     );
     // Sent again, it waits again.
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Piso corregido' }),
-      cookie,
-    );
+    await save(id, listingFields(fotos, { titulo: 'Piso corregido' }));
     expect((await listing(id)).revision).toBe('pendiente');
   });
 });
@@ -343,12 +316,7 @@ describe('a published listing', () => {
   it('an edit of the price waits for review while teachers see the published version', async () => {
     const { id, flatId } = await published('Piso que cambia de precio');
     const fotos = await photosOf(id);
-    const edit = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Piso que cambia de precio', precio: '900' }),
-      cookie,
-    );
+    const edit = await save(id, listingFields(fotos, { titulo: 'Piso que cambia de precio', precio: '900' }));
     expect(edit.statusCode).toBe(303);
     expect((await listing(id)).revision).toBe('pendiente');
     expect(String((await detail(flatId)).fila)).toContain('750');
@@ -365,11 +333,9 @@ describe('a published listing', () => {
   it('a photo removed or reordered waits for review; a rejected edit leaves the flat as it was', async () => {
     const { id, flatId } = await published('Piso de las fotos');
     const reordered = (await photosOf(id)).reverse();
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
+    await save(
+      id,
       listingFields(reordered, { titulo: 'Piso de las fotos', portada: reordered[0] as string }),
-      cookie,
     );
     expect((await listing(id)).revision).toBe('pendiente');
     const before = (await detail(flatId)).fotos;
@@ -382,12 +348,7 @@ describe('a published listing', () => {
     const { id, flatId } = await published('Piso que cambia de teléfono');
     const fotos = await photosOf(id);
     const version = await catalogueVersion(service.app.db);
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Piso que cambia de teléfono', telefono: '699 000 111' }),
-      cookie,
-    );
+    await save(id, listingFields(fotos, { titulo: 'Piso que cambia de teléfono', telefono: '699 000 111' }));
     expect((await listing(id)).revision).toBe('ninguna');
     expect(await catalogueVersion(service.app.db)).toBeGreaterThan(version);
     const flat = await service.app.db
@@ -413,12 +374,7 @@ describe('a published listing', () => {
     const dashboard = await get(service.app, '/anunciantes/', cookie);
     expect(dashboard.body).toMatch(new RegExp(`id="anuncio-${id}">Piso que se alquila[\\s\\S]*?Alquilado`));
     expect((await get(service.app, `/anunciantes/anuncios/${id}`, cookie)).statusCode).toBe(303);
-    const refused = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields([], { titulo: 'Otra vez' }),
-      cookie,
-    );
+    const refused = await save(id, listingFields([], { titulo: 'Otra vez' }));
     expect((await listing(id)).titulo).toBe('Piso que se alquila');
     expect(refused.statusCode).toBeLessThan(500);
     await post(service.app, `/anunciantes/anuncios/${id}/reanudar`, {}, cookie);
