@@ -245,16 +245,16 @@ describe('review', () => {
       .selectAll()
       .where('id', '=', approved.flat_id as number)
       .executeTakeFirstOrThrow();
-    expect(flat).toMatchObject({
+    // What the form said, as the catalogue and the detail both show it.
+    const typed = {
       calle: 'Calle Madrid',
       energia: 'C',
       fianza_meses: 2,
       tipo_alquiler: 'habitacion',
       disponible_desde: '2027-01-15',
       convivientes: 2,
-      telefono: '611 222 333',
-      arrendador: 'Luis Casero',
-    });
+    };
+    expect(flat).toMatchObject({ ...typed, telefono: '611 222 333', arrendador: 'Luis Casero' });
     // The cover first, the street number nowhere.
     const shown = await detail(flat.id);
     const cover = await service.app.db
@@ -263,14 +263,7 @@ describe('review', () => {
       .where('id', '=', Number(fotos[2]))
       .executeTakeFirstOrThrow();
     expect((shown.fotos as string[])[0]).toContain(cover.foto);
-    expect(shown).toMatchObject({
-      calle: 'Calle Madrid',
-      energia: 'C',
-      fianza_meses: 2,
-      tipo_alquiler: 'habitacion',
-      disponible_desde: '2027-01-15',
-      convivientes: 2,
-    });
+    expect(shown).toMatchObject(typed);
     expect(JSON.stringify(shown)).not.toContain('3.º B');
     expect(lastMailTo(service.dataDir, 'vida@casero.test').subject).toBe(
       'Tu anuncio ya está publicado en VELNORA',
