@@ -44,7 +44,8 @@ function ensurePostgres(): string {
   process.exit(1);
 }
 
-async function freePort(): Promise<number> {
+/** A TCP port on the loopback that nothing listens on right now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

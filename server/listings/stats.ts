@@ -36,33 +36,19 @@ export async function flatStats(
   if (flatIds.length === 0) return stats;
   const weekAgo = isoTime(new Date(now.getTime() - 7 * DAY_MS));
   const ids = [...flatIds];
+  const teachersPerFlat = (table: 'flat_views' | 'contact_reveals', since: string | null) =>
+    db
+      .selectFrom(table)
+      .select(['flat_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
+      .where('flat_id', 'in', ids)
+      .$if(since !== null, (qb) => qb.where('created_at', '>=', since as string))
+      .groupBy('flat_id')
+      .execute();
   const [viewsTotal, viewsWeek, revealsTotal, revealsWeek] = await Promise.all([
-    db
-      .selectFrom('flat_views')
-      .select(['flat_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
-      .where('flat_id', 'in', ids)
-      .groupBy('flat_id')
-      .execute(),
-    db
-      .selectFrom('flat_views')
-      .select(['flat_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
-      .where('flat_id', 'in', ids)
-      .where('created_at', '>=', weekAgo)
-      .groupBy('flat_id')
-      .execute(),
-    db
-      .selectFrom('contact_reveals')
-      .select(['flat_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
-      .where('flat_id', 'in', ids)
-      .groupBy('flat_id')
-      .execute(),
-    db
-      .selectFrom('contact_reveals')
-      .select(['flat_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
-      .where('flat_id', 'in', ids)
-      .where('created_at', '>=', weekAgo)
-      .groupBy('flat_id')
-      .execute(),
+    teachersPerFlat('flat_views', null),
+    teachersPerFlat('flat_views', weekAgo),
+    teachersPerFlat('contact_reveals', null),
+    teachersPerFlat('contact_reveals', weekAgo),
   ]);
   const entry = (id: number): ListingStats => {
     let s = stats.get(id);

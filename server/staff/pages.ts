@@ -388,25 +388,28 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         return reply.header('Content-Disposition', 'inline').type('image/jpeg').send(data);
       });
 
-      async function decided(
+      /** Back to the queue with what a decision did, or why it could not be taken or told. */
+      async function decisionBack(
         reply: FastifyReply,
-        decide: () => Promise<{ email: string }>,
-        done: string,
+        queue: string,
+        decide: () => Promise<string>,
       ): Promise<FastifyReply> {
-        const path = area.path('registros');
+        const path = area.path(queue);
         try {
-          const user = await decide();
-          return back(reply, path, {
-            kind: 'ok',
-            text: `${done}: ${user.email}. Se le ha avisado por email y en la app.`,
-          });
+          return back(reply, path, { kind: 'ok', text: await decide() });
         } catch (err) {
-          if (err instanceof DecisionMailError)
+          if (err instanceof DecisionMailError || err instanceof ReviewError)
             return back(reply, path, { kind: 'error', text: err.message });
-          if (err instanceof ReviewError) return back(reply, path, { kind: 'error', text: err.message });
           throw err;
         }
       }
+
+      const decided = (reply: FastifyReply, decide: () => Promise<{ email: string }>, done: string) =>
+        decisionBack(
+          reply,
+          'registros',
+          async () => `${done}: ${(await decide()).email}. Se le ha avisado por email y en la app.`,
+        );
 
       scope.post('/registros/:id/aprobar', async (request, reply) => {
         const staff = await signedIn(request, reply);
@@ -488,24 +491,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         return listingPage(request, reply, id, '', null);
       });
 
-      async function listingDecided(
-        reply: FastifyReply,
-        decide: () => Promise<{ titulo: string }>,
-        done: string,
-      ): Promise<FastifyReply> {
-        const path = area.path('anuncios');
-        try {
-          const listing = await decide();
-          return back(reply, path, {
-            kind: 'ok',
-            text: `${done}: «${listing.titulo}». Se ha avisado al anunciante por email.`,
-          });
-        } catch (err) {
-          if (err instanceof DecisionMailError || err instanceof ReviewError)
-            return back(reply, path, { kind: 'error', text: err.message });
-          throw err;
-        }
-      }
+      const listingDecided = (reply: FastifyReply, decide: () => Promise<{ titulo: string }>, done: string) =>
+        decisionBack(
+          reply,
+          'anuncios',
+          async () => `${done}: «${(await decide()).titulo}». Se ha avisado al anunciante por email.`,
+        );
 
       scope.post('/anuncios/:id/aprobar', async (request, reply) => {
         const staff = await signedIn(request, reply);

@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { promisify } from 'node:util';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../../server/app.ts';
@@ -100,6 +102,28 @@ export async function startService(
 export function serviceEnv(service: TestService): Record<string, string> {
   const url = service.config.databaseUrl;
   return { DATA_DIR: service.dataDir, ...(url ? { DATABASE_URL: url } : {}) };
+}
+
+/**
+ * `npm run admin -- …` on the test service's own database, while the service runs: what it printed and
+ * its exit code, also when it fails.
+ */
+export async function runAdmin(
+  service: TestService,
+  ...args: string[]
+): Promise<{ stdout: string; stderr: string; code: number }> {
+  const root = path.resolve(import.meta.dirname, '../..');
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      path.join(root, 'node_modules', '.bin', 'tsx'),
+      ['server/admin.ts', ...args],
+      { cwd: root, env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' } },
+    );
+    return { stdout, stderr, code: 0 };
+  } catch (err) {
+    const e = err as { stdout: string; stderr: string; code: number };
+    return { stdout: e.stdout, stderr: e.stderr, code: e.code };
+  }
 }
 
 /**

@@ -33,6 +33,10 @@ export function post(
   });
 }
 
+/** The error a form page shows next to a field, or null when it shows none. */
+export const fieldError = (body: string, field: string): string | null =>
+  body.match(new RegExp(`<p class="campo-error" id="campo-${field}-error">([^<]*)</p>`))?.[1] ?? null;
+
 export function get(app: FastifyInstance, url: string, cookie?: string): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
 }

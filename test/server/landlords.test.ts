@@ -5,6 +5,7 @@ import { readOutbox } from '../../server/mail/outbox.ts';
 import { jpegFixture, tokenFrom } from './account-helpers.ts';
 import { call, loginParams, signIn, startService, type TestService } from './helpers.ts';
 import {
+  fieldError,
   get,
   LANDLORD_PASSWORD,
   landlordCookie,
@@ -55,10 +56,7 @@ describe('landlord registration', () => {
   ])('refuses %s next to the field, keeping the rest', async (_name, change, field, message) => {
     const response = await post(service.app, '/anunciantes/registro', { ...good, ...change });
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
-    const error = response.body.match(
-      new RegExp(`<p class="campo-error" id="campo-${field}-error">([^<]*)</p>`),
-    );
-    expect(error?.[1]).toContain(message);
+    expect(fieldError(response.body, field)).toContain(message);
     expect(response.body).toContain(`aria-invalid="true"`);
     if (field !== 'telefono') expect(response.body).toContain(`value="${good.telefono}"`);
     // A typed password is never written back into the page.

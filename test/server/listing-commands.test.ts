@@ -1,13 +1,7 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { lastMailTo } from './account-helpers.ts';
-import { serviceEnv, startService, type TestService } from './helpers.ts';
+import { runAdmin, startService, type TestService } from './helpers.ts';
 import { listingFields, newLandlord, photoIds, post } from './landlord-helpers.ts';
-
-const run = promisify(execFile);
-const root = path.resolve(import.meta.dirname, '../..');
 
 let service: TestService;
 beforeAll(async () => {
@@ -15,23 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-/** `npm run admin -- …` on the test service's DATA_DIR, while the service runs. */
-async function admin(...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
-  try {
-    const { stdout, stderr } = await run(
-      path.join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/admin.ts', ...args],
-      {
-        cwd: root,
-        env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' },
-      },
-    );
-    return { stdout, stderr, code: 0 };
-  } catch (err) {
-    const e = err as { stdout: string; stderr: string; code: number };
-    return { stdout: e.stdout, stderr: e.stderr, code: e.code };
-  }
-}
+const admin = (...args: string[]) => runAdmin(service, ...args);
 
 it('lists, approves and rejects listings waiting for review from the command line', async () => {
   const cookie = await newLandlord(service.app, service.dataDir, 'orden@casero.test');

@@ -14,6 +14,7 @@ import { lastMailTo, tokenFrom } from './account-helpers.ts';
 import { cardIds, datos, signIn, startService, type TestService } from './helpers.ts';
 import {
   type Fields,
+  fieldError,
   get,
   LANDLORD_PASSWORD,
   landlordCookie,
@@ -80,6 +81,9 @@ async function listing(id: number) {
   return service.app.db.selectFrom('listings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
+/** Sends the form of an existing listing, as its landlord. */
+const save = (id: number, fields: Fields) => post(service.app, `/anunciantes/anuncios/${id}`, fields, cookie);
+
 /** Saves the form and answers the new listing's id. */
 async function create(fields: Fields): Promise<number> {
   const response = await post(service.app, '/anunciantes/anuncios/nuevo', fields, cookie);
@@ -99,8 +103,16 @@ async function published(titulo: string, overrides: Fields = {}): Promise<{ id: 
   return { id, flatId: (await listing(id)).flat_id as number };
 }
 
-const errorOf = (body: string, field: string) =>
-  body.match(new RegExp(`<p class="campo-error" id="campo-${field}-error">([^<]*)</p>`))?.[1] ?? null;
+/** The listing's photo ids, in the order the form shows them. */
+async function photosOf(id: number): Promise<string[]> {
+  const photos = await service.app.db
+    .selectFrom('listing_photos')
+    .select('id')
+    .where('listing_id', '=', id)
+    .orderBy('position')
+    .execute();
+  return photos.map((p) => String(p.id));
+}
 
 describe('the listing form', () => {
   let fotos: string[];
@@ -155,7 +167,7 @@ describe('the listing form', () => {
     const fields = listingFields(fotos, change);
     const response = await post(service.app, '/anunciantes/anuncios/nuevo', fields, cookie);
     expect(response.statusCode).toBe(400);
-    expect(errorOf(response.body, field)).toContain(message);
+    expect(fieldError(response.body, field)).toContain(message);
     // Only that field is in error, and what was typed elsewhere is still there.
     expect(
       [...response.body.matchAll(/class="campo-error" id="campo-([a-z_]+)-error"/g)].map((m) => m[1]),
@@ -175,38 +187,18 @@ describe('the listing form', () => {
       600,
       '',
     ]);
-    const wrong = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      { titulo: 'Borrador a medias', precio: 'mucho', accion: 'borrador' },
-      cookie,
-    );
-    expect(errorOf(wrong.body, 'precio')).toContain('número entero');
+    const wrong = await save(id, { titulo: 'Borrador a medias', precio: 'mucho', accion: 'borrador' });
+    expect(fieldError(wrong.body, 'precio')).toContain('número entero');
     expect((await listing(id)).precio).toBe(600);
-    const incomplete = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      { titulo: 'Borrador a medias', accion: 'enviar' },
-      cookie,
-    );
+    const incomplete = await save(id, { titulo: 'Borrador a medias', accion: 'enviar' });
     expect(incomplete.statusCode).toBe(400);
     expect((await listing(id)).revision).toBe('ninguna');
-    const sent = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Borrador completo' }),
-      cookie,
-    );
+    const sent = await save(id, listingFields(fotos, { titulo: 'Borrador completo' }));
     expect(sent.statusCode).toBe(303);
     expect((await listing(id)).revision).toBe('pendiente');
     expect((await listListingsAwaitingReview(service.app.db)).length).toBe(reviewsBefore + 1);
     // Saved as a draft again, it no longer waits for review.
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Borrador completo', accion: 'borrador' }),
-      cookie,
-    );
+    await save(id, listingFields(fotos, { titulo: 'Borrador completo', accion: 'borrador' }));
     expect((await listing(id)).revision).toBe('ninguna');
     expect((await post(service.app, `/anunciantes/anuncios/${id}/borrar`, {}, cookie)).statusCode).toBe(303);
     expect(
@@ -253,16 +245,16 @@ describe('review', () => {
       .selectAll()
       .where('id', '=', approved.flat_id as number)
       .executeTakeFirstOrThrow();
-    expect(flat).toMatchObject({
+    // What the form said, as the catalogue and the detail both show it.
+    const typed = {
       calle: 'Calle Madrid',
       energia: 'C',
       fianza_meses: 2,
       tipo_alquiler: 'habitacion',
       disponible_desde: '2027-01-15',
       convivientes: 2,
-      telefono: '611 222 333',
-      arrendador: 'Luis Casero',
-    });
+    };
+    expect(flat).toMatchObject({ ...typed, telefono: '611 222 333', arrendador: 'Luis Casero' });
     // The cover first, the street number nowhere.
     const shown = await detail(flat.id);
     const cover = await service.app.db
@@ -271,14 +263,7 @@ describe('review', () => {
       .where('id', '=', Number(fotos[2]))
       .executeTakeFirstOrThrow();
     expect((shown.fotos as string[])[0]).toContain(cover.foto);
-    expect(shown).toMatchObject({
-      calle: 'Calle Madrid',
-      energia: 'C',
-      fianza_meses: 2,
-      tipo_alquiler: 'habitacion',
-      disponible_desde: '2027-01-15',
-      convivientes: 2,
-    });
+    expect(shown).toMatchObject(typed);
     expect(JSON.stringify(shown)).not.toContain('3.º B');
     expect(lastMailTo(service.dataDir, 'vida@casero.test').subject).toBe(
       'Tu anuncio ya está publicado en VELNORA',
@@ -291,12 +276,7 @@ describe('review', () => {
     const id = await create(listingFields(fotos, { titulo: 'Piso que cambia en revisión' }));
     const seen = (await listing(id)).updated_at;
     now = new Date(now.getTime() + 60_000);
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Piso cambiado en revisión' }),
-      cookie,
-    );
+    await save(id, listingFields(fotos, { titulo: 'Piso cambiado en revisión' }));
     await expect(approveListing(review(), id, 'equipo@velnora.test', seen)).rejects.toThrow('ha cambiado');
     await expect(rejectListing(review(), id, 'No', 'equipo@velnora.test', seen)).rejects.toThrow(
       'ha cambiado',
@@ -320,12 +300,7 @@ describe('review', () => {
       'Las fotos no son del piso.',
     );
     // Sent again, it waits again.
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Piso corregido' }),
-      cookie,
-    );
+    await save(id, listingFields(fotos, { titulo: 'Piso corregido' }));
     expect((await listing(id)).revision).toBe('pendiente');
   });
 });
@@ -333,20 +308,8 @@ describe('review', () => {
 describe('a published listing', () => {
   it('an edit of the price waits for review while teachers see the published version', async () => {
     const { id, flatId } = await published('Piso que cambia de precio');
-    const fotos = (
-      await service.app.db
-        .selectFrom('listing_photos')
-        .select('id')
-        .where('listing_id', '=', id)
-        .orderBy('position')
-        .execute()
-    ).map((p) => String(p.id));
-    const edit = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Piso que cambia de precio', precio: '900' }),
-      cookie,
-    );
+    const fotos = await photosOf(id);
+    const edit = await save(id, listingFields(fotos, { titulo: 'Piso que cambia de precio', precio: '900' }));
     expect(edit.statusCode).toBe(303);
     expect((await listing(id)).revision).toBe('pendiente');
     expect(String((await detail(flatId)).fila)).toContain('750');
@@ -362,18 +325,10 @@ describe('a published listing', () => {
 
   it('a photo removed or reordered waits for review; a rejected edit leaves the flat as it was', async () => {
     const { id, flatId } = await published('Piso de las fotos');
-    const photos = await service.app.db
-      .selectFrom('listing_photos')
-      .select('id')
-      .where('listing_id', '=', id)
-      .orderBy('position')
-      .execute();
-    const reordered = photos.map((p) => String(p.id)).reverse();
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
+    const reordered = (await photosOf(id)).reverse();
+    await save(
+      id,
       listingFields(reordered, { titulo: 'Piso de las fotos', portada: reordered[0] as string }),
-      cookie,
     );
     expect((await listing(id)).revision).toBe('pendiente');
     const before = (await detail(flatId)).fotos;
@@ -384,21 +339,9 @@ describe('a published listing', () => {
 
   it('a change of what needs no review (the phone) reaches the catalogue at once', async () => {
     const { id, flatId } = await published('Piso que cambia de teléfono');
-    const fotos = (
-      await service.app.db
-        .selectFrom('listing_photos')
-        .select('id')
-        .where('listing_id', '=', id)
-        .orderBy('position')
-        .execute()
-    ).map((p) => String(p.id));
+    const fotos = await photosOf(id);
     const version = await catalogueVersion(service.app.db);
-    await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields(fotos, { titulo: 'Piso que cambia de teléfono', telefono: '699 000 111' }),
-      cookie,
-    );
+    await save(id, listingFields(fotos, { titulo: 'Piso que cambia de teléfono', telefono: '699 000 111' }));
     expect((await listing(id)).revision).toBe('ninguna');
     expect(await catalogueVersion(service.app.db)).toBeGreaterThan(version);
     const flat = await service.app.db
@@ -424,12 +367,7 @@ describe('a published listing', () => {
     const dashboard = await get(service.app, '/anunciantes/', cookie);
     expect(dashboard.body).toMatch(new RegExp(`id="anuncio-${id}">Piso que se alquila[\\s\\S]*?Alquilado`));
     expect((await get(service.app, `/anunciantes/anuncios/${id}`, cookie)).statusCode).toBe(303);
-    const refused = await post(
-      service.app,
-      `/anunciantes/anuncios/${id}`,
-      listingFields([], { titulo: 'Otra vez' }),
-      cookie,
-    );
+    const refused = await save(id, listingFields([], { titulo: 'Otra vez' }));
     expect((await listing(id)).titulo).toBe('Piso que se alquila');
     expect(refused.statusCode).toBeLessThan(500);
     await post(service.app, `/anunciantes/anuncios/${id}/reanudar`, {}, cookie);

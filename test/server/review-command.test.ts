@@ -1,16 +1,11 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { postForm, proof, registro, tokenFrom } from './account-helpers.ts';
-import { call, loginParams, serviceEnv, startService, type TestService } from './helpers.ts';
-
-const run = promisify(execFile);
-const root = path.resolve(import.meta.dirname, '../..');
+import { call, loginParams, runAdmin, startService, type TestService } from './helpers.ts';
 
 let service: TestService;
 
@@ -22,23 +17,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** `npm run admin -- …` on the test service's DATA_DIR, while the service runs. */
-async function admin(...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
-  try {
-    const { stdout, stderr } = await run(
-      path.join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/admin.ts', ...args],
-      {
-        cwd: root,
-        env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' },
-      },
-    );
-    return { stdout, stderr, code: 0 };
-  } catch (err) {
-    const e = err as { stdout: string; stderr: string; code: number };
-    return { stdout: e.stdout, stderr: e.stderr, code: e.code };
-  }
-}
+const admin = (...args: string[]) => runAdmin(service, ...args);
 
 async function registered(email: string): Promise<void> {
   expect(

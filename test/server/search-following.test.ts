@@ -1,15 +1,10 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFlatAvailable } from '../../server/search/catalogue.ts';
 import { CATALOGUE_POLL_MS } from '../../server/search/search-index.ts';
-import { cardIds, datos, query, serviceEnv, startService, type TestService } from './helpers.ts';
-
-const run = promisify(execFile);
-const root = path.resolve(import.meta.dirname, '../..');
+import { cardIds, datos, query, runAdmin, startService, type TestService } from './helpers.ts';
 
 let service: TestService;
 
@@ -42,14 +37,8 @@ describe('the search index follows the catalogue', () => {
       extras: ['terraza'],
     });
     fs.writeFileSync(file, JSON.stringify([flat(1), flat(2), flat(3)]));
-    const { stdout } = await run(
-      path.join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/admin.ts', 'import-flats', file],
-      {
-        cwd: root,
-        env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' },
-      },
-    );
+    const { stdout, code } = await runAdmin(service, 'import-flats', file);
+    expect(code).toBe(0);
     expect(stdout).toContain('3 inmuebles añadidos');
     await new Promise((resolve) => setTimeout(resolve, CATALOGUE_POLL_MS * 2));
 

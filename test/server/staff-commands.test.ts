@@ -1,9 +1,6 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastMailTo, tokenFrom } from './account-helpers.ts';
-import { serviceEnv, startService, type TestService } from './helpers.ts';
+import { runAdmin, startService, type TestService } from './helpers.ts';
 import {
   codeAt,
   cookieOf,
@@ -14,8 +11,6 @@ import {
   TestClock,
 } from './staff-helpers.ts';
 
-const run = promisify(execFile);
-const root = path.resolve(import.meta.dirname, '../..');
 const clock = new TestClock(new Date());
 let service: TestService;
 
@@ -27,19 +22,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function admin(...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
-  try {
-    const { stdout, stderr } = await run(
-      path.join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/admin.ts', ...args],
-      { cwd: root, env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' } },
-    );
-    return { stdout, stderr, code: 0 };
-  } catch (err) {
-    const e = err as { stdout: string; stderr: string; code: number };
-    return { stdout: e.stdout, stderr: e.stderr, code: e.code };
-  }
-}
+const admin = (...args: string[]) => runAdmin(service, ...args);
 
 describe('npm run admin add-staff and reset-staff', () => {
   it('mails the link to choose a password, never prints it, starts access over on reset, removes a member', {
