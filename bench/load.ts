@@ -1,5 +1,5 @@
 // The load of one benchmark case, in a process of its own so that it never shares the event loop with the
-// service it measures. Prints autocannon's figures as JSON. Run by bench/server.ts.
+// service it measures. Prints autocannon's figures as JSON. Run by bench/measure.ts.
 import autocannon from 'autocannon';
 import { BROWSER_ACCEPT_ENCODING, type LoadKind, loadPath } from './search-urls.ts';
 
