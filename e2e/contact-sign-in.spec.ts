@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { pantallaLogin, registroGuardado, rellenarLogin } from './account-app.ts';
 import { abrirApp, contarPeticiones, dialogo, llamadas, vigilarLlamadas } from './app.ts';
 import { expect, test } from './fixtures.ts';
