@@ -226,36 +226,57 @@ export async function oneAtATime(base: string, cases: SequentialCase[], ok: bool
 }
 
 /** One load case from its own process; `offset` keeps fresh searches fresh across cases. */
+/**
+ * One load case from processes of their own, `loaders` of them sharing the connections (one Node process
+ * cannot send more than about 10,000 requests a second, short of what several service processes answer).
+ * Request i goes to i-th address; `offset` keeps fresh searches fresh across cases.
+ */
 export async function load(
   base: string,
   kind: LoadKind | `/${string}`,
   flats: number,
   offset = 0,
   seconds = SECONDS,
+  loaders = 1,
 ): Promise<Loaded> {
-  const args = [
-    path.join(root, 'bench', 'load.ts'),
-    base,
-    kind,
-    String(CONNECTIONS),
-    String(seconds),
-    String(flats),
-    String(offset),
-  ];
-  const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(tsx, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    child.stdout.on('data', (c: Buffer) => {
-      text += c.toString('utf8');
+  const one = (j: number) => {
+    const connections = Math.floor(CONNECTIONS / loaders) + (j < CONNECTIONS % loaders ? 1 : 0);
+    const args = [
+      path.join(root, 'bench', 'load.ts'),
+      base,
+      kind,
+      String(connections),
+      String(seconds),
+      String(flats),
+      String(offset + j),
+      String(loaders),
+    ];
+    return new Promise<Loaded>((resolve, reject) => {
+      const child = spawn(tsx, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      child.stdout.on('data', (c: Buffer) => {
+        text += c.toString('utf8');
+      });
+      child.on('error', reject);
+      child.on('close', (code) =>
+        code === 0 ? resolve(JSON.parse(text) as Loaded) : reject(new Error(`load exited with ${code}`)),
+      );
     });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`load exited with ${code}`))));
-  });
-  return JSON.parse(out) as Loaded;
+  };
+  const all = await Promise.all(Array.from({ length: loaders }, (_, j) => one(j)));
+  const sum = (f: (r: Loaded) => number) => all.reduce((n, r) => n + f(r), 0);
+  return {
+    rps: sum((r) => r.rps),
+    // The slowest loader's: no merged histogram, so the worse of the parts.
+    p99: Math.max(...all.map((r) => r.p99)),
+    errors: sum((r) => r.errors),
+    non2xx: sum((r) => r.non2xx),
+    requests: sum((r) => r.requests),
+  };
 }
 
-export const health = (base: string, flats: number, seconds = HEALTH_SECONDS) =>
-  load(base, '/salud', flats, 0, seconds);
+export const health = (base: string, flats: number, seconds = HEALTH_SECONDS, loaders = 1) =>
+  load(base, '/salud', flats, 0, seconds, loaders);
 
 /** How every load case is measured, for the reports. */
 export const UNDER_LOAD = `autocannon -c ${CONNECTIONS}, ${SECONDS} s, from another process, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}", beside GET /salud measured ${HEALTH_SECONDS} s before and after each case`;
@@ -270,6 +291,7 @@ export async function besideHealth(
   flats: number,
   offset: number,
   service?: Service,
+  loaders = 1,
 ): Promise<{
   before: Loaded;
   after: Loaded;
@@ -279,13 +301,13 @@ export async function besideHealth(
   during: Stats;
 }> {
   const none: Stats = { rss: 0, heap: 0, external: 0, loopP99: Number.NaN, loopMax: Number.NaN };
-  await health(base, flats, 1);
+  await health(base, flats, 1, loaders);
   await service?.stats();
-  const before = await health(base, flats);
+  const before = await health(base, flats, HEALTH_SECONDS, loaders);
   const healthLoop = (await service?.stats()) ?? none;
-  const loaded = await load(base, kind, flats, offset);
+  const loaded = await load(base, kind, flats, offset, SECONDS, loaders);
   const during = (await service?.stats()) ?? none;
-  const after = await health(base, flats);
+  const after = await health(base, flats, HEALTH_SECONDS, loaders);
   return { before, after, loaded, ratio: loaded.rps / ((before.rps + after.rps) / 2), healthLoop, during };
 }
 

@@ -32,6 +32,8 @@ import {
 import type { LoadKind } from './search-urls.ts';
 
 const PROCESSES = [1, 2, 4];
+/** Load processes sharing the connections, so that the load is not what stops growing. */
+const LOADERS = 3;
 /** The goal for 4 processes beside 1. */
 const SCALING_GOAL = 3;
 /** Each search one at a time, asked of both databases and compared. */
@@ -131,10 +133,10 @@ async function benchSize(serverUrl: string, size: number, lines: string[]): Prom
     );
     try {
       // Every process warmed up on the rush before it is measured.
-      offset += (await load(running.base, 'rush', size, offset, 2)).requests;
+      offset += (await load(running.base, 'rush', size, offset, 2, LOADERS)).requests;
       const results: { loaded: Loaded; ratio: number }[] = [];
       for (const c of LOAD_CASES) {
-        const r = await besideHealth(running.base, c.kind, size, offset);
+        const r = await besideHealth(running.base, c.kind, size, offset, undefined, LOADERS);
         offset += r.loaded.requests;
         results.push({ loaded: r.loaded, ratio: r.ratio });
       }
@@ -160,7 +162,7 @@ async function benchSize(serverUrl: string, size: number, lines: string[]): Prom
     return cells;
   });
   lines.push(
-    `Throughput by processes (WORKERS; ${UNDER_LOAD}; ratio to its mean); goal: searches with 4 processes ≥ ${SCALING_GOAL}× one`,
+    `Throughput by processes (WORKERS; ${UNDER_LOAD}, from ${LOADERS} load processes; ratio to its mean); goal: searches with 4 processes ≥ ${SCALING_GOAL}× one`,
     table(
       [
         'case',
