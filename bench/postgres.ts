@@ -162,7 +162,7 @@ async function benchSize(serverUrl: string, size: number, lines: string[]): Prom
     return cells;
   });
   lines.push(
-    `Throughput by processes (WORKERS; ${UNDER_LOAD}, from ${LOADERS} load processes; ratio to its mean); goal: searches with 4 processes ≥ ${SCALING_GOAL}× one`,
+    `Throughput by processes (WORKERS; ${UNDER_LOAD}; the load split over ${LOADERS} processes, ratio to /salud's mean); goal: searches with 4 processes ≥ ${SCALING_GOAL}× one`,
     table(
       [
         'case',
