@@ -1,9 +1,9 @@
 // The load of one benchmark case, in a process of its own so that it never shares the event loop with the
-// service it measures. Prints autocannon's figures as JSON. Run by bench/server.ts.
+// service it measures. Prints autocannon's figures as JSON. Run by bench/measure.ts.
 import autocannon from 'autocannon';
 import { BROWSER_ACCEPT_ENCODING, type LoadKind, loadPath } from './search-urls.ts';
 
-const [base, kind, connections, seconds, flats, offset] = process.argv.slice(2) as [
+const [base, kind, connections, seconds, flats, offset, step = '1'] = process.argv.slice(2) as [
   string,
   LoadKind | `/${string}`,
   string,
@@ -11,7 +11,9 @@ const [base, kind, connections, seconds, flats, offset] = process.argv.slice(2) 
   string,
   string,
 ];
+// With several loaders, each takes every step-th address from its own offset.
 let i = Number(offset);
+const every = Number(step);
 const result = await autocannon({
   url: base,
   connections: Number(connections),
@@ -21,10 +23,12 @@ const result = await autocannon({
     {
       method: 'GET',
       // A case is a kind of load, or one fixed address.
-      setupRequest: (request) => ({
-        ...request,
-        path: kind.startsWith('/') ? kind : loadPath(kind as LoadKind, i++, Number(flats)),
-      }),
+      setupRequest: (request) => {
+        if (kind.startsWith('/')) return { ...request, path: kind };
+        const at = i;
+        i += every;
+        return { ...request, path: loadPath(kind as LoadKind, at, Number(flats)) };
+      },
     },
   ],
 });
