@@ -4,7 +4,6 @@ import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -13,7 +12,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { Kysely } from 'kysely';
-import { accountOperations, MSJ_DEMASIADOS_INTENTOS } from './account/operations.ts';
+import { accountOperations } from './account/operations.ts';
 import { registerAccountPages } from './account/pages.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
@@ -237,11 +236,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Other sites' pages may not act as the user, nor frame or script the app.
   refuseCrossSiteOperations(app, config);
   await registerSecurityHeaders(app);
-
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: () => new Refusal(MSJ_DEMASIADOS_INTENTOS),
-  });
 
   // JSON answers compressed for clients that accept it, at levels that cost less CPU than they save on a
   // phone's network; pictures are already compressed and left alone. Registered before the routes.

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { lockKey } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
@@ -90,4 +91,14 @@ export class WindowLimit {
       .where('at', '<=', this.since())
       .execute();
   }
+}
+
+/**
+ * A route's onRequest hook: at most the limiter's events per client address, refused with `refusal()`
+ * before anything of the body is read. The count is the database's, so it holds across processes.
+ */
+export function limitPerAddress(limit: WindowLimit, refusal: () => Error) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (!(await limit.take(request.ip))) throw refusal();
+  };
 }

@@ -9,7 +9,7 @@ import { MSJ_ERROR_SERVIDOR, type Services } from '../http/operations.ts';
 import { PROOF_PREFIX } from '../http/urls.ts';
 import { picturesDir } from '../pictures.ts';
 import { isoTime } from '../text.ts';
-import { WindowLimit } from './limits.ts';
+import { limitPerAddress, WindowLimit } from './limits.ts';
 import { isShownProof, proofPath, storeProof } from './proofs.ts';
 import { currentSession, MSJ_SESION } from './sessions.ts';
 
@@ -241,13 +241,10 @@ export async function registerUploads(app: FastifyInstance, services: Services):
     scope.post(
       ENDPOINT_UPLOAD_ESCANER,
       {
-        config: {
-          rateLimit: {
-            max: PROOF_UPLOADS_PER_HOUR,
-            timeWindow: 60 * 60 * 1000,
-            errorResponseBuilder: () => new UploadRefusal(429, MSJ_DEMASIADAS_SUBIDAS),
-          },
-        },
+        onRequest: limitPerAddress(
+          new WindowLimit(db, 'proof-upload', PROOF_UPLOADS_PER_HOUR, 60 * 60 * 1000, clock),
+          () => new UploadRefusal(429, MSJ_DEMASIADAS_SUBIDAS),
+        ),
       },
       async (request, reply) => {
         // Anybody about to register may send one: the limit per client (checked when the request

@@ -7,7 +7,7 @@ import {
   MIN_PASSWORD,
   passwordLongEnough,
 } from '../account/fields.ts';
-import { WindowLimit } from '../account/limits.ts';
+import { limitPerAddress, WindowLimit } from '../account/limits.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../account/passwords.ts';
 import { linkBase, VALIDATION_PATH } from '../account/registration.ts';
 import { endUserSessions } from '../account/sessions.ts';
@@ -17,7 +17,7 @@ import type { User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';
 import { isoTime } from '../text.ts';
-import type { WebArea } from '../web/area.ts';
+import { tooMany, type WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
 import { errorSummary, FormBody, type FormErrors, inputField } from '../web/forms.ts';
 import type { AreaSessions } from '../web/session.ts';
@@ -289,7 +289,12 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
 
   scope.post(
     '/entrar',
-    { config: { rateLimit: { max: config.loginAttemptsPerMinute, timeWindow: 60_000 } } },
+    {
+      onRequest: limitPerAddress(
+        new WindowLimit(db, 'landlord-sign-in-address', config.loginAttemptsPerMinute, 60_000, clock),
+        tooMany,
+      ),
+    },
     async (request, reply) => {
       const values = form(request);
       const email = normalizeEmail(values.text('email'));

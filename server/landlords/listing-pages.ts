@@ -1,6 +1,12 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_CAMERA_PHOTO_BYTES, msjDemasiadoGrande, UploadRefusal } from '../account/uploads.ts';
+import { limitPerAddress, WindowLimit } from '../account/limits.ts';
+import {
+  MAX_CAMERA_PHOTO_BYTES,
+  MSJ_DEMASIADAS_SUBIDAS,
+  msjDemasiadoGrande,
+  UploadRefusal,
+} from '../account/uploads.ts';
 import type { Listing, User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';
@@ -339,7 +345,12 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     });
     uploads.post(
       '/fotos',
-      { config: { rateLimit: { max: 200, timeWindow: 60 * 60 * 1000 } } },
+      {
+        onRequest: limitPerAddress(
+          new WindowLimit(db, 'listing-photo-upload', 200, 60 * 60 * 1000, clock),
+          () => new UploadRefusal(429, MSJ_DEMASIADAS_SUBIDAS),
+        ),
+      },
       async (request, reply) => {
         const user = await landlord(request);
         if (!user) return reply.code(401).send({ error: 'Tu sesión ha caducado. Vuelve a iniciar sesión.' });

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { limitPerAddress, WindowLimit } from '../account/limits.ts';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
 import { MAX_CAMERA_PHOTO_BYTES, msjDemasiadoGrande, reencode, UploadRefusal } from '../account/uploads.ts';
 import { isEstado } from '../account/users.ts';
@@ -13,7 +14,7 @@ import { STAFF_PREFIX } from '../http/service-paths.ts';
 import { baseUrl } from '../http/urls.ts';
 import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { storeBannerPicture } from '../pictures.ts';
-import { type NavItem, registerWebArea, type WebArea } from '../web/area.ts';
+import { type NavItem, registerWebArea, tooMany, type WebArea } from '../web/area.ts';
 import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody, type FormErrors } from '../web/forms.ts';
 import { peekStaffToken, staffById } from './accounts.ts';
@@ -164,13 +165,10 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
       scope.post(
         '/entrar',
         {
-          config: {
-            rateLimit: {
-              max: config.loginAttemptsPerMinute,
-              timeWindow: 60_000,
-              errorResponseBuilder: () => Object.assign(new Error('too many sign-ins'), { statusCode: 429 }),
-            },
-          },
+          onRequest: limitPerAddress(
+            new WindowLimit(db, 'staff-sign-in-address', config.loginAttemptsPerMinute, 60_000, clock),
+            tooMany,
+          ),
         },
         async (request, reply) => {
           const body = form(request);

@@ -225,3 +225,8 @@ export async function registerWebArea(
   );
   return area;
 }
+
+/** Too many attempts from one address: the area's error page says so in Spanish (HTTP 429). */
+export function tooMany(): Error {
+  return Object.assign(new Error('too many attempts'), { statusCode: 429 });
+}
