@@ -3,7 +3,7 @@ import { enlazarBotonesFormulario } from '../account/form-buttons';
 import type { PhoneBridge } from '../bridge';
 import { trasLaPrimeraPantalla } from '../service/first-screen';
 import { claveDevice, guardarClave } from '../service/session';
-import { ocultarTabbar, vistaBusqueda, vistaMas } from '../service/tabbar';
+import { vistaBusqueda, vistaMas } from '../service/tabbar';
 import { seguirDireccion } from './address';
 import { suscribirEventosDispositivo } from './device-events';
 import { deviceHooks } from './device-hooks';
@@ -29,20 +29,17 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   const crearVistaMas = (): void => {
     if (!app.views.get(vistaMas)) app.views.create(vistaMas, { url: '/settings/' });
   };
-  void trasLaPrimeraPantalla().then(() => {
+  // Built in the background only while the home screen is in front with its tab bar shown: the
+  // framework shows the tab bar as any page comes in, which would undo a screen in front that hides it
+  // (the filters, an open keyboard). Otherwise it waits for the next screen to come in.
+  const crearDetras = (): void => {
     if (app.views.get(vistaMas)) return;
-    // The framework shows the tab bar as any page comes in; built behind the screen in front, the Más
-    // screen must leave it as that screen has it.
-    if (document.querySelector('.tabbar')?.classList.contains('toolbar-hidden')) {
-      const dejarOculta = (pagina: { el: HTMLElement }) => {
-        if (!pagina.el.closest(vistaMas)) return;
-        app.off('pageBeforeIn', dejarOculta);
-        if (!document.querySelector(`${vistaMas}.tab-active`)) ocultarTabbar();
-      };
-      app.on('pageBeforeIn', dejarOculta);
-    }
-    crearVistaMas();
-  });
+    const frente = document.querySelector(`${vistaBusqueda}.tab-active .page-current`);
+    const barraVisible = !document.querySelector('.tabbar')?.classList.contains('toolbar-hidden');
+    if (frente?.classList.contains('page-home') && barraVisible) crearVistaMas();
+    else app.once('pageAfterIn', crearDetras);
+  };
+  void trasLaPrimeraPantalla().then(crearDetras);
   seguirDireccion(app.views.get(vistaBusqueda));
 
   for (const enlace of document.querySelectorAll<HTMLElement>('.tabbar [data-velnora-tab]')) {
