@@ -131,6 +131,16 @@ async function main(argv: string[]): Promise<void> {
     process.exit(command ? 2 : 0);
   }
   const config = loadConfig();
+  // The mailer and the push sender of the settings, as the service builds them.
+  const mailerOf = () =>
+    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+  const pushSenderOf = () =>
+    createPushSender({
+      credentials: config.pushCredentials,
+      apiUrl: config.pushApiUrl,
+      apns: config.apns,
+      dataDir: config.dataDir,
+    });
   if (command === 'copy-to-postgres') return copyCommand(config.dataDir, config.databaseUrl, rest);
   const db = await openDatabase(config);
   try {
@@ -235,13 +245,8 @@ async function main(argv: string[]): Promise<void> {
           now: new Date(),
           db,
           dataDir: config.dataDir,
-          mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
-          pushSender: createPushSender({
-            credentials: config.pushCredentials,
-            apiUrl: config.pushApiUrl,
-            apns: config.apns,
-            dataDir: config.dataDir,
-          }),
+          mailer: mailerOf(),
+          pushSender: pushSenderOf(),
         };
         try {
           if (command === 'export-proof') {
@@ -288,13 +293,8 @@ async function main(argv: string[]): Promise<void> {
           now: new Date(),
           db,
           dataDir: config.dataDir,
-          mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
-          pushSender: createPushSender({
-            credentials: config.pushCredentials,
-            apiUrl: config.pushApiUrl,
-            apns: config.apns,
-            dataDir: config.dataDir,
-          }),
+          mailer: mailerOf(),
+          pushSender: pushSenderOf(),
           listingDays: config.listingDays,
           publicUrl: config.publicUrl,
         };
@@ -387,12 +387,7 @@ async function main(argv: string[]): Promise<void> {
           if (err instanceof InvalidNotification) fail(err.message);
           throw err;
         }
-        const pushSender = createPushSender({
-          credentials: config.pushCredentials,
-          apiUrl: config.pushApiUrl,
-          apns: config.apns,
-          dataDir: config.dataDir,
-        });
+        const pushSender = pushSenderOf();
         let results: NotifyResult[];
         try {
           results = await sendNotification(
@@ -435,7 +430,7 @@ async function main(argv: string[]): Promise<void> {
         if (!values.email) fail(`Uso: ${command} --email E`);
         const ctx = {
           db,
-          mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+          mailer: mailerOf(),
           baseUrl: config.publicUrl ?? `http://localhost:${config.port}`,
           now: new Date(),
         };
