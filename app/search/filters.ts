@@ -8,7 +8,6 @@ import { icono } from '../ui/icons';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina } from '../ui/pages';
-import { ocultarTabbar } from '../ui/tabbar';
 import {
   borrarFiltros,
   extras,
@@ -68,10 +67,10 @@ const contenido = `
   <div class="block-title">Extras</div>
   <div class="block rejilla-extras">${chips}</div>`;
 
+// The framework hides the tab bar as a page marked "no-toolbar" comes in, and shows it again with the
+// results screen.
 const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
   $f7.loadModule(Range);
-  // After the framework has shown the tab bar for the page coming in.
-  setTimeout(ocultarTabbar, 10);
 
   let el: HTMLElement | null = null;
   let rango: RangoF7.Range | null = null;
@@ -162,7 +161,7 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
   $onBeforeUnmount(() => rango?.destroy());
 
   return () => $h`
-    <div class="page page-filtros" data-name="filtros">
+    <div class="page page-filtros no-toolbar" data-name="filtros">
       ${barraConAtras($h, 'Filtros')}
       <div class="toolbar toolbar-bottom barra-filtros">
         <div class="toolbar-inner">
