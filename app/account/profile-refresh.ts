@@ -1,16 +1,16 @@
-import { notificacionesNuevas } from '../notifications/unread';
-import { getApp } from '../service/app-handle';
-import { mostrarCargando, ocultarCargando } from '../service/busy';
-import { peticionDirecta } from '../service/requests';
+import { peticionDirecta } from '../api/requests';
 import {
   borrarDatosUsu,
   claveRegistrationId,
   guardarDatosUsu,
   leerClave,
   leerDatosUsu,
-} from '../service/session';
-import { archivoApp, endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../service/settings';
-import { tocarTab, vistaBusqueda } from '../service/tabbar';
+} from '../api/session';
+import { archivoApp, endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../api/settings';
+import { notificacionesNuevas } from '../notifications/unread';
+import { appActual } from '../ui/app-handle';
+import { mostrarCargando, ocultarCargando } from '../ui/busy';
+import { tocarTab, vistaBusqueda } from '../ui/tabbar';
 
 export const avatarPorDefecto = archivoApp('avatar.png');
 
@@ -54,7 +54,7 @@ export function actualizarPerfil(): void {
           cargarPerfil();
           notificacionesNuevas();
         } else if (respuesta.result === 'ERROR-activo') {
-          getApp().dialog.alert(textoCuentaRechazada, 'Error', () => {
+          appActual().dialog.alert(textoCuentaRechazada, 'Error', () => {
             void peticionDirecta(endpointLogin, { funct: 'logout' }, { respuesta() {} });
             borrarDatosUsu();
             tocarTab(vistaBusqueda);
@@ -69,7 +69,7 @@ export function actualizarPerfil(): void {
 
 /** Signs out on the phone at once, whatever the service answers, after a confirmation. */
 export function logout(): void {
-  getApp().dialog.confirm('Vas a cerrar la sesión', () => {
+  appActual().dialog.confirm('Vas a cerrar la sesión', () => {
     void peticionDirecta(
       endpointLogin,
       { funct: 'logout', regid: leerClave(claveRegistrationId) },

@@ -1,7 +1,8 @@
+import { colorIconoPush } from '../../shared/colours';
+import { claveRegistrationId, guardarClave, leerClave, leerDatosUsu } from '../api/session';
+import { pushSenderId } from '../api/settings';
 import type { ManejadoresPush, OpcionesPush } from '../bridge/bridge';
-import { getApp, getPuente } from '../service/app-handle';
-import { claveRegistrationId, guardarClave, leerClave, leerDatosUsu } from '../service/session';
-import { pushSenderId } from '../service/settings';
+import { appActual, puenteActual } from '../ui/app-handle';
 import { refrescarBadge } from './unread';
 
 const accion = (callback: string, title: string) => ({
@@ -12,7 +13,7 @@ const accion = (callback: string, title: string) => ({
 });
 
 export const opcionesPush: OpcionesPush = {
-  android: { senderID: pushSenderId, icon: 'logo', iconColor: '#1c1f24' },
+  android: { senderID: pushSenderId, icon: 'logo', iconColor: colorIconoPush },
   ios: {
     sound: true,
     vibration: true,
@@ -46,10 +47,10 @@ const manejadores: ManejadoresPush = {
     if (leerDatosUsu()?.result !== 'DONE') return;
     // A message tells of a new notification: the badge counts it.
     refrescarBadge();
-    getApp().views.current.router.navigate(rutaDeMensaje(mensaje.title));
+    appActual().views.current.router.navigate(rutaDeMensaje(mensaje.title));
   },
   accept() {
-    getApp().dialog.alert('accept callback finished');
+    appActual().dialog.alert('accept callback finished');
   },
   reject() {},
   maybe() {},
@@ -58,5 +59,5 @@ const manejadores: ManejadoresPush = {
 
 /** Registers for push messages; once per start, at device ready. The app never unregisters. */
 export function registrarPush(): void {
-  getPuente().registerPush(opcionesPush, manejadores);
+  puenteActual().registerPush(opcionesPush, manejadores);
 }

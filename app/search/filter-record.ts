@@ -13,9 +13,10 @@ import {
   Trees,
   Wifi,
 } from 'lucide';
-import { borrarClave, claveFiltros, guardarClave, leerClave } from '../service/session';
+import { extrasPiso, type ValorExtra } from '../../shared/extras';
+import { borrarClave, claveFiltros, guardarClave, leerClave } from '../api/session';
 
-/** The search filters as stored and sent: the keys in this order, compact JSON. */
+/** The search filters as stored and sent: the keys in this order, compact JSON, the price check 'S' or 'N'. */
 export interface FiltrosBusqueda {
   rangeValues: [number, number];
   chkPrecioChecked: 'S' | 'N';
@@ -28,49 +29,61 @@ export const rangoPorDefecto: [number, number] = [0, 600];
 
 const edificioTachado: IconNode = [...Building, ['path', { d: 'm2 2 20 20' }]];
 
-/** The extras in screen order, which is also the order in which a record lists them. */
-export const extras: { valor: string; etiqueta: string; icono: IconNode }[] = [
-  { valor: 'ascensor', etiqueta: 'Ascensor', icono: ArrowUpDown },
-  { valor: 'exterior', etiqueta: 'Exterior', icono: Building },
-  { valor: 'interior', etiqueta: 'Interior', icono: edificioTachado },
-  { valor: 'mascotas', etiqueta: 'Mascotas', icono: PawPrint },
-  { valor: 'aire_acondicionado', etiqueta: 'Aire acondicionado', icono: Snowflake },
-  { valor: 'calefaccion', etiqueta: 'Calefacción', icono: Sun },
-  { valor: 'cocina_equipada', etiqueta: 'Cocina equipada', icono: CookingPot },
-  { valor: 'terraza', etiqueta: 'Terraza', icono: Fence },
-  { valor: 'internet', etiqueta: 'Internet', icono: Wifi },
-  { valor: 'limpieza', etiqueta: 'Limpieza incluida', icono: Sparkles },
-  { valor: 'zonas_comunes', etiqueta: 'Zonas comunes', icono: Trees },
-  { valor: 'garaje', etiqueta: 'Parquing', icono: CarFront },
-  { valor: 'piscina', etiqueta: 'Piscina', icono: BigWave },
-];
+const iconos: Record<ValorExtra, IconNode> = {
+  ascensor: ArrowUpDown,
+  exterior: Building,
+  interior: edificioTachado,
+  mascotas: PawPrint,
+  aire_acondicionado: Snowflake,
+  calefaccion: Sun,
+  cocina_equipada: CookingPot,
+  terraza: Fence,
+  internet: Wifi,
+  limpieza: Sparkles,
+  zonas_comunes: Trees,
+  garaje: CarFront,
+  piscina: BigWave,
+};
 
-export function guardarFiltros(filtros: FiltrosBusqueda): void {
-  const { rangeValues, chkPrecioChecked, habitacionesActivas, aseosActivos, extrasSeleccionados } = filtros;
-  guardarClave(
-    claveFiltros,
-    JSON.stringify({ rangeValues, chkPrecioChecked, habitacionesActivas, aseosActivos, extrasSeleccionados }),
-  );
+/** The extras in screen order, which is also the order in which a record lists them, with their icons. */
+export const extras = extrasPiso.map((extra) => ({ ...extra, icono: iconos[extra.valor] }));
+
+/** The filters as the screen chooses them; the record's wire values are made only in the record. */
+export interface FiltrosElegidos {
+  rango: [number, number];
+  filtrarPrecio: boolean;
+  habitaciones: number;
+  aseos: number;
+  extras: string[];
+}
+
+export function guardarFiltros(filtros: FiltrosElegidos): void {
+  const registro: FiltrosBusqueda = {
+    rangeValues: filtros.rango,
+    chkPrecioChecked: filtros.filtrarPrecio ? 'S' : 'N',
+    habitacionesActivas: filtros.habitaciones,
+    aseosActivos: filtros.aseos,
+    extrasSeleccionados: filtros.extras,
+  };
+  guardarClave(claveFiltros, JSON.stringify(registro));
 }
 
 export const borrarFiltros = (): void => borrarClave(claveFiltros);
 
 /** The stored record, or null when none is stored or it no longer parses. */
-export function leerFiltros(): FiltrosBusqueda | null {
+export function leerFiltros(): FiltrosElegidos | null {
   const texto = leerClave(claveFiltros);
   if (texto === null) return null;
   try {
     const valor = JSON.parse(texto) as Partial<FiltrosBusqueda>;
     return {
-      rangeValues: Array.isArray(valor.rangeValues)
+      rango: Array.isArray(valor.rangeValues)
         ? [Number(valor.rangeValues[0]), Number(valor.rangeValues[1])]
         : rangoPorDefecto,
-      chkPrecioChecked: valor.chkPrecioChecked === 'S' ? 'S' : 'N',
-      habitacionesActivas: Number(valor.habitacionesActivas) || 0,
-      aseosActivos: Number(valor.aseosActivos) || 0,
-      extrasSeleccionados: Array.isArray(valor.extrasSeleccionados)
-        ? valor.extrasSeleccionados.map(String)
-        : [],
+      filtrarPrecio: valor.chkPrecioChecked === 'S',
+      habitaciones: Number(valor.habitacionesActivas) || 0,
+      aseos: Number(valor.aseosActivos) || 0,
+      extras: Array.isArray(valor.extrasSeleccionados) ? valor.extrasSeleccionados.map(String) : [],
     };
   } catch {
     return null;

@@ -12,12 +12,14 @@ import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/tabs/css';
+import 'virtual:colores.css';
 import '../styles/app.css';
+import { colorPrimario } from '../../shared/colours';
+import { nombreApp } from '../api/settings';
 import { esNativo, type PhoneBridge } from '../bridge';
-import { desplazablesEnfocables } from '../service/accessibility';
-import { colorPrimario, nombreApp } from '../service/settings';
+import { desplazablesEnfocables } from '../ui/accessibility';
 import { usarColoresPrecalculados } from './colores';
-import { rootLayout } from './layout';
+import { marcoRaiz } from './layout';
 import { rutas } from './routes';
 import { arrancar } from './startup';
 
@@ -25,7 +27,7 @@ Framework7.use([Dialog, Input, Popup, Preloader, Searchbar, Tabs]);
 
 /** Renders the root layout and creates the app; it initialises once the phone reports that it is ready. */
 export function crearApp(raiz: HTMLElement, puente: PhoneBridge): Framework7 {
-  raiz.innerHTML = rootLayout();
+  raiz.innerHTML = marcoRaiz();
   const app = new Framework7({
     el: '#app',
     name: nombreApp,

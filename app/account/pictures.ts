@@ -1,7 +1,7 @@
+import { credencialesSesion, guardarDatosUsu, leerDatosUsu } from '../api/session';
+import { endpointUpload, endpointUploadEscaner, rutaEscaner, serviceHost, tituloApp } from '../api/settings';
 import type { OpcionesCaptura, OpcionesRecorte } from '../bridge/bridge';
-import { getApp, getPuente } from './app-handle';
-import { credencialesSesion, guardarDatosUsu, leerDatosUsu } from './session';
-import { endpointUpload, endpointUploadEscaner, rutaEscaner, serviceHost, tituloApp } from './settings';
+import { appActual, puenteActual } from '../ui/app-handle';
 
 const capturaPerfil = { quality: 50, width: 500, height: 500 } as const;
 const recortePerfil: OpcionesRecorte = {
@@ -25,7 +25,7 @@ const codigoDe = (error: unknown): string => {
   return codigo === undefined || codigo === null ? '' : String(codigo);
 };
 
-import { refrescarPerfil } from './profile-hook';
+import { actualizarPerfil } from './profile-refresh';
 
 async function capturar(
   captura: OpcionesCaptura,
@@ -33,8 +33,8 @@ async function capturar(
   escaner: boolean,
   subir: (direccion: string) => void,
 ): Promise<void> {
-  const app = getApp();
-  const puente = getPuente();
+  const app = appActual();
+  const puente = puenteActual();
   let tomada: string;
   try {
     tomada = await puente.takePicture(captura);
@@ -65,15 +65,18 @@ export function getImageGaleria(): void {
   void capturar({ source: 'library', ...capturaPerfil }, recortePerfil, false, uploadPhoto);
 }
 
-export function getImageCamaraEscaner(): void {
-  void capturar({ source: 'camera', camera: 'back', ...capturaEscaner }, recorteEscaner, true, uploadEscaner);
+/** The proof picture of a registration form (the newest one when none is named). */
+export function getImageCamaraEscaner(pagina: HTMLElement | null = formularioRegistro()): void {
+  void capturar({ source: 'camera', camera: 'back', ...capturaEscaner }, recorteEscaner, true, (direccion) =>
+    uploadEscaner(direccion, pagina),
+  );
 }
 
 const nombreArchivo = (direccion: string): string => direccion.slice(direccion.lastIndexOf('/') + 1);
 
 function subir(direccion: string, endpoint: string, campos: Record<string, string>): Promise<string> {
   const { credentials, headers } = credencialesSesion();
-  return getPuente().upload(direccion, {
+  return puenteActual().upload(direccion, {
     url: `${serviceHost}${endpoint}`,
     fileKey: 'file',
     fileName: nombreArchivo(direccion),
@@ -96,25 +99,25 @@ export function uploadPhoto(direccion: string): void {
     descripcion: String(registro?.id_usu ?? ''),
     imagen_antigua: String(registro?.imagen_usu ?? ''),
   }).then(
-    (cuerpo) => win(cuerpo, registro?.id_usu),
-    (error: unknown) => fail(error),
+    (cuerpo) => guardarFotoSubida(cuerpo, registro?.id_usu),
+    (error: unknown) => avisarFalloSubida(error),
   );
 }
 
 /** The new picture's stored name goes into the session record, which the refresh then renews. */
-export function win(cuerpo: string, deUsuario?: string | number): void {
+function guardarFotoSubida(cuerpo: string, deUsuario?: string | number): void {
   const registro = leerDatosUsu();
   // Nobody (or somebody else) is signed in any more: the name belongs to no stored record.
   if (registro && (deUsuario === undefined || String(registro.id_usu) === String(deUsuario))) {
     registro.imagen_usu = cuerpo;
     guardarDatosUsu(registro);
-    refrescarPerfil();
+    actualizarPerfil();
   }
-  getApp().dialog.alert('Imagen cambiada correctamente', tituloApp);
+  appActual().dialog.alert('Imagen cambiada correctamente', tituloApp);
 }
 
-export function fail(error: unknown): void {
-  getApp().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
+function avisarFalloSubida(error: unknown): void {
+  appActual().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
 }
 
 /** The newest registration form still in the document. */
@@ -127,36 +130,31 @@ function formularioRegistro(): HTMLElement | null {
  * Shows the cropped proof picture on the form at once and uploads it, described by the NIF/NIE typed at
  * this moment. Its answer acts on the form it was taken on, if that form is still there.
  */
-export function uploadEscaner(direccion: string): void {
-  const pagina = formularioRegistro();
+export function uploadEscaner(direccion: string, pagina: HTMLElement | null = formularioRegistro()): void {
   const foto = pagina?.querySelector<HTMLImageElement>('.foto-escaner');
   if (foto) foto.src = direccion;
   const nif = pagina?.querySelector<HTMLInputElement>('input[name="nif"]')?.value ?? '';
   void subir(direccion, endpointUploadEscaner, { descripcion: nif }).then(
-    (cuerpo) => win_escaner(cuerpo, pagina),
-    (error: unknown) => fail_escaner(error),
+    (cuerpo) => mostrarEscanerSubido(cuerpo, pagina),
+    (error: unknown) => avisarFalloSubida(error),
   );
 }
 
-export function win_escaner(cuerpo: string, pagina: HTMLElement | null = formularioRegistro()): void {
+function mostrarEscanerSubido(cuerpo: string, pagina: HTMLElement | null = formularioRegistro()): void {
   const nombre = pagina?.querySelector<HTMLInputElement>('.nombre-escaner');
   const foto = pagina?.querySelector<HTMLImageElement>('.foto-escaner');
   if (nombre) nombre.value = cuerpo;
   if (foto) foto.src = `${serviceHost}${rutaEscaner}${cuerpo}`;
 }
 
-export function fail_escaner(error: unknown): void {
-  getApp().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
-}
-
 export const operacionesImagen = {
   getImageCamara,
   getImageGaleria,
   uploadPhoto,
-  win,
-  fail,
-  getImageCamaraEscaner,
-  uploadEscaner,
-  win_escaner,
-  fail_escaner,
+  win: guardarFotoSubida,
+  fail: avisarFalloSubida,
+  getImageCamaraEscaner: (): void => getImageCamaraEscaner(),
+  uploadEscaner: (direccion: string): void => uploadEscaner(direccion),
+  win_escaner: (cuerpo: string): void => mostrarEscanerSubido(cuerpo),
+  fail_escaner: avisarFalloSubida,
 };
