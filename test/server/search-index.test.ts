@@ -106,6 +106,9 @@ const filtersArb: fc.Arbitrary<FlatFilters> = fc.record({
     EXTRAS.map(([e]) => e),
     { maxLength: 3 },
   ),
+  tipoAlquiler: fc.constant(null),
+  disponibleDesde: fc.constant(null),
+  distanciaMaxima: fc.constant(null),
 });
 
 // Texts as the search normalises them: the whole country, every prefix of the places' terms, and noise.
