@@ -66,7 +66,7 @@ export function unitVector(p: Position): [number, number, number] {
 /** The squared chord from a slot to the point; Infinity for a slot without a position. */
 export function chord2(c: PlaceColumns, slot: number, x: number, y: number, z: number): number {
   const dx = (c.ux[slot] as number) - x;
-  if (dx !== dx) return Number.POSITIVE_INFINITY;
+  if (Number.isNaN(dx)) return Number.POSITIVE_INFINITY;
   const dy = (c.uy[slot] as number) - y;
   const dz = (c.uz[slot] as number) - z;
   return dx * dx + dy * dy + dz * dz;
