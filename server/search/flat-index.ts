@@ -7,11 +7,13 @@ import {
   countMatches,
   countNew,
   firstNotBelow,
+  KeyKind,
   nextMatch,
   type Posting,
   type Query,
   queryOf,
-  slotMatches,
+  rankSlice,
+  Top,
   tallyMatches,
   tallyNew,
   unitVector,
@@ -104,6 +106,14 @@ export interface Sorting {
 }
 
 export const NEWEST: Sorting = { order: 'recientes', school: null };
+
+const KEY_KINDS: Record<Order, KeyKind> = {
+  recientes: KeyKind.PriceUp,
+  precio_asc: KeyKind.PriceUp,
+  precio_desc: KeyKind.PriceDown,
+  precio_m2: KeyKind.PricePerArea,
+  distancia: KeyKind.Distance,
+};
 
 /**
  * The key the orders other than the newest sort by, lowest first: the price, minus the price, the price per
@@ -481,53 +491,23 @@ export class FlatIndex {
     slice: number,
   ): Generator<void, number[], void> {
     const s = this.state;
-    const ids = s.ids;
-    const keys: number[] = [];
-    const kept: number[] = [];
-    // A flat in several of the terms is met once (a mark of this search's own: others may run between slices).
-    const seen = lists.length > 1 ? new Uint8Array(s.size) : null;
-    const school = sorting.school;
-    const [x, y, z] = school ? unitVector(school) : [0, 0, 0];
-    const byDistance = sorting.order === 'distancia' && school !== null;
     // An unknown flat (see search.ts) stands before nothing.
     if (after && after.time === Number.NEGATIVE_INFINITY) return [];
-    const afterKey = after?.time ?? 0;
-    const afterId = after?.id ?? 0;
-    let budget = slice;
+    const top = new Top(limit);
+    // A flat in several of the terms is met once (a mark of this search's own: others may run between slices).
+    const seen = lists.length > 1 ? new Uint8Array(s.size) : null;
+    const kind =
+      sorting.order === 'distancia' && !sorting.school ? KeyKind.Nothing : KEY_KINDS[sorting.order];
+    const point = sorting.school ? unitVector(sorting.school) : ([0, 0, 0] as const);
+    const cursor = after ? { key: after.time, id: after.id } : null;
     for (const l of lists) {
-      for (let i = 0; i < l.length; i++) {
-        if (--budget === 0) {
-          budget = slice;
-          yield;
-        }
-        const slot = l.slots[i] as number;
-        if (seen) {
-          if (seen[slot]) continue;
-          seen[slot] = 1;
-        }
-        if (!slotMatches(q, slot)) continue;
-        const k = byDistance ? chord2(s, slot, x, y, z) : this.keyOf(slot, sorting);
-        const id = ids[slot] as number;
-        if (after && (k < afterKey || (k === afterKey && id >= afterId))) continue;
-        let at = keys.length;
-        if (at === limit) {
-          const worst = keys[at - 1] as number;
-          if (k > worst || (k === worst && id < (ids[kept[at - 1] as number] as number))) continue;
-        }
-        while (at > 0) {
-          const pk = keys[at - 1] as number;
-          if (pk < k || (pk === k && (ids[kept[at - 1] as number] as number) > id)) break;
-          at--;
-        }
-        keys.splice(at, 0, k);
-        kept.splice(at, 0, slot);
-        if (keys.length > limit) {
-          keys.pop();
-          kept.pop();
-        }
+      for (let from = 0; from < l.length; from += slice) {
+        const to = Math.min(l.length, from + slice);
+        rankSlice(q, l, from, to, s, kind, point, cursor, top, seen);
+        if (to < l.length) yield;
       }
     }
-    return kept.map((slot) => ids[slot] as number);
+    return Array.from(top.ids.subarray(0, top.count));
   }
 
   private nextEpoch(): number {
