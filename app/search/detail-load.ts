@@ -6,6 +6,8 @@ import { mostrarCargando } from '../ui/busy';
 import { ultimaPagina } from '../ui/pages';
 import { contactar_inmueble } from './contact';
 import { crearVisorFotos } from './photo-viewer';
+import { escribirPublicados } from './result-order';
+import { centroElegido } from './school-choice';
 
 const textos = (valor: unknown): string[] =>
   Array.isArray(valor) ? valor.filter((x): x is string => typeof x === 'string') : [];
@@ -18,12 +20,16 @@ const textos = (valor: unknown): string[] =>
 export async function buscar_inmueble_detalle(id_inm: string): Promise<void> {
   const app = getApp();
   mostrarCargando();
-  const respuesta = await ajaxData(direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm }));
+  const centro = centroElegido()?.codigo ?? '';
+  const respuesta = await ajaxData(direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm, centro }));
   const pagina = ultimaPagina(`page-detalle[data-id-inm="${CSS.escape(id_inm)}"]`);
   if (esDone(respuesta)) {
     const area = pagina?.querySelector<HTMLElement>('.detalle-inmueble');
     const titulo = pagina?.querySelector<HTMLElement>('.titulo-inmueble');
-    if (area) area.innerHTML = typeof respuesta.fila === 'string' ? respuesta.fila : '';
+    if (area) {
+      area.innerHTML = typeof respuesta.fila === 'string' ? respuesta.fila : '';
+      escribirPublicados(area);
+    }
     if (titulo) {
       titulo.innerHTML = typeof respuesta.titulo_inm === 'string' ? respuesta.titulo_inm : '';
       // The bar lays its title out again, so that a long one never covers the back link.

@@ -1,3 +1,4 @@
+import './letting.css';
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
 import { barraConAtras } from '../ui/navbar';

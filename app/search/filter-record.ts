@@ -14,16 +14,29 @@ import {
   Wifi,
 } from 'lucide';
 import { extrasPiso, type ValorExtra } from '../../shared/extras';
+import { type TipoAlquiler, tiposAlquiler } from '../../shared/kinds-of-let';
 import { borrarClave, claveFiltros, guardarClave, leerClave } from '../api/session';
 
-/** The search filters as stored and sent: the keys in this order, compact JSON. */
+/**
+ * The search filters as stored and sent: the keys in this order, compact JSON. The last three came later:
+ * a record without them means any kind of let, any date and any distance.
+ */
 export interface FiltrosBusqueda {
   rangeValues: [number, number];
   chkPrecioChecked: 'S' | 'N';
   habitacionesActivas: number;
   aseosActivos: number;
   extrasSeleccionados: string[];
+  /** '' for any, or a value of `tiposAlquiler`. */
+  tipoAlquiler?: TipoAlquiler | '';
+  /** '' for any, or "YYYY-MM-DD": the flat must be available on that day. */
+  disponibleDesde?: string;
+  /** Whole km from the chosen school, 0 for any. */
+  distanciaMaxima?: number;
 }
+
+/** The distances the filters screen offers, in km. */
+export const distancias = [5, 10, 20, 30, 50, 100];
 
 export const rangoPorDefecto: [number, number] = [0, 600];
 
@@ -52,7 +65,16 @@ export function guardarFiltros(filtros: FiltrosBusqueda): void {
   const { rangeValues, chkPrecioChecked, habitacionesActivas, aseosActivos, extrasSeleccionados } = filtros;
   guardarClave(
     claveFiltros,
-    JSON.stringify({ rangeValues, chkPrecioChecked, habitacionesActivas, aseosActivos, extrasSeleccionados }),
+    JSON.stringify({
+      rangeValues,
+      chkPrecioChecked,
+      habitacionesActivas,
+      aseosActivos,
+      extrasSeleccionados,
+      tipoAlquiler: filtros.tipoAlquiler ?? '',
+      disponibleDesde: filtros.disponibleDesde ?? '',
+      distanciaMaxima: filtros.distanciaMaxima ?? 0,
+    }),
   );
 }
 
@@ -74,6 +96,12 @@ export function leerFiltros(): FiltrosBusqueda | null {
       extrasSeleccionados: Array.isArray(valor.extrasSeleccionados)
         ? valor.extrasSeleccionados.map(String)
         : [],
+      tipoAlquiler: tiposAlquiler.find((t) => t.valor === valor.tipoAlquiler)?.valor ?? '',
+      disponibleDesde:
+        typeof valor.disponibleDesde === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(valor.disponibleDesde)
+          ? valor.disponibleDesde
+          : '',
+      distanciaMaxima: Number.isInteger(valor.distanciaMaxima) ? Number(valor.distanciaMaxima) : 0,
     };
   } catch {
     return null;

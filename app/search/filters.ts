@@ -1,8 +1,10 @@
+import './letting.css';
 import Range from 'framework7/components/range';
 import 'framework7/components/range/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/chip/css';
 import { Euro } from 'lucide';
+import { tiposAlquiler } from '../../shared/kinds-of-let';
 import { icono } from '../ui/icons';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
@@ -10,6 +12,7 @@ import { ultimaPagina } from '../ui/pages';
 import { mostrarTabbar, ocultarTabbar } from '../ui/tabbar';
 import {
   borrarFiltros,
+  distancias,
   extras,
   type FiltrosBusqueda,
   guardarFiltros,
@@ -17,6 +20,34 @@ import {
   rangoPorDefecto,
 } from './filter-record';
 import { buscar_inmueble_resultados } from './results-search';
+import { centroElegido } from './school-choice';
+
+const campo = (control: string) => `
+  <div class="list list-strong-ios inset-md lista-campo"><ul><li class="item-content item-input">
+    <div class="item-inner"><div class="item-input-wrap">${control}</div></div>
+  </li></ul></div>`;
+
+const selectorTipo = campo(`
+  <select class="sel-tipo" aria-label="Tipo de alquiler">
+    <option value="">Cualquiera</option>
+    ${tiposAlquiler.map((t) => `<option value="${t.valor}">${t.etiqueta}</option>`).join('')}
+  </select>`);
+
+const selectorFecha = campo(
+  '<input type="date" class="fecha-disponible" aria-label="Disponible a partir de" />',
+);
+
+/** With a school: how far from it at most; without one, the way to choose it. */
+function selectorDistancia(centro: string | null): string {
+  if (!centro) {
+    return `<div class="block sin-centro">Elige <a href="/centro/" class="link enlace-centro-filtros">tu centro</a> para ver solo los pisos cercanos.</div>`;
+  }
+  return campo(`
+    <select class="sel-distancia" aria-label="Distancia máxima a mi centro">
+      <option value="0">Cualquiera</option>
+      ${distancias.map((km) => `<option value="${km}">Hasta ${km} km</option>`).join('')}
+    </select>`);
+}
 
 const opciones = [
   { valor: 0, etiqueta: 'todos' },
@@ -87,9 +118,15 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7 }) => {
     const marcado = (grupo: HTMLElement | null) =>
       Number(grupo?.querySelector<HTMLElement>('.button-active')?.dataset.valor) || 0;
     const fichas = [...el.querySelectorAll<HTMLElement>('.extra')];
+    const tipo = el.querySelector<HTMLSelectElement>('.sel-tipo');
+    const fecha = el.querySelector<HTMLInputElement>('.fecha-disponible');
+    const distancia = el.querySelector<HTMLSelectElement>('.sel-distancia');
 
     const poner = (filtros: Omit<FiltrosBusqueda, 'rangeValues'>) => {
       if (casilla) casilla.checked = filtros.chkPrecioChecked === 'S';
+      if (tipo) tipo.value = filtros.tipoAlquiler ?? '';
+      if (fecha) fecha.value = filtros.disponibleDesde ?? '';
+      if (distancia) distancia.value = String(filtros.distanciaMaxima ?? 0);
       marcar(grupos.habitaciones, filtros.habitacionesActivas);
       marcar(grupos.aseos, filtros.aseosActivos);
       for (const ficha of fichas) {
@@ -123,6 +160,10 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7 }) => {
         extrasSeleccionados: fichas
           .filter((f) => f.classList.contains('extra-activo'))
           .map((f) => f.dataset.valor ?? ''),
+        tipoAlquiler: tiposAlquiler.find((t) => t.valor === tipo?.value)?.valor ?? '',
+        disponibleDesde: fecha?.value ?? '',
+        // Without a school the screen offers no distance, and the stored one stays as it was.
+        distanciaMaxima: distancia ? Number(distancia.value) || 0 : (guardados?.distanciaMaxima ?? 0),
       });
       badgeResultados(true);
       buscar_inmueble_resultados();
@@ -131,7 +172,15 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7 }) => {
 
     el.querySelector('.btn-borrar')?.addEventListener('click', () => {
       rango.setValue([...rangoPorDefecto]);
-      poner({ chkPrecioChecked: 'N', habitacionesActivas: 0, aseosActivos: 0, extrasSeleccionados: [] });
+      poner({
+        chkPrecioChecked: 'N',
+        habitacionesActivas: 0,
+        aseosActivos: 0,
+        extrasSeleccionados: [],
+        tipoAlquiler: '',
+        disponibleDesde: '',
+        distanciaMaxima: 0,
+      });
       borrarFiltros();
       badgeResultados(false);
       buscar_inmueble_resultados();
@@ -169,6 +218,12 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7 }) => {
         <div class="block">${segmentado('seg-aseos')}</div>
         <div class="block-title">Extras</div>
         <div class="block rejilla-extras">${chips}</div>
+        <div class="block-title">Tipo de alquiler</div>
+        ${selectorTipo}
+        <div class="block-title">Disponible a partir de</div>
+        ${selectorFecha}
+        <div class="block-title">Distancia máxima a mi centro</div>
+        ${selectorDistancia(centroElegido()?.nombre ?? null)}
       `}></div>
     </div>
   `;

@@ -6,12 +6,16 @@ import { getApp } from '../ui/app-handle';
 import { mostrarCargando, ocultarCargando } from '../ui/busy';
 import { ultimaPagina, vistaDe } from '../ui/pages';
 import { contactar_inmueble } from './contact';
+import { escribirPublicados, ordenGuardado } from './result-order';
+import { centroElegido } from './school-choice';
 
 /** What the next page of a list asks with: the first request's values, and how far the list goes. */
 interface Paginado {
   search: string;
   id_usu: string;
   filtros: string;
+  orden: string;
+  centro: string;
   /** Id of the last flat the list shows: the service continues after it. */
   ultimo: string;
   mostrados: number;
@@ -50,10 +54,13 @@ export async function buscar_inmueble_resultados(): Promise<void> {
   const search = pagina?.querySelector<HTMLInputElement>('.caja-busqueda')?.value ?? '';
   const id_usu = idUsuConectado();
   const filtros = leerClave(claveFiltros) ?? '';
+  const centro = centroElegido()?.codigo ?? '';
+  const orden = ordenGuardado(centro !== '');
+  pagina?.dispatchEvent(new Event('resultados:buscados'));
 
   mostrarCargando();
   const respuesta = await ajaxData(
-    direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros }),
+    direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros, orden, centro }),
   );
   const total = pagina?.querySelector<HTMLElement>('.total-resultados');
   if (esDone(respuesta)) {
@@ -61,12 +68,15 @@ export async function buscar_inmueble_resultados(): Promise<void> {
     const filas = typeof respuesta.filas === 'string' ? respuesta.filas : '';
     if (lista) {
       lista.innerHTML = filas;
+      escribirPublicados(lista);
       enlazarMarcadores(lista, lista);
       const cartas = tarjetas(lista);
       const p: Paginado = {
         search,
         id_usu,
         filtros,
+        orden,
+        centro,
         ultimo: cartas[cartas.length - 1]?.dataset.id ?? '',
         mostrados: cartas.length,
         total: Number(respuesta.total_registros) || 0,
@@ -96,6 +106,8 @@ export async function cargarMasResultados(lista: HTMLElement): Promise<void> {
       search: p.search,
       id_usu: p.id_usu,
       filtros: p.filtros,
+      orden: p.orden,
+      centro: p.centro,
       ultimo: p.ultimo,
     }),
   );
@@ -107,6 +119,7 @@ export async function cargarMasResultados(lista: HTMLElement): Promise<void> {
   const vistos = new Set([...tarjetas(lista)].map((c) => c.dataset.id));
   for (const carta of tarjetas(plantilla.content)) if (vistos.has(carta.dataset.id)) carta.remove();
   const nuevas = tarjetas(plantilla.content);
+  escribirPublicados(plantilla.content);
   enlazarMarcadores(plantilla.content, lista);
   lista.append(plantilla.content);
   p.mostrados += nuevas.length;

@@ -1,3 +1,4 @@
+import './letting.css';
 import 'framework7/components/card/css';
 import 'framework7/components/infinite-scroll/css';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
@@ -7,7 +8,25 @@ import { validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
+import { guardarOrden, type Orden, ordenes, ordenGuardado } from './result-order';
 import { buscar_inmueble_resultados, cargarMasResultados } from './results-search';
+import { centroElegido } from './school-choice';
+
+/** The order control and the school's line as the stored choices are now; answers the school's code. */
+function pintarOrden(pagina: HTMLElement): string {
+  const centro = centroElegido();
+  const control = pagina.querySelector<HTMLSelectElement>('.orden-resultados');
+  if (control) {
+    control.innerHTML = ordenes
+      .filter((o) => o.valor !== 'distancia' || centro)
+      .map((o) => `<option value="${o.valor}">${o.etiqueta}</option>`)
+      .join('');
+    control.value = ordenGuardado(centro !== null);
+  }
+  const enlace = pagina.querySelector<HTMLElement>('.enlace-centro');
+  if (enlace) enlace.textContent = centro ? `Mi centro: ${centro.nombre}` : 'Elegir mi centro';
+  return centro?.codigo ?? '';
+}
 
 const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }) => {
   // The list grows by pages while it is scrolled towards its end.
@@ -33,6 +52,21 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
     const lista = pagina.el.querySelector<HTMLElement>('.lista-resultados');
     pagina.el.querySelector('.page-content')?.addEventListener('infinite', () => {
       if (lista) void cargarMasResultados(lista);
+    });
+
+    // The order and the school are kept on the phone: paging and coming back keep them.
+    let centroBuscado = pintarOrden(pagina.el);
+    pagina.el.querySelector('.orden-resultados')?.addEventListener('change', (evento) => {
+      guardarOrden((evento.target as HTMLSelectElement).value as Orden);
+      ok.click();
+    });
+    // Back from the school chooser: a new school (or none) changes the distances and the orders offered.
+    pagina.el.addEventListener('page:beforein', () => {
+      const ahora = pintarOrden(pagina.el);
+      if (ahora !== centroBuscado) ok.click();
+    });
+    pagina.el.addEventListener('resultados:buscados', () => {
+      centroBuscado = centroElegido()?.codigo ?? '';
     });
 
     const badge = pagina.el.querySelector<HTMLElement>('.badge-filtros');
@@ -82,6 +116,13 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
         </div>
       </div>
       <div class="page-content hide-navbar-on-scroll infinite-scroll-content" data-infinite-distance="400">
+        <div class="barra-orden">
+          <label class="orden-rotulo">
+            <span>Ordenar por</span>
+            <select class="orden-resultados" aria-label="Ordenar por"></select>
+          </label>
+          <a class="link enlace-centro" href="/centro/">Elegir mi centro</a>
+        </div>
         <div class="lista-resultados"></div>
         <div class="preloader infinite-scroll-preloader" style="display: none"></div>
       </div>

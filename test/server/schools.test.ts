@@ -143,7 +143,7 @@ describe('the schools directory', () => {
       expect(code).toBe(0);
       expect(stdout).toContain('Centros importados: 0 de 3 (0 %)');
       expect(stdout.trim().split('\n').at(-1)).toBe(
-        '3 centros en el directorio: 2 nuevos, 1 actualizados, ' + `${demoSchools().length - 1} retirados`,
+        `3 centros en el directorio: 2 nuevos, 1 actualizados, ${demoSchools().length - 1} retirados`,
       );
       expect((await find('teruel')).map((s) => s.nombre)).toEqual([
         'CEIP Pierres Vedel, Teruel',
