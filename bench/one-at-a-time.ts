@@ -9,7 +9,9 @@ const { service } = await Service.start(dataDir, path.join(OUT, `service-${size}
 try {
   await new Promise((resolve) => setTimeout(resolve, 4000));
   const ok: boolean[] = [];
-  process.stdout.write(`${await oneAtATime(service.base, singleSearches(await lastOfFirstPage(service.base)), ok)}\n`);
+  process.stdout.write(
+    `${await oneAtATime(service.base, singleSearches(await lastOfFirstPage(service.base)), ok)}\n`,
+  );
   process.exitCode = ok.every(Boolean) ? 0 : 1;
 } finally {
   await service.close();

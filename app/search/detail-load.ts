@@ -21,7 +21,9 @@ export async function buscar_inmueble_detalle(id_inm: string): Promise<void> {
   const app = getApp();
   mostrarCargando();
   const centro = centroElegido()?.codigo ?? '';
-  const respuesta = await ajaxData(direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm, centro }));
+  const respuesta = await ajaxData(
+    direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm, ...(centro ? { centro } : {}) }),
+  );
   const pagina = ultimaPagina(`page-detalle[data-id-inm="${CSS.escape(id_inm)}"]`);
   if (esDone(respuesta)) {
     const area = pagina?.querySelector<HTMLElement>('.detalle-inmueble');

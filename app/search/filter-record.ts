@@ -71,9 +71,10 @@ export function guardarFiltros(filtros: FiltrosBusqueda): void {
       habitacionesActivas,
       aseosActivos,
       extrasSeleccionados,
-      tipoAlquiler: filtros.tipoAlquiler ?? '',
-      disponibleDesde: filtros.disponibleDesde ?? '',
-      distanciaMaxima: filtros.distanciaMaxima ?? 0,
+      // The later keys only when they ask for something: a record without them means any.
+      ...(filtros.tipoAlquiler ? { tipoAlquiler: filtros.tipoAlquiler } : {}),
+      ...(filtros.disponibleDesde ? { disponibleDesde: filtros.disponibleDesde } : {}),
+      ...(filtros.distanciaMaxima ? { distanciaMaxima: filtros.distanciaMaxima } : {}),
     }),
   );
 }

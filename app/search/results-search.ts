@@ -38,6 +38,11 @@ function marcarFin(lista: HTMLElement, p: Paginado | undefined): void {
   if (cargador) cargador.style.display = p && hayMas(p) ? '' : 'none';
 }
 
+/** The order and the school, sent only when chosen: the plain search stays as it always was. */
+function eleccion(orden: string, centro: string): Record<string, string> {
+  return { ...(orden !== 'recientes' ? { orden } : {}), ...(centro ? { centro } : {}) };
+}
+
 /** Searches with the results screen's box, the signed-in user and the stored filters; replaces the list. */
 export async function buscar_inmueble_resultados(): Promise<void> {
   const app = getApp();
@@ -60,7 +65,7 @@ export async function buscar_inmueble_resultados(): Promise<void> {
 
   mostrarCargando();
   const respuesta = await ajaxData(
-    direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros, orden, centro }),
+    direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros, ...eleccion(orden, centro) }),
   );
   const total = pagina?.querySelector<HTMLElement>('.total-resultados');
   if (esDone(respuesta)) {
@@ -106,8 +111,7 @@ export async function cargarMasResultados(lista: HTMLElement): Promise<void> {
       search: p.search,
       id_usu: p.id_usu,
       filtros: p.filtros,
-      orden: p.orden,
-      centro: p.centro,
+      ...eleccion(p.orden, p.centro),
       ultimo: p.ultimo,
     }),
   );
