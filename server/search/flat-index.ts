@@ -701,9 +701,12 @@ export class FlatIndex {
     const n = groups.reps.length;
     const keys = new Float64Array(n);
     for (let g = 0; g < n; g++) keys[g] = keyOfSlot(s, groups.reps[g] as number, kind, point);
-    const order = Array.from({ length: n }, (_, g) => g).sort(
-      (a, b) => (keys[a] as number) - (keys[b] as number),
-    );
+    // Compared, not subtracted: Infinity (no area, no position) minus itself is no number.
+    const order = Array.from({ length: n }, (_, g) => g).sort((a, b) => {
+      const ka = keys[a] as number;
+      const kb = keys[b] as number;
+      return ka < kb ? -1 : ka > kb ? 1 : 0;
+    });
     // A group's flats share their price in the price orders: a group outside the price range is skipped whole.
     const samePrice = kind !== KeyKind.Distance;
     const ids: number[] = [];
