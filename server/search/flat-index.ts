@@ -3,9 +3,11 @@ import type { FlatFilters } from './filters.ts';
 import {
   ALIVE,
   COUNTS_CELLS,
+  cellOf,
   chord2,
   countMatches,
   countNew,
+  countWithin,
   firstNotBelow,
   KeyKind,
   type Near,
@@ -14,7 +16,9 @@ import {
   type Query,
   queryOf,
   rankSlice,
+  roomsFit,
   slotMatches,
+  slotWithin,
   Top,
   tallyMatches,
   tallyNew,
@@ -204,6 +208,8 @@ interface Groups {
   start: Int32Array;
   slots: Int32Array;
   reps: Int32Array;
+  /** Each slot's group, -1 for none (off the offer). */
+  groupOf: Int32Array;
 }
 
 const FAMILY: Record<KeyKind, GroupFamily> = {
@@ -620,8 +626,10 @@ export class FlatIndex {
             }
           }
         } else {
+          // With the rooms and bathrooms, so that a group the filters leave out is skipped whole.
           const p = s.precio[slot] as number;
-          const key = family === 'precio' ? p : p * 1_048_576 + (s.area[slot] as number);
+          const cell = cellOf(s.facets[slot] as number);
+          const key = (family === 'precio' ? p : p * 1_048_576 + (s.area[slot] as number)) * 32 + cell;
           g = byNumber.get(key);
           if (g === undefined) {
             g = reps.length;
@@ -649,13 +657,16 @@ export class FlatIndex {
         slots[fill[g] as number] = slot;
         fill[g] = (fill[g] as number) + 1;
       }
-      built = { start, slots, reps: Int32Array.from(reps) };
+      built = { start, slots, reps: Int32Array.from(reps), groupOf };
     }
     this.groups.set(family, built);
     return built;
   }
 
-  /** Counts the matches within the distance: only the flats of the positions near enough are read. */
+  /**
+   * Counts the matches within the distance: the distance is worked out once per position (group), and
+   * the lists are read in their own order, the cheap way through memory.
+   */
   private *countNear(
     q: Query,
     lists: Posting[],
@@ -664,23 +675,17 @@ export class FlatIndex {
     slice: number,
   ): Generator<void, number, void> {
     const s = this.state;
-    let mark: Uint8Array | null = null;
-    if (lists.length !== 1 || lists[0] !== s.all) {
-      mark = new Uint8Array(s.size);
-      for (const l of lists) for (let i = 0; i < l.length; i++) mark[l.slots[i] as number] = 1;
-    }
-    let total = 0;
-    let budget = slice;
+    const within = new Uint8Array(groups.reps.length);
     for (let g = 0; g < groups.reps.length; g++) {
-      const rep = groups.reps[g] as number;
-      if (chord2(s, rep, near.x, near.y, near.z) > near.chord2Max) continue;
-      for (let x = groups.start[g] as number; x < (groups.start[g + 1] as number); x++) {
-        if (--budget === 0) {
-          budget = slice;
-          yield;
-        }
-        const slot = groups.slots[x] as number;
-        if ((!mark || mark[slot]) && slotMatches(q, slot)) total++;
+      within[g] = slotWithin(s, groups.reps[g] as number, near) ? 1 : 0;
+    }
+    const seen = lists.length > 1 ? new Uint8Array(s.size) : null;
+    let total = 0;
+    for (const l of lists) {
+      for (let from = 0; from < l.length; from += slice) {
+        const to = Math.min(l.length, from + slice);
+        total += countWithin(q, l, from, to, groups.groupOf, within, seen);
+        if (to < l.length) yield;
       }
     }
     return total;
@@ -719,26 +724,33 @@ export class FlatIndex {
         i = j;
         continue;
       }
-      // Groups with the same key: their flats together, by the higher id.
+      // Groups with the same key: their flats together, by the higher id. In the price orders a group's
+      // flats share their price, rooms and bathrooms: a group the filters leave out is skipped whole.
+      const taken: number[] = [];
+      for (let k = i; k < j; k++) {
+        const g = order[k] as number;
+        const rep = groups.reps[g] as number;
+        if (samePrice) {
+          const p = s.precio[rep] as number;
+          if (p < q.pMin || p > q.pMax || !roomsFit(q, s.facets[rep] as number)) continue;
+        }
+        taken.push(g);
+      }
+      i = j;
+      if (taken.length === 0) continue;
       let run: Int32Array | number[];
-      if (j === i + 1) {
-        const g = order[i] as number;
+      if (taken.length === 1) {
+        const g = taken[0] as number;
         run = groups.slots.subarray(groups.start[g] as number, groups.start[g + 1] as number);
       } else {
         const merged: number[] = [];
-        for (let k = i; k < j; k++) {
-          const g = order[k] as number;
+        for (const g of taken) {
           for (let x = groups.start[g] as number; x < (groups.start[g + 1] as number); x++) {
             merged.push(groups.slots[x] as number);
           }
         }
         merged.sort((a, b) => (s.ids[b] as number) - (s.ids[a] as number));
         run = merged;
-      }
-      i = j;
-      if (samePrice && run.length > 0) {
-        const p = s.precio[run[0] as number] as number;
-        if (p < q.pMin || p > q.pMax) continue;
       }
       const onCursor = cursor !== null && key === cursor.key;
       for (let x = 0; x < run.length && ids.length < limit; x++) {

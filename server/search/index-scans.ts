@@ -442,3 +442,63 @@ export function rankSlice(
     top.offer(k, id);
   }
 }
+
+/** Whether the slot lies within the distance (the same test as slotMatches). */
+export function slotWithin(c: PlaceColumns, slot: number, near: Near): boolean {
+  const c2 = chord2(c, slot, near.x, near.y, near.z);
+  if (c2 <= near.chord2Sure) return true;
+  if (c2 > near.chord2Max) return false;
+  return distanceKm({ lat: c.lat[slot] as number, lon: c.lon[slot] as number }, near.school) <= near.km;
+}
+
+/**
+ * Counts the matches of l[from, to) whose position's group is `within` the distance; `seen` marks flats
+ * met in another list of the same search.
+ */
+export function countWithin(
+  q: Query,
+  l: Posting,
+  from: number,
+  to: number,
+  groupOf: Int32Array,
+  within: Uint8Array,
+  seen: Uint8Array | null,
+): number {
+  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
+  const dia = q.wide?.columns.dia ?? null;
+  const day = q.wide?.day ?? Number.POSITIVE_INFINITY;
+  const slots = l.slots;
+  let total = 0;
+  for (let i = from; i < to; i++) {
+    const slot = slots[i] as number;
+    const g = groupOf[slot] as number;
+    if (g < 0 || !within[g]) continue;
+    if (seen) {
+      if (seen[slot]) continue;
+      seen[slot] = 1;
+    }
+    const f = facets[slot] as number;
+    const p = precio[slot] as number;
+    if (
+      (f & need) === need &&
+      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
+      ((f >>> BATHS_SHIFT) & 7) >= baths &&
+      p >= pMin &&
+      p <= pMax &&
+      (dia === null || (dia[slot] as number) <= day)
+    ) {
+      total++;
+    }
+  }
+  return total;
+}
+
+/** The rooms and bathrooms of a facets word as the filters tell them apart: 0 to 24. */
+export function cellOf(f: number): number {
+  return Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
+}
+
+/** Whether a flat of these facets has the rooms and bathrooms the query asks for. */
+export function roomsFit(q: Query, f: number): boolean {
+  return ((f >>> ROOMS_SHIFT) & 7) >= q.rooms && ((f >>> BATHS_SHIFT) & 7) >= q.baths;
+}
