@@ -17,21 +17,19 @@ import { extrasPiso, type ValorExtra } from '../../shared/extras';
 import { type TipoAlquiler, tiposAlquiler } from '../../shared/kinds-of-let';
 import { borrarClave, claveFiltros, guardarClave, leerClave } from '../api/session';
 
-/**
- * The search filters as stored and sent: the keys in this order, compact JSON. The last three came later:
- * a record without them means any kind of let, any date and any distance.
- */
+/** The search filters as stored and sent: the keys in this order, compact JSON, the price check 'S' or 'N'. */
 export interface FiltrosBusqueda {
   rangeValues: [number, number];
   chkPrecioChecked: 'S' | 'N';
   habitacionesActivas: number;
   aseosActivos: number;
   extrasSeleccionados: string[];
-  /** '' for any, or a value of `tiposAlquiler`. */
-  tipoAlquiler?: TipoAlquiler | '';
-  /** '' for any, or "YYYY-MM-DD": the flat must be available on that day. */
+  // Later keys, only when they ask for something: a record without them means any.
+  /** A value of `tiposAlquiler`. */
+  tipoAlquiler?: TipoAlquiler;
+  /** "YYYY-MM-DD": the flat must be available on that day. */
   disponibleDesde?: string;
-  /** Whole km from the chosen school, 0 for any. */
+  /** Whole km from the chosen school. */
   distanciaMaxima?: number;
 }
 
@@ -61,42 +59,51 @@ const iconos: Record<ValorExtra, IconNode> = {
 /** The extras in screen order, which is also the order in which a record lists them, with their icons. */
 export const extras = extrasPiso.map((extra) => ({ ...extra, icono: iconos[extra.valor] }));
 
-export function guardarFiltros(filtros: FiltrosBusqueda): void {
-  const { rangeValues, chkPrecioChecked, habitacionesActivas, aseosActivos, extrasSeleccionados } = filtros;
-  guardarClave(
-    claveFiltros,
-    JSON.stringify({
-      rangeValues,
-      chkPrecioChecked,
-      habitacionesActivas,
-      aseosActivos,
-      extrasSeleccionados,
-      // The later keys only when they ask for something: a record without them means any.
-      ...(filtros.tipoAlquiler ? { tipoAlquiler: filtros.tipoAlquiler } : {}),
-      ...(filtros.disponibleDesde ? { disponibleDesde: filtros.disponibleDesde } : {}),
-      ...(filtros.distanciaMaxima ? { distanciaMaxima: filtros.distanciaMaxima } : {}),
-    }),
-  );
+/** The filters as the screen chooses them; the record's wire values are made only in the record. */
+export interface FiltrosElegidos {
+  rango: [number, number];
+  filtrarPrecio: boolean;
+  habitaciones: number;
+  aseos: number;
+  extras: string[];
+  /** '' for any. */
+  tipoAlquiler: TipoAlquiler | '';
+  /** '' for any. */
+  disponibleDesde: string;
+  /** 0 for any. */
+  distanciaMaxima: number;
+}
+
+export function guardarFiltros(filtros: FiltrosElegidos): void {
+  const registro: FiltrosBusqueda = {
+    rangeValues: filtros.rango,
+    chkPrecioChecked: filtros.filtrarPrecio ? 'S' : 'N',
+    habitacionesActivas: filtros.habitaciones,
+    aseosActivos: filtros.aseos,
+    extrasSeleccionados: filtros.extras,
+    ...(filtros.tipoAlquiler ? { tipoAlquiler: filtros.tipoAlquiler } : {}),
+    ...(filtros.disponibleDesde ? { disponibleDesde: filtros.disponibleDesde } : {}),
+    ...(filtros.distanciaMaxima ? { distanciaMaxima: filtros.distanciaMaxima } : {}),
+  };
+  guardarClave(claveFiltros, JSON.stringify(registro));
 }
 
 export const borrarFiltros = (): void => borrarClave(claveFiltros);
 
 /** The stored record, or null when none is stored or it no longer parses. */
-export function leerFiltros(): FiltrosBusqueda | null {
+export function leerFiltros(): FiltrosElegidos | null {
   const texto = leerClave(claveFiltros);
   if (texto === null) return null;
   try {
     const valor = JSON.parse(texto) as Partial<FiltrosBusqueda>;
     return {
-      rangeValues: Array.isArray(valor.rangeValues)
+      rango: Array.isArray(valor.rangeValues)
         ? [Number(valor.rangeValues[0]), Number(valor.rangeValues[1])]
         : rangoPorDefecto,
-      chkPrecioChecked: valor.chkPrecioChecked === 'S' ? 'S' : 'N',
-      habitacionesActivas: Number(valor.habitacionesActivas) || 0,
-      aseosActivos: Number(valor.aseosActivos) || 0,
-      extrasSeleccionados: Array.isArray(valor.extrasSeleccionados)
-        ? valor.extrasSeleccionados.map(String)
-        : [],
+      filtrarPrecio: valor.chkPrecioChecked === 'S',
+      habitaciones: Number(valor.habitacionesActivas) || 0,
+      aseos: Number(valor.aseosActivos) || 0,
+      extras: Array.isArray(valor.extrasSeleccionados) ? valor.extrasSeleccionados.map(String) : [],
       tipoAlquiler: tiposAlquiler.find((t) => t.valor === valor.tipoAlquiler)?.valor ?? '',
       disponibleDesde:
         typeof valor.disponibleDesde === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(valor.disponibleDesde)

@@ -1,7 +1,6 @@
 import './letting.css';
 import { barraConAtras } from '../ui/navbar';
 import type { ContextoPagina, Pantalla } from '../ui/page';
-import { mostrarTabbar, ocultarTabbar } from '../ui/tabbar';
 import { buscarCentros, type Centro, centroElegido, elegirCentro } from './school-choice';
 
 type Contexto = ContextoPagina & { $update: () => Promise<void> };
@@ -14,7 +13,7 @@ const PAUSA_TECLEO_MS = 250;
  * directory; the results then show the distance to it and can be ordered and filtered by it.
  */
 const MiCentro: Pantalla = (_props, contexto) => {
-  const { $h, $on, $f7router } = contexto as Contexto;
+  const { $h, $f7router } = contexto as Contexto;
   const $update = (contexto as Contexto).$update;
   let elegido = centroElegido();
   let texto = '';
@@ -22,9 +21,6 @@ const MiCentro: Pantalla = (_props, contexto) => {
   let estado: 'inicio' | 'buscando' | 'hecho' | 'error' = 'inicio';
   let espera: ReturnType<typeof setTimeout> | undefined;
   let pregunta = 0;
-
-  setTimeout(ocultarTabbar, 10);
-  $on('pageBeforeOut', mostrarTabbar);
 
   const buscar = async () => {
     const esta = ++pregunta;
@@ -60,7 +56,7 @@ const MiCentro: Pantalla = (_props, contexto) => {
   const lugar = (c: Centro) => [c.municipio, c.provincia].filter(Boolean).join(' · ');
 
   return () => $h`
-    <div class="page page-centro" data-name="centro">
+    <div class="page page-centro no-toolbar" data-name="centro">
       ${barraConAtras($h, 'Mi centro')}
       <div class="page-content">
         <div class="block block-strong inset centro-actual">

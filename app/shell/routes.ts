@@ -18,7 +18,7 @@ export const rutas: Router.RouteParameters[] = [
   { path: '/settings/', asyncComponent: () => import('../account/mas'), options: { props: { version } } },
   {
     path: '/registro/',
-    asyncComponent: () => import('../account/sign-in-screen'),
+    asyncComponent: () => import('../account/sign-in'),
     options: { props: { version } },
   },
   {

@@ -466,7 +466,7 @@ export class FlatIndex {
     const q = queryOf(s, filters, sorting.school);
     const near = q.wide?.near ?? null;
     const length = lists.reduce((n, l) => n + l.length, 0);
-    let nearGroups: Groups | null = null;
+    const nearGroups = near && length >= this.groupedFrom ? this.groupsOf('pos') : null;
     let total = knownTotal ?? 0;
     if (knownTotal === null) {
       const prices = q.rooms <= 4 && q.baths <= 4 && q.wide === null ? this.priceRanks() : null;
@@ -482,7 +482,7 @@ export class FlatIndex {
         const lo = firstNotBelow(prices.sorted, q.pMin);
         const hi = firstNotBelow(prices.sorted, q.pMax + 1);
         total = hi > lo ? (running[hi] as number) - (running[lo] as number) : 0;
-      } else if (near && length >= this.groupedFrom && (nearGroups = this.groupsOf('pos'))) {
+      } else if (near && nearGroups) {
         total = yield* this.countNear(q, lists, nearGroups, near, slice);
       } else {
         // A flat in several of the terms counts once.
