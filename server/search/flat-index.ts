@@ -599,7 +599,7 @@ export class FlatIndex {
     const byLat = new Map<number, Map<number, number>>();
     let none = -1;
     let built: Groups | null = null;
-    build: {
+    const assign = (): boolean => {
       for (let slot = 0; slot < s.size; slot++) {
         if (!((s.facets[slot] as number) & ALIVE)) continue;
         let g: number | undefined;
@@ -637,9 +637,12 @@ export class FlatIndex {
             reps.push(slot);
           }
         }
-        if (reps.length > MAX_GROUPS) break build;
+        if (reps.length > MAX_GROUPS) return false;
         groupOf[slot] = g;
       }
+      return true;
+    };
+    if (assign()) {
       const start = new Int32Array(reps.length + 1);
       for (let slot = 0; slot < s.size; slot++) {
         const g = groupOf[slot] as number;
