@@ -42,6 +42,7 @@ import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
 import { picturesDir } from './pictures.ts';
+import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
 import { startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -249,7 +250,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Sign-in is limited per client address by its operation, in the database that every process shares.
   registerEndpoint(app, ENDPOINT_LOGIN, { ...accountOperations, ...notificationOperations }, services);
-  registerEndpoint(app, ENDPOINT_DATOS, { ...contentOperations, ...searchOperations }, services);
+  registerEndpoint(
+    app,
+    ENDPOINT_DATOS,
+    { ...contentOperations, ...searchOperations, ...schoolOperations },
+    services,
+  );
   await registerUploads(app, services);
   await registerAccountPages(app, services);
   registerPrivacyPage(app, services);

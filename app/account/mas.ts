@@ -2,7 +2,7 @@ import './account.css';
 import Actions from 'framework7/components/actions';
 import type { Actions as AccionesF7 } from 'framework7/types';
 import 'framework7/components/actions/css';
-import { Camera, FileText, Power, User } from 'lucide';
+import { Camera, FileText, Power, School, User } from 'lucide';
 import { haySesion } from '../api/session';
 import { icono } from '../ui/icons';
 import { alMostrarse, type Pantalla } from '../ui/page';
@@ -18,6 +18,7 @@ const enlace = (href: string, texto: string, icon: string, clase = '') => `
 const listasComunes = `
   <div class="list list-strong-ios list-dividers-ios inset-md lista-mas-contenido">
     <ul>
+      ${enlace('/centro/', 'Mi centro', icono(School), 'enlace-mi-centro')}
       ${enlace('/normas/', 'Normas', icono(FileText))}
       ${enlace('/info/', 'Información', icono(FileText))}
     </ul>

@@ -1,16 +1,28 @@
+import type { Position } from './distance.ts';
 import type { FlatFilters } from './filters.ts';
 import {
   ALIVE,
   COUNTS_CELLS,
+  cellOf,
+  chord2,
   countMatches,
   countNew,
+  countWithin,
   firstNotBelow,
+  KeyKind,
+  type Near,
   nextMatch,
   type Posting,
   type Query,
   queryOf,
+  rankSlice,
+  roomsFit,
+  slotMatches,
+  slotWithin,
+  Top,
   tallyMatches,
   tallyNew,
+  unitVector,
 } from './index-scans.ts';
 
 /**
@@ -43,6 +55,13 @@ export interface CatalogueRows {
   times: Float64Array;
   precio: Int32Array;
   facets: Uint32Array;
+  /** Available-from day (dayNumber in index-scans.ts). */
+  dia: Int32Array;
+  /** Square metres. */
+  area: Int32Array;
+  /** Degrees; NaN for a flat without a position. */
+  lat: Float64Array;
+  lon: Float64Array;
   termStart: Int32Array;
   termIds: Int32Array;
   terms: string[];
@@ -57,6 +76,14 @@ export interface IndexState {
   times: Float64Array;
   precio: Int32Array;
   facets: Uint32Array;
+  dia: Int32Array;
+  area: Int32Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  /** The position on the unit sphere (NaN for none): distances are ordered by the chord. */
+  ux: Float64Array;
+  uy: Float64Array;
+  uz: Float64Array;
   /** slot + 1 of each flat id, 0 for none. */
   slotById: Int32Array;
   all: Posting;
@@ -65,10 +92,61 @@ export interface IndexState {
   prefixes: Map<string, Posting>;
 }
 
-/** Where a page starts: after this moment and id in the lists' order. */
+/**
+ * Where a page starts: after this flat in the order asked for. `time` is its moment for the newest-first
+ * order, and its sort key (sortKey) for the others.
+ */
 export interface Cursor {
   time: number;
   id: number;
+}
+
+/** The orders of a result list; each breaks ties by the higher id first. */
+export const ORDERS = ['recientes', 'precio_asc', 'precio_desc', 'precio_m2', 'distancia'] as const;
+export type Order = (typeof ORDERS)[number];
+
+/** How the page is ordered, and the teacher's school (for the distance order and filter), if any. */
+export interface Sorting {
+  order: Order;
+  school: Position | null;
+}
+
+export const NEWEST: Sorting = { order: 'recientes', school: null };
+
+const KEY_KINDS: Record<Order, KeyKind> = {
+  recientes: KeyKind.PriceUp,
+  precio_asc: KeyKind.PriceUp,
+  precio_desc: KeyKind.PriceDown,
+  precio_m2: KeyKind.PricePerArea,
+  distancia: KeyKind.Distance,
+};
+
+/**
+ * The key the orders other than the newest sort by, lowest first: the price, minus the price, the price per
+ * m² (Infinity without an area), the squared chord to the school (Infinity without a position).
+ */
+export function sortKey(
+  sorting: Sorting,
+  flat: { precio: number; area: number; unit: readonly [number, number, number] | null },
+): number {
+  switch (sorting.order) {
+    case 'precio_asc':
+      return flat.precio;
+    case 'precio_desc':
+      return -flat.precio;
+    case 'precio_m2':
+      return flat.area > 0 ? flat.precio / flat.area : Number.POSITIVE_INFINITY;
+    case 'distancia': {
+      if (!sorting.school || !flat.unit) return Number.POSITIVE_INFINITY;
+      const [x, y, z] = unitVector(sorting.school);
+      const dx = flat.unit[0] - x;
+      const dy = flat.unit[1] - y;
+      const dz = flat.unit[2] - z;
+      return dx * dx + dy * dy + dz * dz;
+    }
+    default:
+      return 0;
+  }
 }
 
 export interface Found {
@@ -123,6 +201,74 @@ function grow<T extends Int32Array | Float64Array | Uint32Array>(
   return b;
 }
 
+type GroupFamily = 'precio' | 'm2' | 'pos';
+
+/** Groups of slots: group g holds slots[start[g] .. start[g + 1]), reps[g] is one of them. */
+interface Groups {
+  start: Int32Array;
+  slots: Int32Array;
+  reps: Int32Array;
+  /** Each slot's group, -1 for none (off the offer). */
+  groupOf: Int32Array;
+}
+
+const FAMILY: Record<KeyKind, GroupFamily> = {
+  [KeyKind.PriceUp]: 'precio',
+  [KeyKind.PriceDown]: 'precio',
+  [KeyKind.PricePerArea]: 'm2',
+  [KeyKind.Distance]: 'pos',
+  [KeyKind.Nothing]: 'precio',
+};
+
+/** Lists shorter than this are scanned whole: grouping pays for long ones. */
+const GROUPED_FROM = 100_000;
+/** More groups than this (flats with positions of their own, say) and the scan is the cheaper way. */
+const MAX_GROUPS = 50_000;
+
+/** The key of one slot in the order, as rankSlice computes it. */
+function keyOfSlot(
+  s: IndexState,
+  slot: number,
+  kind: KeyKind,
+  point: readonly [number, number, number],
+): number {
+  const p = s.precio[slot] as number;
+  switch (kind) {
+    case KeyKind.PriceUp:
+      return p;
+    case KeyKind.PriceDown:
+      return -p;
+    case KeyKind.PricePerArea: {
+      const a = s.area[slot] as number;
+      return a > 0 ? p / a : Number.POSITIVE_INFINITY;
+    }
+    case KeyKind.Distance:
+      return chord2(s, slot, point[0], point[1], point[2]);
+    default:
+      return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Puts row i of `rows` into the slot. */
+function setSlot(s: IndexState, slot: number, rows: CatalogueRows, i: number): void {
+  s.ids[slot] = rows.ids[i] as number;
+  s.times[slot] = rows.times[i] as number;
+  s.precio[slot] = rows.precio[i] as number;
+  s.facets[slot] = ((rows.facets[i] as number) | ALIVE) >>> 0;
+  s.dia[slot] = rows.dia[i] as number;
+  s.area[slot] = rows.area[i] as number;
+  const lat = rows.lat[i] as number;
+  const lon = rows.lon[i] as number;
+  s.lat[slot] = lat;
+  s.lon[slot] = lon;
+  const [x, y, z] =
+    Number.isNaN(lat) || Number.isNaN(lon) ? [Number.NaN, Number.NaN, Number.NaN] : unitVector({ lat, lon });
+  s.ux[slot] = x;
+  s.uy[slot] = y;
+  s.uz[slot] = z;
+  s.slotById[rows.ids[i] as number] = slot + 1;
+}
+
 export class FlatIndex {
   private stamps = new Uint32Array(0);
   private epoch = 0;
@@ -135,6 +281,11 @@ export class FlatIndex {
   /** Per place and extras, the counts of every rooms and bathrooms minimum by price (see tally). */
   private readonly shapes = new Map<string, Int32Array>();
   private shapeEntries = 0;
+
+  /** Per order family, the flats on offer grouped by what their key is made of (see groupsOf). */
+  private readonly groups = new Map<GroupFamily, Groups | null>();
+  /** Lists at least this long are read in an order's groups rather than scanned whole. */
+  groupedFrom = GROUPED_FROM;
 
   constructor(readonly state: IndexState) {}
 
@@ -166,6 +317,13 @@ export class FlatIndex {
       times: new Float64Array(Math.max(16, n)),
       precio: new Int32Array(Math.max(16, n)),
       facets: new Uint32Array(Math.max(16, n)),
+      dia: new Int32Array(Math.max(16, n)),
+      area: new Int32Array(Math.max(16, n)),
+      lat: new Float64Array(Math.max(16, n)),
+      lon: new Float64Array(Math.max(16, n)),
+      ux: new Float64Array(Math.max(16, n)),
+      uy: new Float64Array(Math.max(16, n)),
+      uz: new Float64Array(Math.max(16, n)),
       slotById: new Int32Array(maxId + 1024),
       all: { slots: new Int32Array(Math.max(16, n)), length: n },
       terms: new Map(),
@@ -175,11 +333,7 @@ export class FlatIndex {
     const termPostings: Posting[] = rows.terms.map(() => posting());
     for (let slot = 0; slot < n; slot++) {
       const i = order[slot] as number;
-      s.ids[slot] = rows.ids[i] as number;
-      s.times[slot] = rows.times[i] as number;
-      s.precio[slot] = rows.precio[i] as number;
-      s.facets[slot] = (rows.facets[i] as number) | ALIVE;
-      s.slotById[rows.ids[i] as number] = slot + 1;
+      setSlot(s, slot, rows, i);
       s.all.slots[slot] = slot;
       for (let k = rows.termStart[i] as number; k < (rows.termStart[i + 1] as number); k++) {
         push(termPostings[rows.termIds[k] as number] as Posting, slot);
@@ -244,10 +398,29 @@ export class FlatIndex {
     return slot >= 0 ? (this.state.times[slot] as number) : null;
   }
 
+  /** Where the flat stands in the order (Cursor's `time`), when it is on offer here. */
+  cursorOf(id: number, sorting: Sorting): number | null {
+    const s = this.state;
+    const slot = id >= 0 && id < s.slotById.length ? (s.slotById[id] as number) - 1 : -1;
+    if (slot < 0) return null;
+    if (sorting.order === 'recientes') return s.times[slot] as number;
+    return this.keyOf(slot, sorting);
+  }
+
+  private keyOf(slot: number, sorting: Sorting): number {
+    const s = this.state;
+    const ux = s.ux[slot] as number;
+    return sortKey(sorting, {
+      precio: s.precio[slot] as number,
+      area: s.area[slot] as number,
+      unit: Number.isNaN(ux) ? null : [ux, s.uy[slot] as number, s.uz[slot] as number],
+    });
+  }
+
   /**
    * The flats whose place starts with `place` (normalised; '' for the whole country) and that pass the
-   * filters: how many, and the ids of the `limit` first after `after` (from the first without it).
-   * `knownTotal`, when given, spares the count.
+   * filters: how many, and the ids of the `limit` first after `after` (from the first without it), in
+   * the order asked for. `knownTotal`, when given, spares the count.
    */
   search(
     place: string,
@@ -255,8 +428,9 @@ export class FlatIndex {
     after: Cursor | null,
     limit: number,
     knownTotal: number | null = null,
+    sorting: Sorting = NEWEST,
   ): Found {
-    const steps = this.searchSteps(place, filters, after, limit, knownTotal);
+    const steps = this.searchSteps(place, filters, after, limit, knownTotal, SLICE, sorting);
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;
@@ -274,6 +448,7 @@ export class FlatIndex {
     limit: number,
     knownTotal: number | null = null,
     slice = SLICE,
+    sorting: Sorting = NEWEST,
   ): Generator<void, Found, void> {
     const s = this.state;
     let lists: Posting[];
@@ -288,10 +463,13 @@ export class FlatIndex {
     }
     if (lists.length === 0) return { total: 0, ids: [] };
 
-    const q = queryOf(s, filters);
+    const q = queryOf(s, filters, sorting.school);
+    const near = q.wide?.near ?? null;
+    const length = lists.reduce((n, l) => n + l.length, 0);
+    const nearGroups = near && length >= this.groupedFrom ? this.groupsOf('pos') : null;
     let total = knownTotal ?? 0;
     if (knownTotal === null) {
-      const prices = q.rooms <= 4 && q.baths <= 4 ? this.priceRanks() : null;
+      const prices = q.rooms <= 4 && q.baths <= 4 && q.wide === null ? this.priceRanks() : null;
       if (prices) {
         const group = `${place}|${q.need}`;
         let counts = this.shapes.get(group);
@@ -304,6 +482,8 @@ export class FlatIndex {
         const lo = firstNotBelow(prices.sorted, q.pMin);
         const hi = firstNotBelow(prices.sorted, q.pMax + 1);
         total = hi > lo ? (running[hi] as number) - (running[lo] as number) : 0;
+      } else if (near && nearGroups) {
+        total = yield* this.countNear(q, lists, nearGroups, near, slice);
       } else {
         // A flat in several of the terms counts once.
         const epoch = lists.length > 1 ? this.nextEpoch() : 0;
@@ -320,6 +500,9 @@ export class FlatIndex {
       }
     }
     if (total === 0 || limit <= 0) return { total, ids: [] };
+    if (sorting.order !== 'recientes') {
+      return { total, ids: yield* this.orderedPage(q, lists, after, limit, sorting, slice) };
+    }
 
     // The page: each list from its first slot after the cursor, merged in the lists' order.
     const heads = lists.map((l) => (after ? this.firstAfter(l, after) : 0));
@@ -357,6 +540,239 @@ export class FlatIndex {
       ids.push(s.ids[bestSlot] as number);
     }
     return { total, ids };
+  }
+
+  /**
+   * A page in another order than the lists': one pass over the matches keeping the `limit` first after
+   * the cursor (by key, then the higher id), so that no page sorts every match.
+   */
+  private *orderedPage(
+    q: Query,
+    lists: Posting[],
+    after: Cursor | null,
+    limit: number,
+    sorting: Sorting,
+    slice: number,
+  ): Generator<void, number[], void> {
+    const s = this.state;
+    // An unknown flat (see search.ts) stands before nothing.
+    if (after && after.time === Number.NEGATIVE_INFINITY) return [];
+    const top = new Top(limit);
+    // A flat in several of the terms is met once (a mark of this search's own: others may run between slices).
+    const seen = lists.length > 1 ? new Uint8Array(s.size) : null;
+    const kind =
+      sorting.order === 'distancia' && !sorting.school ? KeyKind.Nothing : KEY_KINDS[sorting.order];
+    const point = sorting.school ? unitVector(sorting.school) : ([0, 0, 0] as const);
+    const cursor = after ? { key: after.time, id: after.id } : null;
+    const length = lists.reduce((n, l) => n + l.length, 0);
+    const groups =
+      length >= this.groupedFrom && kind !== KeyKind.Nothing ? this.groupsOf(FAMILY[kind]) : null;
+    if (groups) {
+      let mark: Uint8Array | null = null;
+      if (lists.length !== 1 || lists[0] !== s.all) {
+        mark = new Uint8Array(s.size);
+        for (const l of lists) for (let i = 0; i < l.length; i++) mark[l.slots[i] as number] = 1;
+      }
+      return yield* this.groupedPage(q, groups, kind, point, cursor, limit, mark, slice);
+    }
+    for (const l of lists) {
+      for (let from = 0; from < l.length; from += slice) {
+        const to = Math.min(l.length, from + slice);
+        rankSlice(q, l, from, to, s, kind, point, cursor, top, seen);
+        if (to < l.length) yield;
+      }
+    }
+    return Array.from(top.ids.subarray(0, top.count));
+  }
+
+  /**
+   * The flats on offer grouped by the price, the price and area, or the position, each group's flats by
+   * the higher id first: an order then sorts the groups (far fewer than the flats) instead of the flats.
+   * Null when there are too many groups for that to pay. Kept until the index changes.
+   */
+  private groupsOf(family: GroupFamily): Groups | null {
+    if (this.groups.has(family)) return this.groups.get(family) ?? null;
+    const s = this.state;
+    const groupOf = new Int32Array(s.size).fill(-1);
+    const reps: number[] = [];
+    const byNumber = new Map<number, number>();
+    const byLat = new Map<number, Map<number, number>>();
+    let none = -1;
+    let built: Groups | null = null;
+    const assign = (): boolean => {
+      for (let slot = 0; slot < s.size; slot++) {
+        if (!((s.facets[slot] as number) & ALIVE)) continue;
+        let g: number | undefined;
+        if (family === 'pos') {
+          const lat = s.lat[slot] as number;
+          if (Number.isNaN(lat)) {
+            if (none < 0) {
+              none = reps.length;
+              reps.push(slot);
+            }
+            g = none;
+          } else {
+            let lons = byLat.get(lat);
+            if (!lons) {
+              lons = new Map();
+              byLat.set(lat, lons);
+            }
+            const lon = s.lon[slot] as number;
+            g = lons.get(lon);
+            if (g === undefined) {
+              g = reps.length;
+              lons.set(lon, g);
+              reps.push(slot);
+            }
+          }
+        } else {
+          // By price with the rooms and bathrooms, so that a group the filters leave out is skipped whole;
+          // by price and area for the price per m² (with the rooms too they would be too many groups).
+          const p = s.precio[slot] as number;
+          const key =
+            family === 'precio'
+              ? p * 32 + cellOf(s.facets[slot] as number)
+              : p * 1_048_576 + (s.area[slot] as number);
+          g = byNumber.get(key);
+          if (g === undefined) {
+            g = reps.length;
+            byNumber.set(key, g);
+            reps.push(slot);
+          }
+        }
+        if (reps.length > MAX_GROUPS) return false;
+        groupOf[slot] = g;
+      }
+      return true;
+    };
+    if (assign()) {
+      const start = new Int32Array(reps.length + 1);
+      for (let slot = 0; slot < s.size; slot++) {
+        const g = groupOf[slot] as number;
+        if (g >= 0) start[g + 1] = (start[g + 1] as number) + 1;
+      }
+      for (let g = 0; g < reps.length; g++) start[g + 1] = (start[g + 1] as number) + (start[g] as number);
+      const fill = start.slice(0, reps.length);
+      const slots = new Int32Array(start[reps.length] as number);
+      // By the higher id first within each group.
+      for (let id = s.slotById.length - 1; id >= 0; id--) {
+        const slot = (s.slotById[id] as number) - 1;
+        if (slot < 0) continue;
+        const g = groupOf[slot] as number;
+        if (g < 0) continue;
+        slots[fill[g] as number] = slot;
+        fill[g] = (fill[g] as number) + 1;
+      }
+      built = { start, slots, reps: Int32Array.from(reps), groupOf };
+    }
+    this.groups.set(family, built);
+    return built;
+  }
+
+  /**
+   * Counts the matches within the distance: the distance is worked out once per position (group), and
+   * the lists are read in their own order, the cheap way through memory.
+   */
+  private *countNear(
+    q: Query,
+    lists: Posting[],
+    groups: Groups,
+    near: Near,
+    slice: number,
+  ): Generator<void, number, void> {
+    const s = this.state;
+    const within = new Uint8Array(groups.reps.length);
+    for (let g = 0; g < groups.reps.length; g++) {
+      within[g] = slotWithin(s, groups.reps[g] as number, near) ? 1 : 0;
+    }
+    const seen = lists.length > 1 ? new Uint8Array(s.size) : null;
+    let total = 0;
+    for (const l of lists) {
+      for (let from = 0; from < l.length; from += slice) {
+        const to = Math.min(l.length, from + slice);
+        total += countWithin(q, l, from, to, groups.groupOf, within, seen);
+        if (to < l.length) yield;
+      }
+    }
+    return total;
+  }
+
+  /** The page read group by group in the order's key, flats of groups with the same key by the higher id. */
+  private *groupedPage(
+    q: Query,
+    groups: Groups,
+    kind: KeyKind,
+    point: readonly [number, number, number],
+    cursor: { key: number; id: number } | null,
+    limit: number,
+    mark: Uint8Array | null,
+    slice: number,
+  ): Generator<void, number[], void> {
+    const s = this.state;
+    const n = groups.reps.length;
+    const keys = new Float64Array(n);
+    for (let g = 0; g < n; g++) keys[g] = keyOfSlot(s, groups.reps[g] as number, kind, point);
+    // Compared, not subtracted: Infinity (no area, no position) minus itself is no number.
+    const order = Array.from({ length: n }, (_, g) => g).sort((a, b) => {
+      const ka = keys[a] as number;
+      const kb = keys[b] as number;
+      return ka < kb ? -1 : ka > kb ? 1 : 0;
+    });
+    // A group's flats share their price in the price orders: a group outside the price range is skipped whole.
+    const samePrice = kind !== KeyKind.Distance;
+    const ids: number[] = [];
+    let budget = slice;
+    for (let i = 0; i < n && ids.length < limit; ) {
+      const key = keys[order[i] as number] as number;
+      let j = i + 1;
+      while (j < n && keys[order[j] as number] === key) j++;
+      if (cursor && key < cursor.key) {
+        i = j;
+        continue;
+      }
+      // Groups with the same key: their flats together, by the higher id. In the price orders a group's
+      // flats share their price, rooms and bathrooms: a group the filters leave out is skipped whole.
+      const taken: number[] = [];
+      for (let k = i; k < j; k++) {
+        const g = order[k] as number;
+        const rep = groups.reps[g] as number;
+        if (samePrice) {
+          const p = s.precio[rep] as number;
+          if (p < q.pMin || p > q.pMax) continue;
+          if (kind !== KeyKind.PricePerArea && !roomsFit(q, s.facets[rep] as number)) continue;
+        }
+        taken.push(g);
+      }
+      i = j;
+      if (taken.length === 0) continue;
+      let run: Int32Array | number[];
+      if (taken.length === 1) {
+        const g = taken[0] as number;
+        run = groups.slots.subarray(groups.start[g] as number, groups.start[g + 1] as number);
+      } else {
+        const merged: number[] = [];
+        for (const g of taken) {
+          for (let x = groups.start[g] as number; x < (groups.start[g + 1] as number); x++) {
+            merged.push(groups.slots[x] as number);
+          }
+        }
+        merged.sort((a, b) => (s.ids[b] as number) - (s.ids[a] as number));
+        run = merged;
+      }
+      const onCursor = cursor !== null && key === cursor.key;
+      for (let x = 0; x < run.length && ids.length < limit; x++) {
+        if (--budget === 0) {
+          budget = slice;
+          yield;
+        }
+        const slot = run[x] as number;
+        const id = s.ids[slot] as number;
+        if (onCursor && id >= (cursor as { id: number }).id) continue;
+        if (mark && !mark[slot]) continue;
+        if (slotMatches(q, slot)) ids.push(id);
+      }
+    }
+    return ids;
   }
 
   private nextEpoch(): number {
@@ -447,6 +863,7 @@ export class FlatIndex {
   }
 
   private forgetShapes(): void {
+    this.groups.clear();
     this.prices = null;
     this.shapes.clear();
     this.shapeEntries = 0;
@@ -493,6 +910,10 @@ export class FlatIndex {
     s.times = grow(s.times, size, (k) => new Float64Array(k));
     s.precio = grow(s.precio, size, (k) => new Int32Array(k));
     s.facets = grow(s.facets, size, (k) => new Uint32Array(k));
+    s.dia = grow(s.dia, size, (k) => new Int32Array(k));
+    s.area = grow(s.area, size, (k) => new Int32Array(k));
+    for (const c of ['lat', 'lon', 'ux', 'uy', 'uz'] as const)
+      s[c] = grow(s[c], size, (k) => new Float64Array(k));
     let maxId = 0;
     for (let i = 0; i < n; i++) maxId = Math.max(maxId, rows.ids[i] as number);
     if (maxId >= s.slotById.length) {
@@ -501,12 +922,7 @@ export class FlatIndex {
       s.slotById = b;
     }
     for (let i = 0; i < n; i++) {
-      const slot = first + i;
-      s.ids[slot] = rows.ids[i] as number;
-      s.times[slot] = rows.times[i] as number;
-      s.precio[slot] = rows.precio[i] as number;
-      s.facets[slot] = ((rows.facets[i] as number) | ALIVE) >>> 0;
-      s.slotById[rows.ids[i] as number] = slot + 1;
+      setSlot(s, first + i, rows, i);
     }
     s.size = size;
     const added = Array.from({ length: n }, (_, i) => first + i).sort((a, b) => (this.before(a, b) ? -1 : 1));
@@ -637,10 +1053,14 @@ export class FlatIndex {
       const slot = s.all.slots[i] as number;
       if ((s.facets[slot] as number) & ALIVE) renumber[slot] = live++;
     }
-    const ids = new Int32Array(Math.max(16, live));
-    const times = new Float64Array(Math.max(16, live));
-    const precio = new Int32Array(Math.max(16, live));
-    const facets = new Uint32Array(Math.max(16, live));
+    const n = Math.max(16, live);
+    const ids = new Int32Array(n);
+    const times = new Float64Array(n);
+    const precio = new Int32Array(n);
+    const facets = new Uint32Array(n);
+    const dia = new Int32Array(n);
+    const area = new Int32Array(n);
+    const [lat, lon, ux, uy, uz] = [0, 0, 0, 0, 0].map(() => new Float64Array(n)) as Float64Array[];
     s.slotById.fill(0);
     for (let slot = 0; slot < s.size; slot++) {
       const to = renumber[slot] as number;
@@ -649,6 +1069,13 @@ export class FlatIndex {
       times[to] = s.times[slot] as number;
       precio[to] = s.precio[slot] as number;
       facets[to] = s.facets[slot] as number;
+      dia[to] = s.dia[slot] as number;
+      area[to] = s.area[slot] as number;
+      (lat as Float64Array)[to] = s.lat[slot] as number;
+      (lon as Float64Array)[to] = s.lon[slot] as number;
+      (ux as Float64Array)[to] = s.ux[slot] as number;
+      (uy as Float64Array)[to] = s.uy[slot] as number;
+      (uz as Float64Array)[to] = s.uz[slot] as number;
       s.slotById[s.ids[slot] as number] = to + 1;
     }
     const squeeze = (p: Posting) => {
@@ -669,14 +1096,28 @@ export class FlatIndex {
     for (const [prefix, p] of s.prefixes) {
       if (p.length === 0 && this.termsStarting(prefix) <= PREFIX_TERMS_MERGED) s.prefixes.delete(prefix);
     }
-    Object.assign(s, { ids, times, precio, facets, size: live, dead: 0 });
+    Object.assign(s, { ids, times, precio, facets, dia, area, lat, lon, ux, uy, uz, size: live, dead: 0 });
   }
 
   /** Every buffer of the index, for handing it to another thread without a copy. */
   buffers(): ArrayBuffer[] {
     const s = this.state;
     const out = new Set<ArrayBuffer>();
-    for (const a of [s.ids, s.times, s.precio, s.facets, s.slotById, s.all.slots])
+    for (const a of [
+      s.ids,
+      s.times,
+      s.precio,
+      s.facets,
+      s.dia,
+      s.area,
+      s.lat,
+      s.lon,
+      s.ux,
+      s.uy,
+      s.uz,
+      s.slotById,
+      s.all.slots,
+    ])
       out.add(a.buffer as ArrayBuffer);
     for (const p of s.terms.values()) out.add(p.slots.buffer as ArrayBuffer);
     for (const p of s.prefixes.values()) out.add(p.slots.buffer as ArrayBuffer);
