@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { DecisionMailError, exportProof, listAwaitingReview, ReviewError } from './account/review.ts';
 import { createUser, findUserByEmail, isEstado, setUserPassword } from './account/users.ts';
 import { loadConfig } from './config.ts';
-import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPage } from './content/pages.ts';
+import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPage } from './content/store.ts';
 import { CopyRefused, copyToPostgres } from './db/copy.ts';
 import { databasePath, openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';

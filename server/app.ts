@@ -12,8 +12,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
-import { registerAccountPages } from './account/pages.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
 import { LoginThrottle } from './account/throttle.ts';
@@ -29,8 +29,9 @@ import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
 import { acceptNativeSessionHeader } from './http/native-session.ts';
-import { MSJ_ERROR_SERVIDOR, Refusal, type Services } from './http/operations.ts';
+import type { Services } from './http/operation-types.ts';
 import { redactUrl } from './http/redact.ts';
+import { MSJ_ERROR_SERVIDOR, Refusal } from './http/refusal.ts';
 import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { HEALTH_PATH } from './http/service-paths.ts';
@@ -251,7 +252,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerEndpoint(app, ENDPOINT_LOGIN, { ...accountOperations, ...notificationOperations }, services);
   registerEndpoint(app, ENDPOINT_DATOS, { ...contentOperations, ...searchOperations }, services);
   await registerUploads(app, services);
-  await registerAccountPages(app, services);
+  await registerLinkPages(app, services);
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
   await registerStaffPages(app, services);

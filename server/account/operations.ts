@@ -1,6 +1,7 @@
 import type { EstadoUsuario, User } from '../db/schema.ts';
 import { fromNativeOrigin, nativeOrigins } from '../http/native-session.ts';
-import { type Operation, Refusal, type Services } from '../http/operations.ts';
+import type { Operation, Services } from '../http/operation-types.ts';
+import { Refusal } from '../http/refusal.ts';
 import { forgetRegistration, rememberDevice } from './devices.ts';
 import { WindowLimit } from './limits.ts';
 import { dummyVerify, verifyPassword } from './passwords.ts';

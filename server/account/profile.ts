@@ -1,4 +1,5 @@
-import { type Operation, Refusal } from '../http/operations.ts';
+import type { Operation } from '../http/operation-types.ts';
+import { Refusal } from '../http/refusal.ts';
 import { isoTime } from '../text.ts';
 import {
   hasControlCharacters,

@@ -7,3 +7,6 @@ export class Refusal extends Error {
     super(msj);
   }
 }
+
+/** What a user reads when the service failed on its own side. */
+export const MSJ_ERROR_SERVIDOR = 'Ha ocurrido un error en el servidor, inténtelo más tarde.';

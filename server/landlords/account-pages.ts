@@ -15,7 +15,7 @@ import { consumeToken, hasLiveToken, issueToken, peekToken } from '../account/to
 import { createUser, findUserByEmail, normalizeEmail } from '../account/users.ts';
 import type { User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operations.ts';
+import type { Services } from '../http/operation-types.ts';
 import { isoTime } from '../text.ts';
 import { tooMany, type WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';

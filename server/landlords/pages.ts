@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Services } from '../http/operations.ts';
+import type { Services } from '../http/operation-types.ts';
 import { LANDLORDS_PREFIX } from '../http/service-paths.ts';
 import { registerWebArea } from '../web/area.ts';
 import { registerLandlordAccountPages } from './account-pages.ts';

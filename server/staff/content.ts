@@ -8,7 +8,7 @@ import {
   type PageSlug,
   setBanner,
   setPage,
-} from '../content/pages.ts';
+} from '../content/store.ts';
 import type { Database } from '../db/schema.ts';
 import { type Actor, recordAudit } from './audit.ts';
 

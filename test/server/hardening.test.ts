@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONCURRENT_HASHES, hashingLoad, hashPassword } from '../../server/account/passwords.ts';
-import { isSafeLink } from '../../server/content/pages.ts';
+import { isSafeLink } from '../../server/content/store.ts';
 import { databasePath, openDatabase } from '../../server/db/database.ts';
 import { bannerSlide } from '../../server/fragments/banner.ts';
 import { resetMonthlyQuota } from '../../server/search/contact.ts';
