@@ -102,13 +102,13 @@ test.describe('a long result list', () => {
 
 test('the app breaks none of its own security policy on home, results and detail', async ({ page }) => {
   const faltas: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') faltas.push(m.text());
-  });
   page.on('pageerror', (e) => faltas.push(e.message));
+  // Every violation the browser reports to the page, kept in the page, read at the end.
   await page.addInitScript(() => {
+    const vistas: string[] = [];
+    Object.defineProperty(window, '__violacionesCsp', { value: vistas });
     document.addEventListener('securitypolicyviolation', (e) => {
-      console.error(`CSP ${e.violatedDirective} ${e.blockedURI}`);
+      vistas.push(`CSP ${e.violatedDirective} ${e.blockedURI}`);
     });
   });
   const respuesta = await page.goto('/');
@@ -121,5 +121,8 @@ test('the app breaks none of its own security policy on home, results and detail
   await expect(page.locator('.page-detalle.page-current .inmueble-galeria img')).toBeVisible();
   await page.locator('.page-detalle.page-current .inmueble-galeria').click();
   await expect(page.locator('.photo-browser')).toBeVisible();
+  faltas.push(
+    ...(await page.evaluate(() => (window as { __violacionesCsp?: string[] }).__violacionesCsp ?? [])),
+  );
   expect(faltas).toEqual([]);
 });

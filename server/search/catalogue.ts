@@ -16,22 +16,29 @@ import { isoTime, normalizePlace } from '../text.ts';
 import { type Extra, extrasMask, isExtra } from './extras.ts';
 
 /** What describes a flat on offer, as the flats table keeps it. */
-export type FlatFields = Pick<
-  FlatsTable,
-  | 'titulo'
-  | 'descripcion'
-  | 'precio'
-  | 'habitaciones'
-  | 'banos'
-  | 'superficie'
-  | 'planta'
-  | 'municipio'
-  | 'ciudad'
-  | 'provincia'
-  | 'cp'
-  | 'arrendador'
-  | 'telefono'
->;
+/** The columns of a flat that every way of adding one fills, in the order of the flats table. */
+const FLAT_FIELDS = [
+  'titulo',
+  'descripcion',
+  'precio',
+  'habitaciones',
+  'banos',
+  'superficie',
+  'planta',
+  'municipio',
+  'ciudad',
+  'provincia',
+  'cp',
+  'arrendador',
+  'telefono',
+] as const;
+
+export type FlatFields = Pick<FlatsTable, (typeof FLAT_FIELDS)[number]>;
+
+/** Only the FlatFields of a flat, whatever else the object holds. */
+function flatColumns(flat: FlatFields): FlatFields {
+  return Object.fromEntries(FLAT_FIELDS.map((name) => [name, flat[name]])) as unknown as FlatFields;
+}
 
 export interface NewFlat extends FlatFields {
   extras: Extra[];
@@ -168,9 +175,8 @@ export async function insertFlats(
   const sqlite = sqliteHandle(db);
   return db.transaction().execute(async (trx) => {
     const insertFlat = sqlite.prepare(
-      `INSERT INTO flats (titulo, descripcion, precio, habitaciones, banos, superficie, planta, municipio,
-        ciudad, provincia, cp, arrendador, telefono, disponible, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+      `INSERT INTO flats (${FLAT_FIELDS.join(', ')}, disponible, created_at)
+       VALUES (${FLAT_FIELDS.map(() => '?').join(', ')}, 1, ?)`,
     );
     const insertSearch = sqlite.prepare(
       `INSERT INTO flat_search (term, flat_id, created_at, precio, habitaciones, banos, extras)
@@ -183,24 +189,7 @@ export async function insertFlats(
     const ids: number[] = [];
     for (const flat of flats) {
       const createdAt = isoTime(flat.createdAt);
-      const id = Number(
-        insertFlat.run(
-          flat.titulo,
-          flat.descripcion,
-          flat.precio,
-          flat.habitaciones,
-          flat.banos,
-          flat.superficie,
-          flat.planta,
-          flat.municipio,
-          flat.ciudad,
-          flat.provincia,
-          flat.cp,
-          flat.arrendador,
-          flat.telefono,
-          createdAt,
-        ).lastInsertRowid,
-      );
+      const id = Number(insertFlat.run(...FLAT_FIELDS.map((name) => flat[name]), createdAt).lastInsertRowid);
       ids.push(id);
       for (const row of searchRows(id, { ...flat, createdAt, extras: extrasMask(flat.extras) })) {
         insertSearch.run(row.term, id, createdAt, row.precio, row.habitaciones, row.banos, row.extras);
@@ -241,19 +230,7 @@ async function insertFlatsInBatches(
         .insertInto('flats')
         .values(
           batch.map((flat) => ({
-            titulo: flat.titulo,
-            descripcion: flat.descripcion,
-            precio: flat.precio,
-            habitaciones: flat.habitaciones,
-            banos: flat.banos,
-            superficie: flat.superficie,
-            planta: flat.planta,
-            municipio: flat.municipio,
-            ciudad: flat.ciudad,
-            provincia: flat.provincia,
-            cp: flat.cp,
-            arrendador: flat.arrendador,
-            telefono: flat.telefono,
+            ...flatColumns(flat),
             disponible: 1,
             created_at: isoTime(flat.createdAt),
           })),
@@ -398,19 +375,7 @@ type Change = (trx: Transaction<Database>) => Promise<void>;
 
 function listedColumns(flat: ListedFlat) {
   return {
-    titulo: flat.titulo,
-    descripcion: flat.descripcion,
-    precio: flat.precio,
-    habitaciones: flat.habitaciones,
-    banos: flat.banos,
-    superficie: flat.superficie,
-    planta: flat.planta,
-    municipio: flat.municipio,
-    ciudad: flat.ciudad,
-    provincia: flat.provincia,
-    cp: flat.cp,
-    arrendador: flat.arrendador,
-    telefono: flat.telefono,
+    ...flatColumns(flat),
     calle: flat.calle,
     energia: flat.energia,
     fianza_meses: flat.fianza_meses,
