@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { lockingRows } from '../db/dialect.ts';
 import type { Database, TokenPurpose } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
@@ -60,7 +60,14 @@ export async function issueToken(
   return token;
 }
 
-function wellFormed(token: unknown): token is string {
+/** The tokens of that purpose that still work. */
+function live(purpose: TokenPurpose, now: Date) {
+  return (eb: ExpressionBuilder<Database, 'account_tokens'>) =>
+    eb.and([eb('purpose', '=', purpose), eb('expires_at', '>', isoTime(now))]);
+}
+
+/** A token as newToken makes them: anything else is no token, and is not looked up. */
+export function wellFormedToken(token: unknown): token is string {
   return typeof token === 'string' && /^[A-Za-z0-9_-]{43}$/.test(token);
 }
 
@@ -71,13 +78,12 @@ export async function peekToken(
   purpose: TokenPurpose,
   now: Date,
 ): Promise<number | null> {
-  if (!wellFormed(token)) return null;
+  if (!wellFormedToken(token)) return null;
   const row = await db
     .selectFrom('account_tokens')
     .select('user_id')
     .where('token_hash', '=', hashToken(token))
-    .where('purpose', '=', purpose)
-    .where('expires_at', '>', isoTime(now))
+    .where(live(purpose, now))
     .executeTakeFirst();
   return row?.user_id ?? null;
 }
@@ -92,12 +98,11 @@ export async function consumeToken(
   purpose: TokenPurpose,
   now: Date,
 ): Promise<number | null> {
-  if (!wellFormed(token)) return null;
+  if (!wellFormedToken(token)) return null;
   const row = await db
     .deleteFrom('account_tokens')
     .where('token_hash', '=', hashToken(token))
-    .where('purpose', '=', purpose)
-    .where('expires_at', '>', isoTime(now))
+    .where(live(purpose, now))
     .returning('user_id')
     .executeTakeFirst();
   return row?.user_id ?? null;
@@ -113,8 +118,7 @@ export async function hasLiveToken(
     .selectFrom('account_tokens')
     .select('user_id')
     .where('user_id', '=', userId)
-    .where('purpose', '=', purpose)
-    .where('expires_at', '>', isoTime(now))
+    .where(live(purpose, now))
     .executeTakeFirst();
   return row !== undefined;
 }

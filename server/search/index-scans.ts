@@ -49,23 +49,23 @@ export function queryOf(columns: { precio: Int32Array; facets: Uint32Array }, fi
   };
 }
 
+/** Whether the flat in the slot passes every filter (small enough for the engine to inline in the loops). */
+function matches(q: Query, slot: number): boolean {
+  const f = q.facets[slot] as number;
+  const p = q.precio[slot] as number;
+  return (
+    (f & q.need) === q.need &&
+    ((f >>> ROOMS_SHIFT) & 7) >= q.rooms &&
+    ((f >>> BATHS_SHIFT) & 7) >= q.baths &&
+    p >= q.pMin &&
+    p <= q.pMax
+  );
+}
+
 export function countMatches(q: Query, l: Posting, from: number, to: number): number {
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
   let total = 0;
-  for (let i = from; i < to; i++) {
-    const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax
-    )
-      total++;
-  }
+  for (let i = from; i < to; i++) if (matches(q, slots[i] as number)) total++;
   return total;
 }
 
@@ -78,21 +78,11 @@ export function countNew(
   stamps: Uint32Array,
   epoch: number,
 ): number {
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
   let total = 0;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      stamps[slot] !== epoch &&
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax
-    ) {
+    if (stamps[slot] !== epoch && matches(q, slot)) {
       stamps[slot] = epoch;
       total++;
     }
@@ -102,21 +92,8 @@ export function countNew(
 
 /** The first position from `from` on, before `to`, whose flat matches (`to` when none does). */
 export function nextMatch(q: Query, l: Posting, from: number, to: number): number {
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
-  for (let i = from; i < to; i++) {
-    const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax
-    )
-      return i;
-  }
+  for (let i = from; i < to; i++) if (matches(q, slots[i] as number)) return i;
   return to;
 }
 
@@ -136,16 +113,10 @@ export function tallyMatches(
   hist: Int32Array,
   width: number,
 ): void {
-  const { precio, facets, need } = q;
   const slots = l.slots;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    if ((f & need) === need) {
-      const cell = Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
-      const k = cell * width + (rank[precio[slot] as number] as number) + 1;
-      hist[k] = (hist[k] as number) + 1;
-    }
+    if (((q.facets[slot] as number) & q.need) === q.need) tally(q, slot, rank, hist, width);
   }
 }
 
@@ -161,18 +132,22 @@ export function tallyNew(
   hist: Int32Array,
   width: number,
 ): void {
-  const { precio, facets, need } = q;
   const slots = l.slots;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    if (stamps[slot] !== epoch && (f & need) === need) {
+    if (stamps[slot] !== epoch && ((q.facets[slot] as number) & q.need) === q.need) {
       stamps[slot] = epoch;
-      const cell = Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
-      const k = cell * width + (rank[precio[slot] as number] as number) + 1;
-      hist[k] = (hist[k] as number) + 1;
+      tally(q, slot, rank, hist, width);
     }
   }
+}
+
+/** Adds the flat in the slot to its cell of rooms and bathrooms, at its price's rank. */
+function tally(q: Query, slot: number, rank: Int32Array, hist: Int32Array, width: number): void {
+  const f = q.facets[slot] as number;
+  const cell = Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
+  const k = cell * width + (rank[q.precio[slot] as number] as number) + 1;
+  hist[k] = (hist[k] as number) + 1;
 }
 
 /** The first position of a sorted list not below `x`. */

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { hashToken } from '../account/sessions.ts';
+import { newToken, wellFormedToken } from '../account/tokens.ts';
 import { normalizeEmail } from '../account/users.ts';
 import type { Database, Staff } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
@@ -68,7 +68,7 @@ export async function resetStaffAccess(db: Kysely<Database>, staffId: number, no
 
 /** A new single-use link token; the member's earlier ones stop working. */
 export async function issueStaffToken(db: Kysely<Database>, staffId: number, now: Date): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('staff_tokens').where('staff_id', '=', staffId).execute();
     await trx
@@ -84,8 +84,10 @@ export async function issueStaffToken(db: Kysely<Database>, staffId: number, now
   return token;
 }
 
-function wellFormed(token: unknown): token is string {
-  return typeof token === 'string' && /^[A-Za-z0-9_-]{43}$/.test(token);
+/** The token's row while it still works. */
+function live(token: string, now: Date) {
+  return (eb: ExpressionBuilder<Database, 'staff_tokens'>) =>
+    eb.and([eb('token_hash', '=', hashToken(token)), eb('expires_at', '>', isoTime(now))]);
 }
 
 export async function peekStaffToken(
@@ -93,12 +95,11 @@ export async function peekStaffToken(
   token: unknown,
   now: Date,
 ): Promise<number | null> {
-  if (!wellFormed(token)) return null;
+  if (!wellFormedToken(token)) return null;
   const row = await db
     .selectFrom('staff_tokens')
     .select('staff_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', isoTime(now))
+    .where(live(token, now))
     .executeTakeFirst();
   return row?.staff_id ?? null;
 }
@@ -109,11 +110,10 @@ export async function consumeStaffToken(
   token: unknown,
   now: Date,
 ): Promise<number | null> {
-  if (!wellFormed(token)) return null;
+  if (!wellFormedToken(token)) return null;
   const row = await db
     .deleteFrom('staff_tokens')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', isoTime(now))
+    .where(live(token, now))
     .returning('staff_id')
     .executeTakeFirst();
   return row?.staff_id ?? null;

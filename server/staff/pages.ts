@@ -2,7 +2,6 @@ import fs from 'node:fs/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { limitPerAddress, WindowLimit } from '../account/limits.ts';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
 import { MAX_CAMERA_PHOTO_BYTES, msjDemasiadoGrande, reencode, UploadRefusal } from '../account/uploads.ts';
 import { isEstado } from '../account/users.ts';
@@ -14,7 +13,7 @@ import { STAFF_PREFIX } from '../http/service-paths.ts';
 import { baseUrl } from '../http/urls.ts';
 import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { storeBannerPicture } from '../pictures.ts';
-import { type NavItem, registerWebArea, tooMany, type WebArea } from '../web/area.ts';
+import { type NavItem, registerWebArea, signInRouteOptions, type WebArea } from '../web/area.ts';
 import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody, type FormErrors } from '../web/forms.ts';
 import { peekStaffToken, staffById } from './accounts.ts';
@@ -162,45 +161,36 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         return area.page(reply, { title: 'Entrar', narrow: true, notice, body: signInBody('', null) });
       });
 
-      scope.post(
-        '/entrar',
-        {
-          onRequest: limitPerAddress(
-            new WindowLimit(db, 'staff-sign-in-address', config.loginAttemptsPerMinute, 60_000, clock),
-            tooMany,
-          ),
-        },
-        async (request, reply) => {
-          const body = form(request);
-          const email = body.text('email');
-          const now = clock();
-          const outcome = await signInStaff(db, email, body.raw('pass'), body.text('codigo'), now);
-          if (outcome.kind === 'signed-in') {
-            await sessions.setup.end(request, reply);
-            await sessions.full.start(request, reply, outcome.staff.id, now);
-            await recordAudit(
-              db,
-              actorOf(outcome.staff),
-              'entrar',
-              { kind: 'equipo', id: outcome.staff.id },
-              '',
-              now,
-            );
-            return reply.redirect(STAFF_PREFIX, 303);
-          }
-          if (outcome.kind === 'setup') {
-            await sessions.setup.start(request, reply, outcome.staff.id, now);
-            return reply.redirect(area.path('codigo'), 303);
-          }
-          const locked = outcome.kind === 'locked';
-          return area.page(reply, {
-            title: 'Entrar',
-            narrow: true,
-            status: locked ? 429 : 400,
-            body: signInBody(email, locked ? MSJ_BLOQUEO : MSJ_CREDENCIALES),
-          });
-        },
-      );
+      scope.post('/entrar', signInRouteOptions(services, 'staff-sign-in-address'), async (request, reply) => {
+        const body = form(request);
+        const email = body.text('email');
+        const now = clock();
+        const outcome = await signInStaff(db, email, body.raw('pass'), body.text('codigo'), now);
+        if (outcome.kind === 'signed-in') {
+          await sessions.setup.end(request, reply);
+          await sessions.full.start(request, reply, outcome.staff.id, now);
+          await recordAudit(
+            db,
+            actorOf(outcome.staff),
+            'entrar',
+            { kind: 'equipo', id: outcome.staff.id },
+            '',
+            now,
+          );
+          return reply.redirect(STAFF_PREFIX, 303);
+        }
+        if (outcome.kind === 'setup') {
+          await sessions.setup.start(request, reply, outcome.staff.id, now);
+          return reply.redirect(area.path('codigo'), 303);
+        }
+        const locked = outcome.kind === 'locked';
+        return area.page(reply, {
+          title: 'Entrar',
+          narrow: true,
+          status: locked ? 429 : 400,
+          body: signInBody(email, locked ? MSJ_BLOQUEO : MSJ_CREDENCIALES),
+        });
+      });
 
       async function setupMember(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
         const session = await sessions.setup.current(request, clock());
