@@ -4,7 +4,8 @@ import { type Command, fail, readJson } from '../commands.ts';
 import { storeBannerPicture } from '../pictures.ts';
 import { progressTo } from '../progress.ts';
 import { OPERATOR, recordAudit } from '../staff/audit.ts';
-import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setBanner, setPage } from './store.ts';
+import { storeBanner } from '../staff/content.ts';
+import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setPage } from './store.ts';
 
 // The operator's commands on the home content, the pages and the banner.
 
@@ -43,15 +44,7 @@ export const contentCommands: Command[] = [
         report.advance();
       }
       report.end();
-      await setBanner(db, slides);
-      await recordAudit(
-        db,
-        OPERATOR,
-        'editar_banner',
-        { kind: 'banner', id: 1 },
-        `${slides.length} diapositivas`,
-        new Date(),
-      );
+      await storeBanner(db, OPERATOR, slides, new Date());
       process.stdout.write(`Banner con ${slides.length} diapositivas\n`);
     },
   },

@@ -121,6 +121,16 @@ export async function editBanner(
     const problem = slideProblem(slide);
     if (problem) throw new ContentError(`Diapositiva ${i + 1}: ${problem}`);
   }
+  await storeBanner(db, actor, slides, now);
+}
+
+/** Replaces the banner with slides already checked, in the audit record as the actor's. */
+export async function storeBanner(
+  db: Kysely<Database>,
+  actor: Actor,
+  slides: readonly BannerSlide[],
+  now: Date,
+): Promise<void> {
   await setBanner(db, slides);
   await recordAudit(
     db,

@@ -9,6 +9,7 @@ import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
 import type { SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../http/operation-types.ts';
+import { parseId } from '../http/params.ts';
 import { STAFF_PREFIX } from '../http/service-paths.ts';
 import { baseUrl } from '../http/urls.ts';
 import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
@@ -104,8 +105,7 @@ function form(request: FastifyRequest): FormBody {
 }
 
 function idParam(request: FastifyRequest): number | null {
-  const raw = (request.params as { id?: string }).id ?? '';
-  return /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : null;
+  return parseId((request.params as { id?: string }).id ?? null);
 }
 
 export async function registerStaffPages(app: FastifyInstance, services: Services): Promise<WebArea> {
@@ -355,13 +355,6 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         );
       }
 
-      scope.get('/registros/:id', async (request, reply) => {
-        if (!(await signedIn(request, reply))) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        return registrationPage(reply, id, '', null);
-      });
-
       // The teacher's document: only for a signed-in member, never cached, never under a public address.
       scope.get('/registros/:id/foto', async (request, reply) => {
         const session = await sessions.full.current(request, clock());
@@ -392,36 +385,80 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         }
       }
 
-      const decided = (reply: FastifyReply, decide: () => Promise<{ email: string }>, done: string) =>
-        decisionBack(
-          reply,
-          'registros',
-          async () => `${done}: ${(await decide()).email}. Se le ha avisado por email y en la app.`,
+      /**
+       * A review queue's item page, its approval and its rejection with a reason, each for a signed-in
+       * member, back to the queue with what the decision did.
+       */
+      function reviewRoutes(
+        queue: 'registros' | 'anuncios',
+        review: {
+          page(
+            request: FastifyRequest,
+            reply: FastifyReply,
+            id: number,
+            reason: string,
+            error: string | null,
+          ): Promise<FastifyReply>;
+          approve(request: FastifyRequest, staff: Staff, id: number): Promise<string>;
+          reject(request: FastifyRequest, staff: Staff, id: number, reason: string): Promise<string>;
+          /** Who the reason is sent to. */
+          toWhom: string;
+        },
+      ): void {
+        const withId =
+          (
+            act: (
+              request: FastifyRequest,
+              reply: FastifyReply,
+              staff: Staff,
+              id: number,
+            ) => Promise<FastifyReply>,
+          ) =>
+          async (request: FastifyRequest, reply: FastifyReply) => {
+            const staff = await signedIn(request, reply);
+            if (!staff) return reply;
+            const id = idParam(request);
+            if (id === null) return reply.callNotFound();
+            return act(request, reply, staff, id);
+          };
+        scope.get(
+          `/${queue}/:id`,
+          withId((request, reply, _staff, id) => review.page(request, reply, id, '', null)),
         );
-
-      scope.post('/registros/:id/aprobar', async (request, reply) => {
-        const staff = await signedIn(request, reply);
-        if (!staff) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        return decided(reply, () => approveRegistration(ctx(), actorOf(staff), id), 'Cuenta aprobada');
-      });
-
-      scope.post('/registros/:id/rechazar', async (request, reply) => {
-        const staff = await signedIn(request, reply);
-        if (!staff) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        const reason = form(request).text('motivo');
-        if (!reason)
-          return registrationPage(reply, id, '', 'Escribe el motivo del rechazo: se le enviará al docente.');
-        if (reason.length > 1000)
-          return registrationPage(reply, id, reason, 'El motivo no puede pasar de 1000 caracteres.');
-        return decided(
-          reply,
-          () => rejectRegistration(ctx(), actorOf(staff), id, reason),
-          'Registro rechazado',
+        scope.post(
+          `/${queue}/:id/aprobar`,
+          withId((request, reply, staff, id) =>
+            decisionBack(reply, queue, () => review.approve(request, staff, id)),
+          ),
         );
+        scope.post(
+          `/${queue}/:id/rechazar`,
+          withId((request, reply, staff, id) => {
+            const reason = form(request).text('motivo');
+            if (!reason)
+              return review.page(
+                request,
+                reply,
+                id,
+                '',
+                `Escribe el motivo del rechazo: se le enviará ${review.toWhom}.`,
+              );
+            if (reason.length > 1000)
+              return review.page(request, reply, id, reason, 'El motivo no puede pasar de 1000 caracteres.');
+            return decisionBack(reply, queue, () => review.reject(request, staff, id, reason));
+          }),
+        );
+      }
+
+      const told = (done: string, { email }: { email: string }) =>
+        `${done}: ${email}. Se le ha avisado por email y en la app.`;
+      reviewRoutes('registros', {
+        page: (_request, reply, id, reason, error) => registrationPage(reply, id, reason, error),
+        approve: async (_request, staff, id) =>
+          told('Cuenta aprobada', await approveRegistration(ctx(), actorOf(staff), id)),
+        reject: async (_request, staff, id, reason) =>
+          told('Registro rechazado', await rejectRegistration(ctx(), actorOf(staff), id, reason)),
+        toWhom: 'al docente',
       });
 
       // ---------- listings ----------
@@ -472,61 +509,23 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         );
       }
 
-      scope.get('/anuncios/:id', async (request, reply) => {
-        if (!(await signedIn(request, reply))) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        return listingPage(request, reply, id, '', null);
-      });
-
-      const listingDecided = (reply: FastifyReply, decide: () => Promise<{ titulo: string }>, done: string) =>
-        decisionBack(
-          reply,
-          'anuncios',
-          async () => `${done}: «${(await decide()).titulo}». Se ha avisado al anunciante por email.`,
-        );
-
-      scope.post('/anuncios/:id/aprobar', async (request, reply) => {
-        const staff = await signedIn(request, reply);
-        if (!staff) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        return listingDecided(
-          reply,
-          () =>
-            approveListingAsStaff(listingCtx(), actorOf(staff), id, form(request).text('visto') || undefined),
-          'Anuncio publicado',
-        );
-      });
-
-      scope.post('/anuncios/:id/rechazar', async (request, reply) => {
-        const staff = await signedIn(request, reply);
-        if (!staff) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        const reason = form(request).text('motivo');
-        if (!reason)
-          return listingPage(
-            request,
-            reply,
-            id,
-            '',
-            'Escribe el motivo del rechazo: se le enviará al anunciante.',
-          );
-        if (reason.length > 1000)
-          return listingPage(request, reply, id, reason, 'El motivo no puede pasar de 1000 caracteres.');
-        return listingDecided(
-          reply,
-          () =>
-            rejectListingAsStaff(
-              listingCtx(),
-              actorOf(staff),
-              id,
-              reason,
-              form(request).text('visto') || undefined,
-            ),
-          'Anuncio rechazado',
-        );
+      const published = (done: string, { titulo }: { titulo: string }) =>
+        `${done}: «${titulo}». Se ha avisado al anunciante por email.`;
+      // What the member saw of the listing when deciding: a newer edit meanwhile is not decided unseen.
+      const seen = (request: FastifyRequest) => form(request).text('visto') || undefined;
+      reviewRoutes('anuncios', {
+        page: listingPage,
+        approve: async (request, staff, id) =>
+          published(
+            'Anuncio publicado',
+            await approveListingAsStaff(listingCtx(), actorOf(staff), id, seen(request)),
+          ),
+        reject: async (request, staff, id, reason) =>
+          published(
+            'Anuncio rechazado',
+            await rejectListingAsStaff(listingCtx(), actorOf(staff), id, reason, seen(request)),
+          ),
+        toWhom: 'al anunciante',
       });
 
       // ---------- accounts ----------
