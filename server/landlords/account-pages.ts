@@ -241,20 +241,23 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     return user?.rol === 'docente';
   };
 
+  const validationGone = (reply: FastifyReply) =>
+    page(
+      reply,
+      410,
+      'Enlace no válido',
+      linkGone(
+        area,
+        html`Si ya validaste tu email, inicia sesión. Si el enlace caducó, vuelve a registrarte.`,
+      ),
+    );
+
   scope.get('/validar', async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
     if (await teacherLink(token))
       return reply.redirect(`${VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
     if ((await peekToken(db, token, 'validacion', clock())) === null) {
-      return page(
-        reply,
-        410,
-        'Enlace no válido',
-        linkGone(
-          area,
-          html`Si ya validaste tu email, inicia sesión. Si el enlace caducó, vuelve a registrarte.`,
-        ),
-      );
+      return validationGone(reply);
     }
     return page(
       reply,
@@ -271,15 +274,7 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
       return reply.redirect(`${VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
     const userId = await consumeToken(db, token, 'validacion', now);
     if (userId === null) {
-      return page(
-        reply,
-        410,
-        'Enlace no válido',
-        linkGone(
-          area,
-          html`Si ya validaste tu email, inicia sesión. Si el enlace caducó, vuelve a registrarte.`,
-        ),
-      );
+      return validationGone(reply);
     }
     await db
       .updateTable('users')

@@ -407,11 +407,12 @@ export class FlatIndex {
   ): Generator<void, Int32Array, void> {
     const hist = new Int32Array(COUNTS_CELLS * width);
     const epoch = lists.length > 1 ? this.nextEpoch() : 0;
+    const into = { rank, hist, width };
     for (const l of lists) {
       for (let from = 0; from < l.length; from += slice) {
         const to = Math.min(l.length, from + slice);
-        if (lists.length === 1) tallyMatches(q, l, from, to, rank, hist, width);
-        else tallyNew(q, l, from, to, this.stamps, epoch, rank, hist, width);
+        if (lists.length === 1) tallyMatches(q, l, from, to, into);
+        else tallyNew(q, l, from, to, this.stamps, epoch, into);
         if (to < l.length) yield;
       }
     }

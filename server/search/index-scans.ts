@@ -101,22 +101,21 @@ export function nextMatch(q: Query, l: Posting, from: number, to: number): numbe
 export const COUNTS_CELLS = 25;
 
 /**
- * Adds each flat passing the extras to `hist`, in the cell of its rooms and bathrooms (up to 4) and at
- * its price's rank among the catalogue's prices: cell c, rank k at c * width + k + 1.
+ * Where flats are tallied: `hist` holds, in the cell of their rooms and bathrooms (up to 4) and at their
+ * price's rank among the catalogue's prices, how many there are: cell c, rank k at c * width + k + 1.
  */
-export function tallyMatches(
-  q: Query,
-  l: Posting,
-  from: number,
-  to: number,
-  rank: Int32Array,
-  hist: Int32Array,
-  width: number,
-): void {
+export interface Tally {
+  rank: Int32Array;
+  hist: Int32Array;
+  width: number;
+}
+
+/** Adds each flat passing the extras to the tally. */
+export function tallyMatches(q: Query, l: Posting, from: number, to: number, into: Tally): void {
   const slots = l.slots;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
-    if (((q.facets[slot] as number) & q.need) === q.need) tally(q, slot, rank, hist, width);
+    if (((q.facets[slot] as number) & q.need) === q.need) tally(q, slot, into);
   }
 }
 
@@ -128,22 +127,19 @@ export function tallyNew(
   to: number,
   stamps: Uint32Array,
   epoch: number,
-  rank: Int32Array,
-  hist: Int32Array,
-  width: number,
+  into: Tally,
 ): void {
   const slots = l.slots;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
     if (stamps[slot] !== epoch && ((q.facets[slot] as number) & q.need) === q.need) {
       stamps[slot] = epoch;
-      tally(q, slot, rank, hist, width);
+      tally(q, slot, into);
     }
   }
 }
 
-/** Adds the flat in the slot to its cell of rooms and bathrooms, at its price's rank. */
-function tally(q: Query, slot: number, rank: Int32Array, hist: Int32Array, width: number): void {
+function tally(q: Query, slot: number, { rank, hist, width }: Tally): void {
   const f = q.facets[slot] as number;
   const cell = Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
   const k = cell * width + (rank[q.precio[slot] as number] as number) + 1;

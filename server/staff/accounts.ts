@@ -90,33 +90,27 @@ function live(token: string, now: Date) {
     eb.and([eb('token_hash', '=', hashToken(token)), eb('expires_at', '>', isoTime(now))]);
 }
 
-export async function peekStaffToken(
+/** The member of a live token; `useUp` deletes it as well, and the delete is the check. */
+async function tokenOwner(
   db: Kysely<Database>,
   token: unknown,
   now: Date,
+  useUp: boolean,
 ): Promise<number | null> {
   if (!wellFormedToken(token)) return null;
-  const row = await db
-    .selectFrom('staff_tokens')
-    .select('staff_id')
-    .where(live(token, now))
-    .executeTakeFirst();
+  const row = useUp
+    ? await db.deleteFrom('staff_tokens').where(live(token, now)).returning('staff_id').executeTakeFirst()
+    : await db.selectFrom('staff_tokens').select('staff_id').where(live(token, now)).executeTakeFirst();
   return row?.staff_id ?? null;
 }
 
+export function peekStaffToken(db: Kysely<Database>, token: unknown, now: Date): Promise<number | null> {
+  return tokenOwner(db, token, now, false);
+}
+
 /** Uses the token up; the delete is the check, so two uses cannot both succeed. */
-export async function consumeStaffToken(
-  db: Kysely<Database>,
-  token: unknown,
-  now: Date,
-): Promise<number | null> {
-  if (!wellFormedToken(token)) return null;
-  const row = await db
-    .deleteFrom('staff_tokens')
-    .where(live(token, now))
-    .returning('staff_id')
-    .executeTakeFirst();
-  return row?.staff_id ?? null;
+export function consumeStaffToken(db: Kysely<Database>, token: unknown, now: Date): Promise<number | null> {
+  return tokenOwner(db, token, now, true);
 }
 
 export async function setStaffPasswordHash(
