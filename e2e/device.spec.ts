@@ -481,9 +481,8 @@ test.describe('the account screens', () => {
   });
 });
 
-test('back closes the Más screen’s picture sheet and nothing else', async ({ page, newTeacher, signIn }) => {
-  await signIn(page, await newTeacher());
-  await abrirApp(page);
+test('back closes the Más screen’s picture sheet and nothing else', async ({ page, teacherInApp }) => {
+  await teacherInApp();
   await abrirMas(page);
   await page.locator('#view-mas .page-mas .icono-camara').click();
   const hoja = page.locator('.actions-modal');

@@ -180,8 +180,7 @@ test.describe('the unread badge', () => {
 test.describe('push messages', () => {
   test('a message opens the page its exact title names; nothing when signed out', async ({
     page,
-    signIn,
-    newTeacher,
+    teacherInApp,
   }) => {
     const push = (titulo: string) => page.evaluate((t) => window.__velnoraTest?.push.notification(t), titulo);
 
@@ -190,8 +189,7 @@ test.describe('push messages', () => {
     await page.waitForTimeout(300);
     await expect(paginaActual(page)).toHaveClass(/page-home/);
 
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     for (const [titulo, clase] of [
       ['Normas', 'page-normas'],
       ['Información', 'page-info'],
