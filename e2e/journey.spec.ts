@@ -7,7 +7,8 @@ import { runListingSweep } from '../server/listings/lifecycle.ts';
 import { abrirApp, buscar, filasResultados, llamadas, vigilarLlamadas } from './app.ts';
 import { infraccionesGraves } from './axe.ts';
 import { test as base, expect, onlyOn, runService, type Service } from './fixtures.ts';
-import { asuntosPara, enlaceDelCorreo } from './outbox.ts';
+import { validarYEntrar } from './landlords.ts';
+import { asuntosPara } from './outbox.ts';
 import { nuevoMiembro, primerAcceso, STAFF_PASSWORD } from './staff.ts';
 
 // The three sides together, each in its own browser: a landlord publishes, staff decide, a teacher finds
@@ -53,13 +54,7 @@ async function anuncianteNuevo(page: Page, service: Service, email: string): Pro
   await page.getByLabel('Contraseña').fill(LANDLORD_PASSWORD);
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
-  await page.goto(await enlaceDelCorreo(service.dataDir, email, '/anunciantes/validar'));
-  await page.getByRole('button', { name: 'Validar mi email' }).click();
-  await expect(page.getByText('¡Email validado!')).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Contraseña').fill(LANDLORD_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('heading', { name: 'Tus anuncios' })).toBeVisible();
+  await validarYEntrar(page, service, email, LANDLORD_PASSWORD);
 }
 
 interface Piso {
