@@ -42,6 +42,8 @@ interface TestFixtures {
   newTeacher: () => Promise<Credentials>;
   /** A new teacher signed in, then the app opened on its home screen: what most account tests start from. */
   teacherInApp: () => Promise<SessionRecord>;
+  /** The app opened signed out, then a new teacher signed in behind it (the app learns of it on its next request). */
+  teacherAfterStart: () => Promise<SessionRecord>;
 }
 
 export const SESSION_KEY = 'velnora_datos_usu';
@@ -152,6 +154,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const registro = await signIn(page, await newTeacher());
       await abrirApp(page);
       return registro;
+    });
+  },
+
+  teacherAfterStart: async ({ page, signIn, newTeacher }, use) => {
+    await use(async () => {
+      await abrirApp(page);
+      return signIn(page, await newTeacher());
     });
   },
 });

@@ -57,12 +57,10 @@ test.describe('a long result list', () => {
 
   test('the markers of later rows open the detail and the contact like the first ones', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherAfterStart,
   }) => {
     const contactos = contarPeticiones(page, 'ver_contacto');
-    await abrirApp(page);
-    const registro = await signIn(page, await newTeacher());
+    const registro = await teacherAfterStart();
     await buscarEspana(page);
     await bajarHasta(page, 40);
 
