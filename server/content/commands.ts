@@ -4,7 +4,7 @@ import { type Command, fail, readJson } from '../commands.ts';
 import { storeBannerPicture } from '../pictures.ts';
 import { progressTo } from '../progress.ts';
 import { OPERATOR, recordAudit } from '../staff/audit.ts';
-import { storeBanner } from '../staff/content.ts';
+import { storeBanner } from '../staff/banner.ts';
 import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setPage } from './store.ts';
 
 // The operator's commands on the home content, the pages and the banner.

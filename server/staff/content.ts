@@ -6,11 +6,11 @@ import {
   getPage,
   isSafeLink,
   type PageSlug,
-  setBanner,
   setPage,
 } from '../content/store.ts';
 import type { Database } from '../db/schema.ts';
 import { type Actor, recordAudit } from './audit.ts';
+import { storeBanner } from './banner.ts';
 
 /** The pages of the app's "Más" menu that staff edit, with how the staff pages name them. */
 export const EDITABLE_PAGES = {
@@ -122,22 +122,4 @@ export async function editBanner(
     if (problem) throw new ContentError(`Diapositiva ${i + 1}: ${problem}`);
   }
   await storeBanner(db, actor, slides, now);
-}
-
-/** Replaces the banner with slides already checked, in the audit record as the actor's. */
-export async function storeBanner(
-  db: Kysely<Database>,
-  actor: Actor,
-  slides: readonly BannerSlide[],
-  now: Date,
-): Promise<void> {
-  await setBanner(db, slides);
-  await recordAudit(
-    db,
-    actor,
-    'editar_banner',
-    { kind: 'banner', id: 1 },
-    `${slides.length} diapositivas`,
-    now,
-  );
 }
