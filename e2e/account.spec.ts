@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { setUserState } from '../server/account/users.ts';
 import type { EstadoUsuario } from '../server/db/schema.ts';
@@ -111,12 +111,10 @@ test.describe('the Más screen', () => {
 
   test('after a restart the user is still signed in and the screen refreshes the record', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
     const refrescos = contarPeticiones(page, 'modificado');
-    const registro = await signIn(page, await newTeacher());
-    await abrirApp(page);
+    const registro = await teacherInApp();
     // Built at start-up behind the home screen.
     await expect
       .poll(() => refrescos.urls.map(consulta))
@@ -195,12 +193,10 @@ test.describe('sign-in refusals', () => {
 test.describe('sign-out', () => {
   test('dismissing the confirmation leaves the user signed in and sends nothing', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
     const salidas = contarPeticiones(page, 'logout');
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     const mas = await abrirMas(page);
     await mas.locator('.btn-logout').click();
     await esperarDialogo(page, 'VELNORA', 'Vas a cerrar la sesión');
@@ -212,12 +208,10 @@ test.describe('sign-out', () => {
 
   test('confirmed: the record goes, the search tab shows, and the Más tab then shows the signed-out layout', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
     const salidas = contarPeticiones(page, 'logout');
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     await page.evaluate(() => localStorage.setItem('velnora_registrationId', 'reg-123'));
     const mas = await abrirMas(page);
     await mas.locator('.btn-logout').click();
@@ -245,12 +239,10 @@ test.describe('sign-out', () => {
 
   test('with no push registration id stored the request carries the text "null"', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
     const salidas = contarPeticiones(page, 'logout');
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     await (await abrirMas(page)).locator('.btn-logout').click();
     await aceptarDialogo(page);
     await expect.poll(() => salidas.urls.map(consulta)).toEqual(['funct=logout&regid=null']);
@@ -343,6 +335,21 @@ test.describe('profile refresh', () => {
   });
 });
 
+/** On an edit screen, once the service has ended the sessions: "Editar", the values typed, "Guardar". */
+async function guardarSinSesion(
+  service: Service,
+  registro: SessionRecord,
+  pantalla: Locator,
+  valores: Record<string, string>,
+): Promise<void> {
+  await cerrarSesionesEnServicio(service, registro);
+  await pantalla.locator('.btn-editar').click();
+  for (const [nombre, valor] of Object.entries(valores)) {
+    await pantalla.locator(`input[name="${nombre}"]`).fill(valor);
+  }
+  await pantalla.locator('.btn-guardar').click();
+}
+
 test.describe('profile screens', () => {
   async function abrirInformacion(page: Page) {
     const mas = await abrirMas(page);
@@ -357,11 +364,9 @@ test.describe('profile screens', () => {
 
   test('back from personal information to Perfil starts no profile refresh; back on Más, its screen refreshes', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     const refrescos = contarPeticiones(page, 'modificado');
     const info = await abrirInformacion(page);
     // Perfil and the personal-information screen each refresh once as they open (and so does the Más
@@ -384,11 +389,9 @@ test.describe('profile screens', () => {
 
   test('personal information: seven values from the record, read-only until "Editar"', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
-    const registro = await signIn(page, await newTeacher());
-    await abrirApp(page);
+    const registro = await teacherInApp();
     const info = await abrirInformacion(page);
     await expect(info.locator('.item-label')).toHaveText([
       'Nombre',
@@ -428,16 +431,11 @@ test.describe('profile screens', () => {
   test('personal information: a refused save says so and stays in editing mode', async ({
     page,
     service,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
-    const registro = await signIn(page, await newTeacher());
-    await abrirApp(page);
+    const registro = await teacherInApp();
     const info = await abrirInformacion(page);
-    await cerrarSesionesEnServicio(service, registro);
-    await info.locator('.btn-editar').click();
-    await info.locator('input[name="telefono_cli"]').fill('600111222');
-    await info.locator('.btn-guardar').click();
+    await guardarSinSesion(service, registro, info, { telefono_cli: '600111222' });
     await esperarDialogo(page, 'Error', 'No se han podido guardar los cambios, inténtelo más tarde');
     await aceptarDialogo(page);
     await expect(info.locator('.btn-guardar')).toBeVisible();
@@ -445,17 +443,17 @@ test.describe('profile screens', () => {
     await expect(cargando(page)).toBeHidden();
   });
 
-  test('password: the checks of "Guardar" in their order, nothing sent', async ({
-    page,
-    newTeacher,
-    signIn,
-  }) => {
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+  /** Más, then Perfil, then the password screen. */
+  async function abrirContrasena(page: Page) {
     const mas = await abrirMas(page);
     await mas.locator('a[href="/editar-perfil/"]').click();
     await page.locator('.page-perfil.page-current a[href="/cambiar-pass/"]').click();
-    const pass = page.locator('.page-cambiar-pass.page-current');
+    return page.locator('.page-cambiar-pass.page-current');
+  }
+
+  test('password: the checks of "Guardar" in their order, nothing sent', async ({ page, teacherInApp }) => {
+    await teacherInApp();
+    const pass = await abrirContrasena(page);
     await expect(pass.locator('.navbar .title')).toHaveText('Contraseña');
     await expect(pass.locator('input[name="pass_nueva"]')).toHaveAttribute('placeholder', 'mínimo 8 carct');
     await pass.locator('.btn-editar').click();
@@ -488,23 +486,13 @@ test.describe('profile screens', () => {
     expect(cambios.urls).toHaveLength(0);
   });
 
-  test('password: a refused change keeps both typed passwords', async ({
-    page,
-    service,
-    newTeacher,
-    signIn,
-  }) => {
-    const registro = await signIn(page, await newTeacher());
-    await abrirApp(page);
-    const mas = await abrirMas(page);
-    await mas.locator('a[href="/editar-perfil/"]').click();
-    await page.locator('.page-perfil.page-current a[href="/cambiar-pass/"]').click();
-    const pass = page.locator('.page-cambiar-pass.page-current');
-    await cerrarSesionesEnServicio(service, registro);
-    await pass.locator('.btn-editar').click();
-    await pass.locator('input[name="pass_nueva"]').fill('Nueva-Clave-2026');
-    await pass.locator('input[name="pass_confirma"]').fill('Nueva-Clave-2026');
-    await pass.locator('.btn-guardar').click();
+  test('password: a refused change keeps both typed passwords', async ({ page, service, teacherInApp }) => {
+    const registro = await teacherInApp();
+    const pass = await abrirContrasena(page);
+    await guardarSinSesion(service, registro, pass, {
+      pass_nueva: 'Nueva-Clave-2026',
+      pass_confirma: 'Nueva-Clave-2026',
+    });
     await esperarDialogo(page, 'Error', 'No se ha podido cambiar la contraseña, inténtelo más tarde');
     await aceptarDialogo(page);
     await expect(pass.locator('input[name="pass_nueva"]')).toHaveValue('Nueva-Clave-2026');
@@ -522,9 +510,15 @@ test.describe('profile picture', () => {
     return hoja;
   }
 
-  test('"Cancel" closes the sheet and does nothing else', async ({ page, newTeacher, signIn }) => {
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+  /** A tap on the sheet's button, and the files given to the chooser it opens (the photo by default). */
+  async function elegirFoto(page: Page, hoja: Locator, boton: string, archivos: string | string[] = FOTO) {
+    const selector = page.waitForEvent('filechooser');
+    await hoja.locator('.actions-button', { hasText: boton }).click();
+    await (await selector).setFiles(archivos);
+  }
+
+  test('"Cancel" closes the sheet and does nothing else', async ({ page, teacherInApp }) => {
+    await teacherInApp();
     const hoja = await abrirHoja(page);
     await hoja.locator('.actions-button', { hasText: 'Cancel' }).click();
     await expect(hoja).toHaveCount(0);
@@ -533,26 +527,20 @@ test.describe('profile picture', () => {
 
   test('a cancelled camera and a cancelled crop each show their alert and send nothing', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
     const subidas: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/app/ajax/upload')) subidas.push(r.url());
     });
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     let hoja = await abrirHoja(page);
-    let selector = page.waitForEvent('filechooser');
-    await hoja.locator('.actions-button', { hasText: 'Hacer Foto' }).click();
-    await (await selector).setFiles([]);
+    await elegirFoto(page, hoja, 'Hacer Foto', []);
     await esperarDialogo(page, 'Error', 'No se ha seleccionado imagen');
     await aceptarDialogo(page);
 
     hoja = await abrirHoja(page);
-    selector = page.waitForEvent('filechooser');
-    await hoja.locator('.actions-button', { hasText: 'Seleccionar Foto' }).click();
-    await (await selector).setFiles(FOTO);
+    await elegirFoto(page, hoja, 'Seleccionar Foto');
     await page.locator('.velnora-recorte-cancelar').click();
     await esperarDialogo(page, 'Error', 'Error recortando la imagen imagen, error code: 1');
     await aceptarDialogo(page);
@@ -581,16 +569,12 @@ test.describe('profile picture', () => {
     test(`an upload that fails because ${caso} tells code ${codigo}; the record keeps the earlier picture`, async ({
       page,
       service,
-      newTeacher,
-      signIn,
+      teacherInApp,
     }) => {
-      const registro = await signIn(page, await newTeacher());
-      await abrirApp(page);
+      const registro = await teacherInApp();
       const hoja = await abrirHoja(page);
       await preparar(page, service, registro);
-      const selector = page.waitForEvent('filechooser');
-      await hoja.locator('.actions-button', { hasText: 'Seleccionar Foto' }).click();
-      await (await selector).setFiles(FOTO);
+      await elegirFoto(page, hoja, 'Seleccionar Foto');
       await page.locator('.velnora-recorte-aceptar').click();
       await esperarDialogo(page, 'Error', `Error al subir la imagen, error code: ${codigo}`);
       // The header shows the new local picture until it is next drawn.
@@ -602,19 +586,15 @@ test.describe('profile picture', () => {
   test('a second picture names the one it replaces; the header shows the newest thumbnail', async ({
     page,
     service,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     const subidas = await vigilarSubidas(page);
     const nombres: string[] = [];
     for (const boton of ['Seleccionar Foto', 'Hacer Foto']) {
       const hoja = await abrirHoja(page);
-      const selector = page.waitForEvent('filechooser');
       const subida = page.waitForResponse(/\/app\/ajax\/upload\.php/);
-      await hoja.locator('.actions-button', { hasText: boton }).click();
-      await (await selector).setFiles(FOTO);
+      await elegirFoto(page, hoja, boton);
       await page.locator('.velnora-recorte-aceptar').click();
       nombres.push(await (await subida).text());
       await esperarDialogo(page, 'VELNORA', 'Imagen cambiada correctamente');
@@ -636,15 +616,11 @@ test.describe('profile picture', () => {
   test('the picture keeps the resolution of the capture inside its 500 × 500 box; the crop screen says what to frame', async ({
     page,
     service,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     const hoja = await abrirHoja(page);
-    const selector = page.waitForEvent('filechooser');
-    await hoja.locator('.actions-button', { hasText: 'Seleccionar Foto' }).click();
-    await (await selector).setFiles(FOTO);
+    await elegirFoto(page, hoja, 'Seleccionar Foto');
     await expect(page.locator('.velnora-recorte-indicacion')).toHaveText(
       'Encuadra tu cara dentro del cuadro.',
     );

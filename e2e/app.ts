@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+import { expect } from '@playwright/test';
 
 /** Opens the app and waits for the home screen, built by the start-up sequence. */
 export async function abrirApp(page: Page): Promise<void> {

@@ -28,6 +28,31 @@ async function alFondoYVolver(page: Page): Promise<void> {
   }
 }
 
+declare global {
+  interface Window {
+    __redimensionada?: Promise<void>;
+    __momentos?: string[];
+  }
+}
+
+/**
+ * Records the phone's moments the app hears, through the test control: each after the app's own handler,
+ * a resume with the screen in front as it handled it. Reads what was heard so far.
+ */
+async function oirMomentos(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const control = window.__velnoraTest;
+    if (!control) throw new Error('sin control de prueba');
+    const oidos: string[] = [];
+    window.__momentos = oidos;
+    control.puente.on('pause', () => oidos.push('pause'));
+    control.puente.on('resume', () =>
+      oidos.push(`resume ${control.app().views.current?.router.currentRoute.url ?? ''}`),
+    );
+  });
+  return () => page.evaluate(() => [...(window.__momentos ?? [])]);
+}
+
 async function confirmacion(page: Page, texto: string): Promise<void> {
   await expect(dialogo(page)).toHaveCount(1);
   await expect(dialogo(page).locator('.dialog-title')).toHaveText('Salir');
@@ -83,11 +108,18 @@ async function rellenarRegistro(page: Page): Promise<Locator> {
   return formulario;
 }
 
-/** Resizes the window and waits until the app has handled it. */
+/**
+ * Resizes the window and waits until the app has handled it: a window's listeners run in the order they
+ * were added, so one added now runs after the app's, added at start.
+ */
 async function redimensionar(page: Page, tamano: { width: number; height: number }): Promise<void> {
-  const atendida = page.waitForEvent('console', (linea) => linea.text() === '----> teclado android resize');
+  await page.evaluate(() => {
+    window.__redimensionada = new Promise((resolve) => {
+      window.addEventListener('resize', () => resolve(), { once: true });
+    });
+  });
   await page.setViewportSize(tamano);
-  await atendida;
+  await page.evaluate(() => window.__redimensionada);
 }
 
 /** The dialog's buttons: the framework's own labels, cancel first. */
@@ -155,15 +187,14 @@ test.describe('back from the background', () => {
     const inicio = contarPeticiones(page, 'cargar_index');
     const banner = contarPeticiones(page, 'cargar_banner');
     const busquedas = contarPeticiones(page, 'buscar_inmueble_resultados');
-    const registro: string[] = [];
-    page.on('console', (linea) => registro.push(linea.text()));
     await abrirApp(page);
     await expect.poll(() => [inicio.urls.length, banner.urls.length]).toEqual([1, 1]);
+    const momentos = await oirMomentos(page);
 
     await alFondoYVolver(page);
     await expect.poll(() => [inicio.urls.length, banner.urls.length]).toEqual([2, 2]);
     await expect(page.locator('.page-home .banner-swiper .swiper-slide')).toHaveCount(3);
-    expect(registro).toEqual(expect.arrayContaining(['----> pause', '----> resume', '/']));
+    expect(await momentos()).toEqual(expect.arrayContaining(['pause', 'resume /']));
 
     await buscar(page, 'Sevilla');
     await expect.poll(() => busquedas.urls.length).toBe(1);
@@ -171,7 +202,7 @@ test.describe('back from the background', () => {
     await caja.fill('Lo que escribía');
     const filas = await paginaActual(page).locator('.lista-resultados').innerHTML();
     await alFondoYVolver(page);
-    await expect.poll(() => registro.filter((l) => l === '----> resume').length).toBe(2);
+    await expect.poll(async () => (await momentos()).filter((m) => m.startsWith('resume')).length).toBe(2);
     await expect(caja).toHaveValue('Lo que escribía');
     expect(await paginaActual(page).locator('.lista-resultados').innerHTML()).toBe(filas);
     expect(busquedas.urls.length).toBe(1);
@@ -450,9 +481,8 @@ test.describe('the account screens', () => {
   });
 });
 
-test('back closes the Más screen’s picture sheet and nothing else', async ({ page, newTeacher, signIn }) => {
-  await signIn(page, await newTeacher());
-  await abrirApp(page);
+test('back closes the Más screen’s picture sheet and nothing else', async ({ page, teacherInApp }) => {
+  await teacherInApp();
   await abrirMas(page);
   await page.locator('#view-mas .page-mas .icono-camara').click();
   const hoja = page.locator('.actions-modal');

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { createUser } from '../server/account/users.ts';
 import { buildApp } from '../server/app.ts';
 import { loadConfig, type ServerConfig } from '../server/config.ts';
+import { abrirApp } from './app.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,6 +40,10 @@ interface WorkerFixtures {
 interface TestFixtures {
   signIn: (page: Page, credentials: Credentials) => Promise<SessionRecord>;
   newTeacher: () => Promise<Credentials>;
+  /** A new teacher signed in, then the app opened on its home screen: what most account tests start from. */
+  teacherInApp: () => Promise<SessionRecord>;
+  /** The app opened signed out, then a new teacher signed in behind it (the app learns of it on its next request). */
+  teacherAfterStart: () => Promise<SessionRecord>;
 }
 
 export const SESSION_KEY = 'velnora_datos_usu';
@@ -141,6 +146,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         apellidos: `Prueba ${count}`,
       });
       return { email, password: TEACHER_PASSWORD };
+    });
+  },
+
+  teacherInApp: async ({ page, signIn, newTeacher }, use) => {
+    await use(async () => {
+      const registro = await signIn(page, await newTeacher());
+      await abrirApp(page);
+      return registro;
+    });
+  },
+
+  teacherAfterStart: async ({ page, signIn, newTeacher }, use) => {
+    await use(async () => {
+      await abrirApp(page);
+      return signIn(page, await newTeacher());
     });
   },
 });

@@ -7,7 +7,8 @@ import { runListingSweep } from '../server/listings/lifecycle.ts';
 import { abrirApp, buscar, filasResultados, llamadas, vigilarLlamadas } from './app.ts';
 import { infraccionesGraves } from './axe.ts';
 import { test as base, expect, onlyOn, runService, type Service } from './fixtures.ts';
-import { asuntosPara, enlaceDelCorreo } from './outbox.ts';
+import { validarYEntrar } from './landlords.ts';
+import { asuntosPara } from './outbox.ts';
 import { nuevoMiembro, primerAcceso, STAFF_PASSWORD } from './staff.ts';
 
 // The three sides together, each in its own browser: a landlord publishes, staff decide, a teacher finds
@@ -53,13 +54,7 @@ async function anuncianteNuevo(page: Page, service: Service, email: string): Pro
   await page.getByLabel('Contraseña').fill(LANDLORD_PASSWORD);
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
-  await page.goto(await enlaceDelCorreo(service.dataDir, email, '/anunciantes/validar'));
-  await page.getByRole('button', { name: 'Validar mi email' }).click();
-  await expect(page.getByText('¡Email validado!')).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Contraseña').fill(LANDLORD_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('heading', { name: 'Tus anuncios' })).toBeVisible();
+  await validarYEntrar(page, service, email, LANDLORD_PASSWORD);
 }
 
 interface Piso {
@@ -160,12 +155,14 @@ test.describe
     let staffEmail = '';
     let secreto = '';
     const stamp = Date.now().toString(36);
-    const principal: Piso = {
-      titulo: `Piso en Calatayud ${stamp}`,
-      lugar: 'Calatayud (Zaragoza)',
-      cp: '50300',
-      precio: '640',
-    };
+    /** A flat of this run in the town, with its province, postcode and price. */
+    const pisoEn = (ciudad: string, provincia: string, cp: string, precio: string): Piso => ({
+      titulo: `Piso en ${ciudad} ${stamp}`,
+      lugar: `${ciudad} (${provincia})`,
+      cp,
+      precio,
+    });
+    const principal = pisoEn('Calatayud', 'Zaragoza', '50300', '640');
 
     test.beforeAll(async ({ browser, service }) => {
       ahead.ms = 0;
@@ -221,12 +218,7 @@ test.describe
 
     test('refused by staff: the landlord sees the reason', async ({ page, service }) => {
       test.setTimeout(90_000);
-      const piso: Piso = {
-        titulo: `Piso en Lorca ${stamp}`,
-        lugar: 'Lorca (Murcia)',
-        cp: '30800',
-        precio: '500',
-      };
+      const piso = pisoEn('Lorca', 'Murcia', '30800', '500');
       await publicar(anunciante, piso);
       await revisarAnuncio(equipo, piso.titulo, piso.precio, {
         rechazar: 'Las fotos no muestran las habitaciones.',
@@ -270,12 +262,7 @@ test.describe
       service,
     }) => {
       test.setTimeout(90_000);
-      const piso: Piso = {
-        titulo: `Piso en Ferrol ${stamp}`,
-        lugar: 'Ferrol (A Coruña)',
-        cp: '15401',
-        precio: '550',
-      };
+      const piso = pisoEn('Ferrol', 'A Coruña', '15401', '550');
       await publicar(anunciante, piso);
       await revisarAnuncio(equipo, piso.titulo, piso.precio, 'aprobar');
       await expect(await enLaApp(page, 'Ferrol', piso.titulo)).toHaveCount(1);

@@ -12,6 +12,7 @@ import { approveListing } from '../server/listings/review.ts';
 import { storeFlatPhoto } from '../server/pictures.ts';
 import { infraccionesGraves } from './axe.ts';
 import { test as base, expect, onlyOn, runService, type Service } from './fixtures.ts';
+import { validarYEntrar } from './landlords.ts';
 import { enlaceDelCorreo } from './outbox.ts';
 
 // A landlord's whole way in the browser, at a desktop's size and at 360 px: registration, validation from
@@ -85,14 +86,7 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Crear cuenta' }).click();
       await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
 
-      await page.goto(await enlaceDelCorreo(service.dataDir, email, '/anunciantes/validar'));
-      await page.getByRole('button', { name: 'Validar mi email' }).click();
-      await expect(page.getByText('¡Email validado!')).toBeVisible();
-      await page.getByLabel('Email').fill(email);
-      await page.getByLabel('Contraseña').fill(PASSWORD);
-      await check(page, testInfo, '03-entrar');
-      await page.getByRole('button', { name: 'Entrar' }).click();
-      await expect(page.getByRole('heading', { name: 'Tus anuncios' })).toBeVisible();
+      await validarYEntrar(page, service, email, PASSWORD, () => check(page, testInfo, '03-entrar'));
       await check(page, testInfo, '04-panel-vacio');
 
       await page.getByRole('main').getByRole('link', { name: 'Publicar un piso' }).click();

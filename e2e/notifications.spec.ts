@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { notifyUser } from '../server/notifications/store.ts';
 import { abrirApp, contarPeticiones, deslizar, dialogo, paginaActual } from './app.ts';
-import { expect, type Service, test } from './fixtures.ts';
+import { test as base, expect, type Service, type SessionRecord } from './fixtures.ts';
 
 const badge = (page: Page) => page.locator('.page-home .badge-notificaciones');
 const filas = (page: Page) => page.locator('.page-notificaciones.page-current .item-inner[data-id]');
@@ -16,19 +16,31 @@ async function notificar(service: Service, idUsu: unknown, titulos: string[]): P
   }
 }
 
+const test = base.extend<{
+  /**
+   * A new teacher signed in, with notifications of these titles stored, then the app opened: start-up
+   * builds the Más screen for the signed-in teacher, whose profile refresh sets the badge.
+   */
+  conAvisos: (titulos: string[]) => Promise<SessionRecord>;
+}>({
+  conAvisos: async ({ page, service, signIn, newTeacher }, use) => {
+    await use(async (titulos) => {
+      const registro = await signIn(page, await newTeacher());
+      await notificar(service, registro.id_usu, titulos);
+      await abrirApp(page);
+      return registro;
+    });
+  },
+});
+
 const volver = (page: Page) => paginaActual(page).locator('.navbar .link.back').click();
 
 test.describe('the notifications screen', () => {
   test('badge, list, mark as read, delete one, delete all, pull to reload', async ({
     page,
-    service,
-    signIn,
-    newTeacher,
+    conAvisos,
   }, testInfo) => {
-    const registro = await signIn(page, await newTeacher());
-    await notificar(service, registro.id_usu, ['Bienvenida', 'Cuenta activada', 'Pisos nuevos en Madrid']);
-    // Start-up builds the Más screen for the signed-in teacher, whose profile refresh sets the badge.
-    await abrirApp(page);
+    await conAvisos(['Bienvenida', 'Cuenta activada', 'Pisos nuevos en Madrid']);
     await expect(badge(page)).toHaveText('3');
     await expect(badge(page)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('home-badge.png') });
@@ -99,12 +111,9 @@ test.describe('the notifications screen', () => {
   test('a deletion the service refuses shows the error and leaves the list as it was', async ({
     page,
     service,
-    signIn,
-    newTeacher,
+    conAvisos,
   }) => {
-    const registro = await signIn(page, await newTeacher());
-    await notificar(service, registro.id_usu, ['Ya borrada en otro teléfono']);
-    await abrirApp(page);
+    const registro = await conAvisos(['Ya borrada en otro teléfono']);
     await page.locator('.page-home .enlace-notificaciones').click();
     await expect(filas(page)).toHaveCount(1);
     // Gone meanwhile, as when the user deleted it on another phone.
@@ -141,12 +150,9 @@ test.describe('the unread badge', () => {
   test("always shows the service's count: after new notifications, a push message and the search tab", async ({
     page,
     service,
-    signIn,
-    newTeacher,
+    conAvisos,
   }) => {
-    const registro = await signIn(page, await newTeacher());
-    await notificar(service, registro.id_usu, ['Bienvenida']);
-    await abrirApp(page);
+    const registro = await conAvisos(['Bienvenida']);
     await expect(badge(page)).toHaveText('1');
 
     // Two more arrive while the home screen is shown; the push message of the last one tells the app.
@@ -180,8 +186,7 @@ test.describe('the unread badge', () => {
 test.describe('push messages', () => {
   test('a message opens the page its exact title names; nothing when signed out', async ({
     page,
-    signIn,
-    newTeacher,
+    teacherInApp,
   }) => {
     const push = (titulo: string) => page.evaluate((t) => window.__velnoraTest?.push.notification(t), titulo);
 
@@ -190,8 +195,7 @@ test.describe('push messages', () => {
     await page.waitForTimeout(300);
     await expect(paginaActual(page)).toHaveClass(/page-home/);
 
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     for (const [titulo, clase] of [
       ['Normas', 'page-normas'],
       ['Información', 'page-info'],

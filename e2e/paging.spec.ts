@@ -57,12 +57,10 @@ test.describe('a long result list', () => {
 
   test('the markers of later rows open the detail and the contact like the first ones', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherAfterStart,
   }) => {
     const contactos = contarPeticiones(page, 'ver_contacto');
-    await abrirApp(page);
-    const registro = await signIn(page, await newTeacher());
+    const registro = await teacherAfterStart();
     await buscarEspana(page);
     await bajarHasta(page, 40);
 
@@ -102,13 +100,13 @@ test.describe('a long result list', () => {
 
 test('the app breaks none of its own security policy on home, results and detail', async ({ page }) => {
   const faltas: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') faltas.push(m.text());
-  });
   page.on('pageerror', (e) => faltas.push(e.message));
+  // Every violation the browser reports to the page, kept in the page, read at the end.
   await page.addInitScript(() => {
+    const vistas: string[] = [];
+    Object.defineProperty(window, '__violacionesCsp', { value: vistas });
     document.addEventListener('securitypolicyviolation', (e) => {
-      console.error(`CSP ${e.violatedDirective} ${e.blockedURI}`);
+      vistas.push(`CSP ${e.violatedDirective} ${e.blockedURI}`);
     });
   });
   const respuesta = await page.goto('/');
@@ -121,5 +119,8 @@ test('the app breaks none of its own security policy on home, results and detail
   await expect(page.locator('.page-detalle.page-current .inmueble-galeria img')).toBeVisible();
   await page.locator('.page-detalle.page-current .inmueble-galeria').click();
   await expect(page.locator('.photo-browser')).toBeVisible();
+  faltas.push(
+    ...(await page.evaluate(() => (window as { __violacionesCsp?: string[] }).__violacionesCsp ?? [])),
+  );
   expect(faltas).toEqual([]);
 });

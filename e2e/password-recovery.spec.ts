@@ -63,13 +63,11 @@ test.describe('forgot-password popup', () => {
 
   test('after a sign-out it says a link is sent, and its handle closes it without an error', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherInApp,
   }) => {
     const errores: string[] = [];
     page.on('pageerror', (error) => errores.push(error.message));
-    await signIn(page, await newTeacher());
-    await abrirApp(page);
+    await teacherInApp();
     await (await abrirMas(page)).locator('.btn-logout').click();
     await aceptarDialogo(page);
     await expect(page.locator('.page-home.page-current')).toBeVisible();

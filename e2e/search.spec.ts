@@ -58,12 +58,10 @@ test.describe('results', () => {
 
   test('sends the signed-in user’s id, and none for a record whose result is not DONE', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherAfterStart,
   }) => {
     const busquedas = contarPeticiones(page, 'buscar_inmueble_resultados');
-    await abrirApp(page);
-    const registro = await signIn(page, await newTeacher());
+    const registro = await teacherAfterStart();
     await buscar(page, 'Madrid');
     expect(busquedas.urls[0]?.searchParams.get('id_usu')).toBe(String(registro.id_usu));
 
@@ -203,12 +201,10 @@ test.describe('contact', () => {
 
   test('one tap starts one flow, after several searches and after a visit to a detail', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherAfterStart,
   }) => {
     const contactos = contarPeticiones(page, 'ver_contacto');
-    await abrirApp(page);
-    const registro = await signIn(page, await newTeacher());
+    const registro = await teacherAfterStart();
     await buscar(page, 'Zaragoza');
     for (let i = 0; i < 3; i += 1) {
       const respuesta = page.waitForResponse(/funct=buscar_inmueble_resultados/);
@@ -489,11 +485,9 @@ test.describe('detail', () => {
 
   test('signed in within the quota, the detail’s contact button activates its phone link', async ({
     page,
-    newTeacher,
-    signIn,
+    teacherAfterStart,
   }) => {
-    await abrirApp(page);
-    await signIn(page, await newTeacher());
+    await teacherAfterStart();
     await buscar(page, 'Málaga');
     const id = await filas(page).first().getAttribute('data-id');
     await filas(page).first().locator('.btnDetalle').click();

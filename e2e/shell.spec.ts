@@ -1,4 +1,4 @@
-import { setBanner } from '../server/content/pages.ts';
+import { setBanner } from '../server/content/store.ts';
 import {
   abrirApp,
   cargando,
@@ -124,7 +124,7 @@ test.describe('banner answers', () => {
   }
 
   test('an empty list hides the banner block', async ({ page, service }) => {
-    const { getBanner } = await import('../server/content/pages.ts');
+    const { getBanner } = await import('../server/content/store.ts');
     const antes = await getBanner(service.app.db);
     await setBanner(service.app.db, []);
     try {

@@ -13,8 +13,8 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
+import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
-import { registerAccountPages } from './account/pages.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
 import { LoginThrottle } from './account/throttle.ts';
@@ -24,23 +24,23 @@ import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
 import { registerPrivacyPage } from './content/privacy-page.ts';
 import { databaseAnswers, exclusively, openDatabase } from './db/database.ts';
-import { isBusyError } from './db/dialect.ts';
-import { MSJ_OCUPADO } from './db/driver.ts';
+import { DatabaseBusy } from './db/driver.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
 import { acceptNativeSessionHeader } from './http/native-session.ts';
-import { MSJ_ERROR_SERVIDOR, Refusal, type Services } from './http/operations.ts';
+import type { Services } from './http/operation-types.ts';
 import { redactUrl } from './http/redact.ts';
+import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO, Refusal } from './http/refusal.ts';
 import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
+import type { Mailer } from './mail/mailer.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
-import { createPushSender } from './notifications/senders.ts';
+import { mailerOf, pushSenderOf } from './outgoing.ts';
 import { picturesDir } from './pictures.ts';
 import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
@@ -155,18 +155,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const clock = config.clock ?? (() => new Date());
   app.decorate('clock', clock);
-  const mailer =
-    config.mailer ??
-    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+  const mailer = config.mailer ?? mailerOf(config);
   app.decorate('mailer', mailer);
-  const pushSender =
-    config.pushSender ??
-    createPushSender({
-      credentials: config.pushCredentials,
-      apiUrl: config.pushApiUrl,
-      apns: config.apns,
-      dataDir: config.dataDir,
-    });
+  const pushSender = config.pushSender ?? pushSenderOf(config);
   app.decorate('pushSender', pushSender);
   app.addHook('onClose', async () => {
     await pushSender.close?.();
@@ -200,9 +191,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (error instanceof Refusal) {
       return reply.code(200).send({ result: error.result, msj: error.msj });
     }
-    // PostgreSQL's conflicts and timeouts under load: the same answer as SQLite's busy lock.
-    if (isBusyError(error)) {
-      request.log.warn({ code: (error as { code?: string }).code }, 'database busy');
+    // Either engine's lock waits, conflicts and timeouts under load.
+    if (error instanceof DatabaseBusy) {
+      request.log.warn({ code: error.code }, 'database busy');
       return reply.code(200).send({ result: 'ERROR', msj: MSJ_OCUPADO });
     }
     const status = (error as { statusCode?: number }).statusCode;
@@ -257,7 +248,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     services,
   );
   await registerUploads(app, services);
-  await registerAccountPages(app, services);
+  await registerLinkPages(app, services);
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
   await registerStaffPages(app, services);

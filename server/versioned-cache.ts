@@ -1,12 +1,17 @@
 /**
  * Answers kept for one catalogue version: a newer version empties it, an older one is neither read nor
- * kept. At most `limit` entries, the oldest kept dropped first.
+ * kept. At most `limit` entries, or entries weighing `limit` in all when `weigh` tells what each weighs;
+ * the oldest kept dropped first, the newest always kept.
  */
 export class VersionedCache<V> {
   private version = -1;
   private readonly entries = new Map<string, V>();
+  private weight = 0;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly weigh: (value: V) => number = () => 1,
+  ) {}
 
   get(version: number, key: string): V | undefined {
     return version === this.version ? this.entries.get(key) : undefined;
@@ -16,11 +21,27 @@ export class VersionedCache<V> {
     if (version < this.version) return;
     if (version > this.version) {
       this.version = version;
-      this.entries.clear();
+      this.clear();
     }
-    this.entries.delete(key);
-    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as string);
+    this.drop(key);
+    const weight = this.weigh(value);
+    while (this.entries.size > 0 && this.weight + weight > this.limit) {
+      this.drop(this.entries.keys().next().value as string);
+    }
     this.entries.set(key, value);
+    this.weight += weight;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.weight = 0;
+  }
+
+  private drop(key: string): void {
+    const value = this.entries.get(key);
+    if (value === undefined) return;
+    this.entries.delete(key);
+    this.weight -= this.weigh(value);
   }
 }
 

@@ -1,65 +1,55 @@
 import type { EstadoUsuario } from '../db/schema.ts';
-import type { MailMessage } from '../mail/mailer.ts';
+import { type MailMessage, teamMail } from '../mail/mailer.ts';
 
 // The mails carry no password and nothing the teacher typed but their own name.
 
-const FIRMA = '\n\nEl equipo de VELNORA\n';
-
 export function validationMail(to: string, nombre: string, link: string): MailMessage {
-  return {
+  return teamMail(
     to,
-    subject: 'Valida tu email en VELNORA',
-    text:
-      `Hola, ${nombre}:\n\n` +
-      'Gracias por registrarte en VELNORA. Para validar tu dirección de correo, abre este enlace y ' +
+    'Valida tu email en VELNORA',
+    nombre,
+    'Gracias por registrarte en VELNORA. Para validar tu dirección de correo, abre este enlace y ' +
       'pulsa «Validar mi email»:\n\n' +
       `${link}\n\n` +
       'El enlace sirve una sola vez y caduca en 48 horas. Después revisaremos la foto del portal docente ' +
       'que adjuntaste y te escribiremos en cuanto tu cuenta esté activa.\n\n' +
-      'Si no te has registrado tú, ignora este mensaje.' +
-      FIRMA,
-  };
+      'Si no te has registrado tú, ignora este mensaje.',
+  );
 }
 
 export function resetMail(to: string, nombre: string, link: string): MailMessage {
-  return {
+  return teamMail(
     to,
-    subject: 'Cambia tu contraseña de VELNORA',
-    text:
-      `Hola, ${nombre}:\n\n` +
-      'Hemos recibido una petición para restablecer la contraseña de tu cuenta. Abre este enlace para ' +
+    'Cambia tu contraseña de VELNORA',
+    nombre,
+    'Hemos recibido una petición para restablecer la contraseña de tu cuenta. Abre este enlace para ' +
       'elegir una nueva:\n\n' +
       `${link}\n\n` +
       'El enlace sirve una sola vez y caduca en una hora. Al cambiar la contraseña se cerrará la sesión ' +
       'en todos tus dispositivos.\n\n' +
-      'Si no lo has pedido tú, ignora este mensaje: tu contraseña no cambiará.' +
-      FIRMA,
-  };
+      'Si no lo has pedido tú, ignora este mensaje: tu contraseña no cambiará.',
+  );
 }
 
 export function approvalMail(to: string, nombre: string): MailMessage {
-  return {
+  return teamMail(
     to,
-    subject: 'Tu cuenta de VELNORA ya está activa',
-    text:
-      `Hola, ${nombre}:\n\n` +
-      'Hemos revisado tus datos y tu cuenta ya está activa. Ya puedes iniciar sesión en la app con tu ' +
-      'email y tu contraseña.' +
-      FIRMA,
-  };
+    'Tu cuenta de VELNORA ya está activa',
+    nombre,
+    'Hemos revisado tus datos y tu cuenta ya está activa. Ya puedes iniciar sesión en la app con tu ' +
+      'email y tu contraseña.',
+  );
 }
 
 export function rejectionMail(to: string, nombre: string, reason: string): MailMessage {
-  return {
+  return teamMail(
     to,
-    subject: 'Tu solicitud de cuenta en VELNORA',
-    text:
-      `Hola, ${nombre}:\n\n` +
-      'Hemos revisado tu solicitud y no hemos podido aprobarla por este motivo:\n\n' +
+    'Tu solicitud de cuenta en VELNORA',
+    nombre,
+    'Hemos revisado tu solicitud y no hemos podido aprobarla por este motivo:\n\n' +
       `${reason}\n\n` +
-      'Puedes volver a registrarte desde la app con una foto válida del portal docente.' +
-      FIRMA,
-  };
+      'Puedes volver a registrarte desde la app con una foto válida del portal docente.',
+  );
 }
 
 /** What the owner of an address is told when somebody registers it again: where the account stands. */
@@ -85,14 +75,12 @@ function whereItStands(estado: EstadoUsuario): string {
 }
 
 export function existingAccountMail(to: string, nombre: string, estado: EstadoUsuario): MailMessage {
-  return {
+  return teamMail(
     to,
-    subject: 'Ya tienes una cuenta en VELNORA',
-    text:
-      `Hola, ${nombre}:\n\n` +
-      'Alguien ha intentado registrarse en VELNORA con tu dirección de correo, que ya tiene una cuenta. ' +
+    'Ya tienes una cuenta en VELNORA',
+    nombre,
+    'Alguien ha intentado registrarse en VELNORA con tu dirección de correo, que ya tiene una cuenta. ' +
       `${whereItStands(estado)}\n\n` +
-      'Si no has sido tú, ignora este mensaje: tu cuenta no ha cambiado.' +
-      FIRMA,
-  };
+      'Si no has sido tú, ignora este mensaje: tu cuenta no ha cambiado.',
+  );
 }

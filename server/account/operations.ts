@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database, EstadoUsuario, User } from '../db/schema.ts';
 import { fromNativeOrigin, nativeOrigins } from '../http/native-session.ts';
-import { type Operation, Refusal, type Services } from '../http/operations.ts';
+import type { Operation, Services } from '../http/operation-types.ts';
+import { Refusal } from '../http/refusal.ts';
 import { schoolChoice, schoolOfUser } from '../schools/directory.ts';
 import { forgetRegistration, rememberDevice } from './devices.ts';
 import { WindowLimit } from './limits.ts';

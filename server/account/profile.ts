@@ -1,5 +1,6 @@
 import { textoPassCorta } from '../../shared/password.ts';
-import { type Operation, Refusal } from '../http/operations.ts';
+import type { Operation } from '../http/operation-types.ts';
+import { Refusal } from '../http/refusal.ts';
 import { isoTime } from '../text.ts';
 import {
   hasControlCharacters,

@@ -45,34 +45,36 @@ export async function storeProof(
   return name;
 }
 
-/** A proof picture that no registration has named yet, uploaded recently enough to be named now. */
-export async function isUsableProof(db: Kysely<Database>, name: string, now: Date): Promise<boolean> {
+/** A proof picture that no registration has named, uploaded within `withinMs`; `unclaimed`: never claimed either. */
+async function freshProof(
+  db: Kysely<Database>,
+  name: string,
+  now: Date,
+  withinMs: number,
+  unclaimed: boolean,
+): Promise<boolean> {
   if (!isProofName(name)) return false;
-  const row = await db
+  let query = db
     .selectFrom('proof_pictures')
     .select('name')
     .where('name', '=', name)
     .where('user_id', 'is', null)
-    .where('created_at', '>', isoTime(new Date(now.getTime() - PROOF_USABLE_MS)))
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('created_at', '>', isoTime(new Date(now.getTime() - withinMs)));
+  if (unclaimed) query = query.where('claimed_at', 'is', null);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+/** A proof picture that no registration has named yet, uploaded recently enough to be named now. */
+export function isUsableProof(db: Kysely<Database>, name: string, now: Date): Promise<boolean> {
+  return freshProof(db, name, now, PROOF_USABLE_MS, false);
 }
 
 /**
  * The proof picture that the registration form may still show: uploaded a few minutes ago and named by
  * no registration yet. Its name is all an address needs, so the address must not stay good for long.
  */
-export async function isShownProof(db: Kysely<Database>, name: string, now: Date): Promise<boolean> {
-  if (!isProofName(name)) return false;
-  const row = await db
-    .selectFrom('proof_pictures')
-    .select('name')
-    .where('name', '=', name)
-    .where('user_id', 'is', null)
-    .where('claimed_at', 'is', null)
-    .where('created_at', '>', isoTime(new Date(now.getTime() - PROOF_SHOWN_MS)))
-    .executeTakeFirst();
-  return row !== undefined;
+export function isShownProof(db: Kysely<Database>, name: string, now: Date): Promise<boolean> {
+  return freshProof(db, name, now, PROOF_SHOWN_MS, true);
 }
 
 export async function proofOf(db: Kysely<Database>, userId: number): Promise<string | null> {

@@ -4,7 +4,9 @@ import { textoPassCorta } from '../../shared/password.ts';
 import type { ServerConfig } from '../config.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database, User } from '../db/schema.ts';
-import { type Operation, type Params, Refusal, type Services } from '../http/operations.ts';
+import type { Operation, Services } from '../http/operation-types.ts';
+import type { Params } from '../http/params.ts';
+import { Refusal } from '../http/refusal.ts';
 import { baseUrl } from '../http/urls.ts';
 import { isoTime } from '../text.ts';
 import {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
-import { Refusal } from '../http/operations.ts';
+import { Refusal } from '../http/refusal.ts';
 import { isoTime } from '../text.ts';
 
 export const SESSION_COOKIE = 'velnora_sesion';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { lockingRows } from '../db/dialect.ts';
 import type { Database, TokenPurpose } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
@@ -60,47 +60,54 @@ export async function issueToken(
   return token;
 }
 
-function wellFormed(token: unknown): token is string {
+/** The tokens of that purpose that still work. */
+function live(purpose: TokenPurpose, now: Date) {
+  return (eb: ExpressionBuilder<Database, 'account_tokens'>) =>
+    eb.and([eb('purpose', '=', purpose), eb('expires_at', '>', isoTime(now))]);
+}
+
+/** A token as newToken makes them: anything else is no token, and is not looked up. */
+export function wellFormedToken(token: unknown): token is string {
   return typeof token === 'string' && /^[A-Za-z0-9_-]{43}$/.test(token);
 }
 
-/** The account a live token belongs to, without using it up (the page shown before confirming). */
-export async function peekToken(
+/** The account of a live token; `useUp` deletes it as well, and the delete is the check. */
+async function tokenOwner(
   db: Kysely<Database>,
   token: unknown,
   purpose: TokenPurpose,
   now: Date,
+  useUp: boolean,
 ): Promise<number | null> {
-  if (!wellFormed(token)) return null;
-  const row = await db
-    .selectFrom('account_tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('purpose', '=', purpose)
-    .where('expires_at', '>', isoTime(now))
-    .executeTakeFirst();
+  if (!wellFormedToken(token)) return null;
+  const hash = hashToken(token);
+  const row = useUp
+    ? await db
+        .deleteFrom('account_tokens')
+        .where('token_hash', '=', hash)
+        .where(live(purpose, now))
+        .returning('user_id')
+        .executeTakeFirst()
+    : await db
+        .selectFrom('account_tokens')
+        .select('user_id')
+        .where('token_hash', '=', hash)
+        .where(live(purpose, now))
+        .executeTakeFirst();
   return row?.user_id ?? null;
+}
+
+/** The account a live token belongs to, without using it up (the page shown before confirming). */
+export function peekToken(db: Kysely<Database>, token: unknown, purpose: TokenPurpose, now: Date) {
+  return tokenOwner(db, token, purpose, now, false);
 }
 
 /**
  * Uses a live token up: deletes it and answers its account, or null when it is unknown, expired or
  * already used. The delete is the check, so two simultaneous uses cannot both succeed.
  */
-export async function consumeToken(
-  db: Kysely<Database>,
-  token: unknown,
-  purpose: TokenPurpose,
-  now: Date,
-): Promise<number | null> {
-  if (!wellFormed(token)) return null;
-  const row = await db
-    .deleteFrom('account_tokens')
-    .where('token_hash', '=', hashToken(token))
-    .where('purpose', '=', purpose)
-    .where('expires_at', '>', isoTime(now))
-    .returning('user_id')
-    .executeTakeFirst();
-  return row?.user_id ?? null;
+export function consumeToken(db: Kysely<Database>, token: unknown, purpose: TokenPurpose, now: Date) {
+  return tokenOwner(db, token, purpose, now, true);
 }
 
 export async function hasLiveToken(
@@ -113,8 +120,7 @@ export async function hasLiveToken(
     .selectFrom('account_tokens')
     .select('user_id')
     .where('user_id', '=', userId)
-    .where('purpose', '=', purpose)
-    .where('expires_at', '>', isoTime(now))
+    .where(live(purpose, now))
     .executeTakeFirst();
   return row !== undefined;
 }

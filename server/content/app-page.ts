@@ -4,11 +4,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ID_BANNER_EN_PAGINA } from '../../shared/banner-in-page.ts';
 import { BANNER_SIZES, bannerSrcset } from '../fragments/banner.ts';
 import { escapeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operations.ts';
+import type { Services } from '../http/operation-types.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { hasBannerVariants } from '../pictures.ts';
 import { bannerRows } from './banner-rows.ts';
-import { getBanner } from './pages.ts';
+import { getBanner } from './store.ts';
 
 const HINTS_MARK = /<!-- velnora:pistas .*?-->/;
 

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { bannerSlide } from '../fragments/banner.ts';
-import type { Services } from '../http/operations.ts';
+import type { Services } from '../http/operation-types.ts';
 import { baseUrl } from '../http/urls.ts';
 import { hasBannerVariants } from '../pictures.ts';
-import { getBanner } from './pages.ts';
+import { getBanner } from './store.ts';
 
 /** The banner's slides as the app shows them, each one fragment. */
 export async function bannerRows(request: FastifyRequest, services: Services): Promise<string[]> {

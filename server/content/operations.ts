@@ -1,6 +1,6 @@
-import type { Operation } from '../http/operations.ts';
+import type { Operation } from '../http/operation-types.ts';
 import { bannerRows } from './banner-rows.ts';
-import { getPage, type PageSlug } from './pages.ts';
+import { getPage, type PageSlug } from './store.ts';
 
 function page(slug: PageSlug): Operation {
   return async ({ services }) => {

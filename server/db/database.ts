@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, sql } from 'kysely';
 import pg from 'pg';
-import { isPostgres } from './dialect.ts';
+import { isPostgres, postgresDialect } from './dialect.ts';
 import { rememberHandle, sqliteDialect } from './driver.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -38,7 +38,7 @@ function openPostgres(url: string, settings: Partial<DatabaseSettings>): Kysely<
   } as pg.PoolConfig);
   // A connection the server dropped while idle is discarded by the pool; the error alone must not end the process.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: postgresDialect(pool) });
 }
 
 function openSqlite(dataDir: string): Kysely<Database> {

@@ -3,14 +3,19 @@ import {
   type ColumnDataType,
   type ColumnDefinitionBuilder,
   CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
   type Expression,
   type Kysely,
   PostgresAdapter,
+  PostgresDialect,
+  type PostgresPool,
   type QueryExecutorProvider,
+  type QueryResult,
   type SelectQueryBuilder,
   sql,
 } from 'kysely';
-import { sqliteHandle } from './driver.ts';
+import { DatabaseBusy, sqliteHandle } from './driver.ts';
 
 // Everything that differs between SQLite and PostgreSQL lives here; queries and migrations elsewhere are
 // the same text for both.
@@ -61,11 +66,68 @@ export function isUniqueViolation(err: unknown): boolean {
 
 /**
  * PostgreSQL's refusals that mean "busy, try again": a serialization failure, a deadlock broken, a lock
- * or statement that waited too long. (SQLite's busy error is turned into the same answer by its driver.)
+ * or statement that waited too long.
  */
-export function isBusyError(err: unknown): boolean {
+const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '57014']);
+
+function busyOrSame(err: unknown): unknown {
   const code = codeOf(err);
-  return code === '40001' || code === '40P01' || code === '55P03' || code === '57014';
+  return typeof code === 'string' && POSTGRES_BUSY.has(code) ? new DatabaseBusy(code, { cause: err }) : err;
+}
+
+/** A connection whose busy refusals come out as DatabaseBusy, as SQLite's driver throws them. */
+class BusyAwareConnection implements DatabaseConnection {
+  constructor(readonly inner: DatabaseConnection) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } catch (err) {
+      throw busyOrSame(err);
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    try {
+      yield* this.inner.streamQuery<R>(query, chunkSize);
+    } catch (err) {
+      throw busyOrSame(err);
+    }
+  }
+}
+
+/**
+ * Kysely's PostgreSQL dialect over the pool, except that the engine's busy refusals (in statements,
+ * and at commit) are thrown as DatabaseBusy.
+ */
+export function postgresDialect(pool: PostgresPool): Dialect {
+  const dialect = new PostgresDialect({ pool });
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => {
+      const driver = dialect.createDriver();
+      const inner = (connection: DatabaseConnection) => (connection as BusyAwareConnection).inner;
+      return {
+        init: () => driver.init(),
+        acquireConnection: async () => new BusyAwareConnection(await driver.acquireConnection()),
+        // The driver runs its own statements through the connection it is given: this one.
+        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+        commitTransaction: (connection) => driver.commitTransaction(connection),
+        // Kysely marks a connection whose rollback failed on its own object, so that one gets it.
+        rollbackTransaction: (connection) => driver.rollbackTransaction(inner(connection)),
+        savepoint: (connection, name, compile) =>
+          driver.savepoint?.(connection, name, compile) ?? Promise.resolve(),
+        rollbackToSavepoint: (connection, name, compile) =>
+          driver.rollbackToSavepoint?.(connection, name, compile) ?? Promise.resolve(),
+        releaseSavepoint: (connection, name, compile) =>
+          driver.releaseSavepoint?.(connection, name, compile) ?? Promise.resolve(),
+        releaseConnection: (connection) => driver.releaseConnection(inner(connection)),
+        destroy: () => driver.destroy(),
+      };
+    },
+  };
 }
 
 /**

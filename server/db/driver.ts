@@ -10,21 +10,32 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import { Refusal } from '../http/refusal.ts';
 
 /** How long a statement waits for another connection's write lock before it gives up. */
 const LOCK_WAIT_MS = 10_000;
 /** Compiled statements kept for reuse; the hot queries are a few dozen texts. */
 const STATEMENTS_KEPT = 500;
 
-export const MSJ_OCUPADO =
-  'El servicio está muy ocupado en este momento. Inténtalo de nuevo en unos segundos.';
+/**
+ * The database could not do the work now (a lock held too long elsewhere, a conflict with another
+ * transaction) but may well in a moment: what both engines' "busy, try again" errors become.
+ */
+export class DatabaseBusy extends Error {
+  constructor(
+    /** The engine's own code, for the log. */
+    readonly code: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`database busy (${code})`, options);
+    this.name = 'DatabaseBusy';
+  }
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+function busyCode(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY') ? code : null;
 }
 
 /**
@@ -64,8 +75,9 @@ class Connection implements DatabaseConnection {
       try {
         return this.runOnce<R>(query);
       } catch (err) {
-        if (!retryable || !isBusy(err)) throw err;
-        if (Date.now() >= deadline) throw new Refusal(MSJ_OCUPADO);
+        const code = busyCode(err);
+        if (code === null) throw err;
+        if (!retryable || Date.now() >= deadline) throw new DatabaseBusy(code, { cause: err });
         await sleep(pause);
       }
     }

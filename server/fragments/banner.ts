@@ -1,4 +1,4 @@
-import { type BannerSlide, isAppRoute, isSafeLink } from '../content/pages.ts';
+import { type BannerSlide, isAppRoute, isSafeLink } from '../content/store.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { BANNER_WIDTHS, bannerVariant } from '../pictures.ts';
 import { html } from './html.ts';

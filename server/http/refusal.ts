@@ -7,3 +7,10 @@ export class Refusal extends Error {
     super(msj);
   }
 }
+
+/** What a user reads when the service failed on its own side. */
+export const MSJ_ERROR_SERVIDOR = 'Ha ocurrido un error en el servidor, inténtelo más tarde.';
+
+/** What a user reads when the database is too busy to answer now. */
+export const MSJ_OCUPADO =
+  'El servicio está muy ocupado en este momento. Inténtalo de nuevo en unos segundos.';

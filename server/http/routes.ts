@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Answer, type Operation, Params, type Services } from './operations.ts';
+import type { Answer, Operation, Services } from './operation-types.ts';
+import { Params } from './params.ts';
 import { sendKept, sendShared } from './shared-answers.ts';
 
 export const MSJ_OPERACION = 'La operación solicitada no existe.';

@@ -8,17 +8,18 @@ import {
   MIN_PASSWORD,
   passwordLongEnough,
 } from '../account/fields.ts';
-import { limitPerAddress, WindowLimit } from '../account/limits.ts';
+import { WindowLimit } from '../account/limits.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../account/passwords.ts';
 import { linkBase, VALIDATION_PATH } from '../account/registration.ts';
 import { endUserSessions } from '../account/sessions.ts';
 import { consumeToken, hasLiveToken, issueToken, peekToken } from '../account/tokens.ts';
 import { createUser, findUserByEmail, normalizeEmail } from '../account/users.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operations.ts';
+import type { Services } from '../http/operation-types.ts';
 import { isoTime } from '../text.ts';
-import { tooMany, type WebArea } from '../web/area.ts';
+import { signInRouteOptions, type WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
 import { errorSummary, FormBody, type FormErrors, inputField } from '../web/forms.ts';
 import type { AreaSessions } from '../web/session.ts';
@@ -124,6 +125,21 @@ function linkGone(area: WebArea, next: SafeHtml): SafeHtml {
 export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): void {
   const { services, area, sessions } = ctx;
   const { db, config, mailer, clock, throttle } = services;
+
+  /** Issues the landlord's one-time link of that kind and mails it: the validation or the password reset. */
+  async function mailLink(
+    request: FastifyRequest,
+    user: Pick<User, 'id' | 'email' | 'nombre'>,
+    kind: 'validacion' | 'recuperacion',
+    now: Date,
+  ): Promise<void> {
+    const token = await issueToken(db, user.id, kind, now);
+    const [mail, linkPage] =
+      kind === 'validacion' ? [landlordValidationMail, 'validar'] : [landlordResetMail, 'restablecer'];
+    await mailer.send(
+      mail(user.email, user.nombre, `${linkBase(request, config)}${area.path(linkPage)}?token=${token}`),
+    );
+  }
   const registrations = new WindowLimit(db, 'landlord-registration', 10, HOUR, clock);
   const resetsByAddress = new WindowLimit(db, 'landlord-reset-address', 10, HOUR, clock);
   const resetsByEmail = new WindowLimit(db, 'landlord-reset-email', 3, HOUR, clock);
@@ -197,19 +213,13 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
         now,
       );
     } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      // Another registration of the same address got in first (on either engine).
+      if (!isUniqueViolation(err)) throw err;
       errors.email = 'Ya hay una cuenta con este email. Inicia sesión o recupera la contraseña.';
       return refuse(409);
     }
-    const token = await issueToken(db, user.id, 'validacion', now);
     try {
-      await mailer.send(
-        landlordValidationMail(
-          user.email,
-          user.nombre,
-          `${linkBase(request, config)}${area.path('validar')}?token=${token}`,
-        ),
-      );
+      await mailLink(request, user, 'validacion', now);
     } catch (err) {
       request.log.error({ err }, 'landlord validation mail not sent');
       await db.deleteFrom('users').where('id', '=', user.id).execute();
@@ -232,20 +242,23 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     return user?.rol === 'docente';
   };
 
+  const validationGone = (reply: FastifyReply) =>
+    page(
+      reply,
+      410,
+      'Enlace no válido',
+      linkGone(
+        area,
+        html`Si ya validaste tu email, inicia sesión. Si el enlace caducó, vuelve a registrarte.`,
+      ),
+    );
+
   scope.get('/validar', async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
     if (await teacherLink(token))
       return reply.redirect(`${VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
     if ((await peekToken(db, token, 'validacion', clock())) === null) {
-      return page(
-        reply,
-        410,
-        'Enlace no válido',
-        linkGone(
-          area,
-          html`Si ya validaste tu email, inicia sesión. Si el enlace caducó, vuelve a registrarte.`,
-        ),
-      );
+      return validationGone(reply);
     }
     return page(
       reply,
@@ -262,15 +275,7 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
       return reply.redirect(`${VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
     const userId = await consumeToken(db, token, 'validacion', now);
     if (userId === null) {
-      return page(
-        reply,
-        410,
-        'Enlace no válido',
-        linkGone(
-          area,
-          html`Si ya validaste tu email, inicia sesión. Si el enlace caducó, vuelve a registrarte.`,
-        ),
-      );
+      return validationGone(reply);
     }
     await db
       .updateTable('users')
@@ -288,41 +293,32 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     return page(reply, 200, 'Iniciar sesión', signInForm(area, '', {}), request);
   });
 
-  scope.post(
-    '/entrar',
-    {
-      onRequest: limitPerAddress(
-        new WindowLimit(db, 'landlord-sign-in-address', config.loginAttemptsPerMinute, 60_000, clock),
-        tooMany,
-      ),
-    },
-    async (request, reply) => {
-      const values = form(request);
-      const email = normalizeEmail(values.text('email'));
-      const pass = values.raw('pass');
-      const refuse = (status: number, errors: FormErrors) =>
-        page(reply, status, 'Iniciar sesión', signInForm(area, values.text('email'), errors));
-      const errors: FormErrors = {};
-      if (!email) errors.email = 'Escribe tu email.';
-      if (!pass) errors.pass = 'Escribe tu contraseña.';
-      if (Object.keys(errors).length) return refuse(400, errors);
-      if (await throttle.isBlocked(email, request.ip)) return refuse(429, { email: MSJ_DEMASIADOS });
-      const user = await findUserByEmail(db, email);
-      let valid = false;
-      if (user) valid = await verifyPassword(pass, user.password_hash);
-      else await dummyVerify(pass);
-      if (!user || !valid) {
-        await throttle.recordFailure(email, request.ip);
-        return refuse(401, { pass: MSJ_LANDLORD_CREDENCIALES });
-      }
-      await throttle.recordSuccess(email, request.ip);
-      if (user.rol !== 'anunciante') return refuse(403, { email: MSJ_LANDLORD_DOCENTE });
-      if (user.estado === 'pendiente_validacion') return refuse(403, { email: MSJ_LANDLORD_SIN_VALIDAR });
-      if (user.estado !== 'activo') return refuse(403, { email: MSJ_LANDLORD_BLOQUEADA });
-      await sessions.start(request, reply, user.id, clock());
-      return reply.redirect(area.prefix, 303);
-    },
-  );
+  scope.post('/entrar', signInRouteOptions(services, 'landlord-sign-in-address'), async (request, reply) => {
+    const values = form(request);
+    const email = normalizeEmail(values.text('email'));
+    const pass = values.raw('pass');
+    const refuse = (status: number, errors: FormErrors) =>
+      page(reply, status, 'Iniciar sesión', signInForm(area, values.text('email'), errors));
+    const errors: FormErrors = {};
+    if (!email) errors.email = 'Escribe tu email.';
+    if (!pass) errors.pass = 'Escribe tu contraseña.';
+    if (Object.keys(errors).length) return refuse(400, errors);
+    if (await throttle.isBlocked(email, request.ip)) return refuse(429, { email: MSJ_DEMASIADOS });
+    const user = await findUserByEmail(db, email);
+    let valid = false;
+    if (user) valid = await verifyPassword(pass, user.password_hash);
+    else await dummyVerify(pass);
+    if (!user || !valid) {
+      await throttle.recordFailure(email, request.ip);
+      return refuse(401, { pass: MSJ_LANDLORD_CREDENCIALES });
+    }
+    await throttle.recordSuccess(email, request.ip);
+    if (user.rol !== 'anunciante') return refuse(403, { email: MSJ_LANDLORD_DOCENTE });
+    if (user.estado === 'pendiente_validacion') return refuse(403, { email: MSJ_LANDLORD_SIN_VALIDAR });
+    if (user.estado !== 'activo') return refuse(403, { email: MSJ_LANDLORD_BLOQUEADA });
+    await sessions.start(request, reply, user.id, clock());
+    return reply.redirect(area.prefix, 303);
+  });
 
   scope.post('/salir', async (request, reply) => {
     await sessions.end(request, reply);
@@ -353,15 +349,8 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     }
     const user = await findUserByEmail(db, email);
     if (user?.rol === 'anunciante' && user.estado !== 'pendiente_validacion') {
-      const token = await issueToken(db, user.id, 'recuperacion', clock());
       try {
-        await mailer.send(
-          landlordResetMail(
-            user.email,
-            user.nombre,
-            `${linkBase(request, config)}${area.path('restablecer')}?token=${token}`,
-          ),
-        );
+        await mailLink(request, user, 'recuperacion', clock());
       } catch (err) {
         request.log.error({ err }, 'landlord reset mail not sent');
         return page(

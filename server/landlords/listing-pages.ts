@@ -9,8 +9,8 @@ import {
 } from '../account/uploads.ts';
 import type { Listing, User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operations.ts';
-import { parseId } from '../http/operations.ts';
+import type { Services } from '../http/operation-types.ts';
+import { parseId } from '../http/params.ts';
 import { pictureUrl } from '../http/urls.ts';
 import {
   deleteDraft,

@@ -61,6 +61,16 @@ export type SaveOutcome =
   /** Only details that need no review changed: the catalogue has them already. */
   | 'applied';
 
+/** What a listing holds of a publication before it was ever reviewed or published. */
+export const NEVER_PUBLISHED = {
+  renovado_at: null,
+  expira_at: null,
+  aviso_caducidad_at: null,
+  renovacion_token_hash: null,
+  revisado_por: '',
+  revisado_at: null,
+} as const;
+
 /** Whether the landlord may still change the listing with the form. */
 export function isEditable(listing: Listing): boolean {
   return listing.estado !== 'alquilado';
@@ -172,12 +182,7 @@ export async function saveListing(
           created_at: at,
           updated_at: at,
           enviado_at: send ? at : null,
-          renovado_at: null,
-          expira_at: null,
-          aviso_caducidad_at: null,
-          renovacion_token_hash: null,
-          revisado_por: '',
-          revisado_at: null,
+          ...NEVER_PUBLISHED,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -246,27 +251,29 @@ async function setState(
   await setFlatAvailable(db, listing.flat_id, onOffer, write);
 }
 
-export async function pauseListing(
+/** From one state to the other of a published listing: off the offer while paused, back on it resumed. */
+async function switchPause(
   db: Kysely<Database>,
   ownerId: number,
   listingId: number,
   now: Date,
+  to: 'pausado' | 'publicado',
 ): Promise<void> {
   const listing = await ownListing(db, ownerId, listingId);
-  if (listing.estado !== 'publicado') throw new LifecycleError('Solo se puede pausar un anuncio publicado.');
-  await setState(db, listing, { estado: 'pausado', updated_at: isoTime(now) }, false);
+  const from = to === 'pausado' ? 'publicado' : 'pausado';
+  if (listing.estado !== from) {
+    throw new LifecycleError(
+      to === 'pausado' ? 'Solo se puede pausar un anuncio publicado.' : 'Ese anuncio no está en pausa.',
+    );
+  }
+  await setState(db, listing, { estado: to, updated_at: isoTime(now) }, to === 'publicado');
 }
 
-export async function resumeListing(
-  db: Kysely<Database>,
-  ownerId: number,
-  listingId: number,
-  now: Date,
-): Promise<void> {
-  const listing = await ownListing(db, ownerId, listingId);
-  if (listing.estado !== 'pausado') throw new LifecycleError('Ese anuncio no está en pausa.');
-  await setState(db, listing, { estado: 'publicado', updated_at: isoTime(now) }, true);
-}
+export const pauseListing = (db: Kysely<Database>, ownerId: number, listingId: number, now: Date) =>
+  switchPause(db, ownerId, listingId, now, 'pausado');
+
+export const resumeListing = (db: Kysely<Database>, ownerId: number, listingId: number, now: Date) =>
+  switchPause(db, ownerId, listingId, now, 'publicado');
 
 /** Let: off the offer for good, kept in the landlord's history; an edit waiting is dropped. */
 export async function markLet(

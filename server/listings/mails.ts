@@ -1,8 +1,6 @@
-import type { MailMessage } from '../mail/mailer.ts';
+import { type MailMessage, teamMail } from '../mail/mailer.ts';
 
 // What landlords are told about their listings. Only their own name and the listing's title go in.
-
-const FIRMA = '\n\nEl equipo de VELNORA\n';
 
 export function listingApprovedMail(
   to: string,
@@ -10,15 +8,13 @@ export function listingApprovedMail(
   titulo: string,
   dashboard: string,
 ): MailMessage {
-  return {
+  return teamMail(
     to,
-    subject: 'Tu anuncio ya está publicado en VELNORA',
-    text:
-      `Hola, ${nombre}:\n\n` +
-      `Hemos revisado tu anuncio «${titulo}» y ya lo pueden ver los docentes que buscan piso.\n\n` +
-      `En tu panel verás cuántos docentes lo abren y cuántos ven tu teléfono:\n${dashboard}` +
-      FIRMA,
-  };
+    'Tu anuncio ya está publicado en VELNORA',
+    nombre,
+    `Hemos revisado tu anuncio «${titulo}» y ya lo pueden ver los docentes que buscan piso.\n\n` +
+      `En tu panel verás cuántos docentes lo abren y cuántos ven tu teléfono:\n${dashboard}`,
+  );
 }
 
 export function listingRejectedMail(
@@ -28,16 +24,14 @@ export function listingRejectedMail(
   reason: string,
   dashboard: string,
 ): MailMessage {
-  return {
+  return teamMail(
     to,
-    subject: 'Tu anuncio de VELNORA necesita cambios',
-    text:
-      `Hola, ${nombre}:\n\n` +
-      `Hemos revisado tu anuncio «${titulo}» y no lo hemos podido publicar por este motivo:\n\n` +
+    'Tu anuncio de VELNORA necesita cambios',
+    nombre,
+    `Hemos revisado tu anuncio «${titulo}» y no lo hemos podido publicar por este motivo:\n\n` +
       `${reason}\n\n` +
-      `Puedes corregirlo y volver a enviarlo a revisión desde tu panel:\n${dashboard}` +
-      FIRMA,
-  };
+      `Puedes corregirlo y volver a enviarlo a revisión desde tu panel:\n${dashboard}`,
+  );
 }
 
 export function expiryNoticeMail(
@@ -47,26 +41,22 @@ export function expiryNoticeMail(
   expires: string,
   renewLink: string,
 ): MailMessage {
-  return {
+  return teamMail(
     to,
-    subject: 'Tu anuncio de VELNORA caduca pronto',
-    text:
-      `Hola, ${nombre}:\n\n` +
-      `Tu anuncio «${titulo}» dejará de mostrarse el ${expires}. Si el piso sigue libre, ` +
+    'Tu anuncio de VELNORA caduca pronto',
+    nombre,
+    `Tu anuncio «${titulo}» dejará de mostrarse el ${expires}. Si el piso sigue libre, ` +
       'renuévalo con un clic en este enlace y pulsa «Renovar anuncio»:\n\n' +
       `${renewLink}\n\n` +
-      'Si ya lo has alquilado, no hace falta que hagas nada.' +
-      FIRMA,
-  };
+      'Si ya lo has alquilado, no hace falta que hagas nada.',
+  );
 }
 
 export function expiredMail(to: string, nombre: string, titulo: string, dashboard: string): MailMessage {
-  return {
+  return teamMail(
     to,
-    subject: 'Tu anuncio de VELNORA ha caducado',
-    text:
-      `Hola, ${nombre}:\n\n` +
-      `Tu anuncio «${titulo}» ha caducado y ya no se muestra. Puedes renovarlo cuando quieras desde tu panel:\n${dashboard}` +
-      FIRMA,
-  };
+    'Tu anuncio de VELNORA ha caducado',
+    nombre,
+    `Tu anuncio «${titulo}» ha caducado y ya no se muestra. Puedes renovarlo cuando quieras desde tu panel:\n${dashboard}`,
+  );
 }

@@ -16,6 +16,13 @@ export interface Mailer {
   readonly outboxDir: string | null;
 }
 
+const FIRMA = '\n\nEl equipo de VELNORA\n';
+
+/** A mail of the team's: the greeting by name, the body as given, the team's signature. */
+export function teamMail(to: string, subject: string, nombre: string, body: string): MailMessage {
+  return { to, subject, text: `Hola, ${nombre}:\n\n${body}${FIRMA}` };
+}
+
 export const OUTBOX_DIR = 'outbox';
 
 /** Over SMTP_URL when set; otherwise each message becomes one .eml file in DATA_DIR/outbox/. */

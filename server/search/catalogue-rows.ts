@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, FlatSearchTable } from '../db/schema.ts';
 import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
 import { flatPosition } from './distance.ts';
 import { type CatalogueRows, FlatIndex } from './flat-index.ts';
@@ -74,13 +74,8 @@ export class RowsBuilder {
   }
 }
 
-export interface PublishedRow {
-  flat_id: number;
-  created_at: string;
-  precio: number;
-  habitaciones: number;
-  banos: number;
-  extras: number;
+/** A flat on offer as the index reads it: its search columns and the names of its place. */
+export interface PublishedRow extends Omit<FlatSearchTable, 'term'> {
   municipio: string;
   ciudad: string;
   provincia: string;

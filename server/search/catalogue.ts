@@ -19,22 +19,29 @@ import { type Extra, extrasMask, isExtra } from './extras.ts';
 import { isDay } from './filters.ts';
 
 /** What describes a flat on offer, as the flats table keeps it. */
-export type FlatFields = Pick<
-  FlatsTable,
-  | 'titulo'
-  | 'descripcion'
-  | 'precio'
-  | 'habitaciones'
-  | 'banos'
-  | 'superficie'
-  | 'planta'
-  | 'municipio'
-  | 'ciudad'
-  | 'provincia'
-  | 'cp'
-  | 'arrendador'
-  | 'telefono'
->;
+/** The columns of a flat that every way of adding one fills, in the order of the flats table. */
+const FLAT_FIELDS = [
+  'titulo',
+  'descripcion',
+  'precio',
+  'habitaciones',
+  'banos',
+  'superficie',
+  'planta',
+  'municipio',
+  'ciudad',
+  'provincia',
+  'cp',
+  'arrendador',
+  'telefono',
+] as const;
+
+export type FlatFields = Pick<FlatsTable, (typeof FLAT_FIELDS)[number]>;
+
+/** Only the FlatFields of a flat, whatever else the object holds. */
+function flatColumns(flat: FlatFields): FlatFields {
+  return Object.fromEntries(FLAT_FIELDS.map((name) => [name, flat[name]])) as unknown as FlatFields;
+}
 
 /** What some flats give besides: the kind of let and from when, people living there, an exact position. */
 export interface LetFields {
@@ -44,6 +51,15 @@ export interface LetFields {
   lat?: number | null;
   lon?: number | null;
 }
+
+const LET_FIELDS = ['tipo_alquiler', 'disponible_desde', 'convivientes', 'lat', 'lon'] as const;
+
+/** The LetFields of a flat, each null when not given. */
+function letColumns(flat: LetFields): Required<LetFields> {
+  return Object.fromEntries(LET_FIELDS.map((name) => [name, flat[name] ?? null])) as Required<LetFields>;
+}
+
+const flatValues = (flat: FlatFields): unknown[] => FLAT_FIELDS.map((name) => flat[name]);
 
 export interface NewFlat extends FlatFields, LetFields {
   extras: Extra[];
@@ -180,10 +196,8 @@ export async function insertFlats(
   const sqlite = sqliteHandle(db);
   return db.transaction().execute(async (trx) => {
     const insertFlat = sqlite.prepare(
-      `INSERT INTO flats (titulo, descripcion, precio, habitaciones, banos, superficie, planta, municipio,
-        ciudad, provincia, cp, arrendador, telefono, disponible, created_at, tipo_alquiler, disponible_desde,
-        convivientes, lat, lon)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO flats (${FLAT_FIELDS.join(', ')}, ${LET_FIELDS.join(', ')}, disponible, created_at)
+       VALUES (${[...FLAT_FIELDS, ...LET_FIELDS].map(() => '?').join(', ')}, 1, ?)`,
     );
     const insertSearch = sqlite.prepare(
       `INSERT INTO flat_search (term, flat_id, created_at, precio, habitaciones, banos, extras)
@@ -197,27 +211,7 @@ export async function insertFlats(
     for (const flat of flats) {
       const createdAt = isoTime(flat.createdAt);
       const id = Number(
-        insertFlat.run(
-          flat.titulo,
-          flat.descripcion,
-          flat.precio,
-          flat.habitaciones,
-          flat.banos,
-          flat.superficie,
-          flat.planta,
-          flat.municipio,
-          flat.ciudad,
-          flat.provincia,
-          flat.cp,
-          flat.arrendador,
-          flat.telefono,
-          createdAt,
-          flat.tipo_alquiler ?? null,
-          flat.disponible_desde ?? null,
-          flat.convivientes ?? null,
-          flat.lat ?? null,
-          flat.lon ?? null,
-        ).lastInsertRowid,
+        insertFlat.run(...flatValues(flat), ...Object.values(letColumns(flat)), createdAt).lastInsertRowid,
       );
       ids.push(id);
       for (const row of searchRows(id, { ...flat, createdAt, extras: extrasMask(flat.extras) })) {
@@ -259,26 +253,10 @@ async function insertFlatsInBatches(
         .insertInto('flats')
         .values(
           batch.map((flat) => ({
-            titulo: flat.titulo,
-            descripcion: flat.descripcion,
-            precio: flat.precio,
-            habitaciones: flat.habitaciones,
-            banos: flat.banos,
-            superficie: flat.superficie,
-            planta: flat.planta,
-            municipio: flat.municipio,
-            ciudad: flat.ciudad,
-            provincia: flat.provincia,
-            cp: flat.cp,
-            arrendador: flat.arrendador,
-            telefono: flat.telefono,
+            ...flatColumns(flat),
             disponible: 1,
             created_at: isoTime(flat.createdAt),
-            tipo_alquiler: flat.tipo_alquiler ?? null,
-            disponible_desde: flat.disponible_desde ?? null,
-            convivientes: flat.convivientes ?? null,
-            lat: flat.lat ?? null,
-            lon: flat.lon ?? null,
+            ...letColumns(flat),
           })),
         )
         .returning('id')
@@ -438,19 +416,7 @@ type Change = (trx: Transaction<Database>) => Promise<void>;
 
 function listedColumns(flat: ListedFlat) {
   return {
-    titulo: flat.titulo,
-    descripcion: flat.descripcion,
-    precio: flat.precio,
-    habitaciones: flat.habitaciones,
-    banos: flat.banos,
-    superficie: flat.superficie,
-    planta: flat.planta,
-    municipio: flat.municipio,
-    ciudad: flat.ciudad,
-    provincia: flat.provincia,
-    cp: flat.cp,
-    arrendador: flat.arrendador,
-    telefono: flat.telefono,
+    ...flatColumns(flat),
     calle: flat.calle,
     energia: flat.energia,
     fianza_meses: flat.fianza_meses,

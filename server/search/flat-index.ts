@@ -1,3 +1,4 @@
+import { VersionedCache } from '../versioned-cache.ts';
 import type { Position } from './distance.ts';
 import type { FlatFilters } from './filters.ts';
 import {
@@ -279,8 +280,7 @@ export class FlatIndex {
    */
   private prices: { sorted: Int32Array; rank: Int32Array } | null = null;
   /** Per place and extras, the counts of every rooms and bathrooms minimum by price (see tally). */
-  private readonly shapes = new Map<string, Int32Array>();
-  private shapeEntries = 0;
+  private readonly shapes = new VersionedCache<Int32Array>(SHAPE_ENTRIES_KEPT, (counts) => counts.length);
 
   /** Per order family, the flats on offer grouped by what their key is made of (see groupsOf). */
   private readonly groups = new Map<GroupFamily, Groups | null>();
@@ -472,10 +472,10 @@ export class FlatIndex {
       const prices = q.rooms <= 4 && q.baths <= 4 && q.wide === null ? this.priceRanks() : null;
       if (prices) {
         const group = `${place}|${q.need}`;
-        let counts = this.shapes.get(group);
+        let counts = this.shapes.get(this.version, group);
         if (!counts) {
           counts = yield* this.tally(q, lists, prices.rank, prices.sorted.length + 1, slice);
-          this.keepShape(group, counts);
+          this.shapes.set(this.version, group, counts);
         }
         const width = prices.sorted.length + 1;
         const running = counts.subarray((q.rooms * 5 + q.baths) * width, (q.rooms * 5 + q.baths + 1) * width);
@@ -823,11 +823,12 @@ export class FlatIndex {
   ): Generator<void, Int32Array, void> {
     const hist = new Int32Array(COUNTS_CELLS * width);
     const epoch = lists.length > 1 ? this.nextEpoch() : 0;
+    const into = { rank, hist, width };
     for (const l of lists) {
       for (let from = 0; from < l.length; from += slice) {
         const to = Math.min(l.length, from + slice);
-        if (lists.length === 1) tallyMatches(q, l, from, to, rank, hist, width);
-        else tallyNew(q, l, from, to, this.stamps, epoch, rank, hist, width);
+        if (lists.length === 1) tallyMatches(q, l, from, to, into);
+        else tallyNew(q, l, from, to, this.stamps, epoch, into);
         if (to < l.length) yield;
       }
     }
@@ -852,21 +853,10 @@ export class FlatIndex {
     return hist;
   }
 
-  private keepShape(key: string, running: Int32Array): void {
-    this.shapes.set(key, running);
-    this.shapeEntries += running.length;
-    while (this.shapeEntries > SHAPE_ENTRIES_KEPT && this.shapes.size > 1) {
-      const [oldest, counts] = this.shapes.entries().next().value as [string, Int32Array];
-      this.shapes.delete(oldest);
-      this.shapeEntries -= counts.length;
-    }
-  }
-
   private forgetShapes(): void {
     this.groups.clear();
     this.prices = null;
     this.shapes.clear();
-    this.shapeEntries = 0;
   }
 
   /** The first position of the list whose flat comes after the cursor. */

@@ -141,21 +141,22 @@ export function queryOf(
   };
 }
 
-/** Whether the slot passes every filter of the query (the plain reading of the loops below). */
-export function slotMatches(q: Query, slot: number): boolean {
+/** Whether the flat in the slot passes every filter (small enough for the engine to inline in the loops). */
+function matches(q: Query, slot: number): boolean {
   const f = q.facets[slot] as number;
   const p = q.precio[slot] as number;
-  if (
-    !(
-      (f & q.need) === q.need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= q.rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= q.baths &&
-      p >= q.pMin &&
-      p <= q.pMax
-    )
-  ) {
-    return false;
-  }
+  return (
+    (f & q.need) === q.need &&
+    ((f >>> ROOMS_SHIFT) & 7) >= q.rooms &&
+    ((f >>> BATHS_SHIFT) & 7) >= q.baths &&
+    p >= q.pMin &&
+    p <= q.pMax
+  );
+}
+
+/** Whether the slot passes every filter of the query, the available date and the distance included. */
+export function slotMatches(q: Query, slot: number): boolean {
+  if (!matches(q, slot)) return false;
   const w = q.wide;
   if (!w) return true;
   if ((w.columns.dia[slot] as number) > w.day) return false;
@@ -192,22 +193,9 @@ function countWide(
 
 export function countMatches(q: Query, l: Posting, from: number, to: number): number {
   if (q.wide) return countWide(q, l, from, to, null, 0);
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
   let total = 0;
-  for (let i = from; i < to; i++) {
-    const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax
-    )
-      total++;
-  }
+  for (let i = from; i < to; i++) if (matches(q, slots[i] as number)) total++;
   return total;
 }
 
@@ -221,21 +209,11 @@ export function countNew(
   epoch: number,
 ): number {
   if (q.wide) return countWide(q, l, from, to, stamps, epoch);
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
   let total = 0;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      stamps[slot] !== epoch &&
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax
-    ) {
+    if (stamps[slot] !== epoch && matches(q, slot)) {
       stamps[slot] = epoch;
       total++;
     }
@@ -245,25 +223,12 @@ export function countNew(
 
 /** The first position from `from` on, before `to`, whose flat matches (`to` when none does). */
 export function nextMatch(q: Query, l: Posting, from: number, to: number): number {
+  const slots = l.slots;
   if (q.wide) {
-    for (let i = from; i < to; i++) if (slotMatches(q, l.slots[i] as number)) return i;
+    for (let i = from; i < to; i++) if (slotMatches(q, slots[i] as number)) return i;
     return to;
   }
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
-  const slots = l.slots;
-  for (let i = from; i < to; i++) {
-    const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax
-    )
-      return i;
-  }
+  for (let i = from; i < to; i++) if (matches(q, slots[i] as number)) return i;
   return to;
 }
 
@@ -271,28 +236,21 @@ export function nextMatch(q: Query, l: Posting, from: number, to: number): numbe
 export const COUNTS_CELLS = 25;
 
 /**
- * Adds each flat passing the extras to `hist`, in the cell of its rooms and bathrooms (up to 4) and at
- * its price's rank among the catalogue's prices: cell c, rank k at c * width + k + 1.
+ * Where flats are tallied: `hist` holds, in the cell of their rooms and bathrooms (up to 4) and at their
+ * price's rank among the catalogue's prices, how many there are: cell c, rank k at c * width + k + 1.
  */
-export function tallyMatches(
-  q: Query,
-  l: Posting,
-  from: number,
-  to: number,
-  rank: Int32Array,
-  hist: Int32Array,
-  width: number,
-): void {
-  const { precio, facets, need } = q;
+export interface Tally {
+  rank: Int32Array;
+  hist: Int32Array;
+  width: number;
+}
+
+/** Adds each flat passing the extras to the tally. */
+export function tallyMatches(q: Query, l: Posting, from: number, to: number, into: Tally): void {
   const slots = l.slots;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    if ((f & need) === need) {
-      const cell = Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
-      const k = cell * width + (rank[precio[slot] as number] as number) + 1;
-      hist[k] = (hist[k] as number) + 1;
-    }
+    if (((q.facets[slot] as number) & q.need) === q.need) tally(q, slot, into);
   }
 }
 
@@ -304,22 +262,23 @@ export function tallyNew(
   to: number,
   stamps: Uint32Array,
   epoch: number,
-  rank: Int32Array,
-  hist: Int32Array,
-  width: number,
+  into: Tally,
 ): void {
-  const { precio, facets, need } = q;
   const slots = l.slots;
   for (let i = from; i < to; i++) {
     const slot = slots[i] as number;
-    const f = facets[slot] as number;
-    if (stamps[slot] !== epoch && (f & need) === need) {
+    if (stamps[slot] !== epoch && ((q.facets[slot] as number) & q.need) === q.need) {
       stamps[slot] = epoch;
-      const cell = Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
-      const k = cell * width + (rank[precio[slot] as number] as number) + 1;
-      hist[k] = (hist[k] as number) + 1;
+      tally(q, slot, into);
     }
   }
+}
+
+function tally(q: Query, slot: number, { rank, hist, width }: Tally): void {
+  const f = q.facets[slot] as number;
+  const cell = Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
+  const k = cell * width + (rank[q.precio[slot] as number] as number) + 1;
+  hist[k] = (hist[k] as number) + 1;
 }
 
 /** The first position of a sorted list not below `x`. */

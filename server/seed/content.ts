@@ -1,4 +1,4 @@
-import type { BannerSlide, PageSlug } from '../content/pages.ts';
+import type { BannerSlide, PageSlug } from '../content/store.ts';
 
 // The texts a fresh install starts with; the operator replaces them with `npm run admin -- set-page`.
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { createUser } from '../account/users.ts';
-import { setBanner, setPage } from '../content/pages.ts';
+import { setBanner, setPage } from '../content/store.ts';
 import type { Database } from '../db/schema.ts';
 import { noProgress, progressTo, type StartProgress } from '../progress.ts';
 import { countSchools, replaceSchools } from '../schools/directory.ts';

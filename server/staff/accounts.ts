@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { hashToken } from '../account/sessions.ts';
+import { newToken, wellFormedToken } from '../account/tokens.ts';
 import { normalizeEmail } from '../account/users.ts';
 import type { Database, Staff } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
@@ -68,7 +68,7 @@ export async function resetStaffAccess(db: Kysely<Database>, staffId: number, no
 
 /** A new single-use link token; the member's earlier ones stop working. */
 export async function issueStaffToken(db: Kysely<Database>, staffId: number, now: Date): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('staff_tokens').where('staff_id', '=', staffId).execute();
     await trx
@@ -84,39 +84,33 @@ export async function issueStaffToken(db: Kysely<Database>, staffId: number, now
   return token;
 }
 
-function wellFormed(token: unknown): token is string {
-  return typeof token === 'string' && /^[A-Za-z0-9_-]{43}$/.test(token);
+/** The token's row while it still works. */
+function live(token: string, now: Date) {
+  return (eb: ExpressionBuilder<Database, 'staff_tokens'>) =>
+    eb.and([eb('token_hash', '=', hashToken(token)), eb('expires_at', '>', isoTime(now))]);
 }
 
-export async function peekStaffToken(
+/** The member of a live token; `useUp` deletes it as well, and the delete is the check. */
+async function tokenOwner(
   db: Kysely<Database>,
   token: unknown,
   now: Date,
+  useUp: boolean,
 ): Promise<number | null> {
-  if (!wellFormed(token)) return null;
-  const row = await db
-    .selectFrom('staff_tokens')
-    .select('staff_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', isoTime(now))
-    .executeTakeFirst();
+  if (!wellFormedToken(token)) return null;
+  const row = useUp
+    ? await db.deleteFrom('staff_tokens').where(live(token, now)).returning('staff_id').executeTakeFirst()
+    : await db.selectFrom('staff_tokens').select('staff_id').where(live(token, now)).executeTakeFirst();
   return row?.staff_id ?? null;
+}
+
+export function peekStaffToken(db: Kysely<Database>, token: unknown, now: Date): Promise<number | null> {
+  return tokenOwner(db, token, now, false);
 }
 
 /** Uses the token up; the delete is the check, so two uses cannot both succeed. */
-export async function consumeStaffToken(
-  db: Kysely<Database>,
-  token: unknown,
-  now: Date,
-): Promise<number | null> {
-  if (!wellFormed(token)) return null;
-  const row = await db
-    .deleteFrom('staff_tokens')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', isoTime(now))
-    .returning('staff_id')
-    .executeTakeFirst();
-  return row?.staff_id ?? null;
+export function consumeStaffToken(db: Kysely<Database>, token: unknown, now: Date): Promise<number | null> {
+  return tokenOwner(db, token, now, true);
 }
 
 export async function setStaffPasswordHash(

@@ -6,11 +6,11 @@ import {
   getPage,
   isSafeLink,
   type PageSlug,
-  setBanner,
   setPage,
-} from '../content/pages.ts';
+} from '../content/store.ts';
 import type { Database } from '../db/schema.ts';
 import { type Actor, recordAudit } from './audit.ts';
+import { storeBanner } from './banner.ts';
 
 /** The pages of the app's "Más" menu that staff edit, with how the staff pages name them. */
 export const EDITABLE_PAGES = {
@@ -121,13 +121,5 @@ export async function editBanner(
     const problem = slideProblem(slide);
     if (problem) throw new ContentError(`Diapositiva ${i + 1}: ${problem}`);
   }
-  await setBanner(db, slides);
-  await recordAudit(
-    db,
-    actor,
-    'editar_banner',
-    { kind: 'banner', id: 1 },
-    `${slides.length} diapositivas`,
-    now,
-  );
+  await storeBanner(db, actor, slides, now);
 }

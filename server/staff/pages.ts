@@ -3,18 +3,18 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { STAFF_PREFIX } from '../../shared/paths.ts';
-import { limitPerAddress, WindowLimit } from '../account/limits.ts';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
 import { MAX_CAMERA_PHOTO_BYTES, msjDemasiadoGrande, reencode, UploadRefusal } from '../account/uploads.ts';
 import { isEstado } from '../account/users.ts';
-import type { BannerSlide } from '../content/pages.ts';
+import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
 import type { SafeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operations.ts';
+import type { Services } from '../http/operation-types.ts';
+import { parseId } from '../http/params.ts';
 import { baseUrl } from '../http/urls.ts';
 import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { storeBannerPicture } from '../pictures.ts';
-import { type NavItem, registerWebArea, tooMany, type WebArea } from '../web/area.ts';
+import { type NavItem, registerWebArea, signInRouteOptions, type WebArea } from '../web/area.ts';
 import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody, type FormErrors } from '../web/forms.ts';
 import { peekStaffToken, staffById } from './accounts.ts';
@@ -105,8 +105,7 @@ function form(request: FastifyRequest): FormBody {
 }
 
 function idParam(request: FastifyRequest): number | null {
-  const raw = (request.params as { id?: string }).id ?? '';
-  return /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : null;
+  return parseId((request.params as { id?: string }).id ?? null);
 }
 
 export async function registerStaffPages(app: FastifyInstance, services: Services): Promise<WebArea> {
@@ -162,45 +161,36 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         return area.page(reply, { title: 'Entrar', narrow: true, notice, body: signInBody('', null) });
       });
 
-      scope.post(
-        '/entrar',
-        {
-          onRequest: limitPerAddress(
-            new WindowLimit(db, 'staff-sign-in-address', config.loginAttemptsPerMinute, 60_000, clock),
-            tooMany,
-          ),
-        },
-        async (request, reply) => {
-          const body = form(request);
-          const email = body.text('email');
-          const now = clock();
-          const outcome = await signInStaff(db, email, body.raw('pass'), body.text('codigo'), now);
-          if (outcome.kind === 'signed-in') {
-            await sessions.setup.end(request, reply);
-            await sessions.full.start(request, reply, outcome.staff.id, now);
-            await recordAudit(
-              db,
-              actorOf(outcome.staff),
-              'entrar',
-              { kind: 'equipo', id: outcome.staff.id },
-              '',
-              now,
-            );
-            return reply.redirect(STAFF_PREFIX, 303);
-          }
-          if (outcome.kind === 'setup') {
-            await sessions.setup.start(request, reply, outcome.staff.id, now);
-            return reply.redirect(area.path('codigo'), 303);
-          }
-          const locked = outcome.kind === 'locked';
-          return area.page(reply, {
-            title: 'Entrar',
-            narrow: true,
-            status: locked ? 429 : 400,
-            body: signInBody(email, locked ? MSJ_BLOQUEO : MSJ_CREDENCIALES),
-          });
-        },
-      );
+      scope.post('/entrar', signInRouteOptions(services, 'staff-sign-in-address'), async (request, reply) => {
+        const body = form(request);
+        const email = body.text('email');
+        const now = clock();
+        const outcome = await signInStaff(db, email, body.raw('pass'), body.text('codigo'), now);
+        if (outcome.kind === 'signed-in') {
+          await sessions.setup.end(request, reply);
+          await sessions.full.start(request, reply, outcome.staff.id, now);
+          await recordAudit(
+            db,
+            actorOf(outcome.staff),
+            'entrar',
+            { kind: 'equipo', id: outcome.staff.id },
+            '',
+            now,
+          );
+          return reply.redirect(STAFF_PREFIX, 303);
+        }
+        if (outcome.kind === 'setup') {
+          await sessions.setup.start(request, reply, outcome.staff.id, now);
+          return reply.redirect(area.path('codigo'), 303);
+        }
+        const locked = outcome.kind === 'locked';
+        return area.page(reply, {
+          title: 'Entrar',
+          narrow: true,
+          status: locked ? 429 : 400,
+          body: signInBody(email, locked ? MSJ_BLOQUEO : MSJ_CREDENCIALES),
+        });
+      });
 
       async function setupMember(request: FastifyRequest, reply: FastifyReply): Promise<Staff | null> {
         const session = await sessions.setup.current(request, clock());
@@ -365,13 +355,6 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         );
       }
 
-      scope.get('/registros/:id', async (request, reply) => {
-        if (!(await signedIn(request, reply))) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        return registrationPage(reply, id, '', null);
-      });
-
       // The teacher's document: only for a signed-in member, never cached, never under a public address.
       scope.get('/registros/:id/foto', async (request, reply) => {
         const session = await sessions.full.current(request, clock());
@@ -402,36 +385,80 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         }
       }
 
-      const decided = (reply: FastifyReply, decide: () => Promise<{ email: string }>, done: string) =>
-        decisionBack(
-          reply,
-          'registros',
-          async () => `${done}: ${(await decide()).email}. Se le ha avisado por email y en la app.`,
+      /**
+       * A review queue's item page, its approval and its rejection with a reason, each for a signed-in
+       * member, back to the queue with what the decision did.
+       */
+      function reviewRoutes(
+        queue: 'registros' | 'anuncios',
+        review: {
+          page(
+            request: FastifyRequest,
+            reply: FastifyReply,
+            id: number,
+            reason: string,
+            error: string | null,
+          ): Promise<FastifyReply>;
+          approve(request: FastifyRequest, staff: Staff, id: number): Promise<string>;
+          reject(request: FastifyRequest, staff: Staff, id: number, reason: string): Promise<string>;
+          /** Who the reason is sent to. */
+          toWhom: string;
+        },
+      ): void {
+        const withId =
+          (
+            act: (
+              request: FastifyRequest,
+              reply: FastifyReply,
+              staff: Staff,
+              id: number,
+            ) => Promise<FastifyReply>,
+          ) =>
+          async (request: FastifyRequest, reply: FastifyReply) => {
+            const staff = await signedIn(request, reply);
+            if (!staff) return reply;
+            const id = idParam(request);
+            if (id === null) return reply.callNotFound();
+            return act(request, reply, staff, id);
+          };
+        scope.get(
+          `/${queue}/:id`,
+          withId((request, reply, _staff, id) => review.page(request, reply, id, '', null)),
         );
-
-      scope.post('/registros/:id/aprobar', async (request, reply) => {
-        const staff = await signedIn(request, reply);
-        if (!staff) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        return decided(reply, () => approveRegistration(ctx(), actorOf(staff), id), 'Cuenta aprobada');
-      });
-
-      scope.post('/registros/:id/rechazar', async (request, reply) => {
-        const staff = await signedIn(request, reply);
-        if (!staff) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        const reason = form(request).text('motivo');
-        if (!reason)
-          return registrationPage(reply, id, '', 'Escribe el motivo del rechazo: se le enviará al docente.');
-        if (reason.length > 1000)
-          return registrationPage(reply, id, reason, 'El motivo no puede pasar de 1000 caracteres.');
-        return decided(
-          reply,
-          () => rejectRegistration(ctx(), actorOf(staff), id, reason),
-          'Registro rechazado',
+        scope.post(
+          `/${queue}/:id/aprobar`,
+          withId((request, reply, staff, id) =>
+            decisionBack(reply, queue, () => review.approve(request, staff, id)),
+          ),
         );
+        scope.post(
+          `/${queue}/:id/rechazar`,
+          withId((request, reply, staff, id) => {
+            const reason = form(request).text('motivo');
+            if (!reason)
+              return review.page(
+                request,
+                reply,
+                id,
+                '',
+                `Escribe el motivo del rechazo: se le enviará ${review.toWhom}.`,
+              );
+            if (reason.length > 1000)
+              return review.page(request, reply, id, reason, 'El motivo no puede pasar de 1000 caracteres.');
+            return decisionBack(reply, queue, () => review.reject(request, staff, id, reason));
+          }),
+        );
+      }
+
+      const told = (done: string, { email }: { email: string }) =>
+        `${done}: ${email}. Se le ha avisado por email y en la app.`;
+      reviewRoutes('registros', {
+        page: (_request, reply, id, reason, error) => registrationPage(reply, id, reason, error),
+        approve: async (_request, staff, id) =>
+          told('Cuenta aprobada', await approveRegistration(ctx(), actorOf(staff), id)),
+        reject: async (_request, staff, id, reason) =>
+          told('Registro rechazado', await rejectRegistration(ctx(), actorOf(staff), id, reason)),
+        toWhom: 'al docente',
       });
 
       // ---------- listings ----------
@@ -482,61 +509,23 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         );
       }
 
-      scope.get('/anuncios/:id', async (request, reply) => {
-        if (!(await signedIn(request, reply))) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        return listingPage(request, reply, id, '', null);
-      });
-
-      const listingDecided = (reply: FastifyReply, decide: () => Promise<{ titulo: string }>, done: string) =>
-        decisionBack(
-          reply,
-          'anuncios',
-          async () => `${done}: «${(await decide()).titulo}». Se ha avisado al anunciante por email.`,
-        );
-
-      scope.post('/anuncios/:id/aprobar', async (request, reply) => {
-        const staff = await signedIn(request, reply);
-        if (!staff) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        return listingDecided(
-          reply,
-          () =>
-            approveListingAsStaff(listingCtx(), actorOf(staff), id, form(request).text('visto') || undefined),
-          'Anuncio publicado',
-        );
-      });
-
-      scope.post('/anuncios/:id/rechazar', async (request, reply) => {
-        const staff = await signedIn(request, reply);
-        if (!staff) return reply;
-        const id = idParam(request);
-        if (id === null) return reply.callNotFound();
-        const reason = form(request).text('motivo');
-        if (!reason)
-          return listingPage(
-            request,
-            reply,
-            id,
-            '',
-            'Escribe el motivo del rechazo: se le enviará al anunciante.',
-          );
-        if (reason.length > 1000)
-          return listingPage(request, reply, id, reason, 'El motivo no puede pasar de 1000 caracteres.');
-        return listingDecided(
-          reply,
-          () =>
-            rejectListingAsStaff(
-              listingCtx(),
-              actorOf(staff),
-              id,
-              reason,
-              form(request).text('visto') || undefined,
-            ),
-          'Anuncio rechazado',
-        );
+      const published = (done: string, { titulo }: { titulo: string }) =>
+        `${done}: «${titulo}». Se ha avisado al anunciante por email.`;
+      // What the member saw of the listing when deciding: a newer edit meanwhile is not decided unseen.
+      const seen = (request: FastifyRequest) => form(request).text('visto') || undefined;
+      reviewRoutes('anuncios', {
+        page: listingPage,
+        approve: async (request, staff, id) =>
+          published(
+            'Anuncio publicado',
+            await approveListingAsStaff(listingCtx(), actorOf(staff), id, seen(request)),
+          ),
+        reject: async (request, staff, id, reason) =>
+          published(
+            'Anuncio rechazado',
+            await rejectListingAsStaff(listingCtx(), actorOf(staff), id, reason, seen(request)),
+          ),
+        toWhom: 'al anunciante',
       });
 
       // ---------- accounts ----------

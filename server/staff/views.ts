@@ -1,5 +1,5 @@
 import { STAFF_PREFIX } from '../../shared/paths.ts';
-import type { BannerSlide } from '../content/pages.ts';
+import type { BannerSlide } from '../content/store.ts';
 import type { AuditRow, EstadoUsuario, User } from '../db/schema.ts';
 import { ESTADOS_USUARIO } from '../db/schema.ts';
 import { flatDetail } from '../fragments/flats.ts';

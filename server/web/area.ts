@@ -20,9 +20,11 @@
  *   hashed in `web_sessions` with the area's name).
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { limitPerAddress, WindowLimit } from '../account/limits.ts';
 import type { ServerConfig } from '../config.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { refuseCrossSiteForms } from '../http/cross-site.ts';
+import type { Services } from '../http/operation-types.ts';
 import { type Asset, bundleScripts, serveAssets, stylesheet } from './assets.ts';
 import type { Notice } from './flash.ts';
 import { FormBody } from './forms.ts';
@@ -229,4 +231,18 @@ export async function registerWebArea(
 /** Too many attempts from one address: the area's error page says so in Spanish (HTTP 429). */
 export function tooMany(): Error {
   return Object.assign(new Error('too many attempts'), { statusCode: 429 });
+}
+
+/**
+ * The options of an area's sign-in route: at most LOGIN_ATTEMPTS_PER_MINUTE attempts a minute per client
+ * address (under the limiter's `name`), refused with 429 before the form is read.
+ */
+export function signInRouteOptions(services: Pick<Services, 'db' | 'config' | 'clock'>, name: string) {
+  const { db, config, clock } = services;
+  return {
+    onRequest: limitPerAddress(
+      new WindowLimit(db, name, config.loginAttemptsPerMinute, 60_000, clock),
+      tooMany,
+    ),
+  };
 }

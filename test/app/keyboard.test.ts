@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { ControlTeclado, EventosTeclado, PhoneBridge } from '../../app/bridge/bridge';
 import {
   alCambiarTamano,
@@ -9,49 +10,46 @@ import {
   prepararTeclado,
 } from '../../app/shell/keyboard';
 
-/** Just enough of an element for the handlers: tag, type, height and the one enclosing area. */
-interface Nodo {
-  tagName: string;
-  offsetHeight: number;
-  padre: Nodo | null;
-  clases: string[];
-  tipo?: string;
-  scrollIntoView: ReturnType<typeof vi.fn>;
-  getAttribute(nombre: string): string | null;
-  closest(selector: string): Nodo | null;
-}
-
+/**
+ * A real element of the given tag, classes and type, inside `padre`; it joins the document with its
+ * outermost ancestor when it is focused or touched. The DOM lays nothing out, so the height a browser
+ * would measure is given here.
+ */
 function nodo(
   tagName: string,
-  opciones: Partial<Pick<Nodo, 'offsetHeight' | 'padre' | 'clases' | 'tipo'>> = {},
-) {
-  const n: Nodo = {
-    tagName,
-    offsetHeight: opciones.offsetHeight ?? 0,
-    padre: opciones.padre ?? null,
-    clases: opciones.clases ?? [],
-    tipo: opciones.tipo,
-    scrollIntoView: vi.fn(),
-    getAttribute: (nombre) => (nombre === 'type' ? (n.tipo ?? null) : null),
-    closest(selector) {
-      const partes = selector.split(',').map((s) => s.trim());
-      for (let actual: Nodo | null = n; actual; actual = actual.padre) {
-        const casa = partes.some((parte) =>
-          parte.startsWith('.')
-            ? parte
-                .split(' ')
-                .at(-1)
-                ?.split('.')
-                .filter(Boolean)
-                .every((c) => actual?.clases.includes(c))
-            : actual?.tagName.toLowerCase() === parte,
-        );
-        if (casa) return actual;
-      }
-      return null;
-    },
-  };
+  opciones: { offsetHeight?: number; padre?: HTMLElement | null; clases?: string[]; tipo?: string } = {},
+): HTMLElement {
+  const n = document.createElement(tagName.toLowerCase());
+  n.classList.add(...(opciones.clases ?? []));
+  if (opciones.tipo !== undefined) n.setAttribute('type', opciones.tipo);
+  Object.defineProperty(n, 'offsetHeight', { configurable: true, get: () => opciones.offsetHeight ?? 0 });
+  vi.spyOn(n, 'scrollIntoView').mockImplementation(() => {});
+  opciones.padre?.append(n);
   return n;
+}
+
+function enElDocumento(elemento: HTMLElement): void {
+  let raiz = elemento;
+  while (raiz.parentElement) raiz = raiz.parentElement;
+  if (!raiz.isConnected) document.body.append(raiz);
+}
+
+/** Focuses the element as a tap would; the body stands for no field focused. */
+function enfocar(elemento: HTMLElement): void {
+  if (elemento.tagName === 'BODY') (document.activeElement as HTMLElement | null)?.blur();
+  else {
+    enElDocumento(elemento);
+    elemento.tabIndex = 0;
+    elemento.focus();
+  }
+}
+
+/** A touch on the element, on its way down through the document, as the set-up listens for it. */
+function tocar(control: ControlTeclado, elemento: HTMLElement): void {
+  const oyente = (evento: Event) => alTocarCampo(control, evento);
+  enElDocumento(elemento);
+  document.addEventListener('touchstart', oyente, { capture: true, once: true });
+  elemento.dispatchEvent(new Event('touchstart', { bubbles: true }));
 }
 
 function controlFalso(): ControlTeclado & { eventos?: EventosTeclado; barra: boolean[] } {
@@ -78,37 +76,20 @@ function entornoFalso(ruta = '/') {
   } satisfies EntornoTeclado;
 }
 
-let documento: {
-  activeElement: Nodo | null;
-  body: { style: { height: string } };
-  documentElement: { classList: Set<string> & { add(c: string): void; remove(c: string): void } };
-  addEventListener: ReturnType<typeof vi.fn>;
-};
-let ventana: { addEventListener: ReturnType<typeof vi.fn> };
+let alDocumento: MockInstance<Document['addEventListener']>;
+let aLaVentana: MockInstance<Window['addEventListener']>;
 
 beforeEach(() => {
-  const clases = new Set<string>();
-  documento = {
-    activeElement: null,
-    body: { style: { height: '' } },
-    documentElement: {
-      classList: Object.assign(clases, {
-        remove: (c: string) => {
-          clases.delete(c);
-        },
-      }),
-    },
-    addEventListener: vi.fn(),
-  };
-  ventana = { addEventListener: vi.fn() };
-  vi.stubGlobal('document', documento);
-  vi.stubGlobal('window', ventana);
+  alDocumento = vi.spyOn(document, 'addEventListener');
+  aLaVentana = vi.spyOn(window, 'addEventListener');
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  document.body.replaceChildren();
+  document.body.removeAttribute('style');
+  document.documentElement.classList.remove(claseTecladoAbierto);
 });
 
 describe('the keyboard set-up', () => {
@@ -119,17 +100,17 @@ describe('the keyboard set-up', () => {
     expect(control.setScrollDisabled).toHaveBeenCalledWith(true);
     expect(control.barra).toEqual([false]);
     expect(control.listen).toHaveBeenCalledOnce();
-    const [[tipo, , opciones]] = documento.addEventListener.mock.calls as [[string, unknown, unknown]];
+    const [[tipo, , opciones]] = alDocumento.mock.calls as [[string, unknown, unknown]];
     expect(tipo).toBe('touchstart');
     // Caught on its way down, before the field's own handlers.
     expect(opciones).toMatchObject({ capture: true });
-    expect(ventana.addEventListener.mock.calls.map(([t]) => t)).toEqual(['resize']);
+    expect(aLaVentana.mock.calls.map(([t]) => t)).toEqual(['resize']);
   });
 
   it('does nothing at all where the bridge has no keyboard control', () => {
     prepararTeclado(null, entornoFalso());
-    expect(documento.addEventListener).not.toHaveBeenCalled();
-    expect(ventana.addEventListener).not.toHaveBeenCalled();
+    expect(alDocumento).not.toHaveBeenCalled();
+    expect(aLaVentana).not.toHaveBeenCalled();
   });
 
   it('survives a platform that refuses a setting', async () => {
@@ -146,7 +127,7 @@ describe('the keyboard set-up', () => {
 describe('the keyboard events', () => {
   it('scrolls the focused field into view, centred and at once, before and after showing', () => {
     const campo = nodo('INPUT');
-    documento.activeElement = campo;
+    enfocar(campo);
     const eventos = eventosTeclado(controlFalso());
     eventos.willShow(300);
     eventos.didShow();
@@ -157,11 +138,11 @@ describe('the keyboard events', () => {
   it('gives the keyboard its height from the body and takes it back at 0', () => {
     const eventos = eventosTeclado(controlFalso());
     eventos.heightChange(291);
-    expect(documento.body.style.height).toBe('calc(100% - 291px)');
-    expect(documento.documentElement.classList.has(claseTecladoAbierto)).toBe(true);
+    expect(document.body.style.height).toBe('calc(100% - 291px)');
+    expect(document.documentElement.classList.contains(claseTecladoAbierto)).toBe(true);
     eventos.heightChange(0);
-    expect(documento.body.style.height).toBe('');
-    expect(documento.documentElement.classList.has(claseTecladoAbierto)).toBe(false);
+    expect(document.body.style.height).toBe('');
+    expect(document.documentElement.classList.contains(claseTecladoAbierto)).toBe(false);
   });
 
   it('allows the accessory bar again once the keyboard has hidden', () => {
@@ -182,13 +163,13 @@ describe('the keyboard events', () => {
     ['a text area', nodo('TEXTAREA'), false],
   ])('a touch on %s shows the accessory bar: %s', (_caso, campo, barra) => {
     const control = controlFalso();
-    alTocarCampo(control, { target: campo } as unknown as Event);
+    tocar(control, campo);
     expect(control.barra).toEqual([barra]);
   });
 
   it('a touch elsewhere leaves the accessory bar alone', () => {
     const control = controlFalso();
-    alTocarCampo(control, { target: nodo('DIV') } as unknown as Event);
+    tocar(control, nodo('DIV'));
     expect(control.barra).toEqual([]);
   });
 });
@@ -207,7 +188,7 @@ describe('the resize rule', () => {
     ['the registration form is left alone', '/registro_form/', contenido(420), 'none'],
     ['a screen below those routes still follows the rule', '/registro_form/x/', contenido(700), 'show'],
   ])('%s', (_caso, ruta, zona, esperado) => {
-    documento.activeElement = nodo('INPUT', { padre: zona });
+    enfocar(nodo('INPUT', { padre: zona }));
     const entorno = entornoFalso(ruta);
     alCambiarTamano(entorno);
     expect(entorno.mostrarTabbar).toHaveBeenCalledTimes(esperado === 'show' ? 1 : 0);
@@ -218,21 +199,21 @@ describe('the resize rule', () => {
   it('measures the nearest area: an expandable card’s content before the page', () => {
     const tarjeta = nodo('DIV', { clases: ['card', 'card-expandable'], padre: contenido(800) });
     const interior = nodo('DIV', { clases: ['card-content'], offsetHeight: 300, padre: tarjeta });
-    documento.activeElement = nodo('INPUT', { padre: interior });
+    enfocar(nodo('INPUT', { padre: interior }));
     const entorno = entornoFalso();
     alCambiarTamano(entorno);
     expect(entorno.ocultarTabbar).toHaveBeenCalledOnce();
   });
 
   it('falls back to the page when the field is outside its content area', () => {
-    documento.activeElement = nodo('INPUT', { padre: pagina(700) });
+    enfocar(nodo('INPUT', { padre: pagina(700) }));
     const entorno = entornoFalso();
     alCambiarTamano(entorno);
     expect(entorno.mostrarTabbar).toHaveBeenCalledOnce();
   });
 
   it('stops when the focused element lies in no page', () => {
-    documento.activeElement = nodo('BODY');
+    enfocar(nodo('BODY'));
     const entorno = entornoFalso();
     alCambiarTamano(entorno);
     expect(entorno.mostrarTabbar).not.toHaveBeenCalled();
@@ -242,8 +223,8 @@ describe('the resize rule', () => {
   it('runs on every window resize once set up', () => {
     const entorno = entornoFalso();
     prepararTeclado(controlFalso(), entorno);
-    const [[, alRedimensionar]] = ventana.addEventListener.mock.calls as [[string, () => void]];
-    documento.activeElement = nodo('INPUT', { padre: contenido(300) });
+    const [[, alRedimensionar]] = aLaVentana.mock.calls as [[string, () => void]];
+    enfocar(nodo('INPUT', { padre: contenido(300) }));
     alRedimensionar();
     alRedimensionar();
     expect(entorno.ocultarTabbar).toHaveBeenCalledTimes(2);

@@ -1,6 +1,5 @@
 import { generateKeyPairSync, verify } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,7 +11,7 @@ import { loadConfig } from '../../server/config.ts';
 import { PUSH_OUTBOX_DIR } from '../../server/notifications/push.ts';
 import { createPushSender } from '../../server/notifications/senders.ts';
 import { notifyUser } from '../../server/notifications/store.ts';
-import { call, startService, type TestService } from './helpers.ts';
+import { call, startService, stubServer, type TestService } from './helpers.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const PASSWORD = 'Clave-de-prueba-1';
@@ -64,27 +63,16 @@ async function apnsStub(): Promise<{ origin: string; seen: Seen[]; close: () => 
 /** The Android push service's token and send endpoints, recording the registration ids it is sent. */
 async function fcmStub(): Promise<{ base: string; tokens: string[]; close: () => Promise<void> }> {
   const tokens: string[] = [];
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (c: Buffer) => {
-      text += c.toString('utf8');
-    });
-    req.on('end', () => {
-      res.setHeader('content-type', 'application/json');
-      if (req.url === '/token') {
-        res.end(JSON.stringify({ access_token: 'stub-token', expires_in: 3600, token_type: 'Bearer' }));
-        return;
-      }
-      tokens.push((JSON.parse(text) as { message: { token: string } }).message.token);
-      res.end('{"name":"projects/p/messages/1"}');
-    });
+  const stub = await stubServer((req, text, res) => {
+    res.setHeader('content-type', 'application/json');
+    if (req.url === '/token') {
+      res.end(JSON.stringify({ access_token: 'stub-token', expires_in: 3600, token_type: 'Bearer' }));
+      return;
+    }
+    tokens.push((JSON.parse(text) as { message: { token: string } }).message.token);
+    res.end('{"name":"projects/p/messages/1"}');
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    tokens,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
+  return { ...stub, tokens };
 }
 
 const apnsSettings = {

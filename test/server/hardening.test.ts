@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONCURRENT_HASHES, hashingLoad, hashPassword } from '../../server/account/passwords.ts';
-import { isSafeLink } from '../../server/content/pages.ts';
+import { isSafeLink } from '../../server/content/store.ts';
 import { databasePath, openDatabase } from '../../server/db/database.ts';
 import { bannerSlide } from '../../server/fragments/banner.ts';
 import { resetMonthlyQuota } from '../../server/search/contact.ts';
@@ -23,6 +23,7 @@ import {
   signIn,
   startService,
   type TestService,
+  teruelFlat,
 } from './helpers.ts';
 
 const OTRO_SITIO =
@@ -350,17 +351,7 @@ describe('another connection writing', () => {
 
     // The operator's command: another connection to the same file, importing while the reveals run.
     const operator = await openDatabase(service.config);
-    const records = Array.from({ length: 300 }, (_, i) => ({
-      titulo: `Piso importado ${i}`,
-      precio: 500,
-      habitaciones: 2,
-      banos: 1,
-      municipio: 'Teruel',
-      provincia: 'Teruel',
-      cp: '44001',
-      arrendador: 'Operador',
-      telefono: '600000000',
-    }));
+    const records = Array.from({ length: 300 }, (_, i) => teruelFlat(i));
     const during = reveals();
     const imported = importFlats(operator, service.dataDir, records, service.dataDir);
     const more = reveals();

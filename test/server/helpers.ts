@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -229,4 +231,44 @@ export async function signIn(
 /** Ids of the flats in a results or detail fragment, in order. */
 export function cardIds(filas: string): number[] {
   return [...filas.matchAll(/<div class="card inmueble" data-id="(\d+)"/g)].map((m) => Number(m[1]));
+}
+
+/**
+ * A flat as the operator's import file lists it, in Teruel, where the demo catalogue has none: a search
+ * there finds only what a test imported.
+ */
+export function teruelFlat(i: number, more: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    titulo: `Piso importado ${i}`,
+    precio: 500,
+    habitaciones: 2,
+    banos: 1,
+    municipio: 'Teruel',
+    provincia: 'Teruel',
+    cp: '44001',
+    arrendador: 'Operador',
+    telefono: '600000000',
+    ...more,
+  };
+}
+
+/**
+ * A local HTTP server standing in for an outside service: `answer` gets each request with its whole body
+ * as text. Listens on a free port of 127.0.0.1.
+ */
+export async function stubServer(
+  answer: (req: http.IncomingMessage, text: string, res: http.ServerResponse) => void,
+): Promise<{ base: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (c: Buffer) => {
+      text += c.toString('utf8');
+    });
+    req.on('end', () => answer(req, text, res));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../../server/account/users.ts';
-import { runListingSweep } from '../../server/listings/lifecycle.ts';
+import { NEVER_PUBLISHED, runListingSweep } from '../../server/listings/lifecycle.ts';
 import {
   approveListing,
   type ListingReviewContext,
@@ -512,12 +512,9 @@ describe('expiry', () => {
           created_at: clock.toISOString(),
           updated_at: clock.toISOString(),
           enviado_at: null,
+          ...NEVER_PUBLISHED,
           renovado_at: clock.toISOString(),
           expira_at: expiry.toISOString(),
-          aviso_caducidad_at: null,
-          renovacion_token_hash: null,
-          revisado_por: '',
-          revisado_at: null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

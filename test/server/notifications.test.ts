@@ -1,15 +1,21 @@
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../server/account/users.ts';
 import { createFcmPushSender, PUSH_OUTBOX_DIR, type PushSender } from '../../server/notifications/push.ts';
 import { notifyAccountDecision, notifyUser } from '../../server/notifications/store.ts';
-import { call, serviceEnv, sessionCookie, signIn, startService, type TestService } from './helpers.ts';
+import {
+  call,
+  serviceEnv,
+  sessionCookie,
+  signIn,
+  startService,
+  stubServer,
+  type TestService,
+} from './helpers.ts';
 
 const SESION = { result: 'ERROR', msj: 'Tu sesión ha caducado. Vuelve a iniciar sesión.' };
 const NO_EXISTE = { result: 'ERROR', msj: 'La notificación no existe o ya se ha eliminado.' };
@@ -293,48 +299,41 @@ describe('sending', () => {
 });
 
 describe('the real push sender', () => {
-  let stub: http.Server;
+  let stub: Awaited<ReturnType<typeof stubServer>>;
   let base: string;
   const seen: { url: string; auth: string; body: Record<string, unknown> }[] = [];
   let tokenRequests = 0;
 
   beforeAll(async () => {
-    stub = http.createServer((req, res) => {
-      let text = '';
-      req.on('data', (c: Buffer) => {
-        text += c.toString('utf8');
-      });
-      req.on('end', () => {
-        res.setHeader('content-type', 'application/json');
-        if (req.url === '/token') {
-          tokenRequests += 1;
-          const form = new URLSearchParams(text);
-          expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
-          expect(form.get('assertion')?.split('.')).toHaveLength(3);
-          res.end(JSON.stringify({ access_token: 'stub-token', expires_in: 3600, token_type: 'Bearer' }));
-          return;
-        }
-        const body = JSON.parse(text) as { message: { token: string } };
-        seen.push({ url: req.url ?? '', auth: req.headers.authorization ?? '', body });
-        if (body.message.token === 'gone-token') {
-          res.statusCode = 404;
-          res.end(
-            JSON.stringify({
-              error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
-            }),
-          );
-        } else if (body.message.token === 'broken-token') {
-          res.statusCode = 500;
-          res.end('{}');
-        } else res.end(JSON.stringify({ name: 'projects/velnora-test/messages/1' }));
-      });
+    stub = await stubServer((req, text, res) => {
+      res.setHeader('content-type', 'application/json');
+      if (req.url === '/token') {
+        tokenRequests += 1;
+        const form = new URLSearchParams(text);
+        expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+        expect(form.get('assertion')?.split('.')).toHaveLength(3);
+        res.end(JSON.stringify({ access_token: 'stub-token', expires_in: 3600, token_type: 'Bearer' }));
+        return;
+      }
+      const body = JSON.parse(text) as { message: { token: string } };
+      seen.push({ url: req.url ?? '', auth: req.headers.authorization ?? '', body });
+      if (body.message.token === 'gone-token') {
+        res.statusCode = 404;
+        res.end(
+          JSON.stringify({
+            error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
+          }),
+        );
+      } else if (body.message.token === 'broken-token') {
+        res.statusCode = 500;
+        res.end('{}');
+      } else res.end(JSON.stringify({ name: 'projects/velnora-test/messages/1' }));
     });
-    await new Promise<void>((done) => stub.listen(0, '127.0.0.1', done));
-    base = `http://127.0.0.1:${(stub.address() as AddressInfo).port}`;
+    base = stub.base;
   });
 
   afterAll(async () => {
-    await new Promise((done) => stub.close(done));
+    await stub.close();
   });
 
   function sender(): PushSender {

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSJ_OCUPADO } from '../../server/db/driver.ts';
+import { MSJ_OCUPADO } from '../../server/http/refusal.ts';
 import {
   cardIds,
   DEMO_EMAIL,

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/db/database.ts';
 import { progressTo } from '../../server/progress.ts';
 import { seedIfEmpty } from '../../server/seed/index.ts';
+import { teruelFlat } from './helpers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -93,17 +94,8 @@ describe('the progress of long work', () => {
   it('import-flats prints its progress and what it did', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-progress-'));
     const file = path.join(dataDir, 'pisos.json');
-    const flat = (i: number) => ({
-      titulo: `Piso ${i}`,
-      precio: 500,
-      habitaciones: 2,
-      banos: 1,
-      municipio: 'Teruel',
-      provincia: 'Teruel',
-      cp: '44001',
-      arrendador: 'Ana',
-      telefono: '600 000 000',
-    });
+    const flat = (i: number) =>
+      teruelFlat(i, { titulo: `Piso ${i}`, arrendador: 'Ana', telefono: '600 000 000' });
     fs.writeFileSync(file, JSON.stringify(Array.from({ length: 25 }, (_, i) => flat(i + 1))));
     try {
       const { stdout } = await promisify(execFile)(

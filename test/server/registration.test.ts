@@ -21,6 +21,14 @@ const review = () => ({
   mailer: service.app.mailer,
   pushSender: service.app.pushSender,
 });
+/** A new registration of the address is answered EXISTE; the mail it sends there says `mailSays`. */
+async function registersAgain(email: string, mailSays: string): Promise<void> {
+  expect(await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).toEqual({
+    result: 'EXISTE',
+    msj: MSJ_EXISTE,
+  });
+  expect(lastMailTo(service.dataDir, email).text).toContain(mailSays);
+}
 const userId = async (email: string) =>
   (await service.app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow())
     .id;
@@ -140,11 +148,7 @@ describe('registro', () => {
       result: 'ERROR',
       msj: 'Tu cuenta está pendiente de revisión. Te avisaremos por email en cuanto esté activa.',
     });
-    expect(await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).toEqual({
-      result: 'EXISTE',
-      msj: MSJ_EXISTE,
-    });
-    expect(lastMailTo(service.dataDir, email).text).toContain('pendiente de revisión');
+    await registersAgain(email, 'pendiente de revisión');
 
     const pending = await listAwaitingReview(service.app.db);
     const mine = pending.find((p) => p.user.id === user.id);
@@ -169,11 +173,7 @@ describe('registro', () => {
       nif_cli: 'X1234567L',
       bolsa_cli: '2025-0042',
     });
-    expect(await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).toEqual({
-      result: 'EXISTE',
-      msj: MSJ_EXISTE,
-    });
-    expect(lastMailTo(service.dataDir, email).text).toContain('¿Has olvidado tu contraseña?');
+    await registersAgain(email, '¿Has olvidado tu contraseña?');
     await expect(approveAccount(review(), user.id)).rejects.toThrow('no espera revisión');
   });
 

@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFlatAvailable } from '../../server/search/catalogue.ts';
 import { CATALOGUE_POLL_MS } from '../../server/search/search-index.ts';
-import { cardIds, datos, query, runAdmin, startService, type TestService } from './helpers.ts';
+import { cardIds, datos, query, runAdmin, startService, type TestService, teruelFlat } from './helpers.ts';
 
 let service: TestService;
 
@@ -24,18 +24,7 @@ describe('the search index follows the catalogue', () => {
     const before = (await search('España')).answer.total_registros as number;
     expect((await search('Teruel')).answer.total_registros).toBe(0);
     const file = path.join(service.dataDir, 'nuevos.json');
-    const flat = (i: number) => ({
-      titulo: `Piso importado ${i}`,
-      precio: 400 + i,
-      habitaciones: 2,
-      banos: 1,
-      municipio: 'Teruel',
-      provincia: 'Teruel',
-      cp: '44001',
-      arrendador: 'Operador',
-      telefono: '600000000',
-      extras: ['terraza'],
-    });
+    const flat = (i: number) => teruelFlat(i, { precio: 400 + i, extras: ['terraza'] });
     fs.writeFileSync(file, JSON.stringify([flat(1), flat(2), flat(3)]));
     const { stdout, code } = await runAdmin(service, 'import-flats', file);
     expect(code).toBe(0);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPage } from '../../server/content/pages.ts';
+import { setPage } from '../../server/content/store.ts';
 import { EXTRAS } from '../../server/search/extras.ts';
 import { demoFlats } from '../../server/seed/flats.ts';
 import { photoPool } from '../../server/seed/photos.ts';

@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { generate } from 'otplib';
 import { createUser } from '../../server/account/users.ts';
+import { NEVER_PUBLISHED } from '../../server/listings/lifecycle.ts';
 import { storeFlatPhoto } from '../../server/pictures.ts';
 import { OPERATOR } from '../../server/staff/audit.ts';
 import { inviteStaff } from '../../server/staff/invitations.ts';
@@ -150,12 +151,7 @@ export async function waitingListing(service: TestService, titulo: string, now: 
       created_at: at,
       updated_at: at,
       enviado_at: at,
-      renovado_at: null,
-      expira_at: null,
-      aviso_caducidad_at: null,
-      renovacion_token_hash: null,
-      revisado_por: '',
-      revisado_at: null,
+      ...NEVER_PUBLISHED,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { colorTema } from '../../shared/colours.ts';
+import type { FastifyInstance } from 'fastify';
 import { textoPassCorta } from '../../shared/password.ts';
 import { LANDLORD_VALIDATION_PATH } from '../../shared/paths.ts';
-import { html, type SafeHtml, trusted } from '../fragments/html.ts';
-import type { Services } from '../http/operations.ts';
+import { html, type SafeHtml } from '../fragments/html.ts';
+import type { Services } from '../http/operation-types.ts';
 import { isoTime } from '../text.ts';
+import { servicePage } from '../web/service-page.ts';
 import { MAX_PASSWORD, MIN_PASSWORD, passwordLongEnough } from './fields.ts';
 import { hashPassword } from './passwords.ts';
 import { RESET_PATH, VALIDATION_PATH } from './registration.ts';
@@ -13,53 +13,6 @@ import { consumeToken, peekToken } from './tokens.ts';
 
 // The pages that the mailed links open. A GET only shows a page: mail scanners fetch links ahead of
 // the reader, so only the form's POST, which carries the token, changes anything.
-
-// The app's own look: its green bar with the name in white, its light page and its green buttons.
-const STYLE = `
-*{box-sizing:border-box}
-body{margin:0;font-family:-apple-system,system-ui,"Segoe UI",Roboto,sans-serif;background:#f4f7f2;color:#1f2a21;line-height:1.45}
-header{background:${colorTema};color:#fff;padding:calc(.9rem + env(safe-area-inset-top)) 1.25rem .9rem;text-align:center}
-.marca{font-weight:800;letter-spacing:.08em;margin:0;font-size:1.05rem}
-main{max-width:28rem;margin:0 auto;padding:1.5rem 1.25rem 2rem}
-h1{font-size:1.4rem;margin:0 0 .75rem}
-p{margin:0 0 1rem}
-a{color:${colorTema}}
-form{margin-top:1.25rem}
-label{display:block;font-weight:600;margin:.75rem 0 .25rem}
-input[type=password]{width:100%;font-size:1rem;padding:.7rem .8rem;border:1px solid #aab5ab;border-radius:.5rem;background:#fff}
-button,.volver{display:block;width:100%;font-family:inherit;margin-top:1.25rem;font-size:1.05rem;font-weight:600;padding:.85rem;border:0;border-radius:.5rem;background:${colorTema};color:#fff;text-align:center;text-decoration:none}
-.volver{background:#fff;color:${colorTema};border:2px solid ${colorTema};margin-top:2rem}
-.error{background:#fdecea;color:#8a1c12;border-radius:.5rem;padding:.7rem .8rem}
-.ok{background:#e6f1e5;color:#24502a;border-radius:.5rem;padding:.7rem .8rem}
-`;
-
-/** A small phone-friendly page of the service's own, outside the app, with the way back into it. */
-export function servicePage(
-  reply: FastifyReply,
-  status: number,
-  title: string,
-  body: SafeHtml,
-): FastifyReply {
-  const markup = html`<!doctype html>
-<html lang="es"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${title} · VELNORA</title>
-<style>${trusted(STYLE)}</style></head>
-<body><header><p class="marca">VELNORA</p></header>
-<main>${body}<a class="volver" href="/">Volver a VELNORA</a></main></body></html>`;
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
-    .header('X-Content-Type-Options', 'nosniff')
-    .type('text/html; charset=utf-8')
-    .send(markup.value);
-}
 
 function linkGone(next: string): SafeHtml {
   return html`<h1>El enlace no es válido</h1>
@@ -114,7 +67,7 @@ function queryToken(query: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export async function registerAccountPages(app: FastifyInstance, services: Services): Promise<void> {
+export async function registerLinkPages(app: FastifyInstance, services: Services): Promise<void> {
   const { db, clock } = services;
   await app.register(async (scope) => {
     scope.addContentTypeParser(

@@ -1,0 +1,85 @@
+import { DecisionMailError, ReviewError } from '../account/review.ts';
+import { type Command, type CommandContext, fail, say } from '../commands.ts';
+import { mailerOf, pushSenderOf } from '../outgoing.ts';
+import { OPERATOR } from '../staff/audit.ts';
+import { approveListingAsStaff, rejectListingAsStaff } from '../staff/listings.ts';
+import { listListingsAwaitingReview } from './review.ts';
+
+// The operator's commands on landlords' listings under review.
+
+type DecisionContext = Parameters<typeof approveListingAsStaff>[0];
+
+/** A decision on the listing the first argument numbers, with the review's refusals said as they are. */
+function decisionCommand(
+  command: Omit<Command, 'run'>,
+  decide: (ctx: DecisionContext, id: number, more: string[], usage: string) => Promise<void>,
+): Command {
+  return {
+    ...command,
+    async run({ db, config, args, usage }: CommandContext) {
+      const [which, ...more] = args;
+      const id = which && /^[1-9][0-9]*$/.test(which) ? Number(which) : null;
+      if (id === null) fail(usage);
+      const ctx = {
+        now: new Date(),
+        db,
+        dataDir: config.dataDir,
+        mailer: mailerOf(config),
+        pushSender: pushSenderOf(config),
+        listingDays: config.listingDays,
+        publicUrl: config.publicUrl,
+      };
+      try {
+        await decide(ctx, id, more, usage);
+      } catch (err) {
+        if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
+        throw err;
+      }
+    },
+  };
+}
+
+export const listingCommands: Command[] = [
+  {
+    name: 'list-listings',
+    help: ['Lista los anuncios de pisos que esperan revisión, con su número.'],
+    async run({ db }) {
+      const waiting = await listListingsAwaitingReview(db);
+      for (const { listing: l, owner, photos, isEdit } of waiting) {
+        say(
+          `${l.id}\t${isEdit ? 'cambio' : 'nuevo'}\t${l.titulo}\t${l.municipio} (${l.provincia}) ${l.cp}\t` +
+            `${l.precio ?? '-'} €/mes\t${photos.length} fotos\t${owner.email}\tenviado ${l.enviado_at ?? '-'}\n`,
+        );
+      }
+      if (waiting.length === 0) say('No hay anuncios pendientes de revisión.\n');
+    },
+  },
+  decisionCommand(
+    {
+      name: 'approve-listing',
+      args: ['<número>'],
+      help: ['Publica un anuncio que espera revisión (se avisa al anunciante).'],
+    },
+    async (ctx, id) => {
+      const listing = await approveListingAsStaff(ctx, OPERATOR, id);
+      say(`Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email\n`);
+    },
+  ),
+  decisionCommand(
+    {
+      name: 'reject-listing',
+      args: ['<número> <motivo>'],
+      help: [
+        'Rechaza un anuncio que espera revisión; el motivo se le envía por',
+        'email y se muestra en su panel. Si era un cambio de un piso',
+        'publicado, el piso sigue como estaba.',
+      ],
+    },
+    async (ctx, id, more, usage) => {
+      const reason = more.join(' ').trim();
+      if (!reason) fail(usage);
+      const listing = await rejectListingAsStaff(ctx, OPERATOR, id, reason);
+      say(`Anuncio ${listing.id} rechazado; avisado por email\n`);
+    },
+  ),
+];

@@ -1,0 +1,64 @@
+import { parseArgs } from 'node:util';
+import { type Command, fail, say } from '../commands.ts';
+import { pushSenderOf } from '../outgoing.ts';
+import { progressTo } from '../progress.ts';
+import { OPERATOR } from '../staff/audit.ts';
+import { NoSuchAccount, sendNotification } from '../staff/messages.ts';
+import { terminalSafe } from '../text.ts';
+import { checkNotification, InvalidNotification, type NotifyResult } from './store.ts';
+
+// The operator's command that sends a notification.
+
+export const notificationCommands: Command[] = [
+  {
+    name: 'notify',
+    args: ['(--email E | --all) --title T --body B'],
+    help: [
+      'Envía una notificación a una cuenta o a todos los docentes activos y la',
+      'manda por push a sus teléfonos. Los títulos "Normas" e',
+      '"Información" abren esas páginas en la app.',
+    ],
+    async run({ db, config, args, usage }) {
+      const { values } = parseArgs({
+        args,
+        options: {
+          email: { type: 'string' },
+          all: { type: 'boolean' },
+          title: { type: 'string' },
+          body: { type: 'string' },
+        },
+      });
+      const { email, all = false, title = '', body = '' } = values;
+      if (Boolean(email) === all) fail(usage);
+      try {
+        checkNotification(title, body);
+      } catch (err) {
+        if (err instanceof InvalidNotification) fail(err.message);
+        throw err;
+      }
+      const pushSender = pushSenderOf(config);
+      let results: NotifyResult[];
+      try {
+        results = await sendNotification(
+          { db, pushSender, now: new Date(), progress: progressTo() },
+          OPERATOR,
+          email ?? null,
+          title,
+          body,
+        );
+      } catch (err) {
+        if (err instanceof NoSuchAccount) fail(`No existe la cuenta ${email}`);
+        throw err;
+      }
+      const sum = (pick: (r: NotifyResult) => number) => results.reduce((n, r) => n + pick(r), 0);
+      const failures = results.flatMap((r) => r.failures);
+      process.stdout.write(
+        `${results.length} notificaciones guardadas; ${sum((r) => r.pushed)} mensajes push enviados` +
+          (pushSender.outboxDir ? ` (a ${pushSender.outboxDir})` : '') +
+          `; ${sum((r) => r.removed)} registros caducados eliminados; ${failures.length} fallidos\n`,
+      );
+      for (const reason of new Set(failures)) say(`  fallo: ${terminalSafe(reason)}\n`);
+      await pushSender.close?.();
+    },
+  },
+];

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { VersionedCache } from '../../server/versioned-cache.ts';
+
+describe('the versioned cache', () => {
+  it('answers only for its version: a newer one empties it, an older one is neither kept nor read', () => {
+    const cache = new VersionedCache<string>(10);
+    cache.set(2, 'a', 'A2');
+    expect(cache.get(2, 'a')).toBe('A2');
+    expect(cache.get(1, 'a')).toBeUndefined();
+    cache.set(1, 'b', 'B1');
+    expect(cache.get(1, 'b')).toBeUndefined();
+    expect(cache.get(2, 'b')).toBeUndefined();
+    cache.set(3, 'c', 'C3');
+    expect(cache.get(3, 'a')).toBeUndefined();
+    expect(cache.get(3, 'c')).toBe('C3');
+  });
+
+  it.each([
+    ['by count', new VersionedCache<number[]>(2)],
+    ['by weight', new VersionedCache<number[]>(4, (v) => v.length)],
+  ])('drops the oldest first when full (%s), and a value set again counts as the newest', (_how, cache) => {
+    cache.set(1, 'a', [1, 1]);
+    cache.set(1, 'b', [2, 2]);
+    cache.set(1, 'a', [1, 1]);
+    cache.set(1, 'c', [3, 3]);
+    expect(['a', 'b', 'c'].filter((key) => cache.get(1, key) !== undefined)).toEqual(['a', 'c']);
+  });
+
+  it('by weight, a heavy value drops as many of the oldest as it needs room for', () => {
+    const cache = new VersionedCache<number[]>(6, (v) => v.length);
+    for (const key of ['a', 'b', 'c']) cache.set(1, key, [0, 0]);
+    cache.set(1, 'd', [0, 0, 0, 0, 0]);
+    expect(['a', 'b', 'c', 'd'].filter((key) => cache.get(1, key) !== undefined)).toEqual(['d']);
+    cache.set(1, 'e', [0]);
+    expect(['d', 'e'].filter((key) => cache.get(1, key) !== undefined)).toEqual(['d', 'e']);
+  });
+
+  it('keeps the newest value even when it alone weighs more than the limit, and clear forgets everything', () => {
+    const cache = new VersionedCache<number[]>(3, (v) => v.length);
+    cache.set(1, 'small', [1]);
+    cache.set(1, 'big', [1, 2, 3, 4, 5]);
+    expect(cache.get(1, 'small')).toBeUndefined();
+    expect(cache.get(1, 'big')).toEqual([1, 2, 3, 4, 5]);
+    cache.clear();
+    expect(cache.get(1, 'big')).toBeUndefined();
+    cache.set(1, 'small', [1]);
+    expect(cache.get(1, 'small')).toEqual([1]);
+  });
+});
