@@ -250,6 +250,15 @@ function keyOfSlot(
   }
 }
 
+/** A scan's marks: slot i was met in this scan when stamps[i] is its epoch. */
+interface Marks {
+  stamps: Uint32Array;
+  epoch: number;
+}
+
+/** Marks kept for the next scans; more are made while more scans run at once. */
+const MARKS_KEPT = 4;
+
 /** Puts row i of `rows` into the slot. */
 function setSlot(s: IndexState, slot: number, rows: CatalogueRows, i: number): void {
   s.ids[slot] = rows.ids[i] as number;
@@ -271,8 +280,8 @@ function setSlot(s: IndexState, slot: number, rows: CatalogueRows, i: number): v
 }
 
 export class FlatIndex {
-  private stamps = new Uint32Array(0);
-  private epoch = 0;
+  /** Marks for scans over several lists, each held by one scan until it ends (see Marks). */
+  private readonly marks: Marks[] = [];
   /**
    * The catalogue's distinct prices, sorted, and each price's rank among them; and per search shape (place,
    * rooms, bathrooms, extras) how many of its matches have each price, running: the count of any price
@@ -486,17 +495,17 @@ export class FlatIndex {
         total = yield* this.countNear(q, lists, nearGroups, near, slice);
       } else {
         // A flat in several of the terms counts once.
-        const epoch = lists.length > 1 ? this.nextEpoch() : 0;
+        const marks = lists.length > 1 ? this.takeMarks() : null;
         for (const l of lists) {
           for (let from = 0; from < l.length; from += slice) {
             const to = Math.min(l.length, from + slice);
-            total +=
-              lists.length === 1
-                ? countMatches(q, l, from, to)
-                : countNew(q, l, from, to, this.stamps, epoch);
+            total += marks
+              ? countNew(q, l, from, to, marks.stamps, marks.epoch)
+              : countMatches(q, l, from, to);
             if (to < l.length) yield;
           }
         }
+        this.giveMarks(marks);
       }
     }
     if (total === 0 || limit <= 0) return { total, ids: [] };
@@ -775,14 +784,23 @@ export class FlatIndex {
     return ids;
   }
 
-  private nextEpoch(): number {
-    if (this.stamps.length < this.state.size) this.stamps = new Uint32Array(this.state.facets.length);
-    let epoch = ++this.epoch;
-    if (epoch >= 0xfffffff0) {
-      this.stamps.fill(0);
-      this.epoch = epoch = 1;
+  /**
+   * Marks of its own for a scan over several lists: scans run in slices with others in between, and two
+   * sharing one would each count what the other marked.
+   */
+  private takeMarks(): Marks {
+    const size = this.state.facets.length;
+    let m = this.marks.pop();
+    if (!m || m.stamps.length < size) m = { stamps: new Uint32Array(size), epoch: 0 };
+    if (++m.epoch >= 0xfffffff0) {
+      m.stamps.fill(0);
+      m.epoch = 1;
     }
-    return epoch;
+    return m;
+  }
+
+  private giveMarks(m: Marks | null): void {
+    if (m && this.marks.length < MARKS_KEPT) this.marks.push(m);
   }
 
   /** The prices' ranks; null when prices run too high for a table of them. */
@@ -822,16 +840,17 @@ export class FlatIndex {
     slice: number,
   ): Generator<void, Int32Array, void> {
     const hist = new Int32Array(COUNTS_CELLS * width);
-    const epoch = lists.length > 1 ? this.nextEpoch() : 0;
+    const marks = lists.length > 1 ? this.takeMarks() : null;
     const into = { rank, hist, width };
     for (const l of lists) {
       for (let from = 0; from < l.length; from += slice) {
         const to = Math.min(l.length, from + slice);
-        if (lists.length === 1) tallyMatches(q, l, from, to, into);
-        else tallyNew(q, l, from, to, this.stamps, epoch, into);
+        if (marks) tallyNew(q, l, from, to, marks.stamps, marks.epoch, into);
+        else tallyMatches(q, l, from, to, into);
         if (to < l.length) yield;
       }
     }
+    this.giveMarks(marks);
     // Running by price within each cell, then summed over the cells with as many rooms and bathrooms or more.
     for (let cell = 0; cell < COUNTS_CELLS; cell++) {
       const at = cell * width;

@@ -5,7 +5,7 @@ import { placeTerms } from '../../server/search/catalogue.ts';
 import { RowsBuilder } from '../../server/search/catalogue-rows.ts';
 import { distanceKm, flatPosition, type Position } from '../../server/search/distance.ts';
 import { EXTRAS, type Extra, extrasMask } from '../../server/search/extras.ts';
-import { type FlatFilters, flatMatchesFilters } from '../../server/search/filters.ts';
+import { type FlatFilters, flatMatchesFilters, NO_FILTERS } from '../../server/search/filters.ts';
 import { type Cursor, FlatIndex, NEWEST, ORDERS, type Sorting } from '../../server/search/flat-index.ts';
 
 // The index against the plainest reading of a search: every flat on offer whose place terms start with
@@ -257,6 +257,43 @@ describe('search index', () => {
       ),
       { numRuns: 2000 },
     );
+  });
+
+  it('counts a flat in two of the terms once while other searches are read in between', () => {
+    // "ma" reads the lists of Madrid, Majadahonda, Málaga and Marbella: a flat in Majadahonda is also in
+    // Madrid's, one in Marbella in Málaga's.
+    const at = (name: string) => PLACES.findIndex(([municipio]) => municipio === name);
+    const fields = ['Majadahonda', 'Madrid', 'Marbella'].map((name, i) => ({
+      place: at(name),
+      createdAt: T0 + i * 60_000,
+      precio: 500,
+      habitaciones: 2,
+      banos: 1,
+      extras: [],
+      superficie: 60,
+      tipo_alquiler: null,
+      disponible_desde: null,
+      lat: null,
+      lon: null,
+    }));
+    const flats = withIds(Array.from({ length: 10 }, () => fields).flat());
+    const index = FlatIndex.build(rowsOf(flats), 1);
+    const filters: FlatFilters[] = [
+      NO_FILTERS,
+      { ...NO_FILTERS, minBanos: 1 },
+      { ...NO_FILTERS, extras: ['ascensor'] },
+    ];
+    // The service lets other requests in between the slices of a long search.
+    const running = filters.map((f) => ({ steps: index.searchSteps('ma', f, null, 5, null, 1), total: -1 }));
+    while (running.some((r) => r.total < 0)) {
+      for (const r of running) {
+        const step = r.total < 0 ? r.steps.next() : null;
+        if (step?.done) r.total = step.value.total;
+      }
+    }
+    expect(running.map((r) => r.total)).toEqual([30, 30, 0]);
+    // Nor do the counts they kept answer wrong afterwards.
+    expect(index.search('ma', NO_FILTERS, null, 5).total).toBe(30);
   });
 
   it('follows changes as if built again: flats added, changed and taken off, compacted on the way', async () => {
