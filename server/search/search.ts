@@ -11,6 +11,12 @@ export const PAGE_ROWS = 20;
 /** The search text that stands for the whole country (the app sends it for an empty box). */
 const WHOLE_COUNTRY = 'espana';
 
+/** The place a search text looks for, as its terms are compared: '' for the whole country. */
+export function searchTerm(text: string): string {
+  const normalized = normalizePlace(text);
+  return normalized === WHOLE_COUNTRY ? '' : normalized;
+}
+
 /** Where a page starts: after this flat, in the list's order (newest first, then the higher id). */
 export interface After {
   created_at: string;
@@ -52,8 +58,7 @@ export async function searchIds(
   after: After | null = null,
   limit = PAGE_ROWS,
 ): Promise<SearchIds> {
-  const normalized = normalizePlace(text);
-  const place = normalized === WHOLE_COUNTRY ? '' : normalized;
+  const place = searchTerm(text);
   const search = searchIndexOf(db);
   const filterKey = [
     filters.precio?.min,
