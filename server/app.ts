@@ -287,6 +287,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       log: app.log,
     },
     clock,
+    config.alertSweepMs,
   );
   // A pass under way ends before the database closes, as the account sweep's does.
   const stopAccountSweep = stopSweep;
