@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { placeTerms } from '../search/catalogue.ts';
-import { type FlatFilters, parseFilters } from '../search/filters.ts';
-import { flatMatchesFilters, type MatchableFlat } from './filter-match.ts';
+import { type FlatFilters, flatMatchesFilters, type MatchableFlat, parseFilters } from '../search/filters.ts';
 
 /** A flat as the matcher reads it: its place and what the filters look at. */
 export interface NewFlatRow extends MatchableFlat {

@@ -36,6 +36,8 @@ export interface UsersTable {
   motivo_rechazo: Generated<string>;
   /** Teachers use the app; landlords publish flats on the service's own pages and never enter the app. */
   rol: Generated<Rol>;
+  /** The code of the school the teacher chose (schools.code); null for none. */
+  centro_codigo: Generated<string | null>;
 }
 
 export type Rol = 'docente' | 'anunciante';
@@ -118,6 +120,24 @@ export interface FlatsTable {
   disponible_desde: Generated<string | null>;
   /** People already living there, for a room in a shared flat. */
   convivientes: Generated<number | null>;
+  /** The flat's own position (degrees), when its landlord or import gave one; otherwise its place's centre. */
+  lat: Generated<number | null>;
+  lon: Generated<number | null>;
+}
+
+/** A school of the directory teachers choose theirs from. */
+export interface SchoolsTable {
+  id: Generated<number>;
+  /** The education authority's code: what an import matches and what a teacher's choice keeps. */
+  code: string;
+  name: string;
+  municipio: string;
+  provincia: string;
+  lat: number;
+  lon: number;
+  /** normalizePlace of name and municipio, for the type-ahead. */
+  name_norm: string;
+  municipio_norm: string;
 }
 
 /**
@@ -395,6 +415,7 @@ export interface Database {
   sessions: SessionsTable;
   devices: DevicesTable;
   flats: FlatsTable;
+  schools: SchoolsTable;
   flat_search: FlatSearchTable;
   catalogue_state: CatalogueStateTable;
   catalogue_changes: CatalogueChangesTable;
@@ -425,6 +446,7 @@ export interface Database {
 
 export type User = Selectable<UsersTable>;
 export type Flat = Selectable<FlatsTable>;
+export type School = Selectable<SchoolsTable>;
 export type Notification = Selectable<NotificationsTable>;
 export type SavedSearch = Selectable<SavedSearchesTable>;
 export type Staff = Selectable<StaffTable>;

@@ -78,6 +78,9 @@ export function listingPreview(
     ...listed,
     disponible: 1,
     created_at: listing.created_at,
+    // A listing stands at its municipality's centre (see search/distance.ts).
+    lat: null,
+    lon: null,
   };
   return { flat, extras: listed.extras, photos: listed.fotos };
 }

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
+import { flatPosition } from './distance.ts';
 import { type CatalogueRows, FlatIndex } from './flat-index.ts';
-import { facetsOf } from './index-scans.ts';
+import { dayNumber, facetsOf } from './index-scans.ts';
 
 /** Rows read per query: a read never holds its connection for long. */
 export const ROWS_PER_READ = 20_000;
@@ -13,6 +14,10 @@ export class RowsBuilder {
   private times: number[] = [];
   private precio: number[] = [];
   private facets: number[] = [];
+  private dia: number[] = [];
+  private area: number[] = [];
+  private lat: number[] = [];
+  private lon: number[] = [];
   private termStart: number[] = [0];
   private termIds: number[] = [];
   private readonly terms: string[] = [];
@@ -28,7 +33,12 @@ export class RowsBuilder {
     this.ids.push(row.flat_id);
     this.times.push(Date.parse(row.created_at));
     this.precio.push(row.precio);
-    this.facets.push(facetsOf(row.habitaciones, row.banos, row.extras));
+    this.facets.push(facetsOf(row.habitaciones, row.banos, row.extras, row.tipo_alquiler));
+    this.dia.push(dayNumber(row.disponible_desde));
+    this.area.push(row.superficie);
+    const at = flatPosition(row);
+    this.lat.push(at ? at.lat : Number.NaN);
+    this.lon.push(at ? at.lon : Number.NaN);
     const place = `${row.municipio}\n${row.ciudad}\n${row.provincia}\n${row.cp}`;
     let ids = this.ofPlace.get(place);
     if (!ids) {
@@ -53,6 +63,10 @@ export class RowsBuilder {
       times: Float64Array.from(this.times),
       precio: Int32Array.from(this.precio),
       facets: Uint32Array.from(this.facets),
+      dia: Int32Array.from(this.dia),
+      area: Int32Array.from(this.area),
+      lat: Float64Array.from(this.lat),
+      lon: Float64Array.from(this.lon),
       termStart: Int32Array.from(this.termStart),
       termIds: Int32Array.from(this.termIds),
       terms: this.terms,
@@ -71,6 +85,11 @@ export interface PublishedRow {
   ciudad: string;
   provincia: string;
   cp: string;
+  superficie: number;
+  tipo_alquiler: string | null;
+  disponible_desde: string | null;
+  lat: number | null;
+  lon: number | null;
 }
 
 /** Flats on offer are those with a whole-country search row; its copies of the columns are what searches see. */
@@ -89,6 +108,11 @@ function published(db: Kysely<Database>) {
       'flats.ciudad',
       'flats.provincia',
       'flats.cp',
+      'flats.superficie',
+      'flats.tipo_alquiler',
+      'flats.disponible_desde',
+      'flats.lat',
+      'flats.lon',
     ])
     .where('flat_search.term', '=', WHOLE_COUNTRY_TERM);
 }

@@ -1,7 +1,9 @@
+import type { Position } from './distance.ts';
 import type { FlatFilters } from './filters.ts';
 import {
   ALIVE,
   COUNTS_CELLS,
+  chord2,
   countMatches,
   countNew,
   firstNotBelow,
@@ -9,8 +11,10 @@ import {
   type Posting,
   type Query,
   queryOf,
+  slotMatches,
   tallyMatches,
   tallyNew,
+  unitVector,
 } from './index-scans.ts';
 
 /**
@@ -43,6 +47,13 @@ export interface CatalogueRows {
   times: Float64Array;
   precio: Int32Array;
   facets: Uint32Array;
+  /** Available-from day (dayNumber in index-scans.ts). */
+  dia: Int32Array;
+  /** Square metres. */
+  area: Int32Array;
+  /** Degrees; NaN for a flat without a position. */
+  lat: Float64Array;
+  lon: Float64Array;
   termStart: Int32Array;
   termIds: Int32Array;
   terms: string[];
@@ -57,6 +68,14 @@ export interface IndexState {
   times: Float64Array;
   precio: Int32Array;
   facets: Uint32Array;
+  dia: Int32Array;
+  area: Int32Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  /** The position on the unit sphere (NaN for none): distances are ordered by the chord. */
+  ux: Float64Array;
+  uy: Float64Array;
+  uz: Float64Array;
   /** slot + 1 of each flat id, 0 for none. */
   slotById: Int32Array;
   all: Posting;
@@ -65,10 +84,53 @@ export interface IndexState {
   prefixes: Map<string, Posting>;
 }
 
-/** Where a page starts: after this moment and id in the lists' order. */
+/**
+ * Where a page starts: after this flat in the order asked for. `time` is its moment for the newest-first
+ * order, and its sort key (sortKey) for the others.
+ */
 export interface Cursor {
   time: number;
   id: number;
+}
+
+/** The orders of a result list; each breaks ties by the higher id first. */
+export const ORDERS = ['recientes', 'precio_asc', 'precio_desc', 'precio_m2', 'distancia'] as const;
+export type Order = (typeof ORDERS)[number];
+
+/** How the page is ordered, and the teacher's school (for the distance order and filter), if any. */
+export interface Sorting {
+  order: Order;
+  school: Position | null;
+}
+
+export const NEWEST: Sorting = { order: 'recientes', school: null };
+
+/**
+ * The key the orders other than the newest sort by, lowest first: the price, minus the price, the price per
+ * m² (Infinity without an area), the squared chord to the school (Infinity without a position).
+ */
+export function sortKey(
+  sorting: Sorting,
+  flat: { precio: number; area: number; unit: readonly [number, number, number] | null },
+): number {
+  switch (sorting.order) {
+    case 'precio_asc':
+      return flat.precio;
+    case 'precio_desc':
+      return -flat.precio;
+    case 'precio_m2':
+      return flat.area > 0 ? flat.precio / flat.area : Number.POSITIVE_INFINITY;
+    case 'distancia': {
+      if (!sorting.school || !flat.unit) return Number.POSITIVE_INFINITY;
+      const [x, y, z] = unitVector(sorting.school);
+      const dx = flat.unit[0] - x;
+      const dy = flat.unit[1] - y;
+      const dz = flat.unit[2] - z;
+      return dx * dx + dy * dy + dz * dz;
+    }
+    default:
+      return 0;
+  }
 }
 
 export interface Found {
@@ -123,6 +185,26 @@ function grow<T extends Int32Array | Float64Array | Uint32Array>(
   return b;
 }
 
+/** Puts row i of `rows` into the slot. */
+function setSlot(s: IndexState, slot: number, rows: CatalogueRows, i: number): void {
+  s.ids[slot] = rows.ids[i] as number;
+  s.times[slot] = rows.times[i] as number;
+  s.precio[slot] = rows.precio[i] as number;
+  s.facets[slot] = ((rows.facets[i] as number) | ALIVE) >>> 0;
+  s.dia[slot] = rows.dia[i] as number;
+  s.area[slot] = rows.area[i] as number;
+  const lat = rows.lat[i] as number;
+  const lon = rows.lon[i] as number;
+  s.lat[slot] = lat;
+  s.lon[slot] = lon;
+  const [x, y, z] =
+    Number.isNaN(lat) || Number.isNaN(lon) ? [Number.NaN, Number.NaN, Number.NaN] : unitVector({ lat, lon });
+  s.ux[slot] = x;
+  s.uy[slot] = y;
+  s.uz[slot] = z;
+  s.slotById[rows.ids[i] as number] = slot + 1;
+}
+
 export class FlatIndex {
   private stamps = new Uint32Array(0);
   private epoch = 0;
@@ -166,6 +248,13 @@ export class FlatIndex {
       times: new Float64Array(Math.max(16, n)),
       precio: new Int32Array(Math.max(16, n)),
       facets: new Uint32Array(Math.max(16, n)),
+      dia: new Int32Array(Math.max(16, n)),
+      area: new Int32Array(Math.max(16, n)),
+      lat: new Float64Array(Math.max(16, n)),
+      lon: new Float64Array(Math.max(16, n)),
+      ux: new Float64Array(Math.max(16, n)),
+      uy: new Float64Array(Math.max(16, n)),
+      uz: new Float64Array(Math.max(16, n)),
       slotById: new Int32Array(maxId + 1024),
       all: { slots: new Int32Array(Math.max(16, n)), length: n },
       terms: new Map(),
@@ -175,11 +264,7 @@ export class FlatIndex {
     const termPostings: Posting[] = rows.terms.map(() => posting());
     for (let slot = 0; slot < n; slot++) {
       const i = order[slot] as number;
-      s.ids[slot] = rows.ids[i] as number;
-      s.times[slot] = rows.times[i] as number;
-      s.precio[slot] = rows.precio[i] as number;
-      s.facets[slot] = (rows.facets[i] as number) | ALIVE;
-      s.slotById[rows.ids[i] as number] = slot + 1;
+      setSlot(s, slot, rows, i);
       s.all.slots[slot] = slot;
       for (let k = rows.termStart[i] as number; k < (rows.termStart[i + 1] as number); k++) {
         push(termPostings[rows.termIds[k] as number] as Posting, slot);
@@ -244,10 +329,29 @@ export class FlatIndex {
     return slot >= 0 ? (this.state.times[slot] as number) : null;
   }
 
+  /** Where the flat stands in the order (Cursor's `time`), when it is on offer here. */
+  cursorOf(id: number, sorting: Sorting): number | null {
+    const s = this.state;
+    const slot = id >= 0 && id < s.slotById.length ? (s.slotById[id] as number) - 1 : -1;
+    if (slot < 0) return null;
+    if (sorting.order === 'recientes') return s.times[slot] as number;
+    return this.keyOf(slot, sorting);
+  }
+
+  private keyOf(slot: number, sorting: Sorting): number {
+    const s = this.state;
+    const ux = s.ux[slot] as number;
+    return sortKey(sorting, {
+      precio: s.precio[slot] as number,
+      area: s.area[slot] as number,
+      unit: Number.isNaN(ux) ? null : [ux, s.uy[slot] as number, s.uz[slot] as number],
+    });
+  }
+
   /**
    * The flats whose place starts with `place` (normalised; '' for the whole country) and that pass the
-   * filters: how many, and the ids of the `limit` first after `after` (from the first without it).
-   * `knownTotal`, when given, spares the count.
+   * filters: how many, and the ids of the `limit` first after `after` (from the first without it), in
+   * the order asked for. `knownTotal`, when given, spares the count.
    */
   search(
     place: string,
@@ -255,8 +359,9 @@ export class FlatIndex {
     after: Cursor | null,
     limit: number,
     knownTotal: number | null = null,
+    sorting: Sorting = NEWEST,
   ): Found {
-    const steps = this.searchSteps(place, filters, after, limit, knownTotal);
+    const steps = this.searchSteps(place, filters, after, limit, knownTotal, SLICE, sorting);
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;
@@ -274,6 +379,7 @@ export class FlatIndex {
     limit: number,
     knownTotal: number | null = null,
     slice = SLICE,
+    sorting: Sorting = NEWEST,
   ): Generator<void, Found, void> {
     const s = this.state;
     let lists: Posting[];
@@ -288,10 +394,10 @@ export class FlatIndex {
     }
     if (lists.length === 0) return { total: 0, ids: [] };
 
-    const q = queryOf(s, filters);
+    const q = queryOf(s, filters, sorting.school);
     let total = knownTotal ?? 0;
     if (knownTotal === null) {
-      const prices = q.rooms <= 4 && q.baths <= 4 ? this.priceRanks() : null;
+      const prices = q.rooms <= 4 && q.baths <= 4 && q.wide === null ? this.priceRanks() : null;
       if (prices) {
         const group = `${place}|${q.need}`;
         let counts = this.shapes.get(group);
@@ -320,6 +426,9 @@ export class FlatIndex {
       }
     }
     if (total === 0 || limit <= 0) return { total, ids: [] };
+    if (sorting.order !== 'recientes') {
+      return { total, ids: yield* this.orderedPage(q, lists, after, limit, sorting, slice) };
+    }
 
     // The page: each list from its first slot after the cursor, merged in the lists' order.
     const heads = lists.map((l) => (after ? this.firstAfter(l, after) : 0));
@@ -357,6 +466,68 @@ export class FlatIndex {
       ids.push(s.ids[bestSlot] as number);
     }
     return { total, ids };
+  }
+
+  /**
+   * A page in another order than the lists': one pass over the matches keeping the `limit` first after
+   * the cursor (by key, then the higher id), so that no page sorts every match.
+   */
+  private *orderedPage(
+    q: Query,
+    lists: Posting[],
+    after: Cursor | null,
+    limit: number,
+    sorting: Sorting,
+    slice: number,
+  ): Generator<void, number[], void> {
+    const s = this.state;
+    const ids = s.ids;
+    const keys: number[] = [];
+    const kept: number[] = [];
+    // A flat in several of the terms is met once (a mark of this search's own: others may run between slices).
+    const seen = lists.length > 1 ? new Uint8Array(s.size) : null;
+    const school = sorting.school;
+    const [x, y, z] = school ? unitVector(school) : [0, 0, 0];
+    const byDistance = sorting.order === 'distancia' && school !== null;
+    // An unknown flat (see search.ts) stands before nothing.
+    if (after && after.time === Number.NEGATIVE_INFINITY) return [];
+    const afterKey = after?.time ?? 0;
+    const afterId = after?.id ?? 0;
+    let budget = slice;
+    for (const l of lists) {
+      for (let i = 0; i < l.length; i++) {
+        if (--budget === 0) {
+          budget = slice;
+          yield;
+        }
+        const slot = l.slots[i] as number;
+        if (seen) {
+          if (seen[slot]) continue;
+          seen[slot] = 1;
+        }
+        if (!slotMatches(q, slot)) continue;
+        const k = byDistance ? chord2(s, slot, x, y, z) : this.keyOf(slot, sorting);
+        const id = ids[slot] as number;
+        if (after && (k < afterKey || (k === afterKey && id >= afterId))) continue;
+        let at = keys.length;
+        if (at === limit) {
+          const worst = keys[at - 1] as number;
+          if (k > worst || (k === worst && id < (ids[kept[at - 1] as number] as number))) continue;
+        }
+        while (at > 0) {
+          const pk = keys[at - 1] as number;
+          if (pk < k || (pk === k && (ids[kept[at - 1] as number] as number) > id)) break;
+          at--;
+        }
+        keys.splice(at, 0, k);
+        kept.splice(at, 0, slot);
+        if (keys.length > limit) {
+          keys.pop();
+          kept.pop();
+        }
+      }
+    }
+    return kept.map((slot) => ids[slot] as number);
   }
 
   private nextEpoch(): number {
@@ -493,6 +664,10 @@ export class FlatIndex {
     s.times = grow(s.times, size, (k) => new Float64Array(k));
     s.precio = grow(s.precio, size, (k) => new Int32Array(k));
     s.facets = grow(s.facets, size, (k) => new Uint32Array(k));
+    s.dia = grow(s.dia, size, (k) => new Int32Array(k));
+    s.area = grow(s.area, size, (k) => new Int32Array(k));
+    for (const c of ['lat', 'lon', 'ux', 'uy', 'uz'] as const)
+      s[c] = grow(s[c], size, (k) => new Float64Array(k));
     let maxId = 0;
     for (let i = 0; i < n; i++) maxId = Math.max(maxId, rows.ids[i] as number);
     if (maxId >= s.slotById.length) {
@@ -501,12 +676,7 @@ export class FlatIndex {
       s.slotById = b;
     }
     for (let i = 0; i < n; i++) {
-      const slot = first + i;
-      s.ids[slot] = rows.ids[i] as number;
-      s.times[slot] = rows.times[i] as number;
-      s.precio[slot] = rows.precio[i] as number;
-      s.facets[slot] = ((rows.facets[i] as number) | ALIVE) >>> 0;
-      s.slotById[rows.ids[i] as number] = slot + 1;
+      setSlot(s, first + i, rows, i);
     }
     s.size = size;
     const added = Array.from({ length: n }, (_, i) => first + i).sort((a, b) => (this.before(a, b) ? -1 : 1));
@@ -637,10 +807,14 @@ export class FlatIndex {
       const slot = s.all.slots[i] as number;
       if ((s.facets[slot] as number) & ALIVE) renumber[slot] = live++;
     }
-    const ids = new Int32Array(Math.max(16, live));
-    const times = new Float64Array(Math.max(16, live));
-    const precio = new Int32Array(Math.max(16, live));
-    const facets = new Uint32Array(Math.max(16, live));
+    const n = Math.max(16, live);
+    const ids = new Int32Array(n);
+    const times = new Float64Array(n);
+    const precio = new Int32Array(n);
+    const facets = new Uint32Array(n);
+    const dia = new Int32Array(n);
+    const area = new Int32Array(n);
+    const [lat, lon, ux, uy, uz] = [0, 0, 0, 0, 0].map(() => new Float64Array(n)) as Float64Array[];
     s.slotById.fill(0);
     for (let slot = 0; slot < s.size; slot++) {
       const to = renumber[slot] as number;
@@ -649,6 +823,13 @@ export class FlatIndex {
       times[to] = s.times[slot] as number;
       precio[to] = s.precio[slot] as number;
       facets[to] = s.facets[slot] as number;
+      dia[to] = s.dia[slot] as number;
+      area[to] = s.area[slot] as number;
+      (lat as Float64Array)[to] = s.lat[slot] as number;
+      (lon as Float64Array)[to] = s.lon[slot] as number;
+      (ux as Float64Array)[to] = s.ux[slot] as number;
+      (uy as Float64Array)[to] = s.uy[slot] as number;
+      (uz as Float64Array)[to] = s.uz[slot] as number;
       s.slotById[s.ids[slot] as number] = to + 1;
     }
     const squeeze = (p: Posting) => {
@@ -669,14 +850,28 @@ export class FlatIndex {
     for (const [prefix, p] of s.prefixes) {
       if (p.length === 0 && this.termsStarting(prefix) <= PREFIX_TERMS_MERGED) s.prefixes.delete(prefix);
     }
-    Object.assign(s, { ids, times, precio, facets, size: live, dead: 0 });
+    Object.assign(s, { ids, times, precio, facets, dia, area, lat, lon, ux, uy, uz, size: live, dead: 0 });
   }
 
   /** Every buffer of the index, for handing it to another thread without a copy. */
   buffers(): ArrayBuffer[] {
     const s = this.state;
     const out = new Set<ArrayBuffer>();
-    for (const a of [s.ids, s.times, s.precio, s.facets, s.slotById, s.all.slots])
+    for (const a of [
+      s.ids,
+      s.times,
+      s.precio,
+      s.facets,
+      s.dia,
+      s.area,
+      s.lat,
+      s.lon,
+      s.ux,
+      s.uy,
+      s.uz,
+      s.slotById,
+      s.all.slots,
+    ])
       out.add(a.buffer as ArrayBuffer);
     for (const p of s.terms.values()) out.add(p.slots.buffer as ArrayBuffer);
     for (const p of s.prefixes.values()) out.add(p.slots.buffer as ArrayBuffer);

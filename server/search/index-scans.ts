@@ -1,3 +1,5 @@
+import type { KindOfLet } from '../listings/fields.ts';
+import { distanceKm, EARTH_RADIUS_KM, type Position } from './distance.ts';
 import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
 
@@ -10,13 +12,81 @@ const EXTRAS_BITS = 13;
 const ROOMS_SHIFT = EXTRAS_BITS;
 const BATHS_SHIFT = EXTRAS_BITS + 3;
 export const ALIVE = 1 << (EXTRAS_BITS + 6);
+// The kind of let, one bit each, so that a search for one kind is one more bit it needs.
+const KIND_BITS: Record<KindOfLet, number> = {
+  larga_estancia: 1 << (EXTRAS_BITS + 7),
+  curso_escolar: 1 << (EXTRAS_BITS + 8),
+  habitacion: 1 << (EXTRAS_BITS + 9),
+};
 
-export function facetsOf(habitaciones: number, banos: number, extras: number): number {
+export function facetsOf(
+  habitaciones: number,
+  banos: number,
+  extras: number,
+  kind: string | null = null,
+): number {
   return (
-    (extras & ((1 << EXTRAS_BITS) - 1)) |
-    (Math.min(7, Math.max(0, habitaciones)) << ROOMS_SHIFT) |
-    (Math.min(7, Math.max(0, banos)) << BATHS_SHIFT)
+    ((extras & ((1 << EXTRAS_BITS) - 1)) |
+      (Math.min(7, Math.max(0, habitaciones)) << ROOMS_SHIFT) |
+      (Math.min(7, Math.max(0, banos)) << BATHS_SHIFT) |
+      (KIND_BITS[kind as KindOfLet] ?? 0)) >>>
+    0
   );
+}
+
+/** The available-from column's value for a flat without a date: available any day. */
+export const ANY_DAY = -2_147_483_648;
+
+/** "YYYY-MM-DD" as days since 1970-01-01; ANY_DAY for none. */
+export function dayNumber(day: string | null): number {
+  if (day === null) return ANY_DAY;
+  const t = Date.parse(`${day}T00:00:00Z`);
+  return Number.isFinite(t) ? Math.round(t / 86_400_000) : ANY_DAY;
+}
+
+/** The columns a search reads besides prices and facets, by slot. */
+export interface PlaceColumns {
+  /** Available-from day (dayNumber). */
+  dia: Int32Array;
+  /** Degrees; NaN for a flat without a position. */
+  lat: Float64Array;
+  lon: Float64Array;
+  /** The position as a point of the unit sphere: the squared chord to another orders as the distance. */
+  ux: Float64Array;
+  uy: Float64Array;
+  uz: Float64Array;
+}
+
+export function unitVector(p: Position): [number, number, number] {
+  const lat = (p.lat * Math.PI) / 180;
+  const lon = (p.lon * Math.PI) / 180;
+  return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
+}
+
+/** The squared chord from a slot to the point; Infinity for a slot without a position. */
+export function chord2(c: PlaceColumns, slot: number, x: number, y: number, z: number): number {
+  const dx = (c.ux[slot] as number) - x;
+  if (dx !== dx) return Number.POSITIVE_INFINITY;
+  const dy = (c.uy[slot] as number) - y;
+  const dz = (c.uz[slot] as number) - z;
+  return dx * dx + dy * dy + dz * dz;
+}
+
+/** A search's distance filter: around the school, within km. */
+export interface Near {
+  school: Position;
+  x: number;
+  y: number;
+  z: number;
+  km: number;
+  /** A squared chord beyond this is surely too far; within it, the distance itself decides. */
+  chord2Max: number;
+}
+
+export function nearOf(school: Position, km: number): Near {
+  const [x, y, z] = unitVector(school);
+  const chord = 2 * Math.sin(Math.min(Math.PI / 2, km / EARTH_RADIUS_KM / 2));
+  return { school, x, y, z, km, chord2Max: chord * chord * (1 + 1e-9) + 1e-12 };
 }
 
 /** Slots in the lists' order (newest first, then the higher id). */
@@ -34,22 +104,87 @@ export interface Query {
   need: number;
   rooms: number;
   baths: number;
+  /**
+   * Set when the search also filters by the available date or the distance: its loops then read those
+   * columns too (the others never do).
+   */
+  wide: { columns: PlaceColumns; day: number; near: Near | null } | null;
 }
 
-export function queryOf(columns: { precio: Int32Array; facets: Uint32Array }, filters: FlatFilters): Query {
+/**
+ * The filters as bounds. `school` is the teacher's school, when one is chosen: without it the maximum
+ * distance does not count.
+ */
+export function queryOf(
+  columns: { precio: Int32Array; facets: Uint32Array } & PlaceColumns,
+  filters: FlatFilters,
+  school: Position | null = null,
+): Query {
+  const day = filters.disponibleDesde === null ? null : dayNumber(filters.disponibleDesde);
+  const near = school && filters.distanciaMaxima !== null ? nearOf(school, filters.distanciaMaxima) : null;
+  const kind = filters.tipoAlquiler === null ? 0 : KIND_BITS[filters.tipoAlquiler];
   return {
     precio: columns.precio,
     facets: columns.facets,
     // Whole euros only: prices are whole numbers, and the loops stay on small integers.
     pMin: Math.ceil(filters.precio?.min ?? 0),
     pMax: Math.min(2 ** 30, Math.floor(filters.precio?.max ?? 2 ** 30)),
-    need: (extrasMask(filters.extras) | ALIVE) >>> 0,
+    need: (extrasMask(filters.extras) | ALIVE | kind) >>> 0,
     rooms: filters.minHabitaciones,
     baths: filters.minBanos,
+    wide: day === null && near === null ? null : { columns, day: day ?? Number.POSITIVE_INFINITY, near },
   };
 }
 
+/** Whether the slot passes every filter of the query (the plain reading of the loops below). */
+export function slotMatches(q: Query, slot: number): boolean {
+  const f = q.facets[slot] as number;
+  const p = q.precio[slot] as number;
+  if (
+    !(
+      (f & q.need) === q.need &&
+      ((f >>> ROOMS_SHIFT) & 7) >= q.rooms &&
+      ((f >>> BATHS_SHIFT) & 7) >= q.baths &&
+      p >= q.pMin &&
+      p <= q.pMax
+    )
+  ) {
+    return false;
+  }
+  const w = q.wide;
+  if (!w) return true;
+  if ((w.columns.dia[slot] as number) > w.day) return false;
+  const near = w.near;
+  if (near) {
+    if (chord2(w.columns, slot, near.x, near.y, near.z) > near.chord2Max) return false;
+    const c = w.columns;
+    return distanceKm({ lat: c.lat[slot] as number, lon: c.lon[slot] as number }, near.school) <= near.km;
+  }
+  return true;
+}
+
+function countWide(
+  q: Query,
+  l: Posting,
+  from: number,
+  to: number,
+  stamps: Uint32Array | null,
+  epoch: number,
+): number {
+  let total = 0;
+  for (let i = from; i < to; i++) {
+    const slot = l.slots[i] as number;
+    if (stamps && stamps[slot] === epoch) continue;
+    if (slotMatches(q, slot)) {
+      if (stamps) stamps[slot] = epoch;
+      total++;
+    }
+  }
+  return total;
+}
+
 export function countMatches(q: Query, l: Posting, from: number, to: number): number {
+  if (q.wide) return countWide(q, l, from, to, null, 0);
   const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
   let total = 0;
@@ -78,6 +213,7 @@ export function countNew(
   stamps: Uint32Array,
   epoch: number,
 ): number {
+  if (q.wide) return countWide(q, l, from, to, stamps, epoch);
   const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
   let total = 0;
@@ -102,6 +238,10 @@ export function countNew(
 
 /** The first position from `from` on, before `to`, whose flat matches (`to` when none does). */
 export function nextMatch(q: Query, l: Posting, from: number, to: number): number {
+  if (q.wide) {
+    for (let i = from; i < to; i++) if (slotMatches(q, l.slots[i] as number)) return i;
+    return to;
+  }
   const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const slots = l.slots;
   for (let i = from; i < to; i++) {

@@ -10,9 +10,18 @@ import type { IndexTask } from './index-workers.ts';
 const db = await openDatabase((workerData as { database: DatabaseSettings }).database, { migrate: false });
 
 function rowBuffers(rows: CatalogueRows): ArrayBuffer[] {
-  return [rows.ids, rows.times, rows.precio, rows.facets, rows.termStart, rows.termIds].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
+  return [
+    rows.ids,
+    rows.times,
+    rows.precio,
+    rows.facets,
+    rows.dia,
+    rows.area,
+    rows.lat,
+    rows.lon,
+    rows.termStart,
+    rows.termIds,
+  ].map((a) => a.buffer as ArrayBuffer);
 }
 
 parentPort?.on('message', async ({ id, task }: { id: number; task: IndexTask }) => {

@@ -286,6 +286,22 @@ describe('the alert matcher', () => {
       { extras: ['terraza', 'ascensor'] as Extra[] },
       true,
     ],
+    ['the kind of let asked for', 'Getafe', record({ tipoAlquiler: 'curso_escolar' }), {}, true],
+    ['another kind of let', 'Getafe', record({ tipoAlquiler: 'habitacion' }), {}, false],
+    [
+      'available by the date',
+      'Getafe',
+      record({ disponibleDesde: '2026-09-15' }),
+      { disponible_desde: '2026-09-15' },
+      true,
+    ],
+    [
+      'available only later',
+      'Getafe',
+      record({ disponibleDesde: '2026-09-14' }),
+      { disponible_desde: '2026-09-15' },
+      false,
+    ],
     [
       'an extra it lacks',
       'Getafe',

@@ -3,12 +3,14 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { placeTerms } from '../../server/search/catalogue.ts';
 import { RowsBuilder } from '../../server/search/catalogue-rows.ts';
+import { distanceKm, flatPosition, type Position } from '../../server/search/distance.ts';
 import { EXTRAS, type Extra, extrasMask } from '../../server/search/extras.ts';
-import type { FlatFilters } from '../../server/search/filters.ts';
-import { type Cursor, FlatIndex } from '../../server/search/flat-index.ts';
+import { type FlatFilters, flatMatchesFilters } from '../../server/search/filters.ts';
+import { type Cursor, FlatIndex, NEWEST, ORDERS, type Sorting } from '../../server/search/flat-index.ts';
 
 // The index against the plainest reading of a search: every flat on offer whose place terms start with
-// the text, through the filters, newest first (then the higher id), the page after the cursor.
+// the text, through the filters (flatMatchesFilters, with the distance to the school), in the order asked
+// for (newest first, price, price per m² or distance, then the higher id), the page after the cursor.
 
 const PLACES = [
   ['Madrid', 'Madrid', 'Madrid', '28001'],
@@ -37,6 +39,11 @@ interface TestFlat {
   habitaciones: number;
   banos: number;
   extras: Extra[];
+  superficie: number;
+  tipo_alquiler: string | null;
+  disponible_desde: string | null;
+  lat: number | null;
+  lon: number | null;
 }
 
 const place = (f: TestFlat) => {
@@ -55,44 +62,94 @@ function rowsOf(flats: readonly TestFlat[]) {
       banos: f.banos,
       extras: extrasMask(f.extras),
       ...place(f),
+      superficie: f.superficie,
+      tipo_alquiler: f.tipo_alquiler,
+      disponible_desde: f.disponible_desde,
+      lat: f.lat,
+      lon: f.lon,
     });
   }
   return b.rows();
 }
 
+const positionOf = (f: TestFlat) => flatPosition({ ...f, ...place(f) });
+
+function distanceTo(f: TestFlat, school: Position | null): number | null {
+  if (!school) return null;
+  const at = positionOf(f);
+  return at ? distanceKm(at, school) : Number.POSITIVE_INFINITY;
+}
+
+/** Whether a comes before b in the order. */
+function before(a: TestFlat, b: TestFlat, sorting: Sorting): boolean {
+  const key = (f: TestFlat): number => {
+    switch (sorting.order) {
+      case 'precio_asc':
+        return f.precio;
+      case 'precio_desc':
+        return -f.precio;
+      case 'precio_m2':
+        return f.superficie > 0 ? f.precio / f.superficie : Number.POSITIVE_INFINITY;
+      case 'distancia':
+        return distanceTo(f, sorting.school) ?? Number.POSITIVE_INFINITY;
+      default:
+        return -f.createdAt;
+    }
+  };
+  const ka = key(a);
+  const kb = key(b);
+  return ka !== kb ? ka < kb : a.id > b.id;
+}
+
+/** The page after `after`: a flat of the catalogue, or (newest first only) a moment and an id. */
 function reference(
   flats: readonly TestFlat[],
   text: string,
   filters: FlatFilters,
-  after: Cursor | null,
+  after: Cursor | TestFlat | null,
   limit: number,
+  sorting: Sorting = NEWEST,
 ) {
   const matching = flats
     .filter((f) => text === '' || placeTerms(place(f)).some((t) => t.startsWith(text)))
-    .filter(
-      (f) =>
-        (!filters.precio || (f.precio >= filters.precio.min && f.precio <= filters.precio.max)) &&
-        f.habitaciones >= filters.minHabitaciones &&
-        f.banos >= filters.minBanos &&
-        filters.extras.every((e) => f.extras.includes(e)),
-    )
-    .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
-  const page = matching.filter(
-    (f) => !after || f.createdAt < after.time || (f.createdAt === after.time && f.id < after.id),
-  );
+    .filter((f) => flatMatchesFilters(filters, f, distanceTo(f, sorting.school)))
+    .sort((a, b) => (before(a, b, sorting) ? -1 : 1));
+  const page = matching.filter((f) => {
+    if (!after) return true;
+    if ('place' in after) return before(after, f, sorting);
+    return f.createdAt < after.time || (f.createdAt === after.time && f.id < after.id);
+  });
   return { total: matching.length, ids: page.slice(0, limit).map((f) => f.id) };
 }
 
+const dayArb = fc.integer({ min: 0, max: 12 }).map((d) => `2026-08-${String(15 + d).padStart(2, '0')}`);
+// Around the centre of Spain, and now and then exactly at a place's centre.
+const positionArb: fc.Arbitrary<Position> = fc.oneof(
+  fc.record({
+    lat: fc.double({ min: 39.5, max: 41.5, noNaN: true }),
+    lon: fc.double({ min: -5, max: -2, noNaN: true }),
+  }),
+  fc.constant({ lat: 40.4168, lon: -3.7038 }),
+);
+
 // Few distinct moments, so that flats share one and the id decides.
 const T0 = Date.parse('2026-01-01T00:00:00Z');
-const flatFields = fc.record({
-  place: fc.integer({ min: 0, max: PLACES.length - 1 }),
-  createdAt: fc.integer({ min: 0, max: 12 }).map((m) => T0 + m * 60_000),
-  precio: fc.integer({ min: 0, max: 1200 }),
-  habitaciones: fc.integer({ min: 0, max: 9 }),
-  banos: fc.integer({ min: 0, max: 9 }),
-  extras: fc.subarray(EXTRAS.map(([e]) => e)),
-});
+const flatFields = fc
+  .record({
+    place: fc.integer({ min: 0, max: PLACES.length - 1 }),
+    createdAt: fc.integer({ min: 0, max: 12 }).map((m) => T0 + m * 60_000),
+    precio: fc.integer({ min: 0, max: 1200 }),
+    habitaciones: fc.integer({ min: 0, max: 9 }),
+    banos: fc.integer({ min: 0, max: 9 }),
+    extras: fc.subarray(EXTRAS.map(([e]) => e)),
+    // Few sizes and prices per m², so that keys tie and the id decides.
+    superficie: fc.constantFrom(0, 40, 50, 80, 100),
+    tipo_alquiler: fc.constantFrom(null, 'larga_estancia', 'curso_escolar', 'habitacion'),
+    disponible_desde: fc.option(dayArb),
+    // Without its own position a flat stands at its place's centre (some test places have none).
+    position: fc.option(positionArb, { freq: 2 }),
+  })
+  .map(({ position, ...f }) => ({ ...f, lat: position?.lat ?? null, lon: position?.lon ?? null }));
 
 const filtersArb: fc.Arbitrary<FlatFilters> = fc.record({
   precio: fc.option(
@@ -106,6 +163,14 @@ const filtersArb: fc.Arbitrary<FlatFilters> = fc.record({
     EXTRAS.map(([e]) => e),
     { maxLength: 3 },
   ),
+  tipoAlquiler: fc.constantFrom(null, 'larga_estancia', 'curso_escolar', 'habitacion'),
+  disponibleDesde: fc.option(dayArb),
+  distanciaMaxima: fc.option(fc.integer({ min: 1, max: 300 })),
+});
+
+const sortingArb: fc.Arbitrary<Sorting> = fc.record({
+  order: fc.constantFrom(...ORDERS),
+  school: fc.option(positionArb),
 });
 
 // Texts as the search normalises them: the whole country, every prefix of the places' terms, and noise.
@@ -123,6 +188,7 @@ const textArb = fc.oneof(
   fc.constantFrom('de', 'la', 'l hospitalet', 'zzz'),
 );
 
+type Query = typeof queryArb extends fc.Arbitrary<infer Q> ? Q : never;
 const queryArb = fc.record({
   text: textArb,
   filters: filtersArb,
@@ -130,6 +196,7 @@ const queryArb = fc.record({
   // The cursor: a flat of the catalogue (by position), a moment of its own, or none.
   after: fc.option(fc.tuple(fc.nat(), fc.integer({ min: -1, max: 13 }), fc.nat({ max: 400 }))),
   limit: fc.integer({ min: 1, max: 25 }),
+  sorting: sortingArb,
 });
 
 function cursorOf(flats: readonly TestFlat[], after: [number, number, number] | null): Cursor | null {
@@ -142,6 +209,18 @@ function cursorOf(flats: readonly TestFlat[], after: [number, number, number] | 
 
 const withIds = (fields: Omit<TestFlat, 'id'>[], first = 1) =>
   fields.map((f, i) => ({ ...f, id: first + i }));
+
+/** The query in its own order, from one of the catalogue's flats, whole and in slices. */
+function expectSorted(index: FlatIndex, flats: readonly TestFlat[], q: Query) {
+  const flat = q.after && flats.length > 0 ? (flats[q.after[0] % flats.length] as TestFlat) : null;
+  const cursor = flat ? { time: index.cursorOf(flat.id, q.sorting) as number, id: flat.id } : null;
+  const expected = reference(flats, q.text, q.filters, flat, q.limit, q.sorting);
+  expect(index.search(q.text, q.filters, cursor, q.limit, null, q.sorting)).toEqual(expected);
+  const steps = index.searchSteps(q.text, q.filters, cursor, q.limit, null, 1 + (q.limit % 4), q.sorting);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  expect(step.value).toEqual(expected);
+}
 
 describe('search index', () => {
   it('answers as the plain reading on random catalogues and searches', async () => {
@@ -167,6 +246,7 @@ describe('search index', () => {
             let step = steps.next();
             while (!step.done) step = steps.next();
             expect(step.value).toEqual(expected);
+            expectSorted(index, flats, q);
           }
         },
       ),
@@ -222,6 +302,7 @@ describe('search index', () => {
             expect(index.search(q.text, q.filters, cursor, q.limit)).toEqual(
               reference(flats, q.text, q.filters, cursor, q.limit),
             );
+            expectSorted(index, flats, q);
           }
         },
       ),
