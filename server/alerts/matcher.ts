@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
+import { readAlone } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { placeTerms } from '../search/catalogue.ts';
+import { extrasMask } from '../search/extras.ts';
 import { type FlatFilters, flatMatchesFilters, type MatchableFlat, parseFilters } from '../search/filters.ts';
+import { savedSearchesVersion } from './saved-searches.ts';
 
 /** A flat as the matcher reads it: its place and what the filters look at. */
 export interface NewFlatRow extends MatchableFlat {
@@ -31,45 +34,78 @@ export function savedTermsFor(flat: Pick<NewFlatRow, 'municipio' | 'ciudad' | 'p
   return [...keys];
 }
 
-// Parsing is pure and the same few records recur across searches: each text is read once per process.
-const parsed = new Map<string, FlatFilters | null>();
-const PARSED_KEPT = 20_000;
-
-function filtersOf(text: string): FlatFilters | null {
-  let filters = parsed.get(text);
-  if (filters === undefined) {
-    try {
-      filters = parseFilters(text);
-    } catch {
-      // A record the search would refuse matches nothing.
-      filters = null;
-    }
-    if (parsed.size >= PARSED_KEPT) parsed.clear();
-    parsed.set(text, filters);
-  }
-  return filters;
+interface KeptSearch extends MatchedSearch {
+  filters: FlatFilters;
 }
 
 /**
- * The saved searches with alerts on, of active teachers, that would show this flat: read by the flat's
- * terms through the index on the term column, then the filters tested here.
+ * Each process's copy of the saved searches with alerts on, by term. The database stays the truth: the
+ * copy is read again whenever the searches' version there has moved (any process's change raises it),
+ * and who is still an active teacher is asked of the database for every flat.
  */
-export async function matchingSearches(db: Kysely<Database>, flat: NewFlatRow): Promise<MatchedSearch[]> {
+const copies = new WeakMap<Kysely<Database>, { version: number; byTerm: Map<string, KeptSearch[]> }>();
+
+async function searchesByTerm(db: Kysely<Database>): Promise<Map<string, KeptSearch[]>> {
+  // The version before the rows: a change between the two reads leaves the copy older than its rows
+  // say, so the next flat reads them again.
+  const version = await savedSearchesVersion(db);
+  const kept = copies.get(db);
+  if (kept?.version === version) return kept.byTerm;
   const rows = await db
     .selectFrom('saved_searches')
-    .innerJoin('users', 'users.id', 'saved_searches.user_id')
-    .select(['saved_searches.id', 'saved_searches.user_id', 'saved_searches.lugar', 'saved_searches.filtros'])
-    .where('saved_searches.term', 'in', savedTermsFor(flat))
-    .where('saved_searches.alertas', '=', 1)
-    .where('users.estado', '=', 'activo')
-    .where('users.rol', '=', 'docente')
-    .orderBy('saved_searches.id')
+    .select(['id', 'user_id', 'lugar', 'term', 'filtros'])
+    .where('alertas', '=', 1)
+    .orderBy('id')
     .execute();
-  return rows.flatMap(({ filtros, ...search }) => {
-    const filters = filtersOf(filtros);
+  const byTerm = new Map<string, KeptSearch[]>();
+  const parsed = new Map<string, FlatFilters | null>();
+  for (const { term, filtros, ...search } of rows) {
+    let filters = parsed.get(filtros);
+    if (filters === undefined) {
+      try {
+        filters = parseFilters(filtros);
+      } catch {
+        // A record the search would refuse matches nothing.
+        filters = null;
+      }
+      parsed.set(filtros, filters);
+    }
+    if (!filters) continue;
+    const list = byTerm.get(term);
+    if (list) list.push({ ...search, filters });
+    else byTerm.set(term, [{ ...search, filters }]);
+  }
+  copies.set(db, { version, byTerm });
+  return byTerm;
+}
+
+/**
+ * The saved searches with alerts on, of active teachers, that would show this flat: those of the flat's
+ * terms, their filters tested by the one predicate the search index agrees with; in saving order.
+ */
+export async function matchingSearches(db: Kysely<Database>, flat: NewFlatRow): Promise<MatchedSearch[]> {
+  const byTerm = await searchesByTerm(db);
+  const found: KeptSearch[] = [];
+  for (const term of savedTermsFor(flat)) {
+    const kept = byTerm.get(term);
+    if (!kept) continue;
     // The distance to the teacher's school is not known here: a maximum distance is not tested.
-    return filters && flatMatchesFilters(filters, flat, null) ? [search] : [];
-  });
+    for (const search of kept) if (flatMatchesFilters(search.filters, flat, null)) found.push(search);
+  }
+  const users = [...new Set(found.map((s) => s.user_id))];
+  if (users.length === 0) return [];
+  // One statement however many teachers: the ids go bound as one parameter.
+  const rows = await readAlone(db, (reader) =>
+    reader.arrays<[number]>(
+      `SELECT id FROM users WHERE ${reader.inIds('id')} AND estado = 'activo' AND rol = 'docente'`,
+      [reader.idsParam(users)],
+    ),
+  );
+  const active = new Set(rows.map((r) => r[0]));
+  return found
+    .filter((s) => active.has(s.user_id))
+    .sort((a, b) => a.id - b.id)
+    .map(({ id, user_id, lugar }) => ({ id, user_id, lugar }));
 }
 
 /** The flat as the matcher reads it, while it is on offer. */
@@ -94,5 +130,6 @@ export async function newFlatRow(db: Kysely<Database>, flatId: number): Promise<
     .executeTakeFirst();
   if (!flat) return null;
   const extras = await db.selectFrom('flat_extras').select('extra').where('flat_id', '=', flatId).execute();
-  return { ...flat, extras: extras.map((e) => e.extra) };
+  // As a mask, so that testing thousands of searches does not read the list each time.
+  return { ...flat, extras: extrasMask(extras.map((e) => e.extra)) };
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { lockingRows } from '../db/dialect.ts';
 import type { Database, SavedSearch } from '../db/schema.ts';
 import { inScreenOrder } from '../search/extras.ts';
@@ -58,6 +58,27 @@ export function checkPlace(text: string): string {
   return place === '' ? WHOLE_COUNTRY_PLACE : place;
 }
 
+/** Marks the saved searches changed, inside the transaction that changes them. */
+async function raiseVersion(trx: Transaction<Database>): Promise<void> {
+  await trx
+    .insertInto('saved_search_state')
+    .values({ id: 1, version: 1 })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({ version: eb('saved_search_state.version', '+', 1) })),
+    )
+    .execute();
+}
+
+/** What every process's copy of the saved searches follows. */
+export async function savedSearchesVersion(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('saved_search_state')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return row?.version ?? 0;
+}
+
 export type SaveOutcome =
   { kind: 'saved'; search: SavedSearch } | { kind: 'exists'; search: SavedSearch } | { kind: 'limit' };
 
@@ -104,6 +125,7 @@ export async function saveSearch(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    await raiseVersion(trx);
     return { kind: 'saved', search };
   });
 }
@@ -120,28 +142,36 @@ export function listSearches(db: Kysely<Database>, userId: number): Promise<Save
 }
 
 /** False when the teacher has no search with that id (somebody else's counts as none). */
-export async function deleteSearch(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom('saved_searches')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+export function deleteSearch(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('saved_searches')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) return false;
+    await raiseVersion(trx);
+    return true;
+  });
 }
 
-export async function setSearchAlerts(
+export function setSearchAlerts(
   db: Kysely<Database>,
   userId: number,
   id: number,
   on: boolean,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('saved_searches')
-    .set({ alertas: on ? 1 : 0 })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('saved_searches')
+      .set({ alertas: on ? 1 : 0 })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await raiseVersion(trx);
+    return true;
+  });
 }
 
 export { InvalidFilters };

@@ -5,8 +5,8 @@
  * DAILY_ALERTS_PER_SEARCH a day per search, and the rest of a search's day in one digest once the day
  * has turned. Claims are rows in the database, so several processes and machines share the work.
  */
-import type { Kysely } from 'kysely';
-import type { Database, EnvioAlerta } from '../db/schema.ts';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, SearchAlertsTable } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { PushData, PushSender } from '../notifications/push.ts';
 import { notifyUser } from '../notifications/store.ts';
@@ -93,10 +93,20 @@ async function* unclaimedFlats(db: Kysely<Database>, from: number, to: number): 
   }
 }
 
+/** Rows per multi-row statement (PostgreSQL binds at most 65535 parameters to one). */
+const ROWS_PER_STATEMENT = 500;
+
+function chunks<T>(rows: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) out.push(rows.slice(i, i + ROWS_PER_STATEMENT));
+  return out;
+}
+
 /**
  * Takes the flat (once, whichever process gets there first) and decides, in one transaction, who is told
  * of it and how: each teacher once, against the first of their matching searches still under the day's
- * cap, else into that day's digest of their first matching search.
+ * cap, else into that day's digest of their first matching search. A few statements per flat, however
+ * many teachers it concerns: the day's counts are raised a round of searches at a time.
  */
 export async function matchFlat(db: Kysely<Database>, flatId: number, now: Date): Promise<Delivery[]> {
   const flat = await newFlatRow(db, flatId);
@@ -110,54 +120,60 @@ export async function matchFlat(db: Kysely<Database>, flatId: number, now: Date)
       .onConflict((oc) => oc.column('flat_id').doNothing())
       .returning('flat_id')
       .executeTakeFirst();
-    if (!taken) return [];
+    if (!taken || searches.length === 0) return [];
     const byUser = new Map<number, MatchedSearch[]>();
-    for (const s of searches) byUser.set(s.user_id, [...(byUser.get(s.user_id) ?? []), s]);
-    const deliveries: Delivery[] = [];
-    for (const [userId, mine] of byUser) {
-      const first = mine[0] as MatchedSearch;
-      const inserted = await trx
-        .insertInto('search_alerts')
-        .values({
-          user_id: userId,
-          flat_id: flatId,
-          search_id: first.id,
-          day,
-          envio: 'resumen' satisfies EnvioAlerta,
-          created_at: iso(now),
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'flat_id']).doNothing())
-        .returning('flat_id')
-        .executeTakeFirst();
-      if (!inserted) continue;
-      let alone: MatchedSearch | null = null;
-      for (const search of mine) {
+    for (const s of searches) {
+      const mine = byUser.get(s.user_id);
+      if (mine) mine.push(s);
+      else byUser.set(s.user_id, [s]);
+    }
+    // Round r tries the r-th search of every teacher not yet placed; a count at the cap is left alone.
+    const alone = new Map<number, MatchedSearch>();
+    for (let round = 0; ; round++) {
+      const tries = [...byUser].flatMap(([userId, mine]) =>
+        alone.has(userId) || !mine[round] ? [] : [mine[round] as MatchedSearch],
+      );
+      if (tries.length === 0) break;
+      for (const batch of chunks(tries)) {
         const counted = await trx
           .insertInto('search_alert_days')
-          .values({ search_id: search.id, day, sent: 1 })
+          .values(batch.map((s) => ({ search_id: s.id, day, sent: 1 })))
           .onConflict((oc) =>
             oc
               .columns(['search_id', 'day'])
               .doUpdateSet((eb) => ({ sent: eb('search_alert_days.sent', '+', 1) }))
               .where('search_alert_days.sent', '<', DAILY_ALERTS_PER_SEARCH),
           )
-          .returning('sent')
-          .executeTakeFirst();
-        if (counted) {
-          alone = search;
-          break;
-        }
+          .returning('search_id')
+          .execute();
+        const ids = new Set(counted.map((c) => c.search_id));
+        for (const s of batch) if (ids.has(s.id)) alone.set(s.user_id, s);
       }
-      if (!alone) continue;
-      await trx
-        .updateTable('search_alerts')
-        .set({ envio: 'enviada', search_id: alone.id })
-        .where('user_id', '=', userId)
-        .where('flat_id', '=', flatId)
-        .execute();
-      deliveries.push({ kind: 'flat', userId, search: alone, flat });
     }
-    return deliveries;
+    const rows = [...byUser].map(([userId, mine]): Insertable<SearchAlertsTable> => {
+      const chosen = alone.get(userId);
+      return {
+        user_id: userId,
+        flat_id: flatId,
+        search_id: (chosen ?? (mine[0] as MatchedSearch)).id,
+        day,
+        envio: chosen ? 'enviada' : 'resumen',
+        created_at: iso(now),
+      };
+    });
+    const recorded = new Set<number>();
+    for (const batch of chunks(rows)) {
+      const inserted = await trx
+        .insertInto('search_alerts')
+        .values(batch)
+        .onConflict((oc) => oc.columns(['user_id', 'flat_id']).doNothing())
+        .returning('user_id')
+        .execute();
+      for (const r of inserted) recorded.add(r.user_id);
+    }
+    return [...alone]
+      .filter(([userId]) => recorded.has(userId))
+      .map(([userId, search]) => ({ kind: 'flat' as const, userId, search, flat }));
   });
 }
 

@@ -392,6 +392,12 @@ export interface SearchAlertDaysTable {
   sent: number;
 }
 
+/** Raised by every change of the saved searches (one row, id 1): what each process's copy of them follows. */
+export interface SavedSearchStateTable {
+  id: number;
+  version: number;
+}
+
 /** The catalogue version up to which the alert matcher has read the change feed (one row, id 1). */
 export interface AlertStateTable {
   id: number;
@@ -440,6 +446,7 @@ export interface Database {
   search_alerts: SearchAlertsTable;
   search_alert_days: SearchAlertDaysTable;
   alert_state: AlertStateTable;
+  saved_search_state: SavedSearchStateTable;
   alert_flats: AlertFlatsTable;
   favourites: FavouritesTable;
 }

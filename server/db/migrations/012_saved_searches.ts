@@ -16,8 +16,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('saved_searches_same', ['user_id', 'term', 'filtros'])
     .execute();
-  // The alert matcher reads the searches by the new flat's terms.
-  await db.schema.createIndex('saved_searches_term').on('saved_searches').columns(['term']).execute();
+  // Raised with every change of the saved searches: each process keeps them in memory, by term, for
+  // the alert matcher, and reads them again when this has moved.
+  await db.schema
+    .createTable('saved_search_state')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
 
   // One row per teacher and flat: its key is what keeps two processes from both alerting of one flat.
   await db.schema
