@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { colorTema } from './shared/colours.ts';
+import { esquemaAndroid, esquemaIos, hostNativo } from './shared/native-origins.ts';
 
 // The native shells' settings, read by the Capacitor command line (`npm run native:sync`, which syncs each
 // shell with VELNORA_SHELL set to its platform). The command line itself is not a dependency of the
@@ -22,8 +24,6 @@ function serviceHost(): string {
 }
 
 const shell = process.env.VELNORA_SHELL;
-// The bars' green (app/service/colores.ts), darker than the brand's so that white text on it reads.
-const colorTema = '#3f7043';
 
 const config: ShellConfig = {
   appId: 'es.velnora.app',
@@ -33,9 +33,9 @@ const config: ShellConfig = {
   // default NATIVE_ORIGINS, the only origins it answers across origins with credentials; a change here
   // needs the same change there.
   server: {
-    hostname: 'localhost',
-    androidScheme: 'https',
-    iosScheme: 'capacitor',
+    hostname: hostNativo,
+    androidScheme: esquemaAndroid,
+    iosScheme: esquemaIos,
     // Only a development service on plain http (a machine on the local network) needs cleartext.
     cleartext: serviceHost().startsWith('http://'),
   },

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { colorTema } from '../app/service/colores.ts';
+import { colorTema } from '../shared/colours.ts';
 import { abrirMas, aceptarDialogo, esperarDialogo, pantallaLogin, rellenarLogin } from './account-app.ts';
 import { abrirApp, cargando, consulta, contarPeticiones, deslizar, dialogo } from './app.ts';
 import { contraste } from './contraste.ts';

@@ -1,9 +1,11 @@
 import Framework7 from 'framework7';
 import type { Plugin } from 'vite';
-import { colorPrimario } from '../app/service/colores.ts';
+import { colorPrimario, colorTema, propiedadesColor } from '../shared/colours.ts';
 
 const COLORES = 'virtual:colores-framework7';
 const PALETAS = 'virtual:paletas-framework7';
+// The app's own colours as custom properties, for its stylesheets.
+const PROPIEDADES = 'virtual:colores.css';
 const resuelto = (id: string) => `\0${id}`;
 
 // Stands in for the framework's palette maker (its largest module) where the framework itself imports it;
@@ -27,6 +29,8 @@ export function coloresFramework7(): Plugin {
     enforce: 'pre',
     resolveId(id, importer) {
       if (id === COLORES || id === PALETAS) return resuelto(id);
+      // Ends in .css, so that the build treats it as a stylesheet.
+      if (id === PROPIEDADES) return `\0${PROPIEDADES}`;
       if (
         id === './material-colors.js' &&
         importer &&
@@ -38,6 +42,7 @@ export function coloresFramework7(): Plugin {
     },
     load(id) {
       if (id === resuelto(PALETAS)) return PALETAS_DIFERIDAS;
+      if (id === `\0${PROPIEDADES}`) return propiedadesColor();
       if (id !== resuelto(COLORES)) return undefined;
       // Constructed without init, the app only merges its defaults: the colours it will run with.
       const app = new Framework7({ init: false, colors: { primary: colorPrimario } }) as Framework7 & {
@@ -50,6 +55,13 @@ export function coloresFramework7(): Plugin {
         `export const esquema = ${JSON.stringify(app.mdColorScheme)};`,
         `export const css = ${JSON.stringify(css)};`,
       ].join('\n');
+    },
+    // The page's theme colour, before any code has loaded.
+    transformIndexHtml(html) {
+      return html.replace(
+        '<!-- velnora:color-tema -->',
+        `<meta name="theme-color" content="${colorTema}" />`,
+      );
     },
   };
 }

@@ -1,7 +1,8 @@
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { CACHE_CODIGO, MENSAJE_GUARDAR_CODIGO, SCRIPT_GUARDAR_CODIGO } from '../app/shell/code-cache.ts';
-import { HEALTH_PATH, SERVICE_PREFIXES } from '../server/http/service-paths.ts';
+import { CACHE_CODIGO, MENSAJE_GUARDAR_CODIGO, SCRIPT_GUARDAR_CODIGO } from '../shared/code-cache.ts';
+import { colorTema } from '../shared/colours.ts';
+import { HEALTH_PATH, SERVICE_PREFIXES } from '../shared/paths.ts';
 import { manifestIcons, velnoraIconos } from './icons.ts';
 
 /**
@@ -112,7 +113,7 @@ export function appWeb(): PluginOption[] {
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        theme_color: '#3f7043',
+        theme_color: colorTema,
         background_color: '#ffffff',
         categories: ['lifestyle', 'education'],
         icons: manifestIcons,

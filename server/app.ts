@@ -12,6 +12,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
 import { accountOperations } from './account/operations.ts';
 import { registerAccountPages } from './account/pages.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
@@ -35,7 +36,6 @@ import { MSJ_ERROR_SERVIDOR, Refusal, type Services } from './http/operations.ts
 import { redactUrl } from './http/redact.ts';
 import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
-import { HEALTH_PATH } from './http/service-paths.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
@@ -59,8 +59,8 @@ declare module 'fastify' {
   }
 }
 
-export const ENDPOINT_LOGIN = '/app/ajax/login.php';
-export const ENDPOINT_DATOS = '/app/ajax/cargarDatos.php';
+export const ENDPOINT_LOGIN = endpointLogin;
+export const ENDPOINT_DATOS = endpointDatos;
 
 export { MSJ_ERROR_SERVIDOR };
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import shellConfig from '../capacitor.config.ts';
+import { origenesNativos } from '../shared/native-origins.ts';
 import { ALERT_SWEEP_MS } from './alerts/sweep.ts';
 import type { DatabaseSettings } from './db/settings.ts';
 import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
@@ -61,7 +62,7 @@ export interface ServerConfig extends DatabaseSettings {
   workers: number;
 }
 
-const DEFAULT_NATIVE_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
+const DEFAULT_NATIVE_ORIGINS = origenesNativos.join(',');
 
 function intSetting(
   env: NodeJS.ProcessEnv,

@@ -1,5 +1,5 @@
-import { barraConVuelta } from '../service/navbar';
-import type { ContextoPagina } from '../service/page';
+import { barraConVuelta } from '../ui/navbar';
+import type { ContextoPagina } from '../ui/page';
 
 /**
  * The bar of the two editable profile screens: back to "Perfil" (labelled on iOS only), and the
@@ -12,3 +12,12 @@ export const barraEdicion = ($h: ContextoPagina['$h'], titulo: string, claseGuar
     titulo,
     $h`<a class="link btn-editar">Editar</a><a class=${`link btn-guardar ${claseGuardar}`} style="display: none">Guardar</a>`,
   );
+
+/** Switches an editable screen between viewing and editing: its fields and its "Editar"/"Guardar" links. */
+export function modoEdicion(pagina: HTMLElement, editando: boolean, campos: HTMLInputElement[]): void {
+  const editar = pagina.querySelector<HTMLElement>('.btn-editar');
+  const guardar = pagina.querySelector<HTMLElement>('.btn-guardar');
+  if (editar) editar.style.display = editando ? 'none' : '';
+  if (guardar) guardar.style.display = editando ? '' : 'none';
+  for (const campo of campos) campo.readOnly = !editando;
+}

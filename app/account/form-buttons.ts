@@ -1,4 +1,4 @@
-import { validarForm2 } from '../service/forms';
+import { validarFormulario } from '../ui/forms';
 
 /** A delegated tap, so that one handler serves every screen of that kind, however often it is built. */
 function alTocar(selector: string, manejador: (pagina: HTMLElement) => void): void {
@@ -20,14 +20,14 @@ const recordarPass = () => void import('./sign-in').then((m) => m.recordarPass()
 export function enlazarBotonesFormulario(): void {
   alTocar('.btn-guardar-pass', (pagina) => {
     const formulario = pagina.querySelector<HTMLElement>('.form-cambiar-pass');
-    if (formulario) validarForm2(formulario, () => cambiarPass(pagina), 'Debes introducir los campos');
+    if (formulario) validarFormulario(formulario, () => cambiarPass(pagina), 'Debes introducir los campos');
   });
 
   // The popup belongs to the root layout, so its button exists from the start.
   const formularioRecordar = document.querySelector<HTMLFormElement>('.form-recordar-pass');
   if (formularioRecordar) {
     formularioRecordar.noValidate = true;
-    const enviar = () => validarForm2(formularioRecordar, recordarPass, 'Debes introducir el email');
+    const enviar = () => validarFormulario(formularioRecordar, recordarPass, 'Debes introducir el email');
     document.querySelector('.btn-recordar-enviar')?.addEventListener('click', enviar);
     formularioRecordar.addEventListener('submit', (evento) => {
       evento.preventDefault();
@@ -37,6 +37,6 @@ export function enlazarBotonesFormulario(): void {
 
   alTocar('.btn-guardar-perfil', (pagina) => {
     const formulario = pagina.querySelector<HTMLElement>('.form-info-perfil');
-    if (formulario) validarForm2(formulario, () => cambiarPerfil(pagina), 'Debes introducir el nombre');
+    if (formulario) validarFormulario(formulario, () => cambiarPerfil(pagina), 'Debes introducir el nombre');
   });
 }

@@ -2,10 +2,10 @@ import './account.css';
 import Actions from 'framework7/components/actions';
 import 'framework7/components/actions/css';
 import { Camera, FileText, Power, User } from 'lucide';
-import { icono } from '../service/icons';
-import { alMostrarse, type Pantalla } from '../service/page';
-import { getImageCamara, getImageGaleria } from '../service/pictures';
-import { comprobarLogin } from '../service/session';
+import { haySesion } from '../api/session';
+import { icono } from '../ui/icons';
+import { alMostrarse, type Pantalla } from '../ui/page';
+import { getImageCamara, getImageGaleria } from './pictures';
 import { actualizarPerfil, avatarPorDefecto, logout } from './profile-refresh';
 
 const enlace = (href: string, texto: string, icon: string, clase = '') => `
@@ -24,9 +24,8 @@ const listasComunes = `
 
 const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7 }) => {
   $f7.loadModule(Actions);
-  const login = comprobarLogin();
-  console.log(`-----> login: ${login}`);
-  const conectado = login === 'S';
+  const conectado = haySesion();
+  console.log(`-----> login: ${conectado ? 'S' : 'N'}`);
 
   $on('pageInit', (_evento, pagina) => {
     if (conectado) alMostrarse(pagina, actualizarPerfil);

@@ -1,14 +1,14 @@
-import { getApp } from '../service/app-handle';
-import { mostrarCargando } from '../service/busy';
-import { peticionDirecta } from '../service/requests';
-import { leerDatosUsu } from '../service/session';
-import { endpointLogin, tituloApp } from '../service/settings';
-import { modoEdicion, ultimaPaginaDe, volverDesde } from './pages';
-
-const LONGITUD_MINIMA = 8;
+import { longitudMinimaPass, textoPassCorta } from '../../shared/password';
+import { peticionDirecta } from '../api/requests';
+import { leerDatosUsu } from '../api/session';
+import { endpointLogin, tituloApp } from '../api/settings';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando } from '../ui/busy';
+import { ultimaPagina, volverDesde } from '../ui/pages';
+import { modoEdicion } from './edit-bar';
 
 /** Tests the two typed passwords (equal first, then long enough) and sends the new one. */
-export function cambiarPass(pagina: HTMLElement | null = ultimaPaginaDe('page-cambiar-pass')): void {
+export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-cambiar-pass')): void {
   if (!pagina) return;
   const app = getApp();
   const nueva = pagina.querySelector<HTMLInputElement>('input[name="pass_nueva"]');
@@ -30,8 +30,8 @@ export function cambiarPass(pagina: HTMLElement | null = ultimaPaginaDe('page-ca
     return;
   }
   // Counted as typed, in UTF-16 code units.
-  if (nueva.value.length < LONGITUD_MINIMA) {
-    app.dialog.alert('La contraseña debe tener un mínimo de 8 caracteres', 'Error', rehacer);
+  if (nueva.value.length < longitudMinimaPass) {
+    app.dialog.alert(textoPassCorta, 'Error', rehacer);
     return;
   }
 

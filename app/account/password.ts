@@ -1,8 +1,8 @@
+import { longitudMinimaPass } from '../../shared/password';
 import './account.css';
-import type { Pantalla } from '../service/page';
-import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
-import { barraEdicion } from './edit-bar';
-import { modoEdicion } from './pages';
+import type { Pantalla } from '../ui/page';
+import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
+import { barraEdicion, modoEdicion } from './edit-bar';
 
 const campo = (etiqueta: string, nombre: string, placeholder: string, autocompletado: string) => `
   <li class="item-content item-input">
@@ -17,7 +17,7 @@ const campo = (etiqueta: string, nombre: string, placeholder: string, autocomple
   </li>`;
 
 const filas = [
-  campo('Nueva contraseña', 'pass_nueva', 'mínimo 8 carct', 'new-password'),
+  campo('Nueva contraseña', 'pass_nueva', `mínimo ${longitudMinimaPass} carct`, 'new-password'),
   campo('Confirmar contraseña', 'pass_confirma', 'confirma', 'new-password'),
 ].join('');
 

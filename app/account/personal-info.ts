@@ -1,9 +1,8 @@
 import './account.css';
-import type { Pantalla } from '../service/page';
-import { leerDatosUsu } from '../service/session';
-import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
-import { barraEdicion } from './edit-bar';
-import { modoEdicion } from './pages';
+import { leerDatosUsu } from '../api/session';
+import type { Pantalla } from '../ui/page';
+import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
+import { barraEdicion, modoEdicion } from './edit-bar';
 import { actualizarPerfil } from './profile-refresh';
 
 const campos = [

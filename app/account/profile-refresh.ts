@@ -1,16 +1,16 @@
-import { notificacionesNuevas } from '../notifications/unread';
-import { getApp } from '../service/app-handle';
-import { mostrarCargando, ocultarCargando } from '../service/busy';
-import { peticionDirecta } from '../service/requests';
+import { peticionDirecta } from '../api/requests';
 import {
   borrarDatosUsu,
   claveRegistrationId,
   guardarDatosUsu,
   leerClave,
   leerDatosUsu,
-} from '../service/session';
-import { archivoApp, endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../service/settings';
-import { tocarTab, vistaBusqueda } from '../service/tabbar';
+} from '../api/session';
+import { archivoApp, endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../api/settings';
+import { notificacionesNuevas } from '../notifications/unread';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando, ocultarCargando } from '../ui/busy';
+import { tocarTab, vistaBusqueda } from '../ui/tabbar';
 
 export const avatarPorDefecto = archivoApp('avatar.png');
 

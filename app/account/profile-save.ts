@@ -1,9 +1,10 @@
-import { getApp } from '../service/app-handle';
-import { mostrarCargando } from '../service/busy';
-import { peticionDirecta } from '../service/requests';
-import { leerDatosUsu } from '../service/session';
-import { endpointLogin } from '../service/settings';
-import { modoEdicion, ultimaPaginaDe, volverDesde } from './pages';
+import { peticionDirecta } from '../api/requests';
+import { leerDatosUsu } from '../api/session';
+import { endpointLogin } from '../api/settings';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando } from '../ui/busy';
+import { ultimaPagina, volverDesde } from '../ui/pages';
+import { modoEdicion } from './edit-bar';
 import { actualizarPerfil } from './profile-refresh';
 
 const camposEditables = (pagina: HTMLElement): HTMLInputElement[] => [
@@ -11,7 +12,7 @@ const camposEditables = (pagina: HTMLElement): HTMLInputElement[] => [
 ];
 
 /** Saves name, surname and mobile; on success the screen returns to viewing and goes back to "Perfil". */
-export function cambiarPerfil(pagina: HTMLElement | null = ultimaPaginaDe('page-info-perfil')): void {
+export function cambiarPerfil(pagina: HTMLElement | null = ultimaPagina('page-info-perfil')): void {
   if (!pagina) return;
   const app = getApp();
   const valor = (nombre: string) =>

@@ -1,8 +1,8 @@
 import './account.css';
 import { Lock, User } from 'lucide';
-import { icono } from '../service/icons';
-import { barraConVuelta } from '../service/navbar';
-import type { Pantalla } from '../service/page';
+import { icono } from '../ui/icons';
+import { barraConVuelta } from '../ui/navbar';
+import type { Pantalla } from '../ui/page';
 import { actualizarPerfil } from './profile-refresh';
 
 const entrada = (href: string, texto: string, icon: string) => `

@@ -1,9 +1,9 @@
-import { getApp } from '../service/app-handle';
-import { mostrarCargando, ocultarCargando } from '../service/busy';
-import { mensajeDe } from '../service/envelope';
-import { peticionDirecta } from '../service/requests';
-import { endpointLogin } from '../service/settings';
-import { ultimaPaginaDe, volverDesde } from './pages';
+import { mensajeDe } from '../api/envelope';
+import { peticionDirecta } from '../api/requests';
+import { endpointLogin } from '../api/settings';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando, ocultarCargando } from '../ui/busy';
+import { ultimaPagina, volverDesde } from '../ui/pages';
 
 const valor = (pagina: HTMLElement, nombre: string): string =>
   pagina.querySelector<HTMLInputElement>(`input[name="${nombre}"]`)?.value ?? '';
@@ -11,7 +11,7 @@ const valor = (pagina: HTMLElement, nombre: string): string =>
 /** Sends the registration form with the name of the proof picture that the service stored. */
 export function registro(): void {
   const app = getApp();
-  const pagina = ultimaPaginaDe('page-registro-form');
+  const pagina = ultimaPagina('page-registro-form');
   if (!pagina) return;
   const boton = pagina.querySelector<HTMLElement>('.btn-registro-enviar');
   const habilitar = () => boton?.classList.remove('disabled');

@@ -1,16 +1,15 @@
+import { longitudMinimaPass, textoPassCorta } from '../../shared/password';
 import './account.css';
 import 'framework7/components/checkbox/css';
-import { getApp, getPuente } from '../service/app-handle';
-import { validarForm2 } from '../service/forms';
-import { barraConAtras } from '../service/navbar';
-import type { Pantalla } from '../service/page';
-import { getImageCamaraEscaner } from '../service/pictures';
-import { archivoApp, webHost } from '../service/settings';
-import { ocultarTabbar } from '../service/tabbar';
+import { archivoApp, webHost } from '../api/settings';
+import { getApp, getPuente } from '../ui/app-handle';
+import { validarFormulario } from '../ui/forms';
+import { barraConAtras } from '../ui/navbar';
+import type { Pantalla } from '../ui/page';
+import { ocultarTabbar } from '../ui/tabbar';
 import { formaNif } from './nif';
+import { getImageCamaraEscaner } from './pictures';
 import { registro } from './register-send';
-
-const LONGITUD_MINIMA_PASS = 8;
 
 const obligatorio = 'Este campo es obligatorio';
 
@@ -127,13 +126,13 @@ const Registro: Pantalla<{ version: string }> = (_props, { $h, $on }) => {
         app.dialog.alert('Tienes que añadir la foto de la del portal docente');
         return;
       }
-      validarForm2(
+      validarFormulario(
         formulario,
         () => {
           // The service refuses a shorter password; finding out only then would lose the whole form.
           const pass = el.querySelector<HTMLInputElement>('input[name="pass"]')?.value ?? '';
-          if (pass.length < LONGITUD_MINIMA_PASS) {
-            app.dialog.alert('La contraseña debe tener un mínimo de 8 caracteres');
+          if (pass.length < longitudMinimaPass) {
+            app.dialog.alert(textoPassCorta);
             return;
           }
           registro();

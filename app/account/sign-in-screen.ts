@@ -1,10 +1,10 @@
 import './account.css';
 import { Lock, Mail } from 'lucide';
-import { validarForm2 } from '../service/forms';
-import { icono } from '../service/icons';
-import { barraConAtras } from '../service/navbar';
-import type { Pantalla } from '../service/page';
-import { mostrarTabbar, ocultarTabbar } from '../service/tabbar';
+import { validarFormulario } from '../ui/forms';
+import { icono } from '../ui/icons';
+import { barraConAtras } from '../ui/navbar';
+import type { Pantalla } from '../ui/page';
+import { mostrarTabbar, ocultarTabbar } from '../ui/tabbar';
 import { logear } from './sign-in';
 
 const campo = (icon: string, atributos: string) => `
@@ -38,7 +38,7 @@ const InicioSesion: Pantalla<{ version: string }> = (props, { $h, $on }) => {
     if (!formulario || !boton) return;
     const enviar = () => {
       if (boton.classList.contains('disabled')) return;
-      validarForm2(formulario, logear, 'Debes introducir el email y la contraseña');
+      validarFormulario(formulario, logear, 'Debes introducir el email y la contraseña');
     };
     boton.addEventListener('click', enviar);
     // The keyboard's "Go" signs in too, instead of reloading the page.

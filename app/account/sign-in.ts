@@ -1,15 +1,15 @@
 import { Dom7 as $ } from 'framework7';
+import { mensajeDe } from '../api/envelope';
+import { peticionDirecta } from '../api/requests';
+import { claveDevice, claveRegistrationId, guardarDatosUsu, leerClave } from '../api/session';
+import { endpointLogin, tituloApp } from '../api/settings';
 import type { DatosDispositivo } from '../bridge/bridge';
 import { notificacionesNuevas } from '../notifications/unread';
-import { getApp, getPuente } from '../service/app-handle';
-import { mostrarCargando } from '../service/busy';
-import { mensajeDe } from '../service/envelope';
-import { limpiarInput } from '../service/forms';
-import { peticionDirecta } from '../service/requests';
-import { claveDevice, claveRegistrationId, guardarDatosUsu, leerClave } from '../service/session';
-import { endpointLogin, tituloApp } from '../service/settings';
-import { tocarTab, vistaMas } from '../service/tabbar';
-import { ultimaPaginaDe, volverDesde } from './pages';
+import { getApp, getPuente } from '../ui/app-handle';
+import { mostrarCargando } from '../ui/busy';
+import { limpiarInput } from '../ui/forms';
+import { ultimaPagina, volverDesde } from '../ui/pages';
+import { tocarTab, vistaMas } from '../ui/tabbar';
 import { cargarPerfil } from './profile-refresh';
 
 const sinDatosDispositivo: DatosDispositivo = { model: '', platform: '', version: '', manufacturer: '' };
@@ -17,7 +17,7 @@ const sinDatosDispositivo: DatosDispositivo = { model: '', platform: '', version
 /** Sends the sign-in form; on success the answer becomes the session record and the user goes back. */
 export async function logear(): Promise<void> {
   const app = getApp();
-  const pagina = ultimaPaginaDe('page-login');
+  const pagina = ultimaPagina('page-login');
   const email = pagina?.querySelector<HTMLInputElement>('input[name="use"]');
   const pass = pagina?.querySelector<HTMLInputElement>('input[name="pas"]');
   const boton = pagina?.querySelector<HTMLElement>('.btn-login');

@@ -1,6 +1,6 @@
-import { cargarContenido } from '../service/content';
-import { barraConVuelta } from '../service/navbar';
-import type { Pantalla } from '../service/page';
+import { cargarContenido } from '../api/content';
+import { barraConVuelta } from '../ui/navbar';
+import type { Pantalla } from '../ui/page';
 
 /**
  * A page that shows one of the service's texts: asked for once the page has slid in, every time it is

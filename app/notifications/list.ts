@@ -1,8 +1,8 @@
-import { getApp } from '../service/app-handle';
-import type { Respuesta } from '../service/envelope';
-import { peticionDirecta } from '../service/requests';
-import { idUsuConectado } from '../service/session';
-import { endpointLogin, tituloApp } from '../service/settings';
+import type { Respuesta } from '../api/envelope';
+import { peticionDirecta } from '../api/requests';
+import { idUsuConectado } from '../api/session';
+import { endpointLogin, tituloApp } from '../api/settings';
+import { getApp } from '../ui/app-handle';
 import { notificacionesNuevas } from './unread';
 
 const MSJ_ERROR = 'Ha ocurrido un error. Póngase en contacto con su centro.';

@@ -1,7 +1,8 @@
+import { colorIconoPush } from '../../shared/colours';
+import { claveRegistrationId, guardarClave, leerClave, leerDatosUsu } from '../api/session';
+import { pushSenderId } from '../api/settings';
 import type { ManejadoresPush, OpcionesPush } from '../bridge/bridge';
-import { getApp, getPuente } from '../service/app-handle';
-import { claveRegistrationId, guardarClave, leerClave, leerDatosUsu } from '../service/session';
-import { pushSenderId } from '../service/settings';
+import { getApp, getPuente } from '../ui/app-handle';
 import { refrescarBadge } from './unread';
 
 const accion = (callback: string, title: string) => ({
@@ -12,7 +13,7 @@ const accion = (callback: string, title: string) => ({
 });
 
 export const opcionesPush: OpcionesPush = {
-  android: { senderID: pushSenderId, icon: 'logo', iconColor: '#1c1f24' },
+  android: { senderID: pushSenderId, icon: 'logo', iconColor: colorIconoPush },
   ios: {
     sound: true,
     vibration: true,

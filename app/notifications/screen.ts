@@ -3,9 +3,9 @@ import PullToRefresh from 'framework7/components/pull-to-refresh';
 import 'framework7/components/accordion/css';
 import 'framework7/components/pull-to-refresh/css';
 import { Inbox, Trash2 } from 'lucide';
-import { icono } from '../service/icons';
-import { barraConVuelta } from '../service/navbar';
-import { alMostrarse, type Pantalla } from '../service/page';
+import { icono } from '../ui/icons';
+import { barraConVuelta } from '../ui/navbar';
+import { alMostrarse, type Pantalla } from '../ui/page';
 import { cargarNotificaciones, eliminartodasNotificaciones } from './list';
 
 let modulosCargados = false;

@@ -1,8 +1,8 @@
-import { mostrarCargando } from '../service/busy';
-import type { Respuesta } from '../service/envelope';
-import { peticionDirecta } from '../service/requests';
-import { comprobarLogin, leerDatosUsu } from '../service/session';
-import { endpointLogin } from '../service/settings';
+import type { Respuesta } from '../api/envelope';
+import { peticionDirecta } from '../api/requests';
+import { haySesion, leerDatosUsu } from '../api/session';
+import { endpointLogin } from '../api/settings';
+import { mostrarCargando } from '../ui/busy';
 
 interface RespuestaNuevas extends Respuesta {
   notificaciones_nuevas?: string | number;
@@ -43,6 +43,6 @@ export function notificacionesNuevas(enSegundoPlano = false): void {
  * for it, as does a push message. With nobody signed in there is nothing to count.
  */
 export function refrescarBadge(): void {
-  if (comprobarLogin() === 'S') notificacionesNuevas(true);
+  if (haySesion()) notificacionesNuevas(true);
   else for (const badge of badges()) badge.style.display = 'none';
 }

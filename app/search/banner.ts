@@ -1,9 +1,9 @@
 import type Swiper from 'swiper';
-import { ocultarCargando } from '../service/busy';
-import { primeraPantallaMostrada, trasLaPrimeraPantalla } from '../service/first-screen';
-import { ajaxData, direccionDatos } from '../service/requests';
-import { ID_BANNER_EN_PAGINA } from './banner-in-page';
-import { ultimaPagina } from './pages';
+import { ID_BANNER_EN_PAGINA } from '../../shared/banner-in-page';
+import { ajaxData, direccionDatos } from '../api/requests';
+import { ocultarCargando } from '../ui/busy';
+import { primeraPantallaMostrada, trasLaPrimeraPantalla } from '../ui/first-screen';
+import { ultimaPagina } from '../ui/pages';
 
 /** A single fragment given as text makes one slide; an empty text or list makes none. */
 export function diapositivas(filas: unknown): string[] {

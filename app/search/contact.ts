@@ -1,8 +1,8 @@
-import { getApp } from '../service/app-handle';
-import { ocultarCargando } from '../service/busy';
-import { esDone } from '../service/envelope';
-import { ajaxData, direccionDatos } from '../service/requests';
-import { comprobarLogin, leerDatosUsu } from '../service/session';
+import { esDone } from '../api/envelope';
+import { ajaxData, direccionDatos } from '../api/requests';
+import { haySesion, leerDatosUsu } from '../api/session';
+import { getApp } from '../ui/app-handle';
+import { ocultarCargando } from '../ui/busy';
 
 const textoCupo =
   'Ya has visto los datos de contacto de 3 inmuebles este mes, para poder seguir viendo deberás compartir la aplicación con tus contactos.';
@@ -34,7 +34,7 @@ export async function ver_contacto(id_inm: string): Promise<'S' | 'N'> {
 /** Bound to every contact button: sign-in first, then the phone link or the quota dialog and the share screen. */
 export async function contactar_inmueble(id_inm: string, desdeLista = false): Promise<void> {
   const app = getApp();
-  if (comprobarLogin() === 'N') {
+  if (!haySesion()) {
     app.views.current.router.navigate('/registro/');
     return;
   }

@@ -1,10 +1,10 @@
 import type { View } from 'framework7/types';
-import { getApp } from '../service/app-handle';
-import { mostrarCargando } from '../service/busy';
-import { esDone, faltaConexion, mensajeDe } from '../service/envelope';
-import { ajaxData, direccionDatos } from '../service/requests';
+import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
+import { ajaxData, direccionDatos } from '../api/requests';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando } from '../ui/busy';
+import { ultimaPagina } from '../ui/pages';
 import { contactar_inmueble } from './contact';
-import { ultimaPagina } from './pages';
 import { crearVisorFotos } from './photo-viewer';
 
 const textos = (valor: unknown): string[] =>

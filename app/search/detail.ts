@@ -1,7 +1,7 @@
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
-import { barraConAtras } from '../service/navbar';
-import { alMostrarse, type Pantalla } from '../service/page';
+import { barraConAtras } from '../ui/navbar';
+import { alMostrarse, type Pantalla } from '../ui/page';
 import { buscar_inmueble_detalle } from './detail-load';
 
 const Detalle: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {

@@ -13,7 +13,8 @@ import {
   Trees,
   Wifi,
 } from 'lucide';
-import { borrarClave, claveFiltros, guardarClave, leerClave } from '../service/session';
+import { extrasPiso, type ValorExtra } from '../../shared/extras';
+import { borrarClave, claveFiltros, guardarClave, leerClave } from '../api/session';
 
 /** The search filters as stored and sent: the keys in this order, compact JSON. */
 export interface FiltrosBusqueda {
@@ -28,22 +29,24 @@ export const rangoPorDefecto: [number, number] = [0, 600];
 
 const edificioTachado: IconNode = [...Building, ['path', { d: 'm2 2 20 20' }]];
 
-/** The extras in screen order, which is also the order in which a record lists them. */
-export const extras: { valor: string; etiqueta: string; icono: IconNode }[] = [
-  { valor: 'ascensor', etiqueta: 'Ascensor', icono: ArrowUpDown },
-  { valor: 'exterior', etiqueta: 'Exterior', icono: Building },
-  { valor: 'interior', etiqueta: 'Interior', icono: edificioTachado },
-  { valor: 'mascotas', etiqueta: 'Mascotas', icono: PawPrint },
-  { valor: 'aire_acondicionado', etiqueta: 'Aire acondicionado', icono: Snowflake },
-  { valor: 'calefaccion', etiqueta: 'Calefacción', icono: Sun },
-  { valor: 'cocina_equipada', etiqueta: 'Cocina equipada', icono: CookingPot },
-  { valor: 'terraza', etiqueta: 'Terraza', icono: Fence },
-  { valor: 'internet', etiqueta: 'Internet', icono: Wifi },
-  { valor: 'limpieza', etiqueta: 'Limpieza incluida', icono: Sparkles },
-  { valor: 'zonas_comunes', etiqueta: 'Zonas comunes', icono: Trees },
-  { valor: 'garaje', etiqueta: 'Parquing', icono: CarFront },
-  { valor: 'piscina', etiqueta: 'Piscina', icono: BigWave },
-];
+const iconos: Record<ValorExtra, IconNode> = {
+  ascensor: ArrowUpDown,
+  exterior: Building,
+  interior: edificioTachado,
+  mascotas: PawPrint,
+  aire_acondicionado: Snowflake,
+  calefaccion: Sun,
+  cocina_equipada: CookingPot,
+  terraza: Fence,
+  internet: Wifi,
+  limpieza: Sparkles,
+  zonas_comunes: Trees,
+  garaje: CarFront,
+  piscina: BigWave,
+};
+
+/** The extras in screen order, which is also the order in which a record lists them, with their icons. */
+export const extras = extrasPiso.map((extra) => ({ ...extra, icono: iconos[extra.valor] }));
 
 export function guardarFiltros(filtros: FiltrosBusqueda): void {
   const { rangeValues, chkPrecioChecked, habitacionesActivas, aseosActivos, extrasSeleccionados } = filtros;

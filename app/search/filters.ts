@@ -3,10 +3,11 @@ import 'framework7/components/range/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/chip/css';
 import { Euro } from 'lucide';
-import { icono } from '../service/icons';
-import { barraConAtras } from '../service/navbar';
-import type { Pantalla } from '../service/page';
-import { mostrarTabbar, ocultarTabbar } from '../service/tabbar';
+import { icono } from '../ui/icons';
+import { barraConAtras } from '../ui/navbar';
+import type { Pantalla } from '../ui/page';
+import { ultimaPagina } from '../ui/pages';
+import { mostrarTabbar, ocultarTabbar } from '../ui/tabbar';
 import {
   borrarFiltros,
   extras,
@@ -15,7 +16,6 @@ import {
   leerFiltros,
   rangoPorDefecto,
 } from './filter-record';
-import { ultimaPagina } from './pages';
 import { buscar_inmueble_resultados } from './results-search';
 
 const opciones = [

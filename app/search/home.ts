@@ -1,13 +1,13 @@
 // The home content from the service shows its city links as chips.
 import 'framework7/components/chip/css';
 import { MessageCircle } from 'lucide';
+import { colorTema } from '../../shared/colours';
+import { cargarContenido } from '../api/content';
 import { refrescarBadge } from '../notifications/unread';
-import { getApp, getPuente } from '../service/app-handle';
-import { cargarContenido } from '../service/content';
-import { icono } from '../service/icons';
-import { alMostrarse, type PaginaF7, type Pantalla } from '../service/page';
-import { colorTema } from '../service/settings';
-import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../service/tabbar';
+import { getApp, getPuente } from '../ui/app-handle';
+import { icono } from '../ui/icons';
+import { alMostrarse, type PaginaF7, type Pantalla } from '../ui/page';
+import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../ui/tabbar';
 import { bannerDeLaPagina, cargarBanner, prepararBanner } from './banner';
 import './banner.css';
 import { buscar_inmueble } from './start-search';

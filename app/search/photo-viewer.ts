@@ -1,5 +1,5 @@
 import type { PhotoBrowser } from 'framework7/types';
-import { getApp } from '../service/app-handle';
+import { getApp } from '../ui/app-handle';
 
 // The photo browser brings the framework's whole carousel; it loads with the first detail screen only.
 async function cargarModulos(): Promise<void> {

@@ -1,11 +1,11 @@
 import { Dom7 as $ } from 'framework7';
-import { getApp } from '../service/app-handle';
-import { mostrarCargando, ocultarCargando } from '../service/busy';
-import { esDone, faltaConexion, mensajeDe } from '../service/envelope';
-import { ajaxData, direccionDatos } from '../service/requests';
-import { claveFiltros, idUsuConectado, leerClave } from '../service/session';
+import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
+import { ajaxData, direccionDatos } from '../api/requests';
+import { claveFiltros, idUsuConectado, leerClave } from '../api/session';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando, ocultarCargando } from '../ui/busy';
+import { ultimaPagina, vistaDe } from '../ui/pages';
 import { contactar_inmueble } from './contact';
-import { ultimaPagina, vistaDe } from './pages';
 
 /** What the next page of a list asks with: the first request's values, and how far the list goes. */
 interface Paginado {

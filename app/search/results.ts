@@ -2,11 +2,11 @@ import 'framework7/components/card/css';
 import 'framework7/components/infinite-scroll/css';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import { SlidersHorizontal } from 'lucide';
-import { validarForm2 } from '../service/forms';
-import { icono } from '../service/icons';
-import { alMostrarse, type Pantalla } from '../service/page';
-import { claveFiltros, leerClave } from '../service/session';
-import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
+import { claveFiltros, leerClave } from '../api/session';
+import { validarFormulario } from '../ui/forms';
+import { icono } from '../ui/icons';
+import { alMostrarse, type Pantalla } from '../ui/page';
+import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { buscar_inmueble_resultados, cargarMasResultados } from './results-search';
 
 const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }) => {
@@ -20,7 +20,7 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
     if (!formulario || !caja || !ok) return;
 
     ok.addEventListener('click', () =>
-      validarForm2(formulario, buscar_inmueble_resultados, 'Debes introducir un texto a buscar'),
+      validarFormulario(formulario, buscar_inmueble_resultados, 'Debes introducir un texto a buscar'),
     );
     // The keyboard's search key searches again as "Ok" does, and puts the keyboard away.
     formulario.addEventListener('submit', (evento) => {

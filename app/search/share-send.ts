@@ -1,9 +1,9 @@
-import { getApp } from '../service/app-handle';
-import { ocultarCargando } from '../service/busy';
-import { esDone, faltaConexion, mensajeDe } from '../service/envelope';
-import { ajaxData, direccionDatos } from '../service/requests';
-import { leerDatosUsu } from '../service/session';
-import { ultimaPagina, vistaDe } from './pages';
+import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
+import { ajaxData, direccionDatos } from '../api/requests';
+import { leerDatosUsu } from '../api/session';
+import { getApp } from '../ui/app-handle';
+import { ocultarCargando } from '../ui/busy';
+import { ultimaPagina, vistaDe } from '../ui/pages';
 
 /** Sends the three friends' addresses, which must differ as exact texts. */
 export async function compartir_app(): Promise<void> {

@@ -1,7 +1,7 @@
-import { validarForm2 } from '../service/forms';
-import { barraConAtras } from '../service/navbar';
-import type { Pantalla } from '../service/page';
-import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
+import { validarFormulario } from '../ui/forms';
+import { barraConAtras } from '../ui/navbar';
+import type { Pantalla } from '../ui/page';
+import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { compartir_app } from './share-send';
 
 const fila = (n: number) => `
@@ -28,7 +28,7 @@ const Compartir: Pantalla = (_props, { $h, $on }) => {
     pagina.el
       .querySelector('.btn-compartir')
       ?.addEventListener('click', () =>
-        validarForm2(formulario, compartir_app, 'Debes introducir todos los campos'),
+        validarFormulario(formulario, compartir_app, 'Debes introducir todos los campos'),
       );
   });
 

@@ -1,5 +1,5 @@
-import { getApp } from '../service/app-handle';
-import { ultimaPagina } from './pages';
+import { getApp } from '../ui/app-handle';
+import { ultimaPagina } from '../ui/pages';
 
 // A route segment cannot carry "/", and "?", "#" and "%" would change the address; those three travel
 // escaped and the router hands the text back decoded.

@@ -1,7 +1,7 @@
 import type Framework7 from 'framework7';
 import type { View } from 'framework7/types';
 import type { PhoneBridge } from '../bridge';
-import { vistaBusqueda } from '../service/tabbar';
+import { vistaBusqueda } from '../ui/tabbar';
 import { seleccionarTab } from './navigation';
 
 export const textoSalirSinConexion = 'No se detecta conexión a internet, vas a cerrar la aplicación';

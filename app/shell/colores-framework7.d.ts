@@ -14,3 +14,5 @@ declare module 'virtual:paletas-framework7' {
 declare module 'framework7/shared/material-colors.js' {
   export const materialColors: unknown;
 }
+
+declare module 'virtual:colores.css';

@@ -1,6 +1,6 @@
 import type Framework7 from 'framework7';
 import type { PhoneBridge } from '../bridge';
-import { mostrarTabbar, ocultarTabbar } from '../service/tabbar';
+import { mostrarTabbar, ocultarTabbar } from '../ui/tabbar';
 import { botonAtras } from './back-button';
 import { prepararTeclado } from './keyboard';
 

@@ -1,6 +1,6 @@
+import { borrarClave, claveFiltros, leerDatosUsu } from '../api/session';
 import { registrarPush } from '../notifications/push';
-import { ocultarCargando } from '../service/busy';
-import { borrarClave, claveFiltros, leerDatosUsu } from '../service/session';
+import { ocultarCargando } from '../ui/busy';
 
 /** Once per start, when the phone is ready. */
 export function trabajoDispositivoListo(): void {

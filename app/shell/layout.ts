@@ -1,6 +1,6 @@
 import { Ellipsis, EllipsisVertical, Search, WifiOff } from 'lucide';
-import { icono } from '../service/icons';
-import { vistaBusqueda, vistaMas } from '../service/tabbar';
+import { icono } from '../ui/icons';
+import { vistaBusqueda, vistaMas } from '../ui/tabbar';
 
 const campoEmail = (clase: string) => `
   <li class="item-content item-input">

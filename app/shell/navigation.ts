@@ -1,5 +1,5 @@
 import type { View } from 'framework7/types';
-import { getApp } from '../service/app-handle';
+import { getApp } from '../ui/app-handle';
 
 /** Rebuilds the view's current page from its own address; the history keeps its length and order. */
 export function recargarPagina(vista: View.View): void {

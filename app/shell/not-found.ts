@@ -1,4 +1,4 @@
-import type { Pantalla } from '../service/page';
+import type { Pantalla } from '../ui/page';
 
 const NoEncontrada: Pantalla =
   (_props, { $h }) =>

@@ -1,6 +1,6 @@
 import type { Router } from 'framework7/types';
+import { version } from '../api/settings';
 import Inicio from '../search/home';
-import { version } from '../service/settings';
 import NoEncontrada from './not-found';
 
 // Matched in order; the catch-all stays last. Screens other than the home load when first opened.

@@ -1,7 +1,7 @@
 import { registerSW } from 'virtual:pwa-register';
+import { MENSAJE_GUARDAR_CODIGO } from '../../shared/code-cache';
 import { esNativo } from '../bridge';
-import { trasLaPrimeraPantalla } from '../service/first-screen';
-import { MENSAJE_GUARDAR_CODIGO } from './code-cache';
+import { trasLaPrimeraPantalla } from '../ui/first-screen';
 
 /** The app's own code files among the page's fetches, which the worker caches (scripts/web-app.ts). */
 function codigoPropio(entradas: PerformanceEntryList): string[] {

@@ -1,14 +1,14 @@
 import { operacionesCuenta } from '../account/operations';
+import { operacionesImagen } from '../account/pictures';
+import { cargarContenido } from '../api/content';
+import { objectToQueryString } from '../api/query';
+import { ajaxData } from '../api/requests';
+import { comprobarLogin } from '../api/session';
 import { cargarNotificaciones, eliminartodasNotificaciones } from '../notifications/list';
 import { notificacionesNuevas } from '../notifications/unread';
 import { operacionesBusqueda } from '../search/operations';
-import { cargarContenido } from '../service/content';
-import { limpiarInput, validarForm2 } from '../service/forms';
-import { operacionesImagen } from '../service/pictures';
-import { objectToQueryString } from '../service/query';
-import { ajaxData } from '../service/requests';
-import { comprobarLogin } from '../service/session';
-import { abrirTeclado, cerrarTeclado } from '../service/tabbar';
+import { limpiarInput, validarFormulario } from '../ui/forms';
+import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { iniciarServicios } from './service-init';
 
 /**
@@ -20,7 +20,7 @@ export const Servicios = {
   init: iniciarServicios,
   objectToQueryString,
   ajaxData,
-  validarForm2,
+  validarForm2: validarFormulario,
   limpiarInput,
   cargarContenido,
   comprobarLogin,

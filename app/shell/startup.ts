@@ -1,9 +1,9 @@
 import type Framework7 from 'framework7';
 import { enlazarBotonesFormulario } from '../account/form-buttons';
+import { claveDevice, guardarClave } from '../api/session';
 import type { PhoneBridge } from '../bridge';
-import { trasLaPrimeraPantalla } from '../service/first-screen';
-import { claveDevice, guardarClave } from '../service/session';
-import { vistaBusqueda, vistaMas } from '../service/tabbar';
+import { trasLaPrimeraPantalla } from '../ui/first-screen';
+import { vistaBusqueda, vistaMas } from '../ui/tabbar';
 import { seguirDireccion } from './address';
 import { suscribirEventosDispositivo } from './device-events';
 import { deviceHooks } from './device-hooks';

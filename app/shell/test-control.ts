@@ -1,8 +1,8 @@
 import type Framework7 from 'framework7';
+import { peticionDirecta } from '../api/requests';
 import type { PhoneBridge } from '../bridge';
 import type { BrowserBridge } from '../bridge/browser';
-import { getApp } from '../service/app-handle';
-import { peticionDirecta } from '../service/requests';
+import { getApp } from '../ui/app-handle';
 import { Servicios } from './servicios';
 
 export interface ControlDePrueba {

@@ -1,6 +1,7 @@
+import { longitudMinimaPass } from '../../shared/password.ts';
 import { isEmailAddress } from '../search/sharing.ts';
 
-export const MIN_PASSWORD = 8;
+export const MIN_PASSWORD = longitudMinimaPass;
 /** Far above any typed password; only keeps the hashing of absurd inputs away. */
 export const MAX_PASSWORD = 200;
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { colorTema } from '../../app/service/colores.ts';
+import { colorTema } from '../../shared/colours.ts';
+import { textoPassCorta } from '../../shared/password.ts';
+import { LANDLORD_VALIDATION_PATH } from '../../shared/paths.ts';
 import { html, type SafeHtml, trusted } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';
-import { LANDLORD_VALIDATION_PATH } from '../http/service-paths.ts';
 import { isoTime } from '../text.ts';
 import { MAX_PASSWORD, MIN_PASSWORD, passwordLongEnough } from './fields.ts';
 import { hashPassword } from './passwords.ts';
@@ -180,7 +181,7 @@ export async function registerAccountPages(app: FastifyInstance, services: Servi
         error =
           pass.length > MAX_PASSWORD
             ? `La contraseña admite como máximo ${MAX_PASSWORD} caracteres.`
-            : `La contraseña debe tener un mínimo de ${MIN_PASSWORD} caracteres.`;
+            : `${textoPassCorta}.`;
       }
       if (error) return servicePage(reply, 400, 'Nueva contraseña', resetForm(token, error));
 

@@ -1,3 +1,4 @@
+import { textoPassCorta } from '../../shared/password.ts';
 import { type Operation, Refusal } from '../http/operations.ts';
 import { isoTime } from '../text.ts';
 import {
@@ -5,7 +6,6 @@ import {
   isPhone,
   MAX_LENGTH,
   MAX_PASSWORD,
-  MIN_PASSWORD,
   msjCaracteres,
   passwordLongEnough,
 } from './fields.ts';
@@ -13,7 +13,7 @@ import { hashPassword } from './passwords.ts';
 import { endUserSessions, requireUser } from './sessions.ts';
 
 export const MSJ_NOMBRE = 'Debes introducir el nombre';
-export const MSJ_PASS_CORTA = `La contraseña debe tener un mínimo de ${MIN_PASSWORD} caracteres`;
+export const MSJ_PASS_CORTA = textoPassCorta;
 
 const cambiarPerfil: Operation = async ({ request, params, services }) => {
   const { db, clock } = services;

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { textoPassCorta } from '../../shared/password.ts';
 import type { ServerConfig } from '../config.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database, User } from '../db/schema.ts';
@@ -11,7 +12,6 @@ import {
   isValidEmail,
   MAX_LENGTH,
   MAX_PASSWORD,
-  MIN_PASSWORD,
   msjCaracteres,
   normalizeNif,
   passwordLongEnough,
@@ -85,7 +85,7 @@ function readRegistration(params: Params): Registration {
     throw new Refusal(
       pass.length > MAX_PASSWORD
         ? `La contraseña admite como máximo ${MAX_PASSWORD} caracteres.`
-        : `La contraseña debe tener un mínimo de ${MIN_PASSWORD} caracteres.`,
+        : `${textoPassCorta}.`,
     );
   }
   const especialidad = required(params, 'especialidad', 'Especialidad', MAX_LENGTH.especialidad);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import { endpointUpload, endpointUploadEscaner } from '../../shared/paths.ts';
 import { lockingRows } from '../db/dialect.ts';
 import { MSJ_ERROR_SERVIDOR, type Services } from '../http/operations.ts';
 import { PROOF_PREFIX } from '../http/urls.ts';
@@ -13,8 +14,8 @@ import { limitPerAddress, WindowLimit } from './limits.ts';
 import { isShownProof, proofPath, storeProof } from './proofs.ts';
 import { currentSession, MSJ_SESION } from './sessions.ts';
 
-export const ENDPOINT_UPLOAD = '/app/ajax/upload.php';
-export const ENDPOINT_UPLOAD_ESCANER = '/app/ajax/upload_escaner.php';
+export const ENDPOINT_UPLOAD = endpointUpload;
+export const ENDPOINT_UPLOAD_ESCANER = endpointUploadEscaner;
 
 /**
  * What a picture needs: the app scales the proof into 1500 × 1500 pixels and the profile picture into

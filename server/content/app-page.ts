@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ID_BANNER_EN_PAGINA } from '../../app/search/banner-in-page.ts';
+import { ID_BANNER_EN_PAGINA } from '../../shared/banner-in-page.ts';
 import { BANNER_SIZES, bannerSrcset } from '../fragments/banner.ts';
 import { escapeHtml } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { PRIVACY_PATH } from '../../shared/paths.ts';
 import { servicePage } from '../account/pages.ts';
 import { html, trusted } from '../fragments/html.ts';
 import type { Services } from '../http/operations.ts';
-import { PRIVACY_PATH } from '../http/service-paths.ts';
 import { getPage } from './pages.ts';
 
 // The registration form links to the privacy policy on the public web site; served here as well, from the

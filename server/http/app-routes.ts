@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { SERVICE_PREFIXES } from './service-paths.ts';
+import { SERVICE_PREFIXES } from '../../shared/paths.ts';
 
 /**
  * A browser opening one of the app's screens by its address (a reload, a shared link): a GET or HEAD

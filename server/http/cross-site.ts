@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { prefijoOperaciones } from '../../shared/paths.ts';
 import type { ServerConfig } from '../config.ts';
 import { baseUrl } from './urls.ts';
 
-/** Where the app's operations and uploads live: nothing under it is meant to be opened as a page. */
-export const OPERATIONS_PREFIX = '/app/ajax/';
+export const OPERATIONS_PREFIX = prefijoOperaciones;
 
 export const MSJ_OTRO_SITIO =
   'Esta petición no viene de la aplicación VELNORA y no se ha atendido. Abre la aplicación y vuelve a intentarlo.';

@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import { rutaEscaner, rutaImagenes } from '../../shared/paths.ts';
 
-/** Where the service's pictures are published, under DATA_DIR/imagenes/. */
-export const PICTURES_PREFIX = '/control/imagenes/';
-/** Where the registration form shows the proof picture it has just uploaded; the name is its secret. */
-export const PROOF_PREFIX = `${PICTURES_PREFIX}escaner/`;
+export const PICTURES_PREFIX = rutaImagenes;
+export const PROOF_PREFIX = rutaEscaner;
 
 /** The service's own address for absolute links: PUBLIC_URL, or what the request was sent to. */
 export function baseUrl(request: FastifyRequest, publicUrl: string | null): string {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { textoPassCorta } from '../../shared/password.ts';
 import {
   isPhone,
   isValidEmail,
@@ -95,7 +96,7 @@ export function passwordProblem(pass: string): string | null {
   if (!passwordLongEnough(pass)) {
     return pass.length > MAX_PASSWORD
       ? `La contraseña admite como máximo ${MAX_PASSWORD} caracteres.`
-      : `La contraseña debe tener un mínimo de ${MIN_PASSWORD} caracteres.`;
+      : `${textoPassCorta}.`;
   }
   return null;
 }

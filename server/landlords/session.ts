@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
 import type { Database, User } from '../db/schema.ts';
-import { LANDLORDS_PREFIX } from '../http/service-paths.ts';
 import { AreaSessions } from '../web/session.ts';
 
 export const LANDLORD_COOKIE = 'velnora_anunciante';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
+import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
 import { DecisionMailError, type ReviewContext, ReviewError } from '../account/review.ts';
 import type { Database, Listing, ListingPhoto, User } from '../db/schema.ts';
-import { LANDLORDS_PREFIX } from '../http/service-paths.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { publishFlat, replaceFlat } from '../search/catalogue.ts';
 import type { FlatDetail } from '../search/flat-rows.ts';

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { JWT } from 'google-auth-library';
+import { colorIconoPush } from '../../shared/colours.ts';
 
 /** One push message for one registered phone. */
 export interface PushMessage {
@@ -43,7 +44,7 @@ const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // What the app's push registration asks for on Android; the icon is packaged with the app.
 const ANDROID_ICON = 'logo';
-const ANDROID_ICON_COLOR = '#1c1f24';
+const ANDROID_ICON_COLOR = colorIconoPush;
 
 /** Reads a service-account key given as JSON text; throws a Spanish message naming what is missing. */
 export function parsePushCredentials(json: string, origin: string): PushCredentials {

@@ -1,21 +1,9 @@
-/** The extras a flat may offer, in the order the filters screen shows them, with their labels. */
-export const EXTRAS = [
-  ['ascensor', 'Ascensor'],
-  ['exterior', 'Exterior'],
-  ['interior', 'Interior'],
-  ['mascotas', 'Mascotas'],
-  ['aire_acondicionado', 'Aire acondicionado'],
-  ['calefaccion', 'Calefacción'],
-  ['cocina_equipada', 'Cocina equipada'],
-  ['terraza', 'Terraza'],
-  ['internet', 'Internet'],
-  ['limpieza', 'Limpieza incluida'],
-  ['zonas_comunes', 'Zonas comunes'],
-  ['garaje', 'Parquing'],
-  ['piscina', 'Piscina'],
-] as const;
+import { extrasPiso, type ValorExtra } from '../../shared/extras.ts';
 
-export type Extra = (typeof EXTRAS)[number][0];
+/** The extras a flat may offer, in the order the filters screen shows them, as [value, label]. */
+export const EXTRAS = extrasPiso.map(({ valor, etiqueta }) => [valor, etiqueta] as const);
+
+export type Extra = ValorExtra;
 
 const LABELS = new Map<string, string>(EXTRAS);
 

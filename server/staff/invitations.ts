@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
+import { STAFF_PREFIX } from '../../shared/paths.ts';
 import type { Database, Staff } from '../db/schema.ts';
-import { STAFF_PREFIX } from '../http/service-paths.ts';
 import type { Mailer, MailMessage } from '../mail/mailer.ts';
 import { createStaff, findStaffByEmail, issueStaffToken, resetStaffAccess, StaffError } from './accounts.ts';
 import { type Actor, recordAudit } from './audit.ts';

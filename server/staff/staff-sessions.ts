@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
+import { STAFF_PREFIX } from '../../shared/paths.ts';
 import type { Database } from '../db/schema.ts';
-import { STAFF_PREFIX } from '../http/service-paths.ts';
 import { AreaSessions } from '../web/session.ts';
 
 /** A signed-in staff session lasts one working day, whatever is done with it. */

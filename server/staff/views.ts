@@ -1,9 +1,9 @@
+import { STAFF_PREFIX } from '../../shared/paths.ts';
 import type { BannerSlide } from '../content/pages.ts';
 import type { AuditRow, EstadoUsuario, User } from '../db/schema.ts';
 import { ESTADOS_USUARIO } from '../db/schema.ts';
 import { flatDetail } from '../fragments/flats.ts';
 import { html, type SafeHtml, trusted } from '../fragments/html.ts';
-import { STAFF_PREFIX } from '../http/service-paths.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { energyLabel, kindOfLetLabel } from '../listings/fields.ts';
 import type { ListingForReview } from '../listings/review.ts';

@@ -9,7 +9,7 @@
  *   Spanish not-found page. `scripts` maps a name to a TypeScript module (`new URL('./client/x.ts',
  *   import.meta.url)`), bundled by esbuild at start (web/assets.ts); `area.scriptUrl(name)` is its address.
  * - `area.page(reply, { title, body, nav?, notice?, scripts?, status?, narrow? })` sends a whole page in the
- *   app's look (web/styles.ts, colours from app/service/colores.ts): skip link, green bar with the area's
+ *   app's look (web/styles.ts, colours from shared/colours.ts): skip link, green bar with the area's
  *   navigation (`NavItem`: a link, or a POST button such as sign-out), `<main>`, the notice box.
  * - `html`/`SafeHtml` (fragments/html.ts) write markup, escaping every value.
  * - web/forms.ts: `inputField`, `textareaField`, `selectField`, `choicesField`, `errorSummary`, with the

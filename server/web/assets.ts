@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
-import { WEB_ASSETS_PREFIX } from '../http/service-paths.ts';
+import { WEB_ASSETS_PREFIX } from '../../shared/paths.ts';
 import { KIT_CSS } from './styles.ts';
 
 // The web pages' scripts are TypeScript bundled by esbuild when the service starts, kept in memory and

@@ -1,4 +1,4 @@
-import { colorPrimario, colorRojo, colorTema } from '../../app/service/colores.ts';
+import { colorPrimario, colorRojo, colorTema } from '../../shared/colours.ts';
 
 // The look of the service's own web pages: the app's green bar and buttons on a light page, one column on a
 // phone, wider on a desktop. Colours come from the app's one source; every pair of text and background

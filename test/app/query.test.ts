@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { objectToQueryString } from '../../app/service/query';
+import { objectToQueryString } from '../../app/api/query';
 
 describe('objectToQueryString', () => {
   it.each([

@@ -29,13 +29,14 @@ export const sesionPorCabecera: boolean = comoNativo !== undefined || esNativo()
 export const webHost: string = (import.meta.env.VITE_WEB_HOST ?? '').replace(/\/$/, '') || serviceHost;
 export const pushSenderId: string = import.meta.env.VITE_PUSH_SENDER_ID ?? '';
 
-export const endpointLogin = '/app/ajax/login.php';
-export const endpointDatos = '/app/ajax/cargarDatos.php';
-export const endpointUpload = '/app/ajax/upload.php';
-export const endpointUploadEscaner = '/app/ajax/upload_escaner.php';
-
-export const rutaMiniaturasPerfil = '/control/imagenes/biblioteca/thumb/thumb_';
-export const rutaEscaner = '/control/imagenes/escaner/';
+export {
+  endpointDatos,
+  endpointLogin,
+  endpointUpload,
+  endpointUploadEscaner,
+  rutaEscaner,
+  rutaMiniaturasPerfil,
+} from '../../shared/paths';
 
 /** A file shipped with the app, from the app's root: a relative name would follow the current address. */
 export const archivoApp = (nombre: string): string => `${import.meta.env.BASE_URL}${nombre}`;
@@ -43,5 +44,3 @@ export const archivoApp = (nombre: string): string => `${import.meta.env.BASE_UR
 export const tituloApp = 'VELNORA';
 export const nombreApp = 'VELNORA';
 export const version: string = import.meta.env.VITE_APP_VERSION ?? '1.0.1';
-
-export { colorPrimario, colorTema } from './colores';

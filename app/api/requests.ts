@@ -1,4 +1,4 @@
-import { ocultarCargando } from './busy';
+import { ocultarCargando } from '../ui/busy';
 import type { Respuesta, RespuestaDatos } from './envelope';
 import { objectToQueryString, type ValorParametro } from './query';
 import { credencialesSesion } from './session';

@@ -7,7 +7,11 @@ type Campo = HTMLInputElement | HTMLTextAreaElement;
  * Runs the action when every field passes its constraints (required, e-mail syntax; disabled and
  * read-only fields take no part); otherwise shows the message, untitled, unless it is empty.
  */
-export function validarForm2(formulario: HTMLElement | string, accion: () => void, mensaje: string): void {
+export function validarFormulario(
+  formulario: HTMLElement | string,
+  accion: () => void,
+  mensaje: string,
+): void {
   const app = getApp();
   if (app.input.validateInputs(formulario)) accion();
   else if (mensaje) app.dialog.alert(mensaje);

@@ -1,7 +1,7 @@
+import { credencialesSesion, guardarDatosUsu, leerDatosUsu } from '../api/session';
+import { endpointUpload, endpointUploadEscaner, rutaEscaner, serviceHost, tituloApp } from '../api/settings';
 import type { OpcionesCaptura, OpcionesRecorte } from '../bridge/bridge';
-import { getApp, getPuente } from './app-handle';
-import { credencialesSesion, guardarDatosUsu, leerDatosUsu } from './session';
-import { endpointUpload, endpointUploadEscaner, rutaEscaner, serviceHost, tituloApp } from './settings';
+import { getApp, getPuente } from '../ui/app-handle';
 
 const capturaPerfil = { quality: 50, width: 500, height: 500 } as const;
 const recortePerfil: OpcionesRecorte = {
@@ -25,7 +25,7 @@ const codigoDe = (error: unknown): string => {
   return codigo === undefined || codigo === null ? '' : String(codigo);
 };
 
-import { refrescarPerfil } from './profile-hook';
+import { actualizarPerfil } from './profile-refresh';
 
 async function capturar(
   captura: OpcionesCaptura,
@@ -108,7 +108,7 @@ export function win(cuerpo: string, deUsuario?: string | number): void {
   if (registro && (deUsuario === undefined || String(registro.id_usu) === String(deUsuario))) {
     registro.imagen_usu = cuerpo;
     guardarDatosUsu(registro);
-    refrescarPerfil();
+    actualizarPerfil();
   }
   getApp().dialog.alert('Imagen cambiada correctamente', tituloApp);
 }

@@ -65,13 +65,16 @@ export function credencialesSesion(): { credentials: RequestCredentials; headers
   return { credentials: 'omit', headers: token ? { Authorization: `Bearer ${token}` } : {} };
 }
 
-/** "S" when somebody is signed in: a stored record whose `result` is not "ko", empty or missing. */
-export function comprobarLogin(): 'S' | 'N' {
+/** Somebody is signed in: a stored record whose `result` is not "ko", empty or missing. */
+export function haySesion(): boolean {
   const registro = leerDatosUsu();
-  if (!registro) return 'N';
+  if (!registro) return false;
   const { result } = registro;
-  return result === undefined || result === null || result === '' || result === 'ko' ? 'N' : 'S';
+  return !(result === undefined || result === null || result === '' || result === 'ko');
 }
+
+/** The same as the operation names it: "S" or "N". */
+export const comprobarLogin = (): 'S' | 'N' => (haySesion() ? 'S' : 'N');
 
 /** The user's id when a record is stored and its `result` is "DONE"; otherwise empty. */
 export function idUsuConectado(): string {

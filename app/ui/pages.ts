@@ -1,5 +1,5 @@
 import type { View } from 'framework7/types';
-import { getApp } from '../service/app-handle';
+import { getApp } from './app-handle';
 
 /** The newest page of a kind still in the document; a late answer acts on it, or on nothing. */
 export function ultimaPagina(clase: string): HTMLElement | null {
@@ -12,4 +12,13 @@ export function vistaDe(el: Element | null): View.View {
   const app = getApp();
   const vista = el?.closest<HTMLElement>('.view');
   return (vista && app.views.get(vista)) || app.views.current;
+}
+
+/** A page still in the document and in front of its view: a late answer may still act on it. */
+export const enFrente = (pagina: HTMLElement | null): pagina is HTMLElement =>
+  !!pagina?.isConnected && pagina.classList.contains('page-current');
+
+/** Goes back from a page, but only while it is still the one in front of its view. */
+export function volverDesde(pagina: HTMLElement | null): void {
+  if (enFrente(pagina)) vistaDe(pagina).router.back();
 }

@@ -9,6 +9,8 @@ export interface PaginaF7 {
   from?: string;
   /** "backward" when the page comes in by going back. */
   direction?: string;
+  /** The page this one was opened from, as the router hands it to the new page's init. */
+  pageFrom?: { el: HTMLElement } | null;
 }
 
 /**
@@ -31,9 +33,14 @@ export interface ContextoPagina {
   $f7: Framework7;
   $f7router: Router.Router;
   $theme: { ios: boolean; md: boolean };
+  /** Runs as the screen's page is taken out of the document, once. */
+  $onBeforeUnmount(manejador: () => void): void;
 }
 
-/** A screen: builds its markup once; its page events bind the handlers. */
+/**
+ * A screen: builds its markup once, with its handlers bound as component events (`@click`, `@submit.prevent`);
+ * its page events start its loading.
+ */
 export type Pantalla<Props = Record<string, never>> = (
   props: Props,
   contexto: ContextoPagina,

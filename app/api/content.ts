@@ -1,4 +1,4 @@
-import { mostrarCargando } from './busy';
+import { mostrarCargando } from '../ui/busy';
 import { ajaxData, direccionDatos } from './requests';
 
 /** Replaces every element bearing the marker with the answer's `texto`; an answer without it changes nothing. */
