@@ -1,7 +1,7 @@
 import './account.css';
 import Actions from 'framework7/components/actions';
 import 'framework7/components/actions/css';
-import { Camera, FileText, Power, User } from 'lucide';
+import { BellRing, Camera, FileText, Heart, Power, User } from 'lucide';
 import { haySesion } from '../api/session';
 import { icono } from '../ui/icons';
 import { alMostrarse, type Pantalla } from '../ui/page';
@@ -13,6 +13,15 @@ const enlace = (href: string, texto: string, icon: string, clase = '') => `
     <div class="item-media">${icon}</div>
     <div class="item-inner"><div class="item-title">${texto}</div></div>
   </a></li>`;
+
+// The teacher's saved searches and favourite flats; signed out, each screen invites to sign in.
+const listaBusquedas = `
+  <div class="list list-strong-ios list-dividers-ios inset-md lista-mas-busquedas">
+    <ul>
+      ${enlace('/mis-busquedas/', 'Mis búsquedas', icono(BellRing))}
+      ${enlace('/favoritos/', 'Favoritos', icono(Heart))}
+    </ul>
+  </div>`;
 
 const listasComunes = `
   <div class="list list-strong-ios list-dividers-ios inset-md lista-mas-contenido">
@@ -74,6 +83,7 @@ const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7 }) => {
           </div>`
         : ''
     }
+    ${listaBusquedas}
     ${listasComunes}
     ${
       conectado
