@@ -39,11 +39,13 @@ export function prepararBanner(envoltorio: HTMLElement, slides: string[]): void 
   mostradas.set(envoltorio, slides.join(''));
 }
 
-/** Fills the banner carousel of the home screen that is in place when the answer arrives. */
-export async function cargarBanner(): Promise<void> {
+/**
+ * Fills the banner carousel of a home screen: the one named, or the one in place when the answer arrives.
+ */
+export async function cargarBanner(pagina?: HTMLElement): Promise<void> {
   const respuesta = await ajaxData(direccionDatos({ funct: 'cargar_banner' }));
   const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
-  const bloque = ultimaPagina('page-home')?.querySelector<HTMLElement>('.banner-bloque');
+  const bloque = (pagina ?? ultimaPagina('page-home'))?.querySelector<HTMLElement>('.banner-bloque');
   if (bloque) {
     if (slides.length > 0) mostrarBanner(bloque, slides);
     else bloque.style.display = 'none';

@@ -13,23 +13,27 @@ function enlacesTelefono(id_inm: string): HTMLAnchorElement[] {
 }
 
 /**
- * Asks whether the user may see the flat's contact: "S" or "N", a failure included. The service hands the
- * number only once it has granted it; it goes on the flat's phone links before the caller activates them.
+ * Asks whether the user may see the flat's contact; a failure counts as no. The service hands the number
+ * only once it has granted it; it goes on the flat's phone links before the caller activates them.
  */
-export async function ver_contacto(id_inm: string): Promise<'S' | 'N'> {
+async function contactoConcedido(id_inm: string): Promise<boolean> {
   const id_usu = leerDatosUsu()?.id_usu ?? '';
   const respuesta = await ajaxData(direccionDatos({ funct: 'ver_contacto', id_inm, id_usu: String(id_usu) }));
-  const resultado = esDone(respuesta) ? 'S' : 'N';
+  const concedido = esDone(respuesta);
   const telefono = 'telefono' in respuesta ? respuesta.telefono : undefined;
-  if (resultado === 'S' && (typeof telefono === 'string' || typeof telefono === 'number')) {
+  if (concedido && (typeof telefono === 'string' || typeof telefono === 'number')) {
     for (const enlace of enlacesTelefono(id_inm)) {
       enlace.href = `tel:${String(telefono).replace(/[^\d+]/g, '')}`;
       if (!enlace.textContent?.trim()) enlace.textContent = String(telefono);
     }
   }
   ocultarCargando();
-  return resultado;
+  return concedido;
 }
+
+/** The operation as the service object names it: "S" or "N". */
+export const ver_contacto = async (id_inm: string): Promise<'S' | 'N'> =>
+  (await contactoConcedido(id_inm)) ? 'S' : 'N';
 
 /** Bound to every contact button: sign-in first, then the phone link or the quota dialog and the share screen. */
 export async function contactar_inmueble(id_inm: string, desdeLista = false): Promise<void> {
@@ -38,9 +42,9 @@ export async function contactar_inmueble(id_inm: string, desdeLista = false): Pr
     app.views.current.router.navigate('/registro/');
     return;
   }
-  const resultado = await ver_contacto(id_inm);
-  if (desdeLista) console.log(`----> llamo? ${resultado}`);
-  if (resultado === 'S') {
+  const concedido = await contactoConcedido(id_inm);
+  if (desdeLista) console.log(`----> llamo? ${concedido ? 'S' : 'N'}`);
+  if (concedido) {
     const enlaces = enlacesTelefono(id_inm);
     const delante = enlaces.find((enlace) => enlace.closest('.page-current')) ?? enlaces[0];
     delante?.click();

@@ -1,12 +1,79 @@
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
+import type { View } from 'framework7/types';
+import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
+import { ajaxData, direccionDatos } from '../api/requests';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando } from '../ui/busy';
 import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
-import { buscar_inmueble_detalle } from './detail-load';
+import { enFrente, ultimaPagina } from '../ui/pages';
+import { contactar_inmueble } from './contact';
+import { crearVisorFotos } from './photo-viewer';
+
+const textos = (valor: unknown): string[] =>
+  Array.isArray(valor) ? valor.filter((x): x is string => typeof x === 'string') : [];
+
+/** The newest detail screen of a flat still in the document. */
+const paginaDetalle = (id_inm: string) => ultimaPagina(`page-detalle[data-id-inm="${CSS.escape(id_inm)}"]`);
+
+/**
+ * Loads one flat into its detail screen (the newest one of that flat when none is named): fragment,
+ * title, photo browser and the fragment's own markers. The busy indicator goes with the answer, not after
+ * the photo browser's code has loaded, so that it never hides one that a screen opened since has shown.
+ */
+export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLElement): Promise<void> {
+  const app = getApp();
+  mostrarCargando();
+  const respuesta = await ajaxData(direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm }));
+  const destino = pagina ?? paginaDetalle(id_inm);
+  if (esDone(respuesta)) {
+    const area = destino?.querySelector<HTMLElement>('.detalle-inmueble');
+    const titulo = destino?.querySelector<HTMLElement>('.titulo-inmueble');
+    if (area) area.innerHTML = typeof respuesta.fila === 'string' ? respuesta.fila : '';
+    if (titulo) {
+      titulo.innerHTML = typeof respuesta.titulo_inm === 'string' ? respuesta.titulo_inm : '';
+      // The bar lays its title out again, so that a long one never covers the back link.
+      const barra = titulo.closest<HTMLElement>('.navbar');
+      if (barra) app.navbar.size(barra);
+    }
+    const visor = await crearVisorFotos(textos(respuesta.fotos), textos(respuesta.miniaturas));
+    if (destino?.isConnected)
+      destino.addEventListener('page:beforeremove', () => visor.destroy(), { once: true });
+    else visor.destroy();
+    if (area) {
+      for (const galeria of area.querySelectorAll('.btnGaleria')) {
+        galeria.addEventListener('click', () => visor.open(0));
+      }
+      for (const boton of area.querySelectorAll<HTMLElement>('.btnContactar[data-id]')) {
+        boton.addEventListener('click', () => contactar_inmueble(boton.dataset.id ?? ''));
+      }
+    }
+  } else {
+    if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));
+    volverSinPiso(destino);
+  }
+}
+
+/**
+ * A flat that could not be shown leaves nothing to look at: its screen goes back to the one it was opened
+ * from, under the alert. While the screen is still sliding in, the router takes no other move yet.
+ */
+function volverSinPiso(pagina: HTMLElement | null): void {
+  const vista = pagina?.closest<HTMLElement & { f7View?: View.View }>('.view')?.f7View;
+  if (!pagina || !vista) return;
+  const { router } = vista;
+  const atras = () => {
+    if (enFrente(pagina) && router.history.length > 1) router.back();
+  };
+  if ((router as { allowPageChange?: boolean }).allowPageChange === false) {
+    pagina.addEventListener('page:afterin', atras, { once: true });
+  } else atras();
+}
 
 const Detalle: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {
   $on('pageInit', (_evento, pagina) => {
-    alMostrarse(pagina, () => void buscar_inmueble_detalle(props.id_inm));
+    alMostrarse(pagina, () => void buscar_inmueble_detalle(props.id_inm, pagina.el));
   });
 
   return () => $h`

@@ -16,7 +16,7 @@ import {
 import { extrasPiso, type ValorExtra } from '../../shared/extras';
 import { borrarClave, claveFiltros, guardarClave, leerClave } from '../api/session';
 
-/** The search filters as stored and sent: the keys in this order, compact JSON. */
+/** The search filters as stored and sent: the keys in this order, compact JSON, the price check 'S' or 'N'. */
 export interface FiltrosBusqueda {
   rangeValues: [number, number];
   chkPrecioChecked: 'S' | 'N';
@@ -48,32 +48,42 @@ const iconos: Record<ValorExtra, IconNode> = {
 /** The extras in screen order, which is also the order in which a record lists them, with their icons. */
 export const extras = extrasPiso.map((extra) => ({ ...extra, icono: iconos[extra.valor] }));
 
-export function guardarFiltros(filtros: FiltrosBusqueda): void {
-  const { rangeValues, chkPrecioChecked, habitacionesActivas, aseosActivos, extrasSeleccionados } = filtros;
-  guardarClave(
-    claveFiltros,
-    JSON.stringify({ rangeValues, chkPrecioChecked, habitacionesActivas, aseosActivos, extrasSeleccionados }),
-  );
+/** The filters as the screen chooses them; the record's wire values are made only in the record. */
+export interface FiltrosElegidos {
+  rango: [number, number];
+  filtrarPrecio: boolean;
+  habitaciones: number;
+  aseos: number;
+  extras: string[];
+}
+
+export function guardarFiltros(filtros: FiltrosElegidos): void {
+  const registro: FiltrosBusqueda = {
+    rangeValues: filtros.rango,
+    chkPrecioChecked: filtros.filtrarPrecio ? 'S' : 'N',
+    habitacionesActivas: filtros.habitaciones,
+    aseosActivos: filtros.aseos,
+    extrasSeleccionados: filtros.extras,
+  };
+  guardarClave(claveFiltros, JSON.stringify(registro));
 }
 
 export const borrarFiltros = (): void => borrarClave(claveFiltros);
 
 /** The stored record, or null when none is stored or it no longer parses. */
-export function leerFiltros(): FiltrosBusqueda | null {
+export function leerFiltros(): FiltrosElegidos | null {
   const texto = leerClave(claveFiltros);
   if (texto === null) return null;
   try {
     const valor = JSON.parse(texto) as Partial<FiltrosBusqueda>;
     return {
-      rangeValues: Array.isArray(valor.rangeValues)
+      rango: Array.isArray(valor.rangeValues)
         ? [Number(valor.rangeValues[0]), Number(valor.rangeValues[1])]
         : rangoPorDefecto,
-      chkPrecioChecked: valor.chkPrecioChecked === 'S' ? 'S' : 'N',
-      habitacionesActivas: Number(valor.habitacionesActivas) || 0,
-      aseosActivos: Number(valor.aseosActivos) || 0,
-      extrasSeleccionados: Array.isArray(valor.extrasSeleccionados)
-        ? valor.extrasSeleccionados.map(String)
-        : [],
+      filtrarPrecio: valor.chkPrecioChecked === 'S',
+      habitaciones: Number(valor.habitacionesActivas) || 0,
+      aseos: Number(valor.aseosActivos) || 0,
+      extras: Array.isArray(valor.extrasSeleccionados) ? valor.extrasSeleccionados.map(String) : [],
     };
   } catch {
     return null;

@@ -2,21 +2,22 @@ import Range from 'framework7/components/range';
 import 'framework7/components/range/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/chip/css';
+import type { Range as RangoF7 } from 'framework7/types';
 import { Euro } from 'lucide';
 import { icono } from '../ui/icons';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina } from '../ui/pages';
-import { mostrarTabbar, ocultarTabbar } from '../ui/tabbar';
+import { ocultarTabbar } from '../ui/tabbar';
 import {
   borrarFiltros,
   extras,
-  type FiltrosBusqueda,
+  type FiltrosElegidos,
   guardarFiltros,
   leerFiltros,
   rangoPorDefecto,
 } from './filter-record';
-import { buscar_inmueble_resultados } from './results-search';
+import { buscar_inmueble_resultados, marcarFiltros } from './results';
 
 const opciones = [
   { valor: 0, etiqueta: 'todos' },
@@ -47,129 +48,129 @@ const chips = extras
   )
   .join('');
 
-function badgeResultados(visible: boolean): void {
-  const badge = ultimaPagina('page-resultados')?.querySelector<HTMLElement>('.badge-filtros');
-  if (badge) badge.style.display = visible ? '' : 'none';
-}
+const contenido = `
+  <div class="block-title titulo-precio"><span>Precio</span><span class="rango-precio">0 - 600</span></div>
+  <div class="block fila-rango">
+    <span class="euro">${icono(Euro)}</span>
+    <div class="range-slider range-precio"></div>
+    <span class="euro">${icono(Euro)}</span>
+  </div>
+  <div class="block">
+    <label class="checkbox-precio">
+      <span class="checkbox"><input type="checkbox" class="chk-precio" /><i class="icon-checkbox"></i></span>
+      <span>Aplicar filtro precio</span>
+    </label>
+  </div>
+  <div class="block-title">Habitaciones</div>
+  <div class="block">${segmentado('seg-habitaciones')}</div>
+  <div class="block-title">Baños</div>
+  <div class="block">${segmentado('seg-aseos')}</div>
+  <div class="block-title">Extras</div>
+  <div class="block rejilla-extras">${chips}</div>`;
 
-const Filtros: Pantalla = (_props, { $h, $on, $f7 }) => {
+const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
   $f7.loadModule(Range);
+  // After the framework has shown the tab bar for the page coming in.
   setTimeout(ocultarTabbar, 10);
 
+  let el: HTMLElement | null = null;
+  let rango: RangoF7.Range | null = null;
+  let volver = () => {};
+  // The results screen the filters were opened from: its search runs again with them, and its badge tells.
+  let resultados: HTMLElement | null = null;
+
+  const grupo = (clase: string) => el?.querySelector<HTMLElement>(`.${clase}`) ?? null;
+  const marcar = (segmentos: HTMLElement | null, valor: number) => {
+    for (const boton of segmentos?.querySelectorAll<HTMLElement>('.button') ?? []) {
+      boton.classList.toggle('button-active', Number(boton.dataset.valor) === valor);
+    }
+  };
+  const marcado = (segmentos: HTMLElement | null) =>
+    Number(segmentos?.querySelector<HTMLElement>('.button-active')?.dataset.valor) || 0;
+  const fichas = () => [...(el?.querySelectorAll<HTMLElement>('.extra') ?? [])];
+  const casilla = () => el?.querySelector<HTMLInputElement>('.chk-precio') ?? null;
+  const rotular = ([bajo, alto]: number[]) => {
+    const rotulo = el?.querySelector<HTMLElement>('.rango-precio');
+    if (rotulo) rotulo.textContent = `${bajo} - ${alto}`;
+  };
+
+  const poner = (filtros: Omit<FiltrosElegidos, 'rango'>) => {
+    const chk = casilla();
+    if (chk) chk.checked = filtros.filtrarPrecio;
+    marcar(grupo('seg-habitaciones'), filtros.habitaciones);
+    marcar(grupo('seg-aseos'), filtros.aseos);
+    for (const ficha of fichas()) {
+      ficha.classList.toggle('extra-activo', filtros.extras.includes(ficha.dataset.valor ?? ''));
+    }
+  };
+
+  // One handler for the segmented buttons and the extras' chips.
+  const alTocar = (evento: Event) => {
+    const objetivo = evento.target as Element;
+    const boton = objetivo.closest<HTMLElement>('.segmented .button');
+    if (boton) {
+      marcar(boton.closest<HTMLElement>('.segmented'), Number(boton.dataset.valor));
+      return;
+    }
+    objetivo.closest<HTMLElement>('.extra')?.classList.toggle('extra-activo');
+  };
+
+  const mostrar = () => {
+    const [bajo = 0, alto = 0] = (rango?.getValue() as number[] | undefined) ?? [];
+    guardarFiltros({
+      rango: [bajo, alto],
+      filtrarPrecio: casilla()?.checked ?? false,
+      habitaciones: marcado(grupo('seg-habitaciones')),
+      aseos: marcado(grupo('seg-aseos')),
+      extras: fichas()
+        .filter((f) => f.classList.contains('extra-activo'))
+        .map((f) => f.dataset.valor ?? ''),
+    });
+    marcarFiltros(resultados, true);
+    void buscar_inmueble_resultados(resultados);
+    volver();
+  };
+
+  const borrar = () => {
+    rango?.setValue([...rangoPorDefecto]);
+    poner({ filtrarPrecio: false, habitaciones: 0, aseos: 0, extras: [] });
+    borrarFiltros();
+    marcarFiltros(resultados, false);
+    void buscar_inmueble_resultados(resultados);
+  };
+
   $on('pageInit', (_evento, pagina) => {
-    const el = pagina.el;
-    const rotulo = el.querySelector<HTMLElement>('.rango-precio');
-    const rango = $f7.range.create({
+    el = pagina.el;
+    volver = () => pagina.router.back();
+    resultados = pagina.pageFrom?.el ?? ultimaPagina('page-resultados');
+    if (!resultados?.classList.contains('page-resultados')) resultados = ultimaPagina('page-resultados');
+    const guardados = leerFiltros();
+    const inicial = guardados?.rango ?? rangoPorDefecto;
+    rango = $f7.range.create({
       el: el.querySelector<HTMLElement>('.range-precio') as HTMLElement,
       dual: true,
       min: 0,
       max: 1000,
       step: 1,
-      value: [...rangoPorDefecto],
+      value: [...inicial],
       label: true,
-      on: {
-        change(r) {
-          const [bajo, alto] = r.getValue() as number[];
-          if (rotulo) rotulo.textContent = `${bajo} - ${alto}`;
-        },
-      },
+      on: { change: (r) => rotular(r.getValue() as number[]) },
     });
-    const casilla = el.querySelector<HTMLInputElement>('.chk-precio');
-    const grupos = {
-      habitaciones: el.querySelector<HTMLElement>('.seg-habitaciones'),
-      aseos: el.querySelector<HTMLElement>('.seg-aseos'),
-    };
-    const marcar = (grupo: HTMLElement | null, valor: number) => {
-      for (const boton of grupo?.querySelectorAll<HTMLElement>('.button') ?? []) {
-        boton.classList.toggle('button-active', Number(boton.dataset.valor) === valor);
-      }
-    };
-    const marcado = (grupo: HTMLElement | null) =>
-      Number(grupo?.querySelector<HTMLElement>('.button-active')?.dataset.valor) || 0;
-    const fichas = [...el.querySelectorAll<HTMLElement>('.extra')];
-
-    const poner = (filtros: Omit<FiltrosBusqueda, 'rangeValues'>) => {
-      if (casilla) casilla.checked = filtros.chkPrecioChecked === 'S';
-      marcar(grupos.habitaciones, filtros.habitacionesActivas);
-      marcar(grupos.aseos, filtros.aseosActivos);
-      for (const ficha of fichas) {
-        ficha.classList.toggle(
-          'extra-activo',
-          filtros.extrasSeleccionados.includes(ficha.dataset.valor ?? ''),
-        );
-      }
-    };
-
-    const guardados = leerFiltros();
-    if (guardados) {
-      setTimeout(() => rango.setValue(guardados.rangeValues), 10);
-      poner(guardados);
-    }
-
-    for (const grupo of Object.values(grupos)) {
-      for (const boton of grupo?.querySelectorAll<HTMLElement>('.button') ?? []) {
-        boton.addEventListener('click', () => marcar(grupo, Number(boton.dataset.valor)));
-      }
-    }
-    for (const ficha of fichas) ficha.addEventListener('click', () => ficha.classList.toggle('extra-activo'));
-
-    el.querySelector('.btn-mostrar')?.addEventListener('click', () => {
-      const [bajo = 0, alto = 0] = rango.getValue() as number[];
-      guardarFiltros({
-        rangeValues: [bajo, alto],
-        chkPrecioChecked: casilla?.checked ? 'S' : 'N',
-        habitacionesActivas: marcado(grupos.habitaciones),
-        aseosActivos: marcado(grupos.aseos),
-        extrasSeleccionados: fichas
-          .filter((f) => f.classList.contains('extra-activo'))
-          .map((f) => f.dataset.valor ?? ''),
-      });
-      badgeResultados(true);
-      buscar_inmueble_resultados();
-      pagina.router.back();
-    });
-
-    el.querySelector('.btn-borrar')?.addEventListener('click', () => {
-      rango.setValue([...rangoPorDefecto]);
-      poner({ chkPrecioChecked: 'N', habitacionesActivas: 0, aseosActivos: 0, extrasSeleccionados: [] });
-      borrarFiltros();
-      badgeResultados(false);
-      buscar_inmueble_resultados();
-    });
-
-    $on('pageBeforeOut', mostrarTabbar);
-    $on('pageBeforeRemove', () => rango.destroy());
+    rotular(inicial);
+    if (guardados) poner(guardados);
   });
+  $onBeforeUnmount(() => rango?.destroy());
 
   return () => $h`
     <div class="page page-filtros" data-name="filtros">
       ${barraConAtras($h, 'Filtros')}
       <div class="toolbar toolbar-bottom barra-filtros">
         <div class="toolbar-inner">
-          <a class="button button-outline button-large btn-borrar">Borrar</a>
-          <a class="button button-fill button-large btn-mostrar">Mostrar resultados</a>
+          <a class="button button-outline button-large btn-borrar" @click=${borrar}>Borrar</a>
+          <a class="button button-fill button-large btn-mostrar" @click=${mostrar}>Mostrar resultados</a>
         </div>
       </div>
-      <div class="page-content" innerHTML=${`
-        <div class="block-title titulo-precio"><span>Precio</span><span class="rango-precio">0 - 600</span></div>
-        <div class="block fila-rango">
-          <span class="euro">${icono(Euro)}</span>
-          <div class="range-slider range-precio"></div>
-          <span class="euro">${icono(Euro)}</span>
-        </div>
-        <div class="block">
-          <label class="checkbox-precio">
-            <span class="checkbox"><input type="checkbox" class="chk-precio" /><i class="icon-checkbox"></i></span>
-            <span>Aplicar filtro precio</span>
-          </label>
-        </div>
-        <div class="block-title">Habitaciones</div>
-        <div class="block">${segmentado('seg-habitaciones')}</div>
-        <div class="block-title">Baños</div>
-        <div class="block">${segmentado('seg-aseos')}</div>
-        <div class="block-title">Extras</div>
-        <div class="block rejilla-extras">${chips}</div>
-      `}></div>
+      <div class="page-content" innerHTML=${contenido} @click=${alTocar}></div>
     </div>
   `;
 };

@@ -1,26 +1,50 @@
 // The home content from the service shows its city links as chips.
 import 'framework7/components/chip/css';
+import type { Searchbar } from 'framework7/types';
 import { MessageCircle } from 'lucide';
 import { colorTema } from '../../shared/colours';
 import { cargarContenido } from '../api/content';
 import { refrescarBadge } from '../notifications/unread';
-import { getApp, getPuente } from '../ui/app-handle';
+import { getPuente } from '../ui/app-handle';
 import { icono } from '../ui/icons';
-import { alMostrarse, type PaginaF7, type Pantalla } from '../ui/page';
+import { alMostrarse, type Pantalla } from '../ui/page';
+import { ultimaPagina, vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../ui/tabbar';
 import { bannerDeLaPagina, cargarBanner, prepararBanner } from './banner';
 import './banner.css';
-import { buscar_inmueble } from './start-search';
 
-const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
+// A route segment cannot carry "/", and "?", "#" and "%" would change the address; those three travel
+// escaped and the router hands the text back decoded.
+const enRuta = (texto: string): string => texto.replace(/[%?#]/g, (c) => encodeURIComponent(c));
+
+/** Opens the results for the home box's text, as typed; an empty box means the whole country. */
+export function buscar_inmueble(pagina: HTMLElement | null = ultimaPagina('page-home')): void {
+  const caja = pagina?.querySelector<HTMLInputElement>('.searchbar-home input');
+  const texto = caja?.value || 'España';
+  vistaDe(pagina).router.navigate(`/search/${enRuta(texto)}/`);
+}
+
+const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
   // The first home screen shows the banner the page brought, in its first frame; the answer follows.
   const bannerInicial = bannerDeLaPagina();
-  $on('pageInit', (_evento, pagina) => {
-    const envoltorio = pagina.el.querySelector<HTMLElement>('.banner-swiper .swiper-wrapper');
+  let pagina: HTMLElement | null = null;
+  let barra: Searchbar.Searchbar | null = null;
+
+  const buscar = () => buscar_inmueble(pagina);
+  // The keyboard's search key searches as "Buscar" does, and puts the keyboard away.
+  const alEnviar = () => {
+    pagina?.querySelector<HTMLInputElement>('.searchbar-home input')?.blur();
+    buscar();
+  };
+
+  $on('pageInit', (_evento, pagina7) => {
+    pagina = pagina7.el;
+    const envoltorio = pagina.querySelector<HTMLElement>('.banner-swiper .swiper-wrapper');
     if (envoltorio) prepararBanner(envoltorio, bannerInicial);
-    alMostrarse(pagina, () => {
+    alMostrarse(pagina7, () => {
       cargarContenido('cargar_index', '.contenido-home');
-      cargarBanner();
+      void cargarBanner(pagina7.el);
+      // After the framework has shown or hidden the tab bar for the page coming in.
       setTimeout(() => {
         const puente = getPuente();
         puente.setStatusBar({ background: colorTema });
@@ -28,31 +52,38 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
         puente.setStatusBar({ text: 'white' });
       }, 10);
     });
-    if (pagina.from !== 'previous') refrescarBadge();
+    if (pagina7.from !== 'previous') refrescarBadge();
     prepararPopupRecordar();
-    const barra = $f7.searchbar.create({
-      el: pagina.el.querySelector<HTMLElement>('.searchbar-home') as HTMLElement,
+    barra = $f7.searchbar.create({
+      el: pagina.querySelector<HTMLElement>('.searchbar-home') as HTMLElement,
       customSearch: true,
       disableButton: true,
       // The framework's backdrop would take the first tap on "Buscar" to close the bar.
       backdrop: false,
     });
-    const caja = pagina.el.querySelector<HTMLInputElement>('.searchbar-home input');
-    caja?.addEventListener('focus', abrirTeclado);
-    caja?.addEventListener('blur', cerrarTeclado);
-    // The keyboard's search key searches as "Buscar" does, and puts the keyboard away.
-    pagina.el.querySelector('.searchbar-home')?.addEventListener('submit', (evento) => {
-      evento.preventDefault();
-      caja?.blur();
-      buscar_inmueble();
-    });
-    pagina.el.querySelector('.btn-buscar')?.addEventListener('click', buscar_inmueble);
-    $on('pageBeforeRemove', () => barra.destroy());
-    // Back on the home screen, from a screen pushed over it or to one the router built behind it.
-    pagina.el.addEventListener('page:beforein', (evento) => {
-      if ((evento as CustomEvent<PaginaF7>).detail?.direction === 'backward') refrescarBadge();
-    });
   });
+  // Back on the home screen, from a screen pushed over it or to one the router built behind it.
+  $on('pageBeforeIn', (_evento, pagina7) => {
+    if (pagina7.direction === 'backward') refrescarBadge();
+  });
+  $onBeforeUnmount(() => barra?.destroy());
+
+  /**
+   * The forgot-password popup belongs to the root layout; the first home screen sets it up and later ones
+   * keep it. (Destroying the framework's popup leaves its swipe handlers behind, reading a popup that is gone.)
+   */
+  function prepararPopupRecordar(): void {
+    const el = document.querySelector<HTMLElement>('.popup-recordar-pass');
+    if (!el || $f7.popup.get(el)) return;
+    $f7.popup.create({
+      el,
+      // The framework takes a direction here although its types say boolean.
+      swipeToClose: 'to-bottom' as unknown as boolean,
+      swipeHandler: '.swipe-handler',
+      backdrop: true,
+      push: true,
+    });
+  }
 
   return () => $h`
     <div class="page page-home" data-name="home">
@@ -71,10 +102,10 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
         </div>
       </div>
       <div class="page-content">
-        <form class="searchbar searchbar-home">
+        <form class="searchbar searchbar-home" @submit.prevent=${alEnviar}>
           <div class="searchbar-inner">
             <div class="searchbar-input-wrap">
-              <input type="search" placeholder="Ciudad, municipio, CP..." />
+              <input type="search" placeholder="Ciudad, municipio, CP..." @focus=${abrirTeclado} @blur=${cerrarTeclado} />
               <i class="searchbar-icon"></i>
               <span class="input-clear-button if-md"></span>
             </div>
@@ -82,7 +113,7 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
           </div>
         </form>
         <div class="block bloque-buscar">
-          <a class="button button-fill button-large btn-buscar">Buscar</a>
+          <a class="button button-fill button-large btn-buscar" @click=${buscar}>Buscar</a>
         </div>
         <div class="banner-bloque"><div class="swiper banner-swiper">
           <div class="swiper-wrapper"></div>
@@ -93,23 +124,5 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
     </div>
   `;
 };
-
-/**
- * The forgot-password popup belongs to the root layout; the first home screen sets it up and later ones
- * keep it. (Destroying the framework's popup leaves its swipe handlers behind, reading a popup that is gone.)
- */
-function prepararPopupRecordar(): void {
-  const app = getApp();
-  const el = document.querySelector<HTMLElement>('.popup-recordar-pass');
-  if (!el || app.popup.get(el)) return;
-  app.popup.create({
-    el,
-    // The framework takes a direction here although its types say boolean.
-    swipeToClose: 'to-bottom' as unknown as boolean,
-    swipeHandler: '.swipe-handler',
-    backdrop: true,
-    push: true,
-  });
-}
 
 export default Inicio;

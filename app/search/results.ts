@@ -1,52 +1,193 @@
 import 'framework7/components/card/css';
 import 'framework7/components/infinite-scroll/css';
+import { Dom7 as $ } from 'framework7';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import { SlidersHorizontal } from 'lucide';
-import { claveFiltros, leerClave } from '../api/session';
+import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
+import { ajaxData, direccionDatos } from '../api/requests';
+import { claveFiltros, idUsuConectado, leerClave } from '../api/session';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando, ocultarCargando } from '../ui/busy';
 import { validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
 import { alMostrarse, type Pantalla } from '../ui/page';
+import { ultimaPagina, vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
-import { buscar_inmueble_resultados, cargarMasResultados } from './results-search';
+import { contactar_inmueble } from './contact';
+
+/** What the next page of a list asks with: the first request's values, and how far the list goes. */
+interface Paginado {
+  search: string;
+  id_usu: string;
+  filtros: string;
+  /** Id of the last flat the list shows: the service continues after it. */
+  ultimo: string;
+  mostrados: number;
+  total: number;
+  cargando: boolean;
+}
+
+// Per list: a new search replaces the entry, so a page asked for by an earlier search is dropped.
+const paginados = new WeakMap<HTMLElement, Paginado>();
+
+const tarjetas = (raiz: ParentNode) => raiz.querySelectorAll<HTMLElement>('.card.inmueble[data-id]');
+
+function hayMas(p: Paginado): boolean {
+  return p.ultimo !== '' && p.mostrados < p.total;
+}
+
+/** The list's bottom preloader shows while more rows may come. */
+function marcarFin(lista: HTMLElement, p: Paginado | undefined): void {
+  const cargador = lista.closest('.page')?.querySelector<HTMLElement>('.infinite-scroll-preloader');
+  if (cargador) cargador.style.display = p && hayMas(p) ? '' : 'none';
+}
+
+/** The filters badge of a results screen: shown while the search runs with stored filters. */
+export function marcarFiltros(pagina: HTMLElement | null, activos: boolean): void {
+  const badge = pagina?.querySelector<HTMLElement>('.badge-filtros');
+  if (badge) badge.style.display = activos ? '' : 'none';
+}
+
+/**
+ * Searches with the results screen's box, the signed-in user and the stored filters; replaces the list.
+ * The filters screen runs it again on the results screen it was opened from.
+ */
+export async function buscar_inmueble_resultados(
+  pagina: HTMLElement | null = ultimaPagina('page-resultados'),
+): Promise<void> {
+  const app = getApp();
+  const lista = pagina?.querySelector<HTMLElement>('.lista-resultados');
+  if (lista) {
+    lista.innerHTML = '';
+    paginados.delete(lista);
+    marcarFin(lista, undefined);
+  }
+  const contenido = pagina?.querySelector<HTMLElement>('.page-content');
+  if (contenido) $(contenido).scrollTop(0, 300);
+
+  const search = pagina?.querySelector<HTMLInputElement>('.caja-busqueda')?.value ?? '';
+  const id_usu = idUsuConectado();
+  const filtros = leerClave(claveFiltros) ?? '';
+
+  mostrarCargando();
+  const respuesta = await ajaxData(
+    direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros }),
+  );
+  const total = pagina?.querySelector<HTMLElement>('.total-resultados');
+  if (esDone(respuesta)) {
+    if (total) total.textContent = `Total resultados: ${String(respuesta.total_registros ?? 0)}`;
+    const filas = typeof respuesta.filas === 'string' ? respuesta.filas : '';
+    if (lista) {
+      lista.innerHTML = filas;
+      enlazarMarcadores(lista, lista);
+      const cartas = tarjetas(lista);
+      const p: Paginado = {
+        search,
+        id_usu,
+        filtros,
+        ultimo: cartas[cartas.length - 1]?.dataset.id ?? '',
+        mostrados: cartas.length,
+        total: Number(respuesta.total_registros) || 0,
+        cargando: false,
+      };
+      paginados.set(lista, p);
+      marcarFin(lista, p);
+    }
+  } else {
+    if (total) total.textContent = 'Total resultados: 0';
+    if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));
+  }
+  ocultarCargando();
+}
+
+/**
+ * The next rows of the list, when its end comes near: the same search, continued after the last flat
+ * shown, until the total is reached. A failed page ends quietly; the next scroll asks again.
+ */
+async function cargarMasResultados(lista: HTMLElement): Promise<void> {
+  const p = paginados.get(lista);
+  if (!p || p.cargando || !hayMas(p)) return;
+  p.cargando = true;
+  const respuesta = await ajaxData(
+    direccionDatos({
+      funct: 'buscar_inmueble_resultados',
+      search: p.search,
+      id_usu: p.id_usu,
+      filtros: p.filtros,
+      ultimo: p.ultimo,
+    }),
+  );
+  p.cargando = false;
+  if (paginados.get(lista) !== p || !esDone(respuesta)) return;
+  const plantilla = document.createElement('template');
+  plantilla.innerHTML = typeof respuesta.filas === 'string' ? respuesta.filas : '';
+  // Only rows of flats not shown yet join the list.
+  const vistos = new Set([...tarjetas(lista)].map((c) => c.dataset.id));
+  for (const carta of tarjetas(plantilla.content)) if (vistos.has(carta.dataset.id)) carta.remove();
+  const nuevas = tarjetas(plantilla.content);
+  enlazarMarcadores(plantilla.content, lista);
+  lista.append(plantilla.content);
+  p.mostrados += nuevas.length;
+  p.total = Number(respuesta.total_registros) || p.total;
+  // A page without rows: the catalogue shrank since the first one; the list ends here.
+  p.ultimo = nuevas.length > 0 ? (nuevas[nuevas.length - 1]?.dataset.id ?? '') : '';
+  marcarFin(lista, p);
+}
+
+// Each marker gets its handler once, when its rows join the list.
+function enlazarMarcadores(raiz: ParentNode, lista: HTMLElement): void {
+  for (const marcador of raiz.querySelectorAll<HTMLElement>('.btnDetalle[data-id]')) {
+    marcador.addEventListener('click', () => {
+      vistaDe(lista).router.navigate(`/inmueble_detalles/${marcador.dataset.id}/`);
+    });
+  }
+  for (const marcador of raiz.querySelectorAll<HTMLElement>('.btnContactar[data-id]')) {
+    marcador.addEventListener('click', () => contactar_inmueble(marcador.dataset.id ?? '', true));
+  }
+}
 
 const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }) => {
   // The list grows by pages while it is scrolled towards its end.
   $f7.loadModule(InfiniteScroll);
+  let pagina: HTMLElement | null = null;
 
-  $on('pageInit', (_evento, pagina) => {
-    const formulario = pagina.el.querySelector<HTMLFormElement>('.form-busqueda');
-    const caja = pagina.el.querySelector<HTMLInputElement>('.caja-busqueda');
-    const ok = pagina.el.querySelector<HTMLElement>('.btn-ok');
-    if (!formulario || !caja || !ok) return;
+  /** "Ok": the box must hold a text. */
+  const buscar = () => {
+    const formulario = pagina?.querySelector<HTMLElement>('.form-busqueda');
+    if (formulario) {
+      validarFormulario(
+        formulario,
+        () => void buscar_inmueble_resultados(pagina),
+        'Debes introducir un texto a buscar',
+      );
+    }
+  };
+  // The keyboard's search key searches again as "Ok" does, and puts the keyboard away.
+  const alEnviar = () => {
+    pagina?.querySelector<HTMLInputElement>('.caja-busqueda')?.blur();
+    buscar();
+  };
+  const alLlegarAlFinal = () => {
+    const lista = pagina?.querySelector<HTMLElement>('.lista-resultados');
+    if (lista) void cargarMasResultados(lista);
+  };
 
-    ok.addEventListener('click', () =>
-      validarFormulario(formulario, buscar_inmueble_resultados, 'Debes introducir un texto a buscar'),
-    );
-    // The keyboard's search key searches again as "Ok" does, and puts the keyboard away.
-    formulario.addEventListener('submit', (evento) => {
-      evento.preventDefault();
-      caja.blur();
-      ok.click();
-    });
-    caja.addEventListener('focus', abrirTeclado);
-    caja.addEventListener('blur', cerrarTeclado);
-    const lista = pagina.el.querySelector<HTMLElement>('.lista-resultados');
-    pagina.el.querySelector('.page-content')?.addEventListener('infinite', () => {
-      if (lista) void cargarMasResultados(lista);
-    });
-
-    const badge = pagina.el.querySelector<HTMLElement>('.badge-filtros');
-    if (badge) badge.style.display = leerClave(claveFiltros) === null ? 'none' : '';
-
+  $on('pageInit', (_evento, pagina7) => {
+    pagina = pagina7.el;
+    const caja = pagina.querySelector<HTMLInputElement>('.caja-busqueda');
+    // Once the framework has laid the screen out.
     setTimeout(() => {
+      if (!caja) return;
       if ($theme.ios) {
         const contenedor = caja.parentElement;
         if (contenedor) caja.style.height = `${contenedor.clientHeight * 0.9}px`;
       }
       $f7.input.checkEmptyState(caja);
     }, 10);
-    alMostrarse(pagina, () => setTimeout(() => ok.click(), 10));
+    alMostrarse(pagina7, () => setTimeout(buscar, 10));
   });
+
+  const conFiltros = leerClave(claveFiltros) !== null;
 
   return () => $h`
     <div class="page page-resultados" data-name="resultados">
@@ -57,31 +198,32 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
             <a href="#" class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
           </div>
           <div class="title titulo-busqueda">
-            <form class="searchbar form-busqueda" novalidate>
+            <form class="searchbar form-busqueda" novalidate @submit.prevent=${alEnviar}>
               <div class="searchbar-inner">
                 <div class="searchbar-input-wrap">
                   <input class="caja-busqueda" type="search" name="search" placeholder="Ciudad, municipio, CP..."
-                    required value=${props.texto} />
+                    required value=${props.texto} @focus=${abrirTeclado} @blur=${cerrarTeclado} />
                   <i class="searchbar-icon"></i>
                   <span class="input-clear-button"></span>
                 </div>
               </div>
             </form>
           </div>
-          <div class="right"><a class="link btn-ok">Ok</a></div>
+          <div class="right"><a class="link btn-ok" @click=${buscar}>Ok</a></div>
           <div class="subnavbar">
             <div class="subnavbar-inner">
               <a class="button button-small button-tonal btn-filtros" href="/filtros/">
                 <span class="icono-contenedor" innerHTML=${icono(SlidersHorizontal)}></span>
                 <span>Filtros</span>
-                <span class="badge color-red badge-filtros" style="display: none"></span>
+                <span class="badge color-red badge-filtros" style=${conFiltros ? '' : 'display: none'}></span>
               </a>
               <span class="total-resultados">Total resultados: 0</span>
             </div>
           </div>
         </div>
       </div>
-      <div class="page-content hide-navbar-on-scroll infinite-scroll-content" data-infinite-distance="400">
+      <div class="page-content hide-navbar-on-scroll infinite-scroll-content" data-infinite-distance="400"
+        @infinite=${alLlegarAlFinal}>
         <div class="lista-resultados"></div>
         <div class="preloader infinite-scroll-preloader" style="display: none"></div>
       </div>

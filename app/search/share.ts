@@ -1,8 +1,38 @@
+import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
+import { ajaxData, direccionDatos } from '../api/requests';
+import { leerDatosUsu } from '../api/session';
+import { getApp } from '../ui/app-handle';
+import { ocultarCargando } from '../ui/busy';
 import { validarFormulario } from '../ui/forms';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
+import { ultimaPagina, vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
-import { compartir_app } from './share-send';
+
+/** Sends the share screen's three friends' addresses, which must differ as exact texts. */
+export async function compartir_app(
+  pagina: HTMLElement | null = ultimaPagina('page-compartir'),
+): Promise<void> {
+  const app = getApp();
+  const id_usu = String(leerDatosUsu()?.id_usu ?? '');
+  const [email1 = '', email2 = '', email3 = ''] = [
+    ...(pagina?.querySelectorAll<HTMLInputElement>('.email-amigo') ?? []),
+  ].map((campo) => campo.value);
+  if (email1 === email2 || email1 === email3 || email2 === email3) {
+    app.dialog.alert('No se pueden repetir los emails');
+    return;
+  }
+  const respuesta = await ajaxData(
+    direccionDatos({ funct: 'compartir_app', id_usu, email1, email2, email3 }),
+  );
+  console.log(JSON.stringify(respuesta));
+  if (esDone(respuesta)) {
+    if (pagina?.isConnected) vistaDe(pagina).router.back();
+  } else {
+    if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));
+  }
+  ocultarCargando();
+}
 
 const fila = (n: number) => `
   <li class="item-content item-input">
@@ -17,30 +47,28 @@ const fila = (n: number) => `
   </li>`;
 
 const Compartir: Pantalla = (_props, { $h, $on }) => {
-  $on('pageInit', (_evento, pagina) => {
-    const formulario = pagina.el.querySelector<HTMLFormElement>('.form-compartir');
-    if (!formulario) return;
-    for (const campo of formulario.querySelectorAll('input')) {
-      campo.addEventListener('focus', abrirTeclado);
-      campo.addEventListener('blur', cerrarTeclado);
-    }
-    formulario.addEventListener('submit', (evento) => evento.preventDefault());
-    pagina.el
-      .querySelector('.btn-compartir')
-      ?.addEventListener('click', () =>
-        validarFormulario(formulario, compartir_app, 'Debes introducir todos los campos'),
-      );
+  let pagina: HTMLElement | null = null;
+  $on('pageInit', (_evento, pagina7) => {
+    pagina = pagina7.el;
   });
+  const compartir = () => {
+    const formulario = pagina?.querySelector<HTMLElement>('.form-compartir');
+    if (formulario) {
+      validarFormulario(formulario, () => void compartir_app(pagina), 'Debes introducir todos los campos');
+    }
+  };
 
+  // Focus moving in and out of the form's fields hides and shows the tab bar, as on every text field.
   return () => $h`
     <div class="page page-compartir" data-name="compartir">
       ${barraConAtras($h, 'Compartir Velnora')}
       <div class="page-content">
-        <form class="list list-strong-ios list-dividers-ios inset-md form-compartir" novalidate>
+        <form class="list list-strong-ios list-dividers-ios inset-md form-compartir" novalidate
+          @submit.prevent=${() => {}} @focusin=${abrirTeclado} @focusout=${cerrarTeclado}>
           <ul innerHTML=${[1, 2, 3].map(fila).join('')}></ul>
         </form>
         <div class="block">
-          <a class="button button-fill button-large btn-compartir">Compartir</a>
+          <a class="button button-fill button-large btn-compartir" @click=${compartir}>Compartir</a>
         </div>
       </div>
     </div>
