@@ -1,3 +1,4 @@
+import './alerts.css';
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
 import { Heart } from 'lucide';

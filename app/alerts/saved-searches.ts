@@ -1,3 +1,4 @@
+import './alerts.css';
 import Toggle from 'framework7/components/toggle';
 import 'framework7/components/toggle/css';
 import { BellRing, Search, Trash2 } from 'lucide';

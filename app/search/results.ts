@@ -2,7 +2,10 @@ import 'framework7/components/card/css';
 import 'framework7/components/infinite-scroll/css';
 import { Dom7 as $ } from 'framework7';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
-import { SlidersHorizontal } from 'lucide';
+import { BellPlus, SlidersHorizontal } from 'lucide';
+import '../alerts/alerts.css';
+import { corazonesEnTarjetas } from '../alerts/hearts';
+import { guardarEstaBusqueda } from '../alerts/save-search';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { claveFiltros, idUsuConectado, leerClave } from '../api/session';
@@ -144,6 +147,7 @@ function enlazarMarcadores(raiz: ParentNode, lista: HTMLElement): void {
   for (const marcador of raiz.querySelectorAll<HTMLElement>('.btnContactar[data-id]')) {
     marcador.addEventListener('click', () => contactar_inmueble(marcador.dataset.id ?? '', true));
   }
+  corazonesEnTarjetas(raiz);
 }
 
 const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }) => {
@@ -224,6 +228,13 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
       </div>
       <div class="page-content hide-navbar-on-scroll infinite-scroll-content" data-infinite-distance="400"
         @infinite=${alLlegarAlFinal}>
+        <div class="block guardar-busqueda">
+          <a class="button button-tonal button-round btn-guardar-busqueda"
+            @click=${() => void guardarEstaBusqueda(pagina)}>
+            <span class="icono-contenedor" innerHTML=${icono(BellPlus)}></span>
+            <span>Guardar búsqueda</span>
+          </a>
+        </div>
         <div class="lista-resultados"></div>
         <div class="preloader infinite-scroll-preloader" style="display: none"></div>
       </div>
