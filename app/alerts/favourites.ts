@@ -31,7 +31,7 @@ function tarjeta(f: Favorito): HTMLElement {
     <div class="card-content ${f.contactable ? 'abrir-favorito' : ''}">
       ${f.miniatura ? '<div class="inmueble-portada"><img class="inmueble-foto" alt="" loading="lazy" width="480" height="360"></div>' : ''}
       <div class="card-content-padding">
-        <div class="favorito-estado chip ${f.contactable ? 'color-green' : 'color-red'}"><span class="chip-label"></span></div>
+        <div class="favorito-estado chip"><span class="chip-label"></span></div>
         <div class="inmueble-titulo"><strong></strong></div>
         <div class="inmueble-precio"><strong></strong></div>
         <div class="inmueble-datos"></div>

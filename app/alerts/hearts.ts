@@ -39,6 +39,8 @@ function pintar(boton: HTMLElement, activo: boolean): void {
   boton.classList.toggle('favorito-activo', activo);
   boton.setAttribute('aria-pressed', activo ? 'true' : 'false');
   boton.setAttribute('aria-label', activo ? 'Quitar de favoritos' : 'Guardar en favoritos');
+  const texto = boton.querySelector('.favorito-texto');
+  if (texto) texto.textContent = activo ? 'En favoritos' : 'Guardar en favoritos';
 }
 
 function corazon(id_inm: string, clase: string): HTMLElement {
@@ -111,8 +113,8 @@ export function decorarDetalle(area: HTMLElement, id_inm: string): void {
   const boton = corazon(id_inm, 'favorito-detalle');
   const texto = document.createElement('span');
   texto.className = 'favorito-texto';
-  texto.textContent = 'Favorito';
   boton.append(texto);
+  pintar(boton, false);
   barra.append(boton);
   const cabecera = area.querySelector('.inmueble-cabecera');
   if (cabecera) cabecera.after(barra);
