@@ -229,7 +229,7 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
       <div class="page-content hide-navbar-on-scroll infinite-scroll-content" data-infinite-distance="400"
         @infinite=${alLlegarAlFinal}>
         <div class="block guardar-busqueda">
-          <a class="button button-tonal button-round btn-guardar-busqueda"
+          <a class="button button-fill button-round btn-guardar-busqueda"
             @click=${() => void guardarEstaBusqueda(pagina)}>
             <span class="icono-contenedor" innerHTML=${icono(BellPlus)}></span>
             <span>Guardar búsqueda</span>
