@@ -156,6 +156,8 @@ export async function benchAlerts(searches = 100_000): Promise<string> {
       extras: 0,
       tipo_alquiler: null,
       disponible_desde: null,
+      lat: null,
+      lon: null,
     });
     const copyMs = performance.now() - first;
     const find: number[] = [];

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
-import { seedDemoFlats } from '../server/seed/index.ts';
+import { openDatabase } from '../server/db/database.ts';
+import { seedDemoFlats, seedSchoolsIfEmpty } from '../server/seed/index.ts';
 import {
   BROWSER_ACCEPT_ENCODING,
   CACHED,
@@ -175,6 +176,10 @@ interface Sequential {
   total: unknown;
 }
 
+/** Schools of the demo directory the distance searches are ordered by. */
+const BENCH_SCHOOL_MADRID = '28010001';
+const BENCH_SCHOOL_VALENCIA = '46010001';
+
 /**
  * Every kind of search a teacher makes, one at a time: cached ones, and fresh ones (a new price range
  * on every request, from `fresh` on) over the whole country, a city, one and two letters, postcodes and
@@ -192,6 +197,28 @@ export function singleSearches(lastOfFirst: number, fresh = 1_000_000): Sequenti
     { name: 'fresh: "28" (postcodes)', path: () => searchPath('28', freshFilters(fresh++)) },
     { name: 'fresh: rare filters, "España"', path: () => searchPath('España', freshFilters(fresh++, RARE)) },
     { name: 'fresh: rare filters, "Madrid"', path: () => searchPath('Madrid', freshFilters(fresh++, RARE)) },
+    ...(['precio_asc', 'precio_desc', 'precio_m2'] as const).flatMap((orden) => [
+      {
+        name: `fresh: "España", ${orden}`,
+        path: () => searchPath('España', freshFilters(fresh++), undefined, { orden }),
+      },
+      {
+        name: `fresh: "m", ${orden}`,
+        path: () => searchPath('m', freshFilters(fresh++), undefined, { orden }),
+      },
+    ]),
+    ...[BENCH_SCHOOL_MADRID, BENCH_SCHOOL_VALENCIA].map((centro) => ({
+      name: `fresh: "España" by distance to ${centro}`,
+      path: () => searchPath('España', freshFilters(fresh++), undefined, { orden: 'distancia', centro }),
+    })),
+    {
+      name: 'fresh: "España" by distance, ≤ 30 km',
+      path: () =>
+        searchPath('España', freshFilters(fresh++, { distanciaMaxima: 30 }), undefined, {
+          orden: 'distancia',
+          centro: BENCH_SCHOOL_MADRID,
+        }),
+    },
   ];
 }
 
@@ -327,7 +354,16 @@ export const mark = (ok: boolean) => (ok ? 'yes' : 'NO');
 export async function catalogue(size: number): Promise<{ dataDir: string; built: number | null }> {
   const dataDir = path.join(OUT, `catalogue-${size}`);
   const ready = path.join(dataDir, 'ready');
-  if (fs.existsSync(ready)) return { dataDir, built: null };
+  if (fs.existsSync(ready)) {
+    // A catalogue kept from before the schools directory gets the demo one, for the distance order.
+    const db = await openDatabase(loadConfig(ENV(dataDir)));
+    try {
+      await seedSchoolsIfEmpty(db);
+    } finally {
+      await db.destroy();
+    }
+    return { dataDir, built: null };
+  }
   fs.rmSync(dataDir, { recursive: true, force: true });
   const t = performance.now();
   const app = await buildApp(loadConfig({ ...ENV(dataDir), LOG_LEVEL: 'warn' }));

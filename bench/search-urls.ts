@@ -18,9 +18,15 @@ export const RARE = {
   extrasSeleccionados: ['piscina', 'garaje', 'terraza', 'ascensor'],
 };
 
-export function searchPath(search: string, filtros = '', ultimo?: number): string {
+export function searchPath(
+  search: string,
+  filtros = '',
+  ultimo?: number,
+  more: { orden?: string; centro?: string } = {},
+): string {
   const params: Record<string, string> = { funct: 'buscar_inmueble_resultados', search, id_usu: '', filtros };
   if (ultimo !== undefined) params.ultimo = String(ultimo);
+  Object.assign(params, more);
   return `/app/ajax/cargarDatos.php?${new URLSearchParams(params).toString().replace(/\+/g, '%20')}`;
 }
 
@@ -31,7 +37,10 @@ export const detailPath = (id: number) =>
  * The i-th fresh filters: a price range never the same twice in a run, so no total or page kept before
  * serves it, with 0 to 3 rooms and 0 to 2 bathrooms.
  */
-export function freshFilters(i: number, extra: Partial<typeof FILTERS> = {}): string {
+export function freshFilters(
+  i: number,
+  extra: Partial<typeof FILTERS> & { distanciaMaxima?: number } = {},
+): string {
   const min = i % 499;
   const max = 600 + Math.floor(i / 499) * 7 + (i % 7);
   return JSON.stringify({

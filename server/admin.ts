@@ -16,6 +16,7 @@ import { createPushSender } from './notifications/senders.ts';
 import { checkNotification, InvalidNotification, type NotifyResult } from './notifications/store.ts';
 import { storeBannerPicture } from './pictures.ts';
 import { progressTo } from './progress.ts';
+import { checkSchoolsFile, replaceSchools, SchoolsFileError } from './schools/directory.ts';
 import { importFlats } from './search/import.ts';
 import { StaffError } from './staff/accounts.ts';
 import { OPERATOR, recordAudit } from './staff/audit.ts';
@@ -51,7 +52,12 @@ const USAGE = `Uso: npm run admin -- <orden> [argumentos]   (usa DATA_DIR, como 
       { "titulo", "descripcion", "precio", "habitaciones", "banos", "superficie"?, "planta"?,
         "municipio", "ciudad"?, "provincia", "cp", "arrendador", "telefono",
         "extras"?: ["ascensor", "terraza", ...], "fotos"?: ["ruta/a/foto.jpg", ...] }
-      Las rutas de las fotos son relativas al archivo JSON.
+      Las rutas de las fotos son relativas al archivo JSON. Opcionales: "tipo_alquiler"
+      (larga_estancia, curso_escolar, habitacion), "disponible_desde" (AAAA-MM-DD),
+      "convivientes" (para habitaciones), "lat" y "lon" (grados; sin ellos, el centro del municipio).
+  import-schools <archivo.csv>    Sustituye el directorio de centros educativos. CSV con la cabecera
+      name,code,municipality,latitude,longitude (y, si se quiere, province). Se comprueba entero
+      antes de guardar nada: una línea con errores se nombra y no se importa ningún centro.
   set-page <${PAGE_SLUGS.join('|')}> <archivo.html>
                                   Sustituye el contenido de inicio o una de las páginas.
   set-banner <archivo.json>       Sustituye el banner. El archivo es una lista de diapositivas:
@@ -118,6 +124,7 @@ async function main(argv: string[]): Promise<void> {
     'approve-listing',
     'reject-listing',
     'import-flats',
+    'import-schools',
     'set-page',
     'set-banner',
     'notify',
@@ -326,6 +333,28 @@ async function main(argv: string[]): Promise<void> {
           progressTo(),
         );
         say(`${ids.length} inmuebles añadidos${ids.length ? ` (${ids[0]}–${ids.at(-1)})` : ''}\n`);
+        break;
+      }
+      case 'import-schools': {
+        const [file] = rest;
+        if (!file) fail('Uso: import-schools <archivo.csv>');
+        let text: string;
+        try {
+          text = fs.readFileSync(file, 'utf8');
+        } catch {
+          fail(`No se puede leer ${file}`);
+        }
+        let schools: ReturnType<typeof checkSchoolsFile>;
+        try {
+          schools = checkSchoolsFile(text);
+        } catch (err) {
+          if (err instanceof SchoolsFileError) fail(`No se ha importado ningún centro.\n${err.message}`);
+          throw err;
+        }
+        const done = await replaceSchools(db, schools, progressTo());
+        say(
+          `${schools.length} centros en el directorio: ${done.added} nuevos, ${done.updated} actualizados, ${done.removed} retirados\n`,
+        );
         break;
       }
       case 'set-page': {

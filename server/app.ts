@@ -44,6 +44,7 @@ import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
 import { picturesDir } from './pictures.ts';
+import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
 import { startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -254,7 +255,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerEndpoint(
     app,
     ENDPOINT_DATOS,
-    { ...contentOperations, ...searchOperations, ...alertOperations },
+    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations },
     services,
   );
   await registerUploads(app, services);

@@ -1,16 +1,28 @@
 import { barraConVuelta } from '../ui/navbar';
 import type { ContextoPagina } from '../ui/page';
 
+/** What the bar's two links do; each screen handles its own. */
+export interface AccionesEdicion {
+  editar(): void;
+  guardar(): void;
+}
+
 /**
  * The bar of the two editable profile screens: back to "Perfil" (labelled on iOS only), and the
- * "Editar"/"Guardar" pair of which one shows at a time. "Guardar" is handled app-wide by its class.
+ * "Editar"/"Guardar" pair of which one shows at a time.
  */
-export const barraEdicion = ($h: ContextoPagina['$h'], titulo: string, claseGuardar: string): unknown =>
+export const barraEdicion = (
+  $h: ContextoPagina['$h'],
+  titulo: string,
+  claseGuardar: string,
+  acciones: AccionesEdicion,
+): unknown =>
   barraConVuelta(
     $h,
     'Perfil',
     titulo,
-    $h`<a class="link btn-editar">Editar</a><a class=${`link btn-guardar ${claseGuardar}`} style="display: none">Guardar</a>`,
+    $h`<a class="link btn-editar" @click=${acciones.editar}>Editar</a><a class=${`link btn-guardar ${claseGuardar}`}
+      style="display: none" @click=${acciones.guardar}>Guardar</a>`,
   );
 
 /** Switches an editable screen between viewing and editing: its fields and its "Editar"/"Guardar" links. */

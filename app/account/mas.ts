@@ -1,7 +1,8 @@
 import './account.css';
 import Actions from 'framework7/components/actions';
+import type { Actions as AccionesF7 } from 'framework7/types';
 import 'framework7/components/actions/css';
-import { BellRing, Camera, FileText, Heart, Power, User } from 'lucide';
+import { BellRing, Camera, FileText, Heart, Power, School, User } from 'lucide';
 import { haySesion } from '../api/session';
 import { icono } from '../ui/icons';
 import { alMostrarse, type Pantalla } from '../ui/page';
@@ -26,22 +27,23 @@ const listaBusquedas = `
 const listasComunes = `
   <div class="list list-strong-ios list-dividers-ios inset-md lista-mas-contenido">
     <ul>
+      ${enlace('/centro/', 'Mi centro', icono(School), 'enlace-mi-centro')}
       ${enlace('/normas/', 'Normas', icono(FileText))}
       ${enlace('/info/', 'Información', icono(FileText))}
     </ul>
   </div>`;
 
-const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7 }) => {
+const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7, $onBeforeUnmount }) => {
   $f7.loadModule(Actions);
   const conectado = haySesion();
   console.log(`-----> login: ${conectado ? 'S' : 'N'}`);
 
+  // The picture sheet: only the signed-in header has the picture and its camera icon that open it.
+  let hoja: AccionesF7.Actions | null = null;
   $on('pageInit', (_evento, pagina) => {
-    if (conectado) alMostrarse(pagina, actualizarPerfil);
-    // The signed-out header has neither the picture nor its camera icon, so nothing opens the sheet there.
-    const disparadores = pagina.el.querySelectorAll('.cabecera-conectado .img-perfil, .icono-camara');
-    if (disparadores.length === 0) return;
-    const hoja = $f7.actions.create({
+    if (!conectado) return;
+    alMostrarse(pagina, actualizarPerfil);
+    hoja = $f7.actions.create({
       buttons: [
         [
           { text: 'Hacer Foto', onClick: () => getImageCamara() },
@@ -50,10 +52,15 @@ const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7 }) => {
         [{ text: 'Cancel', color: 'red' }],
       ],
     });
-    for (const el of disparadores) el.addEventListener('click', () => hoja.open());
-    pagina.el.querySelector('.btn-logout')?.addEventListener('click', logout);
-    $on('pageBeforeRemove', () => hoja.destroy());
   });
+  $onBeforeUnmount(() => hoja?.destroy());
+  // The header and the list are drawn as markup; their taps are taken where they are drawn.
+  const alTocarCabecera = (evento: Event) => {
+    if ((evento.target as Element).closest('.cabecera-conectado .img-perfil, .icono-camara')) hoja?.open();
+  };
+  const alTocarLista = (evento: Event) => {
+    if ((evento.target as Element).closest('.btn-logout')) logout();
+  };
 
   const cabecera = conectado
     ? `<div class="cabecera-perfil cabecera-conectado">
@@ -105,11 +112,11 @@ const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7 }) => {
         <div class="navbar-inner">
           <div class="title">Más</div>
           <div class="subnavbar subnavbar-perfil">
-            <div class="subnavbar-inner" innerHTML=${cabecera}></div>
+            <div class="subnavbar-inner" innerHTML=${cabecera} @click=${alTocarCabecera}></div>
           </div>
         </div>
       </div>
-      <div class="page-content" innerHTML=${cuerpo}></div>
+      <div class="page-content" innerHTML=${cuerpo} @click=${alTocarLista}></div>
     </div>
   `;
 };

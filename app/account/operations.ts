@@ -1,13 +1,14 @@
-import { cambiarPass } from './password-save';
+import { recordarPass } from './forgot-password';
+import { cambiarPass } from './password';
+import { cambiarPerfil } from './personal-info';
 import { actualizarPerfil, cargarPerfil, logout } from './profile-refresh';
-import { cambiarPerfil } from './profile-save';
-import { registro } from './register-send';
-import { logear, recordarPass } from './sign-in';
+import { registro } from './register';
+import { logear } from './sign-in';
 
 export const operacionesCuenta = {
-  logear,
-  recordarPass,
-  registro,
+  logear: (): Promise<void> => logear(),
+  recordarPass: (): void => recordarPass(),
+  registro: (): void => registro(),
   actualizarPerfil,
   cargarPerfil,
   logout,

@@ -1,8 +1,64 @@
-import { longitudMinimaPass } from '../../shared/password';
 import './account.css';
+import { longitudMinimaPass, textoPassCorta } from '../../shared/password';
+import { peticionDirecta } from '../api/requests';
+import { leerDatosUsu } from '../api/session';
+import { endpointLogin, tituloApp } from '../api/settings';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando } from '../ui/busy';
+import { validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
+import { ultimaPagina, volverDesde } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { barraEdicion, modoEdicion } from './edit-bar';
+
+/** Tests a password screen's two typed passwords (equal first, then long enough) and sends the new one. */
+export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-cambiar-pass')): void {
+  if (!pagina) return;
+  const app = getApp();
+  const nueva = pagina.querySelector<HTMLInputElement>('input[name="pass_nueva"]');
+  const confirma = pagina.querySelector<HTMLInputElement>('input[name="pass_confirma"]');
+  if (!nueva || !confirma) return;
+  const vaciar = () => {
+    for (const campo of [nueva, confirma]) {
+      campo.value = '';
+      app.input.checkEmptyState(campo);
+    }
+  };
+  const rehacer = () => {
+    vaciar();
+    nueva.focus();
+  };
+
+  if (nueva.value !== confirma.value) {
+    app.dialog.alert('La contraseña no coincide, vuelve a introducirlas', 'Error', rehacer);
+    return;
+  }
+  // Counted as typed, in UTF-16 code units.
+  if (nueva.value.length < longitudMinimaPass) {
+    app.dialog.alert(textoPassCorta, 'Error', rehacer);
+    return;
+  }
+
+  mostrarCargando();
+  void peticionDirecta(
+    endpointLogin,
+    { funct: 'cambiarPass', usuario: String(leerDatosUsu()?.id_usu ?? ''), pass: nueva.value },
+    {
+      respuesta(respuesta) {
+        if (respuesta.result === 'DONE') {
+          modoEdicion(pagina, false, [nueva, confirma]);
+          pagina.querySelector<HTMLElement>('.btn-editar')?.focus();
+          vaciar();
+          app.dialog.alert('Se ha cambiado correctamente la contraseña', tituloApp, () =>
+            volverDesde(pagina),
+          );
+        } else {
+          app.dialog.alert('No se ha podido cambiar la contraseña, inténtelo más tarde', 'Error');
+        }
+      },
+    },
+  );
+}
 
 const campo = (etiqueta: string, nombre: string, placeholder: string, autocompletado: string) => `
   <li class="item-content item-input">
@@ -22,26 +78,29 @@ const filas = [
 ].join('');
 
 const CambiarPass: Pantalla = (_props, { $h, $on }) => {
-  $on('pageInit', (_evento, pagina) => {
-    const el = pagina.el;
-    const campos = [...el.querySelectorAll<HTMLInputElement>('input')];
-    for (const c of campos) {
-      c.addEventListener('focus', abrirTeclado);
-      c.addEventListener('blur', cerrarTeclado);
-    }
-    el.querySelector('form')?.addEventListener('submit', (evento) => evento.preventDefault());
-    el.querySelector('.btn-editar')?.addEventListener('click', () => {
-      modoEdicion(el, true, campos);
-      campos[0]?.focus();
-    });
+  let pagina: HTMLElement | null = null;
+  $on('pageInit', (_evento, pagina7) => {
+    pagina = pagina7.el;
   });
+  const campos = () => [...(pagina?.querySelectorAll<HTMLInputElement>('input') ?? [])];
+
+  const editar = () => {
+    if (!pagina) return;
+    modoEdicion(pagina, true, campos());
+    campos()[0]?.focus();
+  };
+  const guardar = () => {
+    const formulario = pagina?.querySelector<HTMLElement>('.form-cambiar-pass');
+    if (formulario) validarFormulario(formulario, () => cambiarPass(pagina), 'Debes introducir los campos');
+  };
 
   return () => $h`
     <div class="page page-cambiar-pass" data-name="cambiar-pass">
-      ${barraEdicion($h, 'Contraseña', 'btn-guardar-pass')}
+      ${barraEdicion($h, 'Contraseña', 'btn-guardar-pass', { editar, guardar })}
       <div class="page-content">
         <div class="block-title">Cambiar contraseña</div>
-        <form class="list list-strong-ios list-dividers-ios inset-md form-cambiar-pass" novalidate>
+        <form class="list list-strong-ios list-dividers-ios inset-md form-cambiar-pass" novalidate
+          @submit.prevent=${() => {}} @focusin=${abrirTeclado} @focusout=${cerrarTeclado}>
           <ul innerHTML=${filas}></ul>
         </form>
       </div>

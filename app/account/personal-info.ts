@@ -1,9 +1,57 @@
 import './account.css';
+import { peticionDirecta } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
+import { endpointLogin } from '../api/settings';
+import { getApp } from '../ui/app-handle';
+import { mostrarCargando } from '../ui/busy';
+import { validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
+import { ultimaPagina, volverDesde } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { barraEdicion, modoEdicion } from './edit-bar';
 import { actualizarPerfil } from './profile-refresh';
+
+const camposEditables = (pagina: HTMLElement): HTMLInputElement[] => [
+  ...pagina.querySelectorAll<HTMLInputElement>('.campo-editable'),
+];
+
+/**
+ * Saves a personal-information screen's name, surname and mobile; on success the screen returns to viewing
+ * and goes back to "Perfil".
+ */
+export function cambiarPerfil(pagina: HTMLElement | null = ultimaPagina('page-info-perfil')): void {
+  if (!pagina) return;
+  const app = getApp();
+  const valor = (nombre: string) =>
+    pagina.querySelector<HTMLInputElement>(`input[name="${nombre}"]`)?.value ?? '';
+  mostrarCargando();
+  void peticionDirecta(
+    endpointLogin,
+    {
+      funct: 'cambiarPerfil',
+      usuario: String(leerDatosUsu()?.id_usu ?? ''),
+      nombre_cli: valor('nombre_cli'),
+      apellido_cli: valor('apellido_cli'),
+      telefono_cli: valor('telefono_cli'),
+      // The screen offers no gender choice.
+      genero_cli: '',
+    },
+    {
+      respuesta(respuesta) {
+        if (respuesta.result === 'DONE') {
+          modoEdicion(pagina, false, camposEditables(pagina));
+          pagina.querySelector<HTMLElement>('.btn-editar')?.focus();
+          volverDesde(pagina);
+          // The screens show the stored record; without this they would show the old values until the
+          // next refresh.
+          actualizarPerfil();
+        } else {
+          app.dialog.alert('No se han podido guardar los cambios, inténtelo más tarde', 'Error');
+        }
+      },
+    },
+  );
+}
 
 const campos = [
   { etiqueta: 'Nombre', nombre: 'nombre_cli', tipo: 'text', editable: true, requerido: true },
@@ -31,31 +79,34 @@ const filas = campos
   .join('');
 
 const InformacionPerfil: Pantalla = (_props, { $h, $on }) => {
-  $on('pageInit', (_evento, pagina) => {
-    const el = pagina.el;
+  let pagina: HTMLElement | null = null;
+  $on('pageInit', (_evento, pagina7) => {
+    pagina = pagina7.el;
     const registro = leerDatosUsu();
     for (const { nombre } of campos) {
-      const campo = el.querySelector<HTMLInputElement>(`input[name="${nombre}"]`);
+      const campo = pagina.querySelector<HTMLInputElement>(`input[name="${nombre}"]`);
       if (campo) campo.value = String(registro?.[nombre] ?? '');
     }
-    for (const campo of el.querySelectorAll('input')) {
-      campo.addEventListener('focus', abrirTeclado);
-      campo.addEventListener('blur', cerrarTeclado);
-    }
-    el.querySelector('form')?.addEventListener('submit', (evento) => evento.preventDefault());
-    el.querySelector('.btn-editar')?.addEventListener('click', () => {
-      modoEdicion(el, true, [...el.querySelectorAll<HTMLInputElement>('.campo-editable')]);
-      el.querySelector<HTMLInputElement>('input[name="nombre_cli"]')?.focus();
-    });
     actualizarPerfil();
   });
 
+  const editar = () => {
+    if (!pagina) return;
+    modoEdicion(pagina, true, camposEditables(pagina));
+    pagina.querySelector<HTMLInputElement>('input[name="nombre_cli"]')?.focus();
+  };
+  const guardar = () => {
+    const formulario = pagina?.querySelector<HTMLElement>('.form-info-perfil');
+    if (formulario) validarFormulario(formulario, () => cambiarPerfil(pagina), 'Debes introducir el nombre');
+  };
+
   return () => $h`
     <div class="page page-info-perfil" data-name="informacion-perfil">
-      ${barraEdicion($h, 'Información personal', 'btn-guardar-perfil')}
+      ${barraEdicion($h, 'Información personal', 'btn-guardar-perfil', { editar, guardar })}
       <div class="page-content">
         <div class="block-title">Cambiar tu información personal</div>
-        <form class="list list-strong-ios list-dividers-ios inset-md form-info-perfil" novalidate>
+        <form class="list list-strong-ios list-dividers-ios inset-md form-info-perfil" novalidate
+          @submit.prevent=${() => {}} @focusin=${abrirTeclado} @focusout=${cerrarTeclado}>
           <ul innerHTML=${filas}></ul>
         </form>
       </div>

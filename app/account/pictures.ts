@@ -65,8 +65,11 @@ export function getImageGaleria(): void {
   void capturar({ source: 'library', ...capturaPerfil }, recortePerfil, false, uploadPhoto);
 }
 
-export function getImageCamaraEscaner(): void {
-  void capturar({ source: 'camera', camera: 'back', ...capturaEscaner }, recorteEscaner, true, uploadEscaner);
+/** The proof picture of a registration form (the newest one when none is named). */
+export function getImageCamaraEscaner(pagina: HTMLElement | null = formularioRegistro()): void {
+  void capturar({ source: 'camera', camera: 'back', ...capturaEscaner }, recorteEscaner, true, (direccion) =>
+    uploadEscaner(direccion, pagina),
+  );
 }
 
 const nombreArchivo = (direccion: string): string => direccion.slice(direccion.lastIndexOf('/') + 1);
@@ -96,13 +99,13 @@ export function uploadPhoto(direccion: string): void {
     descripcion: String(registro?.id_usu ?? ''),
     imagen_antigua: String(registro?.imagen_usu ?? ''),
   }).then(
-    (cuerpo) => win(cuerpo, registro?.id_usu),
-    (error: unknown) => fail(error),
+    (cuerpo) => guardarFotoSubida(cuerpo, registro?.id_usu),
+    (error: unknown) => avisarFalloSubida(error),
   );
 }
 
 /** The new picture's stored name goes into the session record, which the refresh then renews. */
-export function win(cuerpo: string, deUsuario?: string | number): void {
+function guardarFotoSubida(cuerpo: string, deUsuario?: string | number): void {
   const registro = leerDatosUsu();
   // Nobody (or somebody else) is signed in any more: the name belongs to no stored record.
   if (registro && (deUsuario === undefined || String(registro.id_usu) === String(deUsuario))) {
@@ -113,7 +116,7 @@ export function win(cuerpo: string, deUsuario?: string | number): void {
   getApp().dialog.alert('Imagen cambiada correctamente', tituloApp);
 }
 
-export function fail(error: unknown): void {
+function avisarFalloSubida(error: unknown): void {
   getApp().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
 }
 
@@ -127,36 +130,31 @@ function formularioRegistro(): HTMLElement | null {
  * Shows the cropped proof picture on the form at once and uploads it, described by the NIF/NIE typed at
  * this moment. Its answer acts on the form it was taken on, if that form is still there.
  */
-export function uploadEscaner(direccion: string): void {
-  const pagina = formularioRegistro();
+export function uploadEscaner(direccion: string, pagina: HTMLElement | null = formularioRegistro()): void {
   const foto = pagina?.querySelector<HTMLImageElement>('.foto-escaner');
   if (foto) foto.src = direccion;
   const nif = pagina?.querySelector<HTMLInputElement>('input[name="nif"]')?.value ?? '';
   void subir(direccion, endpointUploadEscaner, { descripcion: nif }).then(
-    (cuerpo) => win_escaner(cuerpo, pagina),
-    (error: unknown) => fail_escaner(error),
+    (cuerpo) => mostrarEscanerSubido(cuerpo, pagina),
+    (error: unknown) => avisarFalloSubida(error),
   );
 }
 
-export function win_escaner(cuerpo: string, pagina: HTMLElement | null = formularioRegistro()): void {
+function mostrarEscanerSubido(cuerpo: string, pagina: HTMLElement | null = formularioRegistro()): void {
   const nombre = pagina?.querySelector<HTMLInputElement>('.nombre-escaner');
   const foto = pagina?.querySelector<HTMLImageElement>('.foto-escaner');
   if (nombre) nombre.value = cuerpo;
   if (foto) foto.src = `${serviceHost}${rutaEscaner}${cuerpo}`;
 }
 
-export function fail_escaner(error: unknown): void {
-  getApp().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
-}
-
 export const operacionesImagen = {
   getImageCamara,
   getImageGaleria,
   uploadPhoto,
-  win,
-  fail,
-  getImageCamaraEscaner,
-  uploadEscaner,
-  win_escaner,
-  fail_escaner,
+  win: guardarFotoSubida,
+  fail: avisarFalloSubida,
+  getImageCamaraEscaner: (): void => getImageCamaraEscaner(),
+  uploadEscaner: (direccion: string): void => uploadEscaner(direccion),
+  win_escaner: (cuerpo: string): void => mostrarEscanerSubido(cuerpo),
+  fail_escaner: avisarFalloSubida,
 };

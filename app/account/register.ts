@@ -1,15 +1,18 @@
-import { longitudMinimaPass, textoPassCorta } from '../../shared/password';
 import './account.css';
 import 'framework7/components/checkbox/css';
-import { archivoApp, webHost } from '../api/settings';
+import { longitudMinimaPass, textoPassCorta } from '../../shared/password';
+import { PRIVACY_PATH } from '../../shared/paths';
+import { mensajeDe } from '../api/envelope';
+import { peticionDirecta } from '../api/requests';
+import { archivoApp, endpointLogin, webHost } from '../api/settings';
 import { getApp, getPuente } from '../ui/app-handle';
+import { mostrarCargando, ocultarCargando } from '../ui/busy';
 import { validarFormulario } from '../ui/forms';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
-import { ocultarTabbar } from '../ui/tabbar';
+import { ultimaPagina, volverDesde } from '../ui/pages';
 import { formaNif } from './nif';
 import { getImageCamaraEscaner } from './pictures';
-import { registro } from './register-send';
 
 const obligatorio = 'Este campo es obligatorio';
 
@@ -91,78 +94,127 @@ const filas = campos
   )
   .join('');
 
-const Registro: Pantalla<{ version: string }> = (_props, { $h, $on }) => {
-  setTimeout(ocultarTabbar, 10);
+const valor = (pagina: HTMLElement, nombre: string): string =>
+  pagina.querySelector<HTMLInputElement>(`input[name="${nombre}"]`)?.value ?? '';
 
-  $on('pageInit', (_evento, pagina) => {
-    const app = getApp();
-    const el = pagina.el;
-    const formulario = el.querySelector<HTMLFormElement>('.form-registro');
-    if (!formulario) return;
-    formulario.addEventListener('submit', (evento) => evento.preventDefault());
+/** Sends a registration form with the name of the proof picture that the service stored. */
+export function registro(pagina: HTMLElement | null = ultimaPagina('page-registro-form')): void {
+  const app = getApp();
+  if (!pagina) return;
+  const boton = pagina.querySelector<HTMLElement>('.btn-registro-enviar');
+  const habilitar = () => boton?.classList.remove('disabled');
 
-    el.querySelector('.btn-escanear')?.addEventListener('click', () => {
-      const nif = el.querySelector<HTMLInputElement>('input[name="nif"]');
-      if (!nif?.value) {
-        app.dialog.alert('Tienes que rellenar todos los datos antes de adjuntar la foto del portal docente');
-        return;
-      }
-      getImageCamaraEscaner();
-    });
+  mostrarCargando();
+  boton?.classList.add('disabled');
+  void peticionDirecta(
+    endpointLogin,
+    {
+      funct: 'registro',
+      nombre: valor(pagina, 'nombre'),
+      apellidos: valor(pagina, 'apellidos'),
+      nif: valor(pagina, 'nif'),
+      email: valor(pagina, 'email'),
+      pass: valor(pagina, 'pass'),
+      especialidad: valor(pagina, 'especialidad'),
+      bolsa: valor(pagina, 'bolsa'),
+      escaner: pagina.querySelector<HTMLInputElement>('.nombre-escaner')?.value ?? '',
+    },
+    {
+      respuesta(respuesta) {
+        habilitar();
+        ocultarCargando();
+        if (respuesta.result === 'DONE') {
+          app.dialog.alert('Se ha enviado un email para validar tu dirección de correo.', () =>
+            volverDesde(pagina),
+          );
+        } else if (respuesta.result === 'EXISTE') {
+          app.dialog.alert(mensajeDe(respuesta), () => {
+            const email = pagina.querySelector<HTMLInputElement>('input[name="email"]');
+            if (email) {
+              email.value = '';
+              app.input.checkEmptyState(email);
+            }
+          });
+        } else {
+          app.dialog.alert('Ha ocurrido un error registrandose, por favor, inténtelo más tarde', () =>
+            volverDesde(pagina),
+          );
+        }
+      },
+      fallo: habilitar,
+      final: habilitar,
+    },
+  );
+}
 
-    el.querySelector('.enlace-privacidad')?.addEventListener('click', (evento) => {
-      evento.preventDefault();
-      getPuente().openExternal(`${webHost}/politica-de-privacidad-de-apps/`);
-    });
-
-    const boton = el.querySelector<HTMLElement>('.btn-registro-enviar');
-    boton?.addEventListener('click', () => {
-      if (boton.classList.contains('disabled')) return;
-      if (!el.querySelector<HTMLInputElement>('.chk-privacidad')?.checked) {
-        app.dialog.alert('Debes Aceptar la autorización.');
-        return;
-      }
-      if (!el.querySelector<HTMLInputElement>('.nombre-escaner')?.value) {
-        app.dialog.alert('Tienes que añadir la foto de la del portal docente');
-        return;
-      }
-      validarFormulario(
-        formulario,
-        () => {
-          // The service refuses a shorter password; finding out only then would lose the whole form.
-          const pass = el.querySelector<HTMLInputElement>('input[name="pass"]')?.value ?? '';
-          if (pass.length < longitudMinimaPass) {
-            app.dialog.alert(textoPassCorta);
-            return;
-          }
-          registro();
-        },
-        'Debes introducir todos los campos',
-      );
-    });
+// The framework hides the tab bar as a page marked "no-toolbar" comes in; this form goes back only to the
+// sign-in screen, marked too.
+const Registro: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
+  let pagina: HTMLElement | null = null;
+  $on('pageInit', (_evento, pagina7) => {
+    pagina = pagina7.el;
   });
 
+  const escanear = () => {
+    if (!pagina?.querySelector<HTMLInputElement>('input[name="nif"]')?.value) {
+      $f7.dialog.alert('Tienes que rellenar todos los datos antes de adjuntar la foto del portal docente');
+      return;
+    }
+    getImageCamaraEscaner(pagina);
+  };
+
+  const abrirPrivacidad = () => getPuente().openExternal(`${webHost}${PRIVACY_PATH}`);
+
+  const enviar = () => {
+    const formulario = pagina?.querySelector<HTMLElement>('.form-registro');
+    if (!pagina || !formulario || pagina.querySelector('.btn-registro-enviar.disabled')) return;
+    if (!pagina.querySelector<HTMLInputElement>('.chk-privacidad')?.checked) {
+      $f7.dialog.alert('Debes Aceptar la autorización.');
+      return;
+    }
+    if (!pagina.querySelector<HTMLInputElement>('.nombre-escaner')?.value) {
+      $f7.dialog.alert('Tienes que añadir la foto de la del portal docente');
+      return;
+    }
+    const este = pagina;
+    validarFormulario(
+      formulario,
+      () => {
+        // The service refuses a shorter password; finding out only then would lose the whole form.
+        const pass = este.querySelector<HTMLInputElement>('input[name="pass"]')?.value ?? '';
+        if (pass.length < longitudMinimaPass) {
+          $f7.dialog.alert(textoPassCorta);
+          return;
+        }
+        registro(este);
+      },
+      'Debes introducir todos los campos',
+    );
+  };
+
   return () => $h`
-    <div class="page page-registro-form" data-name="registro-form">
+    <div class="page page-registro-form no-toolbar" data-name="registro-form">
       ${barraConAtras($h, '')}
       <div class="toolbar toolbar-bottom barra-registro">
         <div class="toolbar-inner">
-          <a class="button button-fill button-large btn-registro-enviar">Enviar</a>
+          <a class="button button-fill button-large btn-registro-enviar" @click=${enviar}>Enviar</a>
         </div>
       </div>
       <div class="page-content">
-        <form class="list list-strong-ios list-dividers-ios inset-md form-registro" novalidate>
+        <form class="list list-strong-ios list-dividers-ios inset-md form-registro" novalidate
+          @submit.prevent=${() => {}}>
           <ul innerHTML=${filas}></ul>
           <input type="hidden" class="nombre-escaner" value="" />
         </form>
         <div class="block bloque-escaner">
           <p>Añade la portada del portal docente (para la verificación de datos)</p>
-          <a class="button button-fill button-large btn-escanear">Escanear</a>
+          <a class="button button-fill button-large btn-escanear" @click=${escanear}>Escanear</a>
           <img class="foto-escaner" src="${archivoApp('avatar_escaner.png')}" alt="Foto del portal docente" />
         </div>
         <div class="block bloque-privacidad">
           <label class="checkbox"><input type="checkbox" class="chk-privacidad" /><i class="icon-checkbox"></i></label>
-          <span>He leido y acepto la <a href="#" class="link external enlace-privacidad">Política de Privacidad</a></span>
+          <span>He leido y acepto la <a href="#" class="link external enlace-privacidad"
+            @click.prevent=${abrirPrivacidad}>Política de Privacidad</a></span>
         </div>
       </div>
     </div>

@@ -1,23 +1,27 @@
-import { Dom7 as $ } from 'framework7';
+import './account.css';
+import { Lock, Mail } from 'lucide';
 import { mensajeDe } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';
 import { claveDevice, claveRegistrationId, guardarDatosUsu, leerClave } from '../api/session';
-import { endpointLogin, tituloApp } from '../api/settings';
+import { endpointLogin } from '../api/settings';
 import type { DatosDispositivo } from '../bridge/bridge';
 import { notificacionesNuevas } from '../notifications/unread';
 import { getApp, getPuente } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
-import { limpiarInput } from '../ui/forms';
+import { limpiarInput, validarFormulario } from '../ui/forms';
+import { icono } from '../ui/icons';
+import { barraConAtras } from '../ui/navbar';
+import type { Pantalla } from '../ui/page';
 import { ultimaPagina, volverDesde } from '../ui/pages';
 import { tocarTab, vistaMas } from '../ui/tabbar';
+import { prepararPopupRecordar } from './forgot-password';
 import { cargarPerfil } from './profile-refresh';
 
 const sinDatosDispositivo: DatosDispositivo = { model: '', platform: '', version: '', manufacturer: '' };
 
-/** Sends the sign-in form; on success the answer becomes the session record and the user goes back. */
-export async function logear(): Promise<void> {
+/** Sends a sign-in form; on success the answer becomes the session record and the user goes back. */
+export async function logear(pagina: HTMLElement | null = ultimaPagina('page-login')): Promise<void> {
   const app = getApp();
-  const pagina = ultimaPagina('page-login');
   const email = pagina?.querySelector<HTMLInputElement>('input[name="use"]');
   const pass = pagina?.querySelector<HTMLInputElement>('input[name="pas"]');
   const boton = pagina?.querySelector<HTMLElement>('.btn-login');
@@ -79,34 +83,64 @@ export async function logear(): Promise<void> {
   );
 }
 
-const popupRecordar = '.popup-recordar-pass';
+const campo = (icon: string, atributos: string) => `
+  <li class="item-content item-input">
+    <div class="item-media">${icon}</div>
+    <div class="item-inner">
+      <div class="item-input-wrap">
+        <input ${atributos} required validate />
+        <span class="input-clear-button"></span>
+      </div>
+    </div>
+  </li>`;
 
-function vaciar(campo: HTMLInputElement | null): void {
-  if (campo) $(campo).val('').trigger('input change');
-}
+const campos = [
+  campo(
+    icono(Mail),
+    'type="email" name="use" placeholder="Email" autocomplete="username" data-error-message="Introduce un email correcto"',
+  ),
+  campo(
+    icono(Lock),
+    'type="password" name="pas" placeholder="Contraseña" autocomplete="current-password" data-error-message="Este campo es obligatorio"',
+  ),
+].join('');
 
-/** Asks the service to mail the instructions to the popup's address. */
-export function recordarPass(): void {
-  const app = getApp();
-  const campo = document.querySelector<HTMLInputElement>(`${popupRecordar} .input-recordar-email`);
-  void peticionDirecta(
-    endpointLogin,
-    { funct: 'recuperar_pass', email: campo?.value ?? '' },
-    {
-      respuesta(respuesta) {
-        if (respuesta.estado === 'DONE') {
-          app.dialog.alert('Se ha enviado correctamente las instrucciones', tituloApp, () => {
-            vaciar(campo);
-            app.popup.close(popupRecordar);
-          });
-        } else {
-          vaciar(campo);
-          app.dialog.alert(
-            'No se ha podido enviar, compruebe que ese email es con el que se le dio de alta',
-            'Error',
-          );
-        }
-      },
-    },
-  );
-}
+// The framework hides the tab bar as a page marked "no-toolbar" comes in, and shows it again as the next
+// unmarked one does.
+const InicioSesion: Pantalla<{ version: string }> = (props, { $h, $on, $f7 }) => {
+  let pagina: HTMLElement | null = null;
+  $on('pageInit', (_evento, pagina7) => {
+    pagina = pagina7.el;
+    prepararPopupRecordar($f7);
+  });
+  // The button, and the keyboard's "Go" instead of a page reload.
+  const enviar = () => {
+    const formulario = pagina?.querySelector<HTMLElement>('.form-login');
+    if (!formulario || pagina?.querySelector('.btn-login.disabled')) return;
+    validarFormulario(formulario, () => void logear(pagina), 'Debes introducir el email y la contraseña');
+  };
+
+  return () => $h`
+    <div class="page page-login no-toolbar" data-name="login">
+      ${barraConAtras($h, '')}
+      <div class="page-content">
+        <div class="block bloque-bienvenida">
+          <h1 class="titulo-hola">¡Hola!</h1>
+          <p>Bienvenido a la APP de <b>VELNORA</b>, la aplicación que unifica los pisos en alquiler para los docentes.</p>
+        </div>
+        <form class="list list-strong-ios list-dividers-ios inset-md form-login" novalidate @submit.prevent=${enviar}>
+          <ul innerHTML=${campos}></ul>
+          <input type="submit" hidden />
+        </form>
+        <div class="block bloque-login">
+          <p><a class="link popup-open enlace-olvido" data-popup=".popup-recordar-pass">¿Has olvidado tu contraseña?</a></p>
+          <a class="button button-fill button-large btn-login" @click=${enviar}>Iniciar sesión con mi cuenta</a>
+          <p><a href="/registro_form/" class="link enlace-registro">¿No tienes cuenta? Créate una</a></p>
+          <p class="texto-version">Versión ${props.version}</p>
+        </div>
+      </div>
+    </div>
+  `;
+};
+
+export default InicioSesion;

@@ -6,6 +6,10 @@ import { sesionPorCabecera } from './settings';
 export const claveDatosUsu = 'velnora_datos_usu';
 export const claveDevice = 'velnora_device';
 export const claveFiltros = 'velnora_filtros';
+/** The results' order ("recientes" when none is stored). */
+export const claveOrden = 'velnora_orden';
+/** The school a signed-out teacher chose; a signed-in one's is in the record (`centro_usu`). */
+export const claveCentro = 'velnora_centro';
 export const claveRegistrationId = 'velnora_registrationId';
 /**
  * The native shell's session token (see `sesionPorCabecera`). It lives beside the record, in the same

@@ -1,3 +1,4 @@
+import './letting.css';
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
 import type { View } from 'framework7/types';
@@ -11,6 +12,8 @@ import { alMostrarse, type Pantalla } from '../ui/page';
 import { enFrente, ultimaPagina } from '../ui/pages';
 import { contactar_inmueble } from './contact';
 import { crearVisorFotos } from './photo-viewer';
+import { escribirPublicados } from './result-order';
+import { centroElegido } from './school-choice';
 
 const textos = (valor: unknown): string[] =>
   Array.isArray(valor) ? valor.filter((x): x is string => typeof x === 'string') : [];
@@ -26,12 +29,18 @@ const paginaDetalle = (id_inm: string) => ultimaPagina(`page-detalle[data-id-inm
 export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLElement): Promise<void> {
   const app = getApp();
   mostrarCargando();
-  const respuesta = await ajaxData(direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm }));
+  const centro = centroElegido()?.codigo ?? '';
+  const respuesta = await ajaxData(
+    direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm, ...(centro ? { centro } : {}) }),
+  );
   const destino = pagina ?? paginaDetalle(id_inm);
   if (esDone(respuesta)) {
     const area = destino?.querySelector<HTMLElement>('.detalle-inmueble');
     const titulo = destino?.querySelector<HTMLElement>('.titulo-inmueble');
-    if (area) area.innerHTML = typeof respuesta.fila === 'string' ? respuesta.fila : '';
+    if (area) {
+      area.innerHTML = typeof respuesta.fila === 'string' ? respuesta.fila : '';
+      escribirPublicados(area);
+    }
     if (titulo) {
       titulo.innerHTML = typeof respuesta.titulo_inm === 'string' ? respuesta.titulo_inm : '';
       // The bar lays its title out again, so that a long one never covers the back link.

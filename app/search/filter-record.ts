@@ -14,6 +14,7 @@ import {
   Wifi,
 } from 'lucide';
 import { extrasPiso, type ValorExtra } from '../../shared/extras';
+import { type TipoAlquiler, tiposAlquiler } from '../../shared/kinds-of-let';
 import { borrarClave, claveFiltros, guardarClave, leerClave } from '../api/session';
 
 /** The search filters as stored and sent: the keys in this order, compact JSON, the price check 'S' or 'N'. */
@@ -23,7 +24,17 @@ export interface FiltrosBusqueda {
   habitacionesActivas: number;
   aseosActivos: number;
   extrasSeleccionados: string[];
+  // Later keys, only when they ask for something: a record without them means any.
+  /** A value of `tiposAlquiler`. */
+  tipoAlquiler?: TipoAlquiler;
+  /** "YYYY-MM-DD": the flat must be available on that day. */
+  disponibleDesde?: string;
+  /** Whole km from the chosen school. */
+  distanciaMaxima?: number;
 }
+
+/** The distances the filters screen offers, in km. */
+export const distancias = [5, 10, 20, 30, 50, 100];
 
 export const rangoPorDefecto: [number, number] = [0, 600];
 
@@ -55,6 +66,12 @@ export interface FiltrosElegidos {
   habitaciones: number;
   aseos: number;
   extras: string[];
+  /** '' for any. */
+  tipoAlquiler: TipoAlquiler | '';
+  /** '' for any. */
+  disponibleDesde: string;
+  /** 0 for any. */
+  distanciaMaxima: number;
 }
 
 export function guardarFiltros(filtros: FiltrosElegidos): void {
@@ -64,6 +81,9 @@ export function guardarFiltros(filtros: FiltrosElegidos): void {
     habitacionesActivas: filtros.habitaciones,
     aseosActivos: filtros.aseos,
     extrasSeleccionados: filtros.extras,
+    ...(filtros.tipoAlquiler ? { tipoAlquiler: filtros.tipoAlquiler } : {}),
+    ...(filtros.disponibleDesde ? { disponibleDesde: filtros.disponibleDesde } : {}),
+    ...(filtros.distanciaMaxima ? { distanciaMaxima: filtros.distanciaMaxima } : {}),
   };
   guardarClave(claveFiltros, JSON.stringify(registro));
 }
@@ -84,6 +104,12 @@ export function leerFiltros(): FiltrosElegidos | null {
       habitaciones: Number(valor.habitacionesActivas) || 0,
       aseos: Number(valor.aseosActivos) || 0,
       extras: Array.isArray(valor.extrasSeleccionados) ? valor.extrasSeleccionados.map(String) : [],
+      tipoAlquiler: tiposAlquiler.find((t) => t.valor === valor.tipoAlquiler)?.valor ?? '',
+      disponibleDesde:
+        typeof valor.disponibleDesde === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(valor.disponibleDesde)
+          ? valor.disponibleDesde
+          : '',
+      distanciaMaxima: Number.isInteger(valor.distanciaMaxima) ? Number(valor.distanciaMaxima) : 0,
     };
   } catch {
     return null;

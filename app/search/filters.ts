@@ -1,16 +1,18 @@
+import './letting.css';
 import Range from 'framework7/components/range';
 import 'framework7/components/range/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/chip/css';
 import type { Range as RangoF7 } from 'framework7/types';
 import { Euro } from 'lucide';
+import { tiposAlquiler } from '../../shared/kinds-of-let';
 import { icono } from '../ui/icons';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina } from '../ui/pages';
-import { ocultarTabbar } from '../ui/tabbar';
 import {
   borrarFiltros,
+  distancias,
   extras,
   type FiltrosElegidos,
   guardarFiltros,
@@ -18,6 +20,34 @@ import {
   rangoPorDefecto,
 } from './filter-record';
 import { buscar_inmueble_resultados, marcarFiltros } from './results';
+import { centroElegido } from './school-choice';
+
+const campo = (control: string) => `
+  <div class="list list-strong-ios inset-md lista-campo"><ul><li class="item-content item-input">
+    <div class="item-inner"><div class="item-input-wrap">${control}</div></div>
+  </li></ul></div>`;
+
+const selectorTipo = campo(`
+  <select class="sel-tipo" aria-label="Tipo de alquiler">
+    <option value="">Cualquiera</option>
+    ${tiposAlquiler.map((t) => `<option value="${t.valor}">${t.etiqueta}</option>`).join('')}
+  </select>`);
+
+const selectorFecha = campo(
+  '<input type="date" class="fecha-disponible" aria-label="Disponible a partir de" />',
+);
+
+/** With a school: how far from it at most; without one, the way to choose it. */
+function selectorDistancia(conCentro: boolean): string {
+  if (!conCentro) {
+    return `<div class="block sin-centro">Elige <a href="/centro/" class="link enlace-centro-filtros">tu centro</a> para ver solo los pisos cercanos.</div>`;
+  }
+  return campo(`
+    <select class="sel-distancia" aria-label="Distancia máxima a mi centro">
+      <option value="0">Cualquiera</option>
+      ${distancias.map((km) => `<option value="${km}">Hasta ${km} km</option>`).join('')}
+    </select>`);
+}
 
 const opciones = [
   { valor: 0, etiqueta: 'todos' },
@@ -66,12 +96,17 @@ const contenido = `
   <div class="block-title">Baños</div>
   <div class="block">${segmentado('seg-aseos')}</div>
   <div class="block-title">Extras</div>
-  <div class="block rejilla-extras">${chips}</div>`;
+  <div class="block rejilla-extras">${chips}</div>
+  <div class="block-title">Tipo de alquiler</div>
+  ${selectorTipo}
+  <div class="block-title">Disponible a partir de</div>
+  ${selectorFecha}
+  <div class="block-title">Distancia máxima a mi centro</div>`;
 
+// The framework hides the tab bar as a page marked "no-toolbar" comes in, and shows it again with the
+// results screen.
 const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
   $f7.loadModule(Range);
-  // After the framework has shown the tab bar for the page coming in.
-  setTimeout(ocultarTabbar, 10);
 
   let el: HTMLElement | null = null;
   let rango: RangoF7.Range | null = null;
@@ -94,9 +129,19 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
     if (rotulo) rotulo.textContent = `${bajo} - ${alto}`;
   };
 
+  const control = <T extends Element>(clase: string) => el?.querySelector<T>(`.${clase}`) ?? null;
+  // Without a school the screen offers no distance, and the stored one stays as it was.
+  let distanciaGuardada = 0;
+
   const poner = (filtros: Omit<FiltrosElegidos, 'rango'>) => {
     const chk = casilla();
     if (chk) chk.checked = filtros.filtrarPrecio;
+    const tipo = control<HTMLSelectElement>('sel-tipo');
+    if (tipo) tipo.value = filtros.tipoAlquiler;
+    const fecha = control<HTMLInputElement>('fecha-disponible');
+    if (fecha) fecha.value = filtros.disponibleDesde;
+    const distancia = control<HTMLSelectElement>('sel-distancia');
+    if (distancia) distancia.value = String(filtros.distanciaMaxima);
     marcar(grupo('seg-habitaciones'), filtros.habitaciones);
     marcar(grupo('seg-aseos'), filtros.aseos);
     for (const ficha of fichas()) {
@@ -125,6 +170,13 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
       extras: fichas()
         .filter((f) => f.classList.contains('extra-activo'))
         .map((f) => f.dataset.valor ?? ''),
+      tipoAlquiler:
+        tiposAlquiler.find((t) => t.valor === control<HTMLSelectElement>('sel-tipo')?.value)?.valor ?? '',
+      disponibleDesde: control<HTMLInputElement>('fecha-disponible')?.value ?? '',
+      distanciaMaxima: (() => {
+        const distancia = control<HTMLSelectElement>('sel-distancia');
+        return distancia ? Number(distancia.value) || 0 : distanciaGuardada;
+      })(),
     });
     marcarFiltros(resultados, true);
     void buscar_inmueble_resultados(resultados);
@@ -133,7 +185,16 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
 
   const borrar = () => {
     rango?.setValue([...rangoPorDefecto]);
-    poner({ filtrarPrecio: false, habitaciones: 0, aseos: 0, extras: [] });
+    distanciaGuardada = 0;
+    poner({
+      filtrarPrecio: false,
+      habitaciones: 0,
+      aseos: 0,
+      extras: [],
+      tipoAlquiler: '',
+      disponibleDesde: '',
+      distanciaMaxima: 0,
+    });
     borrarFiltros();
     marcarFiltros(resultados, false);
     void buscar_inmueble_resultados(resultados);
@@ -157,12 +218,13 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
       on: { change: (r) => rotular(r.getValue() as number[]) },
     });
     rotular(inicial);
+    distanciaGuardada = guardados?.distanciaMaxima ?? 0;
     if (guardados) poner(guardados);
   });
   $onBeforeUnmount(() => rango?.destroy());
 
   return () => $h`
-    <div class="page page-filtros" data-name="filtros">
+    <div class="page page-filtros no-toolbar" data-name="filtros">
       ${barraConAtras($h, 'Filtros')}
       <div class="toolbar toolbar-bottom barra-filtros">
         <div class="toolbar-inner">
@@ -170,7 +232,7 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
           <a class="button button-fill button-large btn-mostrar" @click=${mostrar}>Mostrar resultados</a>
         </div>
       </div>
-      <div class="page-content" innerHTML=${contenido} @click=${alTocar}></div>
+      <div class="page-content" innerHTML=${contenido + selectorDistancia(centroElegido() !== null)} @click=${alTocar}></div>
     </div>
   `;
 };

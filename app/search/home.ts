@@ -53,7 +53,6 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBefore
       }, 10);
     });
     if (pagina7.from !== 'previous') refrescarBadge();
-    prepararPopupRecordar();
     barra = $f7.searchbar.create({
       el: pagina.querySelector<HTMLElement>('.searchbar-home') as HTMLElement,
       customSearch: true,
@@ -67,23 +66,6 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBefore
     if (pagina7.direction === 'backward') refrescarBadge();
   });
   $onBeforeUnmount(() => barra?.destroy());
-
-  /**
-   * The forgot-password popup belongs to the root layout; the first home screen sets it up and later ones
-   * keep it. (Destroying the framework's popup leaves its swipe handlers behind, reading a popup that is gone.)
-   */
-  function prepararPopupRecordar(): void {
-    const el = document.querySelector<HTMLElement>('.popup-recordar-pass');
-    if (!el || $f7.popup.get(el)) return;
-    $f7.popup.create({
-      el,
-      // The framework takes a direction here although its types say boolean.
-      swipeToClose: 'to-bottom' as unknown as boolean,
-      swipeHandler: '.swipe-handler',
-      backdrop: true,
-      push: true,
-    });
-  }
 
   return () => $h`
     <div class="page page-home" data-name="home">

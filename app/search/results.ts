@@ -1,3 +1,4 @@
+import './letting.css';
 import 'framework7/components/card/css';
 import 'framework7/components/infinite-scroll/css';
 import { Dom7 as $ } from 'framework7';
@@ -17,12 +18,16 @@ import { alMostrarse, type Pantalla } from '../ui/page';
 import { ultimaPagina, vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { contactar_inmueble } from './contact';
+import { escribirPublicados, guardarOrden, type Orden, ordenes, ordenGuardado } from './result-order';
+import { centroElegido } from './school-choice';
 
 /** What the next page of a list asks with: the first request's values, and how far the list goes. */
 interface Paginado {
   search: string;
   id_usu: string;
   filtros: string;
+  /** The order and the school, sent only when chosen: the plain search stays as it always was. */
+  eleccion: Record<string, string>;
   /** Id of the last flat the list shows: the service continues after it. */
   ultimo: string;
   mostrados: number;
@@ -71,10 +76,14 @@ export async function buscar_inmueble_resultados(
   const search = pagina?.querySelector<HTMLInputElement>('.caja-busqueda')?.value ?? '';
   const id_usu = idUsuConectado();
   const filtros = leerClave(claveFiltros) ?? '';
+  const centro = centroElegido()?.codigo ?? '';
+  const orden = ordenGuardado(centro !== '');
+  const eleccion = { ...(orden !== 'recientes' ? { orden } : {}), ...(centro ? { centro } : {}) };
+  if (pagina) pagina.dataset.centro = centro;
 
   mostrarCargando();
   const respuesta = await ajaxData(
-    direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros }),
+    direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros, ...eleccion }),
   );
   const total = pagina?.querySelector<HTMLElement>('.total-resultados');
   if (esDone(respuesta)) {
@@ -82,12 +91,14 @@ export async function buscar_inmueble_resultados(
     const filas = typeof respuesta.filas === 'string' ? respuesta.filas : '';
     if (lista) {
       lista.innerHTML = filas;
+      escribirPublicados(lista);
       enlazarMarcadores(lista, lista);
       const cartas = tarjetas(lista);
       const p: Paginado = {
         search,
         id_usu,
         filtros,
+        eleccion,
         ultimo: cartas[cartas.length - 1]?.dataset.id ?? '',
         mostrados: cartas.length,
         total: Number(respuesta.total_registros) || 0,
@@ -117,6 +128,7 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
       search: p.search,
       id_usu: p.id_usu,
       filtros: p.filtros,
+      ...p.eleccion,
       ultimo: p.ultimo,
     }),
   );
@@ -128,6 +140,7 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
   const vistos = new Set([...tarjetas(lista)].map((c) => c.dataset.id));
   for (const carta of tarjetas(plantilla.content)) if (vistos.has(carta.dataset.id)) carta.remove();
   const nuevas = tarjetas(plantilla.content);
+  escribirPublicados(plantilla.content);
   enlazarMarcadores(plantilla.content, lista);
   lista.append(plantilla.content);
   p.mostrados += nuevas.length;
@@ -148,6 +161,21 @@ function enlazarMarcadores(raiz: ParentNode, lista: HTMLElement): void {
     marcador.addEventListener('click', () => contactar_inmueble(marcador.dataset.id ?? '', true));
   }
   corazonesEnTarjetas(raiz);
+}
+
+/** The order control and the school's line as the stored choices are now. */
+function pintarOrden(pagina: HTMLElement): void {
+  const centro = centroElegido();
+  const control = pagina.querySelector<HTMLSelectElement>('.orden-resultados');
+  if (control) {
+    control.innerHTML = ordenes
+      .filter((o) => o.valor !== 'distancia' || centro)
+      .map((o) => `<option value="${o.valor}">${o.etiqueta}</option>`)
+      .join('');
+    control.value = ordenGuardado(centro !== null);
+  }
+  const enlace = pagina.querySelector<HTMLElement>('.enlace-centro');
+  if (enlace) enlace.textContent = centro ? `Mi centro: ${centro.nombre}` : 'Elegir mi centro';
 }
 
 const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }) => {
@@ -171,6 +199,11 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
     pagina?.querySelector<HTMLInputElement>('.caja-busqueda')?.blur();
     buscar();
   };
+  // The order is kept on the phone: paging and coming back keep it.
+  const alOrdenar = (evento: Event) => {
+    guardarOrden((evento.target as HTMLSelectElement).value as Orden);
+    buscar();
+  };
   const alLlegarAlFinal = () => {
     const lista = pagina?.querySelector<HTMLElement>('.lista-resultados');
     if (lista) void cargarMasResultados(lista);
@@ -189,6 +222,14 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
       $f7.input.checkEmptyState(caja);
     }, 10);
     alMostrarse(pagina7, () => setTimeout(buscar, 10));
+    pintarOrden(pagina);
+  });
+  // Back from the school chooser: another school (or none) changes the distances and the orders offered.
+  $on('pageBeforeIn', () => {
+    if (!pagina) return;
+    pintarOrden(pagina);
+    const buscado = pagina.dataset.centro;
+    if (buscado !== undefined && buscado !== (centroElegido()?.codigo ?? '')) buscar();
   });
 
   const conFiltros = leerClave(claveFiltros) !== null;
@@ -228,6 +269,13 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
       </div>
       <div class="page-content hide-navbar-on-scroll infinite-scroll-content" data-infinite-distance="400"
         @infinite=${alLlegarAlFinal}>
+        <div class="barra-orden">
+          <label class="orden-rotulo">
+            <span>Ordenar por</span>
+            <select class="orden-resultados" aria-label="Ordenar por" @change=${alOrdenar}></select>
+          </label>
+          <a class="link enlace-centro" href="/centro/">Elegir mi centro</a>
+        </div>
         <div class="block guardar-busqueda">
           <a class="button button-fill button-round btn-guardar-busqueda"
             @click=${() => void guardarEstaBusqueda(pagina)}>

@@ -2,22 +2,10 @@ import { Ellipsis, EllipsisVertical, Search, WifiOff } from 'lucide';
 import { icono } from '../ui/icons';
 import { vistaBusqueda, vistaMas } from '../ui/tabbar';
 
-const campoEmail = (clase: string) => `
-  <li class="item-content item-input">
-    <div class="item-media">${icono([
-      ['rect', { x: '2', y: '4', width: '20', height: '16', rx: '2' }],
-      ['path', { d: 'm22 7-8.97 5.7a1.94 1.94 0 0 1-2.06 0L2 7' }],
-    ])}</div>
-    <div class="item-inner">
-      <div class="item-input-wrap">
-        <input class="${clase}" type="email" name="email" placeholder="Email" required validate
-          data-error-message="Introduce un email correcto" />
-        <span class="input-clear-button"></span>
-      </div>
-    </div>
-  </li>`;
-
-/** The frame rendered once into the host page's root element: tab bar, two tab views and two popups. */
+/**
+ * The frame rendered once into the host page's root element: tab bar, two tab views and two popups (the
+ * forgot-password one is filled by its own module, with the sign-in screen that opens it).
+ */
 export const rootLayout = (): string => `
   <div class="views tabs safe-areas">
     <div class="toolbar tabbar toolbar-bottom tabbar-icons">
@@ -52,22 +40,5 @@ export const rootLayout = (): string => `
     </div>
   </div>
 
-  <div class="popup popup-recordar-pass">
-    <div class="swipe-handler"></div>
-    <div class="page">
-      <div class="page-content">
-        <div class="block">
-          <p>Introduce el email asociado a tu cuenta. Te enviaremos un enlace para que cambies la contraseña.</p>
-        </div>
-        <form class="list list-strong-ios list-dividers-ios inset-md form-recordar-pass">
-          <ul>${campoEmail('input-recordar-email')}</ul>
-        </form>
-      </div>
-      <div class="toolbar toolbar-bottom popup-recordar-barra">
-        <div class="toolbar-inner">
-          <a class="button button-fill button-large btn-recordar-enviar">Enviar</a>
-        </div>
-      </div>
-    </div>
-  </div>
+  <div class="popup popup-recordar-pass"></div>
 `;

@@ -8,6 +8,7 @@ export const rutas: Router.RouteParameters[] = [
   { path: '/', component: Inicio, options: { props: { version } } },
   { path: '/search/:texto/', asyncComponent: () => import('../search/results') },
   { path: '/filtros/', asyncComponent: () => import('../search/filters') },
+  { path: '/centro/', asyncComponent: () => import('../search/school') },
   { path: '/inmueble_detalles/:id_inm/', asyncComponent: () => import('../search/detail') },
   { path: '/compartir_app/', asyncComponent: () => import('../search/share') },
   { path: '/notificaciones/', asyncComponent: () => import('../notifications/screen') },
@@ -19,7 +20,7 @@ export const rutas: Router.RouteParameters[] = [
   { path: '/settings/', asyncComponent: () => import('../account/mas'), options: { props: { version } } },
   {
     path: '/registro/',
-    asyncComponent: () => import('../account/sign-in-screen'),
+    asyncComponent: () => import('../account/sign-in'),
     options: { props: { version } },
   },
   {

@@ -1,5 +1,4 @@
 import type Framework7 from 'framework7';
-import { enlazarBotonesFormulario } from '../account/form-buttons';
 import { claveDevice, guardarClave } from '../api/session';
 import type { PhoneBridge } from '../bridge';
 import { trasLaPrimeraPantalla } from '../ui/first-screen';
@@ -50,6 +49,4 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   }
 
   guardarClave(claveDevice, app.device.ios ? 'iOS' : 'Android');
-
-  enlazarBotonesFormulario();
 }

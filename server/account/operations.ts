@@ -1,6 +1,8 @@
-import type { EstadoUsuario, User } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import type { Database, EstadoUsuario, User } from '../db/schema.ts';
 import { fromNativeOrigin, nativeOrigins } from '../http/native-session.ts';
 import { type Operation, Refusal, type Services } from '../http/operations.ts';
+import { schoolChoice, schoolOfUser } from '../schools/directory.ts';
 import { forgetRegistration, rememberDevice } from './devices.ts';
 import { WindowLimit } from './limits.ts';
 import { dummyVerify, verifyPassword } from './passwords.ts';
@@ -125,7 +127,8 @@ const login: Operation = async ({ request, reply, params, services }) => {
   noteSessionUser(request, user.id);
   // The native shell cannot count on the cookie: it keeps the token and sends it back as a header.
   const native = fromNativeOrigin(request, nativeOrigins(config));
-  return native ? { ...datosUsu(user), token_sesion: token } : datosUsu(user);
+  const record = await withSchool(db, user);
+  return native ? { ...record, token_sesion: token } : record;
 };
 
 const logout: Operation = async ({ request, reply, params, services }) => {
@@ -150,8 +153,14 @@ const modificado: Operation = async ({ request, reply, params, services }) => {
     return { result: 'ERROR-activo', msj: MSJ_CUENTA_NO_ACTIVA };
   }
   // `last` is not compared: a fresh record costs one read, and the app replaces its copy either way.
-  return datosUsu(session.user);
+  return withSchool(db, session.user);
 };
+
+/** The session record with the teacher's chosen school (`centro_usu`, null for none), which the app keeps. */
+async function withSchool(db: Kysely<Database>, user: User) {
+  const school = await schoolOfUser(db, user);
+  return { ...datosUsu(user), centro_usu: school ? schoolChoice(school) : null };
+}
 
 export const accountOperations: Record<string, Operation> = {
   login,

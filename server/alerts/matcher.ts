@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { readAlone } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { placeTerms } from '../search/catalogue.ts';
+import { distanceKm, flatPosition, type Position } from '../search/distance.ts';
 import { extrasMask } from '../search/extras.ts';
 import { type FlatFilters, flatMatchesFilters, type MatchableFlat, parseFilters } from '../search/filters.ts';
 import { savedSearchesVersion } from './saved-searches.ts';
@@ -9,6 +10,8 @@ import { savedSearchesVersion } from './saved-searches.ts';
 /** A flat as the matcher reads it: its place and what the filters look at. */
 export interface NewFlatRow extends MatchableFlat {
   id: number;
+  lat: number | null;
+  lon: number | null;
   titulo: string;
   municipio: string;
   ciudad: string;
@@ -89,21 +92,35 @@ export async function matchingSearches(db: Kysely<Database>, flat: NewFlatRow): 
   for (const term of savedTermsFor(flat)) {
     const kept = byTerm.get(term);
     if (!kept) continue;
-    // The distance to the teacher's school is not known here: a maximum distance is not tested.
+    // Without the distance first: it needs the teacher's school, asked below for these only.
     for (const search of kept) if (flatMatchesFilters(search.filters, flat, null)) found.push(search);
   }
   const users = [...new Set(found.map((s) => s.user_id))];
   if (users.length === 0) return [];
-  // One statement however many teachers: the ids go bound as one parameter.
+  // One statement however many teachers: the ids go bound as one parameter. Each with the position of
+  // the school they chose, for the searches that ask for a maximum distance from it.
   const rows = await readAlone(db, (reader) =>
-    reader.arrays<[number]>(
-      `SELECT id FROM users WHERE ${reader.inIds('id')} AND estado = 'activo' AND rol = 'docente'`,
+    reader.arrays<[number, number | null, number | null]>(
+      `SELECT users.id, schools.lat, schools.lon FROM users
+        LEFT JOIN schools ON schools.code = users.centro_codigo
+        WHERE ${reader.inIds('users.id')} AND users.estado = 'activo' AND users.rol = 'docente'`,
       [reader.idsParam(users)],
     ),
   );
-  const active = new Set(rows.map((r) => r[0]));
+  const schools = new Map<number, Position | null>(
+    rows.map(([id, lat, lon]) => [id, lat === null || lon === null ? null : { lat, lon }]),
+  );
+  const at = flatPosition(flat);
   return found
-    .filter((s) => active.has(s.user_id))
+    .filter((s) => {
+      const school = schools.get(s.user_id);
+      if (school === undefined) return false;
+      // As the search counts it: a maximum distance only around a chosen school; a flat without a
+      // position is never near enough.
+      if (s.filters.distanciaMaxima === null || school === null) return true;
+      const km = at ? distanceKm(at, school) : Number.POSITIVE_INFINITY;
+      return flatMatchesFilters(s.filters, flat, km);
+    })
     .sort((a, b) => a.id - b.id)
     .map(({ id, user_id, lugar }) => ({ id, user_id, lugar }));
 }
@@ -124,6 +141,8 @@ export async function newFlatRow(db: Kysely<Database>, flatId: number): Promise<
       'cp',
       'tipo_alquiler',
       'disponible_desde',
+      'lat',
+      'lon',
     ])
     .where('id', '=', flatId)
     .where('disponible', '=', 1)

@@ -1,6 +1,7 @@
 import { requireUser } from '../account/sessions.ts';
 import { MSJ_PARAMETROS, type Operation, parseId, Refusal } from '../http/operations.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
+import { schoolOfUser, schoolPosition } from '../schools/directory.ts';
 import { InvalidFilters, parseFilters } from '../search/filters.ts';
 import { MSJ_FILTROS, MSJ_NO_EXISTE } from '../search/operations.ts';
 import { searchIds } from '../search/search.ts';
@@ -66,9 +67,12 @@ const misBusquedas: Operation = async ({ request, params, services }) => {
   if (searches.length === 0) {
     return { result: 'VACIO', title_msj: TITULO_SIN_BUSQUEDAS, msj: MSJ_SIN_BUSQUEDAS };
   }
+  // Counted around the teacher's chosen school, as the results screen counts a maximum distance.
+  const school = await schoolOfUser(db, user);
+  const sorting = { order: 'recientes' as const, school: school ? schoolPosition(school) : null };
   const busquedas = [];
   for (const s of searches) {
-    const { total } = await searchIds(db, s.lugar, parseFilters(s.filtros));
+    const { total } = await searchIds(db, s.lugar, parseFilters(s.filtros), null, undefined, sorting);
     busquedas.push({
       id: s.id,
       lugar: s.lugar,

@@ -1,11 +1,15 @@
 import type { Flat } from '../db/schema.ts';
 import { pictureUrl } from '../http/urls.ts';
+import { energyLabel, kindOfLetLabel } from '../listings/fields.ts';
+import { distanceText } from '../search/distance.ts';
 import { extraLabel, inScreenOrder } from '../search/extras.ts';
 import type { FlatDetail, FlatSummary } from '../search/flat-rows.ts';
 import { html, type SafeHtml } from './html.ts';
 
 // Markers the app binds to: .btnDetalle[data-id] opens the detail, .btnContactar[data-id] asks for the
-// contact, #tel_ID is the phone link it activates, .btnGaleria opens the photo browser.
+// contact, #tel_ID is the phone link it activates, .btnGaleria opens the photo browser, and
+// .inmueble-publicado[data-publicado] gets the time since publication written in ("hace 2 h"): the
+// fragments stay the same for everyone until the catalogue changes, the time since does not.
 
 const euros = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 0 });
 
@@ -41,7 +45,47 @@ function contactButton(flat: Flat, large: boolean): SafeHtml {
   return html`<a class="button button-fill${size} btnContactar" data-id="${flat.id}">Ver teléfono</a>`;
 }
 
-function resultRow(flat: FlatSummary, base: string, granted: boolean): SafeHtml {
+const longDay = new Intl.DateTimeFormat('es-ES', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
+/** "1 de septiembre de 2027" of "2027-09-01". */
+export function dayText(day: string): string {
+  const t = Date.parse(`${day}T00:00:00Z`);
+  return Number.isFinite(t) ? longDay.format(t) : day;
+}
+
+function published(flat: Flat): SafeHtml {
+  return html`<span class="inmueble-publicado" data-publicado="${flat.created_at}"></span>`;
+}
+
+/** The kind of let, from when, and for a room how many people live there; empty for an imported flat. */
+function letting(flat: Flat): string[] {
+  const parts: string[] = [];
+  if (flat.tipo_alquiler) parts.push(kindOfLetLabel(flat.tipo_alquiler));
+  if (flat.disponible_desde) parts.push(`Disponible desde el ${dayText(flat.disponible_desde)}`);
+  if (flat.tipo_alquiler === 'habitacion' && flat.convivientes !== null)
+    parts.push(livingThere(flat.convivientes));
+  return parts;
+}
+
+function livingThere(n: number): string {
+  return n === 0
+    ? 'Nadie vive aún en el piso'
+    : `Ya ${n === 1 ? 'vive 1 persona' : `viven ${n} personas`} en el piso`;
+}
+
+/** "a 4,2 km de tu centro"; nothing without a school, or for a flat without a position. */
+function distanceLine(distance: number | null): SafeHtml | string {
+  return distance !== null && Number.isFinite(distance)
+    ? html`<div class="inmueble-distancia">${distanceText(distance)}</div>`
+    : '';
+}
+
+function resultRow(flat: FlatSummary, base: string, granted: boolean, distance: number | null): SafeHtml {
   const count =
     flat.fotos > 0
       ? html`<span class="chip color-black inmueble-fotos"><span class="chip-label">${plural(flat.fotos, 'foto', 'fotos')}</span></span>`
@@ -50,15 +94,20 @@ function resultRow(flat: FlatSummary, base: string, granted: boolean): SafeHtml 
     ? html`<div class="inmueble-portada"><img class="inmueble-foto" src="${pictureUrl(base, flat.miniatura)}" alt="${flat.titulo}" loading="lazy" width="480" height="360">${count}</div>`
     : '';
   const area = flat.superficie > 0 ? ` · ${flat.superficie} m²` : '';
-  return html`<div class="card inmueble" data-id="${flat.id}"><div class="card-content btnDetalle" data-id="${flat.id}">${picture}<div class="card-content-padding"><div class="inmueble-titulo"><strong>${flat.titulo}</strong></div><div class="inmueble-precio"><strong>${priceText(flat.precio)}</strong></div><div class="inmueble-datos">${plural(flat.habitaciones, 'habitación', 'habitaciones')} · ${plural(flat.banos, 'baño', 'baños')}${area}</div><div class="inmueble-lugar">${placeText(flat, false)}</div></div></div><div class="card-footer">${contactButton(flat, false)}${phoneLink(flat, granted)}</div></div>`;
+  return html`<div class="card inmueble" data-id="${flat.id}"><div class="card-content btnDetalle" data-id="${flat.id}">${picture}<div class="card-content-padding"><div class="inmueble-titulo"><strong>${flat.titulo}</strong></div><div class="inmueble-precio"><strong>${priceText(flat.precio)}</strong></div><div class="inmueble-datos">${plural(flat.habitaciones, 'habitación', 'habitaciones')} · ${plural(flat.banos, 'baño', 'baños')}${area}</div><div class="inmueble-lugar">${placeText(flat, false)}</div>${distanceLine(distance)}${letting(flat).length ? html`<div class="inmueble-alquiler">${letting(flat).join(' · ')}</div>` : ''}<div class="inmueble-cuando">${published(flat)}</div></div></div><div class="card-footer">${contactButton(flat, false)}${phoneLink(flat, granted)}</div></div>`;
 }
 
 export const NO_RESULTS =
   '<div class="block block-strong inset text-align-center sin-resultados">No hemos encontrado pisos que coincidan con tu búsqueda.</div>';
 
 /** One flat's card in a result list. */
-export function resultCard(flat: FlatSummary, base: string, granted: boolean): string {
-  return resultRow(flat, base, granted).value;
+export function resultCard(
+  flat: FlatSummary,
+  base: string,
+  granted: boolean,
+  distance: number | null = null,
+): string {
+  return resultRow(flat, base, granted, distance).value;
 }
 
 export function flatTitle(flat: Flat): string {
@@ -74,7 +123,12 @@ function paragraphs(text: string): SafeHtml[] {
     .map((p) => html`<p>${p}</p>`);
 }
 
-export function flatDetail(detail: FlatDetail, base: string, granted: boolean): string {
+export function flatDetail(
+  detail: FlatDetail,
+  base: string,
+  granted: boolean,
+  distance: number | null = null,
+): string {
   const { flat } = detail;
   const first = detail.photos[0];
   const gallery = first
@@ -86,6 +140,6 @@ export function flatDetail(detail: FlatDetail, base: string, granted: boolean): 
     (e) =>
       html`<div class="chip inmueble-extra" data-extra="${e}"><div class="chip-label">${extraLabel(e)}</div></div> `,
   );
-  return html`<div class="inmueble-detalle" data-id="${flat.id}">${gallery}<div class="block inmueble-cabecera"><div class="inmueble-precio"><strong>${priceText(flat.precio)}</strong></div><div class="inmueble-lugar">${placeText(flat, true)}</div></div><div class="list inset inmueble-datos"><ul>${item('Habitaciones', String(flat.habitaciones))}${item('Baños', String(flat.banos))}${flat.superficie > 0 ? item('Superficie', `${flat.superficie} m²`) : ''}${flat.planta ? item('Planta', flat.planta) : ''}</ul></div><div class="block-title">Descripción</div><div class="block inmueble-descripcion">${paragraphs(flat.descripcion)}</div>${extras.length ? html`<div class="block-title">Extras</div><div class="block inmueble-extras">${extras}</div>` : ''}<div class="block inmueble-contacto">${contactButton(flat, true)}<p class="text-align-center">${phoneLink(flat, granted)}</p></div></div>`
+  return html`<div class="inmueble-detalle" data-id="${flat.id}">${gallery}<div class="block inmueble-cabecera"><div class="inmueble-precio"><strong>${priceText(flat.precio)}</strong></div><div class="inmueble-lugar">${flat.calle ? `${flat.calle}, ` : ''}${placeText(flat, true)}</div>${distanceLine(distance)}<div class="inmueble-cuando">${published(flat)}</div></div><div class="list inset inmueble-datos"><ul>${flat.tipo_alquiler ? item('Tipo de alquiler', kindOfLetLabel(flat.tipo_alquiler)) : ''}${flat.disponible_desde ? item('Disponible desde', dayText(flat.disponible_desde)) : ''}${flat.tipo_alquiler === 'habitacion' && flat.convivientes !== null ? item('Personas que ya viven', String(flat.convivientes)) : ''}${item('Habitaciones', String(flat.habitaciones))}${item('Baños', String(flat.banos))}${flat.superficie > 0 ? item('Superficie', `${flat.superficie} m²`) : ''}${flat.planta ? item('Planta', flat.planta) : ''}${flat.energia ? item('Certificado energético', energyLabel(flat.energia)) : ''}${flat.fianza_meses !== null ? item('Fianza', flat.fianza_meses === 1 ? '1 mes' : `${flat.fianza_meses} meses`) : ''}</ul></div><div class="block-title">Descripción</div><div class="block inmueble-descripcion">${paragraphs(flat.descripcion)}</div>${extras.length ? html`<div class="block-title">Extras</div><div class="block inmueble-extras">${extras}</div>` : ''}<div class="block inmueble-contacto">${contactButton(flat, true)}<p class="text-align-center">${phoneLink(flat, granted)}</p></div></div>`
     .value;
 }

@@ -1,3 +1,4 @@
+import { type TipoAlquiler, tiposAlquiler } from '../../shared/kinds-of-let.ts';
 import { PLACES, type Place } from '../seed/places.ts';
 import { normalizePlace } from '../text.ts';
 
@@ -10,12 +11,8 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export const MIN_PHOTOS = 1;
 export const MAX_PHOTOS = 30;
 
-export const KINDS_OF_LET = [
-  ['larga_estancia', 'Piso completo, larga estancia'],
-  ['curso_escolar', 'Piso completo, curso escolar (septiembre a junio)'],
-  ['habitacion', 'Habitación en piso compartido'],
-] as const;
-export type KindOfLet = (typeof KINDS_OF_LET)[number][0];
+export const KINDS_OF_LET = tiposAlquiler.map((k) => [k.valor, k.etiqueta] as const);
+export type KindOfLet = TipoAlquiler;
 
 /** A–G, or "en trámite" while the certificate is being issued. */
 export const ENERGY_RATINGS = [

@@ -12,8 +12,11 @@ import type { Insertable, Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { sqliteHandle } from '../db/driver.ts';
 import type { Database, FlatSearchTable, FlatsTable } from '../db/schema.ts';
+import { KINDS_OF_LET } from '../listings/fields.ts';
 import { isoTime, normalizePlace } from '../text.ts';
+import { isPosition } from './distance.ts';
 import { type Extra, extrasMask, isExtra } from './extras.ts';
+import { isDay } from './filters.ts';
 
 /** What describes a flat on offer, as the flats table keeps it. */
 export type FlatFields = Pick<
@@ -33,7 +36,16 @@ export type FlatFields = Pick<
   | 'telefono'
 >;
 
-export interface NewFlat extends FlatFields {
+/** What some flats give besides: the kind of let and from when, people living there, an exact position. */
+export interface LetFields {
+  tipo_alquiler?: string | null;
+  disponible_desde?: string | null;
+  convivientes?: number | null;
+  lat?: number | null;
+  lon?: number | null;
+}
+
+export interface NewFlat extends FlatFields, LetFields {
   extras: Extra[];
   /** Paths under DATA_DIR/imagenes/, in display order. */
   fotos: { foto: string; miniatura: string }[];
@@ -169,8 +181,9 @@ export async function insertFlats(
   return db.transaction().execute(async (trx) => {
     const insertFlat = sqlite.prepare(
       `INSERT INTO flats (titulo, descripcion, precio, habitaciones, banos, superficie, planta, municipio,
-        ciudad, provincia, cp, arrendador, telefono, disponible, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+        ciudad, provincia, cp, arrendador, telefono, disponible, created_at, tipo_alquiler, disponible_desde,
+        convivientes, lat, lon)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
     );
     const insertSearch = sqlite.prepare(
       `INSERT INTO flat_search (term, flat_id, created_at, precio, habitaciones, banos, extras)
@@ -199,6 +212,11 @@ export async function insertFlats(
           flat.arrendador,
           flat.telefono,
           createdAt,
+          flat.tipo_alquiler ?? null,
+          flat.disponible_desde ?? null,
+          flat.convivientes ?? null,
+          flat.lat ?? null,
+          flat.lon ?? null,
         ).lastInsertRowid,
       );
       ids.push(id);
@@ -256,6 +274,11 @@ async function insertFlatsInBatches(
             telefono: flat.telefono,
             disponible: 1,
             created_at: isoTime(flat.createdAt),
+            tipo_alquiler: flat.tipo_alquiler ?? null,
+            disponible_desde: flat.disponible_desde ?? null,
+            convivientes: flat.convivientes ?? null,
+            lat: flat.lat ?? null,
+            lon: flat.lon ?? null,
           })),
         )
         .returning('id')
@@ -322,7 +345,7 @@ export async function setFlatAvailable(
 }
 
 /** The flat record of an import file, checked field by field; the message names the first fault. */
-export interface ImportedFlat extends FlatFields {
+export interface ImportedFlat extends FlatFields, LetFields {
   extras: Extra[];
   fotos: string[];
 }
@@ -362,7 +385,24 @@ export function checkImportedFlat(value: unknown, where: string): ImportedFlat {
     return f;
   });
   const municipio = text('municipio');
+  const kind = v.tipo_alquiler ?? null;
+  if (kind !== null && !KINDS_OF_LET.some(([k]) => k === kind)) {
+    throw new Error(`${where}: "tipo_alquiler" debe ser ${KINDS_OF_LET.map(([k]) => k).join(', ')}`);
+  }
+  const from = v.disponible_desde ?? null;
+  if (from !== null && !isDay(from))
+    throw new Error(`${where}: "disponible_desde" debe ser una fecha AAAA-MM-DD`);
+  const lat = v.lat ?? null;
+  const lon = v.lon ?? null;
+  if ((lat !== null || lon !== null) && !isPosition(lat, lon)) {
+    throw new Error(`${where}: "lat" y "lon" deben ser juntos una latitud y una longitud en grados`);
+  }
   return {
+    tipo_alquiler: kind as string | null,
+    disponible_desde: from as string | null,
+    convivientes: kind === 'habitacion' ? int('convivientes', 0, 20, 0) : null,
+    lat: lat as number | null,
+    lon: lon as number | null,
     titulo: text('titulo'),
     descripcion: text('descripcion', false),
     precio: int('precio', 0, 100_000),

@@ -3,15 +3,23 @@ import type { FlatFilters } from './filters.ts';
 import {
   ALIVE,
   COUNTS_CELLS,
+  cellOf,
   chord2,
   countMatches,
   countNew,
+  countWithin,
   firstNotBelow,
+  KeyKind,
+  type Near,
   nextMatch,
   type Posting,
   type Query,
   queryOf,
+  rankSlice,
+  roomsFit,
   slotMatches,
+  slotWithin,
+  Top,
   tallyMatches,
   tallyNew,
   unitVector,
@@ -105,6 +113,14 @@ export interface Sorting {
 
 export const NEWEST: Sorting = { order: 'recientes', school: null };
 
+const KEY_KINDS: Record<Order, KeyKind> = {
+  recientes: KeyKind.PriceUp,
+  precio_asc: KeyKind.PriceUp,
+  precio_desc: KeyKind.PriceDown,
+  precio_m2: KeyKind.PricePerArea,
+  distancia: KeyKind.Distance,
+};
+
 /**
  * The key the orders other than the newest sort by, lowest first: the price, minus the price, the price per
  * m² (Infinity without an area), the squared chord to the school (Infinity without a position).
@@ -185,6 +201,54 @@ function grow<T extends Int32Array | Float64Array | Uint32Array>(
   return b;
 }
 
+type GroupFamily = 'precio' | 'm2' | 'pos';
+
+/** Groups of slots: group g holds slots[start[g] .. start[g + 1]), reps[g] is one of them. */
+interface Groups {
+  start: Int32Array;
+  slots: Int32Array;
+  reps: Int32Array;
+  /** Each slot's group, -1 for none (off the offer). */
+  groupOf: Int32Array;
+}
+
+const FAMILY: Record<KeyKind, GroupFamily> = {
+  [KeyKind.PriceUp]: 'precio',
+  [KeyKind.PriceDown]: 'precio',
+  [KeyKind.PricePerArea]: 'm2',
+  [KeyKind.Distance]: 'pos',
+  [KeyKind.Nothing]: 'precio',
+};
+
+/** Lists shorter than this are scanned whole: grouping pays for long ones. */
+const GROUPED_FROM = 100_000;
+/** More groups than this (flats with positions of their own, say) and the scan is the cheaper way. */
+const MAX_GROUPS = 50_000;
+
+/** The key of one slot in the order, as rankSlice computes it. */
+function keyOfSlot(
+  s: IndexState,
+  slot: number,
+  kind: KeyKind,
+  point: readonly [number, number, number],
+): number {
+  const p = s.precio[slot] as number;
+  switch (kind) {
+    case KeyKind.PriceUp:
+      return p;
+    case KeyKind.PriceDown:
+      return -p;
+    case KeyKind.PricePerArea: {
+      const a = s.area[slot] as number;
+      return a > 0 ? p / a : Number.POSITIVE_INFINITY;
+    }
+    case KeyKind.Distance:
+      return chord2(s, slot, point[0], point[1], point[2]);
+    default:
+      return Number.POSITIVE_INFINITY;
+  }
+}
+
 /** Puts row i of `rows` into the slot. */
 function setSlot(s: IndexState, slot: number, rows: CatalogueRows, i: number): void {
   s.ids[slot] = rows.ids[i] as number;
@@ -217,6 +281,11 @@ export class FlatIndex {
   /** Per place and extras, the counts of every rooms and bathrooms minimum by price (see tally). */
   private readonly shapes = new Map<string, Int32Array>();
   private shapeEntries = 0;
+
+  /** Per order family, the flats on offer grouped by what their key is made of (see groupsOf). */
+  private readonly groups = new Map<GroupFamily, Groups | null>();
+  /** Lists at least this long are read in an order's groups rather than scanned whole. */
+  groupedFrom = GROUPED_FROM;
 
   constructor(readonly state: IndexState) {}
 
@@ -395,6 +464,9 @@ export class FlatIndex {
     if (lists.length === 0) return { total: 0, ids: [] };
 
     const q = queryOf(s, filters, sorting.school);
+    const near = q.wide?.near ?? null;
+    const length = lists.reduce((n, l) => n + l.length, 0);
+    const nearGroups = near && length >= this.groupedFrom ? this.groupsOf('pos') : null;
     let total = knownTotal ?? 0;
     if (knownTotal === null) {
       const prices = q.rooms <= 4 && q.baths <= 4 && q.wide === null ? this.priceRanks() : null;
@@ -410,6 +482,8 @@ export class FlatIndex {
         const lo = firstNotBelow(prices.sorted, q.pMin);
         const hi = firstNotBelow(prices.sorted, q.pMax + 1);
         total = hi > lo ? (running[hi] as number) - (running[lo] as number) : 0;
+      } else if (near && nearGroups) {
+        total = yield* this.countNear(q, lists, nearGroups, near, slice);
       } else {
         // A flat in several of the terms counts once.
         const epoch = lists.length > 1 ? this.nextEpoch() : 0;
@@ -481,53 +555,217 @@ export class FlatIndex {
     slice: number,
   ): Generator<void, number[], void> {
     const s = this.state;
-    const ids = s.ids;
-    const keys: number[] = [];
-    const kept: number[] = [];
-    // A flat in several of the terms is met once (a mark of this search's own: others may run between slices).
-    const seen = lists.length > 1 ? new Uint8Array(s.size) : null;
-    const school = sorting.school;
-    const [x, y, z] = school ? unitVector(school) : [0, 0, 0];
-    const byDistance = sorting.order === 'distancia' && school !== null;
     // An unknown flat (see search.ts) stands before nothing.
     if (after && after.time === Number.NEGATIVE_INFINITY) return [];
-    const afterKey = after?.time ?? 0;
-    const afterId = after?.id ?? 0;
-    let budget = slice;
+    const top = new Top(limit);
+    // A flat in several of the terms is met once (a mark of this search's own: others may run between slices).
+    const seen = lists.length > 1 ? new Uint8Array(s.size) : null;
+    const kind =
+      sorting.order === 'distancia' && !sorting.school ? KeyKind.Nothing : KEY_KINDS[sorting.order];
+    const point = sorting.school ? unitVector(sorting.school) : ([0, 0, 0] as const);
+    const cursor = after ? { key: after.time, id: after.id } : null;
+    const length = lists.reduce((n, l) => n + l.length, 0);
+    const groups =
+      length >= this.groupedFrom && kind !== KeyKind.Nothing ? this.groupsOf(FAMILY[kind]) : null;
+    if (groups) {
+      let mark: Uint8Array | null = null;
+      if (lists.length !== 1 || lists[0] !== s.all) {
+        mark = new Uint8Array(s.size);
+        for (const l of lists) for (let i = 0; i < l.length; i++) mark[l.slots[i] as number] = 1;
+      }
+      return yield* this.groupedPage(q, groups, kind, point, cursor, limit, mark, slice);
+    }
     for (const l of lists) {
-      for (let i = 0; i < l.length; i++) {
+      for (let from = 0; from < l.length; from += slice) {
+        const to = Math.min(l.length, from + slice);
+        rankSlice(q, l, from, to, s, kind, point, cursor, top, seen);
+        if (to < l.length) yield;
+      }
+    }
+    return Array.from(top.ids.subarray(0, top.count));
+  }
+
+  /**
+   * The flats on offer grouped by the price, the price and area, or the position, each group's flats by
+   * the higher id first: an order then sorts the groups (far fewer than the flats) instead of the flats.
+   * Null when there are too many groups for that to pay. Kept until the index changes.
+   */
+  private groupsOf(family: GroupFamily): Groups | null {
+    if (this.groups.has(family)) return this.groups.get(family) ?? null;
+    const s = this.state;
+    const groupOf = new Int32Array(s.size).fill(-1);
+    const reps: number[] = [];
+    const byNumber = new Map<number, number>();
+    const byLat = new Map<number, Map<number, number>>();
+    let none = -1;
+    let built: Groups | null = null;
+    build: {
+      for (let slot = 0; slot < s.size; slot++) {
+        if (!((s.facets[slot] as number) & ALIVE)) continue;
+        let g: number | undefined;
+        if (family === 'pos') {
+          const lat = s.lat[slot] as number;
+          if (Number.isNaN(lat)) {
+            if (none < 0) {
+              none = reps.length;
+              reps.push(slot);
+            }
+            g = none;
+          } else {
+            let lons = byLat.get(lat);
+            if (!lons) {
+              lons = new Map();
+              byLat.set(lat, lons);
+            }
+            const lon = s.lon[slot] as number;
+            g = lons.get(lon);
+            if (g === undefined) {
+              g = reps.length;
+              lons.set(lon, g);
+              reps.push(slot);
+            }
+          }
+        } else {
+          // With the rooms and bathrooms, so that a group the filters leave out is skipped whole.
+          const p = s.precio[slot] as number;
+          const cell = cellOf(s.facets[slot] as number);
+          const key = (family === 'precio' ? p : p * 1_048_576 + (s.area[slot] as number)) * 32 + cell;
+          g = byNumber.get(key);
+          if (g === undefined) {
+            g = reps.length;
+            byNumber.set(key, g);
+            reps.push(slot);
+          }
+        }
+        if (reps.length > MAX_GROUPS) break build;
+        groupOf[slot] = g;
+      }
+      const start = new Int32Array(reps.length + 1);
+      for (let slot = 0; slot < s.size; slot++) {
+        const g = groupOf[slot] as number;
+        if (g >= 0) start[g + 1] = (start[g + 1] as number) + 1;
+      }
+      for (let g = 0; g < reps.length; g++) start[g + 1] = (start[g + 1] as number) + (start[g] as number);
+      const fill = start.slice(0, reps.length);
+      const slots = new Int32Array(start[reps.length] as number);
+      // By the higher id first within each group.
+      for (let id = s.slotById.length - 1; id >= 0; id--) {
+        const slot = (s.slotById[id] as number) - 1;
+        if (slot < 0) continue;
+        const g = groupOf[slot] as number;
+        if (g < 0) continue;
+        slots[fill[g] as number] = slot;
+        fill[g] = (fill[g] as number) + 1;
+      }
+      built = { start, slots, reps: Int32Array.from(reps), groupOf };
+    }
+    this.groups.set(family, built);
+    return built;
+  }
+
+  /**
+   * Counts the matches within the distance: the distance is worked out once per position (group), and
+   * the lists are read in their own order, the cheap way through memory.
+   */
+  private *countNear(
+    q: Query,
+    lists: Posting[],
+    groups: Groups,
+    near: Near,
+    slice: number,
+  ): Generator<void, number, void> {
+    const s = this.state;
+    const within = new Uint8Array(groups.reps.length);
+    for (let g = 0; g < groups.reps.length; g++) {
+      within[g] = slotWithin(s, groups.reps[g] as number, near) ? 1 : 0;
+    }
+    const seen = lists.length > 1 ? new Uint8Array(s.size) : null;
+    let total = 0;
+    for (const l of lists) {
+      for (let from = 0; from < l.length; from += slice) {
+        const to = Math.min(l.length, from + slice);
+        total += countWithin(q, l, from, to, groups.groupOf, within, seen);
+        if (to < l.length) yield;
+      }
+    }
+    return total;
+  }
+
+  /** The page read group by group in the order's key, flats of groups with the same key by the higher id. */
+  private *groupedPage(
+    q: Query,
+    groups: Groups,
+    kind: KeyKind,
+    point: readonly [number, number, number],
+    cursor: { key: number; id: number } | null,
+    limit: number,
+    mark: Uint8Array | null,
+    slice: number,
+  ): Generator<void, number[], void> {
+    const s = this.state;
+    const n = groups.reps.length;
+    const keys = new Float64Array(n);
+    for (let g = 0; g < n; g++) keys[g] = keyOfSlot(s, groups.reps[g] as number, kind, point);
+    // Compared, not subtracted: Infinity (no area, no position) minus itself is no number.
+    const order = Array.from({ length: n }, (_, g) => g).sort((a, b) => {
+      const ka = keys[a] as number;
+      const kb = keys[b] as number;
+      return ka < kb ? -1 : ka > kb ? 1 : 0;
+    });
+    // A group's flats share their price in the price orders: a group outside the price range is skipped whole.
+    const samePrice = kind !== KeyKind.Distance;
+    const ids: number[] = [];
+    let budget = slice;
+    for (let i = 0; i < n && ids.length < limit; ) {
+      const key = keys[order[i] as number] as number;
+      let j = i + 1;
+      while (j < n && keys[order[j] as number] === key) j++;
+      if (cursor && key < cursor.key) {
+        i = j;
+        continue;
+      }
+      // Groups with the same key: their flats together, by the higher id. In the price orders a group's
+      // flats share their price, rooms and bathrooms: a group the filters leave out is skipped whole.
+      const taken: number[] = [];
+      for (let k = i; k < j; k++) {
+        const g = order[k] as number;
+        const rep = groups.reps[g] as number;
+        if (samePrice) {
+          const p = s.precio[rep] as number;
+          if (p < q.pMin || p > q.pMax || !roomsFit(q, s.facets[rep] as number)) continue;
+        }
+        taken.push(g);
+      }
+      i = j;
+      if (taken.length === 0) continue;
+      let run: Int32Array | number[];
+      if (taken.length === 1) {
+        const g = taken[0] as number;
+        run = groups.slots.subarray(groups.start[g] as number, groups.start[g + 1] as number);
+      } else {
+        const merged: number[] = [];
+        for (const g of taken) {
+          for (let x = groups.start[g] as number; x < (groups.start[g + 1] as number); x++) {
+            merged.push(groups.slots[x] as number);
+          }
+        }
+        merged.sort((a, b) => (s.ids[b] as number) - (s.ids[a] as number));
+        run = merged;
+      }
+      const onCursor = cursor !== null && key === cursor.key;
+      for (let x = 0; x < run.length && ids.length < limit; x++) {
         if (--budget === 0) {
           budget = slice;
           yield;
         }
-        const slot = l.slots[i] as number;
-        if (seen) {
-          if (seen[slot]) continue;
-          seen[slot] = 1;
-        }
-        if (!slotMatches(q, slot)) continue;
-        const k = byDistance ? chord2(s, slot, x, y, z) : this.keyOf(slot, sorting);
-        const id = ids[slot] as number;
-        if (after && (k < afterKey || (k === afterKey && id >= afterId))) continue;
-        let at = keys.length;
-        if (at === limit) {
-          const worst = keys[at - 1] as number;
-          if (k > worst || (k === worst && id < (ids[kept[at - 1] as number] as number))) continue;
-        }
-        while (at > 0) {
-          const pk = keys[at - 1] as number;
-          if (pk < k || (pk === k && (ids[kept[at - 1] as number] as number) > id)) break;
-          at--;
-        }
-        keys.splice(at, 0, k);
-        kept.splice(at, 0, slot);
-        if (keys.length > limit) {
-          keys.pop();
-          kept.pop();
-        }
+        const slot = run[x] as number;
+        const id = s.ids[slot] as number;
+        if (onCursor && id >= (cursor as { id: number }).id) continue;
+        if (mark && !mark[slot]) continue;
+        if (slotMatches(q, slot)) ids.push(id);
       }
     }
-    return kept.map((slot) => ids[slot] as number);
+    return ids;
   }
 
   private nextEpoch(): number {
@@ -618,6 +856,7 @@ export class FlatIndex {
   }
 
   private forgetShapes(): void {
+    this.groups.clear();
     this.prices = null;
     this.shapes.clear();
     this.shapeEntries = 0;

@@ -66,7 +66,7 @@ export function unitVector(p: Position): [number, number, number] {
 /** The squared chord from a slot to the point; Infinity for a slot without a position. */
 export function chord2(c: PlaceColumns, slot: number, x: number, y: number, z: number): number {
   const dx = (c.ux[slot] as number) - x;
-  if (dx !== dx) return Number.POSITIVE_INFINITY;
+  if (Number.isNaN(dx)) return Number.POSITIVE_INFINITY;
   const dy = (c.uy[slot] as number) - y;
   const dz = (c.uz[slot] as number) - z;
   return dx * dx + dy * dy + dz * dz;
@@ -79,14 +79,19 @@ export interface Near {
   y: number;
   z: number;
   km: number;
-  /** A squared chord beyond this is surely too far; within it, the distance itself decides. */
+  /**
+   * A squared chord below the first is surely near enough, beyond the second surely too far; between the
+   * two (a few millimetres), the distance itself decides.
+   */
+  chord2Sure: number;
   chord2Max: number;
 }
 
 export function nearOf(school: Position, km: number): Near {
   const [x, y, z] = unitVector(school);
   const chord = 2 * Math.sin(Math.min(Math.PI / 2, km / EARTH_RADIUS_KM / 2));
-  return { school, x, y, z, km, chord2Max: chord * chord * (1 + 1e-9) + 1e-12 };
+  const c2 = chord * chord;
+  return { school, x, y, z, km, chord2Sure: c2 * (1 - 1e-9) - 1e-12, chord2Max: c2 * (1 + 1e-9) + 1e-12 };
 }
 
 /** Slots in the lists' order (newest first, then the higher id). */
@@ -156,7 +161,9 @@ export function slotMatches(q: Query, slot: number): boolean {
   if ((w.columns.dia[slot] as number) > w.day) return false;
   const near = w.near;
   if (near) {
-    if (chord2(w.columns, slot, near.x, near.y, near.z) > near.chord2Max) return false;
+    const c2 = chord2(w.columns, slot, near.x, near.y, near.z);
+    if (c2 <= near.chord2Sure) return true;
+    if (c2 > near.chord2Max) return false;
     const c = w.columns;
     return distanceKm({ lat: c.lat[slot] as number, lon: c.lon[slot] as number }, near.school) <= near.km;
   }
@@ -325,4 +332,173 @@ export function firstNotBelow(sorted: Int32Array, x: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** What the orders other than the newest sort by (see sortKey in flat-index.ts). */
+export enum KeyKind {
+  PriceUp = 0,
+  PriceDown = 1,
+  PricePerArea = 2,
+  Distance = 3,
+  /** By distance without a school: every flat alike, so by id. */
+  Nothing = 4,
+}
+
+/** The `limit` first flats met so far in an order, by key and then the higher id: a page being made. */
+export class Top {
+  readonly keys: Float64Array;
+  readonly ids: Int32Array;
+  count = 0;
+  constructor(readonly limit: number) {
+    this.keys = new Float64Array(limit);
+    this.ids = new Int32Array(limit);
+  }
+
+  /** Keeps the flat when it is among the first so far. */
+  offer(k: number, id: number): void {
+    const { keys, ids, limit } = this;
+    let at = this.count;
+    if (at === limit) {
+      const worst = keys[at - 1] as number;
+      if (k > worst || (k === worst && id < (ids[at - 1] as number))) return;
+      at--;
+    } else this.count++;
+    while (at > 0) {
+      const pk = keys[at - 1] as number;
+      if (pk < k || (pk === k && (ids[at - 1] as number) > id)) break;
+      keys[at] = pk;
+      ids[at] = ids[at - 1] as number;
+      at--;
+    }
+    keys[at] = k;
+    ids[at] = id;
+  }
+}
+
+/** The columns an order reads. */
+export interface RankColumns extends PlaceColumns {
+  ids: Int32Array;
+  precio: Int32Array;
+  area: Int32Array;
+}
+
+/**
+ * Offers every match of l[from, to) that comes after the cursor (key, id) to `top`. `seen` marks the
+ * flats met before in another list of the same search.
+ */
+export function rankSlice(
+  q: Query,
+  l: Posting,
+  from: number,
+  to: number,
+  c: RankColumns,
+  kind: KeyKind,
+  point: readonly [number, number, number],
+  after: { key: number; id: number } | null,
+  top: Top,
+  seen: Uint8Array | null,
+): void {
+  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
+  const { ids, area } = c;
+  const [x, y, z] = point;
+  const wide = q.wide !== null;
+  const afterKey = after ? after.key : Number.NEGATIVE_INFINITY;
+  const afterId = after ? after.id : 0;
+  const slots = l.slots;
+  for (let i = from; i < to; i++) {
+    const slot = slots[i] as number;
+    if (seen) {
+      if (seen[slot]) continue;
+      seen[slot] = 1;
+    }
+    const f = facets[slot] as number;
+    const p = precio[slot] as number;
+    if (
+      !(
+        (f & need) === need &&
+        ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
+        ((f >>> BATHS_SHIFT) & 7) >= baths &&
+        p >= pMin &&
+        p <= pMax
+      )
+    ) {
+      continue;
+    }
+    if (wide && !slotMatches(q, slot)) continue;
+    let k: number;
+    if (kind === KeyKind.PriceUp) k = p;
+    else if (kind === KeyKind.PriceDown) k = -p;
+    else if (kind === KeyKind.PricePerArea) {
+      const a = area[slot] as number;
+      k = a > 0 ? p / a : Number.POSITIVE_INFINITY;
+    } else if (kind === KeyKind.Distance) k = chord2(c, slot, x, y, z);
+    else k = Number.POSITIVE_INFINITY;
+    const id = ids[slot] as number;
+    if (after && (k < afterKey || (k === afterKey && id >= afterId))) continue;
+    if (top.count === top.limit) {
+      const worst = top.keys[top.limit - 1] as number;
+      if (k > worst || (k === worst && id < (top.ids[top.limit - 1] as number))) continue;
+    }
+    top.offer(k, id);
+  }
+}
+
+/** Whether the slot lies within the distance (the same test as slotMatches). */
+export function slotWithin(c: PlaceColumns, slot: number, near: Near): boolean {
+  const c2 = chord2(c, slot, near.x, near.y, near.z);
+  if (c2 <= near.chord2Sure) return true;
+  if (c2 > near.chord2Max) return false;
+  return distanceKm({ lat: c.lat[slot] as number, lon: c.lon[slot] as number }, near.school) <= near.km;
+}
+
+/**
+ * Counts the matches of l[from, to) whose position's group is `within` the distance; `seen` marks flats
+ * met in another list of the same search.
+ */
+export function countWithin(
+  q: Query,
+  l: Posting,
+  from: number,
+  to: number,
+  groupOf: Int32Array,
+  within: Uint8Array,
+  seen: Uint8Array | null,
+): number {
+  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
+  const dia = q.wide?.columns.dia ?? null;
+  const day = q.wide?.day ?? Number.POSITIVE_INFINITY;
+  const slots = l.slots;
+  let total = 0;
+  for (let i = from; i < to; i++) {
+    const slot = slots[i] as number;
+    const g = groupOf[slot] as number;
+    if (g < 0 || !within[g]) continue;
+    if (seen) {
+      if (seen[slot]) continue;
+      seen[slot] = 1;
+    }
+    const f = facets[slot] as number;
+    const p = precio[slot] as number;
+    if (
+      (f & need) === need &&
+      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
+      ((f >>> BATHS_SHIFT) & 7) >= baths &&
+      p >= pMin &&
+      p <= pMax &&
+      (dia === null || (dia[slot] as number) <= day)
+    ) {
+      total++;
+    }
+  }
+  return total;
+}
+
+/** The rooms and bathrooms of a facets word as the filters tell them apart: 0 to 24. */
+export function cellOf(f: number): number {
+  return Math.min(4, (f >>> ROOMS_SHIFT) & 7) * 5 + Math.min(4, (f >>> BATHS_SHIFT) & 7);
+}
+
+/** Whether a flat of these facets has the rooms and bathrooms the query asks for. */
+export function roomsFit(q: Query, f: number): boolean {
+  return ((f >>> ROOMS_SHIFT) & 7) >= q.rooms && ((f >>> BATHS_SHIFT) & 7) >= q.baths;
 }

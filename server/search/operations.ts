@@ -9,6 +9,7 @@ import { MSJ_PARAMETROS, type Operation, type Params, parseId, Refusal } from '.
 import { shareAnswer } from '../http/shared-answers.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { recordDetailOpen } from '../listings/stats.ts';
+import { findSchool, schoolPosition } from '../schools/directory.ts';
 import { cachePerOwner } from '../versioned-cache.ts';
 import {
   contactsLeft,
@@ -17,7 +18,9 @@ import {
   MONTHLY_CONTACTS,
   revealContact,
 } from './contact.ts';
+import { distanceKm, flatPosition, type Position } from './distance.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
+import { ORDERS, type Order, type Sorting } from './flat-index.ts';
 import { type FlatSummary, findFlat, flatSummaries } from './flat-rows.ts';
 import { catalogueVersionNow, pageAfter, type SearchIds, searchIds } from './search.ts';
 import { forgetShare, invitation, isEmailAddress, recordShare } from './sharing.ts';
@@ -50,13 +53,19 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
   const ultimo = params.optional('ultimo');
   const lastShown = ultimo === null ? null : parseId(ultimo);
   if (ultimo !== null && lastShown === null) throw new Refusal(MSJ_PARAMETROS);
-  // A flat unknown to the catalogue stands before nothing: that page is empty.
-  const after =
-    lastShown === null ? null : ((await pageAfter(db, lastShown)) ?? { created_at: '', flat_id: lastShown });
-  const page = await searchIds(db, params.text('search').trim(), filters, after);
+  const orden = params.optional('orden') ?? 'recientes';
+  if (!(ORDERS as readonly string[]).includes(orden)) throw new Refusal(MSJ_PARAMETROS);
+  const school = await chosenSchool(db, params);
+  const sorting: Sorting = {
+    // Without a school the distance order is the newest first (the app offers it only with one).
+    order: orden === 'distancia' && !school ? 'recientes' : (orden as Order),
+    school: school?.position ?? null,
+  };
+  const after = lastShown === null ? null : await pageAfter(db, lastShown, sorting);
+  const page = await searchIds(db, params.text('search').trim(), filters, after, undefined, sorting);
   const granted = await grantedFlatIds(db, user?.id ?? null, page.ids, clock());
   const base = baseUrl(request, config.publicUrl);
-  const cards = await resultCards(db, page, base, granted);
+  const cards = await resultCards(db, page, base, granted, school);
   if (granted.size === 0) shareAnswer(reply, resultsKey(request, params, config), page.version);
   return {
     result: 'DONE',
@@ -65,6 +74,16 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
     filas: cards.length === 0 && after === null ? NO_RESULTS : cards.join(''),
   };
 };
+
+/** The school the request names (`centro`, its code), while the directory has it; unknown codes count as none. */
+async function chosenSchool(
+  db: Kysely<Database>,
+  params: Params,
+): Promise<{ code: string; position: Position } | null> {
+  const code = params.optional('centro');
+  const school = code === null ? null : await findSchool(db, code);
+  return school ? { code: school.code, position: schoolPosition(school) } : null;
+}
 
 /** Where a results answer is kept: everything it depends on besides the user and the catalogue's version. */
 function resultsKey(request: FastifyRequest, params: Params, config: ServerConfig): string {
@@ -75,6 +94,8 @@ function resultsKey(request: FastifyRequest, params: Params, config: ServerConfi
     params.text('search').trim(),
     params.text('filtros'),
     ultimo,
+    params.optional('orden'),
+    params.optional('centro'),
   ].join('\n');
 }
 
@@ -95,19 +116,26 @@ async function resultCards(
   page: SearchIds,
   base: string,
   granted: ReadonlySet<number>,
+  school: { code: string; position: Position } | null,
 ): Promise<string[]> {
   const cards = cardsOf(db);
-  const key = (id: number) => `${base}|${id}`;
+  const key = (id: number) => `${base}|${id}|${school?.code ?? ''}`;
   const missing = page.ids.filter((id) => granted.has(id) || cards.get(page.version, key(id)) === undefined);
   const fresh = new Map<number, FlatSummary>();
   for (const flat of await flatSummaries(db, missing)) fresh.set(flat.id, flat);
   return page.ids.flatMap((id) => {
     const flat = fresh.get(id);
     if (!flat) return cards.get(page.version, key(id)) ?? [];
-    const card = resultCard(flat, base, granted.has(id));
+    const card = resultCard(flat, base, granted.has(id), school ? distanceOf(flat, school.position) : null);
     if (!granted.has(id)) cards.set(page.version, key(id), card);
     return card;
   });
+}
+
+/** From the flat to the school, in km; Infinity for a flat without a position. */
+function distanceOf(flat: Parameters<typeof flatPosition>[0], school: Position): number {
+  const at = flatPosition(flat);
+  return at ? distanceKm(at, school) : Number.POSITIVE_INFINITY;
 }
 
 const buscarDetalle: Operation = async ({ request, reply, params, services }) => {
@@ -122,14 +150,22 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
   if (user) await recordDetailOpen(db, detail.flat.id, user.id, clock());
   const granted = await grantedFlatIds(db, user?.id ?? null, [detail.flat.id], clock());
   const base = baseUrl(request, config.publicUrl);
-  if (granted.size === 0) shareAnswer(reply, ['detalle', base, detail.flat.id].join('\n'), version);
+  const school = await chosenSchool(db, params);
+  const distance = school ? distanceOf(detail.flat, school.position) : null;
+  if (granted.size === 0) {
+    shareAnswer(reply, ['detalle', base, detail.flat.id, school?.code ?? ''].join('\n'), version);
+  }
   return {
     result: 'DONE',
-    fila: flatDetail(detail, base, granted.has(detail.flat.id)),
+    fila: flatDetail(detail, base, granted.has(detail.flat.id), distance),
     titulo_inm: flatTitle(detail.flat),
     fotos: detail.photos.map((p) => pictureUrl(base, p.foto)),
     miniaturas: detail.photos.map((p) => pictureUrl(base, p.miniatura)),
-    // What a landlord's listing adds (null for imported flats); the app does not show it yet.
+    // When it was published, and its distance to the school `centro` names (km; null without one or
+    // without a position).
+    publicado: detail.flat.created_at,
+    distancia: distance !== null && Number.isFinite(distance) ? Math.round(distance * 10) / 10 : null,
+    // What a landlord's listing adds (null for imported flats).
     calle: detail.flat.calle,
     energia: detail.flat.energia,
     fianza_meses: detail.flat.fianza_meses,

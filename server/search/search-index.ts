@@ -5,7 +5,14 @@ import { VersionedCache } from '../versioned-cache.ts';
 import { catalogueVersion, onCatalogueChange } from './catalogue.ts';
 import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
 import type { FlatFilters } from './filters.ts';
-import { type CatalogueRows, type Cursor, FlatIndex, type Found } from './flat-index.ts';
+import {
+  type CatalogueRows,
+  type Cursor,
+  FlatIndex,
+  type Found,
+  NEWEST,
+  type Sorting,
+} from './flat-index.ts';
 import { IndexWorkers } from './index-workers.ts';
 
 /** How stale the index may be about changes other processes make: its version is read this often. */
@@ -81,6 +88,7 @@ export class SearchIndex {
     after: Cursor | null,
     limit: number,
     knownTotal: (version: number) => number | null,
+    sorting: Sorting = NEWEST,
   ): Promise<Found & { version: number }> {
     let index = await this.current();
     while (this.gate) {
@@ -89,7 +97,15 @@ export class SearchIndex {
     }
     this.reading++;
     try {
-      const steps = index.searchSteps(place, filters, after, limit, knownTotal(index.version));
+      const steps = index.searchSteps(
+        place,
+        filters,
+        after,
+        limit,
+        knownTotal(index.version),
+        undefined,
+        sorting,
+      );
       for (;;) {
         const step = steps.next();
         if (step.done) return { ...step.value, version: index.version };

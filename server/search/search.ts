@@ -1,8 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { normalizePlace } from '../text.ts';
+import { flatPosition } from './distance.ts';
 import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
+import { type Cursor, NEWEST, type Sorting, sortKey } from './flat-index.ts';
+import { unitVector } from './index-scans.ts';
 import { searchIndexOf } from './search-index.ts';
 
 /** Rows per answer: the first page, and each next one the app asks for while the list is scrolled. */
@@ -17,9 +20,13 @@ export function searchTerm(text: string): string {
   return normalized === WHOLE_COUNTRY ? '' : normalized;
 }
 
-/** Where a page starts: after this flat, in the list's order (newest first, then the higher id). */
+/**
+ * Where a page starts: after this flat, in the list's order (newest first, then the higher id, unless
+ * another order is asked for). `key` is where it stands in that order (see Cursor), null for a flat the
+ * catalogue does not know: it stands before nothing.
+ */
 export interface After {
-  created_at: string;
+  key: number | null;
   flat_id: number;
 }
 
@@ -35,14 +42,28 @@ export async function catalogueVersionNow(db: Kysely<Database>): Promise<number>
   return (await searchIndexOf(db).current()).version;
 }
 
-/** Where the page after this flat starts; null when there is no such flat. */
-export async function pageAfter(db: Kysely<Database>, flatId: number): Promise<After | null> {
+/** Where the page after this flat starts, in this order; an unknown flat stands before nothing. */
+export async function pageAfter(
+  db: Kysely<Database>,
+  flatId: number,
+  sorting: Sorting = NEWEST,
+): Promise<After> {
   const index = await searchIndexOf(db).current();
-  const time = index.timeOf(flatId);
-  if (time !== null) return { created_at: new Date(time).toISOString(), flat_id: flatId };
+  const key = index.cursorOf(flatId, sorting);
+  if (key !== null) return { key, flat_id: flatId };
   // Taken off the offer meanwhile: its own row still says where it stood.
-  const row = await db.selectFrom('flats').select('created_at').where('id', '=', flatId).executeTakeFirst();
-  return row ? { created_at: row.created_at, flat_id: flatId } : null;
+  const row = await db
+    .selectFrom('flats')
+    .select(['created_at', 'precio', 'superficie', 'lat', 'lon', 'municipio', 'provincia'])
+    .where('id', '=', flatId)
+    .executeTakeFirst();
+  if (!row) return { key: null, flat_id: flatId };
+  if (sorting.order === 'recientes') return { key: Date.parse(row.created_at), flat_id: flatId };
+  const at = flatPosition(row);
+  return {
+    key: sortKey(sorting, { precio: row.precio, area: row.superficie, unit: at ? unitVector(at) : null }),
+    flat_id: flatId,
+  };
 }
 
 /**
@@ -57,6 +78,7 @@ export async function searchIds(
   filters: FlatFilters,
   after: After | null = null,
   limit = PAGE_ROWS,
+  sorting: Sorting = NEWEST,
 ): Promise<SearchIds> {
   const place = searchTerm(text);
   const search = searchIndexOf(db);
@@ -66,18 +88,22 @@ export async function searchIds(
     filters.minHabitaciones,
     filters.minBanos,
     extrasMask(filters.extras),
+    filters.tipoAlquiler,
+    filters.disponibleDesde,
   ].join(',');
-  const totalKey = `${place}|${filterKey}`;
-  const pageKey = `${totalKey}|${after?.created_at}|${after?.flat_id}|${limit}`;
+  const school = sorting.school ? `${sorting.school.lat},${sorting.school.lon}` : '';
+  // The maximum distance counts only around a school.
+  const distance =
+    sorting.school && filters.distanciaMaxima !== null ? `${filters.distanciaMaxima}@${school}` : '';
+  const totalKey = `${place}|${filterKey}|${distance}`;
+  const orderKey = sorting.order === 'distancia' ? `distancia@${school}` : sorting.order;
+  const pageKey = `${totalKey}|${orderKey}|${after?.key}|${after?.flat_id}|${limit}`;
   const known = (await search.current()).version;
   const kept = search.pages.get(known, pageKey);
   if (kept) return { ...kept, version: known };
-  // An unknown flat (no moment) stands before nothing: its page is empty.
-  const cursor = after
-    ? {
-        time: after.created_at === '' ? Number.NEGATIVE_INFINITY : Date.parse(after.created_at),
-        id: after.flat_id,
-      }
+  // An unknown flat stands before nothing: its page is empty.
+  const cursor: Cursor | null = after
+    ? { time: after.key === null ? Number.NEGATIVE_INFINITY : after.key, id: after.flat_id }
     : null;
   const { version, ...found } = await search.search(
     place,
@@ -85,6 +111,7 @@ export async function searchIds(
     cursor,
     limit,
     (v) => search.totals.get(v, totalKey) ?? null,
+    sorting,
   );
   search.totals.set(version, totalKey, found.total);
   search.pages.set(version, pageKey, found);

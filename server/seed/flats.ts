@@ -185,6 +185,23 @@ function demoFlat(rng: Random, pool: readonly StoredPhoto[], createdAt: Date): N
   };
 }
 
+function demoLetting(
+  rng: Random,
+  now: Date,
+): Pick<NewFlat, 'tipo_alquiler' | 'disponible_desde' | 'convivientes'> {
+  const kind = rng.weighted([
+    ['larga_estancia', 5],
+    ['curso_escolar', 3],
+    ['habitacion', 2],
+  ] as const);
+  const from = rng.chance(0.3) ? null : new Date(now.getTime() + rng.int(0, 120) * 86_400_000);
+  return {
+    tipo_alquiler: kind,
+    disponible_desde: from ? from.toISOString().slice(0, 10) : null,
+    convivientes: kind === 'habitacion' ? rng.int(1, 3) : null,
+  };
+}
+
 /**
  * `count` demo flats, the same ones for the same seed, published over the half year before `now`, made
  * one at a time. `seed` lets a later batch continue a catalogue with different flats.
@@ -196,9 +213,12 @@ export function* eachDemoFlat(
   seed = 20240901,
 ): Generator<NewFlat> {
   const rng = new Random(seed);
+  // The kind of let and the dates from a sequence of their own, so that the rest stays as it always was.
+  const letting = new Random(seed ^ 0x1e7);
   const halfYear = 182 * 24 * 3600 * 1000;
   for (let i = 0; i < count; i += 1) {
-    yield demoFlat(rng, pool, new Date(now.getTime() - Math.floor(rng.next() * halfYear)));
+    const flat = demoFlat(rng, pool, new Date(now.getTime() - Math.floor(rng.next() * halfYear)));
+    yield { ...flat, ...demoLetting(letting, now) };
   }
 }
 

@@ -4,10 +4,12 @@ import { createUser } from '../account/users.ts';
 import { setBanner, setPage } from '../content/pages.ts';
 import type { Database } from '../db/schema.ts';
 import { noProgress, progressTo, type StartProgress } from '../progress.ts';
+import { countSchools, replaceSchools } from '../schools/directory.ts';
 import { insertFlats } from '../search/catalogue.ts';
 import { DEMO_PAGES, DEMO_SLIDES } from './content.ts';
 import { eachDemoFlat } from './flats.ts';
 import { drawBannerPictures, ensurePhotoPool } from './photos.ts';
+import { demoSchools } from './schools.ts';
 
 export interface SeedOptions {
   dataDir: string;
@@ -50,9 +52,15 @@ export async function seedDemoFlats(
   return ids;
 }
 
+/** The demo directory of schools, while the directory is empty; `import-schools` replaces it. */
+export async function seedSchoolsIfEmpty(db: Kysely<Database>): Promise<void> {
+  if ((await countSchools(db)) === 0) await replaceSchools(db, demoSchools());
+}
+
 /** On the first start (no accounts, flats or pages yet): the demo catalogue, texts, banner and account. */
 export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
+  await seedSchoolsIfEmpty(db);
   const announce = options.announce ?? ((line: string) => process.stdout.write(`${line}\n`));
   const [pictures] = await Promise.all([
     drawBannerPictures(options.dataDir),

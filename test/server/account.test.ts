@@ -74,6 +74,8 @@ describe('sign-in', () => {
         'nif_cli',
         'especialidad_cli',
         'bolsa_cli',
+        // The school the teacher chose, null for none.
+        'centro_usu',
       ].sort(),
     );
     expect(answer).toMatchObject({

@@ -322,6 +322,48 @@ describe('the alert matcher', () => {
     expect(rows.map((r) => r.flat_id)).toEqual(alerted ? [id] : []);
   });
 
+  it('keeps a maximum distance around the school the teacher chose, as the search does', async () => {
+    await service.app.db
+      .insertInto('schools')
+      .values({
+        code: 'ALERTA-GETAFE',
+        name: 'IES de prueba',
+        municipio: 'Getafe',
+        provincia: 'Madrid',
+        lat: 40.3083,
+        lon: -3.7327,
+        name_norm: 'ies de prueba',
+        municipio_norm: 'getafe',
+      })
+      .execute();
+    const near = await newTeacher();
+    const noSchool = await newTeacher();
+    for (const user of [near, noSchool]) await save(user, 'España', record({ distanciaMaxima: 20 }));
+    await service.app.db
+      .updateTable('users')
+      .set({ centro_codigo: 'ALERTA-GETAFE' })
+      .where('id', '=', Number(near.id))
+      .execute();
+    // Getafe stands at the school; Sevilla some 390 km away.
+    const getafe = await publish(flat());
+    const sevilla = await publish(
+      flat({ municipio: 'Sevilla', ciudad: 'Sevilla', provincia: 'Sevilla', cp: '41001' }),
+    );
+    await sweep();
+    const alerted = async (user: Teacher) =>
+      (
+        await service.app.db
+          .selectFrom('search_alerts')
+          .select('flat_id')
+          .where('user_id', '=', Number(user.id))
+          .orderBy('flat_id')
+          .execute()
+      ).map((r) => r.flat_id);
+    expect(await alerted(near)).toEqual([getafe]);
+    // Without a school the distance does not count.
+    expect(await alerted(noSchool)).toEqual([getafe, sevilla]);
+  });
+
   it('tells a teacher once of a flat two searches match, by push with the flat, and stores it', async () => {
     const regid = `regid-alerta-${Date.now()}`;
     const user = await newTeacher(regid);

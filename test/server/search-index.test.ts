@@ -216,6 +216,11 @@ function expectSorted(index: FlatIndex, flats: readonly TestFlat[], q: Query) {
   const cursor = flat ? { time: index.cursorOf(flat.id, q.sorting) as number, id: flat.id } : null;
   const expected = reference(flats, q.text, q.filters, flat, q.limit, q.sorting);
   expect(index.search(q.text, q.filters, cursor, q.limit, null, q.sorting)).toEqual(expected);
+  // Read by the order's groups, as long lists are.
+  const scanned = index.groupedFrom;
+  index.groupedFrom = 0;
+  expect(index.search(q.text, q.filters, cursor, q.limit, null, q.sorting)).toEqual(expected);
+  index.groupedFrom = scanned;
   const steps = index.searchSteps(q.text, q.filters, cursor, q.limit, null, 1 + (q.limit % 4), q.sorting);
   let step = steps.next();
   while (!step.done) step = steps.next();
