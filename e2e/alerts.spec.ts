@@ -9,7 +9,7 @@ import { markLet } from '../server/listings/lifecycle.ts';
 import { approveListing } from '../server/listings/review.ts';
 import { listingFields, newLandlord, photoIds, post } from '../test/server/landlord-helpers.ts';
 import { abrirApp, buscar, dialogo, filasResultados, paginaActual } from './app.ts';
-import { DEMO_PASSWORD, expect, type Service, test } from './fixtures.ts';
+import { DEMO_PASSWORD, expect, runService, type Service, test } from './fixtures.ts';
 import { admin } from './outbox.ts';
 
 // Saved searches with their alerts, favourites and the contacts left, in both looks against the real
@@ -39,90 +39,101 @@ function pushesA(
     .filter((m) => m.token === regid);
 }
 
+// The import adds a flat to the catalogue: that test takes a service of its own, so that the worker's
+// shared one keeps its seeded flats for the other files' tests.
+const conCatalogoPropio = test.extend<Record<never, never>, { service: Service }>({
+  service: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from this pattern.
+    async ({}, use) => runService(use, { seedFlats: 20 }),
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
+
 const irAMas = async (page: Page, entrada: string) => {
   await page.locator('.tabbar .tab-link').nth(1).click();
   await page.locator('#view-mas .page-mas.page-current').getByText(entrada, { exact: true }).click();
 };
 
-test.describe('saved searches with alerts', () => {
-  test('save a search, an imported flat that matches is pushed, and the message opens its detail', async ({
-    page,
-    service,
-    signIn,
-    newTeacher,
-  }, testInfo) => {
-    const lugar = `Zarzalejo ${testInfo.project.name}`;
-    const registro = await signIn(page, await newTeacher());
-    const regid = `regid-${testInfo.project.name}-${Date.now()}`;
-    await registrarTelefono(service, registro.id_usu, regid);
-    await abrirApp(page);
-    await buscar(page, lugar);
-    await expect(filasResultados(page)).toHaveCount(0);
-    await paginaActual(page).locator('.btn-guardar-busqueda').click();
-    await expect(dialogo(page).locator('.dialog-title')).toHaveText('Búsqueda guardada');
-    await expect(dialogo(page)).toContainText('Te avisaremos de los pisos nuevos');
-    await page.screenshot({ path: testInfo.outputPath('guardada.png') });
-    await dialogo(page).locator('.dialog-button').click();
-    // The same search again is the one kept.
-    await paginaActual(page).locator('.btn-guardar-busqueda').click();
-    await expect(dialogo(page)).toContainText('Ya tenías guardada esta búsqueda.');
-    await dialogo(page).locator('.dialog-button').click();
+conCatalogoPropio.describe('alerts of new flats', () => {
+  conCatalogoPropio(
+    'save a search, an imported flat that matches is pushed, and the message opens its detail',
+    async ({ page, service, signIn, newTeacher }, testInfo) => {
+      const lugar = `Zarzalejo ${testInfo.project.name}`;
+      const registro = await signIn(page, await newTeacher());
+      const regid = `regid-${testInfo.project.name}-${Date.now()}`;
+      await registrarTelefono(service, registro.id_usu, regid);
+      await abrirApp(page);
+      await buscar(page, lugar);
+      await expect(filasResultados(page)).toHaveCount(0);
+      await paginaActual(page).locator('.btn-guardar-busqueda').click();
+      await expect(dialogo(page).locator('.dialog-title')).toHaveText('Búsqueda guardada');
+      await expect(dialogo(page)).toContainText('Te avisaremos de los pisos nuevos');
+      await page.screenshot({ path: testInfo.outputPath('guardada.png') });
+      await dialogo(page).locator('.dialog-button').click();
+      // The same search again is the one kept.
+      await paginaActual(page).locator('.btn-guardar-busqueda').click();
+      await expect(dialogo(page)).toContainText('Ya tenías guardada esta búsqueda.');
+      await dialogo(page).locator('.dialog-button').click();
 
-    const archivo = path.join(os.tmpdir(), `velnora-alerta-${testInfo.project.name}-${Date.now()}.json`);
-    fs.writeFileSync(
-      archivo,
-      JSON.stringify([
-        {
-          titulo: 'Casa con patio junto al colegio',
-          precio: 640,
-          habitaciones: 3,
-          banos: 1,
-          municipio: lugar,
-          provincia: 'Madrid',
-          cp: '28294',
-          arrendador: 'Ana',
-          telefono: '611 000 111',
-        },
-      ]),
-    );
-    try {
-      await admin(service.dataDir, 'import-flats', archivo);
-    } finally {
-      fs.rmSync(archivo, { force: true });
-    }
-    // Within a few seconds of the import, from another process, the phone's message is out.
-    let mensaje: { title: string; data?: Record<string, string> } | undefined;
-    await expect
-      .poll(
-        () => {
-          mensaje = pushesA(service.dataDir, regid)[0];
-          return mensaje?.title ?? '';
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(`Nuevo piso para tu búsqueda «${lugar}»`);
-    const idInm = mensaje?.data?.id_inm ?? '';
-    expect(idInm).toMatch(/^\d+$/);
+      const archivo = path.join(os.tmpdir(), `velnora-alerta-${testInfo.project.name}-${Date.now()}.json`);
+      fs.writeFileSync(
+        archivo,
+        JSON.stringify([
+          {
+            titulo: 'Casa con patio junto al colegio',
+            precio: 640,
+            habitaciones: 3,
+            banos: 1,
+            superficie: 90,
+            municipio: lugar,
+            provincia: 'Madrid',
+            cp: '28294',
+            arrendador: 'Ana',
+            telefono: '611 000 111',
+          },
+        ]),
+      );
+      try {
+        await admin(service.dataDir, 'import-flats', archivo);
+      } finally {
+        fs.rmSync(archivo, { force: true });
+      }
+      // Within a few seconds of the import, from another process, the phone's message is out.
+      let mensaje: { title: string; data?: Record<string, string> } | undefined;
+      await expect
+        .poll(
+          () => {
+            mensaje = pushesA(service.dataDir, regid)[0];
+            return mensaje?.title ?? '';
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(`Nuevo piso para tu búsqueda «${lugar}»`);
+      const idInm = mensaje?.data?.id_inm ?? '';
+      expect(idInm).toMatch(/^\d+$/);
 
-    // Tapped, it opens that flat.
-    await page.evaluate(({ t, d }) => window.__velnoraTest?.push.notification(t, d), {
-      t: mensaje?.title ?? '',
-      d: mensaje?.data ?? {},
-    });
-    const detalle = page.locator(`.page-detalle.page-current[data-id-inm="${idInm}"]`);
-    await expect(detalle.locator('.inmueble-detalle')).toBeVisible();
-    await expect(detalle.locator('.titulo-inmueble')).toContainText('Casa con patio junto al colegio');
-    await expect(detalle.locator('.contactos-restantes')).toHaveText('Te quedan 3 contactos este mes');
-    await page.screenshot({ path: testInfo.outputPath('detalle-desde-aviso.png') });
-    // It is among the notifications too.
-    const filas = await service.app.db
-      .selectFrom('notifications')
-      .select('title')
-      .where('user_id', '=', Number(registro.id_usu))
-      .execute();
-    expect(filas.map((f) => f.title)).toEqual([`Nuevo piso para tu búsqueda «${lugar}»`]);
-  });
+      // Tapped, it opens that flat.
+      await page.evaluate(({ t, d }) => window.__velnoraTest?.push.notification(t, d), {
+        t: mensaje?.title ?? '',
+        d: mensaje?.data ?? {},
+      });
+      const detalle = page.locator(`.page-detalle.page-current[data-id-inm="${idInm}"]`);
+      await expect(detalle.locator('.inmueble-detalle')).toBeVisible();
+      await expect(detalle.locator('.titulo-inmueble')).toContainText('Casa con patio junto al colegio');
+      await expect(detalle.locator('.contactos-restantes')).toHaveText('Te quedan 3 contactos este mes');
+      await page.screenshot({ path: testInfo.outputPath('detalle-desde-aviso.png') });
+      // It is among the notifications too.
+      const filas = await service.app.db
+        .selectFrom('notifications')
+        .select('title')
+        .where('user_id', '=', Number(registro.id_usu))
+        .execute();
+      expect(filas.map((f) => f.title)).toEqual([`Nuevo piso para tu búsqueda «${lugar}»`]);
+    },
+  );
+});
 
+test.describe('saved searches', () => {
   test('the Mis búsquedas screen: count, alerts off, open, delete; signed out it asks to sign in', async ({
     page,
     service,
@@ -239,6 +250,8 @@ test.describe('favourites', () => {
   test('a heart on cards and the detail; they survive a restart and mark a let flat, which cannot be contacted', async ({
     page,
   }, testInfo) => {
+    // A landlord's listing, its review and two starts of a service: more than the default allows on a busy machine.
+    test.setTimeout(120_000);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-e2e-fav-'));
     let servicio = await servicioReiniciable(dataDir, 0);
     try {
