@@ -1,5 +1,6 @@
 import { barraConVuelta } from '../ui/navbar';
 import type { ContextoPagina } from '../ui/page';
+import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 
 /** What the bar's two links do; each screen handles its own. */
 export interface AccionesEdicion {
@@ -33,3 +34,22 @@ export function modoEdicion(pagina: HTMLElement, editando: boolean, campos: HTML
   if (guardar) guardar.style.display = editando ? '' : 'none';
   for (const campo of campos) campo.readOnly = !editando;
 }
+
+/** An editable profile screen: its bar, then one form whose fields hide the tab bar while focused. */
+export const pantallaEdicion = (
+  $h: ContextoPagina['$h'],
+  pagina: { clase: string; nombre: string },
+  barra: { titulo: string; claseGuardar: string; acciones: AccionesEdicion },
+  formulario: { encabezado: string; clase: string; filas: string },
+): unknown => $h`
+  <div class=${`page ${pagina.clase}`} data-name=${pagina.nombre}>
+    ${barraEdicion($h, barra.titulo, barra.claseGuardar, barra.acciones)}
+    <div class="page-content">
+      <div class="block-title">${formulario.encabezado}</div>
+      <form class=${`list list-strong-ios list-dividers-ios inset-md ${formulario.clase}`} novalidate
+        @submit.prevent=${() => {}} @focusin=${abrirTeclado} @focusout=${cerrarTeclado}>
+        <ul innerHTML=${formulario.filas}></ul>
+      </form>
+    </div>
+  </div>
+`;

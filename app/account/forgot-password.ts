@@ -2,7 +2,7 @@ import type Framework7 from 'framework7';
 import { Dom7 as $ } from 'framework7';
 import { peticionDirecta } from '../api/requests';
 import { endpointLogin, tituloApp } from '../api/settings';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
 
@@ -50,7 +50,7 @@ function vaciar(campo: HTMLInputElement | null): void {
 
 /** Asks the service to mail the instructions to the popup's address. */
 export function recordarPass(popup: HTMLElement | null = document.querySelector(selectorPopup)): void {
-  const app = getApp();
+  const app = appActual();
   const campo = popup?.querySelector<HTMLInputElement>('.input-recordar-email') ?? null;
   void peticionDirecta(
     endpointLogin,

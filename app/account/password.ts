@@ -3,18 +3,17 @@ import { longitudMinimaPass, textoPassCorta } from '../../shared/password';
 import { peticionDirecta } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
 import { endpointLogin, tituloApp } from '../api/settings';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
-import { validarFormulario } from '../ui/forms';
+import { filaCampo, validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina, volverDesde } from '../ui/pages';
-import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
-import { barraEdicion, modoEdicion } from './edit-bar';
+import { modoEdicion, pantallaEdicion } from './edit-bar';
 
 /** Tests a password screen's two typed passwords (equal first, then long enough) and sends the new one. */
 export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-cambiar-pass')): void {
   if (!pagina) return;
-  const app = getApp();
+  const app = appActual();
   const nueva = pagina.querySelector<HTMLInputElement>('input[name="pass_nueva"]');
   const confirma = pagina.querySelector<HTMLInputElement>('input[name="pass_confirma"]');
   if (!nueva || !confirma) return;
@@ -60,17 +59,13 @@ export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-camb
   );
 }
 
-const campo = (etiqueta: string, nombre: string, placeholder: string, autocompletado: string) => `
-  <li class="item-content item-input">
-    <div class="item-inner">
-      <div class="item-title item-label">${etiqueta}</div>
-      <div class="item-input-wrap">
-        <input type="password" name="${nombre}" placeholder="${placeholder}" readonly required validate
-          autocomplete="${autocompletado}" data-error-message="Este campo es obligatorio" />
-        <span class="input-clear-button"></span>
-      </div>
-    </div>
-  </li>`;
+const campo = (etiqueta: string, nombre: string, placeholder: string, autocompletado: string) =>
+  filaCampo(
+    etiqueta,
+    `<input type="password" name="${nombre}" placeholder="${placeholder}" readonly required validate
+      autocomplete="${autocompletado}" data-error-message="Este campo es obligatorio" />
+    <span class="input-clear-button"></span>`,
+  );
 
 const filas = [
   campo('Nueva contraseña', 'pass_nueva', `mínimo ${longitudMinimaPass} carct`, 'new-password'),
@@ -94,18 +89,10 @@ const CambiarPass: Pantalla = (_props, { $h, $on }) => {
     if (formulario) validarFormulario(formulario, () => cambiarPass(pagina), 'Debes introducir los campos');
   };
 
-  return () => $h`
-    <div class="page page-cambiar-pass" data-name="cambiar-pass">
-      ${barraEdicion($h, 'Contraseña', 'btn-guardar-pass', { editar, guardar })}
-      <div class="page-content">
-        <div class="block-title">Cambiar contraseña</div>
-        <form class="list list-strong-ios list-dividers-ios inset-md form-cambiar-pass" novalidate
-          @submit.prevent=${() => {}} @focusin=${abrirTeclado} @focusout=${cerrarTeclado}>
-          <ul innerHTML=${filas}></ul>
-        </form>
-      </div>
-    </div>
-  `;
+  const datosPagina = { clase: 'page-cambiar-pass', nombre: 'cambiar-pass' };
+  const barra = { titulo: 'Contraseña', claseGuardar: 'btn-guardar-pass', acciones: { editar, guardar } };
+  const formulario = { encabezado: 'Cambiar contraseña', clase: 'form-cambiar-pass', filas };
+  return () => pantallaEdicion($h, datosPagina, barra, formulario);
 };
 
 export default CambiarPass;

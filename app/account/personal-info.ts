@@ -2,13 +2,12 @@ import './account.css';
 import { peticionDirecta } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
 import { endpointLogin } from '../api/settings';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
-import { validarFormulario } from '../ui/forms';
+import { filaCampo, validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina, volverDesde } from '../ui/pages';
-import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
-import { barraEdicion, modoEdicion } from './edit-bar';
+import { modoEdicion, pantallaEdicion } from './edit-bar';
 import { actualizarPerfil } from './profile-refresh';
 
 const camposEditables = (pagina: HTMLElement): HTMLInputElement[] => [
@@ -21,7 +20,7 @@ const camposEditables = (pagina: HTMLElement): HTMLInputElement[] => [
  */
 export function cambiarPerfil(pagina: HTMLElement | null = ultimaPagina('page-info-perfil')): void {
   if (!pagina) return;
-  const app = getApp();
+  const app = appActual();
   const valor = (nombre: string) =>
     pagina.querySelector<HTMLInputElement>(`input[name="${nombre}"]`)?.value ?? '';
   mostrarCargando();
@@ -64,17 +63,12 @@ const campos = [
 ] as const;
 
 const filas = campos
-  .map(
-    (c) => `
-  <li class="item-content item-input">
-    <div class="item-inner">
-      <div class="item-title item-label">${c.etiqueta}</div>
-      <div class="item-input-wrap">
-        <input type="${c.tipo}" name="${c.nombre}" aria-label="${c.etiqueta}" readonly${c.requerido ? ' required validate' : ''}
-          ${c.editable ? 'class="campo-editable"' : ''} data-error-message="Este campo es obligatorio" />
-      </div>
-    </div>
-  </li>`,
+  .map((c) =>
+    filaCampo(
+      c.etiqueta,
+      `<input type="${c.tipo}" name="${c.nombre}" aria-label="${c.etiqueta}" readonly${c.requerido ? ' required validate' : ''}
+          ${c.editable ? 'class="campo-editable"' : ''} data-error-message="Este campo es obligatorio" />`,
+    ),
   )
   .join('');
 
@@ -100,18 +94,14 @@ const InformacionPerfil: Pantalla = (_props, { $h, $on }) => {
     if (formulario) validarFormulario(formulario, () => cambiarPerfil(pagina), 'Debes introducir el nombre');
   };
 
-  return () => $h`
-    <div class="page page-info-perfil" data-name="informacion-perfil">
-      ${barraEdicion($h, 'Información personal', 'btn-guardar-perfil', { editar, guardar })}
-      <div class="page-content">
-        <div class="block-title">Cambiar tu información personal</div>
-        <form class="list list-strong-ios list-dividers-ios inset-md form-info-perfil" novalidate
-          @submit.prevent=${() => {}} @focusin=${abrirTeclado} @focusout=${cerrarTeclado}>
-          <ul innerHTML=${filas}></ul>
-        </form>
-      </div>
-    </div>
-  `;
+  const datosPagina = { clase: 'page-info-perfil', nombre: 'informacion-perfil' };
+  const barra = {
+    titulo: 'Información personal',
+    claseGuardar: 'btn-guardar-perfil',
+    acciones: { editar, guardar },
+  };
+  const formulario = { encabezado: 'Cambiar tu información personal', clase: 'form-info-perfil', filas };
+  return () => pantallaEdicion($h, datosPagina, barra, formulario);
 };
 
 export default InformacionPerfil;

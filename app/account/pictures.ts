@@ -1,7 +1,7 @@
 import { credencialesSesion, guardarDatosUsu, leerDatosUsu } from '../api/session';
 import { endpointUpload, endpointUploadEscaner, rutaEscaner, serviceHost, tituloApp } from '../api/settings';
 import type { OpcionesCaptura, OpcionesRecorte } from '../bridge/bridge';
-import { getApp, getPuente } from '../ui/app-handle';
+import { appActual, puenteActual } from '../ui/app-handle';
 
 const capturaPerfil = { quality: 50, width: 500, height: 500 } as const;
 const recortePerfil: OpcionesRecorte = {
@@ -33,8 +33,8 @@ async function capturar(
   escaner: boolean,
   subir: (direccion: string) => void,
 ): Promise<void> {
-  const app = getApp();
-  const puente = getPuente();
+  const app = appActual();
+  const puente = puenteActual();
   let tomada: string;
   try {
     tomada = await puente.takePicture(captura);
@@ -76,7 +76,7 @@ const nombreArchivo = (direccion: string): string => direccion.slice(direccion.l
 
 function subir(direccion: string, endpoint: string, campos: Record<string, string>): Promise<string> {
   const { credentials, headers } = credencialesSesion();
-  return getPuente().upload(direccion, {
+  return puenteActual().upload(direccion, {
     url: `${serviceHost}${endpoint}`,
     fileKey: 'file',
     fileName: nombreArchivo(direccion),
@@ -113,11 +113,11 @@ function guardarFotoSubida(cuerpo: string, deUsuario?: string | number): void {
     guardarDatosUsu(registro);
     actualizarPerfil();
   }
-  getApp().dialog.alert('Imagen cambiada correctamente', tituloApp);
+  appActual().dialog.alert('Imagen cambiada correctamente', tituloApp);
 }
 
 function avisarFalloSubida(error: unknown): void {
-  getApp().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
+  appActual().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
 }
 
 /** The newest registration form still in the document. */

@@ -8,7 +8,7 @@ import {
 } from '../api/session';
 import { archivoApp, endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../api/settings';
 import { notificacionesNuevas } from '../notifications/unread';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { mostrarCargando, ocultarCargando } from '../ui/busy';
 import { tocarTab, vistaBusqueda } from '../ui/tabbar';
 
@@ -54,7 +54,7 @@ export function actualizarPerfil(): void {
           cargarPerfil();
           notificacionesNuevas();
         } else if (respuesta.result === 'ERROR-activo') {
-          getApp().dialog.alert(textoCuentaRechazada, 'Error', () => {
+          appActual().dialog.alert(textoCuentaRechazada, 'Error', () => {
             void peticionDirecta(endpointLogin, { funct: 'logout' }, { respuesta() {} });
             borrarDatosUsu();
             tocarTab(vistaBusqueda);
@@ -69,7 +69,7 @@ export function actualizarPerfil(): void {
 
 /** Signs out on the phone at once, whatever the service answers, after a confirmation. */
 export function logout(): void {
-  getApp().dialog.confirm('Vas a cerrar la sesión', () => {
+  appActual().dialog.confirm('Vas a cerrar la sesión', () => {
     void peticionDirecta(
       endpointLogin,
       { funct: 'logout', regid: leerClave(claveRegistrationId) },

@@ -5,10 +5,10 @@ import { PRIVACY_PATH } from '../../shared/paths';
 import { mensajeDe } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';
 import { archivoApp, endpointLogin, webHost } from '../api/settings';
-import { getApp, getPuente } from '../ui/app-handle';
+import { appActual, puenteActual } from '../ui/app-handle';
 import { mostrarCargando, ocultarCargando } from '../ui/busy';
-import { validarFormulario } from '../ui/forms';
-import { barraConAtras } from '../ui/navbar';
+import { filaCampo, validarFormulario } from '../ui/forms';
+import { barraConAtras, barraInferior } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina, volverDesde } from '../ui/pages';
 import { formaNif } from './nif';
@@ -78,19 +78,14 @@ const autocompletado: Record<string, string> = {
 };
 
 const filas = campos
-  .map(
-    (c) => `
-  <li class="item-content item-input">
-    <div class="item-inner">
-      <div class="item-title item-label">${c.etiqueta}</div>
-      <div class="item-input-wrap">
-        <input type="${c.tipo}" name="${c.nombre}" placeholder="${c.placeholder}" required validate
+  .map((c) =>
+    filaCampo(
+      c.etiqueta,
+      `<input type="${c.tipo}" name="${c.nombre}" placeholder="${c.placeholder}" required validate
           data-error-message="${c.error}"${c.tipo === 'tel' ? ' inputmode="numeric"' : ''}${c.patron ? ` pattern="${c.patron}"` : ''}
           autocomplete="${autocompletado[c.nombre] ?? 'off'}" />
-        <span class="input-clear-button"></span>
-      </div>
-    </div>
-  </li>`,
+        <span class="input-clear-button"></span>`,
+    ),
   )
   .join('');
 
@@ -99,7 +94,7 @@ const valor = (pagina: HTMLElement, nombre: string): string =>
 
 /** Sends a registration form with the name of the proof picture that the service stored. */
 export function registro(pagina: HTMLElement | null = ultimaPagina('page-registro-form')): void {
-  const app = getApp();
+  const app = appActual();
   if (!pagina) return;
   const boton = pagina.querySelector<HTMLElement>('.btn-registro-enviar');
   const habilitar = () => boton?.classList.remove('disabled');
@@ -163,7 +158,7 @@ const Registro: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
     getImageCamaraEscaner(pagina);
   };
 
-  const abrirPrivacidad = () => getPuente().openExternal(`${webHost}${PRIVACY_PATH}`);
+  const abrirPrivacidad = () => puenteActual().openExternal(`${webHost}${PRIVACY_PATH}`);
 
   const enviar = () => {
     const formulario = pagina?.querySelector<HTMLElement>('.form-registro');
@@ -195,11 +190,11 @@ const Registro: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
   return () => $h`
     <div class="page page-registro-form no-toolbar" data-name="registro-form">
       ${barraConAtras($h, '')}
-      <div class="toolbar toolbar-bottom barra-registro">
-        <div class="toolbar-inner">
-          <a class="button button-fill button-large btn-registro-enviar" @click=${enviar}>Enviar</a>
-        </div>
-      </div>
+      ${barraInferior(
+        $h,
+        'barra-registro',
+        $h`<a class="button button-fill button-large btn-registro-enviar" @click=${enviar}>Enviar</a>`,
+      )}
       <div class="page-content">
         <form class="list list-strong-ios list-dividers-ios inset-md form-registro" novalidate
           @submit.prevent=${() => {}}>

@@ -6,7 +6,7 @@ import { claveDevice, claveRegistrationId, guardarDatosUsu, leerClave } from '..
 import { endpointLogin } from '../api/settings';
 import type { DatosDispositivo } from '../bridge/bridge';
 import { notificacionesNuevas } from '../notifications/unread';
-import { getApp, getPuente } from '../ui/app-handle';
+import { appActual, puenteActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
 import { limpiarInput, validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
@@ -21,7 +21,7 @@ const sinDatosDispositivo: DatosDispositivo = { model: '', platform: '', version
 
 /** Sends a sign-in form; on success the answer becomes the session record and the user goes back. */
 export async function logear(pagina: HTMLElement | null = ultimaPagina('page-login')): Promise<void> {
-  const app = getApp();
+  const app = appActual();
   const email = pagina?.querySelector<HTMLInputElement>('input[name="use"]');
   const pass = pagina?.querySelector<HTMLInputElement>('input[name="pas"]');
   const boton = pagina?.querySelector<HTMLElement>('.btn-login');
@@ -31,7 +31,7 @@ export async function logear(pagina: HTMLElement | null = ultimaPagina('page-log
   boton?.classList.add('disabled');
   const habilitar = () => boton?.classList.remove('disabled');
   // The device's own description is only informative; a phone that cannot give it may still sign in.
-  const dispositivo = await getPuente()
+  const dispositivo = await puenteActual()
     .deviceData()
     .catch(() => sinDatosDispositivo);
 

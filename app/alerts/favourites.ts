@@ -5,7 +5,7 @@ import { Heart } from 'lucide';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { haySesion } from '../api/session';
 import { contactar_inmueble } from '../search/contact';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
 import { icono } from '../ui/icons';
 import { barraConVuelta } from '../ui/navbar';
@@ -118,7 +118,7 @@ const Favoritos: Pantalla = (_props, { $h, $on }) => {
     const respuesta = await borrarFavorito(String(f.id_inm));
     olvidarFavoritos();
     if (esDone(respuesta)) await cargar();
-    else if (!faltaConexion(respuesta)) getApp().dialog.alert(mensajeDe(respuesta) || MSJ_ERROR);
+    else if (!faltaConexion(respuesta)) appActual().dialog.alert(mensajeDe(respuesta) || MSJ_ERROR);
   };
 
   $on('pageInit', (_evento, pagina7) => {

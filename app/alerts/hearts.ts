@@ -1,7 +1,7 @@
 import { Heart } from 'lucide';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { haySesion, idUsuConectado } from '../api/session';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { icono } from '../ui/icons';
 import {
   borrarFavorito,
@@ -59,7 +59,7 @@ function corazon(id_inm: string, clase: string): HTMLElement {
 
 /** Signed out, the heart leads to sign-in, as the contact button does. */
 async function alternar(boton: HTMLElement): Promise<void> {
-  const app = getApp();
+  const app = appActual();
   if (!haySesion()) {
     app.views.current.router.navigate('/registro/');
     return;

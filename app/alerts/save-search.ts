@@ -1,6 +1,6 @@
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { claveFiltros, haySesion, leerClave } from '../api/session';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
 import { guardarBusqueda } from './operations';
 
@@ -9,7 +9,7 @@ import { guardarBusqueda } from './operations';
  * leads to sign-in as the contact button does; the service's answer says whether it was saved.
  */
 export async function guardarEstaBusqueda(pagina: HTMLElement | null): Promise<void> {
-  const app = getApp();
+  const app = appActual();
   if (!haySesion()) {
     app.views.current.router.navigate('/registro/');
     return;

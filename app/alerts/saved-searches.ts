@@ -5,7 +5,7 @@ import { BellRing, Search, Trash2 } from 'lucide';
 import { extrasPiso } from '../../shared/extras';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { claveFiltros, guardarClave, haySesion } from '../api/session';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
 import { icono } from '../ui/icons';
 import { barraConVuelta } from '../ui/navbar';
@@ -146,12 +146,12 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7 }) => {
       texto.textContent = activas ? 'Avisos activados' : 'Avisos desactivados';
     } else {
       casilla.checked = !activas;
-      if (!faltaConexion(respuesta)) getApp().dialog.alert(mensajeDe(respuesta) || MSJ_ERROR);
+      if (!faltaConexion(respuesta)) appActual().dialog.alert(mensajeDe(respuesta) || MSJ_ERROR);
     }
   };
 
   const confirmarBorrado = (b: BusquedaGuardada) => {
-    const app = getApp();
+    const app = appActual();
     app.dialog.confirm(`Se va a borrar la búsqueda «${escaparHtml(b.lugar)}». ¿Estás seguro?`, async () => {
       const respuesta = await borrarBusqueda(b.id);
       if (esDone(respuesta)) await cargar();

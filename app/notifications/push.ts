@@ -2,7 +2,7 @@ import { colorIconoPush } from '../../shared/colours';
 import { claveRegistrationId, guardarClave, leerClave, leerDatosUsu } from '../api/session';
 import { pushSenderId } from '../api/settings';
 import type { ManejadoresPush, OpcionesPush } from '../bridge/bridge';
-import { getApp, getPuente } from '../ui/app-handle';
+import { appActual, puenteActual } from '../ui/app-handle';
 import { refrescarBadge } from './unread';
 
 const accion = (callback: string, title: string) => ({
@@ -52,10 +52,10 @@ const manejadores: ManejadoresPush = {
     if (leerDatosUsu()?.result !== 'DONE') return;
     // A message tells of a new notification: the badge counts it.
     refrescarBadge();
-    getApp().views.current.router.navigate(rutaDeMensaje(mensaje.title, mensaje.data));
+    appActual().views.current.router.navigate(rutaDeMensaje(mensaje.title, mensaje.data));
   },
   accept() {
-    getApp().dialog.alert('accept callback finished');
+    appActual().dialog.alert('accept callback finished');
   },
   reject() {},
   maybe() {},
@@ -64,5 +64,5 @@ const manejadores: ManejadoresPush = {
 
 /** Registers for push messages; once per start, at device ready. The app never unregisters. */
 export function registrarPush(): void {
-  getPuente().registerPush(opcionesPush, manejadores);
+  puenteActual().registerPush(opcionesPush, manejadores);
 }

@@ -2,7 +2,7 @@ import { mostrarContactosRestantes } from '../alerts/hearts';
 import { esDone, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { haySesion, leerDatosUsu } from '../api/session';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { ocultarCargando } from '../ui/busy';
 
 const textoCupo =
@@ -57,7 +57,7 @@ export const ver_contacto = async (id_inm: string): Promise<'S' | 'N'> =>
 
 /** Bound to every contact button: sign-in first, then the phone link or the quota dialog and the share screen. */
 export async function contactar_inmueble(id_inm: string, desdeLista = false): Promise<void> {
-  const app = getApp();
+  const app = appActual();
   if (!haySesion()) {
     app.views.current.router.navigate('/registro/');
     return;

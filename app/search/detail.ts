@@ -5,7 +5,7 @@ import type { View } from 'framework7/types';
 import { decorarDetalle } from '../alerts/hearts';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
 import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
@@ -27,7 +27,7 @@ const paginaDetalle = (id_inm: string) => ultimaPagina(`page-detalle[data-id-inm
  * the photo browser's code has loaded, so that it never hides one that a screen opened since has shown.
  */
 export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLElement): Promise<void> {
-  const app = getApp();
+  const app = appActual();
   mostrarCargando();
   const centro = centroElegido()?.codigo ?? '';
   const respuesta = await ajaxData(

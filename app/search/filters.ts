@@ -7,7 +7,7 @@ import type { Range as RangoF7 } from 'framework7/types';
 import { Euro } from 'lucide';
 import { tiposAlquiler } from '../../shared/kinds-of-let';
 import { icono } from '../ui/icons';
-import { barraConAtras } from '../ui/navbar';
+import { barraConAtras, barraInferior } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina } from '../ui/pages';
 import {
@@ -223,15 +223,14 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
   });
   $onBeforeUnmount(() => rango?.destroy());
 
+  const botones =
+    () => $h`<a class="button button-outline button-large btn-borrar" @click=${borrar}>Borrar</a>
+    <a class="button button-fill button-large btn-mostrar" @click=${mostrar}>Mostrar resultados</a>`;
+
   return () => $h`
     <div class="page page-filtros no-toolbar" data-name="filtros">
       ${barraConAtras($h, 'Filtros')}
-      <div class="toolbar toolbar-bottom barra-filtros">
-        <div class="toolbar-inner">
-          <a class="button button-outline button-large btn-borrar" @click=${borrar}>Borrar</a>
-          <a class="button button-fill button-large btn-mostrar" @click=${mostrar}>Mostrar resultados</a>
-        </div>
-      </div>
+      ${barraInferior($h, 'barra-filtros', botones())}
       <div class="page-content" innerHTML=${contenido + selectorDistancia(centroElegido() !== null)} @click=${alTocar}></div>
     </div>
   `;

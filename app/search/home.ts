@@ -5,7 +5,7 @@ import { MessageCircle } from 'lucide';
 import { colorTema } from '../../shared/colours';
 import { cargarContenido } from '../api/content';
 import { refrescarBadge } from '../notifications/unread';
-import { getPuente } from '../ui/app-handle';
+import { puenteActual } from '../ui/app-handle';
 import { icono } from '../ui/icons';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { ultimaPagina, vistaDe } from '../ui/pages';
@@ -46,7 +46,7 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBefore
       void cargarBanner(pagina7.el);
       // After the framework has shown or hidden the tab bar for the page coming in.
       setTimeout(() => {
-        const puente = getPuente();
+        const puente = puenteActual();
         puente.setStatusBar({ background: colorTema });
         mostrarTabbar();
         puente.setStatusBar({ text: 'white' });

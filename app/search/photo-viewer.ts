@@ -1,5 +1,5 @@
 import type { PhotoBrowser } from 'framework7/types';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 
 // The photo browser brings the framework's whole carousel; it loads with the first detail screen only.
 async function cargarModulos(): Promise<void> {
@@ -9,7 +9,7 @@ async function cargarModulos(): Promise<void> {
     import('framework7/components/swiper/css'),
     import('framework7/components/photo-browser/css'),
   ]);
-  await getApp().loadModules([swiper.default, visor.default]);
+  await appActual().loadModules([swiper.default, visor.default]);
 }
 
 export async function crearVisorFotos(
@@ -23,7 +23,7 @@ export async function crearVisorFotos(
     `<img src="${escaparAtributo(url)}" alt="${alt(indice)}"${perezosa ? ' loading="lazy"' : ''} />`;
   const diapositiva = (clase: string, contenido: string, indice: number) =>
     `<div class="photo-browser-slide ${clase} swiper-slide" data-swiper-slide-index="${indice}">${contenido}</div>`;
-  return getApp().photoBrowser.create({
+  return appActual().photoBrowser.create({
     photos: fotos,
     thumbs: miniaturas,
     theme: 'dark',

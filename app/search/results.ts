@@ -10,10 +10,11 @@ import { guardarEstaBusqueda } from '../alerts/save-search';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { claveFiltros, idUsuConectado, leerClave } from '../api/session';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { mostrarCargando, ocultarCargando } from '../ui/busy';
 import { validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
+import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { ultimaPagina, vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
@@ -63,7 +64,7 @@ export function marcarFiltros(pagina: HTMLElement | null, activos: boolean): voi
 export async function buscar_inmueble_resultados(
   pagina: HTMLElement | null = ultimaPagina('page-resultados'),
 ): Promise<void> {
-  const app = getApp();
+  const app = appActual();
   const lista = pagina?.querySelector<HTMLElement>('.lista-resultados');
   if (lista) {
     lista.innerHTML = '';
@@ -236,26 +237,24 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
 
   return () => $h`
     <div class="page page-resultados" data-name="resultados">
-      <div class="navbar navbar-resultados">
-        <div class="navbar-bg"></div>
-        <div class="navbar-inner">
-          <div class="left">
-            <a href="#" class="link back icon-only" aria-label="Atrás"><i class="icon icon-back"></i></a>
+      ${barraConAtras(
+        $h,
+        $h`<form class="searchbar form-busqueda" novalidate @submit.prevent=${alEnviar}>
+          <div class="searchbar-inner">
+            <div class="searchbar-input-wrap">
+              <input class="caja-busqueda" type="search" name="search" placeholder="Ciudad, municipio, CP..."
+                required value=${props.texto} @focus=${abrirTeclado} @blur=${cerrarTeclado} />
+              <i class="searchbar-icon"></i>
+              <span class="input-clear-button"></span>
+            </div>
           </div>
-          <div class="title titulo-busqueda">
-            <form class="searchbar form-busqueda" novalidate @submit.prevent=${alEnviar}>
-              <div class="searchbar-inner">
-                <div class="searchbar-input-wrap">
-                  <input class="caja-busqueda" type="search" name="search" placeholder="Ciudad, municipio, CP..."
-                    required value=${props.texto} @focus=${abrirTeclado} @blur=${cerrarTeclado} />
-                  <i class="searchbar-icon"></i>
-                  <span class="input-clear-button"></span>
-                </div>
-              </div>
-            </form>
-          </div>
-          <div class="right"><a class="link btn-ok" @click=${buscar}>Ok</a></div>
-          <div class="subnavbar">
+        </form>`,
+        'titulo-busqueda',
+        {
+          clase: 'navbar-resultados',
+          deslizante: false,
+          derecha: $h`<a class="link btn-ok" @click=${buscar}>Ok</a>`,
+          debajo: $h`<div class="subnavbar">
             <div class="subnavbar-inner">
               <a class="button button-small button-tonal btn-filtros" href="/filtros/">
                 <span class="icono-contenedor" innerHTML=${icono(SlidersHorizontal)}></span>
@@ -264,9 +263,9 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
               </a>
               <span class="total-resultados">Total resultados: 0</span>
             </div>
-          </div>
-        </div>
-      </div>
+          </div>`,
+        },
+      )}
       <div class="page-content hide-navbar-on-scroll infinite-scroll-content" data-infinite-distance="400"
         @infinite=${alLlegarAlFinal}>
         <div class="barra-orden">

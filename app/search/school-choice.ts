@@ -9,7 +9,7 @@ import {
   leerClave,
   leerDatosUsu,
 } from '../api/session';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 
 /** A school of the directory, as the service answers it. */
 export interface Centro {
@@ -58,7 +58,7 @@ export async function elegirCentro(centro: Centro | null): Promise<boolean> {
     direccionDatos({ funct: 'elegir_centro', id_usu, centro: centro?.codigo ?? '' }),
   );
   if (!esDone(respuesta)) {
-    if (!faltaConexion(respuesta)) getApp().dialog.alert(mensajeDe(respuesta));
+    if (!faltaConexion(respuesta)) appActual().dialog.alert(mensajeDe(respuesta));
     return false;
   }
   const registro = leerDatosUsu();

@@ -1,9 +1,9 @@
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { ocultarCargando } from '../ui/busy';
-import { validarFormulario } from '../ui/forms';
+import { filaCampo, validarFormulario } from '../ui/forms';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina, vistaDe } from '../ui/pages';
@@ -13,7 +13,7 @@ import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 export async function compartir_app(
   pagina: HTMLElement | null = ultimaPagina('page-compartir'),
 ): Promise<void> {
-  const app = getApp();
+  const app = appActual();
   const id_usu = String(leerDatosUsu()?.id_usu ?? '');
   const [email1 = '', email2 = '', email3 = ''] = [
     ...(pagina?.querySelectorAll<HTMLInputElement>('.email-amigo') ?? []),
@@ -34,17 +34,13 @@ export async function compartir_app(
   ocultarCargando();
 }
 
-const fila = (n: number) => `
-  <li class="item-content item-input">
-    <div class="item-inner">
-      <div class="item-title item-label">Email</div>
-      <div class="item-input-wrap">
-        <input class="email-amigo" type="email" name="email${n}" placeholder="El email de un amigo" required
-          validate data-error-message="Introduce un email correcto" />
-        <span class="input-clear-button"></span>
-      </div>
-    </div>
-  </li>`;
+const fila = (n: number) =>
+  filaCampo(
+    'Email',
+    `<input class="email-amigo" type="email" name="email${n}" placeholder="El email de un amigo" required
+      validate data-error-message="Introduce un email correcto" />
+    <span class="input-clear-button"></span>`,
+  );
 
 const Compartir: Pantalla = (_props, { $h, $on }) => {
   let pagina: HTMLElement | null = null;

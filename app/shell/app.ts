@@ -19,7 +19,7 @@ import { nombreApp } from '../api/settings';
 import { esNativo, type PhoneBridge } from '../bridge';
 import { desplazablesEnfocables } from '../ui/accessibility';
 import { usarColoresPrecalculados } from './colores';
-import { rootLayout } from './layout';
+import { marcoRaiz } from './layout';
 import { rutas } from './routes';
 import { arrancar } from './startup';
 
@@ -27,7 +27,7 @@ Framework7.use([Dialog, Input, Popup, Preloader, Searchbar, Tabs]);
 
 /** Renders the root layout and creates the app; it initialises once the phone reports that it is ready. */
 export function crearApp(raiz: HTMLElement, puente: PhoneBridge): Framework7 {
-  raiz.innerHTML = rootLayout();
+  raiz.innerHTML = marcoRaiz();
   const app = new Framework7({
     el: '#app',
     name: nombreApp,

@@ -6,7 +6,7 @@ import { vistaBusqueda, vistaMas } from '../ui/tabbar';
  * The frame rendered once into the host page's root element: tab bar, two tab views and two popups (the
  * forgot-password one is filled by its own module, with the sign-in screen that opens it).
  */
-export const rootLayout = (): string => `
+export const marcoRaiz = (): string => `
   <div class="views tabs safe-areas">
     <div class="toolbar tabbar toolbar-bottom tabbar-icons">
       <div class="toolbar-inner">

@@ -1,5 +1,5 @@
 import type { View } from 'framework7/types';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 
 /** Rebuilds the view's current page from its own address; the history keeps its length and order. */
 export function recargarPagina(vista: View.View): void {
@@ -11,7 +11,7 @@ export function recargarPagina(vista: View.View): void {
 
 /** Shows the tab's view, then reloads whatever page is current there. */
 export function seleccionarTab(tab: string): void {
-  const app = getApp();
+  const app = appActual();
   app.tab.show(tab, document.querySelector<HTMLElement>(`[data-velnora-tab="${tab}"]`) ?? undefined, true);
   const actual = app.views.current;
   if (actual) recargarPagina(actual);

@@ -1,7 +1,18 @@
 import type { Router } from 'framework7/types';
 import { version } from '../api/settings';
+import type { TextoContenido } from '../content/content-page';
 import Inicio from '../search/home';
 import NoEncontrada from './not-found';
+
+// The content pages: one screen, told which of the service's texts to show.
+const paginasContenido: { path: string; texto: TextoContenido }[] = [
+  { path: '/normas/', texto: { titulo: 'Normas', funct: 'cargar_normas', nombre: 'normas' } },
+  {
+    path: '/terminos/',
+    texto: { titulo: 'Términos y Privacidad', funct: 'cargar_terminos', nombre: 'terminos' },
+  },
+  { path: '/info/', texto: { titulo: 'Información', funct: 'cargar_informacion', nombre: 'info' } },
+];
 
 // Matched in order; the catch-all stays last. Screens other than the home load when first opened.
 export const rutas: Router.RouteParameters[] = [
@@ -14,9 +25,11 @@ export const rutas: Router.RouteParameters[] = [
   { path: '/notificaciones/', asyncComponent: () => import('../notifications/screen') },
   { path: '/mis-busquedas/', asyncComponent: () => import('../alerts/saved-searches') },
   { path: '/favoritos/', asyncComponent: () => import('../alerts/favourites') },
-  { path: '/normas/', asyncComponent: () => import('../content/normas') },
-  { path: '/terminos/', asyncComponent: () => import('../content/terminos') },
-  { path: '/info/', asyncComponent: () => import('../content/info') },
+  ...paginasContenido.map(({ path, texto }) => ({
+    path,
+    asyncComponent: () => import('../content/content-page'),
+    options: { props: texto },
+  })),
   { path: '/settings/', asyncComponent: () => import('../account/mas'), options: { props: { version } } },
   {
     path: '/registro/',

@@ -4,7 +4,7 @@ import { cargarContenido } from '../api/content';
 import { objectToQueryString } from '../api/query';
 import { ajaxData } from '../api/requests';
 import { comprobarLogin } from '../api/session';
-import { cargarNotificaciones, eliminartodasNotificaciones } from '../notifications/list';
+import { cargarNotificaciones, eliminartodasNotificaciones } from '../notifications/screen';
 import { notificacionesNuevas } from '../notifications/unread';
 import { operacionesBusqueda } from '../search/operations';
 import { limpiarInput, validarFormulario } from '../ui/forms';

@@ -2,7 +2,7 @@ import type Framework7 from 'framework7';
 import { peticionDirecta } from '../api/requests';
 import type { PhoneBridge } from '../bridge';
 import type { BrowserBridge } from '../bridge/browser';
-import { getApp } from '../ui/app-handle';
+import { appActual } from '../ui/app-handle';
 import { Servicios } from './servicios';
 
 export interface ControlDePrueba {
@@ -33,7 +33,7 @@ export function instalarControlDePrueba(puenteActual: PhoneBridge): void {
     pressBack: () => puente.emit('backbutton'),
     push: puente.push,
     puente,
-    app: getApp,
+    app: appActual,
     servicios: Servicios,
     peticionDirecta,
     async abrirHojaDeAcciones(textos) {
@@ -41,7 +41,7 @@ export function instalarControlDePrueba(puenteActual: PhoneBridge): void {
         import('framework7/components/actions'),
         import('framework7/components/actions/css'),
       ]);
-      const app = getApp();
+      const app = appActual();
       await app.loadModules([Actions]);
       app.actions.create({ buttons: textos.map((text) => ({ text })) }).open();
     },

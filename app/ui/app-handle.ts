@@ -10,12 +10,12 @@ export function fijarApp(instancia: Framework7, bridge: PhoneBridge): void {
   puente = bridge;
 }
 
-export function getApp(): Framework7 {
+export function appActual(): Framework7 {
   if (!app) throw new Error('Servicios sin inicializar');
   return app;
 }
 
-export function getPuente(): PhoneBridge {
+export function puenteActual(): PhoneBridge {
   if (!puente) throw new Error('Servicios sin inicializar');
   return puente;
 }

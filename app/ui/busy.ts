@@ -1,5 +1,5 @@
-import { getApp } from './app-handle';
+import { appActual } from './app-handle';
 
 // One shown-or-hidden overlay, not counted: the framework's preloader already behaves so.
-export const mostrarCargando = (): void => getApp().preloader.show();
-export const ocultarCargando = (): void => getApp().preloader.hide();
+export const mostrarCargando = (): void => appActual().preloader.show();
+export const ocultarCargando = (): void => appActual().preloader.hide();

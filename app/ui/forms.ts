@@ -1,5 +1,5 @@
 import { Dom7 as $ } from 'framework7';
-import { getApp } from './app-handle';
+import { appActual } from './app-handle';
 
 type Campo = HTMLInputElement | HTMLTextAreaElement;
 
@@ -12,7 +12,7 @@ export function validarFormulario(
   accion: () => void,
   mensaje: string,
 ): void {
-  const app = getApp();
+  const app = appActual();
   if (app.input.validateInputs(formulario)) accion();
   else if (mensaje) app.dialog.alert(mensaje);
 }
@@ -23,3 +23,12 @@ export function limpiarInput(campo: Campo | string): void {
   const anterior = $campo.val();
   $campo.val('').trigger('input change').focus().trigger('input:clear', anterior);
 }
+
+/** One labelled row of a form's list, around its field's markup. */
+export const filaCampo = (etiqueta: string, campo: string): string => `
+  <li class="item-content item-input">
+    <div class="item-inner">
+      <div class="item-title item-label">${etiqueta}</div>
+      <div class="item-input-wrap">${campo}</div>
+    </div>
+  </li>`;

@@ -1,5 +1,5 @@
 import type { View } from 'framework7/types';
-import { getApp } from './app-handle';
+import { appActual } from './app-handle';
 
 /** The newest page of a kind still in the document; a late answer acts on it, or on nothing. */
 export function ultimaPagina(clase: string): HTMLElement | null {
@@ -9,7 +9,7 @@ export function ultimaPagina(clase: string): HTMLElement | null {
 
 /** The view that holds an element, or the current one. */
 export function vistaDe(el: Element | null): View.View {
-  const app = getApp();
+  const app = appActual();
   const vista = el?.closest<HTMLElement>('.view');
   return (vista && app.views.get(vista)) || app.views.current;
 }

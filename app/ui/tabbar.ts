@@ -1,10 +1,10 @@
-import { getApp } from './app-handle';
+import { appActual } from './app-handle';
 
 export const ocultarTabbar = (): void => {
-  getApp().toolbar.hide('.tabbar', false);
+  appActual().toolbar.hide('.tabbar', false);
 };
 export const mostrarTabbar = (): void => {
-  getApp().toolbar.show('.tabbar', false);
+  appActual().toolbar.show('.tabbar', false);
 };
 
 /** Text fields hide the tab bar while they have the focus. */

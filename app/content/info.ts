@@ -1,3 +1,0 @@
-import { paginaContenido } from './content-page';
-
-export default paginaContenido('Información', 'cargar_informacion', 'info');

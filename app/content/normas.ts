@@ -1,3 +1,0 @@
-import { paginaContenido } from './content-page';
-
-export default paginaContenido('Normas', 'cargar_normas', 'normas');

@@ -1,3 +1,0 @@
-import { paginaContenido } from './content-page';
-
-export default paginaContenido('Términos y Privacidad', 'cargar_terminos', 'terminos');
