@@ -133,7 +133,15 @@ test.describe('order, kind of let and distance', () => {
     const detalle = page.locator('.page-detalle.page-current');
     await expect(detalle.locator('.inmueble-detalle')).toBeVisible();
     const piso = pisos.find((p) => String(p.id) === primera) as Piso;
-    await expect(detalle.locator('.inmueble-datos')).toContainText('Tipo de alquiler');
+    await expect(detalle.locator('.inmueble-cabecera .inmueble-alquiler')).toHaveText(
+      {
+        larga_estancia: 'Piso completo, larga estancia',
+        curso_escolar: 'Piso completo, curso escolar (septiembre a junio)',
+        habitacion: 'Habitación en piso compartido',
+      }[(pisos.find((p) => String(p.id) === primera) as Piso).kind],
+    );
+    await detalle.locator('.inmueble-datos').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath('detalle.png') });
     await expect(detalle.locator('.inmueble-publicado')).toHaveText(/^Publicado hace \d+ (h|días?)$/);
     if (piso.kind === 'habitacion') await expect(detalle).toContainText('Personas que ya viven');
     await detalle.locator('.navbar .back').click();

@@ -599,7 +599,7 @@ export class FlatIndex {
     const byLat = new Map<number, Map<number, number>>();
     let none = -1;
     let built: Groups | null = null;
-    build: {
+    const assign = (): boolean => {
       for (let slot = 0; slot < s.size; slot++) {
         if (!((s.facets[slot] as number) & ALIVE)) continue;
         let g: number | undefined;
@@ -626,10 +626,13 @@ export class FlatIndex {
             }
           }
         } else {
-          // With the rooms and bathrooms, so that a group the filters leave out is skipped whole.
+          // By price with the rooms and bathrooms, so that a group the filters leave out is skipped whole;
+          // by price and area for the price per m² (with the rooms too they would be too many groups).
           const p = s.precio[slot] as number;
-          const cell = cellOf(s.facets[slot] as number);
-          const key = (family === 'precio' ? p : p * 1_048_576 + (s.area[slot] as number)) * 32 + cell;
+          const key =
+            family === 'precio'
+              ? p * 32 + cellOf(s.facets[slot] as number)
+              : p * 1_048_576 + (s.area[slot] as number);
           g = byNumber.get(key);
           if (g === undefined) {
             g = reps.length;
@@ -637,9 +640,12 @@ export class FlatIndex {
             reps.push(slot);
           }
         }
-        if (reps.length > MAX_GROUPS) break build;
+        if (reps.length > MAX_GROUPS) return false;
         groupOf[slot] = g;
       }
+      return true;
+    };
+    if (assign()) {
       const start = new Int32Array(reps.length + 1);
       for (let slot = 0; slot < s.size; slot++) {
         const g = groupOf[slot] as number;
@@ -732,7 +738,8 @@ export class FlatIndex {
         const rep = groups.reps[g] as number;
         if (samePrice) {
           const p = s.precio[rep] as number;
-          if (p < q.pMin || p > q.pMax || !roomsFit(q, s.facets[rep] as number)) continue;
+          if (p < q.pMin || p > q.pMax) continue;
+          if (kind !== KeyKind.PricePerArea && !roomsFit(q, s.facets[rep] as number)) continue;
         }
         taken.push(g);
       }
