@@ -251,7 +251,11 @@ test.describe('contact', () => {
     await expect.poll(async () => (await llamadas(page)).length).toBe(4);
 
     await filas(page).nth(3).locator('.btnContactar').click();
-    await expect(dialogo(page).locator('.dialog-text')).toHaveText(textoCupo);
+    // The quota's reason, then what is left of the month.
+    await expect(dialogo(page).locator('.dialog-text')).toHaveText(
+      `${textoCupo}No te quedan contactos este mes`,
+    );
+    await expect(dialogo(page).locator('.dialog-text')).toContainText(textoCupo);
     await expect(dialogo(page).locator('.dialog-title')).toHaveText('VELNORA');
     // The share screen is already in place behind the alert.
     const compartir = page.locator('.page-compartir.page-current');

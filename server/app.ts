@@ -19,6 +19,8 @@ import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
 import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
+import { alertOperations } from './alerts/operations.ts';
+import { startAlertState, startAlertSweep } from './alerts/sweep.ts';
 import type { ServerConfig } from './config.ts';
 import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
@@ -244,7 +246,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerEndpoint(
     app,
     ENDPOINT_DATOS,
-    { ...contentOperations, ...searchOperations, ...schoolOperations },
+    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations },
     services,
   );
   await registerUploads(app, services);
@@ -266,6 +268,24 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config.listingSweepMs,
   );
   app.addHook('onClose', async () => stopListingSweep());
+  // Flats listed from now on are news to the saved searches; those already listed are not.
+  await startAlertState(db);
+  const stopAlertSweep = startAlertSweep(
+    {
+      db,
+      pushSender,
+      mailer,
+      baseUrl: () => config.publicUrl ?? localUrl(app, config),
+      log: app.log,
+    },
+    clock,
+    config.alertSweepMs,
+  );
+  // A pass under way ends before the database closes, as the account sweep's does.
+  const stopAccountSweep = stopSweep;
+  stopSweep = async () => {
+    await Promise.all([stopAccountSweep(), stopAlertSweep()]);
+  };
 
   // For operators' health checks, and a baseline for the benchmark.
   // DONE only while the database answers: a balancer takes a process whose database does not out of

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import shellConfig from '../capacitor.config.ts';
 import { origenesNativos } from '../shared/native-origins.ts';
+import { ALERT_SWEEP_MS } from './alerts/sweep.ts';
 import type { DatabaseSettings } from './db/settings.ts';
 import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -55,6 +56,8 @@ export interface ServerConfig extends DatabaseSettings {
   listingDays: number;
   /** How often the service looks for listings to warn about or take down, in milliseconds. */
   listingSweepMs: number;
+  /** How often each process looks for new flats to alert saved searches of. */
+  alertSweepMs: number;
   /** Service processes on this machine (node:cluster); 1: this process alone. */
   workers: number;
 }
@@ -184,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushApiUrl,
     listingDays: intSetting(env, 'LISTING_DAYS', DEFAULT_LISTING_DAYS, 8, 3650),
     listingSweepMs: intSetting(env, 'LISTING_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
+    alertSweepMs: ALERT_SWEEP_MS,
     apns: apnsSetting(env),
   };
 }

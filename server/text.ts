@@ -28,6 +28,20 @@ export function monthOf(date: Date): string {
   return `${year}-${month}`;
 }
 
+const dayFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Madrid',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** Calendar day in Spain, "YYYY-MM-DD". */
+export function dayOf(date: Date): string {
+  const parts = dayFormat.formatToParts(date);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
 // Everything a terminal could obey: C0 and C1 controls, DEL, and the marks that reorder or break lines.
 const TERMINAL_CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
 

@@ -2,7 +2,7 @@ import './account.css';
 import Actions from 'framework7/components/actions';
 import type { Actions as AccionesF7 } from 'framework7/types';
 import 'framework7/components/actions/css';
-import { Camera, FileText, Power, School, User } from 'lucide';
+import { BellRing, Camera, FileText, Heart, Power, School, User } from 'lucide';
 import { haySesion } from '../api/session';
 import { icono } from '../ui/icons';
 import { alMostrarse, type Pantalla } from '../ui/page';
@@ -14,6 +14,15 @@ const enlace = (href: string, texto: string, icon: string, clase = '') => `
     <div class="item-media">${icon}</div>
     <div class="item-inner"><div class="item-title">${texto}</div></div>
   </a></li>`;
+
+// The teacher's saved searches and favourite flats; signed out, each screen invites to sign in.
+const listaBusquedas = `
+  <div class="list list-strong-ios list-dividers-ios inset-md lista-mas-busquedas">
+    <ul>
+      ${enlace('/mis-busquedas/', 'Mis búsquedas', icono(BellRing))}
+      ${enlace('/favoritos/', 'Favoritos', icono(Heart))}
+    </ul>
+  </div>`;
 
 const listasComunes = `
   <div class="list list-strong-ios list-dividers-ios inset-md lista-mas-contenido">
@@ -81,6 +90,7 @@ const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7, $onBeforeUnmo
           </div>`
         : ''
     }
+    ${listaBusquedas}
     ${listasComunes}
     ${
       conectado

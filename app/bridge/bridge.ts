@@ -70,7 +70,8 @@ export interface OpcionesPush {
 
 export interface ManejadoresPush {
   registration(registrationId: string): void;
-  notification(mensaje: { title: string }): void;
+  /** `data`: what the message carries besides its text (an alert's flat: `id_inm`). */
+  notification(mensaje: { title: string; data?: Record<string, string> }): void;
   accept(): void;
   reject(): void;
   maybe(): void;

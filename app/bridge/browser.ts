@@ -6,7 +6,11 @@ export interface BrowserBridge extends PhoneBridge {
   /** Raises a device event as the phone would; used by the browser's own mechanisms and the test build. */
   emit: Emisor['emit'];
   /** Delivers push events; a plain browser never calls it, the test build does. */
-  push: { registration(id: string): void; notification(title: string): void; action(id: string): void };
+  push: {
+    registration(id: string): void;
+    notification(title: string, data?: Record<string, string>): void;
+    action(id: string): void;
+  };
 }
 
 const CAPTURA_CANCELADA = 'No image selected';
@@ -224,7 +228,7 @@ export function crearPuenteNavegador(): BrowserBridge {
     },
     push: {
       registration: (id) => push?.registration(id),
-      notification: (title) => push?.notification({ title }),
+      notification: (title, data = {}) => push?.notification({ title, data }),
       action(id) {
         if (id === 'yes') push?.accept();
         else if (id === 'no') push?.reject();

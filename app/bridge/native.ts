@@ -39,6 +39,14 @@ const teclado: ControlTeclado = {
   },
 };
 
+/** The message's data as the service sends it: text values only. */
+function textosDe(data: unknown): Record<string, string> {
+  if (typeof data !== 'object' || data === null) return {};
+  return Object.fromEntries(
+    Object.entries(data).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
+}
+
 export function crearPuenteNativo(): PhoneBridge {
   const emisor = new Emisor();
   void App.addListener('pause', () => emisor.emit('pause'));
@@ -107,13 +115,13 @@ export function crearPuenteNativo(): PhoneBridge {
       });
       void PushNotifications.addListener('registrationError', (error) => manejadores.error(error));
       void PushNotifications.addListener('pushNotificationReceived', (mensaje) =>
-        manejadores.notification({ title: mensaje.title ?? '' }),
+        manejadores.notification({ title: mensaje.title ?? '', data: textosDe(mensaje.data) }),
       );
       void PushNotifications.addListener('pushNotificationActionPerformed', ({ actionId, notification }) => {
         if (actionId === 'yes') manejadores.accept();
         else if (actionId === 'no') manejadores.reject();
         else if (actionId === 'maybe') manejadores.maybe();
-        else manejadores.notification({ title: notification.title ?? '' });
+        else manejadores.notification({ title: notification.title ?? '', data: textosDe(notification.data) });
       });
       // Sender id, icon, sound and action categories come from the native projects' configuration; the
       // app icon's badge is the one option that acts at run time (above).

@@ -29,8 +29,13 @@ export const opcionesPush: OpcionesPush = {
   },
 };
 
-/** The page a push message opens, by its exact title. */
-export function rutaDeMensaje(titulo: string): string {
+/**
+ * The page a push message opens: a new flat's alert its detail, a saved search's digest the saved
+ * searches; otherwise by its exact title.
+ */
+export function rutaDeMensaje(titulo: string, datos: Record<string, string> = {}): string {
+  if (datos.id_inm && /^\d+$/.test(datos.id_inm)) return `/inmueble_detalles/${datos.id_inm}/`;
+  if (datos.id_busqueda) return '/mis-busquedas/';
   if (titulo === 'Información') return '/info/';
   if (titulo === 'Normas') return '/normas/';
   return '/notificaciones/';
@@ -47,7 +52,7 @@ const manejadores: ManejadoresPush = {
     if (leerDatosUsu()?.result !== 'DONE') return;
     // A message tells of a new notification: the badge counts it.
     refrescarBadge();
-    appActual().views.current.router.navigate(rutaDeMensaje(mensaje.title));
+    appActual().views.current.router.navigate(rutaDeMensaje(mensaje.title, mensaje.data));
   },
   accept() {
     appActual().dialog.alert('accept callback finished');

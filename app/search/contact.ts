@@ -1,4 +1,5 @@
-import { esDone } from '../api/envelope';
+import { mostrarContactosRestantes } from '../alerts/hearts';
+import { esDone, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { haySesion, leerDatosUsu } from '../api/session';
 import { appActual } from '../ui/app-handle';
@@ -6,6 +7,15 @@ import { ocultarCargando } from '../ui/busy';
 
 const textoCupo =
   'Ya has visto los datos de contacto de 3 inmuebles este mes, para poder seguir viendo deberás compartir la aplicación con tus contactos.';
+
+interface Concesion {
+  concedido: boolean;
+  /** Refused for the month's quota, not for the flat. */
+  cupo: boolean;
+  /** The service's refusal, and how many numbers are left this month ("No te quedan contactos este mes"). */
+  msj: string;
+  contactos: string;
+}
 
 /** The flat's phone links; the one on the page in front wins, since the results may stand behind a detail. */
 function enlacesTelefono(id_inm: string): HTMLAnchorElement[] {
@@ -16,7 +26,7 @@ function enlacesTelefono(id_inm: string): HTMLAnchorElement[] {
  * Asks whether the user may see the flat's contact; a failure counts as no. The service hands the number
  * only once it has granted it; it goes on the flat's phone links before the caller activates them.
  */
-async function contactoConcedido(id_inm: string): Promise<boolean> {
+async function pedirContacto(id_inm: string): Promise<Concesion> {
   const id_usu = leerDatosUsu()?.id_usu ?? '';
   const respuesta = await ajaxData(direccionDatos({ funct: 'ver_contacto', id_inm, id_usu: String(id_usu) }));
   const concedido = esDone(respuesta);
@@ -28,7 +38,17 @@ async function contactoConcedido(id_inm: string): Promise<boolean> {
     }
   }
   ocultarCargando();
-  return concedido;
+  const contactos = 'texto_contactos' in respuesta ? respuesta.texto_contactos : undefined;
+  return {
+    concedido,
+    cupo: String(respuesta.result) === 'CUPO',
+    msj: mensajeDe(respuesta),
+    contactos: typeof contactos === 'string' ? contactos : '',
+  };
+}
+
+async function contactoConcedido(id_inm: string): Promise<boolean> {
+  return (await pedirContacto(id_inm)).concedido;
 }
 
 /** The operation as the service object names it: "S" or "N". */
@@ -42,14 +62,25 @@ export async function contactar_inmueble(id_inm: string, desdeLista = false): Pr
     app.views.current.router.navigate('/registro/');
     return;
   }
-  const concedido = await contactoConcedido(id_inm);
+  const { concedido, cupo, msj, contactos } = await pedirContacto(id_inm);
   if (desdeLista) console.log(`----> llamo? ${concedido ? 'S' : 'N'}`);
+  if (contactos) mostrarContactosRestantes(contactos);
   if (concedido) {
     const enlaces = enlacesTelefono(id_inm);
     const delante = enlaces.find((enlace) => enlace.closest('.page-current')) ?? enlaces[0];
     delante?.click();
+  } else if (!cupo && msj) {
+    // A flat let, paused or gone meanwhile: the service says so, and there is nothing to share for.
+    app.dialog.alert(escaparHtml(msj));
   } else {
-    app.dialog.alert(textoCupo);
+    // The quota's dialog says why, and that nothing is left this month.
+    const partes = [msj || textoCupo, contactos].filter(Boolean).map(escaparHtml);
+    app.dialog.alert(partes.join('<br><br>'));
     app.views.current.router.navigate('/compartir_app/');
   }
+}
+
+/** Dialog text is inserted as markup. */
+function escaparHtml(texto: string): string {
+  return texto.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

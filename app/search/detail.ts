@@ -2,6 +2,7 @@ import './letting.css';
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
 import type { View } from 'framework7/types';
+import { decorarDetalle } from '../alerts/hearts';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { appActual } from '../ui/app-handle';
@@ -57,6 +58,7 @@ export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLEleme
       for (const boton of area.querySelectorAll<HTMLElement>('.btnContactar[data-id]')) {
         boton.addEventListener('click', () => contactar_inmueble(boton.dataset.id ?? ''));
       }
+      decorarDetalle(area, id_inm);
     }
   } else {
     if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));

@@ -3,7 +3,10 @@ import 'framework7/components/card/css';
 import 'framework7/components/infinite-scroll/css';
 import { Dom7 as $ } from 'framework7';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
-import { SlidersHorizontal } from 'lucide';
+import { BellPlus, SlidersHorizontal } from 'lucide';
+import '../alerts/alerts.css';
+import { corazonesEnTarjetas } from '../alerts/hearts';
+import { guardarEstaBusqueda } from '../alerts/save-search';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { claveFiltros, idUsuConectado, leerClave } from '../api/session';
@@ -158,6 +161,7 @@ function enlazarMarcadores(raiz: ParentNode, lista: HTMLElement): void {
   for (const marcador of raiz.querySelectorAll<HTMLElement>('.btnContactar[data-id]')) {
     marcador.addEventListener('click', () => contactar_inmueble(marcador.dataset.id ?? '', true));
   }
+  corazonesEnTarjetas(raiz);
 }
 
 /** The order control and the school's line as the stored choices are now. */
@@ -270,6 +274,13 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
             <select class="orden-resultados" aria-label="Ordenar por" @change=${alOrdenar}></select>
           </label>
           <a class="link enlace-centro" href="/centro/">Elegir mi centro</a>
+        </div>
+        <div class="block guardar-busqueda">
+          <a class="button button-fill button-round btn-guardar-busqueda"
+            @click=${() => void guardarEstaBusqueda(pagina)}>
+            <span class="icono-contenedor" innerHTML=${icono(BellPlus)}></span>
+            <span>Guardar búsqueda</span>
+          </a>
         </div>
         <div class="lista-resultados"></div>
         <div class="preloader infinite-scroll-preloader" style="display: none"></div>

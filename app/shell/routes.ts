@@ -23,6 +23,8 @@ export const rutas: Router.RouteParameters[] = [
   { path: '/inmueble_detalles/:id_inm/', asyncComponent: () => import('../search/detail') },
   { path: '/compartir_app/', asyncComponent: () => import('../search/share') },
   { path: '/notificaciones/', asyncComponent: () => import('../notifications/screen') },
+  { path: '/mis-busquedas/', asyncComponent: () => import('../alerts/saved-searches') },
+  { path: '/favoritos/', asyncComponent: () => import('../alerts/favourites') },
   ...paginasContenido.map(({ path, texto }) => ({
     path,
     asyncComponent: () => import('../content/content-page'),

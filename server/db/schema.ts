@@ -357,6 +357,65 @@ export interface StaffAuditTable {
   created_at: string;
 }
 
+/** A teacher's saved search: the place as typed and as the search compares it, and the filters record. */
+export interface SavedSearchesTable {
+  id: Generated<number>;
+  user_id: number;
+  lugar: string;
+  /** The normalised place ('' for the whole country): the matcher reads searches by it. */
+  term: string;
+  /** The filters record's canonical JSON. */
+  filtros: string;
+  /** 1 while new flats that match are alerted. */
+  alertas: number;
+  created_at: string;
+}
+
+/** How a teacher was told of a new flat: alone, waiting for the day's digest, or in it. */
+export type EnvioAlerta = 'enviada' | 'resumen' | 'resumida';
+
+/** One row per teacher and flat alerted: its key keeps a flat from being alerted twice. */
+export interface SearchAlertsTable {
+  user_id: number;
+  flat_id: number;
+  search_id: number;
+  /** Spain's calendar day, "YYYY-MM-DD". */
+  day: string;
+  envio: EnvioAlerta;
+  created_at: string;
+}
+
+/** Alerts sent alone per search and day, for the daily cap. */
+export interface SearchAlertDaysTable {
+  search_id: number;
+  day: string;
+  sent: number;
+}
+
+/** Raised by every change of the saved searches (one row, id 1): what each process's copy of them follows. */
+export interface SavedSearchStateTable {
+  id: number;
+  version: number;
+}
+
+/** The catalogue version up to which the alert matcher has read the change feed (one row, id 1). */
+export interface AlertStateTable {
+  id: number;
+  version: number;
+}
+
+/** The flats the alert matcher has taken, each once. */
+export interface AlertFlatsTable {
+  flat_id: number;
+  matched_at: string;
+}
+
+export interface FavouritesTable {
+  user_id: number;
+  flat_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -383,12 +442,20 @@ export interface Database {
   staff: StaffTable;
   staff_tokens: StaffTokensTable;
   staff_audit: StaffAuditTable;
+  saved_searches: SavedSearchesTable;
+  search_alerts: SearchAlertsTable;
+  search_alert_days: SearchAlertDaysTable;
+  alert_state: AlertStateTable;
+  saved_search_state: SavedSearchStateTable;
+  alert_flats: AlertFlatsTable;
+  favourites: FavouritesTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Flat = Selectable<FlatsTable>;
 export type School = Selectable<SchoolsTable>;
 export type Notification = Selectable<NotificationsTable>;
+export type SavedSearch = Selectable<SavedSearchesTable>;
 export type Staff = Selectable<StaffTable>;
 export type AuditRow = Selectable<StaffAuditTable>;
 export type Listing = Selectable<ListingsTable>;

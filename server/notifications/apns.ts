@@ -61,6 +61,7 @@ export function createApnsPushSender(settings: ApnsSettings, connection?: ApnsCo
       const notification = new Notification(message.token, {
         alert: { title: message.title, body: message.body },
         sound: 'default',
+        ...(message.data ? { data: message.data } : {}),
       });
       try {
         await client.send(notification);

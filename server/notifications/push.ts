@@ -12,7 +12,12 @@ export interface PushMessage {
   /** The notification's title: the app opens the screen it names. */
   title: string;
   body: string;
+  /** What the app opens when the message is tapped (the flat of an alert: `id_inm`). */
+  data?: PushData;
 }
+
+/** Values a push message carries to the app besides its text; the push services take text values only. */
+export type PushData = Record<string, string>;
 
 /** `gone`: the push service no longer knows the registration id, so it must not be used again. */
 export type PushOutcome = { kind: 'sent' } | { kind: 'gone' } | { kind: 'failed'; reason: string };
@@ -116,6 +121,7 @@ export function createFcmPushSender(credentials: PushCredentials, apiUrl = DEFAU
         message: {
           token: message.token,
           notification: { title: message.title, body: message.body },
+          ...(message.data ? { data: message.data } : {}),
           android: { notification: { icon: ANDROID_ICON, color: ANDROID_ICON_COLOR } },
           apns: { payload: { aps: { sound: 'default' } } },
         },

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Notification } from '../db/schema.ts';
 import { noProgress, type StartProgress } from '../progress.ts';
 import { isoTime } from '../text.ts';
-import type { PushSender } from './push.ts';
+import type { PushData, PushSender } from './push.ts';
 
 export const MAX_TITLE = 120;
 export const MAX_BODY = 2000;
@@ -78,6 +78,8 @@ export async function touchDevice(db: Kysely<Database>, sessionHash: string, now
 
 export interface NotifyResult {
   id: number;
+  /** The user's phones with a push registration. */
+  phones: number;
   /** Push messages handed to the push service (or written to the outbox). */
   pushed: number;
   /** Registration ids the push service reported gone; they were removed. */
@@ -112,6 +114,7 @@ export async function notifyUser(
   title: string,
   body: string,
   now = new Date(),
+  data?: PushData,
 ): Promise<NotifyResult> {
   const checked = checkNotification(title, body);
   const { id } = await db
@@ -125,15 +128,16 @@ export async function notifyUser(
     .where('user_id', '=', userId)
     .where('regid', 'is not', null)
     .execute();
-  const result: NotifyResult = { id, pushed: 0, removed: 0, failures: [] };
+  const result: NotifyResult = { id, phones: 0, pushed: 0, removed: 0, failures: [] };
   // One phone may appear on several rows; it gets the message once.
   const seen = new Set<string>();
   for (const device of devices) {
     const token = device.regid;
     if (token === null || seen.has(token)) continue;
     seen.add(token);
+    result.phones += 1;
     const outcome = await pushSender
-      .send({ token, platform: device.platform, ...checked })
+      .send({ token, platform: device.platform, ...checked, ...(data ? { data } : {}) })
       .catch((err: unknown): { kind: 'failed'; reason: string } => ({
         kind: 'failed',
         reason: err instanceof Error ? err.message : String(err),

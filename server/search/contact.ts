@@ -67,6 +67,31 @@ export async function revealContact(
   });
 }
 
+/** How many more flats' numbers the user may see this month (the share's bonus included once used). */
+export async function contactsLeft(db: Kysely<Database>, userId: number, now: Date): Promise<number> {
+  const month = monthOf(now);
+  const { used } = await db
+    .selectFrom('contact_reveals')
+    .select((eb) => eb.fn.countAll<number>().as('used'))
+    .where('user_id', '=', userId)
+    .where('month', '=', month)
+    .executeTakeFirstOrThrow();
+  const shared = await db
+    .selectFrom('app_shares')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('month', '=', month)
+    .executeTakeFirst();
+  return Math.max(0, MONTHLY_CONTACTS + (shared ? SHARE_BONUS : 0) - Number(used));
+}
+
+/** What the detail and the quota dialog tell the teacher of that count. */
+export function contactsLeftText(left: number): string {
+  if (left === 0) return 'No te quedan contactos este mes';
+  if (left === 1) return 'Te queda 1 contacto este mes';
+  return `Te quedan ${left} contactos este mes`;
+}
+
 /** Which of these flats the user has been granted this month. */
 export async function grantedFlatIds(
   db: Kysely<Database>,

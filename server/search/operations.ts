@@ -13,7 +13,13 @@ import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { recordDetailOpen } from '../listings/stats.ts';
 import { findSchool, schoolPosition } from '../schools/directory.ts';
 import { cachePerOwner } from '../versioned-cache.ts';
-import { grantedFlatIds, MONTHLY_CONTACTS, revealContact } from './contact.ts';
+import {
+  contactsLeft,
+  contactsLeftText,
+  grantedFlatIds,
+  MONTHLY_CONTACTS,
+  revealContact,
+} from './contact.ts';
 import { distanceKm, flatPosition, type Position } from './distance.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
 import { ORDERS, type Order, type Sorting } from './flat-index.ts';
@@ -176,15 +182,36 @@ const verContacto: Operation = async ({ request, params, services }) => {
   const { user } = await requireUser(db, request, params.optional('id_usu'));
   const id = parseId(params.optional('id_inm'));
   if (id === null) throw new Refusal(MSJ_NO_EXISTE);
-  const outcome = await revealContact(db, user.id, id, clock());
+  const now = clock();
+  const outcome = await revealContact(db, user.id, id, now);
   switch (outcome.kind) {
-    case 'granted':
-      return { result: 'DONE', telefono: outcome.telefono };
+    case 'granted': {
+      const left = await contactsLeft(db, user.id, now);
+      return {
+        result: 'DONE',
+        telefono: outcome.telefono,
+        contactos_restantes: left,
+        texto_contactos: contactsLeftText(left),
+      };
+    }
     case 'no_flat':
       throw new Refusal(MSJ_NO_EXISTE);
     case 'quota':
-      return { result: 'CUPO', msj: outcome.shared ? MSJ_CUPO_COMPARTIDO : MSJ_CUPO };
+      return {
+        result: 'CUPO',
+        msj: outcome.shared ? MSJ_CUPO_COMPARTIDO : MSJ_CUPO,
+        contactos_restantes: 0,
+        texto_contactos: contactsLeftText(0),
+      };
   }
+};
+
+// The count is the teacher's own: it never enters the detail's answer, which is kept for everyone.
+const contactosRestantes: Operation = async ({ request, params, services }) => {
+  const { db, clock } = services;
+  const { user } = await requireUser(db, request, params.optional('id_usu'));
+  const left = await contactsLeft(db, user.id, clock());
+  return { result: 'DONE', contactos_restantes: left, texto_contactos: contactsLeftText(left) };
 };
 
 const compartirApp: Operation = async ({ request, params, services }) => {
@@ -211,5 +238,6 @@ export const searchOperations: Record<string, Operation> = {
   buscar_inmueble_resultados: buscarResultados,
   buscar_inmueble_detalle: buscarDetalle,
   ver_contacto: verContacto,
+  contactos_restantes: contactosRestantes,
   compartir_app: compartirApp,
 };

@@ -14,6 +14,12 @@ export const PAGE_ROWS = 20;
 /** The search text that stands for the whole country (the app sends it for an empty box). */
 const WHOLE_COUNTRY = 'espana';
 
+/** The place a search text looks for, as its terms are compared: '' for the whole country. */
+export function searchTerm(text: string): string {
+  const normalized = normalizePlace(text);
+  return normalized === WHOLE_COUNTRY ? '' : normalized;
+}
+
 /**
  * Where a page starts: after this flat, in the list's order (newest first, then the higher id, unless
  * another order is asked for). `key` is where it stands in that order (see Cursor), null for a flat the
@@ -74,8 +80,7 @@ export async function searchIds(
   limit = PAGE_ROWS,
   sorting: Sorting = NEWEST,
 ): Promise<SearchIds> {
-  const normalized = normalizePlace(text);
-  const place = normalized === WHOLE_COUNTRY ? '' : normalized;
+  const place = searchTerm(text);
   const search = searchIndexOf(db);
   const filterKey = [
     filters.precio?.min,

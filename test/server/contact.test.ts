@@ -108,11 +108,31 @@ describe('monthly contact quota', () => {
   it('grants 3 distinct flats a month, repeats for free, and refuses the 4th', async () => {
     const user = await newTeacher();
     const [a, b, c, d] = flatIds as [number, number, number, number];
-    for (const flat of [a, b, c]) {
-      expect(await reveal(user, flat)).toEqual({ result: 'DONE', telefono: phones.get(flat) });
+    const texts = [
+      'Te quedan 2 contactos este mes',
+      'Te queda 1 contacto este mes',
+      'No te quedan contactos este mes',
+    ];
+    for (const [i, flat] of [a, b, c].entries()) {
+      expect(await reveal(user, flat)).toEqual({
+        result: 'DONE',
+        telefono: phones.get(flat),
+        contactos_restantes: 2 - i,
+        texto_contactos: texts[i],
+      });
     }
-    expect(await reveal(user, a)).toEqual({ result: 'DONE', telefono: phones.get(a) });
-    expect(await reveal(user, d)).toEqual({ result: 'CUPO', msj: CUPO });
+    expect(await reveal(user, a)).toEqual({
+      result: 'DONE',
+      telefono: phones.get(a),
+      contactos_restantes: 0,
+      texto_contactos: 'No te quedan contactos este mes',
+    });
+    expect(await reveal(user, d)).toEqual({
+      result: 'CUPO',
+      msj: CUPO,
+      contactos_restantes: 0,
+      texto_contactos: 'No te quedan contactos este mes',
+    });
     // Refusals cost nothing either: a granted flat stays granted.
     expect((await reveal(user, b)).result).toBe('DONE');
   });

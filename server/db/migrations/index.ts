@@ -8,6 +8,7 @@ import * as m006 from './006_catalogue_changes.ts';
 import * as m007 from './007_session_use.ts';
 import * as m009 from './009_shared_limits.ts';
 import * as m010 from './010_schools.ts';
+import * as m012 from './012_saved_searches.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '007_session_use': m007,
   '009_shared_limits': m009,
   '010_schools': m010,
+  '012_saved_searches': m012,
 };
 
 export const migrationProvider: MigrationProvider = {
