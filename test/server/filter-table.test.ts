@@ -52,8 +52,8 @@ function passed(table: FilterTable, flat: MatchableFlat): number[] {
 }
 
 describe('the filters as a table', () => {
-  it('passes exactly the records flatMatchesFilters passes, in their order', () => {
-    fc.assert(
+  it('passes exactly the records flatMatchesFilters passes, in their order', async () => {
+    await fc.assert(
       fc.property(fc.array(filtersArb, { maxLength: 40 }), flatArb, (filters, flat) => {
         const expected = filters.flatMap((f, i) => (flatMatchesFilters(f, flat, null) ? [i] : []));
         expect(passed(new FilterTable(filters), flat)).toEqual(expected);
