@@ -132,29 +132,47 @@ export async function matchingSearches(db: Kysely<Database>, flat: NewFlatRow): 
   const found = Int32Array.from(places).sort();
   const { ids, userIds, lugares, filters } = copy;
   const users = new Set<number>();
-  for (const i of found) users.add(userIds[i] as number);
-  // One statement however many teachers: the ids go bound as one parameter. Each with the position of
-  // the school they chose, for the searches that ask for a maximum distance from it.
-  const rows = await readAlone(db, (reader) =>
-    reader.arrays<[number, number | null, number | null]>(
-      `SELECT users.id, schools.lat, schools.lon FROM users
-        LEFT JOIN schools ON schools.code = users.centro_codigo
-        WHERE ${reader.inIds('users.id')} AND users.estado = 'activo' AND users.rol = 'docente'`,
-      [reader.idsParam([...users])],
-    ),
-  );
-  const schools = new Map<number, Position | null>();
-  for (const [id, lat, lon] of rows) schools.set(id, lat === null || lon === null ? null : { lat, lon });
+  const near = new Set<number>();
+  for (const i of found) {
+    const user = userIds[i] as number;
+    users.add(user);
+    if ((filters[i] as FlatFilters).distanciaMaxima !== null) near.add(user);
+  }
+  // One statement however many teachers, the ids bound as one parameter and the active ones sent back
+  // as one value; then the position of the school chosen by those whose searches ask for a maximum
+  // distance from it.
+  const { active, chosen } = await readAlone(db, async (reader) => {
+    const active = new Set(
+      await reader.ids(
+        `SELECT users.id AS id FROM users
+          WHERE ${reader.inIds('users.id')} AND users.estado = 'activo' AND users.rol = 'docente'`,
+        [reader.idsParam([...users].sort((a, b) => a - b))],
+      ),
+    );
+    const asked = [...near].filter((u) => active.has(u));
+    const chosen =
+      asked.length === 0
+        ? []
+        : await reader.arrays<[number, number, number]>(
+            `SELECT users.id, schools.lat, schools.lon FROM users
+              JOIN schools ON schools.code = users.centro_codigo
+              WHERE ${reader.inIds('users.id')}`,
+            [reader.idsParam(asked)],
+          );
+    return { active, chosen };
+  });
+  const schools = new Map<number, Position>();
+  for (const [id, lat, lon] of chosen) schools.set(id, { lat, lon });
   const at = flatPosition(flat);
   const out: MatchedSearch[] = [];
   for (const i of found) {
     const user_id = userIds[i] as number;
-    const school = schools.get(user_id);
-    if (school === undefined) continue;
+    if (!active.has(user_id)) continue;
     const f = filters[i] as FlatFilters;
     // As the search counts it: a maximum distance only around a chosen school; a flat without a
     // position is never near enough.
-    if (f.distanciaMaxima !== null && school !== null) {
+    const school = f.distanciaMaxima === null ? undefined : schools.get(user_id);
+    if (school !== undefined) {
       const km = at ? distanceKm(at, school) : Number.POSITIVE_INFINITY;
       if (!flatMatchesFilters(f, flat, km)) continue;
     }
