@@ -48,6 +48,10 @@ interface SearchesCopy {
   version: number;
   ids: Float64Array;
   userIds: Float64Array;
+  /** Each search's teacher as a place in `teachers`, the distinct teachers in id order. */
+  teacherOf: Int32Array;
+  teachers: Float64Array;
+  teacherAt: Map<number, number>;
   lugares: string[];
   filters: FlatFilters[];
   byTerm: Map<string, { table: FilterTable; at: Int32Array }>;
@@ -101,10 +105,16 @@ async function searchesCopy(db: Kysely<Database>): Promise<SearchesCopy> {
       at: Int32Array.from(at),
     });
   }
+  const teachers = Float64Array.from(new Set(userIds)).sort();
+  const teacherAt = new Map<number, number>();
+  for (let t = 0; t < teachers.length; t++) teacherAt.set(teachers[t] as number, t);
   const copy = {
     version,
     ids: Float64Array.from(ids),
     userIds: Float64Array.from(userIds),
+    teacherOf: Int32Array.from(userIds, (u) => teacherAt.get(u) as number),
+    teachers,
+    teacherAt,
     lugares,
     filters,
     byTerm,
@@ -130,44 +140,47 @@ export async function matchingSearches(db: Kysely<Database>, flat: NewFlatRow): 
   }
   if (places.length === 0) return [];
   const found = Int32Array.from(places).sort();
-  const { ids, userIds, lugares, filters } = copy;
-  const users = new Set<number>();
-  const near = new Set<number>();
+  const { ids, userIds, lugares, filters, teacherOf, teachers, teacherAt } = copy;
+  // Per teacher: 1 when one of their searches is a candidate, 2 when one also asks for a maximum
+  // distance; 4 once the database says they are an active teacher.
+  const marks = new Uint8Array(teachers.length);
   for (const i of found) {
-    const user = userIds[i] as number;
-    users.add(user);
-    if ((filters[i] as FlatFilters).distanciaMaxima !== null) near.add(user);
+    const t = teacherOf[i] as number;
+    marks[t] = (marks[t] as number) | ((filters[i] as FlatFilters).distanciaMaxima === null ? 1 : 3);
   }
+  const users: number[] = [];
+  for (let t = 0; t < marks.length; t++) if (marks[t]) users.push(teachers[t] as number);
   // One statement however many teachers, the ids bound as one parameter and the active ones sent back
   // as one value; then the position of the school chosen by those whose searches ask for a maximum
   // distance from it.
-  const { active, chosen } = await readAlone(db, async (reader) => {
-    const active = new Set(
-      await reader.ids(
-        `SELECT users.id AS id FROM users
-          WHERE ${reader.inIds('users.id')} AND users.estado = 'activo' AND users.rol = 'docente'`,
-        [reader.idsParam([...users].sort((a, b) => a - b))],
-      ),
+  const chosen = await readAlone(db, async (reader) => {
+    const active = await reader.ids(
+      `SELECT users.id AS id FROM users
+        WHERE ${reader.inIds('users.id')} AND users.estado = 'activo' AND users.rol = 'docente'`,
+      [reader.idsParam(users)],
     );
-    const asked = [...near].filter((u) => active.has(u));
-    const chosen =
-      asked.length === 0
-        ? []
-        : await reader.arrays<[number, number, number]>(
-            `SELECT users.id, schools.lat, schools.lon FROM users
-              JOIN schools ON schools.code = users.centro_codigo
-              WHERE ${reader.inIds('users.id')}`,
-            [reader.idsParam(asked)],
-          );
-    return { active, chosen };
+    const asked: number[] = [];
+    for (const id of active) {
+      const t = teacherAt.get(id) as number;
+      const mark = (marks[t] as number) | 4;
+      marks[t] = mark;
+      if (mark & 2) asked.push(id);
+    }
+    if (asked.length === 0) return [];
+    return reader.arrays<[number, number, number]>(
+      `SELECT users.id, schools.lat, schools.lon FROM users
+        JOIN schools ON schools.code = users.centro_codigo
+        WHERE ${reader.inIds('users.id')}`,
+      [reader.idsParam(asked)],
+    );
   });
   const schools = new Map<number, Position>();
   for (const [id, lat, lon] of chosen) schools.set(id, { lat, lon });
   const at = flatPosition(flat);
   const out: MatchedSearch[] = [];
   for (const i of found) {
+    if (!((marks[teacherOf[i] as number] as number) & 4)) continue;
     const user_id = userIds[i] as number;
-    if (!active.has(user_id)) continue;
     const f = filters[i] as FlatFilters;
     // As the search counts it: a maximum distance only around a chosen school; a flat without a
     // position is never near enough.
