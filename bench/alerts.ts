@@ -1,7 +1,9 @@
 // The alert matcher at 100k saved searches: one new flat at a time, published into a catalogue that
 // already has its searches, the matcher's work timed (finding the searches that would show it, then the
 // claiming transaction that decides who is told), beside reading one row by its key on the same database.
-// Each flat is new, in a place drawn as the demo catalogue draws them, so no answer is reused.
+// Each flat is new, in a place drawn as the demo catalogue draws them, so no answer is reused. Some
+// teachers chose a school and some searches ask for a maximum distance from it, so the school lookup
+// is part of the work timed.
 // Run: npx tsx bench/alerts.ts [searches]
 import fs from 'node:fs';
 import os from 'node:os';
