@@ -1,7 +1,9 @@
 // The alert matcher at 100k saved searches: one new flat at a time, published into a catalogue that
 // already has its searches, the matcher's work timed (finding the searches that would show it, then the
 // claiming transaction that decides who is told), beside reading one row by its key on the same database.
-// Each flat is new, in a place drawn as the demo catalogue draws them, so no answer is reused.
+// Each flat is new, in a place drawn as the demo catalogue draws them, so no answer is reused. Some
+// teachers chose a school and some searches ask for a maximum distance from it, so the school lookup
+// is part of the work timed.
 // Run: npx tsx bench/alerts.ts [searches]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +31,16 @@ const random = () => {
   return seed / 2 ** 31;
 };
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)] as T;
+// The schools teachers chose and the distances they ask for, drawn apart so that the searches and flats
+// stay those drawn above.
+let nearSeed = 29;
+const nearRandom = () => {
+  nearSeed = (nearSeed * 1103515245 + 12345) % 2 ** 31;
+  return nearSeed / 2 ** 31;
+};
+const SCHOOLS = 200;
+const WITH_SCHOOL = 0.4;
+const WITH_DISTANCE = 0.25;
 // Teachers are posted all over the country: about 8,000 municipalities in 50 provinces, the larger ones
 // searched far more often (weights falling as a power of the rank), the demo directory's places first.
 const MUNICIPALITIES = 8000;
@@ -97,8 +109,32 @@ function filtersRecord(): string {
   return JSON.stringify(record);
 }
 
+/** A maximum distance from the school for some searches (it counts only for teachers who chose one). */
+function distance(): string {
+  return nearRandom() < WITH_DISTANCE ? `,"distanciaMaxima":${5 + Math.floor(nearRandom() * 100)}` : '';
+}
+
 async function fill(db: Kysely<Database>, searches: number): Promise<void> {
   const at = new Date().toISOString();
+  // Schools at the demo places' centres, so that flats there are near some and far from others.
+  await db
+    .insertInto('schools')
+    .values(
+      Array.from({ length: SCHOOLS }, (_, k) => {
+        const p = PLACES[k % PLACES.length] as (typeof PLACES)[number];
+        return {
+          code: `BANCO-${k}`,
+          name: `Colegio ${k}`,
+          municipio: p.municipio,
+          provincia: p.provincia,
+          lat: p.centro[0] + (nearRandom() - 0.5) * 0.1,
+          lon: p.centro[1] + (nearRandom() - 0.5) * 0.1,
+          name_norm: `colegio ${k}`,
+          municipio_norm: p.municipio.toLowerCase(),
+        };
+      }),
+    )
+    .execute();
   const teachers = Math.ceil(searches / SEARCHES_PER_TEACHER);
   for (let i = 0; i < teachers; i += 500) {
     const rows = Array.from({ length: Math.min(500, teachers - i) }, (_, j) => ({
@@ -112,6 +148,7 @@ async function fill(db: Kysely<Database>, searches: number): Promise<void> {
       bolsa: '',
       imagen: '',
       estado: 'activo' as const,
+      centro_codigo: nearRandom() < WITH_SCHOOL ? `BANCO-${Math.floor(nearRandom() * SCHOOLS)}` : null,
       created_at: at,
       updated_at: at,
     }));
@@ -125,7 +162,7 @@ async function fill(db: Kysely<Database>, searches: number): Promise<void> {
         user_id: ids[Math.floor((i + j) / SEARCHES_PER_TEACHER)] as number,
         lugar,
         term: searchTerm(lugar),
-        filtros: `${filtersRecord().slice(0, -1)},"n":${i + j}}`,
+        filtros: `${filtersRecord().slice(0, -1)}${distance()},"n":${i + j}}`,
         alertas: 1,
         created_at: at,
       };

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { placeTerms } from '../search/catalogue.ts';
 import { distanceKm, flatPosition, type Position } from '../search/distance.ts';
 import { extrasMask } from '../search/extras.ts';
+import { FilterTable } from '../search/filter-table.ts';
 import { type FlatFilters, flatMatchesFilters, type MatchableFlat, parseFilters } from '../search/filters.ts';
 import { savedSearchesVersion } from './saved-searches.ts';
 
@@ -37,92 +38,160 @@ export function savedTermsFor(flat: Pick<NewFlatRow, 'municipio' | 'ciudad' | 'p
   return [...keys];
 }
 
-interface KeptSearch extends MatchedSearch {
-  filters: FlatFilters;
+/**
+ * Each process's copy of the saved searches with alerts on: their fields by their place in saving order,
+ * and for each term the filters of its searches as one table. The database stays the truth: the copy is
+ * read again whenever the searches' version there has moved (any process's change raises it), and who is
+ * still an active teacher is asked of the database for every flat.
+ */
+interface SearchesCopy {
+  version: number;
+  ids: Float64Array;
+  userIds: Float64Array;
+  /** Each search's teacher as a place in `teachers`, the distinct teachers in id order. */
+  teacherOf: Int32Array;
+  teachers: Float64Array;
+  teacherAt: Map<number, number>;
+  lugares: string[];
+  filters: FlatFilters[];
+  byTerm: Map<string, { table: FilterTable; at: Int32Array }>;
 }
 
-/**
- * Each process's copy of the saved searches with alerts on, by term. The database stays the truth: the
- * copy is read again whenever the searches' version there has moved (any process's change raises it),
- * and who is still an active teacher is asked of the database for every flat.
- */
-const copies = new WeakMap<Kysely<Database>, { version: number; byTerm: Map<string, KeptSearch[]> }>();
+const copies = new WeakMap<Kysely<Database>, SearchesCopy>();
 
-async function searchesByTerm(db: Kysely<Database>): Promise<Map<string, KeptSearch[]>> {
+async function searchesCopy(db: Kysely<Database>): Promise<SearchesCopy> {
   // The version before the rows: a change between the two reads leaves the copy older than its rows
   // say, so the next flat reads them again.
   const version = await savedSearchesVersion(db);
   const kept = copies.get(db);
-  if (kept?.version === version) return kept.byTerm;
+  if (kept?.version === version) return kept;
   const rows = await db
     .selectFrom('saved_searches')
     .select(['id', 'user_id', 'lugar', 'term', 'filtros'])
     .where('alertas', '=', 1)
     .orderBy('id')
     .execute();
-  const byTerm = new Map<string, KeptSearch[]>();
   const parsed = new Map<string, FlatFilters | null>();
-  for (const { term, filtros, ...search } of rows) {
-    let filters = parsed.get(filtros);
-    if (filters === undefined) {
+  const ids: number[] = [];
+  const userIds: number[] = [];
+  const lugares: string[] = [];
+  const filters: FlatFilters[] = [];
+  const terms = new Map<string, number[]>();
+  for (const { id, user_id, lugar, term, filtros } of rows) {
+    let f = parsed.get(filtros);
+    if (f === undefined) {
       try {
-        filters = parseFilters(filtros);
+        f = parseFilters(filtros);
       } catch {
         // A record the search would refuse matches nothing.
-        filters = null;
+        f = null;
       }
-      parsed.set(filtros, filters);
+      parsed.set(filtros, f);
     }
-    if (!filters) continue;
-    const list = byTerm.get(term);
-    if (list) list.push({ ...search, filters });
-    else byTerm.set(term, [{ ...search, filters }]);
+    if (!f) continue;
+    const at = ids.length;
+    ids.push(id);
+    userIds.push(user_id);
+    lugares.push(lugar);
+    filters.push(f);
+    const list = terms.get(term);
+    if (list) list.push(at);
+    else terms.set(term, [at]);
   }
-  copies.set(db, { version, byTerm });
-  return byTerm;
+  const byTerm = new Map<string, { table: FilterTable; at: Int32Array }>();
+  for (const [term, at] of terms) {
+    byTerm.set(term, {
+      table: new FilterTable(at.map((i) => filters[i] as FlatFilters)),
+      at: Int32Array.from(at),
+    });
+  }
+  const teachers = Float64Array.from(new Set(userIds)).sort();
+  const teacherAt = new Map<number, number>();
+  for (let t = 0; t < teachers.length; t++) teacherAt.set(teachers[t] as number, t);
+  const copy = {
+    version,
+    ids: Float64Array.from(ids),
+    userIds: Float64Array.from(userIds),
+    teacherOf: Int32Array.from(userIds, (u) => teacherAt.get(u) as number),
+    teachers,
+    teacherAt,
+    lugares,
+    filters,
+    byTerm,
+  };
+  copies.set(db, copy);
+  return copy;
 }
 
 /**
  * The saved searches with alerts on, of active teachers, that would show this flat: those of the flat's
- * terms, their filters tested by the one predicate the search index agrees with; in saving order.
+ * terms, their filters tested as the one predicate the search index agrees with; in saving order.
  */
 export async function matchingSearches(db: Kysely<Database>, flat: NewFlatRow): Promise<MatchedSearch[]> {
-  const byTerm = await searchesByTerm(db);
-  const found: KeptSearch[] = [];
+  const copy = await searchesCopy(db);
+  // Places in the copy, which is in saving order: sorting them sorts the searches.
+  const places: number[] = [];
   for (const term of savedTermsFor(flat)) {
-    const kept = byTerm.get(term);
+    const kept = copy.byTerm.get(term);
     if (!kept) continue;
     // Without the distance first: it needs the teacher's school, asked below for these only.
-    for (const search of kept) if (flatMatchesFilters(search.filters, flat, null)) found.push(search);
+    const { at } = kept;
+    kept.table.each(flat, (i) => places.push(at[i] as number));
   }
-  const users = [...new Set(found.map((s) => s.user_id))];
-  if (users.length === 0) return [];
-  // One statement however many teachers: the ids go bound as one parameter. Each with the position of
-  // the school they chose, for the searches that ask for a maximum distance from it.
-  const rows = await readAlone(db, (reader) =>
-    reader.arrays<[number, number | null, number | null]>(
-      `SELECT users.id, schools.lat, schools.lon FROM users
-        LEFT JOIN schools ON schools.code = users.centro_codigo
+  if (places.length === 0) return [];
+  const found = Int32Array.from(places).sort();
+  const { ids, userIds, lugares, filters, teacherOf, teachers, teacherAt } = copy;
+  // Per teacher: 1 when one of their searches is a candidate, 2 when one also asks for a maximum
+  // distance; 4 once the database says they are an active teacher.
+  const marks = new Uint8Array(teachers.length);
+  for (const i of found) {
+    const t = teacherOf[i] as number;
+    marks[t] = (marks[t] as number) | ((filters[i] as FlatFilters).distanciaMaxima === null ? 1 : 3);
+  }
+  const users: number[] = [];
+  for (let t = 0; t < marks.length; t++) if (marks[t]) users.push(teachers[t] as number);
+  // One statement however many teachers, the ids bound as one parameter and the active ones sent back
+  // as one value; then the position of the school chosen by those whose searches ask for a maximum
+  // distance from it.
+  const chosen = await readAlone(db, async (reader) => {
+    const active = await reader.ids(
+      `SELECT users.id AS id FROM users
         WHERE ${reader.inIds('users.id')} AND users.estado = 'activo' AND users.rol = 'docente'`,
       [reader.idsParam(users)],
-    ),
-  );
-  const schools = new Map<number, Position | null>(
-    rows.map(([id, lat, lon]) => [id, lat === null || lon === null ? null : { lat, lon }]),
-  );
+    );
+    const asked: number[] = [];
+    for (const id of active) {
+      const t = teacherAt.get(id) as number;
+      const mark = (marks[t] as number) | 4;
+      marks[t] = mark;
+      if (mark & 2) asked.push(id);
+    }
+    if (asked.length === 0) return [];
+    return reader.arrays<[number, number, number]>(
+      `SELECT users.id, schools.lat, schools.lon FROM users
+        JOIN schools ON schools.code = users.centro_codigo
+        WHERE ${reader.inIds('users.id')}`,
+      [reader.idsParam(asked)],
+    );
+  });
+  const schools = new Map<number, Position>();
+  for (const [id, lat, lon] of chosen) schools.set(id, { lat, lon });
   const at = flatPosition(flat);
-  return found
-    .filter((s) => {
-      const school = schools.get(s.user_id);
-      if (school === undefined) return false;
-      // As the search counts it: a maximum distance only around a chosen school; a flat without a
-      // position is never near enough.
-      if (s.filters.distanciaMaxima === null || school === null) return true;
+  const out: MatchedSearch[] = [];
+  for (const i of found) {
+    if (!((marks[teacherOf[i] as number] as number) & 4)) continue;
+    const user_id = userIds[i] as number;
+    const f = filters[i] as FlatFilters;
+    // As the search counts it: a maximum distance only around a chosen school; a flat without a
+    // position is never near enough.
+    const school = f.distanciaMaxima === null ? undefined : schools.get(user_id);
+    if (school !== undefined) {
       const km = at ? distanceKm(at, school) : Number.POSITIVE_INFINITY;
-      return flatMatchesFilters(s.filters, flat, km);
-    })
-    .sort((a, b) => a.id - b.id)
-    .map(({ id, user_id, lugar }) => ({ id, user_id, lugar }));
+      if (!flatMatchesFilters(f, flat, km)) continue;
+    }
+    out.push({ id: ids[i] as number, user_id, lugar: lugares[i] as string });
+  }
+  return out;
 }
 
 /** The flat as the matcher reads it, while it is on offer. */

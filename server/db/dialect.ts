@@ -141,6 +141,11 @@ export interface Reader {
   /** A condition that the column is one of `ids`, bound as the single parameter `idsParam(ids)` gives. */
   inIds(column: string): string;
   idsParam(ids: readonly number[]): unknown;
+  /**
+   * The `id` column of a query's rows, sent back packed as one value: for thousands of rows that costs far
+   * less than handing each over as a row.
+   */
+  ids(text: string, params: readonly unknown[]): Promise<number[]>;
 }
 
 const statementsBySqlite = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
@@ -166,6 +171,12 @@ function sqliteReader(sqlite: SQLite.Database): Reader {
       statement(sqlite, text).raw().all(params) as R[],
     inIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
     idsParam: (ids) => JSON.stringify(ids),
+    ids: async (text, params) => {
+      const packed = statement(sqlite, `SELECT json_group_array(t.id) FROM (${text}) AS t`)
+        .pluck()
+        .get(params) as string;
+      return JSON.parse(packed) as number[];
+    },
   };
 }
 
@@ -198,6 +209,13 @@ export function readAlone<DB, T>(db: Kysely<DB>, read: (reader: Reader) => Promi
         (await all<Record<string, unknown>>(text, params)).map((row) => Object.values(row) as R),
       inIds: (column) => `${column} = ANY(?::integer[])`,
       idsParam: (ids) => [...ids],
+      ids: async (text, params) => {
+        const [row] = await all<{ packed: string }>(
+          `SELECT coalesce(json_agg(t.id), '[]'::json)::text AS packed FROM (${text}) AS t`,
+          params,
+        );
+        return JSON.parse(row?.packed ?? '[]') as number[];
+      },
     });
   });
 }
