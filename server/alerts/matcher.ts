@@ -6,6 +6,7 @@ import { distanceKm, flatPosition, type Position } from '../search/distance.ts';
 import { extrasMask } from '../search/extras.ts';
 import { FilterTable } from '../search/filter-table.ts';
 import { type FlatFilters, flatMatchesFilters, type MatchableFlat, parseFilters } from '../search/filters.ts';
+import { prefixesOf } from '../search/flat-index.ts';
 import { savedSearchesVersion } from './saved-searches.ts';
 
 /** A flat as the matcher reads it: its place and what the filters look at. */
@@ -32,9 +33,7 @@ export interface MatchedSearch {
  */
 export function savedTermsFor(flat: Pick<NewFlatRow, 'municipio' | 'ciudad' | 'provincia' | 'cp'>): string[] {
   const keys = new Set<string>(['']);
-  for (const term of placeTerms(flat)) {
-    for (let l = 1; l <= term.length; l++) if (term[l - 1] !== ' ') keys.add(term.slice(0, l));
-  }
+  for (const term of placeTerms(flat)) for (const p of prefixesOf(term)) keys.add(p);
   return [...keys];
 }
 

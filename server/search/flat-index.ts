@@ -49,8 +49,8 @@ const SHAPE_ENTRIES_KEPT = 4_000_000;
 /** A prefix of at most this many terms is answered by merging their postings, a longer one has its own. */
 export const PREFIX_TERMS_MERGED = 8;
 
-/** Published flats as read from the catalogue, in any order; row i's terms are termIds[termStart[i]..termStart[i+1]). */
-export interface CatalogueRows {
+/** A flat's columns, by row in the catalogue's rows and by slot in the index. */
+interface FlatColumns {
   ids: Int32Array;
   /** created_at in milliseconds. */
   times: Float64Array;
@@ -63,24 +63,20 @@ export interface CatalogueRows {
   /** Degrees; NaN for a flat without a position. */
   lat: Float64Array;
   lon: Float64Array;
+}
+
+/** Published flats as read from the catalogue, in any order; row i's terms are termIds[termStart[i]..termStart[i+1]). */
+export interface CatalogueRows extends FlatColumns {
   termStart: Int32Array;
   termIds: Int32Array;
   terms: string[];
 }
 
 /** Everything the index holds; what a worker sends over. */
-export interface IndexState {
+export interface IndexState extends FlatColumns {
   version: number;
   size: number;
   dead: number;
-  ids: Int32Array;
-  times: Float64Array;
-  precio: Int32Array;
-  facets: Uint32Array;
-  dia: Int32Array;
-  area: Int32Array;
-  lat: Float64Array;
-  lon: Float64Array;
   /** The position on the unit sphere (NaN for none): distances are ordered by the chord. */
   ux: Float64Array;
   uy: Float64Array;
@@ -167,28 +163,16 @@ function push(p: Posting, slot: number): void {
 }
 
 /** The prefixes a search text may be (never ending in a space, since texts are trimmed). */
-function prefixesOf(term: string): string[] {
+export function prefixesOf(term: string): string[] {
   const out: string[] = [];
   for (let l = 1; l <= term.length; l++) if (term[l - 1] !== ' ') out.push(term.slice(0, l));
   return out;
 }
 
-/** The first position of `sorted` not below `text`. */
-function lowerBound(sorted: readonly string[], text: string): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((sorted[mid] as string) < text) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /** The range of `sorted` starting with `prefix`. */
 function prefixRange(sorted: readonly string[], prefix: string): [number, number] {
   // '~' sorts after every letter, digit and space a normalised place holds.
-  return [lowerBound(sorted, prefix), lowerBound(sorted, `${prefix}~`)];
+  return [firstNotBelow(sorted, prefix), firstNotBelow(sorted, `${prefix}~`)];
 }
 
 function grow<T extends Int32Array | Float64Array | Uint32Array>(
@@ -956,7 +940,7 @@ export class FlatIndex {
       if (!p) {
         p = posting();
         s.terms.set(term, p);
-        s.sortedTerms.splice(lowerBound(s.sortedTerms, term), 0, term);
+        s.sortedTerms.splice(firstNotBelow(s.sortedTerms, term), 0, term);
         newTerms.push(term);
       }
       this.mergeInto(p, slots);

@@ -160,15 +160,7 @@ export function slotMatches(q: Query, slot: number): boolean {
   const w = q.wide;
   if (!w) return true;
   if ((w.columns.dia[slot] as number) > w.day) return false;
-  const near = w.near;
-  if (near) {
-    const c2 = chord2(w.columns, slot, near.x, near.y, near.z);
-    if (c2 <= near.chord2Sure) return true;
-    if (c2 > near.chord2Max) return false;
-    const c = w.columns;
-    return distanceKm({ lat: c.lat[slot] as number, lon: c.lon[slot] as number }, near.school) <= near.km;
-  }
-  return true;
+  return w.near === null || slotWithin(w.columns, slot, w.near);
 }
 
 function countWide(
@@ -282,12 +274,12 @@ function tally(q: Query, slot: number, { rank, hist, width }: Tally): void {
 }
 
 /** The first position of a sorted list not below `x`. */
-export function firstNotBelow(sorted: Int32Array, x: number): number {
+export function firstNotBelow<T extends number | string>(sorted: ArrayLike<T>, x: T): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if ((sorted[mid] as number) < x) lo = mid + 1;
+    if ((sorted[mid] as T) < x) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -357,7 +349,7 @@ export function rankSlice(
   top: Top,
   seen: Uint8Array | null,
 ): void {
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
+  const { precio } = q;
   const { ids, area } = c;
   const [x, y, z] = point;
   const wide = q.wide !== null;
@@ -370,20 +362,8 @@ export function rankSlice(
       if (seen[slot]) continue;
       seen[slot] = 1;
     }
-    const f = facets[slot] as number;
+    if (wide ? !slotMatches(q, slot) : !matches(q, slot)) continue;
     const p = precio[slot] as number;
-    if (
-      !(
-        (f & need) === need &&
-        ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-        ((f >>> BATHS_SHIFT) & 7) >= baths &&
-        p >= pMin &&
-        p <= pMax
-      )
-    ) {
-      continue;
-    }
-    if (wide && !slotMatches(q, slot)) continue;
     let k: number;
     if (kind === KeyKind.PriceUp) k = p;
     else if (kind === KeyKind.PriceDown) k = -p;
@@ -423,7 +403,6 @@ export function countWithin(
   within: Uint8Array,
   seen: Uint8Array | null,
 ): number {
-  const { precio, facets, pMin, pMax, need, rooms, baths } = q;
   const dia = q.wide?.columns.dia ?? null;
   const day = q.wide?.day ?? Number.POSITIVE_INFINITY;
   const slots = l.slots;
@@ -436,18 +415,7 @@ export function countWithin(
       if (seen[slot]) continue;
       seen[slot] = 1;
     }
-    const f = facets[slot] as number;
-    const p = precio[slot] as number;
-    if (
-      (f & need) === need &&
-      ((f >>> ROOMS_SHIFT) & 7) >= rooms &&
-      ((f >>> BATHS_SHIFT) & 7) >= baths &&
-      p >= pMin &&
-      p <= pMax &&
-      (dia === null || (dia[slot] as number) <= day)
-    ) {
-      total++;
-    }
+    if (matches(q, slot) && (dia === null || (dia[slot] as number) <= day)) total++;
   }
   return total;
 }
