@@ -9,7 +9,7 @@ import { markLet } from '../server/listings/lifecycle.ts';
 import { approveListing } from '../server/listings/review.ts';
 import { listingFields, newLandlord, photoIds, post } from '../test/server/landlord-helpers.ts';
 import { abrirApp, buscar, dialogo, filasResultados, paginaActual } from './app.ts';
-import { DEMO_PASSWORD, expect, runService, type Service, test } from './fixtures.ts';
+import { DEMO_PASSWORD, expect, runService, type Service, signInAt, test } from './fixtures.ts';
 import { admin } from './outbox.ts';
 
 // Saved searches with their alerts, favourites and the contacts left, in both looks against the real
@@ -282,27 +282,7 @@ test.describe('favourites', () => {
       );
       const idPiso = String(aprobado.flat_id);
 
-      await page.goto(`${servicio.url}/salud`);
-      const email = servicio.config.demoEmail;
-      await page.evaluate(
-        async ({ email, password }) => {
-          const q = new URLSearchParams({
-            funct: 'login',
-            use: email,
-            pas: password,
-            regid: 'null',
-            device: 'Android',
-            modelo: 'test',
-            platform: 'web',
-            version: '1',
-            manufacturer: 'test',
-          });
-          const res = await fetch(`/app/ajax/login.php?${q}`, { credentials: 'include' });
-          const { pass_usu: _p, ...record } = (await res.json()) as Record<string, unknown>;
-          localStorage.setItem('velnora_datos_usu', JSON.stringify(record));
-        },
-        { email, password: DEMO_PASSWORD },
-      );
+      await signInAt(page, servicio.url, { email: servicio.config.demoEmail, password: DEMO_PASSWORD });
       await page.goto(`${servicio.url}/`);
       await expect(page.locator('.page-home.page-current')).toBeVisible();
       await buscar(page, 'España');

@@ -62,6 +62,20 @@ export async function deslizar(
 export const resultados = (page: Page) => page.locator('.page-resultados.page-current');
 export const filasResultados = (page: Page) => resultados(page).locator('.lista-resultados .card.inmueble');
 
+/** Scrolls the list to its end, as a finger would, until `count` rows are there. */
+export async function bajarHasta(page: Page, count: number): Promise<void> {
+  const contenido = resultados(page).locator('.page-content');
+  await expect
+    .poll(
+      async () => {
+        await contenido.evaluate((el) => el.scrollBy(0, el.scrollHeight));
+        return filasResultados(page).count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThanOrEqual(count);
+}
+
 /** From the home screen, as a person would; an empty text searches the whole country. */
 export async function buscar(page: Page, texto: string): Promise<void> {
   const respuesta = page.waitForResponse(/funct=buscar_inmueble_resultados/);

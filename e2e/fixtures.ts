@@ -84,6 +84,47 @@ export async function runService(
   }
 }
 
+/** Signs in through the service as the app does and stores the session record the app reads. */
+export async function signInAt(
+  page: Page,
+  serviceUrl: string,
+  { email, password }: { email: string; password: string },
+): Promise<Record<string, unknown>> {
+  // fetch and localStorage need the service's origin; the health answer gets us there without starting
+  // the app (an operation opened as a page is refused as a cross-site request would be).
+  if (new URL(page.url()).origin !== serviceUrl) {
+    await page.goto(`${serviceUrl}/salud`);
+  }
+  const answer = await page.evaluate(
+    async ({ email, password, key }) => {
+      const query = new URLSearchParams({
+        funct: 'login',
+        use: email,
+        pas: password,
+        regid: 'null',
+        device: 'Android',
+        modelo: 'test',
+        platform: 'web',
+        version: '1',
+        manufacturer: 'test',
+      });
+      const res = await fetch(`/app/ajax/login.php?${query}`, { credentials: 'include' });
+      const body = (await res.json()) as Record<string, unknown>;
+      if (body.result === 'DONE') {
+        const { pass_usu: _dropped, ...record } = body;
+        localStorage.setItem(key, JSON.stringify(record));
+        return record;
+      }
+      return body;
+    },
+    { email, password, key: SESSION_KEY },
+  );
+  if (answer.result !== 'DONE') {
+    throw new Error(`sign-in of ${email} refused: ${JSON.stringify(answer)}`);
+  }
+  return answer;
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: [
     // One service and one fresh database per worker, so tests in different workers never share state.
@@ -97,41 +138,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   signIn: async ({ service }, use) => {
-    await use(async (page, { email, password }) => {
-      // fetch and localStorage need the service's origin; the health answer gets us there without starting
-      // the app (an operation opened as a page is refused as a cross-site request would be).
-      if (new URL(page.url()).origin !== service.url) {
-        await page.goto(`${service.url}/salud`);
-      }
-      const answer = await page.evaluate(
-        async ({ email, password, key }) => {
-          const query = new URLSearchParams({
-            funct: 'login',
-            use: email,
-            pas: password,
-            regid: 'null',
-            device: 'Android',
-            modelo: 'test',
-            platform: 'web',
-            version: '1',
-            manufacturer: 'test',
-          });
-          const res = await fetch(`/app/ajax/login.php?${query}`, { credentials: 'include' });
-          const body = (await res.json()) as Record<string, unknown>;
-          if (body.result === 'DONE') {
-            const { pass_usu: _dropped, ...record } = body;
-            localStorage.setItem(key, JSON.stringify(record));
-            return record;
-          }
-          return body;
-        },
-        { email, password, key: SESSION_KEY },
-      );
-      if (answer.result !== 'DONE') {
-        throw new Error(`sign-in of ${email} refused: ${JSON.stringify(answer)}`);
-      }
-      return answer;
-    });
+    await use((page, credentials) => signInAt(page, service.url, credentials));
   },
 
   newTeacher: async ({ service }, use, testInfo) => {

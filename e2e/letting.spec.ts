@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { insertFlats, type NewFlat } from '../server/search/catalogue.ts';
 import { distanceKm, type Position } from '../server/search/distance.ts';
 import { demoSchools } from '../server/seed/schools.ts';
-import { abrirApp, buscar, filasResultados as filas, resultados } from './app.ts';
+import { abrirApp, bajarHasta, buscar, filasResultados as filas, resultados } from './app.ts';
 import { test as base, expect, runService, type Service } from './fixtures.ts';
 
 // The order of the results, the kind of let and the date, and the distance to the teacher's school, as a
@@ -74,20 +74,6 @@ const test = base.extend<{ pisos: Piso[] }, { service: Service; catalogo: Piso[]
 const ordenados = (lista: Piso[], clave: (p: Piso) => number) =>
   [...lista].sort((a, b) => clave(a) - clave(b) || b.id - a.id).map((p) => String(p.id));
 const distancia = (p: Piso) => distanceKm(p.at, school);
-
-/** Scrolls the list to its end, as a finger would, until `count` rows are there. */
-async function bajarHasta(page: Page, count: number): Promise<void> {
-  const contenido = resultados(page).locator('.page-content');
-  await expect
-    .poll(
-      async () => {
-        await contenido.evaluate((el) => el.scrollBy(0, el.scrollHeight));
-        return filas(page).count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThanOrEqual(count);
-}
 
 const idsMostrados = (page: Page) =>
   filas(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-id')));

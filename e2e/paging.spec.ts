@@ -1,22 +1,16 @@
 import type { Page } from '@playwright/test';
-import { abrirApp, buscar, consulta, contarPeticiones, filasResultados as filas, resultados } from './app.ts';
+import {
+  abrirApp,
+  bajarHasta,
+  buscar,
+  consulta,
+  contarPeticiones,
+  filasResultados as filas,
+  resultados,
+} from './app.ts';
 import { expect, test } from './fixtures.ts';
 
 const buscarEspana = (page: Page) => buscar(page, '');
-
-/** Scrolls the list to its end, as a finger would, until `count` rows are there. */
-async function bajarHasta(page: Page, count: number): Promise<void> {
-  const contenido = resultados(page).locator('.page-content');
-  await expect
-    .poll(
-      async () => {
-        await contenido.evaluate((el) => el.scrollBy(0, el.scrollHeight));
-        return filas(page).count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThanOrEqual(count);
-}
 
 test.describe('a long result list', () => {
   test('loads its next rows while it is scrolled, until the total, without repeating one', async ({

@@ -8,6 +8,7 @@ import { contactar_inmueble } from '../search/contact';
 import { appActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
 import { icono } from '../ui/icons';
+import { bloqueMensaje, ponerMensaje, quitarMensaje } from '../ui/message-block';
 import { barraConVuelta } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { vistaDe } from '../ui/pages';
@@ -69,15 +70,8 @@ function tarjeta(f: Favorito): HTMLElement {
 const Favoritos: Pantalla = (_props, { $h, $on }) => {
   let pagina: HTMLElement | null = null;
 
-  const mensaje = (titulo: string, texto: string) => {
-    const bloque = pagina?.querySelector<HTMLElement>('.mensaje-favoritos');
-    if (!bloque) return;
-    const t = bloque.querySelector('.bloque-mensaje-titulo b');
-    const x = bloque.querySelector('.bloque-mensaje-texto');
-    if (t) t.textContent = titulo;
-    if (x) x.textContent = texto;
-    bloque.style.display = titulo ? '' : 'none';
-  };
+  const bloque = () => pagina?.querySelector<HTMLElement>('.mensaje-favoritos');
+  const mensaje = (titulo: string, texto: string) => ponerMensaje(bloque(), titulo, texto);
 
   const pintar = (favoritos: Favorito[]) => {
     const lista = pagina?.querySelector<HTMLElement>('.lista-favoritos');
@@ -105,7 +99,7 @@ const Favoritos: Pantalla = (_props, { $h, $on }) => {
     mostrarCargando();
     const respuesta = await misFavoritos();
     if (esDone(respuesta) && Array.isArray(respuesta.favoritos)) {
-      mensaje('', '');
+      quitarMensaje(bloque());
       pintar(respuesta.favoritos as Favorito[]);
     } else {
       pintar([]);
@@ -132,11 +126,7 @@ const Favoritos: Pantalla = (_props, { $h, $on }) => {
     <div class="page page-favoritos" data-name="favoritos">
       ${barraConVuelta($h, 'Más', 'Favoritos')}
       <div class="page-content">
-        <div class="bloque-mensaje mensaje-favoritos" style="display: none">
-          <div class="bloque-mensaje-icono" innerHTML=${icono(Heart)}></div>
-          <div class="bloque-mensaje-titulo"><b></b></div>
-          <div class="bloque-mensaje-texto"></div>
-        </div>
+        ${bloqueMensaje($h, 'mensaje-favoritos', Heart)}
         <div class="lista-favoritos"></div>
       </div>
     </div>

@@ -7,7 +7,9 @@ import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { claveFiltros, guardarClave, haySesion } from '../api/session';
 import { appActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
+import { escaparHtml } from '../ui/escape';
 import { icono } from '../ui/icons';
+import { bloqueMensaje, ponerMensaje, quitarMensaje } from '../ui/message-block';
 import { barraConVuelta } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { vistaDe } from '../ui/pages';
@@ -59,15 +61,8 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7 }) => {
   }
   let pagina: HTMLElement | null = null;
 
-  const mensaje = (titulo: string, texto: string) => {
-    const bloque = pagina?.querySelector<HTMLElement>('.mensaje-busquedas');
-    if (!bloque) return;
-    const t = bloque.querySelector('.bloque-mensaje-titulo b');
-    const x = bloque.querySelector('.bloque-mensaje-texto');
-    if (t) t.textContent = titulo;
-    if (x) x.textContent = texto;
-    bloque.style.display = titulo ? '' : 'none';
-  };
+  const bloque = () => pagina?.querySelector<HTMLElement>('.mensaje-busquedas');
+  const mensaje = (titulo: string, texto: string) => ponerMensaje(bloque(), titulo, texto);
 
   const pintar = (busquedas: BusquedaGuardada[]) => {
     const lista = pagina?.querySelector<HTMLElement>('.lista-busquedas ul');
@@ -122,7 +117,7 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7 }) => {
     mostrarCargando();
     const respuesta = await misBusquedas();
     if (esDone(respuesta) && Array.isArray(respuesta.busquedas)) {
-      mensaje('', '');
+      quitarMensaje(bloque());
       pintar(respuesta.busquedas as BusquedaGuardada[]);
     } else {
       pintar([]);
@@ -173,20 +168,11 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7 }) => {
         <div class="block-footer texto-busquedas">
           Te avisamos en cuanto se publica un piso que coincide con una búsqueda con los avisos activados.
         </div>
-        <div class="bloque-mensaje mensaje-busquedas" style="display: none">
-          <div class="bloque-mensaje-icono" innerHTML=${icono(BellRing)}></div>
-          <div class="bloque-mensaje-titulo"><b></b></div>
-          <div class="bloque-mensaje-texto"></div>
-        </div>
+        ${bloqueMensaje($h, 'mensaje-busquedas', BellRing)}
         <div class="list media-list list-strong-ios list-dividers-ios inset-md lista-busquedas"><ul></ul></div>
       </div>
     </div>
   `;
 };
-
-/** Dialog text is inserted as markup: a typed place goes in escaped. */
-function escaparHtml(texto: string): string {
-  return texto.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export default MisBusquedas;

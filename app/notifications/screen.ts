@@ -9,6 +9,7 @@ import { idUsuConectado } from '../api/session';
 import { endpointLogin, tituloApp } from '../api/settings';
 import { appActual } from '../ui/app-handle';
 import { icono } from '../ui/icons';
+import { bloqueMensaje, ponerMensaje } from '../ui/message-block';
 import { barraConVuelta } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { ultimaPagina } from '../ui/pages';
@@ -23,13 +24,7 @@ export const msjSinSesion = 'Inicia sesión en VELNORA desde la pestaña «Más�
 const paginaNotificaciones = (): HTMLElement | null => ultimaPagina('page-notificaciones');
 
 function mostrarMensaje(pagina: HTMLElement | null, titulo: string, texto: string): void {
-  const bloque = pagina?.querySelector<HTMLElement>('.mensaje-notificaciones');
-  if (!bloque) return;
-  const lineaTitulo = bloque.querySelector('.bloque-mensaje-titulo b');
-  const lineaTexto = bloque.querySelector('.bloque-mensaje-texto');
-  if (lineaTitulo) lineaTitulo.textContent = titulo;
-  if (lineaTexto) lineaTexto.textContent = texto;
-  bloque.style.display = '';
+  ponerMensaje(pagina?.querySelector<HTMLElement>('.mensaje-notificaciones'), titulo, texto);
 }
 
 /** Empties the list and asks the service for it again; the inserted rows get their handlers once. */
@@ -166,11 +161,7 @@ const Notificaciones: Pantalla = (_props, { $h, $on, $f7 }) => {
           <div class="preloader"></div>
           <div class="ptr-arrow"></div>
         </div>
-        <div class="bloque-mensaje mensaje-notificaciones">
-          <div class="bloque-mensaje-icono" innerHTML=${icono(Inbox)}></div>
-          <div class="bloque-mensaje-titulo"><b></b></div>
-          <div class="bloque-mensaje-texto"></div>
-        </div>
+        ${bloqueMensaje($h, 'mensaje-notificaciones', Inbox, true)}
         <div class="list media-list accordion-list list-strong-ios list-dividers-ios inset-ios lista-notificaciones"></div>
       </div>
     </div>

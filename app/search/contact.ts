@@ -4,6 +4,7 @@ import { ajaxData, direccionDatos } from '../api/requests';
 import { haySesion, leerDatosUsu } from '../api/session';
 import { appActual } from '../ui/app-handle';
 import { ocultarCargando } from '../ui/busy';
+import { escaparHtml } from '../ui/escape';
 
 const textoCupo =
   'Ya has visto los datos de contacto de 3 inmuebles este mes, para poder seguir viendo deberás compartir la aplicación con tus contactos.';
@@ -78,9 +79,4 @@ export async function contactar_inmueble(id_inm: string, desdeLista = false): Pr
     app.dialog.alert(partes.join('<br><br>'));
     app.views.current.router.navigate('/compartir_app/');
   }
-}
-
-/** Dialog text is inserted as markup. */
-function escaparHtml(texto: string): string {
-  return texto.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -14,6 +14,7 @@ import {
   Wifi,
 } from 'lucide';
 import { extrasPiso, type ValorExtra } from '../../shared/extras';
+import { rangoPorDefecto as rangoSinElegir } from '../../shared/filters-record';
 import { type TipoAlquiler, tiposAlquiler } from '../../shared/kinds-of-let';
 import { borrarClave, claveFiltros, guardarClave, leerClave } from '../api/session';
 
@@ -36,7 +37,7 @@ export interface FiltrosBusqueda {
 /** The distances the filters screen offers, in km. */
 export const distancias = [5, 10, 20, 30, 50, 100];
 
-export const rangoPorDefecto: [number, number] = [0, 600];
+export const rangoPorDefecto: [number, number] = [...rangoSinElegir];
 
 const edificioTachado: IconNode = [...Building, ['path', { d: 'm2 2 20 20' }]];
 

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { rangoPorDefecto } from '../../shared/filters-record.ts';
 import { lockingRows } from '../db/dialect.ts';
 import type { Database, SavedSearch } from '../db/schema.ts';
 import { inScreenOrder } from '../search/extras.ts';
@@ -14,7 +15,7 @@ export const MAX_PLACE_LENGTH = 100;
 export const WHOLE_COUNTRY_PLACE = 'España';
 
 const DEFAULT_RECORD = {
-  rangeValues: [0, 600],
+  rangeValues: rangoPorDefecto,
   chkPrecioChecked: 'N',
   habitacionesActivas: 0,
   aseosActivos: 0,

@@ -11,14 +11,7 @@ export const SCHOOLS_FOUND = 20;
 export const MIN_TYPED = 2;
 
 /** A school as the directory file gives it. */
-export interface SchoolRow {
-  code: string;
-  name: string;
-  municipio: string;
-  provincia: string;
-  lat: number;
-  lon: number;
-}
+export type SchoolRow = Pick<School, 'code' | 'name' | 'municipio' | 'provincia' | 'lat' | 'lon'>;
 
 /** What the app shows of a school. */
 export interface SchoolChoice {
