@@ -40,6 +40,7 @@ import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { mapOperations } from './map/operations.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { mailerOf, pushSenderOf } from './outgoing.ts';
@@ -229,7 +230,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Other sites' pages may not act as the user, nor frame or script the app.
   refuseCrossSiteOperations(app, config);
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config.map?.tilesOrigin ?? null);
 
   // JSON answers compressed for clients that accept it, at levels that cost less CPU than they save on a
   // phone's network; pictures are already compressed and left alone. Registered before the routes.
@@ -246,7 +247,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerEndpoint(
     app,
     ENDPOINT_DATOS,
-    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations },
+    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations, ...mapOperations },
     services,
   );
   await registerUploads(app, services);

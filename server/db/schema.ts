@@ -125,6 +125,13 @@ export interface FlatsTable {
   lon: Generated<number | null>;
 }
 
+/** A secret of the service's own, made once and shared by every process (`server/map/service-key.ts`). */
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 /** A school of the directory teachers choose theirs from. */
 export interface SchoolsTable {
   id: Generated<number>;
@@ -449,6 +456,7 @@ export interface Database {
   saved_search_state: SavedSearchStateTable;
   alert_flats: AlertFlatsTable;
   favourites: FavouritesTable;
+  service_keys: ServiceKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -18,6 +18,8 @@ export async function registerLandlordPages(app: FastifyInstance, services: Serv
       name: 'Anunciantes',
       css: LANDLORD_CSS,
       scripts: { anuncio: new URL('./client/listing-form.ts', import.meta.url) },
+      // The form's map, to place the flat's pin.
+      imageOrigins: services.config.map ? [services.config.map.tilesOrigin] : [],
     },
     async (scope, area) => {
       registerLandlordAccountPages(scope, { services, area, sessions });

@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app.ts';
+import { loadConfig } from '../../server/config.ts';
+import { EXACT_AREA_M } from '../../server/map/areas.ts';
+import { distanceKm } from '../../server/search/distance.ts';
+import {
+  cardIds,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  datos,
+  signIn,
+  startService,
+  type TestService,
+} from './helpers.ts';
+
+const TILES = 'https://teselas.example.org/{z}/{x}/{y}.png';
+const CREDIT = '© Colaboradores de OpenStreetMap';
+const MAP_ENV = { MAP_TILES_URL: TILES, MAP_ATTRIBUTION: CREDIT };
+
+describe('the map settings', () => {
+  it.each([
+    [{ MAP_TILES_URL: TILES }, 'MAP_ATTRIBUTION'],
+    [{ MAP_ATTRIBUTION: CREDIT }, 'solo tiene sentido'],
+    [{ ...MAP_ENV, MAP_TILES_URL: 'teselas.example.org/{z}/{x}/{y}.png' }, 'http'],
+    [{ ...MAP_ENV, MAP_TILES_URL: 'https://teselas.example.org/{z}/{x}.png' }, 'falta {y}'],
+    [{ ...MAP_ENV, MAP_TILES_URL: 'https://{s}.teselas.example.org/{z}/{x}/{y}.png' }, '{s} no se admite'],
+    [{ ...MAP_ENV, MAP_TILES_URL: 'https://teselas example/{z}/{x}/{y}.png' }, 'no es una dirección'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads the tiles, their one host and the credit, or no map at all', () => {
+    expect(loadConfig({}).map).toBeNull();
+    expect(loadConfig({ ...MAP_ENV, MAP_TILES_URL: 'http://127.0.0.1:9/t/{z}/{x}/{y}.png?k=1' }).map).toEqual(
+      {
+        tilesUrl: 'http://127.0.0.1:9/t/{z}/{x}/{y}.png?k=1',
+        tilesOrigin: 'http://127.0.0.1:9',
+        attribution: CREDIT,
+      },
+    );
+  });
+});
+
+describe('without MAP_TILES_URL', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('offers no map and answers as before', async () => {
+    expect((await datos(service.app, { funct: 'ajustes_mapa' })).answer).toEqual({
+      result: 'DONE',
+      mapa: null,
+    });
+    const { answer } = await datos(service.app, { funct: 'mapa_resultados', search: 'España', filtros: '' });
+    expect(answer.result).toBe('ERROR');
+    const results = await datos(service.app, {
+      funct: 'buscar_inmueble_resultados',
+      search: 'España',
+      filtros: '',
+    });
+    const id = cardIds(String(results.answer.filas))[0];
+    const detail = await datos(service.app, { funct: 'buscar_inmueble_detalle', id_inm: String(id) });
+    expect(detail.answer.result).toBe('DONE');
+    expect(detail.answer).not.toHaveProperty('zona');
+    expect(String(detail.response.headers['content-security-policy'])).toContain(
+      "img-src 'self' data: blob:;",
+    );
+  });
+});
+
+describe('with a map', () => {
+  let service: TestService;
+  // An exact position of a flat: the street number a landlord keeps private.
+  const TRUE_POINT = { lat: 39.476543, lon: -0.372109 };
+  let exactId: number;
+
+  beforeAll(async () => {
+    service = await startService(MAP_ENV);
+    const { answer } = await datos(service.app, {
+      funct: 'buscar_inmueble_resultados',
+      search: 'España',
+      filtros: '',
+    });
+    exactId = cardIds(String(answer.filas))[0] ?? 0;
+    await service.app.db.updateTable('flats').set(TRUE_POINT).where('id', '=', exactId).execute();
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('tells the app its tiles and credit, and lets only the tiles host into the pages', async () => {
+    const { answer, response } = await datos(service.app, { funct: 'ajustes_mapa' });
+    expect(answer).toEqual({ result: 'DONE', mapa: { teselas: TILES, atribucion: CREDIT } });
+    const csp = String(response.headers['content-security-policy']);
+    expect(csp).toContain("img-src 'self' data: blob: https://teselas.example.org;");
+    expect(csp).not.toMatch(/(script|connect|style)-src[^;]*teselas/);
+    const page = await service.app.inject({ url: '/anunciantes/entrar' });
+    expect(String(page.headers['content-security-policy'])).toContain(
+      "img-src 'self' data: blob: https://teselas.example.org;",
+    );
+  });
+
+  /** Every answer a teacher may get about the flat: signed out and in, with and without a school. */
+  async function everyAnswer(): Promise<string[]> {
+    const teacher = await signIn(service.app, DEMO_EMAIL, DEMO_PASSWORD);
+    const answers: string[] = [];
+    for (const cookie of [undefined, teacher.cookie]) {
+      for (const centro of [{}, { centro: '28010001' }] as Record<string, string>[]) {
+        const options = cookie ? { cookie } : {};
+        const id_usu: Record<string, string> = cookie ? { id_usu: teacher.id } : {};
+        for (const params of [
+          { funct: 'buscar_inmueble_detalle', id_inm: String(exactId), ...centro },
+          { funct: 'buscar_inmueble_resultados', search: 'España', filtros: '', ...centro, ...id_usu },
+          { funct: 'mapa_resultados', search: 'España', filtros: '', ...centro },
+          { funct: 'mapa_resultados', search: 'España', filtros: '', orden: 'distancia', ...centro },
+        ]) {
+          const { response } = await datos(service.app, params, options);
+          answers.push(response.body);
+        }
+      }
+    }
+    return answers;
+  }
+
+  it('never sends the true point of an exact flat, only a steady circle that holds it', async () => {
+    const answers = await everyAnswer();
+    const at = (n: number, places: number) => n.toFixed(places);
+    for (const body of answers) {
+      for (const places of [4, 5, 6]) {
+        // One coordinate may match by chance (a shift due east leaves the latitude); never both.
+        expect(body.includes(at(TRUE_POINT.lat, places)) && body.includes(at(TRUE_POINT.lon, places))).toBe(
+          false,
+        );
+      }
+      expect(body).not.toContain(String(TRUE_POINT.lat));
+      expect(body).not.toContain(String(TRUE_POINT.lon));
+    }
+    const detail = JSON.parse(answers[0] ?? '{}') as { zona: { lat: number; lon: number; radio_m: number } };
+    expect(detail.zona).toMatchObject({ radio_m: EXACT_AREA_M, precision: 'exacta' });
+    const off = distanceKm(TRUE_POINT, detail.zona) * 1000;
+    expect(off).toBeGreaterThan(0.3 * EXACT_AREA_M - 2);
+    expect(off).toBeLessThanOrEqual(EXACT_AREA_M + 2);
+    // Reloading, the map and another process on the same database all draw the same circle.
+    const zonas = answers
+      .map((a) => JSON.parse(a) as { zona?: unknown; zonas?: { id_inm: number }[] })
+      .flatMap((a) => [a.zona, a.zonas?.find((z) => z.id_inm === exactId)])
+      .filter(Boolean)
+      .map((z) => {
+        const { lat, lon, radio_m } = z as { lat: number; lon: number; radio_m: number };
+        return { lat, lon, radio_m };
+      });
+    expect(zonas.length).toBeGreaterThan(8);
+    for (const z of zonas)
+      expect(z).toEqual({ lat: detail.zona.lat, lon: detail.zona.lon, radio_m: EXACT_AREA_M });
+    const other = await buildApp({ ...service.config, searchWorkers: 0 });
+    try {
+      const again = await datos(other, { funct: 'buscar_inmueble_detalle', id_inm: String(exactId) });
+      expect(again.answer.zona).toEqual(detail.zona);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives the map the page the list shows, in its order, and the school of the detail', async () => {
+    const filtros = '';
+    const first = await datos(service.app, {
+      funct: 'buscar_inmueble_resultados',
+      search: 'España',
+      filtros,
+      orden: 'precio_asc',
+    });
+    const ids = cardIds(String(first.answer.filas));
+    expect(ids.length).toBe(20);
+    const last = String(ids[ids.length - 1]);
+    const next = await datos(service.app, {
+      funct: 'buscar_inmueble_resultados',
+      search: 'España',
+      filtros,
+      orden: 'precio_asc',
+      ultimo: last,
+    });
+    for (const [list, ultimo] of [
+      [first, {}],
+      [next, { ultimo: last }],
+    ] as const) {
+      const map = await datos(service.app, {
+        funct: 'mapa_resultados',
+        search: 'España',
+        filtros,
+        orden: 'precio_asc',
+        ...ultimo,
+      });
+      const zonas = map.answer.zonas as {
+        id_inm: number;
+        radio_m: number;
+        precision: string;
+        precio: string;
+      }[];
+      expect(map.answer.total_registros).toBe(list.answer.total_registros);
+      expect(zonas.map((z) => z.id_inm).length + Number(map.answer.sin_zona)).toBe(
+        cardIds(String(list.answer.filas)).length,
+      );
+      expect(zonas.map((z) => z.id_inm)).toEqual(
+        cardIds(String(list.answer.filas)).filter((id) => zonas.some((z) => z.id_inm === id)),
+      );
+      for (const z of zonas) {
+        expect(z.precision).toBe(z.id_inm === exactId ? 'exacta' : 'municipio');
+        expect(z.radio_m).toBeGreaterThanOrEqual(EXACT_AREA_M);
+        expect(z.precio).toMatch(/€\/mes$/);
+      }
+    }
+    const refused = await datos(service.app, { funct: 'mapa_resultados', search: 'España', filtros: 'x' });
+    expect(refused.answer.result).toBe('ERROR');
+
+    const detail = await datos(service.app, {
+      funct: 'buscar_inmueble_detalle',
+      id_inm: String(ids[0]),
+      centro: '28010001',
+    });
+    expect(detail.answer.centro_mapa).toMatchObject({
+      nombre: expect.any(String),
+      lat: expect.any(Number),
+      lon: expect.any(Number),
+    });
+    const none = await datos(service.app, { funct: 'buscar_inmueble_detalle', id_inm: String(ids[0]) });
+    expect(none.answer.centro_mapa).toBeNull();
+  });
+});
