@@ -1,8 +1,9 @@
 import type { Page, TestInfo } from '@playwright/test';
+import { createUser } from '../server/account/users.ts';
 import { insertFlats, type NewFlat } from '../server/search/catalogue.ts';
 import { abrirApp, buscar, filasResultados, paginaActual, resultados } from './app.ts';
 import { infraccionesGraves } from './axe.ts';
-import { test as base, expect, runService, type Service } from './fixtures.ts';
+import { test as base, expect, onlyOn, runService, type Service } from './fixtures.ts';
 import { servidorTeselas } from './tiles.ts';
 
 // The maps, with tiles from a server of the test's own: the detail's area and the teacher's school, and
@@ -229,6 +230,100 @@ test.describe('the map', () => {
     await expect(resultados(page).locator('.card.inmueble.tarjeta-elegida')).toBeFocused();
   });
 });
+
+const TAMANOS = [
+  {
+    nombre: 'escritorio',
+    use: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+  },
+  {
+    nombre: '360',
+    use: { viewport: { width: 360, height: 760 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+  },
+] as const;
+
+for (const tamano of TAMANOS) {
+  test.describe(`the landlord's pin at ${tamano.nombre}`, () => {
+    test.use(tamano.use);
+    test.beforeEach(() => onlyOn('android', 'one browser size per describe, not per phone look'));
+
+    test('places the flat on the map by a tap or from the keyboard, and the form sends it', async ({
+      page,
+      service,
+      teselas,
+    }, testInfo) => {
+      const email = `casero-mapa-${tamano.nombre}-${Date.now().toString(36)}@example.test`;
+      const clave = 'Casero-Clave-2026';
+      const casero = await createUser(service.app.db, {
+        email,
+        password: clave,
+        nombre: 'Rosa',
+        apellidos: 'Casero',
+        rol: 'anunciante',
+      });
+      await service.app.db
+        .updateTable('users')
+        .set({ email_validado_at: new Date().toISOString() })
+        .where('id', '=', casero.id)
+        .execute();
+      await page.goto('/anunciantes/entrar');
+      await page.getByLabel('Email').fill(email);
+      await page.getByLabel('Contraseña').fill(clave);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByRole('main').getByRole('link', { name: 'Publicar un piso' }).click();
+      await page.getByLabel('Título del anuncio').fill(`Piso con marca ${tamano.nombre}`);
+
+      const lat = page.locator('input[name=pin_lat]');
+      const lon = page.locator('input[name=pin_lon]');
+      await expect(lat).toHaveValue('');
+      const antes = teselas.servidas();
+      await page.getByRole('button', { name: 'Colocar el piso en el mapa' }).click();
+      const mapa = page.getByRole('region', { name: 'Mapa para colocar el piso' });
+      await expect(mapa).toBeVisible();
+      await expect(mapa.locator('.leaflet-control-attribution')).toHaveText(CREDITO);
+      await expect.poll(() => teselas.servidas()).toBeGreaterThan(antes);
+      const estado = page.locator('.pin-estado');
+      await expect(estado).toContainText('Toca el mapa donde está el piso');
+
+      // A tap on the map puts the pin there.
+      await mapa.scrollIntoViewIfNeeded();
+      const caja = await mapa.boundingBox();
+      if (!caja) throw new Error('map not laid out');
+      await page.mouse.click(caja.x + caja.width * 0.7, caja.y + caja.height * 0.4);
+      await expect(estado).toHaveText('Piso colocado en el mapa. Se guardará con el anuncio.');
+      await expect(mapa.locator('.pin-marca')).toHaveCount(1);
+      await expect(lat).toHaveValue(/^\d+\.\d{6}$/);
+      await expect(lon).toHaveValue(/^-?\d+\.\d{6}$/);
+      const tocado = [Number(await lat.inputValue()), Number(await lon.inputValue())];
+      expect(await infraccionesGraves(page), 'formulario con marca').toEqual([]);
+      await page
+        .locator('section', { has: mapa })
+        .screenshot({ path: testInfo.outputPath('marca-en-el-mapa.png') });
+
+      // Taken away, then put at the cross from the keyboard: the map's arrows move it, Enter places it.
+      await page.getByRole('button', { name: 'Quitar la marca' }).click();
+      await expect(lat).toHaveValue('');
+      await expect(mapa.locator('.pin-marca')).toHaveCount(0);
+      await mapa.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.getByRole('button', { name: 'Poner la marca en el centro del mapa' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(estado).toHaveText('Piso colocado en el mapa. Se guardará con el anuncio.');
+      await expect(lat).not.toHaveValue('');
+      const centrado = [Number(await lat.inputValue()), Number(await lon.inputValue())];
+      expect(centrado).not.toEqual(tocado);
+
+      // The draft goes with the pin's two fields.
+      const envio = page.waitForRequest(
+        (r) => r.method() === 'POST' && r.url().endsWith('/anunciantes/anuncios/nuevo'),
+      );
+      await page.getByRole('button', { name: 'Guardar borrador' }).click();
+      const cuerpo = new URLSearchParams((await envio).postData() ?? '');
+      expect([Number(cuerpo.get('pin_lat')), Number(cuerpo.get('pin_lon'))]).toEqual(centrado);
+      await expect(page.getByText('Borrador guardado')).toBeVisible();
+    });
+  });
+}
 
 base.describe('without MAP_TILES_URL', () => {
   base('no map control appears anywhere and the list and the detail are as before', async ({ page }) => {

@@ -359,6 +359,8 @@ export function listingForm(options: {
   photos: FormPhoto[];
   buttons: SafeHtml;
   uploadUrl: string;
+  /** The map to place the flat's pin on, when the service has one (pin-map.ts). */
+  pinMap?: SafeHtml | string;
 }): SafeHtml {
   const { values: v, errors: e } = options;
   const cover = v.portada ?? options.photos[0]?.id ?? null;
@@ -392,6 +394,8 @@ ${inputField({ name: 'calle', label: LABELS.calle, value: v.calle, error: e.call
 ${inputField({ name: 'numero', label: LABELS.numero, value: v.numero, error: e.numero, maxlength: LIMITS.numero, hint: 'Privado.' })}
 ${inputField({ name: 'planta', label: LABELS.planta, value: v.planta, error: e.planta, maxlength: LIMITS.planta })}
 </div>
+<div class="pin-campos"><input type="hidden" name="pin_lat" value=""><input type="hidden" name="pin_lon" value=""></div>
+${options.pinMap ?? ''}
 </section>
 <section class="tarjeta" aria-labelledby="sec-condiciones"><h2 id="sec-condiciones">Condiciones</h2>
 <div class="rejilla rejilla-3">

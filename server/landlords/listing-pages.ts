@@ -30,6 +30,7 @@ import {
 import { uploadListingPhoto } from '../listings/photos.ts';
 import { flatStats, statsOf } from '../listings/stats.ts';
 import { findListing, listedFlat, listingPhotos } from '../listings/store.ts';
+import { flatPlace } from '../map/flat-place.ts';
 import { replaceFlat } from '../search/catalogue.ts';
 import type { NavItem, WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
@@ -45,7 +46,15 @@ import {
   listingValues,
   readListingForm,
 } from './listing-form.ts';
+import { type PinStart, pinMap } from './pin-map.ts';
 import { currentLandlord, toSignIn } from './session.ts';
+
+/** Where the pin's map opens for this listing: its place's centre while nothing closer is known. */
+function pinStart(listing: Listing | null): PinStart | null {
+  if (!listing?.municipio) return null;
+  const at = flatPlace({ lat: null, lon: null, municipio: listing.municipio, provincia: listing.provincia });
+  return at ? { lat: at.lat, lon: at.lon, close: at.precision === 'exacta' } : null;
+}
 
 interface Ctx {
   services: Services;
@@ -118,6 +127,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
         photos,
         buttons: buttons(listing),
         uploadUrl: area.path('fotos'),
+        pinMap: pinMap(config.map, area.scriptUrl('mapa-pin'), pinStart(listing)),
       })}`,
     });
   }
