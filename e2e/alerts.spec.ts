@@ -269,14 +269,7 @@ test.describe('favourites', () => {
         .select(['id', 'owner_id'])
         .executeTakeFirstOrThrow();
       const aprobado = await approveListing(
-        {
-          db: servicio.app.db,
-          dataDir,
-          mailer: servicio.app.mailer,
-          pushSender: servicio.app.pushSender,
-          listingDays: servicio.config.listingDays,
-          publicUrl: null,
-        },
+        { ...servicio.app.services, config: { ...servicio.app.services.config, publicUrl: null } },
         anuncio.id,
         'equipo@velnora.test',
       );
