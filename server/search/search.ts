@@ -1,7 +1,7 @@
+import { claveCacheFiltros } from '../../shared/filters-record.ts';
 import type { Services } from '../services.ts';
 import { normalizePlace } from '../text.ts';
 import { flatPosition } from './distance.ts';
-import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
 import { type Cursor, NEWEST, type Sorting, sortKey } from './flat-index.ts';
 import { unitVector } from './index-scans.ts';
@@ -80,20 +80,11 @@ export async function searchIds(
 ): Promise<SearchIds> {
   const place = searchTerm(text);
   const search = services.searchIndex;
-  const filterKey = [
-    filters.precio?.min,
-    filters.precio?.max,
-    filters.minHabitaciones,
-    filters.minBanos,
-    extrasMask(filters.extras),
-    filters.tipoAlquiler,
-    filters.disponibleDesde,
-  ].join(',');
   const school = sorting.school ? `${sorting.school.lat},${sorting.school.lon}` : '';
-  // The maximum distance counts only around a school.
-  const distance =
-    sorting.school && filters.distanciaMaxima !== null ? `${filters.distanciaMaxima}@${school}` : '';
-  const totalKey = `${place}|${filterKey}|${distance}`;
+  // The maximum distance counts only around a school, and the school only for it.
+  const around = sorting.school !== null && filters.distanciaMaxima !== null;
+  const asked = around ? filters : { ...filters, distanciaMaxima: null };
+  const totalKey = `${place}|${claveCacheFiltros(asked)}|${around ? school : ''}`;
   const orderKey = sorting.order === 'distancia' ? `distancia@${school}` : sorting.order;
   const pageKey = `${totalKey}|${orderKey}|${after?.key}|${after?.flat_id}|${limit}`;
   const known = (await search.current()).version;
