@@ -1,8 +1,7 @@
 import { createHmac } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database, Flat } from '../db/schema.ts';
+import type { Flat } from '../db/schema.ts';
 import { flatPlace, type Precision } from './flat-place.ts';
-import { serviceKey } from './service-key.ts';
+import type { ServiceKeys } from './service-key.ts';
 
 /** The circle drawn around an exact position, in metres; the true point lies somewhere inside it. */
 export const EXACT_AREA_M = 300;
@@ -59,6 +58,6 @@ export function zoneOf(
   };
 }
 
-export function mapKey(db: Kysely<Database>): Promise<Buffer> {
-  return serviceKey(db, 'zonas-mapa');
+export function mapKey(keys: ServiceKeys): Promise<Buffer> {
+  return keys.get('zonas-mapa');
 }

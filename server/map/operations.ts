@@ -1,7 +1,7 @@
 import { priceText } from '../fragments/flats.ts';
-import type { Operation } from '../http/operation-types.ts';
 import { flatSummaries } from '../search/flat-rows.ts';
 import { requestedPage } from '../search/operations.ts';
+import type { Operation } from '../services.ts';
 import { mapKey, zoneOf } from './areas.ts';
 
 // The app's own operations for its map: reads, sent as GET like every other read of the protocol.
@@ -20,8 +20,8 @@ const ajustesMapa: Operation = async ({ services }) => {
 const mapaResultados: Operation = async ({ params, services }) => {
   const { db, config } = services;
   if (!config.map) return { result: 'ERROR', msj: 'El mapa no está disponible.' };
-  const { page } = await requestedPage(db, params);
-  const key = await mapKey(db);
+  const { page } = await requestedPage(services, params);
+  const key = await mapKey(services.keys);
   const zonas = [];
   let sinZona = 0;
   for (const flat of await flatSummaries(db, page.ids)) {

@@ -5,7 +5,6 @@ import { normalizeEmail } from '../account/users.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database, Flat } from '../db/schema.ts';
 import { flatDetail, flatTitle, NO_RESULTS, resultCard } from '../fragments/flats.ts';
-import type { Operation } from '../http/operation-types.ts';
 import { MSJ_PARAMETROS, type Params, parseId } from '../http/params.ts';
 import { Refusal } from '../http/refusal.ts';
 import { shareAnswer } from '../http/shared-answers.ts';
@@ -13,7 +12,7 @@ import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { recordDetailOpen } from '../listings/stats.ts';
 import { mapKey, zoneOf } from '../map/areas.ts';
 import { findSchool, schoolPosition } from '../schools/directory.ts';
-import { cachePerOwner } from '../versioned-cache.ts';
+import type { Operation, Services } from '../services.ts';
 import {
   contactsLeft,
   contactsLeftText,
@@ -45,7 +44,7 @@ export const MSJ_ENVIO_FALLIDO = 'No se han podido enviar las invitaciones. Int√
  * `ultimo`, the last flat the list shows. The list and the map of a search ask with the same values.
  */
 export async function requestedPage(
-  db: Kysely<Database>,
+  services: Pick<Services, 'db' | 'searchIndex'>,
   params: Params,
 ): Promise<{
   page: SearchIds;
@@ -65,26 +64,26 @@ export async function requestedPage(
   if (ultimo !== null && lastShown === null) throw new Refusal(MSJ_PARAMETROS);
   const orden = params.optional('orden') ?? 'recientes';
   if (!(ORDERS as readonly string[]).includes(orden)) throw new Refusal(MSJ_PARAMETROS);
-  const school = await chosenSchool(db, params);
+  const school = await chosenSchool(services.db, params);
   const sorting: Sorting = {
     // Without a school the distance order is the newest first (the app offers it only with one).
     order: orden === 'distancia' && !school ? 'recientes' : (orden as Order),
     school: school?.position ?? null,
   };
-  const after = lastShown === null ? null : await pageAfter(db, lastShown, sorting);
-  const page = await searchIds(db, params.text('search').trim(), filters, after, undefined, sorting);
+  const after = lastShown === null ? null : await pageAfter(services, lastShown, sorting);
+  const page = await searchIds(services, params.text('search').trim(), filters, after, undefined, sorting);
   return { page, after, school };
 }
 
 const buscarResultados: Operation = async ({ request, reply, params, services }) => {
   const { db, config, clock } = services;
-  const { page, after, school } = await requestedPage(db, params);
+  const { page, after, school } = await requestedPage(services, params);
   // A session that does not match `id_usu` only means this list shows no granted numbers.
   const user =
     params.optional('id_usu') === null ? null : await optionalUser(db, request, params.optional('id_usu'));
   const granted = await grantedFlatIds(db, user?.id ?? null, page.ids, clock());
   const base = baseUrl(request, config.publicUrl);
-  const cards = await resultCards(db, page, base, granted, school);
+  const cards = await resultCards(services, page, base, granted, school);
   if (granted.size === 0) shareAnswer(reply, resultsKey(request, params, config), page.version);
   return {
     result: 'DONE',
@@ -124,23 +123,21 @@ function resultsKey(request: FastifyRequest, params: Params, config: ServerConfi
 // Without a user there is no granted number: the answer is everyone's, and a kept copy answers it.
 buscarResultados.keptAs = async ({ request, params, services }) =>
   params.optional('id_usu') === null
-    ? { key: resultsKey(request, params, services.config), version: await catalogueVersionNow(services.db) }
+    ? { key: resultsKey(request, params, services.config), version: await catalogueVersionNow(services) }
     : null;
 
 /**
  * The cards of a page. A card without the phone number is the same for every user until the catalogue
  * changes, so it is rendered once; a card with a granted number is the user's own and rendered each time.
  */
-const cardsOf = cachePerOwner<string>(20_000);
-
 async function resultCards(
-  db: Kysely<Database>,
+  { db, caches }: Pick<Services, 'db' | 'caches'>,
   page: SearchIds,
   base: string,
   granted: ReadonlySet<number>,
   school: ChosenSchool | null,
 ): Promise<string[]> {
-  const cards = cardsOf(db);
+  const { cards } = caches;
   const key = (id: number) => `${base}|${id}|${school?.code ?? ''}`;
   const missing = page.ids.filter((id) => granted.has(id) || cards.get(page.version, key(id)) === undefined);
   const fresh = new Map<number, FlatSummary>();
@@ -164,7 +161,7 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
   const { db, config, clock } = services;
   const id = parseId(params.optional('id_inm'));
   // The version before the read: what is kept under it is never older than it.
-  const version = await catalogueVersionNow(db);
+  const version = await catalogueVersionNow(services);
   const detail = id === null ? null : await findFlat(db, id);
   if (!detail) throw new Refusal(MSJ_NO_EXISTE);
   const user = await optionalUser(db, request, null);
@@ -195,13 +192,13 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
     disponible_desde: detail.flat.disponible_desde,
     convivientes: detail.flat.convivientes,
     // For the map, when there is one: the flat's area (never its own point) and the school's position.
-    ...(config.map ? await detailMap(db, detail.flat, school) : {}),
+    ...(config.map ? await detailMap(services, detail.flat, school) : {}),
   };
 };
 
-async function detailMap(db: Kysely<Database>, flat: Flat, school: ChosenSchool | null) {
+async function detailMap(services: Pick<Services, 'keys'>, flat: Flat, school: ChosenSchool | null) {
   return {
-    zona: zoneOf(flat, await mapKey(db)),
+    zona: zoneOf(flat, await mapKey(services.keys)),
     centro_mapa: school ? { nombre: school.name, lat: school.position.lat, lon: school.position.lon } : null,
   };
 }
