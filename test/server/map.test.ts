@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
-import { EXACT_AREA_M } from '../../server/map/areas.ts';
+import { EXACT_AREA_M, zoneOf } from '../../server/map/areas.ts';
 import { distanceKm } from '../../server/search/distance.ts';
 import {
   cardIds,
@@ -38,6 +38,52 @@ describe('the map settings', () => {
         attribution: CREDIT,
       },
     );
+  });
+});
+
+describe('the circle of an exact position', () => {
+  const flat = (id: number, lat: number, lon: number) => ({
+    id,
+    lat,
+    lon,
+    municipio: 'Madrid',
+    provincia: 'Madrid',
+  });
+  const key = Buffer.alloc(32, 7);
+
+  it.each([
+    ['Madrid', 40.4168, -3.7038],
+    ['Santa Cruz de Tenerife', 28.4636, -16.2518],
+    ['A Coruña', 43.3623, -8.4115],
+  ])(
+    'in %s holds the point, never at its centre, the same each time and another with another key',
+    (_, lat, lon) => {
+      const shifts: number[] = [];
+      for (let id = 1; id <= 500; id++) {
+        const zona = zoneOf(flat(id, lat, lon), key);
+        if (!zona) throw new Error('no zone');
+        const metres = distanceKm({ lat, lon }, zona) * 1000;
+        shifts.push(metres);
+        // A metre of rounding either way.
+        expect(metres).toBeGreaterThan(0.3 * EXACT_AREA_M - 1);
+        expect(metres).toBeLessThan(EXACT_AREA_M + 1);
+        expect(zoneOf(flat(id, lat, lon), key)).toEqual(zona);
+        expect(zoneOf(flat(id, lat, lon), Buffer.alloc(32, 8))).not.toEqual(zona);
+      }
+      // Spread over the ring, not bunched at one distance.
+      const near = shifts.filter((m) => m < 0.65 * EXACT_AREA_M).length;
+      expect(near).toBeGreaterThan(100);
+      expect(near).toBeLessThan(250);
+    },
+  );
+
+  it('an imprecise position is its place’s public centre, with its area', () => {
+    expect(
+      zoneOf({ id: 1, lat: null, lon: null, municipio: 'Madrid', provincia: 'Madrid' }, key),
+    ).toMatchObject({
+      precision: 'municipio',
+    });
+    expect(zoneOf({ id: 1, lat: null, lon: null, municipio: 'Ninguna', provincia: 'Parte' }, key)).toBeNull();
   });
 });
 
