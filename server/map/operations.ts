@@ -1,6 +1,9 @@
 import { priceText } from '../fragments/flats.ts';
+import type { Params } from '../http/params.ts';
+import { shareAnswer } from '../http/shared-answers.ts';
 import { flatSummaries } from '../search/flat-rows.ts';
 import { requestedPage } from '../search/operations.ts';
+import { catalogueVersionNow } from '../search/search.ts';
 import type { Operation } from '../services.ts';
 import { mapKey, zoneOf } from './areas.ts';
 
@@ -17,7 +20,7 @@ const ajustesMapa: Operation = async ({ services }) => {
  * (`search`, `filtros`, `orden`, `centro`, `ultimo`), so the map shows exactly the flats the list does.
  * Flats without any position are counted in `sin_zona`; the list still shows them.
  */
-const mapaResultados: Operation = async ({ params, services }) => {
+const mapaResultados: Operation = async ({ reply, params, services }) => {
   const { db, config } = services;
   if (!config.map) return { result: 'ERROR', msj: 'El mapa no está disponible.' };
   const { page } = await requestedPage(services, params);
@@ -32,8 +35,25 @@ const mapaResultados: Operation = async ({ params, services }) => {
     }
     zonas.push({ id_inm: flat.id, titulo: flat.titulo, precio: priceText(flat.precio), ...zona });
   }
+  shareAnswer(reply, areasKey(params), page.version);
   return { result: 'DONE', total_registros: page.total, zonas, sin_zona: sinZona };
 };
+
+/** Where a page's areas are kept: they hold no user's data and no address of this service. */
+function areasKey(params: Params): string {
+  return [
+    'zonas',
+    params.text('search').trim(),
+    params.text('filtros'),
+    params.optional('ultimo'),
+    params.optional('orden'),
+    params.optional('centro'),
+  ].join('\n');
+}
+
+// Everyone's until the catalogue changes, so a kept copy answers it.
+mapaResultados.keptAs = async ({ params, services }) =>
+  services.config.map ? { key: areasKey(params), version: await catalogueVersionNow(services) } : null;
 
 export const mapOperations: Record<string, Operation> = {
   ajustes_mapa: ajustesMapa,
