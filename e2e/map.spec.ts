@@ -149,10 +149,11 @@ test.describe('the map', () => {
     await buscar(page, LUGAR);
     await expect(filasResultados(page)).toHaveCount(20);
     const lista = await idsDeLaLista(page);
-    const boton = resultados(page).getByRole('button', { name: 'Mapa' });
-    await expect(boton).toHaveAttribute('aria-pressed', 'false');
-    await boton.click();
-    await expect(resultados(page).locator('.btn-mapa')).toHaveAttribute('aria-pressed', 'true');
+    const eleccion = resultados(page).getByRole('group', { name: 'Ver los resultados' });
+    await expect(eleccion.getByRole('button', { name: 'Lista' })).toHaveAttribute('aria-pressed', 'true');
+    await eleccion.getByRole('button', { name: 'Mapa' }).click();
+    await expect(eleccion.getByRole('button', { name: 'Mapa' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(eleccion.getByRole('button', { name: 'Lista' })).toHaveAttribute('aria-pressed', 'false');
     const estado = resultados(page).locator('.mapa-estado');
     // The first page: the 20 newest of the 25, all with a position (the one without is the oldest).
     await expect(estado).toHaveText('20 de 25 pisos en el mapa. Toca un piso para ver su ficha.');
@@ -212,7 +213,7 @@ test.describe('the map', () => {
         .filter({ hasText: /^2[34]$/ }),
     ).toHaveCount(2);
     // Back to the list: every card, in its order, the chosen one among them.
-    await resultados(page).getByRole('button', { name: 'Ver la lista' }).click();
+    await resultados(page).getByRole('button', { name: 'Lista' }).click();
     await expect(resultados(page).locator('.mapa-resultados')).toHaveCount(0);
     await expect(filasResultados(page)).toHaveCount(25);
     await expect(filasResultados(page).nth(orden - 1)).toBeVisible();

@@ -255,11 +255,13 @@ function elegirTarjeta(lista: HTMLElement, id_inm: number): void {
   if (en && p) pintarEstadoMapa(lista, p, en);
 }
 
-/** "Mapa" and "Lista": the same flats, in the same order and pages, on a map or as cards. */
-async function alternarMapa(pagina: HTMLElement, ajustes: AjustesMapa, boton: HTMLElement): Promise<void> {
+/** "Lista" and "Mapa": the same flats, in the same order and pages, as cards or on a map. */
+async function alternarMapa(pagina: HTMLElement, ajustes: AjustesMapa, enMapa: boolean): Promise<void> {
   const lista = pagina.querySelector<HTMLElement>('.lista-resultados');
   if (!lista) return;
   const abierto = mapasAbiertos.get(pagina);
+  if (enMapa === Boolean(abierto)) return;
+  pintarEleccionMapa(pagina, enMapa);
   if (abierto) {
     mapasAbiertos.delete(pagina);
     abierto.mapa?.destruir();
@@ -268,7 +270,6 @@ async function alternarMapa(pagina: HTMLElement, ajustes: AjustesMapa, boton: HT
     marcarFin(lista, paginados.get(lista));
     const elegida = lista.querySelector<HTMLElement>('.card.inmueble.tarjeta-elegida');
     elegida?.classList.remove('tarjeta-elegida');
-    pintarBotonMapa(boton, false);
     elegida?.scrollIntoView({ block: 'center' });
     return;
   }
@@ -295,7 +296,6 @@ async function alternarMapa(pagina: HTMLElement, ajustes: AjustesMapa, boton: HT
   mapasAbiertos.set(pagina, en);
   pagina.classList.add('modo-mapa');
   marcarFin(lista, paginados.get(lista));
-  pintarBotonMapa(boton, true);
   try {
     const { mapaResultados } = await import('./map-view');
     if (mapasAbiertos.get(pagina) !== en) return;
@@ -309,24 +309,41 @@ async function alternarMapa(pagina: HTMLElement, ajustes: AjustesMapa, boton: HT
   if (p) for (const cursor of p.cursores) await pedirZonas(pagina, lista, p, cursor);
 }
 
-function pintarBotonMapa(boton: HTMLElement, abierto: boolean): void {
-  boton.setAttribute('aria-pressed', String(abierto));
-  boton.textContent = abierto ? 'Ver la lista' : 'Mapa';
+function pintarEleccionMapa(pagina: HTMLElement, enMapa: boolean): void {
+  for (const boton of pagina.querySelectorAll<HTMLElement>('.eleccion-mapa .button')) {
+    const este = boton.classList.contains('btn-mapa') === enMapa;
+    boton.classList.toggle('button-active', este);
+    boton.setAttribute('aria-pressed', String(este));
+  }
 }
 
-/** The "Mapa" control, only where the service offers maps. */
+/** "Lista" and "Mapa", only where the service offers maps. */
 async function ofrecerMapa(pagina: HTMLElement): Promise<void> {
   const ajustes = await ajustesMapa();
   if (!ajustes || !pagina.isConnected || pagina.querySelector('.btn-mapa')) return;
   const barra = document.createElement('div');
   barra.className = 'barra-mapa';
-  const boton = document.createElement('button');
-  boton.type = 'button';
-  boton.className = 'button button-small button-outline btn-mapa';
-  pintarBotonMapa(boton, false);
-  boton.addEventListener('click', () => void alternarMapa(pagina, ajustes, boton));
-  barra.append(boton);
+  const grupo = document.createElement('div');
+  grupo.className = 'segmented segmented-strong eleccion-mapa';
+  grupo.setAttribute('role', 'group');
+  grupo.setAttribute('aria-label', 'Ver los resultados');
+  for (const [clase, texto, enMapa] of [
+    ['btn-lista', 'Lista', false],
+    ['btn-mapa', 'Mapa', true],
+  ] as const) {
+    const boton = document.createElement('button');
+    boton.type = 'button';
+    boton.className = `button ${clase}`;
+    boton.textContent = texto;
+    boton.addEventListener('click', () => void alternarMapa(pagina, ajustes, enMapa));
+    grupo.append(boton);
+  }
+  const resalte = document.createElement('span');
+  resalte.className = 'segmented-highlight';
+  grupo.append(resalte);
+  barra.append(grupo);
   pagina.querySelector('.barra-orden')?.after(barra);
+  pintarEleccionMapa(pagina, false);
   pagina.addEventListener(
     'page:beforeremove',
     () => {
