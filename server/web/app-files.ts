@@ -120,8 +120,7 @@ function chooseVariant(file: AppFile, acceptEncoding: string | undefined): [Enco
 }
 
 const matchesTag = (ifNoneMatch: string | undefined, etag: string): boolean =>
-  ifNoneMatch !== undefined &&
-  ifNoneMatch.split(',').some((tag) => {
+  !!ifNoneMatch?.split(',').some((tag) => {
     const t = tag.trim();
     return t === '*' || t === etag || t === `W/${etag}`;
   });
