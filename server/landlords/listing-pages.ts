@@ -53,7 +53,7 @@ import { currentLandlord, toSignIn } from './session.ts';
 function pinStart(listing: Listing | null): PinStart | null {
   if (!listing?.municipio) return null;
   const at = flatPlace({ lat: null, lon: null, municipio: listing.municipio, provincia: listing.provincia });
-  return at ? { lat: at.lat, lon: at.lon, close: at.precision === 'exacta' } : null;
+  return at ? { lat: at.lat, lon: at.lon, close: at.precision === 'exacta', open: false } : null;
 }
 
 interface Ctx {

@@ -7,6 +7,8 @@ export interface PinStart {
   lon: number;
   /** A pin or a street: close; a place's centre: its whole area. */
   close: boolean;
+  /** Opened at once: the street given could not be placed. */
+  open: boolean;
 }
 
 /**
@@ -17,7 +19,7 @@ export interface PinStart {
 export function pinMap(map: MapSettings | null, script: string, start: PinStart | null): SafeHtml | string {
   if (!map) return '';
   const at = start
-    ? html` data-lat="${start.lat.toFixed(6)}" data-lon="${start.lon.toFixed(6)}" data-cerca="${start.close ? '1' : ''}"`
+    ? html` data-lat="${start.lat.toFixed(6)}" data-lon="${start.lon.toFixed(6)}" data-cerca="${start.close ? '1' : ''}" data-abrir="${start.open ? '1' : ''}"`
     : '';
   return html`<div class="pin-mapa" data-teselas="${map.tilesUrl}" data-atribucion="${map.attribution}" data-script="${script}"${at}>
 <h3 class="pin-titulo">En el mapa</h3>

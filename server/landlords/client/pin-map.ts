@@ -83,7 +83,9 @@ export function abrirMapaPin(caja: HTMLElement, lat: HTMLInputElement, lon: HTML
   });
 
   if (lat.value && lon.value && Number.isFinite(Number(lat.value)) && Number.isFinite(Number(lon.value))) {
-    colocar(L.latLng(Number(lat.value), Number(lon.value)), false);
+    const donde = L.latLng(Number(lat.value), Number(lon.value));
+    mapa.setView(donde, 17);
+    colocar(donde, false);
     decir('El piso está colocado en el mapa.');
   } else {
     quitar.hidden = true;
