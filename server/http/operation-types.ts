@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { PushSender } from '../notifications/push.ts';
+import type { Geocoder } from '../places/geocoder.ts';
 import type { Params } from './params.ts';
 
 /** What every operation may use besides its request. */
@@ -15,6 +16,8 @@ export interface Services {
   clock: () => Date;
   throttle: LoginThrottle;
   pushSender: PushSender;
+  /** Streets to positions; null without GEOCODER_URL. */
+  geocoder: Geocoder | null;
 }
 
 /** Every answer is one JSON object with `result` ("DONE" on success) and the operation's own fields. */

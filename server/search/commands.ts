@@ -16,7 +16,7 @@ export const searchCommands: Command[] = [
       '        "extras"?: ["ascensor", "terraza", ...], "fotos"?: ["ruta/a/foto.jpg", ...] }',
       '      Las rutas de las fotos son relativas al archivo JSON. Opcionales: "tipo_alquiler"',
       '      (larga_estancia, curso_escolar, habitacion), "disponible_desde" (AAAA-MM-DD),',
-      '      "convivientes" (para habitaciones), "lat" y "lon" (grados; sin ellos, el centro del municipio).',
+      '      "convivientes" (para habitaciones), "lat" y "lon" (grados; sin ellos, el centro del código postal o del municipio).',
     ],
     async run({ db, config, args: [file], usage }) {
       if (!file) fail(usage);
