@@ -6,6 +6,7 @@ import { databaseCommands } from './db/commands.ts';
 import { openDatabase } from './db/database.ts';
 import { listingCommands } from './listings/commands.ts';
 import { notificationCommands } from './notifications/commands.ts';
+import { placeCommands } from './places/commands.ts';
 import { schoolCommands } from './schools/commands.ts';
 import { searchCommands } from './search/commands.ts';
 import { staffCommands } from './staff/commands.ts';
@@ -16,6 +17,7 @@ const COMMANDS: readonly Command[] = [
   ...listingCommands,
   ...searchCommands,
   ...schoolCommands,
+  ...placeCommands,
   ...contentCommands,
   ...notificationCommands,
   ...databaseCommands,

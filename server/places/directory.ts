@@ -386,3 +386,43 @@ export async function postcodeCentre(
       .executeTakeFirst()) ?? null
   );
 }
+
+/** The directory's names by `name|province code`, each with the codes of the municipalities that bear it. */
+export async function namesByProvince(db: Kysely<Database>): Promise<Map<string, string[]>> {
+  const rows = await db
+    .selectFrom('place_names')
+    .innerJoin('places', 'places.code', 'place_names.place_code')
+    .select(['place_names.name_norm', 'places.provincia_codigo', 'places.code'])
+    .execute();
+  const out = new Map<string, string[]>();
+  for (const r of rows) {
+    const key = `${r.name_norm}|${r.provincia_codigo}`;
+    const list = out.get(key) ?? [];
+    list.push(r.code);
+    out.set(key, list);
+  }
+  return out;
+}
+
+/** Makes the directory's postcodes these, in one transaction. Answers how many there were before. */
+export async function replacePostcodes(
+  db: Kysely<Database>,
+  rows: readonly { cp: string; place_code: string; lat: number; lon: number; radio_km: number }[],
+  progress: StartProgress = noProgress,
+): Promise<{ before: number }> {
+  return db.transaction().execute(async (trx) => {
+    const counted = await trx
+      .selectFrom('postcodes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    await trx.deleteFrom('postcodes').execute();
+    const report = progress('Códigos postales importados', rows.length);
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const batch = rows.slice(i, i + BATCH);
+      await trx.insertInto('postcodes').values(batch).execute();
+      report.advance(batch.length);
+    }
+    report.end();
+    return { before: Number(counted.n) };
+  });
+}

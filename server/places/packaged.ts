@@ -43,8 +43,16 @@ export function packagedSource(): string {
   return `paquete ${MUNICIPALITIES_PACKAGE}@${packageVersion(MUNICIPALITIES_PACKAGE)} ${GAZETTEER_PACKAGE}@${packageVersion(GAZETTEER_PACKAGE)}`;
 }
 
+let packaged: readonly DirectoryPlace[] | null = null;
+
 /** Every municipality of the packaged data, with its position where the gazetteer has it. */
-export function packagedPlaces(): DirectoryPlace[] {
+export function packagedPlaces(): readonly DirectoryPlace[] {
+  // Read once per process: the packages do not change while it runs, and reading them takes a while.
+  packaged ??= readPackagedPlaces();
+  return packaged;
+}
+
+function readPackagedPlaces(): DirectoryPlace[] {
   const official = (require(MUNICIPALITIES_PACKAGE) as { default: OfficialMunicipality[] }).default;
   const gazetteer = require(GAZETTEER_PACKAGE) as GazetteerPlace[];
   const provinceOf = new Map(PROVINCES.map((p) => [p.geonames, p.code]));
