@@ -60,8 +60,10 @@ export class NominatimGeocoder implements Geocoder {
   private readonly maxWaitMs: number;
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
-  /** When this process may send its next request. */
-  private nextAt = 0;
+  /** When this process sent its last request, and how many wait for their turn. */
+  private lastSent = Number.NEGATIVE_INFINITY;
+  private waiting = 0;
+  private gate: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -89,11 +91,7 @@ export class NominatimGeocoder implements Geocoder {
         return found ? { lat: kept.lat as number, lon: kept.lon as number } : 'nada';
       }
     }
-    // Turns are handed out in order; one that would come too late is not taken.
-    const turn = Math.max(now, this.nextAt);
-    if (turn - now > this.maxWaitMs) return 'fallo';
-    this.nextAt = turn + this.intervalMs;
-    if (turn > now) await new Promise((resolve) => setTimeout(resolve, turn - now));
+    if (!(await this.turn())) return 'fallo';
     const answer = await this.ask(address);
     if (answer === 'fallo') return answer;
     const row = {
@@ -110,6 +108,24 @@ export class NominatimGeocoder implements Geocoder {
       )
       .execute();
     return answer;
+  }
+
+  /**
+   * Waits for this request's turn: one at a time, each sent at least an interval after the one before
+   * was. False, at once, when so many wait that its turn would come too late.
+   */
+  private turn(): Promise<boolean> {
+    if (this.waiting * this.intervalMs > this.maxWaitMs) return Promise.resolve(false);
+    this.waiting++;
+    const turn = this.gate.then(async () => {
+      const wait = this.lastSent + this.intervalMs - this.now();
+      // A timer may fire a millisecond early.
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 1));
+      this.lastSent = this.now();
+      this.waiting--;
+    });
+    this.gate = turn;
+    return turn.then(() => true);
   }
 
   private async ask(a: Address): Promise<Geocoded> {
