@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveListing, type ListingReviewContext } from '../../server/listings/review.ts';
+import type { ReviewServices } from '../../server/account/review.ts';
+import { approveListing } from '../../server/listings/review.ts';
 import { countPlaces, placesSource, replacePostcodes } from '../../server/places/directory.ts';
 import { ensurePlaces } from '../../server/places/packaged.ts';
 import { flatPosition } from '../../server/places/positions.ts';
@@ -38,15 +39,8 @@ const withinKm = (distanciaMaxima: number) =>
 /** IES Lluís Vives, in València. */
 const school = demoSchools().find((s) => s.code === '46010001') as ReturnType<typeof demoSchools>[number];
 
-function review(service: TestService): ListingReviewContext {
-  return {
-    db: service.app.db,
-    dataDir: service.dataDir,
-    mailer: service.app.mailer,
-    pushSender: service.app.pushSender,
-    listingDays: service.config.listingDays,
-    publicUrl: null,
-  };
+function review(service: TestService): ReviewServices {
+  return service.app.services;
 }
 
 async function lastListing(service: TestService) {
