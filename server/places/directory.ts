@@ -316,6 +316,8 @@ export class PlaceLocator {
   private constructor(
     private readonly byName: Map<string, Place[]>,
     private readonly postcodes: Map<string, Centre>,
+    /** Each municipality's postcodes, where the directory knows them. */
+    private readonly postcodesOf: Map<string, string[]>,
   ) {}
 
   static async load(db: Kysely<Database>): Promise<PlaceLocator> {
@@ -336,7 +338,9 @@ export class PlaceLocator {
     }
     const centres = new Map<string, Centre>();
     for (const p of postcodes) centres.set(`${p.cp}|${p.place_code}`, p);
-    return new PlaceLocator(byName, centres);
+    const lists = new Map<string, string[]>();
+    for (const p of postcodes) lists.set(p.place_code, [...(lists.get(p.place_code) ?? []), p.cp]);
+    return new PlaceLocator(byName, centres, lists);
   }
 
   /** The municipality of that name in that province (by its text), when exactly one is. */
@@ -349,6 +353,22 @@ export class PlaceLocator {
 
   postcode(cp: string, placeCode: string): Centre | null {
     return this.postcodes.get(`${cp}|${placeCode}`) ?? null;
+  }
+
+  /**
+   * Why the flat's postcode does not fit its place (see postcodeFault), or null: always checked against
+   * the province its text names, and against the municipality's postcodes where the directory knows them.
+   */
+  postcodeFault(flat: { municipio: string; provincia: string; cp: string }): string | null {
+    const province = provinceCodeOf(flat.provincia);
+    const place = this.place(flat.municipio, flat.provincia);
+    if (province === null) return /^[0-9]{5}$/.test(flat.cp) ? null : 'El código postal tiene 5 cifras.';
+    const known = place ? (this.postcodesOf.get(place.code) ?? []) : [];
+    return postcodeFault(
+      { municipio: place?.municipio ?? flat.municipio, provincia_codigo: province },
+      known,
+      flat.cp,
+    );
   }
 }
 

@@ -24,9 +24,14 @@ export async function importFlats(
 ): Promise<number[]> {
   if (!Array.isArray(records)) throw new Error('El archivo debe contener una lista de inmuebles');
   const flats = records.map((r, i) => checkImportedFlat(r, `inmueble ${i + 1}`));
+  const locator = await PlaceLocator.load(db);
+  // The postcode rule of the landlords' form: the province's first two digits, the municipality's own.
+  flats.forEach((flat, i) => {
+    const fault = locator.postcodeFault(flat);
+    if (fault) throw new Error(`inmueble ${i + 1}: "cp" ${flat.cp}: ${fault}`);
+  });
   const photos = progress('Fotos de los inmuebles preparadas', flats.length);
   const prepared: NewFlat[] = [];
-  const locator = await PlaceLocator.load(db);
   let pool: StoredPhoto[] | null = null;
   for (const [i, flat] of flats.entries()) {
     let fotos: StoredPhoto[];

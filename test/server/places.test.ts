@@ -343,6 +343,30 @@ describe('the operator’s imports', () => {
     });
   });
 
+  it('refuses to import flats whose postcode is not of their province, naming the flat', async () => {
+    const flat = {
+      titulo: 'Piso',
+      precio: 500,
+      habitaciones: 2,
+      banos: 1,
+      arrendador: 'O',
+      telefono: '600000000',
+    };
+    await expect(
+      importFlats(
+        service.app.db,
+        service.dataDir,
+        [
+          { ...flat, municipio: 'Burjassot', provincia: 'Valencia', cp: '46100' },
+          { ...flat, municipio: 'Getafe', provincia: 'Madrid', cp: '46100' },
+        ],
+        service.dataDir,
+      ),
+    ).rejects.toThrow(
+      'inmueble 2: "cp" 46100: Ese código postal no es de Getafe: los de Madrid empiezan por 28.',
+    );
+  });
+
   describe('import-places', () => {
     it.each([
       [
