@@ -16,7 +16,7 @@ const test = base.extend<Record<never, never>, { service: Service }>({
       runService(
         async (service) => {
           await replacePostcodes(service.app.db, [
-            { cp: '46015', place_code: '46250', lat: 39.4906, lon: -0.3945, radio_km: 1.5 },
+            { cp: '46920', place_code: '46169', lat: 39.4752, lon: -0.4183, radio_km: 1.5 },
           ]);
           const flat = (titulo: string, more: Record<string, unknown>) => ({
             titulo,
@@ -39,7 +39,7 @@ const test = base.extend<Record<never, never>, { service: Service }>({
                 lat: 39.4808,
                 lon: -0.3765,
               }),
-              flat('Piso con solo su código postal', { municipio: 'Valencia', cp: '46015' }),
+              flat('Piso con solo su código postal', { municipio: 'Mislata', cp: '46920' }),
               flat('Piso en el centro de València', { municipio: 'València', cp: '46022' }),
               flat('Piso en Burjassot', { municipio: 'Burjassot', cp: '46100' }),
             ],

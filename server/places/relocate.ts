@@ -12,6 +12,15 @@ const PAGE = 20_000;
  * centre, after the directory changed. Exact positions are never moved. Answers how many moved.
  */
 export async function relocateFlats(db: Kysely<Database>, which: 'nuevas' | 'aproximadas'): Promise<number> {
+  // A position kept from before precisions were recorded was an import's: exact, as every index already
+  // takes it, so one statement marks them all without moving any.
+  await db
+    .updateTable('flats')
+    .set({ precision: 'exacta', radio_km: 0 })
+    .where('precision', 'is', null)
+    .where('lat', 'is not', null)
+    .where('lon', 'is not', null)
+    .execute();
   const locator = await PlaceLocator.load(db);
   let moved = 0;
   for (let from = 0; ; ) {

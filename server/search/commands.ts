@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { type Command, fail, readJson, say } from '../commands.ts';
+import { ensurePlaces } from '../places/packaged.ts';
 import { progressTo } from '../progress.ts';
 import { importFlats } from './import.ts';
 
@@ -20,6 +21,8 @@ export const searchCommands: Command[] = [
     ],
     async run({ db, config, args: [file], usage }) {
       if (!file) fail(usage);
+      // Flats are placed through the places directory, also before the service ever started.
+      await ensurePlaces(db, new Date());
       const ids = await importFlats(
         db,
         config.dataDir,

@@ -3,10 +3,12 @@ import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReviewServices } from '../../server/account/review.ts';
+import { buildApp } from '../../server/app.ts';
 import { approveListing } from '../../server/listings/review.ts';
 import { countPlaces, placesSource, replacePostcodes } from '../../server/places/directory.ts';
 import { ensurePlaces } from '../../server/places/packaged.ts';
 import { flatPosition } from '../../server/places/positions.ts';
+import { insertFlats } from '../../server/search/catalogue.ts';
 import { distanceKm } from '../../server/search/distance.ts';
 import { importFlats } from '../../server/search/import.ts';
 import { demoSchools } from '../../server/seed/schools.ts';
@@ -85,6 +87,53 @@ describe('the places directory', () => {
     expect(await placesSource(service.app.db)).toMatch(/^paquete /);
     // A start that finds the same data loads nothing again.
     expect(await ensurePlaces(service.app.db, new Date())).toBe(false);
+  });
+
+  it('places the flats of an older database at the first start after the upgrade, reloading old data', async () => {
+    const db = service.app.db;
+    const [given, placed, unknown] = await insertFlats(
+      db,
+      [
+        { lat: 40.31, lon: -3.73, municipio: 'Getafe' },
+        { lat: null, lon: null, municipio: 'Getafe' },
+        { lat: null, lon: null, municipio: 'Villaninguna' },
+      ].map((f, i) => ({
+        titulo: `Piso de antes ${i}`,
+        descripcion: '',
+        precio: 500,
+        habitaciones: 1,
+        banos: 1,
+        superficie: 50,
+        planta: '',
+        ciudad: f.municipio,
+        provincia: 'Madrid',
+        cp: '28901',
+        arrendador: 'Operador',
+        telefono: '600000000',
+        extras: [],
+        fotos: [],
+        createdAt: new Date(),
+        ...f,
+      })),
+    );
+    await db.updateTable('places_state').set({ fuente: 'paquete de una versión anterior' }).execute();
+    const again = await buildApp(service.config);
+    try {
+      const rows = await db
+        .selectFrom('flats')
+        .select(['id', 'lat', 'precision', 'radio_km'])
+        .where('id', 'in', [given as number, placed as number, unknown as number])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { id: given, lat: 40.31, precision: 'exacta', radio_km: 0 },
+        { id: placed, lat: 40.30571, precision: 'municipio', radio_km: 3.8 },
+        { id: unknown, lat: null, precision: null, radio_km: null },
+      ]);
+      expect(await placesSource(db)).toMatch(/^paquete @doncicuto/);
+    } finally {
+      await again.close();
+    }
   });
 
   it.each([
@@ -604,7 +653,7 @@ describe('distances as precisely as the position allows', () => {
   beforeAll(async () => {
     service = await startService({ SEED_FLATS: '0' });
     await replacePostcodes(service.app.db, [
-      { cp: '46015', place_code: '46250', lat: 39.4906, lon: -0.3945, radio_km: 1.5 },
+      { cp: '46920', place_code: '46169', lat: 39.4752, lon: -0.4183, radio_km: 1.5 },
     ]);
     const flat = (titulo: string, more: Record<string, unknown>) => ({
       titulo,
@@ -621,7 +670,7 @@ describe('distances as precisely as the position allows', () => {
       service.dataDir,
       [
         flat('Exacto', { municipio: 'València', cp: '46001', lat: 39.4808, lon: -0.3765 }),
-        flat('Postal', { municipio: 'Valencia', cp: '46015' }),
+        flat('Postal', { municipio: 'Mislata', cp: '46920' }),
         flat('Mismo municipio', { municipio: 'Valencia', cp: '46022' }),
         flat('Burjassot', { municipio: 'Burjassot', cp: '46100' }),
         flat('Lejos', { municipio: 'Gandia', cp: '46700', lat: 38.9677, lon: -0.1818 }),
