@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { Flat } from '../db/schema.ts';
-import { flatPlace, type Precision } from './flat-place.ts';
+import { flatPosition, type Precision } from '../places/positions.ts';
 import type { ServiceKeys } from './service-key.ts';
 
 /** The circle drawn around an exact position, in metres; the true point lies somewhere inside it. */
@@ -28,10 +28,10 @@ const round5 = (n: number) => Math.round(n * 1e5) / 1e5;
  * already a public centre (a postcode's, a municipality's) and are drawn with their own radius.
  */
 export function zoneOf(
-  flat: Pick<Flat, 'id' | 'lat' | 'lon' | 'municipio' | 'provincia'>,
+  flat: Pick<Flat, 'id' | 'lat' | 'lon' | 'precision' | 'radio_km'>,
   key: Buffer,
 ): Zona | null {
-  const at = flatPlace(flat);
+  const at = flatPosition(flat);
   if (!at) return null;
   if (at.precision !== 'exacta') {
     return {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
+import { approveListing } from '../../server/listings/review.ts';
 import { EXACT_AREA_M, zoneOf } from '../../server/map/areas.ts';
 import { distanceKm } from '../../server/search/distance.ts';
 import {
@@ -12,6 +13,7 @@ import {
   startService,
   type TestService,
 } from './helpers.ts';
+import { get, listingFields, newLandlord, photoIds, post } from './landlord-helpers.ts';
 
 const TILES = 'https://teselas.example.org/{z}/{x}/{y}.png';
 const CREDIT = '© Colaboradores de OpenStreetMap';
@@ -46,8 +48,8 @@ describe('the circle of an exact position', () => {
     id,
     lat,
     lon,
-    municipio: 'Madrid',
-    provincia: 'Madrid',
+    precision: 'exacta' as const,
+    radio_km: 0,
   });
   const key = Buffer.alloc(32, 7);
 
@@ -77,13 +79,21 @@ describe('the circle of an exact position', () => {
     },
   );
 
-  it('an imprecise position is its place’s public centre, with its area', () => {
-    expect(
-      zoneOf({ id: 1, lat: null, lon: null, municipio: 'Madrid', provincia: 'Madrid' }, key),
-    ).toMatchObject({
-      precision: 'municipio',
+  it.each([
+    ['postal', 1.2, 1200],
+    ['municipio', 4.5, 4500],
+    ['municipio', 0.1, EXACT_AREA_M],
+  ] as const)('a %s position is its public centre, with its area (%s km)', (precision, radio_km, radio_m) => {
+    expect(zoneOf({ id: 1, lat: 40.4168, lon: -3.7038, precision, radio_km }, key)).toEqual({
+      lat: 40.4168,
+      lon: -3.7038,
+      radio_m,
+      precision,
     });
-    expect(zoneOf({ id: 1, lat: null, lon: null, municipio: 'Ninguna', provincia: 'Parte' }, key)).toBeNull();
+  });
+
+  it('a flat without a position has no circle', () => {
+    expect(zoneOf({ id: 1, lat: null, lon: null, precision: null, radio_km: null }, key)).toBeNull();
   });
 });
 
@@ -132,7 +142,11 @@ describe('with a map', () => {
       filtros: '',
     });
     exactId = cardIds(String(answer.filas))[0] ?? 0;
-    await service.app.db.updateTable('flats').set(TRUE_POINT).where('id', '=', exactId).execute();
+    await service.app.db
+      .updateTable('flats')
+      .set({ ...TRUE_POINT, precision: 'exacta', radio_km: 0 })
+      .where('id', '=', exactId)
+      .execute();
   });
   afterAll(async () => {
     await service?.close();
@@ -254,7 +268,7 @@ describe('with a map', () => {
         cardIds(String(list.answer.filas)).filter((id) => zonas.some((z) => z.id_inm === id)),
       );
       for (const z of zonas) {
-        expect(z.precision).toBe(z.id_inm === exactId ? 'exacta' : 'municipio');
+        expect(['exacta', 'postal', 'municipio']).toContain(z.precision);
         expect(z.radio_m).toBeGreaterThanOrEqual(EXACT_AREA_M);
         expect(z.precio).toMatch(/€\/mes$/);
       }
@@ -274,5 +288,60 @@ describe('with a map', () => {
     });
     const none = await datos(service.app, { funct: 'buscar_inmueble_detalle', id_inm: String(ids[0]) });
     expect(none.answer.centro_mapa).toBeNull();
+  });
+
+  it('a landlord’s pin is the flat’s exact position, shown only as a circle, and the form offers the map', async () => {
+    const cookie = await newLandlord(service.app, service.dataDir, `pin-${Date.now()}@example.test`);
+    const form = await get(service.app, '/anunciantes/anuncios/nuevo', cookie);
+    expect(form.body).toContain('class="pin-mapa"');
+    expect(form.body).toContain(`data-teselas="${TILES}"`);
+    const pin = { lat: '39.512345', lon: '-0.410234' };
+    const fotos = await photoIds(service.app, cookie, 1);
+    const sent = await post(
+      service.app,
+      '/anunciantes/anuncios/nuevo',
+      listingFields(fotos, {
+        lugar: 'Burjassot (Valencia/València)',
+        cp: '46100',
+        pin_lat: pin.lat,
+        pin_lon: pin.lon,
+      }),
+      cookie,
+    );
+    expect(sent.statusCode, sent.body).toBe(303);
+    const listing = await service.app.db
+      .selectFrom('listings')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    // The landlord's own form shows the pin again, to move it.
+    const again = await get(service.app, `/anunciantes/anuncios/${listing.id}`, cookie);
+    expect(again.body).toContain(`name="pin_lat" value="${Number(pin.lat)}"`);
+    await approveListing(service.app.services, listing.id, 'equipo@velnora.test');
+    const { flat_id } = await service.app.db
+      .selectFrom('listings')
+      .select('flat_id')
+      .where('id', '=', listing.id)
+      .executeTakeFirstOrThrow();
+    const detail = await datos(service.app, {
+      funct: 'buscar_inmueble_detalle',
+      id_inm: String(flat_id),
+      centro: '46010001',
+    });
+    expect(detail.answer.zona).toMatchObject({ precision: 'exacta', radio_m: EXACT_AREA_M });
+    const answers = [detail.response.body];
+    for (let i = 0; i < 50; i++) {
+      const map = await datos(service.app, { funct: 'mapa_resultados', search: 'Burjassot', filtros: '' });
+      answers.push(map.response.body);
+      if ((map.answer.zonas as { id_inm: number }[]).some((z) => z.id_inm === flat_id)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(answers.at(-1)).toContain(`"id_inm":${flat_id}`);
+    for (const body of answers) {
+      // One coordinate may come near by chance; never both, and never the pin as typed.
+      expect(body.includes('39.5123') && body.includes('-0.4102')).toBe(false);
+      expect(body).not.toContain(pin.lat);
+      expect(body).not.toContain(pin.lon);
+    }
   });
 });

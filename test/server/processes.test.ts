@@ -205,7 +205,10 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL', () => {
     try {
       // No process has made the map's key yet: they all race to.
       expect((await client.query('SELECT count(*)::int AS n FROM service_keys')).rows[0].n).toBe(0);
-      await client.query('UPDATE flats SET lat = 40.41234, lon = -3.70123 WHERE id = $1', [id]);
+      await client.query(
+        "UPDATE flats SET lat = 40.41234, lon = -3.70123, precision = 'exacta', radio_km = 0 WHERE id = $1",
+        [id],
+      );
       const zonas = await Promise.all(
         Array.from({ length: 48 }, async (_, i) => {
           const { answer: detail } = await op(at(i), 'datos', {
