@@ -322,6 +322,17 @@ for (const tamano of TAMANOS) {
       const cuerpo = new URLSearchParams((await envio).postData() ?? '');
       expect([Number(cuerpo.get('pin_lat')), Number(cuerpo.get('pin_lon'))]).toEqual(centrado);
       await expect(page.getByText('Borrador guardado')).toBeVisible();
+
+      // The draft again: its map opens by itself, with the pin where it was put.
+      await page
+        .locator('article.anuncio', { hasText: `Piso con marca ${tamano.nombre}` })
+        .getByRole('link', { name: 'Editar' })
+        .click();
+      await expect(
+        page.getByRole('region', { name: 'Mapa para colocar el piso' }).locator('.pin-marca'),
+      ).toHaveCount(1);
+      await expect(estado).toHaveText('El piso está colocado en el mapa.');
+      expect([Number(await lat.inputValue()), Number(await lon.inputValue())]).toEqual(centrado);
     });
   });
 }

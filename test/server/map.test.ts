@@ -317,6 +317,27 @@ describe('with a map', () => {
     // The landlord's own form shows the pin again, to move it.
     const again = await get(service.app, `/anunciantes/anuncios/${listing.id}`, cookie);
     expect(again.body).toContain(`name="pin_lat" value="${Number(pin.lat)}"`);
+    expect(again.body).toContain('data-abrir=""');
+    // A street no geocoder placed: the form opens its map at once, where the postcode or the place put it.
+    const unplaced = await post(
+      service.app,
+      '/anunciantes/anuncios/nuevo',
+      listingFields(await photoIds(service.app, cookie, 1), {
+        lugar: 'Burjassot (Valencia/València)',
+        cp: '46100',
+      }),
+      cookie,
+    );
+    expect(unplaced.statusCode, unplaced.body).toBe(303);
+    const second = await service.app.db
+      .selectFrom('listings')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(second.precision).not.toBe('exacta');
+    const opened = await get(service.app, `/anunciantes/anuncios/${second.id}`, cookie);
+    expect(opened.body).toContain('data-abrir="1"');
+    expect(opened.body).toContain('name="pin_lat" value=""');
     await approveListing(service.app.services, listing.id, 'equipo@velnora.test');
     const { flat_id } = await service.app.db
       .selectFrom('listings')
