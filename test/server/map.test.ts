@@ -316,7 +316,9 @@ describe('with a map', () => {
       .executeTakeFirstOrThrow();
     // The landlord's own form shows the pin again, to move it.
     const again = await get(service.app, `/anunciantes/anuncios/${listing.id}`, cookie);
-    expect(again.body).toContain(`name="pin_lat" value="${Number(pin.lat)}"`);
+    // PostgreSQL's `real` keeps about seven digits: the pin comes back within a metre.
+    const shown = Number(/name="pin_lat" value="([^"]*)"/.exec(again.body)?.[1]);
+    expect(Math.abs(shown - Number(pin.lat))).toBeLessThan(1e-5);
     expect(again.body).toContain('data-abrir=""');
     // A street no geocoder placed: the form opens its map at once, where the postcode or the place put it.
     const unplaced = await post(
