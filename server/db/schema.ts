@@ -317,6 +317,14 @@ export interface LimitEventsTable {
   at: string;
 }
 
+/** One of a SlotLimit's places for a key: free again once `taken_at` is older than the window ('' never taken). */
+export interface AttemptSlotsTable {
+  name: string;
+  key_hash: string;
+  slot: number;
+  taken_at: string;
+}
+
 export interface StaffTable {
   id: Generated<number>;
   /** Lower-cased. */
@@ -439,6 +447,7 @@ export interface Database {
   listing_photos: ListingPhotosTable;
   flat_views: FlatViewsTable;
   limit_events: LimitEventsTable;
+  attempt_slots: AttemptSlotsTable;
   staff: StaffTable;
   staff_tokens: StaffTokensTable;
   staff_audit: StaffAuditTable;

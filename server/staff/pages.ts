@@ -50,6 +50,7 @@ import {
   choosePassword,
   confirmSetup,
   pendingSecret,
+  StaffSignInLimits,
   signInStaff,
   staffPasswordProblem,
 } from './sign-in.ts';
@@ -79,6 +80,7 @@ const MSJ_CREDENCIALES = 'El email, la contraseña o el código no son correctos
 const MSJ_BLOQUEO =
   'Demasiados intentos fallidos. Por seguridad, espera 15 minutos antes de volver a intentarlo.';
 const MSJ_CODIGO = 'El código no es correcto o ya se ha usado. Escribe el que muestra ahora la app.';
+const MSJ_CODIGO_USADO = 'Ese código ya se ha usado: espera al siguiente.';
 /** Banner pictures are cut to 900 px squares; a larger source only costs. */
 const BANNER_SOURCE_SIZE = 1800;
 
@@ -111,6 +113,7 @@ function idParam(request: FastifyRequest): number | null {
 export async function registerStaffPages(app: FastifyInstance, services: Services): Promise<WebArea> {
   const { db, clock, config } = services;
   const sessions = staffSessions(db);
+  const limits = new StaffSignInLimits(db, clock);
   const ctx = (): StaffContext => ({
     db,
     dataDir: config.dataDir,
@@ -165,7 +168,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const body = form(request);
         const email = body.text('email');
         const now = clock();
-        const outcome = await signInStaff(db, email, body.raw('pass'), body.text('codigo'), now);
+        const outcome = await signInStaff(
+          db,
+          limits,
+          { email, password: body.raw('pass'), code: body.text('codigo'), client: request.ip },
+          now,
+        );
         if (outcome.kind === 'signed-in') {
           await sessions.setup.end(request, reply);
           await sessions.full.start(request, reply, outcome.staff.id, now);
@@ -184,11 +192,16 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           return reply.redirect(area.path('codigo'), 303);
         }
         const locked = outcome.kind === 'locked';
+        const message = locked
+          ? MSJ_BLOQUEO
+          : outcome.kind === 'reused'
+            ? MSJ_CODIGO_USADO
+            : MSJ_CREDENCIALES;
         return area.page(reply, {
           title: 'Entrar',
           narrow: true,
           status: locked ? 429 : 400,
-          body: signInBody(email, locked ? MSJ_BLOQUEO : MSJ_CREDENCIALES),
+          body: signInBody(email, message),
         });
       });
 
@@ -204,12 +217,14 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         reply: FastifyReply,
         staff: Staff,
         error: string | null,
+        notice: Notice | null = null,
       ): Promise<FastifyReply> {
         const secret = await pendingSecret(db, staff);
         const qr = await QRCode.toDataURL(totpUri(staff.email, secret), { margin: 1, width: 224 });
         return area.page(reply, {
           title: 'Código de verificación',
           narrow: true,
+          notice,
           status: error ? 400 : 200,
           body: setupBody(staff.email, qr, groupedSecret(secret), error),
         });
@@ -217,14 +232,21 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
 
       scope.get('/codigo', async (request, reply) => {
         const staff = await setupMember(request, reply);
-        return staff ? setupPage(reply, staff, null) : reply;
+        if (!staff) return reply;
+        return setupPage(reply, staff, null, takeFlash(request, reply, area.path('codigo')));
       });
 
       scope.post('/codigo', async (request, reply) => {
         const staff = await setupMember(request, reply);
         if (!staff) return reply;
         const now = clock();
-        const result = await confirmSetup(db, staff, form(request).text('codigo'), now);
+        const result = await confirmSetup(
+          db,
+          limits,
+          staff,
+          { code: form(request).text('codigo'), client: request.ip },
+          now,
+        );
         if (result === 'locked') {
           await sessions.setup.end(request, reply);
           return area.page(reply, {
@@ -288,9 +310,13 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const staff = await choosePassword(db, token, body.raw('pass'), clock());
         if (!staff)
           return area.page(reply, { title: 'Enlace no válido', narrow: true, status: 410, body: LINK_GONE });
-        return back(reply, area.path('entrar'), {
+        // The mailed link proved the mailbox: the member goes on to the code's set-up without the sign-in
+        // page, whose limits a stranger's burst on this address may have used up.
+        await sessions.full.end(request, reply);
+        await sessions.setup.start(request, reply, staff.id, clock());
+        return back(reply, area.path('codigo'), {
           kind: 'ok',
-          text: 'Contraseña guardada. Inicia sesión con tu email y tu contraseña para configurar el código de verificación.',
+          text: 'Contraseña guardada. Ahora configura el código de verificación.',
         });
       });
 
