@@ -6,7 +6,7 @@ import { hashToken } from '../account/sessions.ts';
 import type { Database, Listing, ListingsTable } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { picturesDir } from '../pictures.ts';
-import { setFlatAvailable } from '../search/catalogue.ts';
+import { setFlatsAvailable } from '../search/catalogue.ts';
 import { isoTime } from '../text.ts';
 import { DAY_MS, EXPIRY_NOTICE_DAYS } from './fields.ts';
 import { expiredMail, expiryNoticeMail } from './mails.ts';
@@ -235,20 +235,45 @@ async function ownListing(db: Kysely<Database>, ownerId: number, listingId: numb
 }
 
 /** Changes a published listing's state together with whether its flat is on offer. */
+/** A landlord's flats are on offer only while the account is active. */
+async function ownerActive(trx: Kysely<Database>, ownerId: number): Promise<boolean> {
+  const owner = await trx.selectFrom('users').select('estado').where('id', '=', ownerId).executeTakeFirst();
+  return owner?.estado === 'activo';
+}
+
 async function setState(
   db: Kysely<Database>,
   listing: Listing,
   changes: Updateable<ListingsTable>,
   onOffer: boolean,
 ): Promise<void> {
-  const write = async (trx: Transaction<Database>) => {
+  await db.transaction().execute(async (trx) => {
     await trx.updateTable('listings').set(changes).where('id', '=', listing.id).execute();
-  };
-  if (listing.flat_id === null) {
-    await db.transaction().execute(write);
-    return;
-  }
-  await setFlatAvailable(db, listing.flat_id, onOffer, write);
+    if (listing.flat_id === null) return;
+    await setFlatsAvailable(trx, [listing.flat_id], onOffer && (await ownerActive(trx, listing.owner_id)));
+  });
+}
+
+/**
+ * Inside the transaction that changes a landlord's account: takes every published flat of theirs off the
+ * offer, or puts back those still within their time when the account is active again.
+ */
+export async function setOwnerOffer(
+  trx: Transaction<Database>,
+  ownerId: number,
+  active: boolean,
+  now: Date,
+): Promise<number[]> {
+  let query = trx
+    .selectFrom('listings')
+    .select('flat_id')
+    .where('owner_id', '=', ownerId)
+    .where('estado', '=', 'publicado')
+    .where('flat_id', 'is not', null);
+  if (active) query = query.where('expira_at', '>', isoTime(now));
+  const ids = (await query.execute()).map((r) => r.flat_id as number);
+  await setFlatsAvailable(trx, ids, active);
+  return ids;
 }
 
 /** From one state to the other of a published listing: off the offer while paused, back on it resumed. */

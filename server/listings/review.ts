@@ -22,7 +22,7 @@ export interface ListingReviewContext extends ReviewContext {
 
 export interface ListingForReview {
   listing: Listing;
-  owner: Pick<User, 'id' | 'nombre' | 'email' | 'telefono'>;
+  owner: Pick<User, 'id' | 'nombre' | 'email' | 'telefono' | 'estado'>;
   /** In the landlord's order, the cover marked. */
   photos: ListingPhoto[];
   /** What a teacher would see in the app's detail: render it with fragments/flats.ts's flatDetail. */
@@ -34,7 +34,7 @@ export interface ListingForReview {
 async function owner(db: Kysely<Database>, id: number): Promise<ListingForReview['owner']> {
   const user = await db
     .selectFrom('users')
-    .select(['id', 'nombre', 'email', 'telefono'])
+    .select(['id', 'nombre', 'email', 'telefono', 'estado'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!user) throw new ReviewError(`No existe la cuenta ${id}`);
@@ -134,6 +134,11 @@ export async function approveListing(
   const photos = await listingPhotos(ctx.db, listing.id);
   if (photos.length === 0) throw new ReviewError(`El anuncio ${listingId} no tiene fotos`);
   const who = await owner(ctx.db, listing.owner_id);
+  if (listing.flat_id === null && who.estado !== 'activo') {
+    throw new ReviewError(
+      `La cuenta del anunciante del anuncio ${listingId} no está activa: no se puede publicar mientras lo esté`,
+    );
+  }
   const flat = listedFlat(listing, photos, who.nombre);
   const decided = {
     revision: 'ninguna' as const,
