@@ -40,6 +40,7 @@ import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { startMailRetries } from './mail/queue.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { mailerOf, pushSenderOf } from './outgoing.ts';
@@ -268,6 +269,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config.listingSweepMs,
   );
   app.addHook('onClose', async () => stopListingSweep());
+  // Decisions' mails that the mail server refused are tried again, by whichever process gets there.
+  const stopMailRetries = startMailRetries(db, mailer, clock, config.mailRetryMs, app.log);
+  app.addHook('onClose', async () => stopMailRetries());
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
   const stopAlertSweep = startAlertSweep(

@@ -325,6 +325,22 @@ export interface AttemptSlotsTable {
   taken_at: string;
 }
 
+/** A mail a decision owes: sent after the decision commits, tried again while the mail server fails. */
+export interface MailQueueTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  body: string;
+  html: string | null;
+  created_at: string;
+  /** When a process may next try it (also the lease of the one trying it now). */
+  next_at: string;
+  attempts: Generated<number>;
+  sent_at: string | null;
+  /** Why the last try failed; '' once sent. */
+  last_error: Generated<string>;
+}
+
 export interface StaffTable {
   id: Generated<number>;
   /** Lower-cased. */
@@ -448,6 +464,7 @@ export interface Database {
   flat_views: FlatViewsTable;
   limit_events: LimitEventsTable;
   attempt_slots: AttemptSlotsTable;
+  mail_queue: MailQueueTable;
   staff: StaffTable;
   staff_tokens: StaffTokensTable;
   staff_audit: StaffAuditTable;

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
-import { DecisionMailError, type ReviewContext, ReviewError } from '../account/review.ts';
+import { DecisionMailError, type ReviewContext, ReviewError, tellQueued } from '../account/review.ts';
 import type { Database, Listing, ListingPhoto, User } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import { queueMail } from '../mail/queue.ts';
 import { publishFlat, replaceFlat } from '../search/catalogue.ts';
 import type { FlatDetail } from '../search/flat-rows.ts';
 import { isoTime } from '../text.ts';
@@ -105,16 +105,6 @@ function mustHaveUpdated(result: { numUpdatedRows: bigint }, listingId: number):
   }
 }
 
-async function tell(mailer: Mailer, message: Parameters<Mailer['send']>[0]): Promise<void> {
-  try {
-    await mailer.send(message);
-  } catch (err) {
-    throw new DecisionMailError(
-      `La decisión se ha guardado, pero no se pudo enviar el email: ${(err as Error).message}`,
-    );
-  }
-}
-
 function dashboard(ctx: ListingReviewContext): string {
   return `${ctx.publicUrl ?? ''}${LANDLORDS_PREFIX}`;
 }
@@ -128,6 +118,7 @@ export async function approveListing(
   listingId: number,
   actor: string,
   seen?: string,
+  record?: (trx: Transaction<Database>, listing: Listing) => Promise<void>,
 ): Promise<Listing> {
   const now = ctx.now ?? new Date();
   const listing = await awaiting(ctx.db, listingId, seen);
@@ -155,6 +146,13 @@ export async function approveListing(
       .where('revision', '=', 'pendiente')
       .where('updated_at', '=', listing.updated_at);
 
+  const mail = listingApprovedMail(who.email, who.nombre, listing.titulo, dashboard(ctx));
+  let mailId = 0;
+  // The decision's record and its mail belong to the decision's own transaction.
+  const recorded = async (trx: Transaction<Database>) => {
+    await record?.(trx, listing);
+    mailId = await queueMail(trx, mail, now);
+  };
   const flatId = listing.flat_id;
   const alive =
     flatId !== null &&
@@ -162,6 +160,7 @@ export async function approveListing(
   if (flatId !== null && alive) {
     await replaceFlat(ctx.db, flatId, flat, async (trx) => {
       mustHaveUpdated(await stillAwaiting(trx).set(decided).executeTakeFirst(), listing.id);
+      await recorded(trx);
     });
   } else {
     const days = ctx.listingDays ?? DEFAULT_LISTING_DAYS;
@@ -178,9 +177,10 @@ export async function approveListing(
         })
         .executeTakeFirst();
       mustHaveUpdated(updated, listing.id);
+      await recorded(trx);
     });
   }
-  await tell(ctx.mailer, listingApprovedMail(who.email, who.nombre, listing.titulo, dashboard(ctx)));
+  await tellQueued(ctx, [mailId]);
   return (await findListing(ctx.db, listing.id)) as Listing;
 }
 
@@ -194,6 +194,7 @@ export async function rejectListing(
   reason: string,
   actor: string,
   seen?: string,
+  record?: (trx: Transaction<Database>, listing: Listing) => Promise<void>,
 ): Promise<Listing> {
   const motivo = reason.trim();
   if (!motivo) throw new ReviewError('Hay que indicar el motivo del rechazo');
@@ -201,18 +202,28 @@ export async function rejectListing(
   const now = ctx.now ?? new Date();
   const listing = await awaiting(ctx.db, listingId, seen);
   const who = await owner(ctx.db, listing.owner_id);
-  await ctx.db
-    .updateTable('listings')
-    .set({
-      revision: 'rechazada',
-      motivo_rechazo: motivo,
-      revisado_por: actor,
-      revisado_at: isoTime(now),
-      updated_at: isoTime(now),
-    })
-    .where('id', '=', listing.id)
-    .where('revision', '=', 'pendiente')
-    .execute();
-  await tell(ctx.mailer, listingRejectedMail(who.email, who.nombre, listing.titulo, motivo, dashboard(ctx)));
+  const mailId = await ctx.db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('listings')
+      .set({
+        revision: 'rechazada',
+        motivo_rechazo: motivo,
+        revisado_por: actor,
+        revisado_at: isoTime(now),
+        updated_at: isoTime(now),
+      })
+      .where('id', '=', listing.id)
+      .where('revision', '=', 'pendiente')
+      .where('updated_at', '=', listing.updated_at)
+      .executeTakeFirst();
+    mustHaveUpdated(updated, listing.id);
+    await record?.(trx, listing);
+    return queueMail(
+      trx,
+      listingRejectedMail(who.email, who.nombre, listing.titulo, motivo, dashboard(ctx)),
+      now,
+    );
+  });
+  await tellQueued(ctx, [mailId]);
   return (await findListing(ctx.db, listing.id)) as Listing;
 }

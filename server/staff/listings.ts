@@ -22,16 +22,9 @@ export async function approveListingAsStaff(
   listingId: number,
   seen?: string,
 ): Promise<Listing> {
-  const listing = await approveListing(ctx, listingId, actor.email, seen);
-  await recordAudit(
-    ctx.db,
-    actor,
-    'aprobar_anuncio',
-    { kind: 'anuncio', id: listing.id },
-    listing.titulo,
-    ctx.now,
+  return approveListing(ctx, listingId, actor.email, seen, (trx, listing) =>
+    recordAudit(trx, actor, 'aprobar_anuncio', { kind: 'anuncio', id: listing.id }, listing.titulo, ctx.now),
   );
-  return listing;
 }
 
 export async function rejectListingAsStaff(
@@ -41,14 +34,14 @@ export async function rejectListingAsStaff(
   reason: string,
   seen?: string,
 ): Promise<Listing> {
-  const listing = await rejectListing(ctx, listingId, reason, actor.email, seen);
-  await recordAudit(
-    ctx.db,
-    actor,
-    'rechazar_anuncio',
-    { kind: 'anuncio', id: listing.id },
-    `${listing.titulo}: ${reason.trim()}`,
-    ctx.now,
+  return rejectListing(ctx, listingId, reason, actor.email, seen, (trx, listing) =>
+    recordAudit(
+      trx,
+      actor,
+      'rechazar_anuncio',
+      { kind: 'anuncio', id: listing.id },
+      `${listing.titulo}: ${reason.trim()}`,
+      ctx.now,
+    ),
   );
-  return listing;
 }

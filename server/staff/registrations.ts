@@ -11,9 +11,9 @@ export type StaffContext = ReviewContext & { now: Date };
 export { listAwaitingReview };
 
 export async function approveRegistration(ctx: StaffContext, actor: Actor, userId: number): Promise<User> {
-  const user = await approveAccount(ctx, userId);
-  await recordAudit(ctx.db, actor, 'aprobar_registro', { kind: 'cuenta', id: user.id }, user.email, ctx.now);
-  return user;
+  return approveAccount(ctx, userId, (trx, user) =>
+    recordAudit(trx, actor, 'aprobar_registro', { kind: 'cuenta', id: user.id }, user.email, ctx.now),
+  );
 }
 
 export async function rejectRegistration(
@@ -22,16 +22,16 @@ export async function rejectRegistration(
   userId: number,
   reason: string,
 ): Promise<User> {
-  const user = await rejectAccount(ctx, userId, reason);
-  await recordAudit(
-    ctx.db,
-    actor,
-    'rechazar_registro',
-    { kind: 'cuenta', id: user.id },
-    `${user.email}: ${reason.trim()}`,
-    ctx.now,
+  return rejectAccount(ctx, userId, reason, (trx, user) =>
+    recordAudit(
+      trx,
+      actor,
+      'rechazar_registro',
+      { kind: 'cuenta', id: user.id },
+      `${user.email}: ${reason.trim()}`,
+      ctx.now,
+    ),
   );
-  return user;
 }
 
 /** The file of the account's proof picture, while its registration waits; each look is recorded. */
