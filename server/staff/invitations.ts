@@ -44,8 +44,11 @@ async function mailLink(ctx: InviteContext, staff: Staff, again: boolean): Promi
  * operator's terminal shows no secret.
  */
 export async function inviteStaff(ctx: InviteContext, actor: Actor, email: string): Promise<Staff> {
-  const staff = await createStaff(ctx.db, email, ctx.now);
-  await recordAudit(ctx.db, actor, 'alta_equipo', { kind: 'equipo', id: staff.id }, staff.email, ctx.now);
+  const staff = await ctx.db.transaction().execute(async (trx) => {
+    const created = await createStaff(trx, email, ctx.now);
+    await recordAudit(trx, actor, 'alta_equipo', { kind: 'equipo', id: created.id }, created.email, ctx.now);
+    return created;
+  });
   await mailLink(ctx, staff, false);
   return staff;
 }
@@ -54,14 +57,8 @@ export async function inviteStaff(ctx: InviteContext, actor: Actor, email: strin
 export async function resetStaff(ctx: InviteContext, actor: Actor, email: string): Promise<Staff> {
   const staff = await findStaffByEmail(ctx.db, email);
   if (!staff) throw new StaffError(`No existe el miembro del equipo ${email}`);
-  await resetStaffAccess(ctx.db, staff.id, ctx.now);
-  await recordAudit(
-    ctx.db,
-    actor,
-    'restablecer_equipo',
-    { kind: 'equipo', id: staff.id },
-    staff.email,
-    ctx.now,
+  await resetStaffAccess(ctx.db, staff.id, ctx.now, (trx) =>
+    recordAudit(trx, actor, 'restablecer_equipo', { kind: 'equipo', id: staff.id }, staff.email, ctx.now),
   );
   await mailLink(ctx, staff, true);
   return staff;
@@ -76,8 +73,8 @@ export async function removeStaff(
   const staff = await findStaffByEmail(ctx.db, email);
   if (!staff) throw new StaffError(`No existe el miembro del equipo ${email}`);
   await endAllStaffSessions(ctx.db, staff.id);
-  await recordAudit(ctx.db, actor, 'baja_equipo', { kind: 'equipo', id: staff.id }, staff.email, ctx.now);
   await ctx.db.transaction().execute(async (trx) => {
+    await recordAudit(trx, actor, 'baja_equipo', { kind: 'equipo', id: staff.id }, staff.email, ctx.now);
     await trx.updateTable('staff_audit').set({ staff_id: null }).where('staff_id', '=', staff.id).execute();
     await trx.deleteFrom('staff_tokens').where('staff_id', '=', staff.id).execute();
     await trx.deleteFrom('staff').where('id', '=', staff.id).execute();
