@@ -49,6 +49,8 @@ export interface SessionsTable {
   created_at: string;
   /** When a request last came with it, to the hour; null when none has since it was created. */
   last_used_at: Generated<string | null>;
+  /** Set when the account left "activo": no request is served on it again. */
+  ended_at: Generated<string | null>;
 }
 
 export interface DevicesTable {

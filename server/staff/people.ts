@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { markSessionsEnded } from '../account/sessions.ts';
 import { findUserByEmail, setUserState } from '../account/users.ts';
 import type { Database, EstadoUsuario, User } from '../db/schema.ts';
 import { setOwnerOffer } from '../listings/lifecycle.ts';
@@ -33,6 +34,8 @@ export async function changeAccountState(
     if (!(await setUserState(trx, before.email, estado, now))) return false;
     // A landlord who is not active has nothing on offer: the catalogue changes with the account.
     await setOwnerOffer(trx, before.id, estado === 'activo', now);
+    // A teacher's phones are signed out at once; their next request is told why.
+    if (estado !== 'activo') await markSessionsEnded(trx, before.id, now);
     await recordAudit(
       trx,
       actor,

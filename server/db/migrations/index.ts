@@ -11,6 +11,7 @@ import * as m010 from './010_schools.ts';
 import * as m012 from './012_saved_searches.ts';
 import * as m016 from './016_attempt_slots.ts';
 import * as m017 from './017_mail_queue.ts';
+import * as m018 from './018_session_end.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '012_saved_searches': m012,
   '016_attempt_slots': m016,
   '017_mail_queue': m017,
+  '018_session_end': m018,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSJ_SESION } from '../../server/account/sessions.ts';
+import { createUser } from '../../server/account/users.ts';
 import { runAlertSweep } from '../../server/alerts/sweep.ts';
 import { pauseListing, renewListing } from '../../server/listings/lifecycle.ts';
 import { approveListing } from '../../server/listings/review.ts';
@@ -185,5 +187,33 @@ describe('a landlord who is not active', () => {
         (m) => m.text.includes('Piso recién publicado') && m.to.includes(DEMO_EMAIL),
       ),
     ).toBe(false);
+  });
+});
+
+describe('a teacher whose account is no longer active', () => {
+  it.each([
+    ['bloqueado', 'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.'],
+    ['rechazado', 'Tu solicitud de cuenta no ha sido aprobada.'],
+    ['impago', 'Tu cuenta tiene pagos pendientes.'],
+  ])('is told at the next action that the account is %s, and the session has ended', async (estado, text) => {
+    const email = `docente-${estado}@colegio.test`;
+    await createUser(service.app.db, { email, password: 'Clave-Buena-3', nombre: 'Eva', apellidos: 'Sanz' });
+    const teacher = await signIn(service.app, email, 'Clave-Buena-3');
+    await setState(email, estado);
+    const act = () =>
+      datos(
+        service.app,
+        { funct: 'guardar_busqueda', id_usu: teacher.id, search: 'Teruel', filtros: '' },
+        { cookie: teacher.cookie },
+      );
+    const first = (await act()).answer;
+    expect(first.result).toBe('ERROR-activo');
+    expect(first.msj).toContain(text);
+    // Every later action says the same.
+    expect((await act()).answer).toEqual(first);
+    // Back to "activo", that session stays over: the teacher signs in again.
+    await setState(email, 'activo');
+    expect((await act()).answer.msj).toBe(MSJ_SESION);
+    expect((await signIn(service.app, email, 'Clave-Buena-3')).id).toBe(teacher.id);
   });
 });
