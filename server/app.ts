@@ -58,6 +58,8 @@ declare module 'fastify' {
     pushSender: PushSender;
     /** The service's clock: what a session's age is measured by. */
     clock: () => Date;
+    /** PUBLIC_URL, or null. */
+    publicUrl: string | null;
   }
 }
 
@@ -158,6 +160,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const clock = config.clock ?? (() => new Date());
   app.decorate('clock', clock);
+  app.decorate('publicUrl', config.publicUrl);
   const mailer = config.mailer ?? mailerOf(config);
   app.decorate('mailer', mailer);
   const pushSender = config.pushSender ?? pushSenderOf(config);

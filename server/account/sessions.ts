@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { RESULTADO_CUENTA_NO_ACTIVA } from '../../shared/answers.ts';
 import type { Database, User } from '../db/schema.ts';
 import { Refusal } from '../http/refusal.ts';
+import { servedOverHttps } from '../http/urls.ts';
 import { isoTime } from '../text.ts';
 import { refusalFor } from './states.ts';
 
@@ -159,7 +160,7 @@ export async function optionalUser(
 }
 
 function cookieOptions(request: FastifyRequest, nativeOrigins: readonly string[]) {
-  const https = request.protocol === 'https';
+  const https = servedOverHttps(request);
   // The web app calls from its own origin, so its cookie is Strict: no other site's link, redirect or form
   // brings it along. The native shell's pages come from another origin (capacitor://localhost…), where only
   // a SameSite=None cookie is sent, which needs https; the operations refuse other sites' requests there.

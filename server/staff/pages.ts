@@ -37,7 +37,7 @@ import {
   type StaffListingContext,
 } from './listings.ts';
 import { NoSuchAccount, sendNotification } from './messages.ts';
-import { changeAccountState, findUserByEmail } from './people.ts';
+import { changeAccountState, ESTADO_LABELS, findUserByEmail } from './people.ts';
 import {
   approveRegistration,
   listAwaitingReview,
@@ -476,8 +476,9 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         );
       }
 
-      const told = (done: string, { email }: { email: string }) =>
-        `${done}: ${email}. Se le ha avisado por email y en la app.`;
+      // The notice travels in a cookie: it names the account by its number, never by its address.
+      const told = (done: string, { id }: { id: number }) =>
+        `${done}: cuenta ${id}. Se le ha avisado por email y en la app.`;
       reviewRoutes('registros', {
         page: (_request, reply, id, reason, error) => registrationPage(reply, id, reason, error),
         approve: async (_request, staff, id) =>
@@ -574,9 +575,11 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const path = area.path('cuentas');
         if (!isEstado(estado)) return back(reply, path, { kind: 'error', text: 'Ese estado no existe.' });
         const user = await changeAccountState(db, actorOf(staff), email, estado, clock());
-        if (!user)
-          return back(reply, path, { kind: 'error', text: `No hay ninguna cuenta con el email ${email}.` });
-        setFlash(reply, path, { kind: 'ok', text: `Estado de ${user.email} cambiado.` });
+        if (!user) return back(reply, path, { kind: 'error', text: 'No hay ninguna cuenta con ese email.' });
+        setFlash(reply, path, {
+          kind: 'ok',
+          text: `Estado de la cuenta ${user.id} cambiado a «${ESTADO_LABELS[estado]}».`,
+        });
         return reply.redirect(`${path}?email=${encodeURIComponent(user.email)}`, 303);
       });
 
@@ -623,7 +626,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
               kind: 'ok',
               text:
                 message.destino === 'cuenta'
-                  ? `Notificación enviada a ${message.email}.`
+                  ? 'Notificación enviada a la cuenta.'
                   : `Notificación enviada a ${results.length} ${results.length === 1 ? 'docente' : 'docentes'}.`,
             });
           } catch (err) {
