@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textoPassCorta } from '../../shared/password.ts';
 import {
+  hasControlCharacters,
   isPhone,
   isValidEmail,
   MAX_LENGTH,
   MAX_PASSWORD,
   MIN_PASSWORD,
+  msjCaracteres,
   passwordLongEnough,
 } from '../account/fields.ts';
 import { WindowLimit } from '../account/limits.ts';
@@ -115,6 +117,9 @@ function checkRegistration(values: FormBody): FormErrors {
   if (phone) errors.telefono = phone;
   const pass = passwordProblem(values.raw('pass'));
   if (pass) errors.pass = pass;
+  for (const name of ['nombre', 'email', 'telefono'] as const) {
+    if (hasControlCharacters(values.raw(name))) errors[name] = msjCaracteres(REGISTER_LABELS[name]);
+  }
   return errors;
 }
 

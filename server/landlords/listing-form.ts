@@ -1,4 +1,4 @@
-import { isPhone } from '../account/fields.ts';
+import { hasControlCharacters, isPhone, msjCaracteres } from '../account/fields.ts';
 import type { Listing } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import {
@@ -70,6 +70,27 @@ export const LABELS: Record<keyof ListingValues, string> = {
   fotos: 'Fotos',
   portada: 'Foto de portada',
 };
+
+/** The form's fields that hold text as typed. */
+const TEXT_FIELDS = [
+  'titulo',
+  'lugar',
+  'cp',
+  'calle',
+  'numero',
+  'planta',
+  'precio',
+  'fianza_meses',
+  'habitaciones',
+  'banos',
+  'superficie',
+  'energia',
+  'disponible_desde',
+  'tipo_alquiler',
+  'convivientes',
+  'descripcion',
+  'telefono',
+] as const satisfies readonly (keyof ListingValues)[];
 
 export const LIMITS = {
   titulo: 100,
@@ -306,6 +327,14 @@ export function checkListing(
       errors.telefono = 'Escribe un teléfono válido (9 cifras como mínimo).';
     }
   }
+
+  // What teachers and staff read carries no control characters nor marks that reorder text; a
+  // description keeps its lines and tabs.
+  for (const name of TEXT_FIELDS) {
+    const value = name === 'descripcion' ? v[name].replace(/[\n\r\t]/g, '') : v[name];
+    if (hasControlCharacters(value)) errors[name] = msjCaracteres(LABELS[name]);
+  }
+  if (v.extras.some(hasControlCharacters)) errors.extras = msjCaracteres(LABELS.extras);
 
   const ids = v.fotos.filter((id) => usablePhotos.includes(id));
   if (ids.length !== v.fotos.length) errors.fotos = 'Alguna foto ya no está disponible. Vuelve a subirla.';
