@@ -4,7 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { STAFF_PREFIX } from '../../shared/paths.ts';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
-import { MAX_CAMERA_PHOTO_BYTES, msjDemasiadoGrande, reencode, UploadRefusal } from '../account/uploads.ts';
+import {
+  gated,
+  MAX_CAMERA_PHOTO_BYTES,
+  msjDemasiadoGrande,
+  reencode,
+  UploadRefusal,
+} from '../account/uploads.ts';
 import { isEstado } from '../account/users.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
@@ -13,7 +19,7 @@ import type { Services } from '../http/operation-types.ts';
 import { parseId } from '../http/params.ts';
 import { baseUrl } from '../http/urls.ts';
 import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
-import { storeBannerPicture } from '../pictures.ts';
+import { bannerFile, newBannerPictureName, removeBannerPicture, storeBannerPicture } from '../pictures.ts';
 import { type NavItem, registerWebArea, signInRouteOptions, type WebArea } from '../web/area.ts';
 import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody, type FormErrors } from '../web/forms.ts';
@@ -689,30 +695,32 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         return show(reply, 'contenido', 'Banner', bannerBody(await getBanner(db), base, null), notice);
       });
 
-      /** The slide form's fields and, when one was chosen, its picture checked and stored. */
+      /** The slide form's fields and, when one was chosen, its picture checked and re-encoded (not stored). */
       async function readSlideForm(
         request: FastifyRequest,
-      ): Promise<{ fields: Record<string, string>; imagen: string | null } | string> {
+        staff: Staff,
+      ): Promise<{ fields: Record<string, string>; picture: Buffer | null } | string> {
         if (!request.isMultipart()) return 'El formulario no se ha enviado bien. Vuelve a intentarlo.';
-        const fields: Record<string, string> = {};
-        let picture: Buffer | null = null;
         try {
-          for await (const part of request.parts()) {
-            if (part.type === 'file') {
-              const data = await part.toBuffer();
-              if (part.fieldname === 'imagen' && data.length > 0) picture = data;
-            } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-          }
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-            return msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES);
-          throw err;
-        }
-        if (!picture) return { fields, imagen: null };
-        try {
-          // Decoded and encoded again as the app's uploads are: no metadata of the original is kept.
-          const jpeg = await reencode(picture, BANNER_SOURCE_SIZE);
-          return { fields, imagen: await storeBannerPicture(config.dataDir, jpeg) };
+          return await gated(`equipo:${staff.id}`, async () => {
+            const fields: Record<string, string> = {};
+            let picture: Buffer | null = null;
+            try {
+              for await (const part of request.parts()) {
+                if (part.type === 'file') {
+                  const data = await part.toBuffer();
+                  if (part.fieldname === 'imagen' && data.length > 0) picture = data;
+                } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+              }
+            } catch (err) {
+              if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+                throw new UploadRefusal(413, msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES));
+              // Cut short or without its boundary: the browser's request, not the service, failed.
+              throw new UploadRefusal(400, 'La subida de la imagen no es válida. Vuelve a intentarlo.');
+            }
+            // Decoded and encoded again as the app's uploads are: no metadata of the original is kept.
+            return { fields, picture: picture && (await reencode(picture, BANNER_SOURCE_SIZE)) };
+          });
         } catch (err) {
           if (err instanceof UploadRefusal) return err.text;
           throw err;
@@ -729,17 +737,22 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           imagen: string | null,
         ) => BannerSlide[] | string,
       ): Promise<FastifyReply> {
-        const read = await readSlideForm(request);
+        const read = await readSlideForm(request, staff);
         const slides = await getBanner(db);
         const base = baseUrl(request, config.publicUrl);
         const refuse = (text: string) =>
           show(reply, 'contenido', 'Banner', bannerBody(slides, base, text), null, 400);
         if (typeof read === 'string') return refuse(read);
-        const next = change(slides, read.fields, read.imagen);
+        // The picture is written only for a change that stands: a refused slide leaves no file behind.
+        const name = read.picture ? newBannerPictureName() : null;
+        const imagen = name && bannerFile(name);
+        const next = change(slides, read.fields, imagen);
         if (typeof next === 'string') return refuse(next);
+        if (name && read.picture) await storeBannerPicture(config.dataDir, read.picture, name);
         try {
           await editBanner(db, actorOf(staff), next, clock());
         } catch (err) {
+          if (imagen) await removeBannerPicture(config.dataDir, imagen);
           if (err instanceof ContentError) return refuse(err.message);
           throw err;
         }
