@@ -341,6 +341,9 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
       } else {
         request.log.error({ err: error }, 'listing photo upload failed');
       }
+      // A refused upload's body is left unread: closing the connection spares reading the rest of it. A
+      // busy one is within the size limit: its body is read past, so that the client gets the answer.
+      if (status !== 500 && status !== 503) reply.header('Connection', 'close');
       return reply.code(status).header('Cache-Control', 'no-store').send({ error: text });
     });
     uploads.post(
