@@ -1,21 +1,16 @@
 import fs from 'node:fs/promises';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
-import type { Mailer, MailMessage } from '../mail/mailer.ts';
+import type { MailMessage } from '../mail/mailer.ts';
 import { queueMail, sendQueued } from '../mail/queue.ts';
-import type { PushSender } from '../notifications/push.ts';
 import { notifyAccountDecision } from '../notifications/store.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { approvalMail, rejectionMail } from './mails.ts';
 import { proofOf, proofPath, removeProofFiles } from './proofs.ts';
 
-export interface ReviewContext {
-  db: Kysely<Database>;
-  dataDir: string;
-  mailer: Mailer;
-  pushSender: PushSender;
-  now?: Date;
-}
+/** What a decision on an account uses. */
+export type ReviewServices = Pick<Services, 'db' | 'config' | 'mailer' | 'pushSender' | 'clock'>;
 
 export interface PendingAccount {
   user: User;
@@ -51,15 +46,19 @@ async function awaitingUser(db: Kysely<Database>, userId: number): Promise<User>
 }
 
 /** Copies the account's proof picture to `file`; answers the copy's path. */
-export async function exportProof(ctx: ReviewContext, userId: number, file: string): Promise<string> {
+export async function exportProof(
+  ctx: Pick<Services, 'db' | 'config'>,
+  userId: number,
+  file: string,
+): Promise<string> {
   const name = await proofOf(ctx.db, userId);
   if (!name) throw new ReviewError(`La cuenta ${userId} no tiene foto del portal docente`);
-  await fs.copyFile(proofPath(ctx.dataDir, name), file);
+  await fs.copyFile(proofPath(ctx.config.dataDir, name), file);
   return file;
 }
 
 /** What the caller records of a decision, inside its transaction (the audit row). */
-export type DecisionRecord = (trx: Transaction<Database>) => Promise<void>;
+export type DecisionRecord = (trx: Transaction<Database>, user: User) => Promise<void>;
 
 export const MSJ_CORREO_PENDIENTE =
   'La decisión se ha guardado, pero el email no se ha podido enviar todavía: se volverá a intentar automáticamente.';
@@ -69,10 +68,10 @@ export const MSJ_CORREO_PENDIENTE =
  * owed and are tried again; the caller hears of it as a DecisionMailError.
  */
 export async function tellQueued(
-  ctx: Pick<ReviewContext, 'db' | 'mailer' | 'now'>,
+  ctx: Pick<Services, 'db' | 'mailer' | 'clock'>,
   ids: readonly number[],
 ): Promise<void> {
-  if (!(await sendQueued(ctx.db, ctx.mailer, ids, ctx.now ?? new Date()))) {
+  if (!(await sendQueued(ctx.db, ctx.mailer, ids, ctx.clock()))) {
     throw new DecisionMailError(MSJ_CORREO_PENDIENTE);
   }
 }
@@ -82,13 +81,13 @@ export async function tellQueued(
  * is stored and pushed, and the mail is sent.
  */
 async function decide(
-  ctx: ReviewContext,
+  ctx: ReviewServices,
   user: User,
   changes: { estado: 'activo' | 'rechazado'; motivo: string },
   mail: MailMessage,
+  now: Date,
   record?: DecisionRecord,
 ) {
-  const now = ctx.now ?? new Date();
   const { proofs, mailId } = await ctx.db.transaction().execute(async (trx) => {
     const updated = await trx
       .updateTable('users')
@@ -105,53 +104,57 @@ async function decide(
       .where('user_id', '=', user.id)
       .returning('name')
       .execute();
-    await record?.(trx);
+    await record?.(trx, user);
     return { proofs: rows.map((r) => r.name), mailId: await queueMail(trx, mail, now) };
   });
-  await removeProofFiles(ctx.dataDir, proofs);
+  await removeProofFiles(ctx.config.dataDir, proofs);
   await notifyAccountDecision(
     ctx.db,
     ctx.pushSender,
     user.id,
     changes.estado === 'activo' ? 'approved' : 'rejected',
-    ctx.now,
+    now,
   );
   await tellQueued(ctx, [mailId]);
 }
 
 /** Activates an account awaiting review and tells the teacher. */
 export async function approveAccount(
-  ctx: ReviewContext,
+  ctx: ReviewServices,
   userId: number,
-  record?: (trx: Transaction<Database>, user: User) => Promise<void>,
+  record?: DecisionRecord,
 ): Promise<User> {
+  const now = ctx.clock();
   const user = await awaitingUser(ctx.db, userId);
   await decide(
     ctx,
     user,
     { estado: 'activo', motivo: '' },
     approvalMail(user.email, user.nombre),
-    record && ((trx) => record(trx, user)),
+    now,
+    record,
   );
   return user;
 }
 
 /** Refuses an account awaiting review, for the reason the teacher is told by e-mail and at sign-in. */
 export async function rejectAccount(
-  ctx: ReviewContext,
+  ctx: ReviewServices,
   userId: number,
   reason: string,
-  record?: (trx: Transaction<Database>, user: User) => Promise<void>,
+  record?: DecisionRecord,
 ): Promise<User> {
   const motivo = reason.trim();
   if (!motivo) throw new ReviewError('Hay que indicar el motivo del rechazo');
+  const now = ctx.clock();
   const user = await awaitingUser(ctx.db, userId);
   await decide(
     ctx,
     user,
     { estado: 'rechazado', motivo },
     rejectionMail(user.email, user.nombre, motivo),
-    record && ((trx) => record(trx, user)),
+    now,
+    record,
   );
   return user;
 }

@@ -14,7 +14,9 @@ export function baseUrl(request: FastifyRequest, publicUrl: string | null): stri
  * (TRUST_PROXY), or because PUBLIC_URL is https (a proxy in front that does not say). Cookies are Secure then.
  */
 export function servedOverHttps(request: FastifyRequest): boolean {
-  return request.protocol === 'https' || request.server.publicUrl?.startsWith('https:') === true;
+  return (
+    request.protocol === 'https' || request.server.services.config.publicUrl?.startsWith('https:') === true
+  );
 }
 
 /** Absolute address of a picture stored at `file` under DATA_DIR/imagenes/. */

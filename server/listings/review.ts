@@ -1,24 +1,15 @@
 import type { Kysely, Transaction } from 'kysely';
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
-import { DecisionMailError, type ReviewContext, ReviewError, tellQueued } from '../account/review.ts';
+import { DecisionMailError, ReviewError, type ReviewServices, tellQueued } from '../account/review.ts';
 import type { Database, Listing, ListingPhoto, User } from '../db/schema.ts';
 import { queueMail } from '../mail/queue.ts';
 import { publishFlat, replaceFlat } from '../search/catalogue.ts';
 import type { FlatDetail } from '../search/flat-rows.ts';
 import { isoTime } from '../text.ts';
-import { DEFAULT_LISTING_DAYS } from './fields.ts';
 import { listingApprovedMail, listingRejectedMail } from './mails.ts';
 import { expiryAfter, findListing, listedFlat, listingPhotos, listingPreview } from './store.ts';
 
 export { DecisionMailError, ReviewError };
-
-/** The teachers' review context, with how long an approved listing stays up and where the pages are. */
-export interface ListingReviewContext extends ReviewContext {
-  /** LISTING_DAYS; 90 when absent. */
-  listingDays?: number;
-  /** PUBLIC_URL, base of the dashboard's address in the mails; null: the address without a host. */
-  publicUrl?: string | null;
-}
 
 export interface ListingForReview {
   listing: Listing;
@@ -105,8 +96,8 @@ function mustHaveUpdated(result: { numUpdatedRows: bigint }, listingId: number):
   }
 }
 
-function dashboard(ctx: ListingReviewContext): string {
-  return `${ctx.publicUrl ?? ''}${LANDLORDS_PREFIX}`;
+function dashboard(ctx: ReviewServices): string {
+  return `${ctx.config.publicUrl ?? ''}${LANDLORDS_PREFIX}`;
 }
 
 /**
@@ -114,13 +105,13 @@ function dashboard(ctx: ListingReviewContext): string {
  * replaced by the edit (on offer or paused as it was). The landlord is told by mail.
  */
 export async function approveListing(
-  ctx: ListingReviewContext,
+  ctx: ReviewServices,
   listingId: number,
   actor: string,
   seen?: string,
   record?: (trx: Transaction<Database>, listing: Listing) => Promise<void>,
 ): Promise<Listing> {
-  const now = ctx.now ?? new Date();
+  const now = ctx.clock();
   const listing = await awaiting(ctx.db, listingId, seen);
   const photos = await listingPhotos(ctx.db, listing.id);
   if (photos.length === 0) throw new ReviewError(`El anuncio ${listingId} no tiene fotos`);
@@ -163,7 +154,7 @@ export async function approveListing(
       await recorded(trx);
     });
   } else {
-    const days = ctx.listingDays ?? DEFAULT_LISTING_DAYS;
+    const days = ctx.config.listingDays;
     await publishFlat(ctx.db, flat, now, async (trx, id) => {
       const updated = await stillAwaiting(trx)
         .set({
@@ -189,7 +180,7 @@ export async function approveListing(
  * dashboard. A flat already on offer stays as it was.
  */
 export async function rejectListing(
-  ctx: ListingReviewContext,
+  ctx: ReviewServices,
   listingId: number,
   reason: string,
   actor: string,
@@ -199,7 +190,7 @@ export async function rejectListing(
   const motivo = reason.trim();
   if (!motivo) throw new ReviewError('Hay que indicar el motivo del rechazo');
   if (motivo.length > 1000) throw new ReviewError('El motivo admite como máximo 1000 caracteres');
-  const now = ctx.now ?? new Date();
+  const now = ctx.clock();
   const listing = await awaiting(ctx.db, listingId, seen);
   const who = await owner(ctx.db, listing.owner_id);
   const mailId = await ctx.db.transaction().execute(async (trx) => {

@@ -37,13 +37,7 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-const ctx = () => ({
-  db: service.app.db,
-  dataDir: service.dataDir,
-  mailer: service.app.mailer,
-  pushSender: service.app.pushSender,
-  now: clock.read(),
-});
+const ctx = () => service.app.services;
 
 /** A landlord's published flat: its listing, flat and owner's address. */
 async function published(titulo: string): Promise<{ listingId: number; flatId: number; owner: string }> {
@@ -162,12 +156,7 @@ describe('a landlord who is not active', () => {
       { cookie: teacher.cookie },
     );
     expect(saved.answer.result).toBe('DONE');
-    const alertCtx = {
-      db: service.app.db,
-      pushSender: service.app.pushSender,
-      mailer: service.app.mailer,
-      baseUrl: () => 'http://localhost',
-    };
+    const alertCtx = service.app.services;
     // What was listed before the saved search is nobody's news.
     await runAlertSweep(alertCtx, clock.read());
     const flat = await published('Piso recién publicado');
