@@ -87,7 +87,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
 
   function buttons(listing: Listing | null): SafeHtml {
     if (listing && !isNew(listing)) {
-      return html`<button type="submit" name="accion" value="enviar" class="boton">Guardar cambios</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a><p class="ayuda">Si cambias el título, la descripción, el precio o las fotos, revisaremos el anuncio de nuevo; mientras tanto los docentes ven la versión publicada.</p>`;
+      return html`<button type="submit" name="accion" value="enviar" class="boton">Guardar cambios</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a><p class="ayuda">Si cambias el título, la descripción, el precio, las fotos, la calle, la planta, el municipio, el código postal, el tipo de alquiler o las personas que viven en el piso, revisaremos el anuncio de nuevo; mientras tanto los docentes ven la versión publicada. El teléfono, los extras y las demás condiciones cambian al momento.</p>`;
     }
     return html`<button type="submit" name="accion" value="enviar" class="boton">Enviar a revisión</button><button type="submit" name="accion" value="borrador" class="boton boton-sec">Guardar borrador</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a>`;
   }

@@ -44,8 +44,23 @@ export type ListingContent = Pick<
   | 'telefono'
 >;
 
-/** What teachers would see changed only after staff look at it again. */
-const REVIEWED: readonly (keyof ListingContent)[] = ['titulo', 'descripcion', 'precio'];
+/**
+ * What teachers read of a flat, changed only after staff look at it again: its words, price and photos,
+ * and where it is and what kind of let it is (a street or a place can carry a message as well as a title).
+ */
+export const REVIEWED = [
+  'titulo',
+  'descripcion',
+  'precio',
+  'calle',
+  'planta',
+  'municipio',
+  'ciudad',
+  'provincia',
+  'cp',
+  'tipo_alquiler',
+  'convivientes',
+] as const satisfies readonly (keyof ListingContent)[];
 
 export interface PhotoChoice {
   /** listing_photos ids, in the landlord's order. */
@@ -153,7 +168,7 @@ async function photoSignature(
 /**
  * Saves the form of a landlord's listing; `send` asks for review. The caller has checked the content
  * (complete when sent). A listing on offer is always checked as sent: its edits go to review when they
- * touch what staff look at (title, description, price, photos) or while an earlier edit still waits,
+ * touch what staff look at (REVIEWED, and the photos) or while an earlier edit still waits,
  * and are applied at once otherwise (`applyNow` then publishes them).
  */
 export async function saveListing(

@@ -3,9 +3,10 @@ import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
 import { DecisionMailError, ReviewError, type ReviewServices, tellQueued } from '../account/review.ts';
 import type { Database, Listing, ListingPhoto, User } from '../db/schema.ts';
 import { queueMail } from '../mail/queue.ts';
-import { publishFlat, replaceFlat } from '../search/catalogue.ts';
+import { type ListedFlat, publishFlat, replaceFlat } from '../search/catalogue.ts';
 import type { FlatDetail } from '../search/flat-rows.ts';
 import { isoTime } from '../text.ts';
+import { energyLabel, kindOfLetLabel } from './fields.ts';
 import { listingApprovedMail, listingRejectedMail } from './mails.ts';
 import { expiryAfter, findListing, listedFlat, listingPhotos, listingPreview } from './store.ts';
 
@@ -20,6 +21,99 @@ export interface ListingForReview {
   preview: FlatDetail;
   /** An edit of a flat that is on offer, which stays as it was until approved. */
   isEdit: boolean;
+  /** For an edit: what differs from the published version, field by field, and its photos. */
+  changes: EditChanges | null;
+}
+
+/** One field of an edit: what teachers see now and what they will see once approved. */
+export interface FieldChange {
+  field: string;
+  before: string;
+  after: string;
+}
+
+export interface EditChanges {
+  fields: FieldChange[];
+  /** Thumbnails, by path under imagenes/. */
+  photosAdded: string[];
+  photosRemoved: string[];
+  /** The same photos in another order (or another cover first). */
+  photosReordered: boolean;
+}
+
+/** How staff read each compared field of the flat, and how its value is written. */
+const COMPARED: readonly [keyof ListedFlat, string][] = [
+  ['titulo', 'Título'],
+  ['descripcion', 'Descripción'],
+  ['precio', 'Alquiler al mes (€)'],
+  ['calle', 'Calle'],
+  ['planta', 'Planta'],
+  ['municipio', 'Municipio'],
+  ['ciudad', 'Ciudad'],
+  ['provincia', 'Provincia'],
+  ['cp', 'Código postal'],
+  ['tipo_alquiler', 'Tipo de alquiler'],
+  ['convivientes', 'Personas que ya viven en el piso'],
+  ['habitaciones', 'Habitaciones'],
+  ['banos', 'Baños'],
+  ['superficie', 'Superficie (m²)'],
+  ['fianza_meses', 'Fianza (meses)'],
+  ['energia', 'Certificado energético'],
+  ['disponible_desde', 'Disponible desde'],
+  ['telefono', 'Teléfono de contacto'],
+  ['extras', 'Extras'],
+];
+
+const shown = (value: unknown): string =>
+  value === null || value === undefined || value === ''
+    ? '—'
+    : Array.isArray(value)
+      ? value.join(', ')
+      : String(value);
+
+/** The edit against the flat teachers see now; null when the flat is gone (the approval publishes anew). */
+async function editChanges(
+  db: Kysely<Database>,
+  flatId: number,
+  next: ListedFlat,
+): Promise<EditChanges | null> {
+  const flat = await db.selectFrom('flats').selectAll().where('id', '=', flatId).executeTakeFirst();
+  if (!flat) return null;
+  const extras = await db.selectFrom('flat_extras').select('extra').where('flat_id', '=', flatId).execute();
+  const photos = await db
+    .selectFrom('flat_photos')
+    .select(['foto', 'miniatura'])
+    .where('flat_id', '=', flatId)
+    .orderBy('position')
+    .execute();
+  const readable = (f: Record<string, unknown>, list: string[]) => ({
+    ...f,
+    tipo_alquiler: kindOfLetLabel(String(f.tipo_alquiler ?? '')),
+    energia: energyLabel(String(f.energia ?? '')),
+    extras: [...list].sort(),
+  });
+  const published = readable(
+    flat,
+    extras.map((e) => e.extra),
+  );
+  const upcoming = readable({ ...next }, next.extras);
+  const fields = COMPARED.flatMap(([name, field]) => {
+    const before = shown((published as Record<string, unknown>)[name]);
+    const after = shown((upcoming as Record<string, unknown>)[name]);
+    return before === after ? [] : [{ field, before, after }];
+  });
+  const was = photos.map((p) => p.foto);
+  const will = next.fotos.map((p) => p.foto);
+  const thumbOf = new Map([...photos, ...next.fotos].map((p) => [p.foto, p.miniatura]));
+  const added = will.filter((f) => !was.includes(f));
+  const removed = was.filter((f) => !will.includes(f));
+  const kept = will.filter((f) => was.includes(f));
+  return {
+    fields,
+    photosAdded: added.map((f) => thumbOf.get(f) ?? f),
+    photosRemoved: removed.map((f) => thumbOf.get(f) ?? f),
+    photosReordered: kept.join() !== was.filter((f) => will.includes(f)).join(),
+  };
 }
 
 async function owner(db: Kysely<Database>, id: number): Promise<ListingForReview['owner']> {
@@ -40,6 +134,10 @@ async function forReview(db: Kysely<Database>, listing: Listing): Promise<Listin
     photos,
     preview: listingPreview(listing, photos, who.nombre),
     isEdit: listing.flat_id !== null,
+    changes:
+      listing.flat_id === null
+        ? null
+        : await editChanges(db, listing.flat_id, listedFlat(listing, photos, who.nombre)),
   };
 }
 

@@ -4,12 +4,14 @@ import { createUser } from '../../server/account/users.ts';
 import { NEVER_PUBLISHED, runListingSweep } from '../../server/listings/lifecycle.ts';
 import {
   approveListing,
+  listingForReview,
   listListingsAwaitingReview,
   ReviewError,
   rejectListing,
 } from '../../server/listings/review.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { catalogueVersion } from '../../server/search/catalogue.ts';
+import { listingBody } from '../../server/staff/views.ts';
 import { lastMailTo, tokenFrom } from './account-helpers.ts';
 import { cardIds, datos, signIn, startService, type TestService } from './helpers.ts';
 import {
@@ -307,6 +309,49 @@ describe('a published listing', () => {
     await approveListing(review(), id, 'equipo@velnora.test');
     expect(String((await detail(flatId)).fila)).toContain('900');
     expect((await listing(id)).flat_id).toBe(flatId);
+  });
+
+  it.each([
+    ['the street', { calle: 'LLAMA AL 699 999 999 o visita http://ejemplo.test' }, 'Calle', 'calle'],
+    ['the floor', { planta: 'Ático' }, 'Planta', 'planta'],
+    ['the place', { lugar: 'Madrid (Madrid)', cp: '28001' }, 'Municipio', 'municipio'],
+    ['the postcode', { cp: '28902' }, 'Código postal', 'cp'],
+    ['the kind of let', { tipo_alquiler: 'larga_estancia' }, 'Tipo de alquiler', 'tipo_alquiler'],
+    [
+      'the people living there',
+      { tipo_alquiler: 'habitacion', convivientes: '2' },
+      'Personas que ya viven en el piso',
+      'convivientes',
+    ],
+    [
+      'the description',
+      { descripcion: 'Otro texto del piso, con más detalles para los docentes.' },
+      'Descripción',
+      'descripcion',
+    ],
+  ] as const)('an edit of %s waits for review; staff see it old → new', async (_, change, label, column) => {
+    const titulo = `Piso que cambia ${column}`;
+    const { id, flatId } = await published(titulo);
+    const fotos = await photosOf(id);
+    const before = await service.app.db
+      .selectFrom('flats')
+      .selectAll()
+      .where('id', '=', flatId)
+      .executeTakeFirstOrThrow();
+    const edit = await save(id, listingFields(fotos, { titulo, ...change }));
+    expect(edit.statusCode).toBe(303);
+    expect((await listing(id)).revision).toBe('pendiente');
+    const after = await service.app.db
+      .selectFrom('flats')
+      .selectAll()
+      .where('id', '=', flatId)
+      .executeTakeFirstOrThrow();
+    expect(after).toEqual(before);
+    const item = await listingForReview(service.app.db, id);
+    expect(item.changes?.fields.map((f) => f.field)).toContain(label);
+    const page = listingBody(item, 'http://velnora.test', '', null).value;
+    expect(page).toContain('Qué cambia');
+    expect(page).toContain(label);
   });
 
   it('a photo removed or reordered waits for review; a rejected edit leaves the flat as it was', async () => {
