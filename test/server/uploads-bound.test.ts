@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOADS_IN_ALL, UPLOADS_PER_ACCOUNT, uploadGate } from '../../server/decode-gate.ts';
 import { MSJ_OCUPADO } from '../../server/http/refusal.ts';
@@ -83,4 +85,35 @@ describe('uploads of one account at once', () => {
     const rows = await service.app.db.selectFrom('listing_photos').select('id').execute();
     expect(rows.length).toBe(stored.length);
   }, 60_000);
+});
+
+describe('a refused banner slide', () => {
+  it('stores no picture', async () => {
+    const dir = path.join(service.dataDir, 'imagenes', 'banner');
+    const count = () => (fs.existsSync(dir) ? fs.readdirSync(dir).length : 0);
+    const before = count();
+    const picture = await jpegFixture(400, 400, false);
+    for (const enlace of ['', 'javascript:alert(1)', 'http://sin-https.test', '', 'ftp://x']) {
+      const body = Buffer.concat([
+        Buffer.from(
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="texto"\r\n\r\n${enlace ? 'Con enlace malo' : ''}\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="enlace"\r\n\r\n${enlace}\r\n`,
+        ),
+        start('imagen'),
+        picture,
+        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+      ]);
+      const answer = await service.app.inject({
+        method: 'POST',
+        url: '/equipo/banner/nueva',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'sec-fetch-site': 'same-origin',
+          cookie: member.cookie,
+        },
+        payload: body,
+      });
+      expect(answer.statusCode).toBe(400);
+    }
+    expect(count()).toBe(before);
+  });
 });
