@@ -103,10 +103,7 @@ async function namedPhotos(db: Kysely<Database>): Promise<Set<string>> {
       .selectFrom('flat_photos')
       .select(['flat_id', 'position', 'foto', 'miniatura'])
       .where((eb) =>
-        eb.or([
-          eb('flat_id', '>', flat),
-          eb.and([eb('flat_id', '=', flat), eb('position', '>', position)]),
-        ]),
+        eb.or([eb('flat_id', '>', flat), eb.and([eb('flat_id', '=', flat), eb('position', '>', position)])]),
       )
       .orderBy('flat_id')
       .orderBy('position')
@@ -124,7 +121,11 @@ async function namedPhotos(db: Kysely<Database>): Promise<Set<string>> {
 }
 
 /** Flat photos (and thumbnails) an upload or import stored before a crash kept its row from being written. */
-async function sweepLeftoverListingPhotos(db: Kysely<Database>, dataDir: string, cutoff: number): Promise<number> {
+async function sweepLeftoverListingPhotos(
+  db: Kysely<Database>,
+  dataDir: string,
+  cutoff: number,
+): Promise<number> {
   const dir = path.join(picturesDir(dataDir), 'inmuebles');
   const thumbs = path.join(dir, 'thumb');
   // Listed before the rows are read, as above.
@@ -144,12 +145,18 @@ async function sweepLeftoverListingPhotos(db: Kysely<Database>, dataDir: string,
 }
 
 /** Banner pictures and their WebP copies that no slide names. */
-async function sweepLeftoverBannerPictures(db: Kysely<Database>, dataDir: string, cutoff: number): Promise<number> {
+async function sweepLeftoverBannerPictures(
+  db: Kysely<Database>,
+  dataDir: string,
+  cutoff: number,
+): Promise<number> {
   const dir = path.join(picturesDir(dataDir), 'banner');
   const files = (await namesIn(dir)).filter((f) => RANDOM_BANNER.test(f));
   if (files.length === 0) return 0;
   const named = new Set(
-    (await db.selectFrom('banner_slides').select('imagen').execute()).map((r) => path.basename(r.imagen, '.jpg')),
+    (await db.selectFrom('banner_slides').select('imagen').execute()).map((r) =>
+      path.basename(r.imagen, '.jpg'),
+    ),
   );
   let removed = 0;
   for (const f of files) {
