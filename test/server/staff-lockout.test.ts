@@ -176,3 +176,21 @@ describe('staff sign-in under concurrency, over four processes', () => {
     expect(wrong.body).toContain('no son correctos');
   }, 60_000);
 });
+
+describe('landlord registration over four processes', () => {
+  it('answers forty registrations at once alike, known addresses or not', async () => {
+    const known = Array.from({ length: 10 }, (_, i) => `conocida${i}@casero.test`);
+    const register = (email: string) =>
+      post(
+        '/anunciantes/registro',
+        { nombre: 'Rosa', email, telefono: '600 111 222', pass: 'Casero-Clave-2026' },
+        newAddress(),
+      );
+    for (const email of known) expect((await register(email)).status).toBe(200);
+    const emails = [...known, ...Array.from({ length: 30 }, (_, i) => `nueva${i}@casero.test`)];
+    const answers = await Promise.all(emails.map((email) => register(email)));
+    const shapes = answers.map((a, i) => [a.status, a.body.replaceAll(emails[i] as string, 'EMAIL')]);
+    for (const shape of shapes) expect(shape).toEqual(shapes[0]);
+    expect(shapes[0]?.[0]).toBe(200);
+  }, 120_000);
+});
