@@ -288,6 +288,9 @@ export interface ListingsTable {
   /** Who took the last review decision (a staff member's address, "admin"), and when. */
   revisado_por: string;
   revisado_at: string | null;
+  /** When it was marked as let, and its state and review before ("publicado:pendiente"): for undoing. */
+  alquilado_at: Generated<string | null>;
+  antes_de_alquilar: Generated<string | null>;
 }
 
 export interface ListingPhotosTable {

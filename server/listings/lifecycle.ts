@@ -315,7 +315,13 @@ export const pauseListing = (db: Kysely<Database>, ownerId: number, listingId: n
 export const resumeListing = (db: Kysely<Database>, ownerId: number, listingId: number, now: Date) =>
   switchPause(db, ownerId, listingId, now, 'publicado');
 
-/** Let: off the offer for good, kept in the landlord's history; an edit waiting is dropped. */
+/** How long marking a flat as let can be undone. */
+export const LET_UNDO_DAYS = 7;
+
+/**
+ * Let: off the offer, kept in the landlord's history; an edit waiting leaves the review queue. For
+ * LET_UNDO_DAYS it can be undone (a wrong tap, a deal that fell through).
+ */
 export async function markLet(
   db: Kysely<Database>,
   ownerId: number,
@@ -333,9 +339,57 @@ export async function markLet(
       estado: 'alquilado',
       revision: 'ninguna',
       renovacion_token_hash: null,
+      alquilado_at: isoTime(now),
+      antes_de_alquilar: `${listing.estado}:${listing.revision}`,
       updated_at: isoTime(now),
     },
     false,
+  );
+}
+
+/** Whether marking the listing as let can still be undone. */
+export function canUndoLet(listing: Listing, now: Date): boolean {
+  return (
+    listing.estado === 'alquilado' &&
+    listing.alquilado_at !== null &&
+    listing.antes_de_alquilar !== null &&
+    now.getTime() - Date.parse(listing.alquilado_at) < LET_UNDO_DAYS * DAY_MS
+  );
+}
+
+/** Puts a listing marked as let back as it was: on offer again if it was and its time has not run out. */
+export async function undoLet(
+  db: Kysely<Database>,
+  ownerId: number,
+  listingId: number,
+  now: Date,
+): Promise<void> {
+  const listing = await ownListing(db, ownerId, listingId);
+  if (!canUndoLet(listing, now)) {
+    throw new LifecycleError(
+      `Solo se puede deshacer durante ${LET_UNDO_DAYS} días después de marcarlo como alquilado.`,
+    );
+  }
+  const [before, revision] = String(listing.antes_de_alquilar).split(':');
+  const expired = listing.expira_at !== null && listing.expira_at <= isoTime(now);
+  const estado = expired
+    ? 'caducado'
+    : before === 'pausado'
+      ? 'pausado'
+      : before === 'caducado'
+        ? 'caducado'
+        : 'publicado';
+  await setState(
+    db,
+    listing,
+    {
+      estado,
+      revision: revision === 'pendiente' || revision === 'rechazada' ? revision : 'ninguna',
+      alquilado_at: null,
+      antes_de_alquilar: null,
+      updated_at: isoTime(now),
+    },
+    estado === 'publicado',
   );
 }
 

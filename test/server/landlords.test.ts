@@ -287,7 +287,8 @@ describe('roles', () => {
       .executeTakeFirstOrThrow();
     expect((await get(service.app, `/anunciantes/anuncios/${theirs.id}`, landlord)).statusCode).toBe(404);
     expect(
-      (await post(service.app, `/anunciantes/anuncios/${theirs.id}/borrar`, {}, landlord)).statusCode,
+      (await post(service.app, `/anunciantes/anuncios/${theirs.id}/borrar`, { confirmado: 'si' }, landlord))
+        .statusCode,
     ).toBe(404);
     const stolen = await post(service.app, '/anunciantes/anuncios/nuevo', listingFields(fotos), landlord);
     expect(stolen.statusCode).toBe(400);

@@ -188,7 +188,19 @@ describe('the listing form', () => {
     // Saved as a draft again, it no longer waits for review.
     await save(id, listingFields(fotos, { titulo: 'Borrador completo', accion: 'borrador' }));
     expect((await listing(id)).revision).toBe('ninguna');
-    expect((await post(service.app, `/anunciantes/anuncios/${id}/borrar`, {}, cookie)).statusCode).toBe(303);
+    // Deleting asks first, on a page of its own; unasked, the form leads there.
+    const unasked = await post(service.app, `/anunciantes/anuncios/${id}/borrar`, {}, cookie);
+    expect(unasked.headers.location).toBe(`/anunciantes/anuncios/${id}/borrar`);
+    expect(
+      await service.app.db.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst(),
+    ).toBeDefined();
+    const question = await get(service.app, `/anunciantes/anuncios/${id}/borrar`, cookie);
+    expect(question.body).toContain('Sí, borrar borrador');
+    expect(question.body).toContain('No se puede deshacer');
+    expect(
+      (await post(service.app, `/anunciantes/anuncios/${id}/borrar`, { confirmado: 'si' }, cookie))
+        .statusCode,
+    ).toBe(303);
     expect(
       await service.app.db.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst(),
     ).toBeUndefined();
@@ -392,7 +404,22 @@ describe('a published listing', () => {
     await post(service.app, `/anunciantes/anuncios/${id}/reanudar`, {}, cookie);
     expect(await search('Getafe')).toContain(flatId);
 
+    // Asked first; for a week it can be undone, and the flat comes back.
     await post(service.app, `/anunciantes/anuncios/${id}/alquilado`, {}, cookie);
+    expect((await listing(id)).estado).toBe('publicado');
+    expect((await get(service.app, `/anunciantes/anuncios/${id}/alquilado`, cookie)).body).toContain(
+      'durante 7 días podrás deshacerlo',
+    );
+    await post(service.app, `/anunciantes/anuncios/${id}/alquilado`, { confirmado: 'si' }, cookie);
+    expect((await listing(id)).estado).toBe('alquilado');
+    expect(await search('Getafe')).not.toContain(flatId);
+    expect((await get(service.app, '/anunciantes/', cookie)).body).toContain('Deshacer «alquilado»');
+    await post(service.app, `/anunciantes/anuncios/${id}/deshacer`, {}, cookie);
+    expect((await listing(id)).estado).toBe('publicado');
+    expect(await search('Getafe')).toContain(flatId);
+    await post(service.app, `/anunciantes/anuncios/${id}/alquilado`, { confirmado: 'si' }, cookie);
+    now = new Date(now.getTime() + 8 * 24 * 60 * 60_000);
+    await post(service.app, `/anunciantes/anuncios/${id}/deshacer`, {}, cookie);
     expect((await listing(id)).estado).toBe('alquilado');
     expect(await search('Getafe')).not.toContain(flatId);
     const dashboard = await get(service.app, '/anunciantes/', cookie);

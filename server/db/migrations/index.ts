@@ -12,6 +12,7 @@ import * as m012 from './012_saved_searches.ts';
 import * as m016 from './016_attempt_slots.ts';
 import * as m017 from './017_mail_queue.ts';
 import * as m018 from './018_session_end.ts';
+import * as m019 from './019_let_undo.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '016_attempt_slots': m016,
   '017_mail_queue': m017,
   '018_session_end': m018,
+  '019_let_undo': m019,
 };
 
 export const migrationProvider: MigrationProvider = {
