@@ -14,7 +14,7 @@ import {
 import { isEstado } from '../account/users.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
-import type { SafeHtml } from '../fragments/html.ts';
+import { html, type SafeHtml } from '../fragments/html.ts';
 import { parseId } from '../http/params.ts';
 import { baseUrl } from '../http/urls.ts';
 import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
@@ -599,6 +599,25 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         if (!message.texto) errors.texto = 'Escribe el texto.';
         else if (message.texto.length > MAX_BODY)
           errors.texto = `El texto no puede pasar de ${MAX_BODY} caracteres.`;
+        if (
+          Object.keys(errors).length === 0 &&
+          message.destino === 'docentes' &&
+          body.text('confirmado') !== 'si'
+        ) {
+          // Every active teacher's phone: said and asked first, on a page that works without script.
+          const { n } = await db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('estado', '=', 'activo')
+            .where('rol', '=', 'docente')
+            .executeTakeFirstOrThrow();
+          return show(
+            reply,
+            'mensajes',
+            'Enviar a todos los docentes',
+            html`<h1>Enviar a todos los docentes</h1><p>La notificación «<strong>${message.titulo}</strong>» llegará a la app de ${Number(n)} ${Number(n) === 1 ? 'docente' : 'docentes'} con la cuenta activa, y a su teléfono si tienen los avisos activados. Una vez enviada no se puede retirar.</p><blockquote>${message.texto}</blockquote><form method="post" action="${area.path('mensajes')}" class="acciones"><input type="hidden" name="destino" value="docentes"><input type="hidden" name="titulo" value="${message.titulo}"><input type="hidden" name="texto" value="${message.texto}"><input type="hidden" name="confirmado" value="si"><button class="boton" type="submit">Sí, enviar a ${Number(n)} ${Number(n) === 1 ? 'docente' : 'docentes'}</button><a class="boton boton-sec" href="${area.path('mensajes')}">Cancelar</a></form>`,
+          );
+        }
         if (Object.keys(errors).length === 0) {
           try {
             const results = await sendNotification(
@@ -716,6 +735,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           fields: Record<string, string>,
           imagen: string | null,
         ) => BannerSlide[] | string,
+        ask?: (slides: BannerSlide[], fields: Record<string, string>) => SafeHtml | null,
       ): Promise<FastifyReply> {
         const read = await readSlideForm(request, staff);
         const slides = await getBanner(db);
@@ -723,6 +743,8 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const refuse = (text: string) =>
           show(reply, 'contenido', 'Banner', bannerBody(slides, base, text), null, 400);
         if (typeof read === 'string') return refuse(read);
+        const question = ask?.(slides, read.fields);
+        if (question) return show(reply, 'contenido', 'Banner', question);
         // The picture is written only for a change that stands: a refused slide leaves no file behind.
         const name = read.picture ? newBannerPictureName() : null;
         const imagen = name && bannerFile(name);
@@ -758,14 +780,25 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         if (!staff) return reply;
         const raw = (request.params as { index: string }).index;
         const index = /^[0-9]{1,2}$/.test(raw) ? Number(raw) : -1;
-        return saveBanner(request, reply, staff, (slides, fields, imagen) => {
-          const slide = slides[index];
-          if (!slide) return 'Esa diapositiva ya no existe. Vuelve a cargar la página.';
-          if (fields.quitar) return slides.filter((_, i) => i !== index);
-          return slides.map((s, i) =>
-            i === index ? { imagen: imagen ?? s.imagen, ...slideText(fields) } : s,
-          );
-        });
+        return saveBanner(
+          request,
+          reply,
+          staff,
+          (slides, fields, imagen) => {
+            const slide = slides[index];
+            if (!slide) return 'Esa diapositiva ya no existe. Vuelve a cargar la página.';
+            if (fields.quitar) return slides.filter((_, i) => i !== index);
+            return slides.map((s, i) =>
+              i === index ? { imagen: imagen ?? s.imagen, ...slideText(fields) } : s,
+            );
+          },
+          // Removing a slide is asked first, on a page that works without script.
+          (slides, fields) => {
+            const slide = slides[index];
+            if (!fields.quitar || fields.confirmado === 'si' || !slide) return null;
+            return html`<h1>Quitar la diapositiva ${index + 1}</h1><p>«${slide.texto}» dejará de verse en el banner de la app. Para volver a ponerla habrá que crearla de nuevo con su imagen.</p><form method="post" action="${area.path(`banner/${index}`)}" enctype="multipart/form-data" class="acciones"><input type="hidden" name="quitar" value="1"><input type="hidden" name="confirmado" value="si"><button class="boton boton-peligro" type="submit">Sí, quitar la diapositiva</button><a class="boton boton-sec" href="${bannerPath}">Cancelar</a></form>`;
+          },
+        );
       });
 
       // ---------- audit ----------

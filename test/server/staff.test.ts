@@ -446,10 +446,20 @@ describe('staff actions, each recorded', () => {
       member.cookie,
     );
     expect(one.statusCode).toBe(303);
-    const all = await staffPost(
+    // Every teacher's phone: asked first, saying how many.
+    const asked = await staffPost(
       app,
       '/equipo/mensajes',
       { destino: 'docentes', email: '', titulo: 'Novedades', texto: 'Para todos' },
+      member.cookie,
+    );
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toMatch(/Sí, enviar a \d+ docentes?/);
+    expect(await audit('notificar_docentes')).toHaveLength(0);
+    const all = await staffPost(
+      app,
+      '/equipo/mensajes',
+      { destino: 'docentes', email: '', titulo: 'Novedades', texto: 'Para todos', confirmado: 'si' },
       member.cookie,
     );
     expect(all.statusCode).toBe(303);
@@ -567,7 +577,10 @@ describe('staff actions, each recorded', () => {
           .executeTakeFirstOrThrow()
       ).texto,
     ).toBe('Cambiado');
-    await post(`/equipo/banner/${index}`, { texto: 'x', enlace: '', quitar: '1' });
+    const asked = await post(`/equipo/banner/${index}`, { texto: 'x', enlace: '', quitar: '1' });
+    expect(asked.body).toContain('Sí, quitar la diapositiva');
+    expect((await app.db.selectFrom('banner_slides').selectAll().execute()).length).toBe(before.length + 1);
+    await post(`/equipo/banner/${index}`, { quitar: '1', confirmado: 'si' });
     expect((await app.db.selectFrom('banner_slides').selectAll().execute()).length).toBe(before.length);
     expect((await audit('editar_banner')).length).toBe(3);
   });
@@ -651,7 +664,7 @@ describe('staff actions, each recorded', () => {
     await staffPost(
       app,
       '/equipo/mensajes',
-      { destino: 'docentes', email: '', titulo: 'Solo docentes', texto: 'x' },
+      { destino: 'docentes', email: '', titulo: 'Solo docentes', texto: 'x', confirmado: 'si' },
       member.cookie,
     );
     const got = await app.db
