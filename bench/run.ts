@@ -37,6 +37,8 @@ if (only !== 'app') {
     section('Service', await benchServer());
     const { benchStaticFiles } = await import('./static-files.ts');
     section('Static files', await benchStaticFiles());
+    const { benchUploads } = await import('./uploads.ts');
+    section('Uploads', await benchUploads());
     const { benchAlerts } = await import('./alerts.ts');
     section('Alert matcher', await benchAlerts());
     const { benchPostgres } = await import('./postgres.ts');

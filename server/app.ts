@@ -38,6 +38,7 @@ import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { startMailRetries } from './mail/queue.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
@@ -232,12 +233,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await registerStaffPages(app, services);
   const stopAccountSweep = startAccountSweep(services);
   const stopListingSweep = startListingSweep(services);
+  // Decisions' mails that the mail server refused are tried again, by whichever process gets there.
+  const stopMailRetries = startMailRetries(db, services.mailer, services.clock, config.mailRetryMs, app.log);
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
   const stopAlertSweep = startAlertSweep(services, config.alertSweepMs);
   // A pass under way ends before the database closes.
   stopSweeps = async () => {
     stopListingSweep();
+    stopMailRetries();
     await Promise.all([stopAccountSweep(), stopAlertSweep()]);
   };
 
