@@ -10,6 +10,8 @@ export const GOALS = {
   lighthouseHome: { lcpMs: 1500, tbtMs: 100, cls: 0.02, score: 95 },
   /** The service beside /salud, and its event loop, under load. */
   service: { cachedRatio: 0.25, cachedP99Ms: 15, rushRatio: 0.1, rushP99Ms: 100, loopP99Ms: 20 },
+  /** Each static file (the app's script and stylesheet, a picture) beside /salud. */
+  staticFileRatio: 0.5,
   /** One search at a time, 95th percentile. */
   sequentialP95Ms: 20,
   /** The alert matcher, per new flat, the worst of the flats timed. */
