@@ -40,7 +40,7 @@ const test = base.extend<
   ],
 });
 
-/** 25 flats, oldest first: one without a place, two 15 m from each other, then 22 on a grid 5 wide, about 720 m apart. */
+/** 25 flats, oldest first: one without a place, two 15 m apart some 12 km north-east, then 22 on a grid 5 wide, 2 km apart. */
 function pisosDelLugar(): NewFlat[] {
   const base = Date.now() - 3_600_000;
   return Array.from({ length: 25 }, (_, i) => {
@@ -48,10 +48,10 @@ function pisosDelLugar(): NewFlat[] {
       i === 0
         ? { lat: null, lon: null }
         : i < 3
-          ? { lat: MADRID.lat + 0.02 + (i - 1) * 0.00013, lon: MADRID.lon + 0.02 }
+          ? { lat: MADRID.lat + 0.09 + (i - 1) * 0.00013, lon: MADRID.lon + 0.09 }
           : {
-              lat: MADRID.lat + (Math.floor((i - 3) / 5) - 2) * 0.0065,
-              lon: MADRID.lon + (((i - 3) % 5) - 2) * 0.0085,
+              lat: MADRID.lat + (Math.floor((i - 3) / 5) - 2) * 0.018,
+              lon: MADRID.lon + (((i - 3) % 5) - 2) * 0.0235,
             };
     return {
       titulo: `Piso ${i + 1} de ${LUGAR}`,
