@@ -185,6 +185,31 @@ describe('the places directory', () => {
     expect(cached).toEqual([]);
   });
 
+  it('finds a flat of a bilingual municipality by either of its names, accents and case aside', async () => {
+    await importFlats(
+      service.app.db,
+      service.dataDir,
+      [
+        {
+          titulo: 'Piso en Gros',
+          precio: 900,
+          habitaciones: 2,
+          banos: 1,
+          municipio: 'Donostia/San Sebastián',
+          provincia: 'Gipuzkoa',
+          cp: '20001',
+          arrendador: 'Operador',
+          telefono: '600000000',
+        },
+      ],
+      service.dataDir,
+    );
+    for (const search of ['Donostia', 'san sebastian', 'SAN SEBASTIÁN', 'donos']) {
+      const filas = await searchUntil(service, { search }, (f) => f.includes('Piso en Gros'));
+      expect(filas, search).toContain('Piso en Gros');
+    }
+  });
+
   describe('the postcode rule', () => {
     const form = async (overrides: Fields) => {
       const fotos = await photoIds(service.app, cookie, 1);
