@@ -13,7 +13,7 @@ import { insertFlats } from '../../server/search/catalogue.ts';
 import { distanceKm } from '../../server/search/distance.ts';
 import { importFlats } from '../../server/search/import.ts';
 import { demoSchools } from '../../server/seed/schools.ts';
-import { cardIds, datos, runAdmin, startService, stubServer, type TestService } from './helpers.ts';
+import { cardIds, datos, runAdmin, startService, type TestService } from './helpers.ts';
 import {
   type Fields,
   fieldError,
