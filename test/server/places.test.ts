@@ -7,8 +7,9 @@ import type { ReviewServices } from '../../server/account/review.ts';
 import { buildApp } from '../../server/app.ts';
 import { approveListing } from '../../server/listings/review.ts';
 import { countPlaces, placesSource, replacePostcodes } from '../../server/places/directory.ts';
+import { displayName, lookupNames } from '../../server/places/names.ts';
 import { ensurePlaces } from '../../server/places/packaged.ts';
-import { flatPosition } from '../../server/places/positions.ts';
+import { distanceNote, flatPosition, type Precision } from '../../server/places/positions.ts';
 import { insertFlats } from '../../server/search/catalogue.ts';
 import { distanceKm } from '../../server/search/distance.ts';
 import { importFlats } from '../../server/search/import.ts';
@@ -776,7 +777,7 @@ describe('distances as precisely as the position allows', () => {
       id_inm: String(ids.burjassot),
       centro: school.code,
     });
-    expect(detail.answer.distancia).toBe(Math.round(await km(ids.burjassot as number)));
+    expect(detail.answer.distancia).toBe(Math.max(1, Math.round(await km(ids.burjassot as number))));
     expect(String(detail.answer.fila)).toContain('en Burjassot, a unos');
   });
 
@@ -801,5 +802,56 @@ describe('distances as precisely as the position allows', () => {
       () => true,
     );
     expect(cardIds(tight).includes(ids.exacto as number)).toBe(exact <= Math.max(1, Math.floor(exact)));
+  });
+});
+
+describe('names and distance texts', () => {
+  it.each([
+    ['Herrera, La', 'La Herrera'],
+    ["Alfàs del Pi, l'", "l'Alfàs del Pi"],
+    ['Benitachell/Poble Nou de Benitatxell, el', 'Benitachell/el Poble Nou de Benitatxell'],
+    ['Aspe', 'Aspe'],
+    ['Donostia/San Sebastián', 'Donostia/San Sebastián'],
+  ])('shows the official «%s» as «%s»', (official, shown) => {
+    expect(displayName(official)).toBe(shown);
+  });
+
+  it('finds a name by each half and without its article, never cutting a word', () => {
+    expect(lookupNames('A Coruña')).toEqual(['a coruna', 'coruna']);
+    expect(lookupNames('Aspe')).toEqual(['aspe']);
+    expect(lookupNames('Donostia/San Sebastián', ['San Sebastian'])).toEqual([
+      'donostia san sebastian',
+      'donostia',
+      'san sebastian',
+    ]);
+  });
+
+  const at = { lat: 39.4708, lon: -0.37979, municipio: 'Valencia', provincia: 'Valencia' };
+  // 1 km is about 0.009° of latitude.
+  const flat = (km: number, precision: Precision, municipio = 'València') => ({
+    lat: at.lat + km / 111.2,
+    lon: at.lon,
+    municipio,
+    provincia: 'Valencia/València',
+    precision,
+    radio_km: precision === 'exacta' ? 0 : 2,
+  });
+  it.each([
+    ['an exact position', flat(1.24, 'exacta'), 'a 1,2 km de tu centro', 1.2],
+    ['a postcode’s centre', flat(2.4, 'postal'), 'a unos 2 km de tu centro', 2],
+    ['a postcode’s centre nearby', flat(0.3, 'postal'), 'a aproximadamente 1 km de tu centro', 1],
+    ['the school’s municipality', flat(0.3, 'municipio'), 'en el mismo municipio que tu centro', 1],
+    [
+      'another municipality',
+      flat(5.2, 'municipio', 'Burjassot'),
+      'en Burjassot, a unos 5 km de tu centro',
+      5,
+    ],
+  ])('tells %s as «%s»', (_, f, text, km) => {
+    expect(distanceNote(f, at)).toEqual({ text, km });
+  });
+
+  it('tells nothing of a flat without a position', () => {
+    expect(distanceNote({ ...flat(1, 'municipio'), lat: null, lon: null }, at)).toBeNull();
   });
 });
