@@ -65,6 +65,10 @@ export interface ServerConfig extends DatabaseSettings {
   mailRetryMs: number;
   /** Service processes on this machine (node:cluster); 1: this process alone. */
   workers: number;
+  /** A service speaking the Nominatim search API; null: no street is geocoded. */
+  geocoderUrl: string | null;
+  /** Requests a second each process sends it at most. */
+  geocoderPerSecond: number;
 }
 
 const DEFAULT_NATIVE_ORIGINS = origenesNativos.join(',');
@@ -159,6 +163,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!/^https?:\/\/[^/\s]+/i.test(pushApiUrl)) {
     throw new Error(`PUSH_API_URL debe empezar por http:// o https:// (es "${pushApiUrl}")`);
   }
+  const geocoderUrl = textSetting(env, 'GEOCODER_URL');
+  if (geocoderUrl && !/^https?:\/\/[^/\s]+/i.test(geocoderUrl)) {
+    throw new Error(`GEOCODER_URL debe empezar por http:// o https:// (es "${geocoderUrl}")`);
+  }
   const databaseUrl = textSetting(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error(
@@ -195,5 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     alertSweepMs: ALERT_SWEEP_MS,
     mailRetryMs: MAIL_RETRY_MS,
     apns: apnsSetting(env),
+    geocoderUrl,
+    geocoderPerSecond: intSetting(env, 'GEOCODER_PER_SECOND', 1, 1, 1000),
   };
 }
