@@ -337,9 +337,6 @@ export interface ListingsTable {
   /** Who took the last review decision (a staff member's address, "admin"), and when. */
   revisado_por: string;
   revisado_at: string | null;
-  /** When it was marked as let, and its state and review before ("publicado:pendiente"): for undoing. */
-  alquilado_at: Generated<string | null>;
-  antes_de_alquilar: Generated<string | null>;
   /** Where the flat was located when the listing was last saved. */
   lat: Generated<number | null>;
   lon: Generated<number | null>;
@@ -348,6 +345,9 @@ export interface ListingsTable {
   /** The landlord's own pin: an exact position, never shown as such. */
   pin_lat: Generated<number | null>;
   pin_lon: Generated<number | null>;
+  /** When it was marked as let, and its state and review before ("publicado:pendiente"): for undoing. */
+  alquilado_at: Generated<string | null>;
+  antes_de_alquilar: Generated<string | null>;
 }
 
 export interface ListingPhotosTable {
