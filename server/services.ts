@@ -7,6 +7,7 @@ import type { Database } from './db/schema.ts';
 import type { Operation as EndpointOperation } from './http/operation-types.ts';
 import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { ServiceKeys } from './map/service-key.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
 import { type Geocoder, NominatimGeocoder, userAgentOf } from './places/geocoder.ts';
@@ -41,6 +42,8 @@ export interface Services {
   log: ServiceLog;
   /** Streets to positions through GEOCODER_URL; null without it. */
   geocoder: Geocoder | null;
+  /** The service's own secrets, made once and kept in the database (the map's key). */
+  keys: ServiceKeys;
 }
 
 export interface Caches {
@@ -129,6 +132,7 @@ export async function openServices(
           perSecond: config.geocoderPerSecond,
         })
       : null,
+    keys: new ServiceKeys(db, clock),
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {
         // Only what a worker thread can be handed: the config also holds functions and streams.
