@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { matchingSearches, newFlatRow } from '../server/alerts/matcher.ts';
-import { matchFlat } from '../server/alerts/sweep.ts';
+import { runAlertSweep } from '../server/alerts/sweep.ts';
 import { openDatabase } from '../server/db/database.ts';
 import type { Database } from '../server/db/schema.ts';
 import { publishFlat } from '../server/search/catalogue.ts';
@@ -171,6 +171,14 @@ async function fill(db: Kysely<Database>, searches: number): Promise<void> {
   }
 }
 
+// Senders that take every message at once: the bench times the deciding, not the sending.
+const quiet = (db: Kysely<Database>) => ({
+  db,
+  pushSender: { outboxDir: null, send: async () => ({ kind: 'sent' as const }) },
+  mailer: { outboxDir: null, send: async () => {} },
+  baseUrl: () => 'http://bench.test',
+});
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 export async function benchAlerts(searches = 100_000): Promise<string> {
@@ -239,7 +247,7 @@ export async function benchAlerts(searches = 100_000): Promise<string> {
       matched.push((await matchingSearches(db, flat)).length);
       find.push(performance.now() - t);
       t = performance.now();
-      await matchFlat(db, flatId, new Date());
+      await runAlertSweep(quiet(db), new Date());
       whole.push(performance.now() - t);
     }
     const row = (name: string, xs: number[]) => [

@@ -16,11 +16,10 @@ import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
 import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
-import { startAccountSweep } from './account/sweep.ts';
 import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
 import { alertOperations } from './alerts/operations.ts';
-import { startAlertState, startAlertSweep } from './alerts/sweep.ts';
+import { startAlertState } from './alerts/sweep.ts';
 import type { ServerConfig } from './config.ts';
 import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
@@ -37,8 +36,8 @@ import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO, Refusal } from './http/refusal.ts';
 import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
+import { startBackgroundJobs, startSweeps } from './jobs/jobs.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
-import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
@@ -164,6 +163,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await pushSender.close?.();
   });
+  // The sweeps and bulk jobs, off the thread that answers requests.
+  const jobs = startBackgroundJobs(config, {
+    db,
+    mailer,
+    pushSender,
+    dataDir: config.dataDir,
+    listingDays: config.listingDays,
+    log: app.log,
+  });
+  app.log.info({ thread: jobs.thread }, 'background jobs started');
   const services: Services = {
     db,
     config,
@@ -171,6 +180,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     clock,
     throttle: new LoginThrottle(db, clock),
     pushSender,
+    jobs,
   };
 
   await seedFirstStart(db, config, clock);
@@ -254,37 +264,19 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
   await registerStaffPages(app, services);
-  stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
-  const stopListingSweep = startListingSweep(
-    {
-      db,
-      mailer,
-      dataDir: config.dataDir,
-      listingDays: config.listingDays,
-      baseUrl: () => config.publicUrl ?? localUrl(app, config),
-      log: app.log,
-    },
-    clock,
-    config.listingSweepMs,
-  );
-  app.addHook('onClose', async () => stopListingSweep());
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
-  const stopAlertSweep = startAlertSweep(
-    {
-      db,
-      pushSender,
-      mailer,
-      baseUrl: () => config.publicUrl ?? localUrl(app, config),
-      log: app.log,
-    },
+  const stopSweeps = startSweeps(
+    jobs,
+    config,
     clock,
-    config.alertSweepMs,
+    () => config.publicUrl ?? localUrl(app, config),
+    app.log,
   );
-  // A pass under way ends before the database closes, as the account sweep's does.
-  const stopAccountSweep = stopSweep;
+  // Passes under way end before the background thread and the database close.
   stopSweep = async () => {
-    await Promise.all([stopAccountSweep(), stopAlertSweep()]);
+    await stopSweeps();
+    await jobs.close();
   };
 
   // For operators' health checks, and a baseline for the benchmark.

@@ -6,11 +6,13 @@ import { createPushSender } from './notifications/senders.ts';
 // What goes out of the service, built from the settings in one place for the service and the operator's
 // commands alike.
 
-export function mailerOf(config: ServerConfig): Mailer {
+export function mailerOf(config: Pick<ServerConfig, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
   return createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
 }
 
-export function pushSenderOf(config: ServerConfig): PushSender {
+export function pushSenderOf(
+  config: Pick<ServerConfig, 'pushCredentials' | 'pushApiUrl' | 'apns' | 'dataDir'>,
+): PushSender {
   return createPushSender({
     credentials: config.pushCredentials,
     apiUrl: config.pushApiUrl,

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { deleteExpiredStaffTokens } from '../staff/accounts.ts';
@@ -8,48 +7,20 @@ import { sweepUnusedProofs } from './proofs.ts';
 import { endIdleSessions } from './sessions.ts';
 import { deleteExpiredTokens } from './tokens.ts';
 
-const EVERY_MS = 60 * 60 * 1000;
+/** How often the account sweep runs; it also runs at start. */
+export const ACCOUNT_SWEEP_MS = 60 * 60 * 1000;
 
-/**
- * Once now and then hourly: unused proof pictures, expired links, sessions left unused and ended web
- * sessions go. Answers the stop function.
- */
-export function startAccountSweep(
-  db: Kysely<Database>,
-  dataDir: string,
-  clock: () => Date,
-  log: FastifyBaseLogger,
-): () => Promise<void> {
-  const run = async () => {
-    try {
-      const now = clock();
-      await sweepUnusedProofs(db, dataDir, now);
-      await deleteExpiredTokens(db, now);
-      await endIdleSessions(db, now);
-      // The staff's links and every web area's ended sessions, landlords' included.
-      await deleteExpiredStaffTokens(db, now);
-      await staffSessions(db).full.deleteExpired(now);
-    } catch (err) {
-      log.error({ err }, 'account sweep failed');
-    }
-  };
-  // Files a crash left behind are looked for once, at start-up; file times follow the wall clock.
-  const leftovers = async () => {
-    try {
-      const removed = await sweepLeftoverPictures(db, dataDir, new Date());
-      if (removed > 0) log.info({ removed }, 'leftover picture files removed');
-    } catch (err) {
-      log.error({ err }, 'leftover picture sweep failed');
-    }
-  };
-  let running = run().then(leftovers);
-  const timer = setInterval(() => {
-    running = running.then(run);
-  }, EVERY_MS);
-  timer.unref();
-  // Stopping waits for a sweep under way, so that the database is not closed beneath it.
-  return () => {
-    clearInterval(timer);
-    return running;
-  };
+/** Unused proof pictures, expired links, sessions left unused and ended web sessions go. */
+export async function runAccountSweep(db: Kysely<Database>, dataDir: string, now: Date): Promise<void> {
+  await sweepUnusedProofs(db, dataDir, now);
+  await deleteExpiredTokens(db, now);
+  await endIdleSessions(db, now);
+  // The staff's links and every web area's ended sessions, landlords' included.
+  await deleteExpiredStaffTokens(db, now);
+  await staffSessions(db).full.deleteExpired(now);
+}
+
+/** Files a crash left behind, looked for once, at start-up; file times follow the wall clock. */
+export function sweepLeftovers(db: Kysely<Database>, dataDir: string): Promise<number> {
+  return sweepLeftoverPictures(db, dataDir, new Date());
 }

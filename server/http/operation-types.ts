@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { LoginThrottle } from '../account/throttle.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
+import type { BackgroundJobs } from '../jobs/tasks.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { PushSender } from '../notifications/push.ts';
 import type { Params } from './params.ts';
@@ -15,6 +16,8 @@ export interface Services {
   clock: () => Date;
   throttle: LoginThrottle;
   pushSender: PushSender;
+  /** The sweeps' and bulk jobs' thread. */
+  jobs: BackgroundJobs;
 }
 
 /** Every answer is one JSON object with `result` ("DONE" on success) and the operation's own fields. */

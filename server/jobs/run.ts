@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+import { runAccountSweep, sweepLeftovers } from '../account/sweep.ts';
+import { runAlertSweep } from '../alerts/sweep.ts';
+import type { Database } from '../db/schema.ts';
+import { runListingSweep } from '../listings/lifecycle.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { DeliveryQueue } from '../notifications/delivery.ts';
+import type { PushSender } from '../notifications/push.ts';
+import { sendNotification } from '../staff/messages.ts';
+import type { JobRunner, JobTask } from './tasks.ts';
+
+export interface JobLog {
+  error(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+/** What the jobs use, on whichever thread runs them. */
+export interface JobEnv {
+  db: Kysely<Database>;
+  mailer: Mailer;
+  pushSender: PushSender;
+  dataDir: string;
+  listingDays: number;
+  log: JobLog;
+}
+
+/** Runs the jobs against `env`; the alerts' sending queue outlives each pass. */
+export function jobRunner(env: JobEnv): JobRunner {
+  let baseUrl = '';
+  const alerts = { ...env, baseUrl: () => baseUrl };
+  const queue = new DeliveryQueue(env);
+  const run = async (task: JobTask): Promise<number | undefined> => {
+    const now = new Date(task.now);
+    switch (task.kind) {
+      case 'alerts':
+        baseUrl = task.baseUrl;
+        return runAlertSweep(alerts, now, queue);
+      case 'listings':
+        await runListingSweep({ ...env, baseUrl: () => task.baseUrl }, now);
+        return undefined;
+      case 'accounts': {
+        await runAccountSweep(env.db, env.dataDir, now);
+        if (task.leftovers) {
+          const removed = await sweepLeftovers(env.db, env.dataDir);
+          if (removed > 0) env.log.info({ removed }, 'leftover picture files removed');
+        }
+        return undefined;
+      }
+      case 'notify-all': {
+        const { db, pushSender } = env;
+        const results = await sendNotification(
+          { db, pushSender, now },
+          task.actor,
+          null,
+          task.title,
+          task.body,
+        );
+        return results.length;
+      }
+    }
+  };
+  return {
+    run: run as JobRunner['run'],
+    close: () => queue.close(),
+  };
+}
