@@ -367,16 +367,21 @@ async function sendDigests(ctx: AlertContext, queue: DeliveryQueue, now: Date, f
  * One pass: the flats listed since the mark, claimed a few at a time and decided one by one, each flat's
  * messages queued as soon as its decisions commit; then the digests of past days. With a queue of the
  * caller's the pass ends once everything is decided and queued; without one it also waits for the sending.
- * Answers the messages decided.
  */
-export async function runAlertSweep(ctx: AlertContext, now: Date, queue?: DeliveryQueue): Promise<number> {
+export async function runAlertSweep(
+  ctx: AlertContext,
+  now: Date,
+  queue?: DeliveryQueue,
+): Promise<{ flats: number; messages: number }> {
   const { db } = ctx;
   const out = queue ?? new DeliveryQueue(ctx, { retryDelaysMs: [] });
   const firsts = new Set<number>();
   let decided = 0;
+  let flats = 0;
   const waiting = new Waiting();
   const day = dayOf(now);
   const decide = async (ids: number[]) => {
+    flats += ids.length;
     for (const flatId of ids) {
       const flat = await newFlatRow(db, flatId);
       const searches = flat ? await matchingSearches(db, flat) : [];
@@ -389,7 +394,7 @@ export async function runAlertSweep(ctx: AlertContext, now: Date, queue?: Delive
     const state = await db.selectFrom('alert_state').select('version').where('id', '=', 1).executeTakeFirst();
     if (!state) {
       await startAlertState(db);
-      return 0;
+      return { flats, messages: decided };
     }
     const to = await catalogueVersion(db);
     await decide(await reclaimStale(db, now));
@@ -454,38 +459,5 @@ export async function runAlertSweep(ctx: AlertContext, now: Date, queue?: Delive
   } finally {
     if (!queue) await out.drained();
   }
-  return decided;
-}
-
-/**
- * Runs the sweep every `everyMs` on the service's clock, sending through one queue that outlives the
- * passes: a pass never waits for the sending of the one before. Stopping waits for a pass under way.
- */
-export function startAlertSweep(
-  ctx: AlertContext,
-  clock: () => Date,
-  everyMs = ALERT_SWEEP_MS,
-): { stop: () => Promise<void>; run: (now?: Date) => Promise<void> } {
-  const queue = new DeliveryQueue(ctx);
-  let running: Promise<void> | null = null;
-  const run = (now = clock()) => {
-    if (running) return running;
-    running = runAlertSweep(ctx, now, queue)
-      .then(() => {})
-      .catch((err: unknown) => ctx.log?.error({ err }, 'search alert sweep failed'))
-      .finally(() => {
-        running = null;
-      });
-    return running;
-  };
-  const timer = setInterval(() => void run(), everyMs);
-  timer.unref();
-  return {
-    run,
-    stop: async () => {
-      clearInterval(timer);
-      await running;
-      await queue.close();
-    },
-  };
+  return { flats, messages: decided };
 }

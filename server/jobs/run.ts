@@ -34,7 +34,7 @@ export function jobRunner(env: JobEnv): JobRunner {
     switch (task.kind) {
       case 'alerts':
         baseUrl = task.baseUrl;
-        return runAlertSweep(alerts, now, queue);
+        return (await runAlertSweep(alerts, now, queue)).messages;
       case 'listings':
         await runListingSweep({ ...env, baseUrl: () => task.baseUrl }, now);
         return undefined;
