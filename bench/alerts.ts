@@ -486,11 +486,11 @@ export async function benchAlertRush(
       const bases = services.map((s) => s.base);
       const loopOf = async (): Promise<Stats> => {
         const all = await Promise.all(services.map((s) => s.stats()));
-        return all.reduce((a, b) => ({
-          ...a,
-          loopP99: Math.max(a.loopP99, b.loopP99),
-          loopMax: Math.max(a.loopMax, b.loopMax),
-        }));
+        return {
+          ...(all[0] as Stats),
+          loopP99: Math.max(...all.map((x) => x.loopP99)),
+          loopMax: Math.max(...all.map((x) => x.loopMax)),
+        };
       };
       // The rush alone first, for its p99 without an import.
       await load(bases[0] as string, 'rush', flats, 0, 2);
