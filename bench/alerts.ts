@@ -429,12 +429,17 @@ async function startStub(): Promise<{
 
 interface RushCase {
   flats: number;
+  /** Beside the rush, or with /salud's checks alone. */
+  beside: boolean;
+  /** The rush alone just before, in the same processes. */
+  alone: Loaded | null;
+  aloneLoop: Stats | null;
   messages: number;
   firstS: number;
   lastS: number;
   loop: Stats;
   health: { asked: number; answered: number; worstMs: number };
-  rush: Loaded;
+  rush: Loaded | null;
   rows: Record<string, number>;
 }
 
@@ -480,10 +485,14 @@ export async function benchAlertRush(
         PUSH_API_URL: stub.base,
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       };
-      for (let p = 0; p < processes; p++) {
-        services.push((await Service.start(dataDir, path.join(dataDir, `service-${p}.log`), env)).service);
-      }
-      const bases = services.map((s) => s.base);
+      // Fresh processes for each case: a process remembers which searches reached the day's cap.
+      const start = async () => {
+        for (const s of services.splice(0)) await s.close();
+        for (let p = 0; p < processes; p++) {
+          services.push((await Service.start(dataDir, path.join(dataDir, `service-${p}.log`), env)).service);
+        }
+        return services.map((s) => s.base);
+      };
       const loopOf = async (): Promise<Stats> => {
         const all = await Promise.all(services.map((s) => s.stats()));
         return {
@@ -492,14 +501,27 @@ export async function benchAlertRush(
           loopMax: Math.max(...all.map((x) => x.loopMax)),
         };
       };
-      // The rush alone first, for its p99 without an import.
-      await load(bases[0] as string, 'rush', flats, 0, 2);
-      await loopOf();
-      const alone = await load(bases[0] as string, 'rush', flats, 100_000, 5);
-      const aloneLoop = await loopOf();
 
       const cases: RushCase[] = [];
-      for (const n of [1, 1000]) {
+      // Each import twice: with /salud's checks alone (the event loop as the sweep leaves it), then beside
+      // the rush, whose p99 alone is measured just before; the day's counts start over before each, so
+      // that both send as much.
+      const plan = [1, 1000].flatMap((n) => [
+        { n, beside: false },
+        { n, beside: true },
+      ]);
+      for (const { n, beside } of plan) {
+        await db.deleteFrom('search_alerts').execute();
+        await db.deleteFrom('search_alert_days').execute();
+        const bases = await start();
+        let alone: Loaded | null = null;
+        let aloneLoop: Stats | null = null;
+        if (beside) {
+          await load(bases[0] as string, 'rush', flats, 0, 2);
+          await loopOf();
+          alone = await load(bases[0] as string, 'rush', flats, 100_000 + n, 5);
+          aloneLoop = await loopOf();
+        }
         const file = importFile(dataDir, n);
         const before = await rowCounts(db);
         const { v } = await db
@@ -517,7 +539,7 @@ export async function benchAlertRush(
         await stub.reset();
         await loopOf();
         const stopHealth = healthChecks(bases);
-        const rush = load(bases[0] as string, 'rush', flats, 200_000 + n, n === 1 ? 8 : 20);
+        const rush = beside ? load(bases[0] as string, 'rush', flats, 200_000 + n, n === 1 ? 8 : 20) : null;
         await new Promise<void>((resolve, reject) => {
           const child = spawn(
             process.execPath,
@@ -566,6 +588,9 @@ export async function benchAlertRush(
         const lastCommit = Date.parse(String(commits.last));
         cases.push({
           flats: n,
+          beside,
+          alone,
+          aloneLoop,
           messages: sent.count,
           firstS: sent.first ? (sent.first - firstCommit) / 1000 : Number.NaN,
           lastS: sent.last ? (sent.last - lastCommit) / 1000 : Number.NaN,
@@ -578,12 +603,15 @@ export async function benchAlertRush(
       const lastGoal = processes > 1 ? 20 : 60;
       const [load1] = await Promise.all([Promise.resolve(os.loadavg())]);
       const rows = cases.map((c) => [
-        `${c.flats} flat${c.flats === 1 ? '' : 's'}`,
-        `${ms(c.loop.loopP99)} ${mark(c.loop.loopP99 <= 20)}`,
-        `${ms(c.loop.loopMax)} ${mark(c.loop.loopMax <= 100)}`,
+        `${c.flats} flat${c.flats === 1 ? '' : 's'}${c.beside ? ', beside the rush' : ''}`,
+        // Beside the rush the loop carries the rush's own searches: its figures are for reading, not the goal.
+        c.beside ? ms(c.loop.loopP99) : `${ms(c.loop.loopP99)} ${mark(c.loop.loopP99 <= 20)}`,
+        c.beside ? ms(c.loop.loopMax) : `${ms(c.loop.loopMax)} ${mark(c.loop.loopMax <= 100)}`,
         `${c.health.answered}/${c.health.asked} ${mark(c.health.answered === c.health.asked)}`,
         ms(c.health.worstMs),
-        `${ms(c.rush.p99)} (${(c.rush.p99 / Math.max(alone.p99, 1)).toFixed(1)}×) ${mark(c.rush.p99 <= 2 * Math.max(alone.p99, 1))}`,
+        c.rush && c.alone
+          ? `${ms(c.alone.p99)} → ${ms(c.rush.p99)} (${(c.rush.p99 / Math.max(c.alone.p99, 1)).toFixed(1)}×) ${mark(c.rush.p99 <= 2 * Math.max(c.alone.p99, 1))}`
+          : '',
         c.messages.toLocaleString('es-ES'),
         `${c.firstS.toFixed(1)} ${mark(c.firstS <= 5)}`,
         `${c.lastS.toFixed(1)} ${mark(c.lastS <= lastGoal)}`,
@@ -591,7 +619,13 @@ export async function benchAlertRush(
       ]);
       return [
         `${k(searches)} saved searches of ${k(Math.ceil(searches / SEARCHES_PER_TEACHER))} teachers (a phone each), ${k(flats)} flats, ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${processes} service process${processes === 1 ? '' : 'es'}; the push service a stub answering after 50 ms; load average ${load1.map((x) => x.toFixed(1)).join(' ')}`,
-        `The rush alone: p99 ${ms(alone.p99)} ms, event loop p99 ${ms(aloneLoop.loopP99)} ms, worst ${ms(aloneLoop.loopMax)} ms`,
+        ...cases.flatMap((c) =>
+          c.aloneLoop
+            ? [
+                `The rush alone before the ${c.flats}-flat import: event loop p99 ${ms(c.aloneLoop.loopP99)} ms, worst ${ms(c.aloneLoop.loopMax)} ms`,
+              ]
+            : [],
+        ),
         table(
           [
             'imported',
@@ -599,7 +633,7 @@ export async function benchAlertRush(
             'worst stall ms ≤ 100',
             '/salud answered',
             '/salud worst ms',
-            'rush p99 ms ≤ 2×',
+            'rush p99 ms alone → beside, ≤ 2×',
             'messages',
             'first s ≤ 5',
             `last s ≤ ${lastGoal}`,
@@ -607,7 +641,7 @@ export async function benchAlertRush(
           ],
           rows,
         ),
-        "first: from the first flat's commit to the first message the stub answered; last: from the last flat's commit to the last message",
+        "first: from the first flat's commit to the first message the stub answered; last: from the last flat's commit to the last message. The event loop's goals are for the imports with /salud's checks alone: beside the rush the loop also carries the rush's own searches",
       ].join('\n');
     } finally {
       await db.destroy();
