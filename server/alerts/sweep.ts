@@ -382,12 +382,26 @@ export async function runAlertSweep(
   const day = dayOf(now);
   const decide = async (ids: number[]) => {
     flats += ids.length;
-    for (const flatId of ids) {
-      const flat = await newFlatRow(db, flatId);
-      const searches = flat ? await matchingSearches(db, flat) : [];
-      const told = await decideFlat(db, flat, flatId, searches, now, waiting, ctx.baseUrl());
-      await queueTold(ctx, out, told, firsts);
-      decided += told.length;
+    let at = 0;
+    try {
+      for (; at < ids.length; at++) {
+        const flatId = ids[at] as number;
+        const flat = await newFlatRow(db, flatId);
+        const searches = flat ? await matchingSearches(db, flat) : [];
+        const told = await decideFlat(db, flat, flatId, searches, now, waiting, ctx.baseUrl());
+        await queueTold(ctx, out, told, firsts);
+        decided += told.length;
+      }
+    } catch (err) {
+      // The claims not decided are given up at once, for the next pass of any process to take.
+      await db
+        .updateTable('alert_flats')
+        .set({ matched_at: '' })
+        .where('flat_id', 'in', ids.slice(at))
+        .where('decided', '=', 0)
+        .execute()
+        .catch(() => {});
+      throw err;
     }
   };
   try {
