@@ -30,6 +30,21 @@ export const CLAIM_LEASE_MS = 5 * 60_000;
 const WAITING_FLUSH_MS = 1000;
 /** Digests taken per statement. */
 const DIGESTS_PER_CLAIM = 200;
+/** The longest the sweep works before letting its thread's other work (the sending) run. */
+const SLICE_MS = 10;
+
+/**
+ * A turn of the event loop once the slice is used up. On SQLite every statement ends before its promise
+ * does, so awaiting them never lets the sending queue's connections be served: this does.
+ */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
 
 export interface AlertContext {
   db: Kysely<Database>;
@@ -380,6 +395,7 @@ export async function runAlertSweep(
   let flats = 0;
   const waiting = new Waiting();
   const day = dayOf(now);
+  const pause = slicer();
   const decide = async (ids: number[]) => {
     flats += ids.length;
     let at = 0;
@@ -391,6 +407,7 @@ export async function runAlertSweep(
         const told = await decideFlat(db, flat, flatId, searches, now, waiting, ctx.baseUrl());
         await queueTold(ctx, out, told, firsts);
         decided += told.length;
+        await pause();
       }
     } catch (err) {
       // The claims not decided are given up at once, for the next pass of any process to take.

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Mailer, MailMessage } from '../mail/mailer.ts';
 import { isoTime } from '../text.ts';
-import type { PushMessage, PushSender } from './push.ts';
+import { type PushMessage, type PushSender, SEND_CONCURRENCY } from './push.ts';
 
 /** One message on its way out: a push to one phone, or a mail. */
 export type Outgoing = { kind: 'push'; message: PushMessage } | { kind: 'mail'; message: MailMessage };
@@ -14,8 +14,6 @@ export interface DeliveryContext {
   log?: { error(obj: object, msg: string): void };
 }
 
-/** Messages in flight at once: enough to hide a push service's latency, few enough for its limits. */
-export const SEND_CONCURRENCY = 200;
 /** A failed message is tried again after these pauses, then given up and logged. */
 export const RETRY_DELAYS_MS = [30_000, 120_000, 600_000] as const;
 
@@ -102,7 +100,9 @@ export class DeliveryQueue {
       this.inFlight += 1;
       void this.send(entry).finally(() => {
         this.inFlight -= 1;
-        this.pump();
+        // A turn later: the HTTP client puts the connection back in its pool once the answer is read, so
+        // the next message finds it free instead of opening another.
+        setImmediate(() => this.pump());
         if (this.busy === 0) {
           const waiting = this.idle;
           this.idle = [];

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +13,7 @@ import type { Database } from '../../server/db/schema.ts';
 import { createMailer } from '../../server/mail/mailer.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { DeliveryQueue } from '../../server/notifications/delivery.ts';
+import { createFcmPushSender } from '../../server/notifications/push.ts';
 import { searchTerm } from '../../server/search/search.ts';
 import { runAdmin, serviceEnv, startService, type TestService } from './helpers.ts';
 
@@ -234,7 +237,10 @@ describe('the alerts of a bulk import', () => {
     ]);
     const mailed = readOutbox(service.dataDir).filter((m) => m.to.includes('tope1@'));
     expect(mailed).toHaveLength(6);
-    expect(mailed[0]?.text).toContain(`http://velnora.test/inmueble_detalles/${flats[0]}/`);
+    // Written a few at once, so in any order.
+    expect(mailed.some((m) => m.text.includes(`http://velnora.test/inmueble_detalles/${flats[0]}/`))).toBe(
+      true,
+    );
     // A row for each message sent, and the rest as a count per search and day.
     const sent = await db
       .selectFrom('search_alerts')
@@ -334,7 +340,7 @@ describe('processes sharing an import', () => {
     const sweepers: ChildProcess[] = [];
     const results: Promise<{ flats: number; messages: number }>[] = [];
     const ready: Promise<void>[] = [];
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 4; k++) {
       const child = spawn(process.execPath, ['--import', 'tsx', 'test/server/fixtures/alert-sweeper.ts'], {
         cwd: root,
         env: { ...process.env, ...serviceEnv(service), NOW: now.toISOString(), FIRST_FLAT: String(first) },
@@ -466,4 +472,105 @@ describe('the service while its sweep works', () => {
     expect(new Set(health)).toEqual(new Set([200]));
     expect(longest).toBeLessThan(100);
   }, 240_000);
+});
+
+describe('the sending queue', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ SEED_FLATS: '0' });
+  });
+  afterAll(() => service.close());
+
+  it('keeps at most its bound in flight over kept-alive connections, the first lane first, a gone phone forgotten', async () => {
+    // A push service that answers after 30 ms, counting what is open at once and the connections made.
+    let open = 0;
+    let tokens = 0;
+    let mostOpen = 0;
+    let connections = 0;
+    const order: string[] = [];
+    const server = http.createServer((req, res) => {
+      let text = '';
+      req.on('data', (c: Buffer) => {
+        text += c.toString('utf8');
+      });
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        if (req.url === '/token') {
+          tokens += 1;
+          res.end(JSON.stringify({ access_token: 'stub-token', expires_in: 3600, token_type: 'Bearer' }));
+          return;
+        }
+        const token = (JSON.parse(text) as { message: { token: string } }).message.token;
+        open += 1;
+        mostOpen = Math.max(mostOpen, open);
+        setTimeout(() => {
+          open -= 1;
+          order.push(token);
+          if (token === 'gone-phone') {
+            res.statusCode = 404;
+            res.end('{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
+          } else res.end('{"name":"projects/p/messages/1"}');
+        }, 30);
+      });
+    });
+    let sockets = 0;
+    let mostSockets = 0;
+    server.on('connection', (socket) => {
+      connections += 1;
+      sockets += 1;
+      mostSockets = Math.max(mostSockets, sockets);
+      socket.on('close', () => {
+        sockets -= 1;
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    try {
+      const key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+      const pushSender = createFcmPushSender(
+        {
+          project_id: 'velnora-test',
+          client_email: 'push@velnora-test.iam.gserviceaccount.com',
+          private_key: key.export({ type: 'pkcs8', format: 'pem' }).toString(),
+          token_uri: `${base}/token`,
+        },
+        base,
+      );
+      const [owner] = (await teachers(
+        service.app.db,
+        'cola',
+        1,
+        () => [],
+        () => 'gone-phone',
+      )) as [number];
+      const queue = new DeliveryQueue(
+        { db: service.app.db, pushSender, mailer: service.app.mailer },
+        { concurrency: 40 },
+      );
+      const push = (token: string) => ({
+        kind: 'push' as const,
+        message: { token, platform: 'android', title: 'Aviso', body: 'Texto' },
+      });
+      for (let i = 0; i < 400; i++) queue.add(push(`later-${i}`));
+      queue.add(push('gone-phone'), true);
+      for (let i = 0; i < 10; i++) queue.add(push(`first-${i}`), true);
+      await queue.drained();
+      expect(order).toHaveLength(411);
+      expect(mostOpen).toBeLessThanOrEqual(40);
+      // Kept alive: one connection per message in flight at most (the token has its own).
+      expect(mostSockets).toBeLessThanOrEqual(40 + tokens);
+      expect(connections).toBeLessThanOrEqual(40 + tokens);
+      // Added last, the first lane's went out with the first round.
+      for (let i = 0; i < 10; i++) expect(order.indexOf(`first-${i}`)).toBeLessThan(100);
+      const phone = await service.app.db
+        .selectFrom('devices')
+        .select('regid')
+        .where('user_id', '=', owner)
+        .executeTakeFirstOrThrow();
+      expect(phone.regid).toBeNull();
+      expect(queue.sent).toBe(411);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
