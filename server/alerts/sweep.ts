@@ -8,6 +8,7 @@
  * processes and machines share the work of one import.
  */
 import type { Kysely } from 'kysely';
+import { DatabaseBusy } from '../db/driver.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { DeliveryQueue } from '../notifications/delivery.ts';
@@ -108,7 +109,7 @@ class Waiting {
   async write(trx: Kysely<Database>, day: string, more: readonly number[] = []): Promise<void> {
     const counts = new Map(this.counts);
     for (const id of more) counts.set(id, (counts.get(id) ?? 0) + 1);
-    for (const batch of chunks([...counts.keys()])) {
+    for (const batch of chunks([...counts.keys()].sort((a, b) => a - b))) {
       // A search deleted since it matched has no day to count in.
       const kept = await trx.selectFrom('saved_searches').select('id').where('id', 'in', batch).execute();
       if (kept.length === 0) continue;
@@ -182,6 +183,27 @@ async function decideFlat(
   waiting: Waiting,
   baseUrl: string,
 ): Promise<Told[]> {
+  // Two processes raising the counts of the same searches in other orders may deadlock on PostgreSQL:
+  // the one refused tries again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await decideOnce(db, flat, flatId, searches, now, waiting, baseUrl);
+    } catch (err) {
+      if (!(err instanceof DatabaseBusy) || attempt >= 5) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+    }
+  }
+}
+
+async function decideOnce(
+  db: Kysely<Database>,
+  flat: NewFlatRow | null,
+  flatId: number,
+  searches: MatchedSearch[],
+  now: Date,
+  waiting: Waiting,
+  baseUrl: string,
+): Promise<Told[]> {
   const day = dayOf(now);
   let flushed = false;
   const known = countsOf(db, day);
@@ -218,6 +240,8 @@ async function decideFlat(
         if (s && countOf(s.id) < DAILY_ALERTS_PER_SEARCH) tries.push(s);
       }
       if (tries.length === 0) break;
+      // Rows locked in one order by every process.
+      tries.sort((a, b) => a.id - b.id);
       for (const batch of chunks(tries)) {
         const counted = await trx
           .insertInto('search_alert_days')
