@@ -404,6 +404,7 @@ interface StubCount {
 async function startStub(): Promise<{
   base: string;
   count: () => Promise<StubCount>;
+  firsts: () => Promise<Record<string, number>>;
   reset: () => Promise<void>;
   close: () => void;
   child: ChildProcess;
@@ -420,6 +421,7 @@ async function startStub(): Promise<{
     base,
     child,
     count: async () => (await (await fetch(`${base}/cuenta`)).json()) as StubCount,
+    firsts: async () => (await (await fetch(`${base}/primeros`)).json()) as Record<string, number>,
     reset: async () => {
       await (await fetch(`${base}/reinicio`, { method: 'POST' })).text();
     },
@@ -436,6 +438,8 @@ interface RushCase {
   aloneLoop: Stats | null;
   messages: number;
   firstS: number;
+  /** The worst of each teacher's first message after the commit of the flat it told of. */
+  eachFirstS: number;
   lastS: number;
   loop: Stats;
   health: { asked: number; answered: number; worstMs: number };
@@ -517,7 +521,8 @@ export async function benchAlertRush(
         let alone: Loaded | null = null;
         let aloneLoop: Stats | null = null;
         if (beside) {
-          await load(bases[0] as string, 'rush', flats, 0, 2);
+          // Warmed first: a fresh process's caches are empty.
+          await load(bases[0] as string, 'rush', flats, 0, 5);
           await loopOf();
           alone = await load(bases[0] as string, 'rush', flats, 100_000 + n, 5);
           aloneLoop = await loopOf();
@@ -584,6 +589,25 @@ export async function benchAlertRush(
         const loop = await loopOf();
         const sent = await stub.count();
         const after = await rowCounts(db);
+        // Each teacher's first message against the commit of the flat it told of, their first match.
+        const ranges = await db
+          .selectFrom('catalogue_changes')
+          .select(['first_flat_id', 'last_flat_id', 'changed_at'])
+          .where('version', '>', Number(v ?? 0))
+          .execute();
+        const firstFlats = await db
+          .selectFrom('search_alerts')
+          .select(['user_id', (eb) => eb.fn.min('flat_id').as('flat')])
+          .groupBy('user_id')
+          .execute();
+        const heard = await stub.firsts();
+        const delays: number[] = [];
+        for (const { user_id, flat } of firstFlats) {
+          const range = ranges.find((r) => r.first_flat_id <= Number(flat) && Number(flat) <= r.last_flat_id);
+          const at = heard[`banco-${user_id}`];
+          if (range && at) delays.push((at - Date.parse(range.changed_at)) / 1000);
+        }
+        delays.sort((a, b) => a - b);
         const firstCommit = Date.parse(String(commits.first));
         const lastCommit = Date.parse(String(commits.last));
         cases.push({
@@ -593,6 +617,7 @@ export async function benchAlertRush(
           aloneLoop,
           messages: sent.count,
           firstS: sent.first ? (sent.first - firstCommit) / 1000 : Number.NaN,
+          eachFirstS: delays.length ? (delays[delays.length - 1] as number) : Number.NaN,
           lastS: sent.last ? (sent.last - lastCommit) / 1000 : Number.NaN,
           loop,
           health,
@@ -614,6 +639,7 @@ export async function benchAlertRush(
           : '',
         c.messages.toLocaleString('es-ES'),
         `${c.firstS.toFixed(1)} ${mark(c.firstS <= 5)}`,
+        `${c.eachFirstS.toFixed(1)} ${mark(c.eachFirstS <= 5)}`,
         `${c.lastS.toFixed(1)} ${mark(c.lastS <= lastGoal)}`,
         ROW_TABLES.map((t) => (c.rows[t] ?? 0).toLocaleString('es-ES')).join(' / '),
       ]);
@@ -636,12 +662,13 @@ export async function benchAlertRush(
             'rush p99 ms alone → beside, ≤ 2×',
             'messages',
             'first s ≤ 5',
+            "each teacher's first s ≤ 5",
             `last s ≤ ${lastGoal}`,
             `rows written (${ROW_TABLES.join(' / ')})`,
           ],
           rows,
         ),
-        "first: from the first flat's commit to the first message the stub answered; last: from the last flat's commit to the last message. The event loop's goals are for the imports with /salud's checks alone: beside the rush the loop also carries the rush's own searches",
+        "first: from the first flat's commit to the first message the stub answered; each teacher's first: the worst, over the teachers, from the commit of the flat of their first message to it; last: from the last flat's commit to the last message. The event loop's goals are for the imports with /salud's checks alone: beside the rush the loop also carries the rush's own searches",
       ].join('\n');
     } finally {
       await db.destroy();

@@ -1,6 +1,7 @@
 // A stand-in for the push service in a process of its own: its token endpoint, and a messages endpoint
 // that answers each message after PUSH_LATENCY_MS (50), as a real one far away would. It counts what it
-// was sent and when the first and the last message came; GET /cuenta answers that, POST /reinicio
+// was sent and when the first and the last message came; GET /cuenta answers that, GET /primeros each
+// phone's first message's time, POST /reinicio
 // starts the count over. Reports its port over IPC.
 import http from 'node:http';
 
@@ -10,16 +11,24 @@ let first = 0;
 let last = 0;
 let open = 0;
 let mostOpen = 0;
+// When each phone's first message came.
+let firsts = new Map<string, number>();
 
 const server = http.createServer((req, res) => {
-  req.resume();
+  let text = '';
+  req.on('data', (c: Buffer) => {
+    text += c.toString('utf8');
+  });
   req.on('end', () => {
     res.setHeader('content-type', 'application/json');
     if (req.url === '/token') {
       res.end(JSON.stringify({ access_token: 'stub-token', expires_in: 3600, token_type: 'Bearer' }));
     } else if (req.url === '/cuenta') {
       res.end(JSON.stringify({ count, first, last, mostOpen }));
+    } else if (req.url === '/primeros') {
+      res.end(JSON.stringify(Object.fromEntries(firsts)));
     } else if (req.url === '/reinicio') {
+      firsts = new Map();
       count = 0;
       first = 0;
       last = 0;
@@ -33,6 +42,8 @@ const server = http.createServer((req, res) => {
         count += 1;
         last = Date.now();
         if (first === 0) first = last;
+        const token = (JSON.parse(text) as { message?: { token?: string } }).message?.token ?? '';
+        if (!firsts.has(token)) firsts.set(token, last);
         res.end('{"name":"projects/velnora-bench/messages/1"}');
       }, LATENCY);
     }
