@@ -6,7 +6,7 @@
 // is part of the work timed.
 // Then the rush (`benchAlertRush`): the service in processes of its own, 100k saved searches of 20k
 // teachers with a phone each, and 1 then 1,000 new flats imported by the operator's `import-flats` into
-// a kept catalogue, while the rush mix runs and /salud is asked as a balancer asks it; the push service is
+// a kept catalogue (and 1,000 published by approving landlords' listings one after another), while the rush mix runs and /salud is asked as a balancer asks it; the push service is
 // a stub answering after 50 ms. Figures: the event loop's p99 and worst stall, /salud's answers, the
 // rush's p99 beside its own without an import, the time from the commit to the first and last message,
 // and the rows written, each goal beside its figure.
@@ -25,6 +25,9 @@ import { runAlertSweep, startAlertState } from '../server/alerts/sweep.ts';
 import { copyToPostgres } from '../server/db/copy.ts';
 import { openDatabase } from '../server/db/database.ts';
 import type { Database } from '../server/db/schema.ts';
+import { approveListing } from '../server/listings/review.ts';
+import { createMailer } from '../server/mail/mailer.ts';
+import { createOutboxPushSender } from '../server/notifications/push.ts';
 import { publishFlat } from '../server/search/catalogue.ts';
 import { EXTRAS, type Extra } from '../server/search/extras.ts';
 import { searchTerm } from '../server/search/search.ts';
@@ -328,6 +331,85 @@ async function phones(db: Kysely<Database>): Promise<void> {
     .execute();
 }
 
+/** `n` landlords' listings waiting for review, in places drawn as the searches' are, with a photo each. */
+async function waitingListings(db: Kysely<Database>, n: number): Promise<number[]> {
+  const at = new Date().toISOString();
+  const { id: owner } = await db
+    .insertInto('users')
+    .values({
+      email: `casero-${Date.now()}@banco.test`,
+      password_hash: 'x',
+      nombre: 'Casero',
+      apellidos: 'Banco',
+      nif: '',
+      telefono: '600000000',
+      especialidad: '',
+      bolsa: '',
+      imagen: '',
+      estado: 'activo',
+      rol: 'anunciante',
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const photo = await db
+    .selectFrom('flat_photos')
+    .select(['foto', 'miniatura'])
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = place();
+    const { id } = await db
+      .insertInto('listings')
+      .values({
+        owner_id: owner,
+        flat_id: null,
+        estado: 'borrador',
+        revision: 'pendiente',
+        motivo_rechazo: '',
+        titulo: `Piso de particular ${i + 1}`,
+        descripcion: 'Piso de un particular',
+        precio: 300 + Math.floor(random() * 10) * 80,
+        fianza_meses: 1,
+        habitaciones: 1 + Math.floor(random() * 4),
+        banos: 1 + Math.floor(random() * 2),
+        superficie: 70,
+        planta: '1',
+        calle: 'Calle Mayor',
+        numero: '1',
+        municipio: p.municipio,
+        ciudad: p.ciudad,
+        provincia: p.provincia,
+        cp: p.cp,
+        extras: '',
+        energia: 'C',
+        disponible_desde: '2026-09-01',
+        tipo_alquiler: 'larga_estancia',
+        convivientes: null,
+        telefono: '600000000',
+        created_at: at,
+        updated_at: at,
+        enviado_at: at,
+        renovado_at: null,
+        expira_at: null,
+        aviso_caducidad_at: null,
+        renovacion_token_hash: null,
+        revisado_por: '',
+        revisado_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('listing_photos')
+      .values({ owner_id: owner, listing_id: id, position: 0, portada: 1, ...photo, created_at: at })
+      .execute();
+    ids.push(id);
+  }
+  return ids;
+}
+
 /** The import file of `n` new flats, in places drawn as the searches' are. */
 function importFile(dir: string, n: number): string {
   const file = path.join(dir, `import-${n}-${Date.now()}.json`);
@@ -431,6 +513,8 @@ async function startStub(): Promise<{
 
 interface RushCase {
   flats: number;
+  /** Published by staff approving landlords' listings, not by an import. */
+  approvals: boolean;
   /** Beside the rush, or with /salud's checks alone. */
   beside: boolean;
   /** The rush alone just before, in the same processes. */
@@ -510,11 +594,14 @@ export async function benchAlertRush(
       // Each import twice: with /salud's checks alone (the event loop as the sweep leaves it), then beside
       // the rush, whose p99 alone is measured just before; the day's counts start over before each, so
       // that both send as much.
-      const plan = [1, 1000].flatMap((n) => [
-        { n, beside: false },
-        { n, beside: true },
-      ]);
-      for (const { n, beside } of plan) {
+      const plan: { n: number; beside: boolean; approvals?: boolean }[] = [
+        ...[1, 1000].flatMap((n) => [
+          { n, beside: false },
+          { n, beside: true },
+        ]),
+        { n: 1000, beside: false, approvals: true },
+      ];
+      for (const { n, beside, approvals = false } of plan) {
         await db.deleteFrom('search_alerts').execute();
         await db.deleteFrom('search_alert_days').execute();
         const bases = await start();
@@ -527,7 +614,8 @@ export async function benchAlertRush(
           alone = await load(bases[0] as string, 'rush', flats, 100_000 + n, 5);
           aloneLoop = await loopOf();
         }
-        const file = importFile(dataDir, n);
+        const file = approvals ? null : importFile(dataDir, n);
+        const waitingIds = approvals ? await waitingListings(db, n) : [];
         const before = await rowCounts(db);
         const { v } = await db
           .selectFrom('catalogue_changes')
@@ -545,24 +633,38 @@ export async function benchAlertRush(
         await loopOf();
         const stopHealth = healthChecks(bases);
         const rush = beside ? load(bases[0] as string, 'rush', flats, 200_000 + n, n === 1 ? 8 : 20) : null;
-        await new Promise<void>((resolve, reject) => {
-          const child = spawn(
-            process.execPath,
-            ['--import', 'tsx', path.join(root, 'server', 'admin.ts'), 'import-flats', file],
-            {
-              cwd: root,
-              env: {
-                ...process.env,
-                DATA_DIR: dataDir,
-                ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        if (file) {
+          await new Promise<void>((resolve, reject) => {
+            const child = spawn(
+              process.execPath,
+              ['--import', 'tsx', path.join(root, 'server', 'admin.ts'), 'import-flats', file],
+              {
+                cwd: root,
+                env: {
+                  ...process.env,
+                  DATA_DIR: dataDir,
+                  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+                },
+                stdio: 'ignore',
               },
-              stdio: 'ignore',
-            },
-          );
-          child.on('exit', (code) =>
-            code === 0 ? resolve() : reject(new Error(`import-flats exited ${code}`)),
-          );
-        });
+            );
+            child.on('exit', (code) =>
+              code === 0 ? resolve() : reject(new Error(`import-flats exited ${code}`)),
+            );
+          });
+        } else {
+          // Staff approving one listing after another: each a commit of its own, one new flat each.
+          const review = {
+            db,
+            dataDir,
+            mailer: createMailer({ smtpUrl: null, from: 'bench@velnora.test', dataDir }),
+            pushSender: createOutboxPushSender(dataDir),
+            listingDays: 90,
+            publicUrl: null,
+          };
+          for (const id of waitingIds)
+            await approveListing({ ...review, now: new Date() }, id, 'equipo@velnora.test');
+        }
         const commits = await db
           .selectFrom('catalogue_changes')
           .select((eb) => [eb.fn.min('changed_at').as('first'), eb.fn.max('changed_at').as('last')])
@@ -612,6 +714,7 @@ export async function benchAlertRush(
         const lastCommit = Date.parse(String(commits.last));
         cases.push({
           flats: n,
+          approvals,
           beside,
           alone,
           aloneLoop,
@@ -628,7 +731,7 @@ export async function benchAlertRush(
       const lastGoal = processes > 1 ? 20 : 60;
       const [load1] = await Promise.all([Promise.resolve(os.loadavg())]);
       const rows = cases.map((c) => [
-        `${c.flats} flat${c.flats === 1 ? '' : 's'}${c.beside ? ', beside the rush' : ''}`,
+        `${c.flats} flat${c.flats === 1 ? '' : 's'}${c.approvals ? ' approved' : ' imported'}${c.beside ? ', beside the rush' : ''}`,
         // Beside the rush the loop carries the rush's own searches: its figures are for reading, not the goal.
         c.beside ? ms(c.loop.loopP99) : `${ms(c.loop.loopP99)} ${mark(c.loop.loopP99 <= 20)}`,
         c.beside ? ms(c.loop.loopMax) : `${ms(c.loop.loopMax)} ${mark(c.loop.loopMax <= 100)}`,
