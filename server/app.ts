@@ -275,8 +275,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   // Passes under way end before the background thread and the database close.
   stopSweep = async () => {
-    await stopSweeps();
+    const passes = stopSweeps();
     await jobs.close();
+    await passes;
   };
 
   // For operators' health checks, and a baseline for the benchmark.

@@ -31,6 +31,9 @@ export const CLAIM_LEASE_MS = 5 * 60_000;
 const WAITING_FLUSH_MS = 1000;
 /** Digests taken per statement. */
 const DIGESTS_PER_CLAIM = 200;
+/** What ends a pass early when the service stops. */
+const STOPPED = new Error('alert pass stopped');
+
 /** The longest the sweep works before letting its thread's other work (the sending) run. */
 const SLICE_MS = 10;
 
@@ -54,6 +57,8 @@ export interface AlertContext {
   /** Base of the links in the mails. */
   baseUrl: () => string;
   log?: { error(obj: object, msg: string): void };
+  /** Ends a pass between two flats (the service is stopping). */
+  signal?: AbortSignal;
 }
 
 /** A message decided and stored, to be pushed or mailed. */
@@ -64,6 +69,8 @@ interface Told {
   /** What the mail links to, when the teacher has no phone. */
   link: string;
   digest: boolean;
+  /** The first alert of its search today: ahead of the others in the sending. */
+  first: boolean;
 }
 
 /** The matcher starts from the catalogue as it is: the flats listed before it are nobody's news. */
@@ -209,6 +216,7 @@ async function decideOnce(
   const known = countsOf(db, day);
   const learned = new Map<number, number>();
   const digestOf: number[] = [];
+  const firstOfDay = new Set<number>();
   const told = await db.transaction().execute(async (trx) => {
     const mine = await trx
       .updateTable('alert_flats')
@@ -259,6 +267,7 @@ async function decideOnce(
           const sent = raised.get(s.id);
           learned.set(s.id, sent ?? DAILY_ALERTS_PER_SEARCH);
           if (sent !== undefined) alone.set(s.user_id, s);
+          if (sent === 1) firstOfDay.add(s.user_id);
         }
       }
     }
@@ -293,6 +302,7 @@ async function decideOnce(
         data: { id_inm: String(flat.id) },
         link,
         digest: false,
+        first: firstOfDay.has(s.user_id),
       }),
     );
     await storeNotifications(
@@ -326,8 +336,10 @@ async function queueTold(
     told.map((t) => t.userId),
   );
   for (const t of told) {
-    const first = !firsts.has(t.userId);
-    firsts.add(t.userId);
+    // A teacher's first news of the day, once in this pass, before everyone's later ones: another process
+    // sharing the import may have told them first, so the search's own first counts too.
+    const first = t.first && !firsts.has(t.userId);
+    if (first) firsts.add(t.userId);
     const mine = phones.get(t.userId);
     if (mine) {
       for (const phone of mine) {
@@ -389,6 +401,7 @@ async function sendDigests(ctx: AlertContext, queue: DeliveryQueue, now: Date, f
           data: { id_busqueda: String(search_id) },
           link: `${ctx.baseUrl()}/`,
           digest: true,
+          first: false,
         });
       }
       await storeNotifications(
@@ -425,6 +438,7 @@ export async function runAlertSweep(
     let at = 0;
     try {
       for (; at < ids.length; at++) {
+        if (ctx.signal?.aborted) throw STOPPED;
         const flatId = ids[at] as number;
         const flat = await newFlatRow(db, flatId);
         const searches = flat ? await matchingSearches(db, flat) : [];
@@ -511,6 +525,8 @@ export async function runAlertSweep(
       waiting.clear();
     }
     decided += await sendDigests(ctx, out, now, firsts);
+  } catch (err) {
+    if (err !== STOPPED) throw err;
   } finally {
     if (!queue) await out.drained();
   }

@@ -65,8 +65,14 @@ export function startBackgroundJobs(config: ServerConfig, local: JobEnv): Backgr
   );
   worker.on('error', fallBack);
   worker.on('exit', () => {
-    stopped?.();
-    if (!stopped) fallBack(new Error('background thread exited'));
+    if (!stopped) {
+      fallBack(new Error('background thread exited'));
+      return;
+    }
+    stopped();
+    // Stopped before answering: what it had is not done.
+    for (const p of pending.values()) p.reject(new Error('background thread stopped'));
+    pending.clear();
   });
   return {
     get thread() {
@@ -101,7 +107,8 @@ export function startBackgroundJobs(config: ServerConfig, local: JobEnv): Backgr
 /**
  * The service's timers: the alerts every `alertSweepMs`, the listings a second after start and then every
  * `listingSweepMs`, the accounts at start (with the files a crash left) and hourly. Each on the service's
- * clock, one pass of each kind at a time. Answers the function that stops them, waiting for passes under way.
+ * clock, one pass of each kind at a time. Answers the function that stops them and the passes under way
+ * once they end.
  */
 export function startSweeps(
   jobs: BackgroundJobs,
@@ -111,11 +118,14 @@ export function startSweeps(
   log: JobLog,
 ): () => Promise<void> {
   const running = new Map<string, Promise<unknown>>();
+  let stopping = false;
   const pass = (kind: string, task: () => JobTask) => {
-    if (running.has(kind)) return;
+    if (running.has(kind) || stopping) return;
     const p = jobs
       .run(task())
-      .catch((err: unknown) => log.error({ err }, `${kind} sweep failed`))
+      .catch((err: unknown) => {
+        if (!stopping) log.error({ err }, `${kind} sweep failed`);
+      })
       .finally(() => running.delete(kind));
     running.set(kind, p);
   };
@@ -138,8 +148,10 @@ export function startSweeps(
     setTimeout(listings, 1000),
   ];
   for (const t of timers) t.unref();
-  return async () => {
+  // The timers stop at once; the passes under way end as the jobs' thread stops them.
+  return () => {
+    stopping = true;
     for (const t of timers) clearTimeout(t);
-    await Promise.all(running.values());
+    return Promise.all(running.values()).then(() => {});
   };
 }

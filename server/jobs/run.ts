@@ -27,8 +27,11 @@ export interface JobEnv {
 /** Runs the jobs against `env`; the alerts' sending queue outlives each pass. */
 export function jobRunner(env: JobEnv): JobRunner {
   let baseUrl = '';
-  const alerts = { ...env, baseUrl: () => baseUrl };
+  // Stopping ends an alert pass between two flats: the claims it has not decided are left to others.
+  const stopping = new AbortController();
+  const alerts = { ...env, baseUrl: () => baseUrl, signal: stopping.signal };
   const queue = new DeliveryQueue(env);
+  const running = new Set<Promise<unknown>>();
   const run = async (task: JobTask): Promise<number | undefined> => {
     const now = new Date(task.now);
     switch (task.kind) {
@@ -60,7 +63,16 @@ export function jobRunner(env: JobEnv): JobRunner {
     }
   };
   return {
-    run: run as JobRunner['run'],
-    close: () => queue.close(),
+    run: ((task: JobTask) => {
+      const p = run(task);
+      running.add(p);
+      void p.catch(() => {}).finally(() => running.delete(p));
+      return p;
+    }) as JobRunner['run'],
+    close: async () => {
+      stopping.abort();
+      await Promise.allSettled([...running]);
+      await queue.close();
+    },
   };
 }
