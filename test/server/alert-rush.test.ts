@@ -9,6 +9,7 @@ import readline from 'node:readline';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_ALERTS_PER_SEARCH, runAlertSweep } from '../../server/alerts/sweep.ts';
+import { openDatabase } from '../../server/db/database.ts';
 import type { Database } from '../../server/db/schema.ts';
 import { createMailer } from '../../server/mail/mailer.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
@@ -472,6 +473,54 @@ describe('the service while its sweep works', () => {
     expect(new Set(health)).toEqual(new Set([200]));
     expect(longest).toBeLessThan(100);
   }, 240_000);
+});
+
+describe('a service stopping during a pass', () => {
+  it('ends it between two flats and leaves the claims it has not decided to the next pass', async () => {
+    const service = await startService({ SEED_FLATS: '0' }, { alertSweepMs: 200 });
+    const watcher = await openDatabase({ ...service.config, dbPoolSize: 2 }, { migrate: false });
+    try {
+      await teachers(
+        service.app.db,
+        'parada',
+        3000,
+        () => ['España'],
+        (i) => `regid-parada-${i}`,
+      );
+      const flats = await importFlats(
+        service,
+        Array.from({ length: 300 }, () => ({ municipio: 'Parada', provincia: 'Soria', cp: '42998' })),
+      );
+      const decided = async () =>
+        Number(
+          (
+            await watcher
+              .selectFrom('alert_flats')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('flat_id', 'in', flats)
+              .where('decided', '=', 1)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      await expect.poll(decided, { timeout: 60_000, interval: 20 }).toBeGreaterThan(0);
+      const t = performance.now();
+      await service.app.close();
+      expect(performance.now() - t).toBeLessThan(10_000);
+      const done = await decided();
+      expect(done).toBeLessThan(flats.length);
+      // Nothing claimed is left waiting for the lease: the next pass of any process takes it at once.
+      const held = await watcher
+        .selectFrom('alert_flats')
+        .select('flat_id')
+        .where('decided', '=', 0)
+        .where('matched_at', '<>', '')
+        .execute();
+      expect(held).toEqual([]);
+    } finally {
+      await watcher.destroy();
+      await service.close();
+    }
+  }, 120_000);
 });
 
 describe('the sending queue', () => {
