@@ -21,7 +21,9 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { startThrowawayPostgres } from '../scripts/postgres.ts';
 import { matchingSearches, newFlatRow } from '../server/alerts/matcher.ts';
-import { runAlertSweep, startAlertState } from '../server/alerts/sweep.ts';
+import { SavedSearchesCopy } from '../server/alerts/searches-copy.ts';
+import { type AlertContext, runAlertSweep, startAlertState } from '../server/alerts/sweep.ts';
+import { loadConfig } from '../server/config.ts';
 import { copyToPostgres } from '../server/db/copy.ts';
 import { openDatabase } from '../server/db/database.ts';
 import type { Database } from '../server/db/schema.ts';
@@ -187,11 +189,12 @@ async function fill(db: Kysely<Database>, searches: number): Promise<void> {
 }
 
 // Senders that take every message at once: the bench times the deciding, not the sending.
-const quiet = (db: Kysely<Database>) => ({
-  db,
+const quiet = (services: Pick<AlertContext, 'db' | 'caches'>): AlertContext => ({
+  ...services,
   pushSender: { outboxDir: null, send: async () => ({ kind: 'sent' as const }) },
   mailer: { outboxDir: null, send: async () => {} },
   baseUrl: () => 'http://bench.test',
+  log: { error: () => {}, warn: () => {}, info: () => {} },
 });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
@@ -199,11 +202,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function benchAlerts(searches = 100_000): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-alerts-'));
   const db = await openDatabase(dataDir);
+  // What the matcher keeps between flats, as a service process keeps it.
+  const services = { db, caches: { savedSearches: new SavedSearchesCopy() } };
   try {
     await fill(db, searches);
     // Each process reads its copy of the searches once (and again after they change): timed apart.
     const first = performance.now();
-    await matchingSearches(db, {
+    await matchingSearches(services, {
       id: 0,
       titulo: '',
       precio: 0,
@@ -259,10 +264,10 @@ export async function benchAlerts(searches = 100_000): Promise<string> {
       t = performance.now();
       const flat = await newFlatRow(db, flatId);
       if (!flat) throw new Error('flat not on offer');
-      matched.push((await matchingSearches(db, flat)).length);
+      matched.push((await matchingSearches(services, flat)).length);
       find.push(performance.now() - t);
       t = performance.now();
-      await runAlertSweep(quiet(db), new Date());
+      await runAlertSweep(quiet(services), new Date());
       whole.push(performance.now() - t);
     }
     const row = (name: string, xs: number[]) => [
@@ -656,14 +661,12 @@ export async function benchAlertRush(
           // Staff approving one listing after another: each a commit of its own, one new flat each.
           const review = {
             db,
-            dataDir,
+            config: loadConfig({ DATA_DIR: dataDir }),
             mailer: createMailer({ smtpUrl: null, from: 'bench@velnora.test', dataDir }),
             pushSender: createOutboxPushSender(dataDir),
-            listingDays: 90,
-            publicUrl: null,
+            clock: () => new Date(),
           };
-          for (const id of waitingIds)
-            await approveListing({ ...review, now: new Date() }, id, 'equipo@velnora.test');
+          for (const id of waitingIds) await approveListing(review, id, 'equipo@velnora.test');
         }
         const commits = await db
           .selectFrom('catalogue_changes')

@@ -16,7 +16,6 @@ import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
 import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
-import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
 import { alertOperations } from './alerts/operations.ts';
 import { startAlertState } from './alerts/sweep.ts';
@@ -30,7 +29,6 @@ import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
 import { acceptNativeSessionHeader } from './http/native-session.ts';
-import type { Services } from './http/operation-types.ts';
 import { redactUrl } from './http/redact.ts';
 import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO, Refusal } from './http/refusal.ts';
 import { registerEndpoint } from './http/routes.ts';
@@ -41,16 +39,18 @@ import { registerLandlordPages } from './landlords/pages.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
-import { mailerOf, pushSenderOf } from './outgoing.ts';
 import { picturesDir } from './pictures.ts';
 import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
-import { startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { openServices, type Services } from './services.ts';
 import { registerStaffPages } from './staff/pages.ts';
+import { registerAppFiles } from './web/app-files.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The one services object of this process; `db`, `mailer`, `pushSender` and `clock` are its fields. */
+    services: Services;
     db: Kysely<Database>;
     mailer: Mailer;
     pushSender: PushSender;
@@ -90,15 +90,6 @@ class OneLineRequestLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');
   }
-}
-
-/**
- * Hashed build files never change under their name and may be kept for a year; everything else
- * (index.html above all, which names the current hashed files) is revalidated on every load.
- */
-function setStaticCacheHeaders(reply: FastifyReply, file: string): void {
-  const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/i.test(file);
-  reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 /** Where the service listens, for mailed links without PUBLIC_URL (mail then stays in the outbox). */
@@ -145,59 +136,31 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
 
-  const db = await openDatabase(config);
-  app.decorate('db', db);
-  let stopSweep: (() => Promise<void>) | null = null;
-  app.addHook('onClose', async () => {
-    // A sweep under way ends before the database closes.
-    await stopSweep?.();
-    await db.destroy();
-  });
-
-  const clock = config.clock ?? (() => new Date());
-  app.decorate('clock', clock);
-  const mailer = config.mailer ?? mailerOf(config);
-  app.decorate('mailer', mailer);
-  const pushSender = config.pushSender ?? pushSenderOf(config);
-  app.decorate('pushSender', pushSender);
-  app.addHook('onClose', async () => {
-    await pushSender.close?.();
-  });
-  // The sweeps and bulk jobs, off the thread that answers requests.
-  const jobs = startBackgroundJobs(config, {
-    db,
-    mailer,
-    pushSender,
-    dataDir: config.dataDir,
-    listingDays: config.listingDays,
+  const services = await openServices(config, {
     log: app.log,
+    baseUrl: () => config.publicUrl ?? localUrl(app, config),
+    // The sweeps and bulk jobs, off the thread that answers requests.
+    jobs: (opened) => startBackgroundJobs(config, opened),
   });
-  app.log.info({ thread: jobs.thread }, 'background jobs started');
-  const services: Services = {
-    db,
-    config,
-    mailer,
-    clock,
-    throttle: new LoginThrottle(db, clock),
-    pushSender,
-    jobs,
-  };
+  app.log.info({ thread: services.jobs.thread }, 'background jobs started');
+  const { db } = services;
+  app.decorate('services', services);
+  app.decorate('db', db);
+  app.decorate('clock', services.clock);
+  app.decorate('mailer', services.mailer);
+  app.decorate('pushSender', services.pushSender);
+  let stopSweeps: (() => Promise<void>) | null = null;
+  app.addHook('onClose', async () => {
+    // The timers stop, the background thread ends the passes under way, then the rest closes.
+    const passes = stopSweeps?.();
+    await services.close();
+    await passes;
+  });
 
-  await seedFirstStart(db, config, clock);
+  await seedFirstStart(db, config, services.clock);
 
   // Searches are answered from memory; the index is read (in worker threads) before the service listens.
-  const searchIndex = startSearchIndex(db, {
-    // Only what a worker thread can be handed: the config also holds functions and streams.
-    database: {
-      dataDir: config.dataDir,
-      databaseUrl: config.databaseUrl,
-      dbPoolSize: config.dbPoolSize,
-      dbStatementTimeoutMs: config.dbStatementTimeoutMs,
-    },
-    workers: config.searchWorkers,
-  });
-  app.addHook('onClose', async () => searchIndex.close());
-  await searchIndex.ready;
+  await services.startSearchIndex(config.searchWorkers);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {
@@ -266,19 +229,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await registerStaffPages(app, services);
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
-  const stopSweeps = startSweeps(
-    jobs,
-    config,
-    clock,
-    () => config.publicUrl ?? localUrl(app, config),
-    app.log,
-  );
-  // Passes under way end before the background thread and the database close.
-  stopSweep = async () => {
-    const passes = stopSweeps();
-    await jobs.close();
-    await passes;
-  };
+  // Stopping them first: the passes under way end as the background thread stops (services.close).
+  stopSweeps = startSweeps(services.jobs, services);
 
   // For operators' health checks, and a baseline for the benchmark.
   // DONE only while the database answers: a balancer takes a process whose database does not out of
@@ -296,22 +248,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    maxAge: '1d',
+    // A picture's name is random and never reused for other content: a phone may keep it.
+    maxAge: '365d',
+    immutable: true,
   });
 
   if (sendApp) {
     app.get('/', sendApp);
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      // A list: with preCompressed the plugin looks the index up only in a list.
-      index: ['index.html'],
-      wildcard: true,
-      // The build's brotli and gzip files, chosen by Accept-Encoding; cache lifetimes by file kind.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: setStaticCacheHeaders,
-    });
+    registerAppFiles(app, config.staticDir);
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(MSJ_SIN_APP));
   }

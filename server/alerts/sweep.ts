@@ -8,21 +8,28 @@
  * processes and machines share the work of one import.
  */
 import type { Kysely } from 'kysely';
+import { ALERT_SWEEP_MS } from '../config.ts';
 import { DatabaseBusy } from '../db/driver.ts';
 import type { Database } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
 import { DeliveryQueue } from '../notifications/delivery.ts';
-import type { PushData, PushSender } from '../notifications/push.ts';
+import type { PushData } from '../notifications/push.ts';
 import { chunks, reachOf, storeNotifications } from '../notifications/store.ts';
 import { catalogueVersion } from '../search/catalogue.ts';
+import type { Services } from '../services.ts';
 import { dayOf, isoTime as iso } from '../text.ts';
-import { type MatchedSearch, matchingSearches, type NewFlatRow, newFlatRow } from './matcher.ts';
+import {
+  type MatchedSearch,
+  type MatcherServices,
+  matchingSearches,
+  type NewFlatRow,
+  newFlatRow,
+} from './matcher.ts';
 import { type AlertText, alertMail, digestMail, digestText, flatAlertText } from './messages.ts';
 
 /** Alerts sent alone per saved search and day; the day's further matches go into its digest. */
 export const DAILY_ALERTS_PER_SEARCH = 3;
-/** How often each process reads the change feed. */
-export const ALERT_SWEEP_MS = 3000;
+export { ALERT_SWEEP_MS };
+
 /** Flats claimed at a time: small, so that processes sharing an import split it finely. */
 const FLATS_PER_CLAIM = 10;
 /** A claim whose decisions never committed (its process stopped) is taken again after this long. */
@@ -50,16 +57,9 @@ function slicer(): () => Promise<void> {
   };
 }
 
-export interface AlertContext {
-  db: Kysely<Database>;
-  pushSender: PushSender;
-  mailer: Mailer;
-  /** Base of the links in the mails. */
-  baseUrl: () => string;
-  log?: { error(obj: object, msg: string): void };
-  /** Ends a pass between two flats (the service is stopping). */
-  signal?: AbortSignal;
-}
+/** What a pass of the sweep uses; `signal` ends it between two flats (the service is stopping). */
+export type AlertContext = Pick<Services, 'db' | 'pushSender' | 'mailer' | 'baseUrl' | 'log'> &
+  MatcherServices & { signal?: AbortSignal };
 
 /** A message decided and stored, to be pushed or mailed. */
 interface Told {
@@ -441,7 +441,7 @@ export async function runAlertSweep(
         if (ctx.signal?.aborted) throw STOPPED;
         const flatId = ids[at] as number;
         const flat = await newFlatRow(db, flatId);
-        const searches = flat ? await matchingSearches(db, flat) : [];
+        const searches = flat ? await matchingSearches(ctx, flat) : [];
         const told = await decideFlat(db, flat, flatId, searches, now, waiting, ctx.baseUrl());
         await queueTold(ctx, out, told, firsts);
         decided += told.length;

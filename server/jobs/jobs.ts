@@ -1,7 +1,8 @@
 import { ACCOUNT_SWEEP_MS } from '../account/sweep.ts';
 import type { ServerConfig } from '../config.ts';
+import type { ServiceLog, Services } from '../services.ts';
 import { typeScriptWorker } from '../threads.ts';
-import { type JobEnv, type JobLog, jobRunner } from './run.ts';
+import { type JobServices, jobRunner } from './run.ts';
 import { jobSettings } from './settings.ts';
 import type { BackgroundJobs, JobResult, JobRunner, JobTask } from './tasks.ts';
 
@@ -18,7 +19,7 @@ interface Pending {
  * from the settings. Senders given in code (tests' own) cannot be handed to a thread: those services run
  * their jobs on their own thread, as does one whose background thread fails to start or stops.
  */
-export function startBackgroundJobs(config: ServerConfig, local: JobEnv): BackgroundJobs {
+export function startBackgroundJobs(config: ServerConfig, local: JobServices): BackgroundJobs {
   let inThread: JobRunner | null = null;
   const here = () => {
     inThread ??= jobRunner(local);
@@ -49,7 +50,7 @@ export function startBackgroundJobs(config: ServerConfig, local: JobEnv): Backgr
       id?: number;
       result?: unknown;
       error?: string;
-      log?: keyof JobLog;
+      log?: keyof ServiceLog;
       obj?: object;
       msg?: string;
       stopped?: boolean;
@@ -112,10 +113,7 @@ export function startBackgroundJobs(config: ServerConfig, local: JobEnv): Backgr
  */
 export function startSweeps(
   jobs: BackgroundJobs,
-  config: ServerConfig,
-  clock: () => Date,
-  baseUrl: () => string,
-  log: JobLog,
+  { config, clock, baseUrl, log }: Pick<Services, 'config' | 'clock' | 'baseUrl' | 'log'>,
 ): () => Promise<void> {
   const running = new Map<string, Promise<unknown>>();
   let stopping = false;

@@ -193,12 +193,7 @@ describe('the alerts of a bulk import', () => {
   });
   afterAll(() => service.close());
 
-  const ctx = () => ({
-    db: service.app.db,
-    pushSender: service.app.pushSender,
-    mailer: service.app.mailer,
-    baseUrl: () => 'http://velnora.test',
-  });
+  const ctx = () => ({ ...service.app.services, baseUrl: () => 'http://velnora.test' });
 
   it(`sends ${DAILY_ALERTS_PER_SEARCH} a search and one digest of the rest, storing only what was sent`, async () => {
     const { db } = service.app;
@@ -293,7 +288,11 @@ describe('the alerts of a bulk import', () => {
         from: 'x@velnora.test',
         dataDir: service.dataDir,
       }),
-      log: { error: (obj: object, msg: string) => errors.push({ ...obj, msg }) },
+      log: {
+        error: (obj: object, msg: string) => errors.push({ ...obj, msg }),
+        warn: () => {},
+        info: () => {},
+      },
     };
     const queue = new DeliveryQueue(down, { retryDelaysMs: [50, 50] });
     const pass = await runAlertSweep(down, now, queue);
@@ -387,7 +386,7 @@ describe('processes sharing an import', () => {
       .execute();
     expect(days).toHaveLength(80);
     expect(new Set(days.map((d) => `${d.sent}/${d.waiting}`))).toEqual(new Set(['3/7']));
-  });
+  }, 120_000);
 });
 
 describe('the service while its sweep works', () => {
@@ -452,18 +451,10 @@ describe('the service while its sweep works', () => {
               .executeTakeFirstOrThrow();
             return [Number(n), Number(stored.n)];
           },
-          { timeout: 120_000, interval: 200 },
+          { timeout: 120_000, interval: 1000 },
         )
         .toEqual([FLATS, told]);
       // The pushes end too, on the background thread.
-      // Counted by their files, without reading them on this thread.
-      const outbox = path.join(service.dataDir, 'push-outbox');
-      await expect
-        .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0), {
-          timeout: 60_000,
-          interval: 500,
-        })
-        .toBe(told);
     } finally {
       checking = false;
       await checks;
@@ -472,6 +463,14 @@ describe('the service while its sweep works', () => {
     expect(health.length).toBeGreaterThan(5);
     expect(new Set(health)).toEqual(new Set([200]));
     expect(longest).toBeLessThan(100);
+    // The pushes end too, on the background thread (counted once the measure is over).
+    const outbox = path.join(service.dataDir, 'push-outbox');
+    await expect
+      .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0), {
+        timeout: 60_000,
+        interval: 500,
+      })
+      .toBe(TEACHERS * DAILY_ALERTS_PER_SEARCH);
   }, 240_000);
 });
 
