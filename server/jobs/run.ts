@@ -2,8 +2,9 @@ import { runAccountSweep, sweepLeftovers } from '../account/sweep.ts';
 import { runAlertSweep } from '../alerts/sweep.ts';
 import { runListingSweep } from '../listings/lifecycle.ts';
 import { DeliveryQueue } from '../notifications/delivery.ts';
+import { checkNotification, chunks, reachOf, storeNotifications } from '../notifications/store.ts';
 import type { Services } from '../services.ts';
-import { sendNotification } from '../staff/messages.ts';
+import { recordAudit } from '../staff/audit.ts';
 import type { JobRunner, JobTask } from './tasks.ts';
 
 /** What the jobs use, on whichever thread runs them. */
@@ -48,17 +49,8 @@ export function jobRunner(services: JobServices): JobRunner {
         }
         return undefined;
       }
-      case 'notify-all': {
-        const { db, pushSender } = services;
-        const results = await sendNotification(
-          { db, pushSender, clock: () => now },
-          task.actor,
-          null,
-          task.title,
-          task.body,
-        );
-        return results.length;
-      }
+      case 'notify-all':
+        return notifyEveryTeacher(services, queue, task, now);
     }
   };
   return {
@@ -74,4 +66,44 @@ export function jobRunner(services: JobServices): JobRunner {
       await queue.close();
     },
   };
+}
+
+/**
+ * Staff's notification to every active teacher: stored for all a few hundred at a time, the pushes handed
+ * to the sending queue, so that staff are answered once it is stored while the phones are reached.
+ */
+async function notifyEveryTeacher(
+  { db }: JobServices,
+  queue: DeliveryQueue,
+  task: Extract<JobTask, { kind: 'notify-all' }>,
+  now: Date,
+): Promise<number> {
+  const { title, body } = checkNotification(task.title, task.body);
+  const users = await db
+    .selectFrom('users')
+    .select('id')
+    .where('estado', '=', 'activo')
+    .where('rol', '=', 'docente')
+    .orderBy('id')
+    .execute();
+  for (const batch of chunks(users.map((u) => u.id))) {
+    await storeNotifications(
+      db,
+      batch.map((userId) => ({ userId, title, body })),
+      now,
+    );
+    const { phones } = await reachOf(db, batch);
+    for (const mine of phones.values()) {
+      for (const phone of mine) queue.add({ kind: 'push', message: { ...phone, title, body } });
+    }
+  }
+  await recordAudit(
+    db,
+    task.actor,
+    'notificar_docentes',
+    { kind: 'docentes', id: users.length },
+    `${title} (${users.length} cuentas)`,
+    now,
+  );
+  return users.length;
 }
