@@ -35,7 +35,7 @@ const FLATS_PER_CLAIM = 10;
 /** A claim whose decisions never committed (its process stopped) is taken again after this long. */
 export const CLAIM_LEASE_MS = 5 * 60_000;
 /** How long the counts waiting for digests may stay in memory before they are written. */
-const WAITING_FLUSH_MS = 1000;
+const WAITING_FLUSH_MS = 5000;
 /** Digests taken per statement. */
 const DIGESTS_PER_CLAIM = 200;
 /** What ends a pass early when the service stops. */
@@ -181,11 +181,9 @@ async function reclaimStale(db: Kysely<Database>, now: Date): Promise<number[]> 
  * matching search. Searches known to be at their cap are not tried; the others' counts are raised a round
  * of searches at a time, the database refusing any past the cap.
  */
-async function decideFlat(
+async function decideFlats(
   db: Kysely<Database>,
-  flat: NewFlatRow | null,
-  flatId: number,
-  searches: MatchedSearch[],
+  items: Matched[],
   now: Date,
   waiting: Waiting,
   baseUrl: string,
@@ -194,7 +192,7 @@ async function decideFlat(
   // the one refused tries again.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await decideOnce(db, flat, flatId, searches, now, waiting, baseUrl);
+      return await decideOnce(db, items, now, waiting, baseUrl);
     } catch (err) {
       if (!(err instanceof DatabaseBusy) || attempt >= 5) throw err;
       await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
@@ -202,11 +200,16 @@ async function decideFlat(
   }
 }
 
+/** A claimed flat with the saved searches that would show it (none when it is no longer on offer). */
+interface Matched {
+  flatId: number;
+  flat: NewFlatRow | null;
+  searches: MatchedSearch[];
+}
+
 async function decideOnce(
   db: Kysely<Database>,
-  flat: NewFlatRow | null,
-  flatId: number,
-  searches: MatchedSearch[],
+  items: Matched[],
   now: Date,
   waiting: Waiting,
   baseUrl: string,
@@ -216,8 +219,8 @@ async function decideOnce(
   const known = countsOf(db, day);
   const learned = new Map<number, number>();
   const digestOf: number[] = [];
-  const firstOfDay = new Set<number>();
-  const told = await db.transaction().execute(async (trx) => {
+  const one = async (trx: Kysely<Database>, { flat, flatId, searches }: Matched): Promise<Told[]> => {
+    const firstOfDay = new Set<number>();
     const mine = await trx
       .updateTable('alert_flats')
       .set({ decided: 1 })
@@ -305,12 +308,18 @@ async function decideOnce(
         first: firstOfDay.has(s.user_id),
       }),
     );
+    return out;
+  };
+  // A few flats a transaction: fewer commits, each page written once for them all.
+  const told = await db.transaction().execute(async (trx) => {
+    const out: Told[] = [];
+    for (const item of items) out.push(...(await one(trx, item)));
     await storeNotifications(
       trx,
       out.map((t) => ({ userId: t.userId, ...t.text })),
       now,
     );
-    // The digests' counts go with a later flat's transaction, at most a second after they were decided.
+    // The digests' counts go with a later transaction, a few seconds at most after they were decided.
     if (waiting.due) {
       await waiting.write(trx, day, digestOf);
       flushed = true;
@@ -430,6 +439,7 @@ export async function runAlertSweep(
   const firsts = new Set<number>();
   let decided = 0;
   let flats = 0;
+  let flatsDone = 0;
   const waiting = new Waiting();
   const day = dayOf(now);
   const pause = slicer();
@@ -437,12 +447,19 @@ export async function runAlertSweep(
     flats += ids.length;
     let at = 0;
     try {
-      for (; at < ids.length; at++) {
+      while (at < ids.length) {
         if (ctx.signal?.aborted) throw STOPPED;
-        const flatId = ids[at] as number;
-        const flat = await newFlatRow(db, flatId);
-        const searches = flat ? await matchingSearches(ctx, flat) : [];
-        const told = await decideFlat(db, flat, flatId, searches, now, waiting, ctx.baseUrl());
+        // The pass's first flat alone, for the first messages to go at once; then a claim at a time.
+        const group = ids.slice(at, decided === 0 && flatsDone === 0 ? at + 1 : ids.length);
+        flatsDone += group.length;
+        const items: Matched[] = [];
+        for (const flatId of group) {
+          const flat = await newFlatRow(db, flatId);
+          items.push({ flatId, flat, searches: flat ? await matchingSearches(ctx, flat) : [] });
+          await pause();
+        }
+        const told = await decideFlats(db, items, now, waiting, ctx.baseUrl());
+        at += group.length;
         await queueTold(ctx, out, told, firsts);
         decided += told.length;
         await pause();
