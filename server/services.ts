@@ -10,6 +10,7 @@ import type { BackgroundJobs } from './jobs/tasks.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
+import { type Geocoder, NominatimGeocoder, userAgentOf } from './places/geocoder.ts';
 import { SearchIndex, startSearchIndex } from './search/search-index.ts';
 import { VersionedCache } from './versioned-cache.ts';
 
@@ -41,6 +42,8 @@ export interface Services {
   log: ServiceLog;
   /** The sweeps' and bulk jobs' thread (the service's own; elsewhere none, and a job is refused). */
   jobs: BackgroundJobs;
+  /** Streets to positions through GEOCODER_URL; null without it. */
+  geocoder: Geocoder | null;
 }
 
 export interface Caches {
@@ -127,6 +130,13 @@ export async function openServices(
     },
     baseUrl: options.baseUrl ?? (() => publicUrl ?? ''),
     log: options.log ?? commandLog,
+    geocoder: config.geocoderUrl
+      ? new NominatimGeocoder(db, {
+          url: config.geocoderUrl,
+          userAgent: userAgentOf(config.publicUrl),
+          perSecond: config.geocoderPerSecond,
+        })
+      : null,
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {
         // Only what a worker thread can be handed: the config also holds functions and streams.
