@@ -74,7 +74,7 @@ const places: BenchPlace[] = [
     municipio: p.municipio,
     ciudad: p.ciudad,
     provincia: p.provincia,
-    cp: String(p.cp[0]),
+    cp: String(p.cp[0]).padStart(5, '0'),
   })),
   ...Array.from({ length: MUNICIPALITIES - PLACES.length }, (_, i) => ({
     municipio: `Villanueva ${i + 1}`,
@@ -654,11 +654,15 @@ export async function benchAlertRush(
                   DATA_DIR: dataDir,
                   ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
                 },
-                stdio: 'ignore',
+                stdio: ['ignore', 'ignore', 'pipe'],
               },
             );
+            let said = '';
+            child.stderr?.on('data', (c: Buffer) => {
+              said += c.toString('utf8');
+            });
             child.on('exit', (code) =>
-              code === 0 ? resolve() : reject(new Error(`import-flats exited ${code}`)),
+              code === 0 ? resolve() : reject(new Error(`import-flats exited ${code}: ${said.slice(-2000)}`)),
             );
           });
         } else {
