@@ -13,7 +13,6 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
-import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { registerUploads } from './account/uploads.ts';
@@ -22,7 +21,6 @@ import { startAlertState } from './alerts/sweep.ts';
 import type { ServerConfig } from './config.ts';
 import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
-import { registerPrivacyPage } from './content/privacy-page.ts';
 import { databaseAnswers, exclusively, openDatabase } from './db/database.ts';
 import { DatabaseBusy } from './db/driver.ts';
 import type { Database } from './db/schema.ts';
@@ -48,7 +46,9 @@ import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openServices, type Services } from './services.ts';
 import { registerStaffPages } from './staff/pages.ts';
+import { registerLinkPages } from './web/account-links.ts';
 import { registerAppFiles } from './web/app-files.ts';
+import { registerPrivacyPage } from './web/privacy-page.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

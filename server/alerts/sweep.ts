@@ -229,6 +229,14 @@ async function decideOnce(
       .executeTakeFirst();
     // Another process took the claim again meanwhile and decided it.
     if (Number(mine.numUpdatedRows) !== 1 || !flat || searches.length === 0) return [];
+    // Taken off the offer since it was read (its landlord blocked, say): nobody hears of it.
+    const still = await trx
+      .selectFrom('flats')
+      .select('id')
+      .where('id', '=', flatId)
+      .where('disponible', '=', 1)
+      .executeTakeFirst();
+    if (!still) return [];
     const byUser = new Map<number, MatchedSearch[]>();
     for (const s of searches) {
       const list = byUser.get(s.user_id);

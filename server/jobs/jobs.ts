@@ -107,7 +107,8 @@ export function startBackgroundJobs(config: ServerConfig, local: JobServices): B
 
 /**
  * The service's timers: the alerts every `alertSweepMs`, the listings a second after start and then every
- * `listingSweepMs`, the accounts at start (with the files a crash left) and hourly. Each on the service's
+ * `listingSweepMs`, the accounts at start (with the files a crash left) and hourly, the refused mails'
+ * retries every `mailRetryMs`. Each on the service's
  * clock, one pass of each kind at a time. Answers the function that stops them and the passes under way
  * once they end.
  */
@@ -138,8 +139,11 @@ export function startSweeps(
       leftovers = false;
       return task;
     });
+  const mailRetries = () =>
+    pass('mail-retries', () => ({ kind: 'mail-retries', now: clock().toISOString() }));
   accounts();
   const timers = [
+    setInterval(mailRetries, config.mailRetryMs),
     setInterval(alerts, config.alertSweepMs),
     setInterval(listings, config.listingSweepMs),
     setInterval(accounts, ACCOUNT_SWEEP_MS),

@@ -1,10 +1,13 @@
 import { runAccountSweep, sweepLeftovers } from '../account/sweep.ts';
 import { runAlertSweep } from '../alerts/sweep.ts';
 import { runListingSweep } from '../listings/lifecycle.ts';
+import { retryQueuedMail } from '../mail/queue.ts';
 import { DeliveryQueue } from '../notifications/delivery.ts';
 import { checkNotification, chunks, reachOf, storeNotifications } from '../notifications/store.ts';
 import type { Services } from '../services.ts';
+import { deleteExpiredStaffTokens } from '../staff/accounts.ts';
 import { recordAudit } from '../staff/audit.ts';
+import { staffSessions } from '../staff/staff-sessions.ts';
 import type { JobRunner, JobTask } from './tasks.ts';
 
 /** What the jobs use, on whichever thread runs them. */
@@ -42,13 +45,21 @@ export function jobRunner(services: JobServices): JobRunner {
       }
       case 'accounts': {
         const { db, config, log } = services;
-        await runAccountSweep(db, config.dataDir, now);
+        await runAccountSweep(db, config.dataDir, now, [
+          // The staff's links and every web area's ended sessions, landlords' included.
+          (at) => deleteExpiredStaffTokens(db, at),
+          (at) => staffSessions(db).full.deleteExpired(at),
+        ]);
         if (task.leftovers) {
           const removed = await sweepLeftovers(db, config.dataDir);
           if (removed > 0) log.info({ removed }, 'leftover picture files removed');
         }
         return undefined;
       }
+      case 'mail-retries':
+        // Decisions' mails the mail server refused, by whichever process gets there.
+        await retryQueuedMail(services.db, services.mailer, now);
+        return undefined;
       case 'notify-all':
         return notifyEveryTeacher(services, queue, task, now);
     }

@@ -5,6 +5,7 @@ export type JobTask =
   | { kind: 'alerts'; now: string; baseUrl: string }
   | { kind: 'listings'; now: string; baseUrl: string }
   | { kind: 'accounts'; now: string; leftovers: boolean }
+  | { kind: 'mail-retries'; now: string }
   | { kind: 'notify-all'; now: string; actor: Actor; title: string; body: string };
 
 export type JobResult<T extends JobTask> = T extends { kind: 'alerts' }

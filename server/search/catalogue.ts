@@ -309,16 +309,29 @@ export async function setFlatAvailable(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (also) await also(trx);
-    await trx
-      .updateTable('flats')
-      .set({ disponible: available ? 1 : 0 })
-      .where('id', '=', flatId)
-      .execute();
-    await bumpVersion(trx, [flatId]);
-    await trx.deleteFrom('flat_search').where('flat_id', '=', flatId).execute();
-    if (!available) return;
+    await setFlatsAvailable(trx, [flatId], available);
+  });
+}
+
+/** setFlatAvailable for several flats, inside the caller's transaction. */
+export async function setFlatsAvailable(
+  trx: Transaction<Database>,
+  flatIds: readonly number[],
+  available: boolean,
+): Promise<void> {
+  if (flatIds.length === 0) return;
+  const ids = [...flatIds];
+  await trx
+    .updateTable('flats')
+    .set({ disponible: available ? 1 : 0 })
+    .where('id', 'in', ids)
+    .execute();
+  await bumpVersion(trx, ids);
+  await trx.deleteFrom('flat_search').where('flat_id', 'in', ids).execute();
+  if (!available) return;
+  for (const flatId of ids) {
     const flat = await trx.selectFrom('flats').selectAll().where('id', '=', flatId).executeTakeFirst();
-    if (!flat) return;
+    if (!flat) continue;
     const extras = await trx
       .selectFrom('flat_extras')
       .select('extra')
@@ -334,7 +347,7 @@ export async function setFlatAvailable(
         }),
       )
       .execute();
-  });
+  }
 }
 
 /** The flat record of an import file, checked field by field; the message names the first fault. */
@@ -559,8 +572,16 @@ export async function setFlatPositions(
 ): Promise<void> {
   if (placings.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    for (const { id, ...position } of placings) {
-      await trx.updateTable('flats').set(position).where('id', '=', id).execute();
+    if (isPostgres(db)) {
+      for (const { id, ...position } of placings) {
+        await trx.updateTable('flats').set(position).where('id', '=', id).execute();
+      }
+    } else {
+      // One compiled statement for all: an upgrade places every flat of a large catalogue at once.
+      const update = sqliteHandle(db).prepare(
+        'UPDATE flats SET lat = ?, lon = ?, precision = ?, radio_km = ? WHERE id = ?',
+      );
+      for (const p of placings) update.run(p.lat, p.lon, p.precision, p.radio_km, p.id);
     }
     await bumpVersion(
       trx,
