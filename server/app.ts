@@ -35,6 +35,7 @@ import { PICTURES_PREFIX } from './http/urls.ts';
 import { startBackgroundJobs, startSweeps } from './jobs/jobs.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { mapOperations } from './map/operations.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
@@ -208,7 +209,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Other sites' pages may not act as the user, nor frame or script the app.
   refuseCrossSiteOperations(app, config);
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config.map?.tilesOrigin ?? null);
 
   // JSON answers compressed for clients that accept it, at levels that cost less CPU than they save on a
   // phone's network; pictures are already compressed and left alone. Registered before the routes.
@@ -225,7 +226,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerEndpoint(
     app,
     ENDPOINT_DATOS,
-    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations },
+    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations, ...mapOperations },
     services,
   );
   await registerUploads(app, services);

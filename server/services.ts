@@ -8,6 +8,7 @@ import type { Operation as EndpointOperation } from './http/operation-types.ts';
 import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
 import type { BackgroundJobs } from './jobs/tasks.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { ServiceKeys } from './map/service-key.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
 import { type Geocoder, NominatimGeocoder, userAgentOf } from './places/geocoder.ts';
@@ -44,6 +45,8 @@ export interface Services {
   jobs: BackgroundJobs;
   /** Streets to positions through GEOCODER_URL; null without it. */
   geocoder: Geocoder | null;
+  /** The service's own secrets, made once and kept in the database (the map's key). */
+  keys: ServiceKeys;
 }
 
 export interface Caches {
@@ -137,6 +140,7 @@ export async function openServices(
           perSecond: config.geocoderPerSecond,
         })
       : null,
+    keys: new ServiceKeys(db, clock),
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {
         // Only what a worker thread can be handed: the config also holds functions and streams.
