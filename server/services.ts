@@ -127,6 +127,7 @@ export async function openServices(
           url: config.geocoderUrl,
           userAgent: userAgentOf(config.publicUrl),
           perSecond: config.geocoderPerSecond,
+          maxWaitMs: config.geocoderMaxWaitMs,
         })
       : null,
     async startSearchIndex(workers) {

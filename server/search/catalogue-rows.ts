@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, FlatSearchTable, Precision } from '../db/schema.ts';
+import { OtherNames, otherNames } from '../places/other-names.ts';
 import { flatPosition } from '../places/positions.ts';
 import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
 import { type CatalogueRows, FlatIndex } from './flat-index.ts';
@@ -30,6 +31,9 @@ export class RowsBuilder {
     return this.ids.length;
   }
 
+  /** The directory's names the terms are made with; readFlats sets them as they are when it reads. */
+  names: OtherNames = OtherNames.NONE;
+
   add(row: PublishedRow): void {
     this.ids.push(row.flat_id);
     this.times.push(Date.parse(row.created_at));
@@ -44,7 +48,7 @@ export class RowsBuilder {
     const place = `${row.municipio}\n${row.ciudad}\n${row.provincia}\n${row.cp}`;
     let ids = this.ofPlace.get(place);
     if (!ids) {
-      ids = placeTerms(row).map((term) => {
+      ids = placeTerms(row, this.names.of(row)).map((term) => {
         let id = this.termId.get(term);
         if (id === undefined) {
           id = this.terms.length;
@@ -127,6 +131,7 @@ export async function readFlats(
   into: RowsBuilder,
   pause: () => Promise<void> = async () => {},
 ): Promise<void> {
+  into.names = await otherNames(db);
   for (let from = first; from <= last; ) {
     const rows = await published(db)
       .where('flat_search.flat_id', '>=', from)
