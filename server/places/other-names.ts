@@ -18,6 +18,7 @@ export class OtherNames {
     private readonly namesOfCode: Map<string, string[]>,
   ) {}
 
+  /** Before any directory is read: the provinces' names alone, which the service knows by itself. */
   static readonly NONE = new OtherNames(new Map(), new Map());
 
   /** The names of the flat's municipality (by its municipio, else its ciudad) and of its province. */
