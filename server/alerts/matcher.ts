@@ -35,7 +35,8 @@ export interface MatchedSearch {
 
 /**
  * Every saved text whose search would show the flat: the empty one (the whole country) and each start of
- * each of its place terms, as the search compares a typed place with them.
+ * each of its place terms, the directory's other names of its place included, as the search index makes
+ * and compares them (search/catalogue-rows.ts).
  */
 export function savedTermsFor(
   flat: Pick<NewFlatRow, 'municipio' | 'ciudad' | 'provincia' | 'cp'>,
