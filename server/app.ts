@@ -40,6 +40,8 @@ import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { registerMessageEndpoint } from './messages/routes.ts';
+import { startMessaging } from './messages/services.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { mailerOf, pushSenderOf } from './outgoing.ts';
@@ -249,10 +251,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations },
     services,
   );
+  const messaging = await startMessaging(app, services);
+  registerMessageEndpoint(app, services, messaging);
   await registerUploads(app, services);
   await registerLinkPages(app, services);
   registerPrivacyPage(app, services);
-  await registerLandlordPages(app, services);
+  await registerLandlordPages(app, services, messaging);
   await registerStaffPages(app, services);
   stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
   const stopListingSweep = startListingSweep(

@@ -7,6 +7,7 @@ import { ALERT_SWEEP_MS } from './alerts/sweep.ts';
 import type { DatabaseSettings } from './db/settings.ts';
 import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { type VapidSettings, vapidSetting, type WebPushSender } from './messages/web-push.ts';
 import { type ApnsSettings, checkApnsKey } from './notifications/apns.ts';
 import {
   DEFAULT_PUSH_API_URL,
@@ -60,6 +61,10 @@ export interface ServerConfig extends DatabaseSettings {
   alertSweepMs: number;
   /** Service processes on this machine (node:cluster); 1: this process alone. */
   workers: number;
+  /** VAPID_* settings; without keys the service's own pair, kept in the database, signs Web Push. */
+  vapid?: VapidSettings;
+  /** Replaces the Web Push sender (tests). */
+  webPushSender?: WebPushSender;
 }
 
 const DEFAULT_NATIVE_ORIGINS = origenesNativos.join(',');
@@ -189,5 +194,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     listingSweepMs: intSetting(env, 'LISTING_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     alertSweepMs: ALERT_SWEEP_MS,
     apns: apnsSetting(env),
+    vapid: vapidSetting(env),
   };
 }

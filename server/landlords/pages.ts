@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
 import type { Services } from '../http/operation-types.ts';
+import {
+  LANDLORD_MESSAGES_SCRIPT,
+  MESSAGES_CSS,
+  registerLandlordMessagePages,
+} from '../messages/landlord-pages.ts';
+import type { Messaging } from '../messages/services.ts';
 import { registerWebArea } from '../web/area.ts';
 import { registerLandlordAccountPages } from './account-pages.ts';
 import { registerLandlordListingPages } from './listing-pages.ts';
@@ -8,7 +14,11 @@ import { landlordSessions } from './session.ts';
 import { LANDLORD_CSS } from './styles.ts';
 
 /** The landlords' pages under /anunciantes/: their account, their listings' form and their dashboard. */
-export async function registerLandlordPages(app: FastifyInstance, services: Services): Promise<void> {
+export async function registerLandlordPages(
+  app: FastifyInstance,
+  services: Services,
+  messaging: Messaging,
+): Promise<void> {
   const sessions = landlordSessions(services.db);
   await registerWebArea(
     app,
@@ -16,12 +26,16 @@ export async function registerLandlordPages(app: FastifyInstance, services: Serv
     {
       prefix: LANDLORDS_PREFIX,
       name: 'Anunciantes',
-      css: LANDLORD_CSS,
-      scripts: { anuncio: new URL('./client/listing-form.ts', import.meta.url) },
+      css: LANDLORD_CSS + MESSAGES_CSS,
+      scripts: {
+        anuncio: new URL('./client/listing-form.ts', import.meta.url),
+        mensajes: LANDLORD_MESSAGES_SCRIPT,
+      },
     },
     async (scope, area) => {
       registerLandlordAccountPages(scope, { services, area, sessions });
       await registerLandlordListingPages(scope, { services, area, sessions });
+      await registerLandlordMessagePages(scope, { services, area, sessions, messaging });
     },
   );
 }
