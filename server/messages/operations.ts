@@ -50,7 +50,14 @@ function contactText(left: number, alreadyCounted: boolean): string {
 
 /** The message as the app shows it: whose it is, never who the other side is. */
 function messageOut(message: Message, mine: boolean) {
-  return { id: message.id, mio: mine, texto: message.texto, fecha: message.created_at };
+  return {
+    id: message.id,
+    mio: mine,
+    texto: message.texto,
+    fecha: message.created_at,
+    // The sender's own key, so that the phone knows a message it is still waiting to hear about.
+    ...(mine && message.ref ? { ref: message.ref } : {}),
+  };
 }
 
 function conversationIdOf(text: string | null): number {
