@@ -12,7 +12,7 @@ import { bloqueMensaje, ponerMensaje, quitarMensaje } from '../ui/message-block'
 import { barraConVuelta } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { vistaDe } from '../ui/pages';
-import { mostrarTabbar, ocultarTabbar } from '../ui/tabbar';
+import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import {
   bloquearConversacion,
   conversacion,
@@ -302,9 +302,6 @@ const Conversacion: Pantalla<{ id_conv: string }> = (props, { $h, $on, $f7, $onB
       });
     });
   });
-  // The writing bar takes the tab bar's place on this screen.
-  $on('pageBeforeIn', () => ocultarTabbar());
-  $on('pageBeforeOut', () => mostrarTabbar());
 
   const alTocarCabecera = () => {
     if (inmueble) vistaDe(pagina).router.navigate(`/inmueble_detalles/${inmueble.id_inm}/`);
@@ -330,19 +327,17 @@ const Conversacion: Pantalla<{ id_conv: string }> = (props, { $h, $on, $f7, $onB
         'Conversación',
         $h`<a class="link icon-only btn-menu-conversacion" role="button" aria-label="Más acciones" @click=${abrirMenu} innerHTML=${icono(EllipsisVertical)}></a>`,
       )}
-      <div class="toolbar toolbar-bottom barra-escribir">
-        <div class="toolbar-inner">
-          <textarea class="campo-mensaje" rows="1" maxlength="2000" placeholder="Escribe un mensaje"
-            aria-label="Mensaje" @keydown=${alTeclear}></textarea>
-          <a class="link icon-only btn-enviar-mensaje" role="button" aria-label="Enviar" @click=${() => void mandar()}
-            innerHTML=${icono(Send)}></a>
-        </div>
-      </div>
       <div class="page-content">
         <a class="conversacion-inmueble" role="button" style="display: none" @click=${alTocarCabecera}></a>
         ${bloqueMensaje($h, 'mensaje-conversacion', MessageCircle)}
         <div class="block aviso-bloqueo" role="status" style="display: none"></div>
         <div class="burbujas" aria-live="polite"></div>
+        <div class="barra-escribir" @focusin=${abrirTeclado} @focusout=${cerrarTeclado}>
+          <textarea class="campo-mensaje" rows="1" maxlength="2000" placeholder="Escribe un mensaje"
+            aria-label="Mensaje" @keydown=${alTeclear}></textarea>
+          <a class="link icon-only btn-enviar-mensaje" role="button" aria-label="Enviar" @click=${() => void mandar()}
+            innerHTML=${icono(Send)}></a>
+        </div>
       </div>
     </div>
   `;
