@@ -343,6 +343,21 @@ const denunciarAnuncio: MessagingOperation = async ({ request, params, services 
   return { result: 'DONE', msj };
 };
 
+// Whether landlords the teacher writes to see the speciality and the school's municipality.
+const perfilVisible: MessagingOperation = async ({ request, params, services }) => {
+  const { db, clock } = services;
+  const { user } = await requireUser(db, request, params.optional('id_usu'));
+  const value = params.optional('visible');
+  if (value === null) return { result: 'DONE', visible: user.perfil_visible === 1 };
+  if (value !== 'S' && value !== 'N') throw new Refusal(MSJ_PARAMETROS);
+  await db
+    .updateTable('users')
+    .set({ perfil_visible: value === 'S' ? 1 : 0, updated_at: clock().toISOString() })
+    .where('id', '=', user.id)
+    .execute();
+  return { result: 'DONE', visible: value === 'S' };
+};
+
 /** The app's message operations; the ones that carry a text also come as a POST (a long text fits no address). */
 export const messageOperations: Record<string, MessagingOperation> = {
   estado_mensajes: estadoMensajes,
@@ -355,6 +370,7 @@ export const messageOperations: Record<string, MessagingOperation> = {
   bloquear_conversacion: bloquear,
   desbloquear_conversacion: desbloquear,
   denunciar_anuncio: denunciarAnuncio,
+  perfil_visible: perfilVisible,
 };
 
 export const POSTED_OPERATIONS = new Set(['escribir_anunciante', 'enviar_mensaje', 'denunciar_anuncio']);

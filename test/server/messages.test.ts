@@ -298,6 +298,23 @@ describe('the landlord’s side', () => {
     for (const secret of [l.email, '655 123', '600 999']) expect(answers).not.toContain(secret);
   });
 
+  it('the teacher chooses in the profile whether landlords see the speciality', async () => {
+    const t = await teacher({ especialidad: 'Música' });
+    const l = await landlord(1);
+    const sent = await write(t, l.flats[0] as number, 'Hola');
+    const page = () =>
+      get(service.app, `/anunciantes/mensajes/${sent.id_conv}`, l.cookie).then((r) => r.body);
+    expect(await get_({ funct: 'perfil_visible', id_usu: t.id }, t.cookie)).toMatchObject({ visible: false });
+    expect(await page()).not.toContain('Música');
+    expect(await get_({ funct: 'perfil_visible', id_usu: t.id, visible: 'S' }, t.cookie)).toMatchObject({
+      visible: true,
+    });
+    expect(await page()).toContain('Música');
+    expect((await get_({ funct: 'perfil_visible', id_usu: t.id, visible: 'quizá' }, t.cookie)).result).toBe(
+      'ERROR',
+    );
+  });
+
   it('a landlord sees only their own conversations', async () => {
     const t = await teacher();
     const l = await landlord(1);
