@@ -29,6 +29,10 @@ export const AUDIT_ACTIONS = {
   editar_banner: 'Banner editado',
   aprobar_anuncio: 'Anuncio aprobado',
   rechazar_anuncio: 'Anuncio rechazado',
+  ver_conversacion: 'Conversación denunciada leída',
+  descartar_denuncias: 'Denuncias descartadas',
+  pausar_piso: 'Piso en pausa por denuncias',
+  bloquear_anunciante: 'Anunciante bloqueado por denuncias',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

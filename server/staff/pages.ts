@@ -45,6 +45,7 @@ import {
   rejectRegistration,
   type StaffContext,
 } from './registrations.ts';
+import { countReportedFlats, registerStaffReportPages } from './reports.ts';
 import {
   actorOf,
   choosePassword,
@@ -82,13 +83,15 @@ const MSJ_CODIGO = 'El código no es correcto o ya se ha usado. Escribe el que m
 /** Banner pictures are cut to 900 px squares; a larger source only costs. */
 const BANNER_SOURCE_SIZE = 1800;
 
-type Section = 'inicio' | 'registros' | 'anuncios' | 'cuentas' | 'mensajes' | 'contenido' | 'acciones';
+type Section =
+  'inicio' | 'registros' | 'anuncios' | 'denuncias' | 'cuentas' | 'mensajes' | 'contenido' | 'acciones';
 
 function nav(current: Section): NavItem[] {
   const items: [Section, string, string][] = [
     ['inicio', 'Inicio', ''],
     ['registros', 'Registros', 'registros'],
     ['anuncios', 'Anuncios', 'anuncios'],
+    ['denuncias', 'Denuncias', 'denuncias'],
     ['cuentas', 'Cuentas', 'cuentas'],
     ['mensajes', 'Mensajes', 'mensajes'],
     ['contenido', 'Contenido', 'contenido'],
@@ -152,6 +155,14 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         setFlash(reply, path, n);
         return reply.redirect(path, 303);
       }
+
+      registerStaffReportPages(scope, {
+        services,
+        area,
+        signedIn,
+        show: (reply, title, body, notice = null, status = 200) =>
+          show(reply, 'denuncias', title, body, notice, status),
+      });
 
       // ---------- signing in ----------
 
@@ -318,6 +329,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
               href: area.path('anuncios'),
               count: await countListingsAwaitingReview(db),
               what: 'pendientes de revisión',
+            },
+            {
+              label: 'Denuncias',
+              href: area.path('denuncias'),
+              count: await countReportedFlats(db),
+              what: 'pisos denunciados pendientes',
             },
           ]),
           notice,

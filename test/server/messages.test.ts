@@ -17,6 +17,7 @@ import { MSJ_CUPO } from '../../server/search/operations.ts';
 import { query, type SignedIn, signIn, startService, type TestService } from './helpers.ts';
 import { get, landlordCookie, post } from './landlord-helpers.ts';
 import { type Answer, account, landlordOf, PASSWORD } from './message-helpers.ts';
+import { staffGet, staffMember, staffPost, type TestClock } from './staff-helpers.ts';
 
 let now = new Date('2026-03-10T12:00:00Z');
 let service: TestService;
@@ -640,5 +641,114 @@ describe('reports', () => {
       );
       expect(answer.result).toBe(expected);
     }
+  });
+});
+
+describe('the staff’s Denuncias queue', () => {
+  it('counts on the front page, shows the reports and the reported conversation with an audit row, and decides', async () => {
+    const clock = {
+      read: () => new Date(now),
+      advance: (ms: number) => {
+        now = new Date(now.getTime() + ms);
+      },
+    } as TestClock;
+    const staff = await staffMember(service, clock, `equipo${counter}@velnora.test`);
+    const l = await landlord(2);
+    const [flat, other] = l.flats as [number, number];
+    const t = await teacher({ verificado: true });
+    const sent = await write(t, flat, 'Paga y señal antes de verlo, por transferencia');
+    const reported = await post_(
+      {
+        funct: 'denunciar_anuncio',
+        id_usu: t.id,
+        id_conv: String(sent.id_conv),
+        motivo: 'estafa',
+        texto: 'Pide dinero',
+      },
+      t.cookie,
+    );
+    expect(reported.result).toBe('DONE');
+    const home = await staffGet(service.app, '/equipo/', staff.cookie);
+    expect(home.body).toMatch(/<strong>\d+<\/strong>Denuncias/);
+    const list = await staffGet(service.app, '/equipo/denuncias', staff.cookie);
+    expect(list.body).toContain(`/equipo/denuncias/${flat}`);
+    const page = await staffGet(service.app, `/equipo/denuncias/${flat}`, staff.cookie);
+    expect(page.body).toContain('Parece una estafa');
+    expect(page.body).toContain('Pide dinero');
+    const convLink = `/equipo/denuncias/${flat}/conversaciones/${sent.id_conv}`;
+    expect(page.body).toContain(convLink);
+    const conv = await staffGet(service.app, convLink, staff.cookie);
+    expect(conv.body).toContain('Paga y señal antes de verlo');
+    const audit = await service.app.db
+      .selectFrom('staff_audit')
+      .select(['action', 'target_id'])
+      .where('action', '=', 'ver_conversacion')
+      .execute();
+    expect(audit).toContainEqual({ action: 'ver_conversacion', target_id: String(sent.id_conv) });
+    // A conversation no report names stays closed to staff.
+    const unreported = await write(await teacher(), other, 'Hola');
+    expect(
+      (
+        await staffGet(
+          service.app,
+          `/equipo/denuncias/${flat}/conversaciones/${unreported.id_conv}`,
+          staff.cookie,
+        )
+      ).statusCode,
+    ).toBe(404);
+
+    // Blocking the landlord: the account is blocked and both flats leave the offer.
+    const blocked = await staffPost(
+      service.app,
+      `/equipo/denuncias/${flat}/bloquear`,
+      { motivo: 'Estafa comprobada' },
+      staff.cookie,
+    );
+    expect(blocked.statusCode).toBe(303);
+    const flatsNow = await service.app.db
+      .selectFrom('flats')
+      .select('disponible')
+      .where('id', 'in', [flat, other])
+      .execute();
+    expect(flatsNow.map((f) => f.disponible)).toEqual([0, 0]);
+    const owner = await service.app.db
+      .selectFrom('users')
+      .select('estado')
+      .where('email', '=', l.email)
+      .executeTakeFirstOrThrow();
+    expect(owner.estado).toBe('bloqueado');
+    expect((await get(service.app, '/anunciantes/mensajes', l.cookie)).statusCode).toBe(303);
+    expect(mails(l.email).some((m) => m.includes('Estafa comprobada'))).toBe(true);
+  });
+
+  it('dismissing the reports puts a flat the reports paused back on offer', async () => {
+    const clock = { read: () => new Date(now), advance: () => {} } as unknown as TestClock;
+    const staff = await staffMember(service, clock, `equipo-b${counter}@velnora.test`);
+    const l = await landlord(1);
+    const flat = l.flats[0] as number;
+    for (let i = 0; i < 3; i++) {
+      const t = await teacher({ verificado: true });
+      await post_(
+        { funct: 'denunciar_anuncio', id_usu: t.id, id_inm: flat, motivo: 'estafa', texto: '' },
+        t.cookie,
+      );
+    }
+    const disponible = async () =>
+      (
+        await service.app.db
+          .selectFrom('flats')
+          .select('disponible')
+          .where('id', '=', flat)
+          .executeTakeFirstOrThrow()
+      ).disponible;
+    expect(await disponible()).toBe(0);
+    await staffPost(service.app, `/equipo/denuncias/${flat}/descartar`, {}, staff.cookie);
+    expect(await disponible()).toBe(1);
+    const listing = await service.app.db
+      .selectFrom('listings')
+      .select(['estado', 'pausa_equipo'])
+      .where('flat_id', '=', flat)
+      .executeTakeFirstOrThrow();
+    expect(listing).toEqual({ estado: 'publicado', pausa_equipo: null });
   });
 });
