@@ -37,6 +37,8 @@ if (only !== 'app') {
     section('Service', await benchServer());
     const { benchAlerts } = await import('./alerts.ts');
     section('Alert matcher', await benchAlerts());
+    const { benchMessages } = await import('./messages.ts');
+    section('Messages', await benchMessages());
     const { benchPostgres } = await import('./postgres.ts');
     section('Service on PostgreSQL', await benchPostgres());
   } else {
