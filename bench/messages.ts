@@ -89,7 +89,7 @@ async function manyConversations(
   flatIds: number[],
 ) {
   const start = Date.now() - CONVERSATIONS * 60_000;
-  // One conversation per flat and teacher: the bench's flats are reused by helper teachers' ids.
+  // One conversation per flat, as the unique key of teacher and flat wants.
   for (let i = 0; i < CONVERSATIONS; i += 500) {
     const rows = [];
     for (let j = i; j < Math.min(CONVERSATIONS, i + 500); j++) {
@@ -142,7 +142,7 @@ export async function benchMessages(): Promise<string> {
   try {
     const base = running.base;
     const flatIds = (await db.selectFrom('flats').select('id').orderBy('id').execute()).map((f) => f.id);
-    const landlordId = await landlordOf(db, 'casero@bench.test', flatIds.slice(0, PARALLEL));
+    await landlordOf(db, 'casero@bench.test', flatIds.slice(0, PARALLEL));
     const landlordCookie = await signInLandlord(base, 'casero@bench.test');
 
     // Send to seen: PARALLEL teachers each waiting on their open conversation, the landlord replying to
@@ -160,7 +160,6 @@ export async function benchMessages(): Promise<string> {
       });
       if (sent.result !== 'DONE') throw new Error(`first message refused: ${JSON.stringify(sent)}`);
       teachers.push({ ...t, conv: String(sent.id_conv) });
-      // The month's contacts would stop the next rounds' teachers; these are done writing first messages.
     }
     const latencies: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
