@@ -306,6 +306,8 @@ export interface ListingPhotosTable {
   foto: string;
   miniatura: string;
   created_at: string;
+  /** Perceptual hash (listings/phash.ts), 16 hex digits; null for photos uploaded before it was kept. */
+  phash: Generated<string | null>;
 }
 
 export interface FlatViewsTable {

@@ -12,6 +12,7 @@ import type { Database } from '../db/schema.ts';
 import { storeFlatPhoto } from '../pictures.ts';
 import { isoTime } from '../text.ts';
 import { MAX_PHOTOS } from './fields.ts';
+import { perceptualHash } from './phash.ts';
 
 /** Largest side kept before the catalogue's own sizes are made. */
 const SOURCE_SIZE = 2400;
@@ -58,6 +59,8 @@ export async function uploadListingPhoto(
   // Decoded and written again: no metadata survives, and the name is random.
   const jpeg = await reencode(data, SOURCE_SIZE);
   const stored = await storeFlatPhoto(dataDir, jpeg);
+  // For the review: the same picture already in another landlord's listing is a scam's sign.
+  const phash = await perceptualHash(jpeg).catch(() => null);
   const row = await db
     .insertInto('listing_photos')
     .values({
@@ -68,6 +71,7 @@ export async function uploadListingPhoto(
       foto: stored.foto,
       miniatura: stored.miniatura,
       created_at: isoTime(now),
+      phash,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -33,6 +33,7 @@ export const AUDIT_ACTIONS = {
   descartar_denuncias: 'Denuncias descartadas',
   pausar_piso: 'Piso en pausa por denuncias',
   bloquear_anunciante: 'Anunciante bloqueado por denuncias',
+  editar_senales: 'Expresiones de estafa editadas',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;

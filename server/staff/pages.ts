@@ -8,10 +8,11 @@ import { MAX_CAMERA_PHOTO_BYTES, msjDemasiadoGrande, reencode, UploadRefusal } f
 import { isEstado } from '../account/users.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
-import type { SafeHtml } from '../fragments/html.ts';
+import { html, type SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../http/operation-types.ts';
 import { parseId } from '../http/params.ts';
 import { baseUrl } from '../http/urls.ts';
+import { listingSignals } from '../listings/signals.ts';
 import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { storeBannerPicture } from '../pictures.ts';
 import { type NavItem, registerWebArea, signInRouteOptions, type WebArea } from '../web/area.ts';
@@ -45,7 +46,7 @@ import {
   rejectRegistration,
   type StaffContext,
 } from './registrations.ts';
-import { countReportedFlats, registerStaffReportPages } from './reports.ts';
+import { countReportedFlats, flaggedFirst, registerStaffReportPages, signalsOf } from './reports.ts';
 import {
   actorOf,
   choosePassword,
@@ -489,13 +490,8 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
       scope.get('/anuncios', async (request, reply) => {
         if (!(await signedIn(request, reply))) return reply;
         const notice = takeFlash(request, reply, area.path('anuncios'));
-        return show(
-          reply,
-          'anuncios',
-          'Anuncios',
-          listingsBody(await listListingsAwaitingReview(db)),
-          notice,
-        );
+        const { rows, signals } = await flaggedFirst(db, await listListingsAwaitingReview(db));
+        return show(reply, 'anuncios', 'Anuncios', listingsBody(rows, signals), notice);
       });
 
       async function listingPage(
@@ -520,7 +516,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           reply,
           'anuncios',
           item.listing.titulo,
-          listingBody(item, base, reason, error),
+          html`${signalsOf(await listingSignals(db, item.listing, item.photos))}${listingBody(item, base, reason, error)}`,
           null,
           error ? 400 : 200,
         );

@@ -12,7 +12,10 @@ import { flatDetail } from '../fragments/flats.ts';
 import { html, type SafeHtml, trusted } from '../fragments/html.ts';
 import type { Services } from '../http/operation-types.ts';
 import { parseId } from '../http/params.ts';
-import { baseUrl } from '../http/urls.ts';
+import { baseUrl, pictureUrl } from '../http/urls.ts';
+import type { ListingForReview } from '../listings/review.ts';
+import { listingSignals, type Signal, scamTerms, setScamTerms } from '../listings/signals.ts';
+import { photosInShowOrder } from '../listings/store.ts';
 import { firstName } from '../messages/delivery.ts';
 import {
   AUTOMATIC_PAUSE_REASON,
@@ -29,6 +32,24 @@ import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody } from '../web/forms.ts';
 import { recordAudit } from './audit.ts';
 import { actorOf } from './sign-in.ts';
+import { signalList } from './views.ts';
+
+/** The listings waiting for review with their signals, the flagged ones first (each group oldest first). */
+export async function flaggedFirst(
+  db: Kysely<Database>,
+  rows: readonly ListingForReview[],
+): Promise<{ rows: ListingForReview[]; signals: Map<number, Signal[]> }> {
+  const signals = new Map<number, Signal[]>();
+  for (const r of rows) signals.set(r.listing.id, await listingSignals(db, r.listing, r.photos));
+  const flagged = (r: ListingForReview) => ((signals.get(r.listing.id)?.length ?? 0) > 0 ? 0 : 1);
+  return { rows: [...rows].sort((a, b) => flagged(a) - flagged(b)), signals };
+}
+
+/** The signals above a listing's review page. */
+export function signalsOf(signals: readonly Signal[]): SafeHtml | string {
+  if (signals.length === 0) return '';
+  return html`<div class="aviso aviso-error" role="note"><strong>Señales de estafa</strong>${signalList(signals)}</div>`;
+}
 
 /** Flats with reports still waiting for staff. */
 export async function countReportedFlats(db: Kysely<Database>): Promise<number> {
@@ -123,17 +144,77 @@ export function registerStaffReportPages(scope: FastifyInstance, ctx: Ctx): void
     return reply.redirect(path, 303);
   };
 
+  // Any listing, as the signals point to one: published, paused or waiting.
+  scope.get('/anuncios/:id/ver', async (request, reply) => {
+    const staff = await signedIn(request, reply);
+    if (!staff) return reply;
+    const id = parseId((request.params as { id?: string }).id ?? null);
+    const listing =
+      id === null
+        ? undefined
+        : await db
+            .selectFrom('listings')
+            .innerJoin('users', 'users.id', 'listings.owner_id')
+            .selectAll('listings')
+            .select(['users.nombre as owner_nombre', 'users.email as owner_email'])
+            .where('listings.id', '=', id)
+            .executeTakeFirst();
+    if (!listing) return show(reply, 'Anuncio', html`<h1>Ese anuncio no existe</h1>`, null, 404);
+    const photos = photosInShowOrder(
+      await db.selectFrom('listing_photos').selectAll().where('listing_id', '=', listing.id).execute(),
+    );
+    return show(
+      reply,
+      listing.titulo,
+      html`<p><a href="${area.path('anuncios')}">← Anuncios</a></p><h1>${listing.titulo}</h1>
+<p>Anuncio ${listing.id} · ${listing.estado} · ${listing.owner_nombre} (${listing.owner_email}) · teléfono ${listing.telefono}</p>
+<p>${listing.municipio} (${listing.provincia}) · ${listing.precio ?? '—'} €/mes · ${listing.habitaciones ?? '—'} habitaciones</p>
+<p class="texto-mensaje">${listing.descripcion}</p>
+<div class="fotos">${photos.map((p, i) => html`<figure><img src="${pictureUrl('', p.miniatura)}" alt="Foto ${i + 1} del anuncio ${listing.id}" width="480" height="360" loading="lazy"></figure>`)}</div>
+${listing.flat_id ? html`<p><a href="${flatPath(listing.flat_id)}">Denuncias de este piso</a></p>` : ''}`,
+    );
+  });
+
+  // The terms that mark a description as asking for money before a visit.
+  scope.get('/senales', async (request, reply) => {
+    const staff = await signedIn(request, reply);
+    if (!staff) return reply;
+    const terms = await scamTerms(db);
+    return show(
+      reply,
+      'Señales de estafa',
+      html`<h1>Señales de estafa</h1><p>Un anuncio cuya descripción contiene alguna de estas expresiones (sin distinguir mayúsculas ni acentos, palabras enteras) aparece en la revisión con una señal. Una por línea.</p>
+<form method="post" action="${area.path('senales')}"><label for="terminos">Expresiones</label><textarea id="terminos" name="terminos" rows="14">${terms.join('\n')}</textarea><button class="boton" type="submit">Guardar</button></form>`,
+      takeFlash(request, reply, area.path('senales')),
+    );
+  });
+
+  scope.post('/senales', async (request, reply) => {
+    const staff = await signedIn(request, reply);
+    if (!staff) return reply;
+    const terms = await setScamTerms(db, (request.form ?? FormBody.empty()).raw('terminos'), clock());
+    await recordAudit(
+      db,
+      actorOf(staff),
+      'editar_senales',
+      { kind: 'senales', id: 'terminos' },
+      terms.join(', '),
+      clock(),
+    );
+    return back(reply, area.path('senales'), { kind: 'ok', text: `Guardadas ${terms.length} expresiones.` });
+  });
+
   scope.get('/denuncias', async (request, reply) => {
     const staff = await signedIn(request, reply);
     if (!staff) return reply;
     const rows = await queue(db);
     const body = rows.length
-      ? html`<h1>Denuncias</h1><p>Pisos denunciados por docentes, primero los que las denuncias han puesto en pausa.</p>
+      ? html`<h1>Denuncias</h1><p>Pisos denunciados por docentes, primero los que las denuncias han puesto en pausa. <a href="${area.path('senales')}">Expresiones de estafa</a> que se señalan en la revisión de anuncios.</p>
 <div class="tabla" tabindex="0" role="region" aria-label="Pisos denunciados"><table><thead><tr><th>Piso</th><th>Denuncias</th><th>Estafa</th><th>Estado</th><th>Desde</th></tr></thead><tbody>${rows.map(
           (r) =>
             html`<tr><td><a href="${flatPath(r.flat_id)}">${r.titulo}</a></td><td>${Number(r.reports)}</td><td>${Number(r.scams)}</td><td>${r.disponible ? 'Publicado' : 'En pausa'}</td><td>${spanishTime.format(new Date(r.first_at))}</td></tr>`,
         )}</tbody></table></div>`
-      : html`<h1>Denuncias</h1><p class="aviso aviso-info" role="status">No hay denuncias pendientes.</p>`;
+      : html`<h1>Denuncias</h1><p class="aviso aviso-info" role="status">No hay denuncias pendientes.</p><p><a href="${area.path('senales')}">Expresiones de estafa</a> que se señalan en la revisión de anuncios.</p>`;
     return show(reply, 'Denuncias', body, takeFlash(request, reply, area.path('denuncias')));
   });
 

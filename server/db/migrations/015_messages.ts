@@ -17,6 +17,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     and exists (select 1 from staff_audit a where a.action = 'aprobar_registro' and a.target_kind = 'cuenta'
       and a.target_id = cast(users.id as text))`.execute(db);
 
+  // Each listing photo's perceptual hash, for the review's signal of a photo already in another
+  // landlord's listing.
+  await db.schema.alterTable('listing_photos').addColumn('phash', 'text').execute();
   // Why staff (or three scam reports) paused the listing; while set, the landlord cannot resume it.
   await db.schema.alterTable('listings').addColumn('pausa_equipo', 'text').execute();
 
@@ -149,6 +152,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await db.schema.dropTable(table).ifExists().execute();
   }
   await db.schema.alterTable('listings').dropColumn('pausa_equipo').execute();
+  await db.schema.alterTable('listing_photos').dropColumn('phash').execute();
   await db.schema.alterTable('users').dropColumn('perfil_visible').execute();
   await db.schema.alterTable('users').dropColumn('verificado_at').execute();
 }
