@@ -49,7 +49,15 @@ test.describe('the Más screen', () => {
       await mas
         .locator('.page-content a.item-link')
         .evaluateAll((els) => els.map((e) => e.getAttribute('href'))),
-    ).toEqual(['/mis-busquedas/', '/favoritos/', '/mensajes/', '/centro/', '/normas/', '/info/', '/terminos/']);
+    ).toEqual([
+      '/mis-busquedas/',
+      '/favoritos/',
+      '/mensajes/',
+      '/centro/',
+      '/normas/',
+      '/info/',
+      '/terminos/',
+    ]);
     await expect(mas.locator('.texto-version')).toHaveText('Versión 1.0.1');
     await expect(mas.locator('.icono-camara, .btn-logout, a[href="/editar-perfil/"]')).toHaveCount(0);
     // Tapping the avatar opens nothing.
