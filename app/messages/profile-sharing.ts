@@ -26,7 +26,7 @@ export function decorarPerfil(pagina: HTMLElement): void {
         <div class="item-inner"><div class="item-title item-title-multiline">Mostrar mi especialidad y el municipio de mi centro a los anunciantes a los que escribo</div></div>
       </label></li></ul>
     </div>
-    <div class="block-footer">Siempre ven tu nombre (sin apellidos) y si el equipo de VELNORA ha comprobado que eres docente. Nunca ven tu teléfono ni tu email.</div>`;
+    <div class="block nota-perfil-mensajes">Siempre ven tu nombre (sin apellidos) y si el equipo de VELNORA ha comprobado que eres docente. Nunca ven tu teléfono ni tu email.</div>`;
   pagina.querySelector('.page-content')?.append(bloque);
   const casilla = bloque.querySelector<HTMLInputElement>('.check-perfil-visible');
   if (!casilla) return;
