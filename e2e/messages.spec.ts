@@ -194,18 +194,7 @@ test('the unread counts on Más and on the home badge, and a push in the backgro
       new Date(),
     );
     if (out.kind !== 'sent') throw new Error(out.kind);
-    await deliverMessage(
-      {
-        db: service.app.db,
-        pushSender: service.app.pushSender,
-        webPush: { send: async () => ({ kind: 'sent' }) },
-        mailer: service.app.mailer,
-        baseUrl: () => service.url,
-        log: { error: () => {} },
-      },
-      out,
-      new Date(),
-    );
+    await deliverMessage(service.app.services, out, new Date());
   }
   const dir = path.join(service.dataDir, 'push-outbox');
   const pushes = fs

@@ -17,7 +17,6 @@ import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
-import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
 import { alertOperations } from './alerts/operations.ts';
 import { startAlertState, startAlertSweep } from './alerts/sweep.ts';
@@ -31,7 +30,6 @@ import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
 import { acceptNativeSessionHeader } from './http/native-session.ts';
-import type { Services } from './http/operation-types.ts';
 import { redactUrl } from './http/redact.ts';
 import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO, Refusal } from './http/refusal.ts';
 import { registerEndpoint } from './http/routes.ts';
@@ -41,19 +39,21 @@ import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { registerMessageEndpoint } from './messages/routes.ts';
-import { startMessaging } from './messages/services.ts';
+import { startFeedPrune } from './messages/services.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
-import { mailerOf, pushSenderOf } from './outgoing.ts';
 import { picturesDir } from './pictures.ts';
 import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
-import { startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { openServices, type Services } from './services.ts';
 import { registerStaffPages } from './staff/pages.ts';
+import { registerAppFiles } from './web/app-files.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The one services object of this process; `db`, `mailer`, `pushSender` and `clock` are its fields. */
+    services: Services;
     db: Kysely<Database>;
     mailer: Mailer;
     pushSender: PushSender;
@@ -93,15 +93,6 @@ class OneLineRequestLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');
   }
-}
-
-/**
- * Hashed build files never change under their name and may be kept for a year; everything else
- * (index.html above all, which names the current hashed files) is revalidated on every load.
- */
-function setStaticCacheHeaders(reply: FastifyReply, file: string): void {
-  const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/i.test(file);
-  reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 /** Where the service listens, for mailed links without PUBLIC_URL (mail then stays in the outbox). */
@@ -148,48 +139,27 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
 
-  const db = await openDatabase(config);
+  const services = await openServices(config, {
+    log: app.log,
+    baseUrl: () => config.publicUrl ?? localUrl(app, config),
+  });
+  const { db } = services;
+  app.decorate('services', services);
   app.decorate('db', db);
-  let stopSweep: (() => Promise<void>) | null = null;
+  app.decorate('clock', services.clock);
+  app.decorate('mailer', services.mailer);
+  app.decorate('pushSender', services.pushSender);
+  let stopSweeps: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
     // A sweep under way ends before the database closes.
-    await stopSweep?.();
-    await db.destroy();
+    await stopSweeps?.();
+    await services.close();
   });
 
-  const clock = config.clock ?? (() => new Date());
-  app.decorate('clock', clock);
-  const mailer = config.mailer ?? mailerOf(config);
-  app.decorate('mailer', mailer);
-  const pushSender = config.pushSender ?? pushSenderOf(config);
-  app.decorate('pushSender', pushSender);
-  app.addHook('onClose', async () => {
-    await pushSender.close?.();
-  });
-  const services: Services = {
-    db,
-    config,
-    mailer,
-    clock,
-    throttle: new LoginThrottle(db, clock),
-    pushSender,
-  };
-
-  await seedFirstStart(db, config, clock);
+  await seedFirstStart(db, config, services.clock);
 
   // Searches are answered from memory; the index is read (in worker threads) before the service listens.
-  const searchIndex = startSearchIndex(db, {
-    // Only what a worker thread can be handed: the config also holds functions and streams.
-    database: {
-      dataDir: config.dataDir,
-      databaseUrl: config.databaseUrl,
-      dbPoolSize: config.dbPoolSize,
-      dbStatementTimeoutMs: config.dbStatementTimeoutMs,
-    },
-    workers: config.searchWorkers,
-  });
-  app.addHook('onClose', async () => searchIndex.close());
-  await searchIndex.ready;
+  await services.startSearchIndex(config.searchWorkers);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {
@@ -251,43 +221,24 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations },
     services,
   );
-  const messaging = await startMessaging(app, services);
-  registerMessageEndpoint(app, services, messaging);
+  registerMessageEndpoint(app, services);
+  // The Web Push keys are made on the first start, before anything may need them.
+  await services.delivery.vapid();
+  const stopFeedPrune = startFeedPrune(services);
+  app.addHook('onClose', async () => stopFeedPrune());
   await registerUploads(app, services);
   await registerLinkPages(app, services);
   registerPrivacyPage(app, services);
-  await registerLandlordPages(app, services, messaging);
+  await registerLandlordPages(app, services);
   await registerStaffPages(app, services);
-  stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
-  const stopListingSweep = startListingSweep(
-    {
-      db,
-      mailer,
-      dataDir: config.dataDir,
-      listingDays: config.listingDays,
-      baseUrl: () => config.publicUrl ?? localUrl(app, config),
-      log: app.log,
-    },
-    clock,
-    config.listingSweepMs,
-  );
-  app.addHook('onClose', async () => stopListingSweep());
+  const stopAccountSweep = startAccountSweep(services);
+  const stopListingSweep = startListingSweep(services);
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
-  const stopAlertSweep = startAlertSweep(
-    {
-      db,
-      pushSender,
-      mailer,
-      baseUrl: () => config.publicUrl ?? localUrl(app, config),
-      log: app.log,
-    },
-    clock,
-    config.alertSweepMs,
-  );
-  // A pass under way ends before the database closes, as the account sweep's does.
-  const stopAccountSweep = stopSweep;
-  stopSweep = async () => {
+  const stopAlertSweep = startAlertSweep(services, config.alertSweepMs);
+  // A pass under way ends before the database closes.
+  stopSweeps = async () => {
+    stopListingSweep();
     await Promise.all([stopAccountSweep(), stopAlertSweep()]);
   };
 
@@ -307,22 +258,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    maxAge: '1d',
+    // A picture's name is random and never reused for other content: a phone may keep it.
+    maxAge: '365d',
+    immutable: true,
   });
 
   if (sendApp) {
     app.get('/', sendApp);
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      // A list: with preCompressed the plugin looks the index up only in a list.
-      index: ['index.html'],
-      wildcard: true,
-      // The build's brotli and gzip files, chosen by Accept-Encoding; cache lifetimes by file kind.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: setStaticCacheHeaders,
-    });
+    registerAppFiles(app, config.staticDir);
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(MSJ_SIN_APP));
   }

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
-import type { Services } from '../http/operation-types.ts';
 import {
   LANDLORD_MESSAGES_SCRIPT,
   MESSAGES_CSS,
   registerLandlordMessagePages,
 } from '../messages/landlord-pages.ts';
-import type { Messaging } from '../messages/services.ts';
+import type { Services } from '../services.ts';
 import { registerWebArea } from '../web/area.ts';
 import { registerLandlordAccountPages } from './account-pages.ts';
 import { registerLandlordListingPages } from './listing-pages.ts';
@@ -14,11 +13,7 @@ import { landlordSessions } from './session.ts';
 import { LANDLORD_CSS } from './styles.ts';
 
 /** The landlords' pages under /anunciantes/: their account, their listings' form and their dashboard. */
-export async function registerLandlordPages(
-  app: FastifyInstance,
-  services: Services,
-  messaging: Messaging,
-): Promise<void> {
+export async function registerLandlordPages(app: FastifyInstance, services: Services): Promise<void> {
   const sessions = landlordSessions(services.db);
   await registerWebArea(
     app,
@@ -35,7 +30,7 @@ export async function registerLandlordPages(
     async (scope, area) => {
       registerLandlordAccountPages(scope, { services, area, sessions });
       await registerLandlordListingPages(scope, { services, area, sessions });
-      await registerLandlordMessagePages(scope, { services, area, sessions, messaging });
+      await registerLandlordMessagePages(scope, { services, area, sessions });
     },
   );
 }

@@ -7,21 +7,16 @@
 import type { Kysely } from 'kysely';
 import type { Conversation, Database, Message } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import type { PushSender } from '../notifications/push.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
-import type { WebPushSender } from './web-push.ts';
 
 /** A side is mailed at most this often about one conversation; a landlord only after this long a silence. */
 export const MAIL_EVERY_MS = 60 * 60 * 1000;
 
-export interface DeliveryContext {
-  db: Kysely<Database>;
-  pushSender: PushSender;
-  webPush: WebPushSender;
-  mailer: Mailer;
-  baseUrl: () => string;
-  log: { error(obj: object, msg: string): void };
-}
+export type DeliveryContext = Pick<Services, 'db' | 'pushSender' | 'mailer' | 'baseUrl'> & {
+  delivery: Pick<Services['delivery'], 'webPush'>;
+  log: Pick<Services['log'], 'error'>;
+};
 
 const short = (text: string, n: number) => (text.length > n ? `${text.slice(0, n - 1)}…` : text);
 
@@ -157,7 +152,7 @@ async function tellLandlord(
     url: `/anunciantes/mensajes/${conversation.id}`,
   });
   for (const sub of subscriptions) {
-    const outcome = await ctx.webPush
+    const outcome = await ctx.delivery.webPush
       .send(sub, payload)
       .catch((err: unknown) => ({ kind: 'failed' as const, reason: String(err) }));
     if (outcome.kind === 'gone')

@@ -8,10 +8,10 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Conversation, User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operation-types.ts';
 import { parseId } from '../http/params.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { currentLandlord, toSignIn } from '../landlords/session.ts';
+import type { Services } from '../services.ts';
 import type { NavItem, WebArea } from '../web/area.ts';
 import { bundleScripts } from '../web/assets.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
@@ -20,7 +20,6 @@ import type { AreaSessions } from '../web/session.ts';
 import { deliverMessage, firstName } from './delivery.ts';
 import { LONGEST_WAIT_MS } from './live.ts';
 import { MSJ_NO_SE_PUEDE_ENVIAR } from './operations.ts';
-import type { Messaging } from './services.ts';
 import {
   block,
   checkMessageText,
@@ -45,7 +44,6 @@ interface Ctx {
   services: Services;
   area: WebArea;
   sessions: AreaSessions;
-  messaging: Messaging;
 }
 
 /** The messages pages' script, one of the area's scripts. */
@@ -134,7 +132,8 @@ function teacherLine(card: TeacherCard | undefined): SafeHtml {
 const pushBox = html`<div class="tarjeta push-aviso" hidden><p>Recibe un aviso en este navegador cuando un docente te escriba.</p><button type="button" class="boton boton-sec activar-push">Activar avisos</button><p class="ayuda push-estado" role="status"></p></div>`;
 
 export async function registerLandlordMessagePages(scope: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { services, area, sessions, messaging } = ctx;
+  const { services, area, sessions } = ctx;
+  const delivery = services.delivery;
   const { db, clock } = services;
   const scripts = await bundleScripts(SERVICE_WORKER);
   const landlord = (request: FastifyRequest) => currentLandlord(db, sessions, request, clock());
@@ -223,7 +222,7 @@ ${pushBox}
     }
     const gone = new AbortController();
     request.raw.once('close', () => gone.abort());
-    const seq = await messaging.feed.wait(what, Number(desde), LONGEST_WAIT_MS, gone.signal);
+    const seq = await delivery.feed.wait(what, Number(desde), LONGEST_WAIT_MS, gone.signal);
     return { result: 'DONE', seq, cambio: seq > Number(desde) };
   }
 
@@ -316,7 +315,7 @@ ${form}
       setFlash(reply, self, { kind: 'error', text: MSJ_NO_SE_PUEDE_ENVIAR });
       return reply.redirect(self, 303);
     }
-    if (!outcome.repeated) void deliverMessage(messaging.delivery(request), outcome, now);
+    if (!outcome.repeated) void deliverMessage(services, outcome, now);
     return reply.redirect(`${self}#ultimo`, 303);
   });
 
@@ -347,7 +346,7 @@ ${form}
     const user = await landlord(request);
     if (!user) return reply.code(401).send({ result: 'ERROR' });
     reply.header('Cache-Control', 'no-store');
-    return { result: 'DONE', clave: (await messaging.vapid()).publicKey };
+    return { result: 'DONE', clave: (await delivery.vapid()).publicKey };
   });
   scope.post('/push', { bodyLimit: 8 * 1024 }, async (request, reply) => {
     const user = await landlord(request);

@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely';
 import { optionalUser, requireUser } from '../account/sessions.ts';
 import type { Conversation, Database, Message } from '../db/schema.ts';
-import type { Operation, OperationContext } from '../http/operation-types.ts';
+import type { OperationContext } from '../http/operation-types.ts';
 import { MSJ_PARAMETROS, parseId } from '../http/params.ts';
 import { Refusal } from '../http/refusal.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { contactsLeft, contactsLeftText, grantedFlatIds } from '../search/contact.ts';
 import { MSJ_CUPO, MSJ_CUPO_COMPARTIDO, MSJ_NO_EXISTE } from '../search/operations.ts';
+import type { Services } from '../services.ts';
 import { deliverMessage } from './delivery.ts';
 import { LONGEST_WAIT_MS } from './live.ts';
 import { reportListing } from './reports.ts';
-import type { Messaging } from './services.ts';
 import {
   block,
   checkMessageText,
@@ -99,7 +99,8 @@ function refuseUnsent(outcome: Exclude<SendOutcome, { kind: 'sent' }>): never {
   }
 }
 
-type MessagingOperation = (ctx: OperationContext, messaging: Messaging) => Promise<Record<string, unknown>>;
+type Context = OperationContext<Services>;
+type MessagingOperation = (ctx: Context) => Promise<Record<string, unknown>>;
 
 async function flatTakesMessages(db: Kysely<Database>, flatId: number): Promise<boolean> {
   const row = await db
@@ -143,16 +144,11 @@ const estadoMensajes: MessagingOperation = async ({ request, params, services })
   };
 };
 
-async function sentAnswer(
-  ctx: OperationContext,
-  messaging: Messaging,
-  outcome: Extract<SendOutcome, { kind: 'sent' }>,
-  userId: number,
-) {
+async function sentAnswer(ctx: Context, outcome: Extract<SendOutcome, { kind: 'sent' }>, userId: number) {
   const now = ctx.services.clock();
   if (!outcome.repeated) {
     // After the answer: the sender does not wait for push services or mail.
-    void deliverMessage(messaging.delivery(ctx.request), outcome, now);
+    void deliverMessage(ctx.services, outcome, now);
   }
   const left = await contactsLeft(ctx.services.db, userId, now);
   return {
@@ -164,7 +160,7 @@ async function sentAnswer(
   };
 }
 
-const escribirAnunciante: MessagingOperation = async (ctx, messaging) => {
+const escribirAnunciante: MessagingOperation = async (ctx) => {
   const { request, params, services } = ctx;
   const { user } = await requireUser(services.db, request, params.optional('id_usu'));
   const flatId = parseId(params.optional('id_inm'));
@@ -173,10 +169,10 @@ const escribirAnunciante: MessagingOperation = async (ctx, messaging) => {
   const ref = refOf(params.optional('ref'));
   const outcome = await writeAboutFlat(services.db, user.id, flatId, texto, ref, services.clock());
   if (outcome.kind !== 'sent') refuseUnsent(outcome);
-  return sentAnswer(ctx, messaging, outcome, user.id);
+  return sentAnswer(ctx, outcome, user.id);
 };
 
-const enviarMensaje: MessagingOperation = async (ctx, messaging) => {
+const enviarMensaje: MessagingOperation = async (ctx) => {
   const { request, params, services } = ctx;
   const { user } = await requireUser(services.db, request, params.optional('id_usu'));
   const id = conversationIdOf(params.optional('id_conv'));
@@ -191,7 +187,7 @@ const enviarMensaje: MessagingOperation = async (ctx, messaging) => {
     services.clock(),
   );
   if (outcome.kind !== 'sent') refuseUnsent(outcome);
-  return sentAnswer(ctx, messaging, outcome, user.id);
+  return sentAnswer(ctx, outcome, user.id);
 };
 
 const misConversaciones: MessagingOperation = async ({ request, params, services }) => {
@@ -228,9 +224,7 @@ const misConversaciones: MessagingOperation = async ({ request, params, services
 };
 
 /** The conversation of the teacher's own, read now; the flat's picture and title at the top. */
-async function teacherConversation(
-  ctx: OperationContext,
-): Promise<{ conversation: Conversation; userId: number }> {
+async function teacherConversation(ctx: Context): Promise<{ conversation: Conversation; userId: number }> {
   const { request, params, services } = ctx;
   const { user } = await requireUser(services.db, request, params.optional('id_usu'));
   const id = conversationIdOf(params.optional('id_conv'));
@@ -276,7 +270,7 @@ const conversacion: MessagingOperation = async (ctx) => {
 
 // Held open until the conversation (or, without one, any of the teacher's) changes, whichever process
 // stored the change, or LONGEST_WAIT_MS; the screen then asks for what is new.
-const esperarMensajes: MessagingOperation = async ({ request, params, services }, messaging) => {
+const esperarMensajes: MessagingOperation = async ({ request, params, services }) => {
   const { db } = services;
   const { user } = await requireUser(db, request, params.optional('id_usu'));
   const desde = params.optional('desde');
@@ -293,7 +287,7 @@ const esperarMensajes: MessagingOperation = async ({ request, params, services }
   }
   const gone = new AbortController();
   request.raw.once('close', () => gone.abort());
-  const seq = await messaging.feed.wait(what, since, LONGEST_WAIT_MS, gone.signal);
+  const seq = await services.delivery.feed.wait(what, since, LONGEST_WAIT_MS, gone.signal);
   return { result: 'DONE', seq, cambio: seq > since };
 };
 
@@ -316,7 +310,7 @@ const desbloquear: MessagingOperation = async (ctx) => {
 };
 
 const denunciarAnuncio: MessagingOperation = async ({ request, params, services }) => {
-  const { db, clock, mailer, config } = services;
+  const { db, clock } = services;
   const { user } = await requireUser(db, request, params.optional('id_usu'));
   const flatId = parseId(params.optional('id_inm'));
   const convText = params.optional('id_conv');
@@ -330,7 +324,7 @@ const denunciarAnuncio: MessagingOperation = async ({ request, params, services 
   }
   if (flat === null) throw new Refusal(MSJ_NO_EXISTE);
   const msj = await reportListing(
-    { db, mailer, baseUrl: () => baseUrl(request, config.publicUrl), log: request.log },
+    services,
     {
       userId: user.id,
       flatId: flat,
@@ -374,5 +368,3 @@ export const messageOperations: Record<string, MessagingOperation> = {
 };
 
 export const POSTED_OPERATIONS = new Set(['escribir_anunciante', 'enviar_mensaje', 'denunciar_anuncio']);
-
-export type { Operation };

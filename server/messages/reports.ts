@@ -2,13 +2,11 @@
  * Teachers' reports of listings: one per teacher and flat. Three scam reports by different verified
  * teachers take the flat off the offer at once, until staff decide (staff/reports.ts).
  */
-import type { Kysely } from 'kysely';
 import { MOTIVOS_DENUNCIA } from '../../shared/messages.ts';
 import { isUniqueViolation, lockKey } from '../db/dialect.ts';
-import type { Database } from '../db/schema.ts';
 import { Refusal } from '../http/refusal.ts';
-import type { Mailer } from '../mail/mailer.ts';
 import { setFlatAvailable } from '../search/catalogue.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { checkMessageText, InvalidMessage } from './store.ts';
 
@@ -32,12 +30,9 @@ export const MSJ_TEXTO_OTRO = 'Cuéntanos qué pasa con este anuncio.';
 
 export const isReportReason = (text: string): text is ReportReason => Object.hasOwn(REPORT_REASONS, text);
 
-export interface ReportContext {
-  db: Kysely<Database>;
-  mailer: Mailer;
-  baseUrl: () => string;
-  log: { error(obj: object, msg: string): void };
-}
+export type ReportContext = Pick<Services, 'db' | 'mailer' | 'baseUrl'> & {
+  log: Pick<Services['log'], 'error'>;
+};
 
 /** Takes a flat off the offer for staff's reason: the landlord is told and cannot put it back. */
 export async function pauseFlatForStaff(

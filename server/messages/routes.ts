@@ -1,20 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpointMensajes } from '../../shared/messages.ts';
-import type { Services } from '../http/operation-types.ts';
 import { Params } from '../http/params.ts';
 import { MSJ_OPERACION } from '../http/routes.ts';
+import type { Services } from '../services.ts';
 import { messageOperations, POSTED_OPERATIONS } from './operations.ts';
-import type { Messaging } from './services.ts';
 
 /**
  * The app's message operations: GETs named by `funct` like every other operation, and the ones that
  * carry a text also as a POST of a JSON object, since 2,000 characters may not fit an address.
  */
-export function registerMessageEndpoint(
-  app: FastifyInstance,
-  services: Services,
-  messaging: Messaging,
-): void {
+export function registerMessageEndpoint(app: FastifyInstance, services: Services): void {
   const run = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -27,7 +22,7 @@ export function registerMessageEndpoint(
     const operation = Object.hasOwn(messageOperations, funct) ? messageOperations[funct] : undefined;
     if (!operation || (posted && !POSTED_OPERATIONS.has(funct)))
       return { result: 'ERROR', msj: MSJ_OPERACION };
-    return operation({ request, reply, params, services }, messaging);
+    return operation({ request, reply, params, services });
   };
   app.get(endpointMensajes, async (request, reply) =>
     run(request, reply, request.query as Record<string, unknown>, false),

@@ -1,43 +1,49 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Services } from '../http/operation-types.ts';
-import { baseUrl } from '../http/urls.ts';
-import type { DeliveryContext } from './delivery.ts';
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../config.ts';
+import type { Database } from '../db/schema.ts';
 import { MessageFeed, pruneFeed } from './live.ts';
 import { createWebPushSender, type VapidKeys, vapidKeys, type WebPushSender } from './web-push.ts';
 
-/** What the message operations and pages use besides the service's own: the live feed and Web Push. */
-export interface Messaging {
+/**
+ * How messages reach the side that waits for them: the database's change feed that this process follows
+ * for the screens waiting on it, and Web Push to landlords' browsers with the service's VAPID keys.
+ */
+export interface MessageDelivery {
   feed: MessageFeed;
   webPush: WebPushSender;
   vapid: () => Promise<VapidKeys>;
-  /** How the other side is told, with the links of this request's address (or PUBLIC_URL). */
-  delivery(request: FastifyRequest): DeliveryContext;
+  close(): Promise<void>;
 }
 
-/** The feed and the keys of this process; the keys are made (once, for all processes) on first start. */
-export async function startMessaging(app: FastifyInstance, services: Services): Promise<Messaging> {
-  const { db, config, clock } = services;
-  const keys = await vapidKeys(db, config.vapid, config.publicUrl, config.mailFrom, clock());
-  const vapid = async () => keys;
-  const webPush = config.webPushSender ?? createWebPushSender(vapid);
+/** The feed of this process and the keys, made (once, for every process) on the first start. */
+export function openMessageDelivery(
+  db: Kysely<Database>,
+  config: ServerConfig,
+  clock: () => Date,
+): MessageDelivery {
+  let keys: Promise<VapidKeys> | null = null;
+  const vapid = () => {
+    keys ??= vapidKeys(db, config.vapid, config.publicUrl, config.mailFrom, clock()).catch((err: unknown) => {
+      keys = null;
+      throw err;
+    });
+    return keys;
+  };
   const feed = new MessageFeed(db);
-  const prune = setInterval(() => void pruneFeed(db, clock()).catch(() => {}), 60 * 60 * 1000);
-  prune.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(prune);
-    await feed.close();
-  });
   return {
     feed,
-    webPush,
+    webPush: config.webPushSender ?? createWebPushSender(vapid),
     vapid,
-    delivery: (request) => ({
-      db,
-      pushSender: services.pushSender,
-      webPush,
-      mailer: services.mailer,
-      baseUrl: () => baseUrl(request, config.publicUrl),
-      log: app.log,
-    }),
+    close: () => feed.close(),
   };
+}
+
+/** Prunes the change feed every hour while the service runs; answers how to stop it. */
+export function startFeedPrune(services: { db: Kysely<Database>; clock: () => Date }): () => void {
+  const timer = setInterval(
+    () => void pruneFeed(services.db, services.clock()).catch(() => {}),
+    60 * 60 * 1000,
+  );
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -10,9 +10,8 @@ import { STAFF_PREFIX } from '../../shared/paths.ts';
 import type { Database, Staff } from '../db/schema.ts';
 import { flatDetail } from '../fragments/flats.ts';
 import { html, type SafeHtml, trusted } from '../fragments/html.ts';
-import type { Services } from '../http/operation-types.ts';
 import { parseId } from '../http/params.ts';
-import { baseUrl, pictureUrl } from '../http/urls.ts';
+import { pictureUrl } from '../http/urls.ts';
 import type { ListingForReview } from '../listings/review.ts';
 import { listingSignals, type Signal, scamTerms, setScamTerms } from '../listings/signals.ts';
 import { photosInShowOrder } from '../listings/store.ts';
@@ -26,6 +25,7 @@ import {
 } from '../messages/reports.ts';
 import { messagesOf } from '../messages/store.ts';
 import { setFlatAvailable } from '../search/catalogue.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import type { WebArea } from '../web/area.ts';
 import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
@@ -131,13 +131,8 @@ interface Ctx {
 
 export function registerStaffReportPages(scope: FastifyInstance, ctx: Ctx): void {
   const { services, area, signedIn, show } = ctx;
-  const { db, clock, config } = services;
-  const reportCtx = (request: FastifyRequest): ReportContext => ({
-    db,
-    mailer: services.mailer,
-    baseUrl: () => baseUrl(request, config.publicUrl),
-    log: request.log,
-  });
+  const { db, clock } = services;
+  const reportCtx = (request: FastifyRequest): ReportContext => ({ ...services, log: request.log });
   const flatPath = (id: number) => area.path(`denuncias/${id}`);
   const back = (reply: FastifyReply, path: string, n: Notice) => {
     setFlash(reply, path, n);
