@@ -263,6 +263,10 @@ async function replyInTransaction(
 ): Promise<SendOutcome> {
   if (await blockedBetween(trx, conversation.teacher_id, conversation.landlord_id))
     return { kind: 'blocked' };
+  // An account staff blocked (or otherwise closed) reads nothing any more: nothing is sent to it.
+  const other = sender.rol === 'docente' ? conversation.landlord_id : conversation.teacher_id;
+  const recipient = await trx.selectFrom('users').select('estado').where('id', '=', other).executeTakeFirst();
+  if (recipient?.estado !== 'activo') return { kind: 'blocked' };
   const previousAt = conversation.last_message_at;
   const sent = await appendMessage(trx, conversation, sender, texto, ref, now);
   return { kind: 'sent', ...sent, started: false, repeated: false, previousAt };

@@ -719,6 +719,12 @@ describe('the staff’s Denuncias queue', () => {
     expect(owner.estado).toBe('bloqueado');
     expect((await get(service.app, '/anunciantes/mensajes', l.cookie)).statusCode).toBe(303);
     expect(mails(l.email).some((m) => m.includes('Estafa comprobada'))).toBe(true);
+    // The teacher's messages to the blocked landlord are refused, as a block's are.
+    const after = await post_(
+      { funct: 'enviar_mensaje', id_usu: t.id, id_conv: String(sent.id_conv), texto: '¿Hola?' },
+      t.cookie,
+    );
+    expect(after.msj).toBe(MSJ_NO_SE_PUEDE_ENVIAR);
   });
 
   it('dismissing the reports puts a flat the reports paused back on offer', async () => {
