@@ -286,3 +286,51 @@ test('offline, the message waits with "Sin conexión" and is sent once when the 
   expect(stored.map((m) => m.texto)).toEqual(['Primero', 'Escrito sin conexión']);
   await expect(dialogo(page)).toHaveCount(0);
 });
+
+test('"Denunciar anuncio" from the detail, once; the list, writing and reporting screens pass the accessibility check', async ({
+  page,
+  service,
+}, testInfo) => {
+  const s = await escena(service, testInfo);
+  await signInAt(page, service.url, { email: s.teacher.email, password: PASSWORD });
+  await abrirApp(page);
+  await page.evaluate(
+    (r) => window.__velnoraTest?.app().views.current.router.navigate(r),
+    `/inmueble_detalles/${s.flat}/`,
+  );
+  const detalle = page.locator('.page-detalle.page-current');
+  await expect(detalle.locator('.btn-escribir-anunciante')).toBeVisible();
+  await detalle.locator('.btn-escribir-anunciante').click();
+  await expect(page.locator('.page-escribir.page-current .texto-contactos-mensaje')).not.toBeEmpty();
+  await look(page, testInfo, 'escribir');
+  await page.locator('.page-escribir.page-current .navbar .back').click();
+  await detalle.getByText('Denunciar anuncio').click();
+  const denuncia = page.locator('.page-denunciar.page-current');
+  await expect(denuncia.getByText('Parece una estafa')).toBeVisible();
+  await look(page, testInfo, 'denunciar');
+  await denuncia.getByText('Parece una estafa').click();
+  await denuncia.locator('.campo-denuncia').fill('Pide una señal por transferencia antes de verlo');
+  await denuncia.getByText('Enviar denuncia').click();
+  await expect(dialogo(page)).toContainText('Hemos recibido tu denuncia');
+  await dialogo(page).locator('.dialog-button').click();
+  await expect(page.locator('.page-detalle.page-current')).toBeVisible();
+  // A second report of the same flat is not stored again.
+  await page.locator('.page-detalle.page-current').getByText('Denunciar anuncio').click();
+  await page.locator('.page-denunciar.page-current').getByText('Ya está alquilado').click();
+  await page.locator('.page-denunciar.page-current').getByText('Enviar denuncia').click();
+  await expect(dialogo(page)).toContainText('Ya denunciaste este anuncio');
+  const reports = await service.app.db
+    .selectFrom('listing_reports')
+    .selectAll()
+    .where('flat_id', '=', s.flat)
+    .execute();
+  expect(reports.map((r) => r.motivo)).toEqual(['estafa']);
+  await dialogo(page).locator('.dialog-button').click();
+  // The list of conversations, empty for this teacher.
+  await page.locator('.tabbar .tab-link').nth(1).click();
+  await page.locator('.page-mas').getByText('Mensajes').click();
+  await expect(page.locator('.page-mensajes.page-current .bloque-mensaje-titulo')).toHaveText(
+    'No tienes mensajes',
+  );
+  await look(page, testInfo, 'mensajes');
+});

@@ -13,6 +13,7 @@ import { barraConVuelta } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
+import { mantenerFoco } from './focus';
 import {
   bloquearConversacion,
   conversacion,
@@ -335,7 +336,8 @@ const Conversacion: Pantalla<{ id_conv: string }> = (props, { $h, $on, $f7, $onB
         <div class="barra-escribir" @focusin=${abrirTeclado} @focusout=${cerrarTeclado}>
           <textarea class="campo-mensaje" rows="1" maxlength="2000" placeholder="Escribe un mensaje"
             aria-label="Mensaje" @keydown=${alTeclear}></textarea>
-          <a class="link icon-only btn-enviar-mensaje" role="button" aria-label="Enviar" @click=${() => void mandar()}
+          <a class="link icon-only btn-enviar-mensaje" role="button" aria-label="Enviar" @pointerdown=${mantenerFoco}
+            @click=${() => void mandar()}
             innerHTML=${icono(Send)}></a>
         </div>
       </div>

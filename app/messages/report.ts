@@ -1,4 +1,5 @@
 import './messages.css';
+import 'framework7/components/radio/css';
 import { MOTIVOS_DENUNCIA } from '../../shared/messages';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { haySesion } from '../api/session';
@@ -9,6 +10,7 @@ import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { vistaDe, volverDesde } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
+import { mantenerFoco } from './focus';
 import { enviarTexto } from './operations';
 
 const opcion = (valor: string, texto: string) => `
@@ -25,6 +27,8 @@ const Denunciar: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {
 
   const mandar = async () => {
     const app = appActual();
+    // The field lets go of the keyboard (and the tab bar comes back) before any dialog.
+    (document.activeElement as HTMLElement | null)?.blur();
     const motivo = pagina?.querySelector<HTMLInputElement>('input[name="motivo"]:checked')?.value ?? '';
     const texto = pagina?.querySelector<HTMLTextAreaElement>('.campo-denuncia')?.value ?? '';
     if (!motivo) {
@@ -75,7 +79,8 @@ const Denunciar: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {
         </form>
         <div class="block">
           <p>El equipo de VELNORA revisará tu denuncia. El anunciante no sabrá quién la ha enviado.</p>
-          <a class="button button-fill button-large btn-enviar-denuncia" @click=${() => void mandar()}>Enviar denuncia</a>
+          <a class="button button-fill button-large btn-enviar-denuncia" @pointerdown=${mantenerFoco}
+            @click=${() => void mandar()}>Enviar denuncia</a>
         </div>
       </div>
     </div>

@@ -9,6 +9,7 @@ import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
+import { mantenerFoco } from './focus';
 import { estadoMensajes, nuevaReferencia } from './operations';
 import { dejarPendiente, enviar, type Pendiente, sinConexion } from './pending';
 
@@ -47,6 +48,7 @@ const Escribir: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {
 
   const mandar = async () => {
     const app = appActual();
+    (document.activeElement as HTMLElement | null)?.blur();
     const campo = pagina?.querySelector<HTMLTextAreaElement>('.campo-primer-mensaje');
     const texto = campo?.value.trim() ?? '';
     if (!texto) {
@@ -105,7 +107,8 @@ const Escribir: Pantalla<{ id_inm: string }> = (props, { $h, $on }) => {
         <div class="block">
           <p class="cuenta-caracteres">0 / ${MAX_MENSAJE}</p>
           <p class="estado-envio" role="status"></p>
-          <a class="button button-fill button-large btn-enviar-primer-mensaje" @click=${() => void mandar()}>Enviar</a>
+          <a class="button button-fill button-large btn-enviar-primer-mensaje" @pointerdown=${mantenerFoco}
+            @click=${() => void mandar()}>Enviar</a>
         </div>
       </div>
     </div>
