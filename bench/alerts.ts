@@ -18,7 +18,8 @@ import type { Database } from '../server/db/schema.ts';
 import { publishFlat } from '../server/search/catalogue.ts';
 import { EXTRAS, type Extra } from '../server/search/extras.ts';
 import { searchTerm } from '../server/search/search.ts';
-import { PLACES } from '../server/seed/places.ts';
+import { DEMO_PLACES as PLACES } from '../server/seed/places.ts';
+import { demoSchools } from '../server/seed/schools.ts';
 import { ms, table } from './measure.ts';
 
 const GOAL_MS = 20;
@@ -66,6 +67,8 @@ const places: BenchPlace[] = [
     cp: String(10_000 + i),
   })),
 ];
+// Near the demo directory's schools, which stand in the demo places.
+const centres = new Map(demoSchools().map((s) => [s.municipio, [s.lat, s.lon] as const]));
 const weights = places.map((_, i) => 1 / (i + 1) ** 0.8);
 const cumulative = weights.map(
   (
@@ -123,13 +126,14 @@ async function fill(db: Kysely<Database>, searches: number): Promise<void> {
     .values(
       Array.from({ length: SCHOOLS }, (_, k) => {
         const p = PLACES[k % PLACES.length] as (typeof PLACES)[number];
+        const centro = centres.get(p.municipio) ?? [40.4168, -3.7038];
         return {
           code: `BANCO-${k}`,
           name: `Colegio ${k}`,
           municipio: p.municipio,
           provincia: p.provincia,
-          lat: p.centro[0] + (nearRandom() - 0.5) * 0.1,
-          lon: p.centro[1] + (nearRandom() - 0.5) * 0.1,
+          lat: centro[0] + (nearRandom() - 0.5) * 0.1,
+          lon: centro[1] + (nearRandom() - 0.5) * 0.1,
           name_norm: `colegio ${k}`,
           municipio_norm: p.municipio.toLowerCase(),
         };

@@ -43,6 +43,9 @@ import { startFeedPrune } from './messages/services.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
+import { ensurePlaces } from './places/packaged.ts';
+import { relocateFlats } from './places/relocate.ts';
+import { progressTo } from './progress.ts';
 import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -104,15 +107,18 @@ function localUrl(app: FastifyInstance, config: ServerConfig): string {
 
 /** The demo data of the first start; processes starting together against one PostgreSQL seed it once. */
 async function seedFirstStart(db: Kysely<Database>, config: ServerConfig, clock: () => Date): Promise<void> {
-  await exclusively(db, 'velnora-seed', (locked) =>
-    seedIfEmpty(locked, {
+  await exclusively(db, 'velnora-seed', async (locked) => {
+    // The places directory first: the demo flats take their positions from it.
+    await ensurePlaces(locked, clock(), progressTo({ quietUnderMs: 2000 }));
+    await relocateFlats(locked, 'nuevas');
+    return seedIfEmpty(locked, {
       dataDir: config.dataDir,
       flats: config.seedFlats,
       demoEmail: config.demoEmail,
       demoPassword: config.demoPassword,
       now: clock(),
-    }),
-  );
+    });
+  });
 }
 
 /** The database's schema brought up to date and the first start's data, without serving anything. */

@@ -63,6 +63,10 @@ export interface ServerConfig extends DatabaseSettings {
   alertSweepMs: number;
   /** Service processes on this machine (node:cluster); 1: this process alone. */
   workers: number;
+  /** A service speaking the Nominatim search API; null: no street is geocoded. */
+  geocoderUrl: string | null;
+  /** Requests a second each process sends it at most. */
+  geocoderPerSecond: number;
   /** VAPID_* settings; without keys the service's own pair, kept in the database, signs Web Push. */
   vapid?: VapidSettings;
   /** Replaces the Web Push sender (tests). */
@@ -161,6 +165,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!/^https?:\/\/[^/\s]+/i.test(pushApiUrl)) {
     throw new Error(`PUSH_API_URL debe empezar por http:// o https:// (es "${pushApiUrl}")`);
   }
+  const geocoderUrl = textSetting(env, 'GEOCODER_URL');
+  if (geocoderUrl && !/^https?:\/\/[^/\s]+/i.test(geocoderUrl)) {
+    throw new Error(`GEOCODER_URL debe empezar por http:// o https:// (es "${geocoderUrl}")`);
+  }
   const databaseUrl = textSetting(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error(
@@ -196,6 +204,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     listingSweepMs: intSetting(env, 'LISTING_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     alertSweepMs: ALERT_SWEEP_MS,
     apns: apnsSetting(env),
+    geocoderUrl,
+    geocoderPerSecond: intSetting(env, 'GEOCODER_PER_SECOND', 1, 1, 1000),
     vapid: vapidSetting(env),
   };
 }

@@ -10,6 +10,7 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { type MessageDelivery, openMessageDelivery } from './messages/services.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
+import { type Geocoder, NominatimGeocoder, userAgentOf } from './places/geocoder.ts';
 import { SearchIndex, startSearchIndex } from './search/search-index.ts';
 import { VersionedCache } from './versioned-cache.ts';
 
@@ -39,6 +40,8 @@ export interface Services {
   /** The service's public address, base of the links in mails. */
   baseUrl: () => string;
   log: ServiceLog;
+  /** Streets to positions through GEOCODER_URL; null without it. */
+  geocoder: Geocoder | null;
   /** Messages to whoever waits: the change feed this process follows, and Web Push to landlords. */
   delivery: MessageDelivery;
 }
@@ -123,6 +126,13 @@ export async function openServices(
     },
     baseUrl: options.baseUrl ?? (() => publicUrl ?? ''),
     log: options.log ?? commandLog,
+    geocoder: config.geocoderUrl
+      ? new NominatimGeocoder(db, {
+          url: config.geocoderUrl,
+          userAgent: userAgentOf(config.publicUrl),
+          perSecond: config.geocoderPerSecond,
+        })
+      : null,
     delivery,
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {

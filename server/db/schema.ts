@@ -127,6 +127,55 @@ export interface FlatsTable {
   /** The flat's own position (degrees), when its landlord or import gave one; otherwise its place's centre. */
   lat: Generated<number | null>;
   lon: Generated<number | null>;
+  /** How precise lat/lon are; null only before the places directory first placed the flat. */
+  precision: Generated<Precision | null>;
+  /** How far off the position may be, km: 0 when exact. */
+  radio_km: Generated<number | null>;
+}
+
+/** A position's precision: the street and number (or the landlord's pin), the postcode's centre, the municipality's. */
+export type Precision = 'exacta' | 'postal' | 'municipio';
+
+/** A municipality of the places directory. */
+export interface PlacesTable {
+  /** Five digits: the province's two, then the municipality's three. */
+  code: string;
+  municipio: string;
+  provincia: string;
+  provincia_codigo: string;
+  lat: number | null;
+  lon: number | null;
+  /** Estimated radius of the municipality, km; null without a position. */
+  radio_km: number | null;
+}
+
+export interface PlaceNamesTable {
+  place_code: string;
+  /** normalizePlace of one of its names. */
+  name_norm: string;
+}
+
+export interface PostcodesTable {
+  cp: string;
+  place_code: string;
+  lat: number;
+  lon: number;
+  radio_km: number;
+}
+
+export interface PlacesStateTable {
+  id: number;
+  /** "paquete <versions>" or "importado"; see places/directory.ts. */
+  fuente: string;
+  updated_at: string;
+}
+
+export interface GeocodeCacheTable {
+  clave: string;
+  /** Null: the geocoder found nothing. */
+  lat: number | null;
+  lon: number | null;
+  created_at: string;
 }
 
 /** A school of the directory teachers choose theirs from. */
@@ -290,6 +339,14 @@ export interface ListingsTable {
   /** Who took the last review decision (a staff member's address, "admin"), and when. */
   revisado_por: string;
   revisado_at: string | null;
+  /** Where the flat was located when the listing was last saved. */
+  lat: Generated<number | null>;
+  lon: Generated<number | null>;
+  precision: Generated<Precision | null>;
+  radio_km: Generated<number | null>;
+  /** The landlord's own pin: an exact position, never shown as such. */
+  pin_lat: Generated<number | null>;
+  pin_lon: Generated<number | null>;
   /** Why staff paused it (or scam reports did); while set, only staff put it back on offer. */
   pausa_equipo: Generated<string | null>;
 }
@@ -457,6 +514,11 @@ export interface Database {
   saved_search_state: SavedSearchStateTable;
   alert_flats: AlertFlatsTable;
   favourites: FavouritesTable;
+  places: PlacesTable;
+  place_names: PlaceNamesTable;
+  postcodes: PostcodesTable;
+  places_state: PlacesStateTable;
+  geocode_cache: GeocodeCacheTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
   message_changes: MessageChangesTable;
@@ -469,6 +531,7 @@ export interface Database {
 export type User = Selectable<UsersTable>;
 export type Flat = Selectable<FlatsTable>;
 export type School = Selectable<SchoolsTable>;
+export type Place = Selectable<PlacesTable>;
 export type Notification = Selectable<NotificationsTable>;
 export type SavedSearch = Selectable<SavedSearchesTable>;
 export type Staff = Selectable<StaffTable>;

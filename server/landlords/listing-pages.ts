@@ -29,6 +29,9 @@ import {
 import { uploadListingPhoto } from '../listings/photos.ts';
 import { flatStats, statsOf } from '../listings/stats.ts';
 import { findListing, listedFlat, listingPhotos } from '../listings/store.ts';
+import { findPlaces, placeChoice, placeNamed, postcodesOf } from '../places/directory.ts';
+import { locateListing, STREET_MISSED } from '../places/locate.ts';
+import { NOWHERE } from '../places/positions.ts';
 import { replaceFlat } from '../search/catalogue.ts';
 import type { Services } from '../services.ts';
 import type { NavItem, WebArea } from '../web/area.ts';
@@ -100,6 +103,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     listing: Listing | null,
     values: ListingValues,
     errors: FormErrors,
+    notice: ReturnType<typeof takeFlash> = null,
   ): Promise<FastifyReply> {
     const photos = await formPhotos(user.id, listing?.id ?? null, values.fotos);
     const title = listing ? `Editar «${listing.titulo || 'anuncio sin título'}»` : 'Publicar un piso';
@@ -110,6 +114,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     return area.page(reply, {
       status,
       title,
+      notice,
       nav: signedInNav(area, listing ? null : 'nuevo'),
       scripts: ['anuncio'],
       body: html`<h1>${title}</h1>${rejected}${listingForm({
@@ -119,6 +124,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
         photos,
         buttons: buttons(listing),
         uploadUrl: area.path('fotos'),
+        placesUrl: area.path('municipios'),
       })}`,
     });
   }
@@ -143,15 +149,21 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     const send = form.text('accion') !== 'borrador' || (listing !== null && !isNew(listing));
     const now = clock();
     const usable = await usablePhotoIds(db, user.id, listing?.id ?? null, values.fotos);
-    const checked = checkListing(values, send, usable, now);
+    const place = values.lugar ? await placeNamed(db, values.lugar) : null;
+    const named = place ? { place, postcodes: await postcodesOf(db, place.code) } : null;
+    const checked = checkListing(values, send, usable, now, named);
     if (Object.keys(checked.errors).length)
       return formPage(reply, 400, user, listing, values, checked.errors);
+    // Located when saved: the pin, the street through the geocoder, or the place's centre.
+    const placing = place
+      ? await locateListing(db, services.geocoder, checked.content, place)
+      : { located: NOWHERE, streetMissed: false };
     try {
-      const { outcome } = await saveListing(
+      const { outcome, listing: saved } = await saveListing(
         db,
         user.id,
         listing?.id ?? null,
-        checked.content,
+        { ...checked.content, ...placing.located },
         checked.photos,
         send,
         now,
@@ -164,6 +176,11 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
           );
         },
       );
+      if (placing.streetMissed) {
+        // Back to the form, where the flat can be placed by hand.
+        setFlash(reply, area.prefix, { kind: 'info', text: `${OUTCOME_TEXT[outcome]} ${STREET_MISSED}` });
+        return reply.redirect(area.path(`anuncios/${saved.id}`), 303);
+      }
       setFlash(reply, area.prefix, { kind: 'ok', text: OUTCOME_TEXT[outcome] });
       return reply.redirect(area.prefix, 303);
     } catch (err) {
@@ -211,6 +228,15 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     });
   });
 
+  // The form's type-ahead over the places directory: every municipality, by any of its names.
+  scope.get('/municipios', async (request, reply) => {
+    const user = await landlord(request);
+    if (!user) return reply.code(401).send({ municipios: [] });
+    const texto = String((request.query as Record<string, unknown>).texto ?? '').slice(0, 100);
+    reply.header('cache-control', 'no-store');
+    return { municipios: (await findPlaces(db, texto)).map(placeChoice) };
+  });
+
   scope.get('/anuncios/nuevo', async (request, reply) => {
     const user = await landlord(request);
     if (!user) return toSignIn(reply);
@@ -245,6 +271,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
         cover,
       ),
       {},
+      takeFlash(request, reply, area.prefix),
     );
   });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely, Transaction, Updateable } from 'kysely';
 import { hashToken } from '../account/sessions.ts';
-import type { Database, Listing, ListingsTable } from '../db/schema.ts';
+import type { Database, Listing, ListingsTable, Precision } from '../db/schema.ts';
 import { picturesDir } from '../pictures.ts';
 import { setFlatAvailable } from '../search/catalogue.ts';
 import type { Services } from '../services.ts';
@@ -42,7 +42,15 @@ export type ListingContent = Pick<
   | 'tipo_alquiler'
   | 'convivientes'
   | 'telefono'
->;
+> & {
+  /** Where it was located when saved (places/locate.ts), and the landlord's own pin. */
+  lat?: number | null;
+  lon?: number | null;
+  precision?: Precision | null;
+  radio_km?: number | null;
+  pin_lat?: number | null;
+  pin_lon?: number | null;
+};
 
 /** What teachers would see changed only after staff look at it again. */
 const REVIEWED: readonly (keyof ListingContent)[] = ['titulo', 'descripcion', 'precio'];

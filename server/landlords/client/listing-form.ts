@@ -202,3 +202,34 @@ showSharers();
 
 // After a refusal, the list of what to correct is read first.
 document.getElementById('errores')?.focus();
+
+// The municipality's type-ahead asks the service as the landlord types: the directory holds every
+// municipality of Spain, too many to send with the page.
+const place = document.querySelector<HTMLInputElement>('input[name=lugar]');
+const choices = document.querySelector<HTMLDataListElement>('datalist#lista-municipios');
+let asked = '';
+let timer: ReturnType<typeof setTimeout> | undefined;
+async function offerPlaces(): Promise<void> {
+  const typed = place?.value.trim() ?? '';
+  const url = choices?.dataset.url;
+  if (!choices || !url || typed.length < 2 || typed === asked) return;
+  asked = typed;
+  try {
+    const res = await fetch(`${url}?texto=${encodeURIComponent(typed)}`, { credentials: 'same-origin' });
+    if (!res.ok || asked !== typed) return;
+    const { municipios } = (await res.json()) as { municipios: { etiqueta: string }[] };
+    choices.replaceChildren(
+      ...municipios.map((m) => {
+        const option = document.createElement('option');
+        option.value = m.etiqueta;
+        return option;
+      }),
+    );
+  } catch {
+    // Without suggestions the typed name is still looked up when the form is sent.
+  }
+}
+place?.addEventListener('input', () => {
+  clearTimeout(timer);
+  timer = setTimeout(() => void offerPlaces(), 150);
+});
