@@ -232,6 +232,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await services.delivery.vapid();
   const stopFeedPrune = startFeedPrune(services);
   app.addHook('onClose', async () => stopFeedPrune());
+  // Screens waiting on the feed are answered at once, so that a stopping process is not held by them.
+  app.addHook('preClose', async () => services.delivery.feed.close());
   await registerUploads(app, services);
   await registerLinkPages(app, services);
   registerPrivacyPage(app, services);

@@ -221,7 +221,7 @@ ${pushBox}
       return { result: 'DONE', seq: await latestChange(db), cambio: false };
     }
     const gone = new AbortController();
-    request.raw.once('close', () => gone.abort());
+    reply.raw.once('close', () => gone.abort());
     const seq = await delivery.feed.wait(what, Number(desde), LONGEST_WAIT_MS, gone.signal);
     return { result: 'DONE', seq, cambio: seq > Number(desde) };
   }

@@ -270,7 +270,7 @@ const conversacion: MessagingOperation = async (ctx) => {
 
 // Held open until the conversation (or, without one, any of the teacher's) changes, whichever process
 // stored the change, or LONGEST_WAIT_MS; the screen then asks for what is new.
-const esperarMensajes: MessagingOperation = async ({ request, params, services }) => {
+const esperarMensajes: MessagingOperation = async ({ request, reply, params, services }) => {
   const { db } = services;
   const { user } = await requireUser(db, request, params.optional('id_usu'));
   const desde = params.optional('desde');
@@ -286,7 +286,7 @@ const esperarMensajes: MessagingOperation = async ({ request, params, services }
     what = { conversationId: conversation.id };
   }
   const gone = new AbortController();
-  request.raw.once('close', () => gone.abort());
+  reply.raw.once('close', () => gone.abort());
   const seq = await services.delivery.feed.wait(what, since, LONGEST_WAIT_MS, gone.signal);
   return { result: 'DONE', seq, cambio: seq > since };
 };
