@@ -371,10 +371,29 @@ describe('the landlord’s side', () => {
     const l = await landlord(1);
     const sent = await write(t, l.flats[0] as number, 'Hola');
     const conv = Number(sent.id_conv);
-    for (const texto of ['Uno', 'Dos', 'Tres']) await landlordReply(l.cookie, conv, texto);
-    await settle();
+    // With the mail server down the replies are stored, and the hour's mail is still to be sent.
+    mailDown = true;
+    try {
+      expect((await landlordReply(l.cookie, conv, 'Sin correo')).statusCode).toBe(303);
+      await settle();
+    } finally {
+      mailDown = false;
+    }
+    expect(mails(t.email)).toHaveLength(0);
+    // 40 replies at once: one mail.
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => landlordReply(l.cookie, conv, `Respuesta ${i}`)),
+    );
+    expect(replies.every((r) => r.statusCode === 303)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect(mails(t.email)).toHaveLength(1);
     expect(mails(t.email)[0]).toContain(`/mensajes/${conv}/`);
+    const stored = await service.app.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('conversation_id', '=', conv)
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(42);
     // A phone registered: push messages instead, opening the conversation.
     await service.app.db
       .updateTable('devices')
@@ -459,6 +478,7 @@ describe('unread counts, reads and blocking', () => {
       .selectFrom('messages')
       .select('texto')
       .where('conversation_id', '=', Number(conv))
+      .orderBy('id')
       .execute();
     expect(messages.map((m) => m.texto)).toEqual(['Hola', 'Ya']);
   });
@@ -641,6 +661,30 @@ describe('reports', () => {
       );
       expect(answer.result).toBe(expected);
     }
+  });
+});
+
+describe('reports at once', () => {
+  it('40 verified teachers reporting a scam at once pause the flat once, with one mail', async () => {
+    const l = await landlord(1);
+    const flat = l.flats[0] as number;
+    const teachers = await Promise.all(Array.from({ length: 40 }, () => teacher({ verificado: true })));
+    const answers = await Promise.all(
+      teachers.map((t) =>
+        post_(
+          { funct: 'denunciar_anuncio', id_usu: t.id, id_inm: flat, motivo: 'estafa', texto: '' },
+          t.cookie,
+        ),
+      ),
+    );
+    expect(answers.every((a) => a.result === 'DONE')).toBe(true);
+    const listing = await service.app.db
+      .selectFrom('listings')
+      .select(['estado', 'pausa_equipo'])
+      .where('flat_id', '=', flat)
+      .executeTakeFirstOrThrow();
+    expect(listing).toEqual({ estado: 'pausado', pausa_equipo: AUTOMATIC_PAUSE_REASON });
+    expect(mails(l.email).filter((m) => m.includes('está en pausa'))).toHaveLength(1);
   });
 });
 
