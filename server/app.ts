@@ -13,7 +13,6 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
-import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
@@ -23,7 +22,6 @@ import { startAlertState, startAlertSweep } from './alerts/sweep.ts';
 import type { ServerConfig } from './config.ts';
 import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
-import { registerPrivacyPage } from './content/privacy-page.ts';
 import { databaseAnswers, exclusively, openDatabase } from './db/database.ts';
 import { DatabaseBusy } from './db/driver.ts';
 import type { Database } from './db/schema.ts';
@@ -38,6 +36,7 @@ import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { startMailRetries } from './mail/queue.ts';
 import { registerMessageEndpoint } from './messages/routes.ts';
 import { startFeedPrune } from './messages/services.ts';
 import { notificationOperations } from './notifications/operations.ts';
@@ -50,8 +49,12 @@ import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openServices, type Services } from './services.ts';
+import { deleteExpiredStaffTokens } from './staff/accounts.ts';
 import { registerStaffPages } from './staff/pages.ts';
+import { staffSessions } from './staff/staff-sessions.ts';
+import { registerLinkPages } from './web/account-links.ts';
 import { registerAppFiles } from './web/app-files.ts';
+import { registerPrivacyPage } from './web/privacy-page.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -239,14 +242,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
   await registerStaffPages(app, services);
-  const stopAccountSweep = startAccountSweep(services);
+  const stopAccountSweep = startAccountSweep(services, [
+    // The staff's links and every web area's ended sessions, landlords' included.
+    (now) => deleteExpiredStaffTokens(db, now),
+    (now) => staffSessions(db).full.deleteExpired(now),
+  ]);
   const stopListingSweep = startListingSweep(services);
+  // Decisions' mails that the mail server refused are tried again, by whichever process gets there.
+  const stopMailRetries = startMailRetries(db, services.mailer, services.clock, config.mailRetryMs, app.log);
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
   const stopAlertSweep = startAlertSweep(services, config.alertSweepMs);
   // A pass under way ends before the database closes.
   stopSweeps = async () => {
     stopListingSweep();
+    stopMailRetries();
     await Promise.all([stopAccountSweep(), stopAlertSweep()]);
   };
 

@@ -6,6 +6,7 @@ import { origenesNativos } from '../shared/native-origins.ts';
 import type { DatabaseSettings } from './db/settings.ts';
 import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { MAIL_RETRY_MS } from './mail/queue.ts';
 import { type VapidSettings, vapidSetting, type WebPushSender } from './messages/web-push.ts';
 import { type ApnsSettings, checkApnsKey } from './notifications/apns.ts';
 import {
@@ -61,6 +62,8 @@ export interface ServerConfig extends DatabaseSettings {
   listingSweepMs: number;
   /** How often each process looks for new flats to alert saved searches of. */
   alertSweepMs: number;
+  /** How often each process tries again the decisions' mails the mail server refused. */
+  mailRetryMs: number;
   /** Service processes on this machine (node:cluster); 1: this process alone. */
   workers: number;
   /** A service speaking the Nominatim search API; null: no street is geocoded. */
@@ -203,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     listingDays: intSetting(env, 'LISTING_DAYS', DEFAULT_LISTING_DAYS, 8, 3650),
     listingSweepMs: intSetting(env, 'LISTING_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     alertSweepMs: ALERT_SWEEP_MS,
+    mailRetryMs: MAIL_RETRY_MS,
     apns: apnsSetting(env),
     geocoderUrl,
     geocoderPerSecond: intSetting(env, 'GEOCODER_PER_SECOND', 1, 1, 1000),

@@ -53,6 +53,8 @@ export interface SessionsTable {
   created_at: string;
   /** When a request last came with it, to the hour; null when none has since it was created. */
   last_used_at: Generated<string | null>;
+  /** Set when the account left "activo": no request is served on it again. */
+  ended_at: Generated<string | null>;
 }
 
 export interface DevicesTable {
@@ -347,6 +349,9 @@ export interface ListingsTable {
   /** The landlord's own pin: an exact position, never shown as such. */
   pin_lat: Generated<number | null>;
   pin_lon: Generated<number | null>;
+  /** When it was marked as let, and its state and review before ("publicado:pendiente"): for undoing. */
+  alquilado_at: Generated<string | null>;
+  antes_de_alquilar: Generated<string | null>;
   /** Why staff paused it (or scam reports did); while set, only staff put it back on offer. */
   pausa_equipo: Generated<string | null>;
 }
@@ -380,6 +385,30 @@ export interface LimitEventsTable {
   name: string;
   key_hash: string;
   at: string;
+}
+
+/** One of a SlotLimit's places for a key: free again once `taken_at` is older than the window ('' never taken). */
+export interface AttemptSlotsTable {
+  name: string;
+  key_hash: string;
+  slot: number;
+  taken_at: string;
+}
+
+/** A mail a decision owes: sent after the decision commits, tried again while the mail server fails. */
+export interface MailQueueTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  body: string;
+  html: string | null;
+  created_at: string;
+  /** When a process may next try it (also the lease of the one trying it now). */
+  next_at: string;
+  attempts: Generated<number>;
+  sent_at: string | null;
+  /** Why the last try failed; '' once sent. */
+  last_error: Generated<string>;
 }
 
 export interface StaffTable {
@@ -504,6 +533,8 @@ export interface Database {
   listing_photos: ListingPhotosTable;
   flat_views: FlatViewsTable;
   limit_events: LimitEventsTable;
+  attempt_slots: AttemptSlotsTable;
+  mail_queue: MailQueueTable;
   staff: StaffTable;
   staff_tokens: StaffTokensTable;
   staff_audit: StaffAuditTable;

@@ -1,5 +1,7 @@
-import { isPhone } from '../account/fields.ts';
+import { hasControlCharacters, isPhone, msjCaracteres } from '../account/fields.ts';
+import { MAX_CAMERA_PHOTO_BYTES } from '../account/uploads.ts';
 import type { Listing, Place } from '../db/schema.ts';
+import { UPLOADS_PER_ACCOUNT } from '../decode-gate.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { ENERGY_RATINGS, KINDS_OF_LET, MAX_PHOTOS, MIN_PHOTOS } from '../listings/fields.ts';
 import type { ListingContent, PhotoChoice } from '../listings/lifecycle.ts';
@@ -68,6 +70,27 @@ export const LABELS: Record<keyof ListingValues, string> = {
   pin_lat: 'Posición en el mapa',
   pin_lon: 'Posición en el mapa',
 };
+
+/** The form's fields that hold text as typed. */
+const TEXT_FIELDS = [
+  'titulo',
+  'lugar',
+  'cp',
+  'calle',
+  'numero',
+  'planta',
+  'precio',
+  'fianza_meses',
+  'habitaciones',
+  'banos',
+  'superficie',
+  'energia',
+  'disponible_desde',
+  'tipo_alquiler',
+  'convivientes',
+  'descripcion',
+  'telefono',
+] as const satisfies readonly (keyof ListingValues)[];
 
 export const LIMITS = {
   titulo: 100,
@@ -334,6 +357,14 @@ export function checkListing(
     }
   }
 
+  // What teachers and staff read carries no control characters nor marks that reorder text; a
+  // description keeps its lines and tabs.
+  for (const name of TEXT_FIELDS) {
+    const value = name === 'descripcion' ? v[name].replace(/[\n\r\t]/g, '') : v[name];
+    if (hasControlCharacters(value)) errors[name] = msjCaracteres(LABELS[name]);
+  }
+  if (v.extras.some(hasControlCharacters)) errors.extras = msjCaracteres(LABELS.extras);
+
   const ids = v.fotos.filter((id) => usablePhotos.includes(id));
   if (ids.length !== v.fotos.length) errors.fotos = 'Alguna foto ya no está disponible. Vuelve a subirla.';
   else if (ids.length > MAX_PHOTOS) errors.fotos = `Como máximo ${MAX_PHOTOS} fotos.`;
@@ -434,10 +465,10 @@ ${inputField({ name: 'disponible_desde', label: LABELS.disponible_desde, value: 
 ${inputField({ name: 'telefono', label: LABELS.telefono, value: v.telefono, error: e.telefono, type: 'tel', autocomplete: 'tel', hint: 'El número que verán los docentes al pedir el contacto. Puede ser distinto del de tu cuenta.' })}
 </section>
 <section class="tarjeta" aria-labelledby="sec-fotos"><h2 id="sec-fotos">Fotos</h2>
-<p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG o WebP, hasta 8 MB cada una). Arrástralas (o usa las flechas) para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
+<p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG o WebP, hasta ${MAX_CAMERA_PHOTO_BYTES / 1024 / 1024} MB cada una; se suben de ${UPLOADS_PER_ACCOUNT} en ${UPLOADS_PER_ACCOUNT}). Arrástralas (o usa las flechas) para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
 ${photoError}
 <ul class="fotos" id="${fieldId('fotos')}" aria-describedby="${fieldId('fotos')}-ayuda">${options.photos.map((p, i) => photoItem(p, p.id === cover, i + 1))}</ul>
-<div class="subida" data-url="${options.uploadUrl}" data-max="${MAX_PHOTOS}">
+<div class="subida" data-url="${options.uploadUrl}" data-max="${MAX_PHOTOS}" data-max-bytes="${MAX_CAMERA_PHOTO_BYTES}" data-a-la-vez="${UPLOADS_PER_ACCOUNT}">
 <input type="file" id="subir-fotos" class="visual-oculto" accept="image/jpeg,image/png,image/webp" multiple>
 <label for="subir-fotos" class="boton boton-sec">Añadir fotos</label>
 <div class="subida-estado" role="status" aria-live="polite"></div>

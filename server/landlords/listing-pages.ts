@@ -15,6 +15,7 @@ import {
   deleteDraft,
   isEditable,
   isNew,
+  LET_UNDO_DAYS,
   LifecycleError,
   listingOfRenewalToken,
   markLet,
@@ -24,6 +25,7 @@ import {
   resumeListing,
   type SaveOutcome,
   saveListing,
+  undoLet,
   usablePhotoIds,
 } from '../listings/lifecycle.ts';
 import { uploadListingPhoto } from '../listings/photos.ts';
@@ -38,7 +40,7 @@ import type { NavItem, WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody, type FormErrors } from '../web/forms.ts';
 import type { AreaSessions } from '../web/session.ts';
-import { dashboard, listingCard } from './dashboard.ts';
+import { dashboard, deleteLabel, listingCard } from './dashboard.ts';
 import {
   checkListing,
   emptyValues,
@@ -91,7 +93,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
 
   function buttons(listing: Listing | null): SafeHtml {
     if (listing && !isNew(listing)) {
-      return html`<button type="submit" name="accion" value="enviar" class="boton">Guardar cambios</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a><p class="ayuda">Si cambias el título, la descripción, el precio o las fotos, revisaremos el anuncio de nuevo; mientras tanto los docentes ven la versión publicada.</p>`;
+      return html`<button type="submit" name="accion" value="enviar" class="boton">Guardar cambios</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a><p class="ayuda">Si cambias el título, la descripción, el precio, las fotos, la calle, la planta, el municipio, el código postal, el tipo de alquiler o las personas que viven en el piso, revisaremos el anuncio de nuevo; mientras tanto los docentes ven la versión publicada. El teléfono, los extras y las demás condiciones cambian al momento.</p>`;
     }
     return html`<button type="submit" name="accion" value="enviar" class="boton">Enviar a revisión</button><button type="submit" name="accion" value="borrador" class="boton boton-sec">Guardar borrador</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a>`;
   }
@@ -217,7 +219,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     );
     const cards = await Promise.all(
       listings.map(async (l) =>
-        listingCard(area, l, await listingPhotos(db, l.id), statsOf(stats, l.flat_id)),
+        listingCard(area, l, await listingPhotos(db, l.id), statsOf(stats, l.flat_id), clock()),
       ),
     );
     return area.page(reply, {
@@ -297,8 +299,44 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
       run: (u, id) => renewListing(db, u.id, id, clock(), config.listingDays),
       done: `Anuncio renovado por ${config.listingDays} días.`,
     },
-    borrar: { run: (u, id) => deleteDraft(db, u.id, id), done: 'Borrador borrado.' },
+    borrar: { run: (u, id) => deleteDraft(db, u.id, id), done: 'Anuncio borrado.' },
+    deshacer: {
+      run: (u, id) => undoLet(db, u.id, id, clock()),
+      done: 'Hecho: el anuncio vuelve a estar como antes de marcarlo como alquilado.',
+    },
   };
+
+  /** What each action that cannot be taken back at once asks before it is taken. */
+  const ASKED: Record<string, (listing: Listing) => { title: string; text: string; yes: string }> = {
+    alquilado: () => ({
+      title: 'Marcar como alquilado',
+      text: `Los docentes dejarán de verlo y no podrás editarlo. Se queda en tu historial, y durante ${LET_UNDO_DAYS} días podrás deshacerlo desde «Mis anuncios».`,
+      yes: 'Sí, marcar como alquilado',
+    }),
+    borrar: (listing) => ({
+      title: deleteLabel(listing),
+      text:
+        listing.revision === 'ninguna'
+          ? 'Se borrará el borrador con sus fotos. No se puede deshacer.'
+          : 'Se borrará el anuncio con sus fotos y dejará de esperar revisión. No se puede deshacer.',
+      yes: `Sí, ${deleteLabel(listing).toLowerCase()}`,
+    }),
+  };
+
+  // The confirmation is a page of its own: it works without the script, and a link cannot take the action.
+  scope.get<{ Params: { id: string; accion: string } }>('/anuncios/:id/:accion', async (request, reply) => {
+    const user = await landlord(request);
+    if (!user) return toSignIn(reply);
+    const ask = ASKED[request.params.accion];
+    const listing = await ownListing(user, request.params.id);
+    if (!ask || !listing) return notFound(reply);
+    const q = ask(listing);
+    return area.page(reply, {
+      title: q.title,
+      narrow: true,
+      body: html`<h1>${q.title}</h1><p><strong>«${listing.titulo || 'Anuncio sin título'}»</strong></p><p>${q.text}</p><form method="post" action="${area.path(`anuncios/${listing.id}/${request.params.accion}`)}" class="acciones"><input type="hidden" name="confirmado" value="si"><button type="submit" class="boton ${request.params.accion === 'borrar' ? 'boton-peligro' : ''}">${q.yes}</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a></form>`,
+    });
+  });
 
   scope.post<{ Params: { id: string; accion: string } }>('/anuncios/:id/:accion', async (request, reply) => {
     const user = await landlord(request);
@@ -306,6 +344,9 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     const act = ACTIONS[request.params.accion];
     const listing = await ownListing(user, request.params.id);
     if (!act || !listing) return notFound(reply);
+    // Not asked yet (a form of an older page, a script): the question first.
+    if (ASKED[request.params.accion] && (request.form ?? FormBody.empty()).text('confirmado') !== 'si')
+      return reply.redirect(area.path(`anuncios/${listing.id}/${request.params.accion}`), 303);
     try {
       await act.run(user, listing.id);
       setFlash(reply, area.prefix, { kind: 'ok', text: act.done });
@@ -369,6 +410,9 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
       } else {
         request.log.error({ err: error }, 'listing photo upload failed');
       }
+      // A refused upload's body is left unread: closing the connection spares reading the rest of it. A
+      // busy one is within the size limit: its body is read past, so that the client gets the answer.
+      if (status !== 500 && status !== 503) reply.header('Connection', 'close');
       return reply.code(status).header('Cache-Control', 'no-store').send({ error: text });
     });
     uploads.post(

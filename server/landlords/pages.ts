@@ -1,14 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
-import {
-  LANDLORD_MESSAGES_SCRIPT,
-  MESSAGES_CSS,
-  registerLandlordMessagePages,
-} from '../messages/landlord-pages.ts';
 import type { Services } from '../services.ts';
 import { registerWebArea } from '../web/area.ts';
 import { registerLandlordAccountPages } from './account-pages.ts';
 import { registerLandlordListingPages } from './listing-pages.ts';
+import { LANDLORD_MESSAGES_SCRIPT, MESSAGES_CSS, registerLandlordMessagePages } from './messages.ts';
 import { landlordSessions } from './session.ts';
 import { LANDLORD_CSS } from './styles.ts';
 

@@ -309,16 +309,29 @@ export async function setFlatAvailable(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (also) await also(trx);
-    await trx
-      .updateTable('flats')
-      .set({ disponible: available ? 1 : 0 })
-      .where('id', '=', flatId)
-      .execute();
-    await bumpVersion(trx, [flatId]);
-    await trx.deleteFrom('flat_search').where('flat_id', '=', flatId).execute();
-    if (!available) return;
+    await setFlatsAvailable(trx, [flatId], available);
+  });
+}
+
+/** setFlatAvailable for several flats, inside the caller's transaction. */
+export async function setFlatsAvailable(
+  trx: Transaction<Database>,
+  flatIds: readonly number[],
+  available: boolean,
+): Promise<void> {
+  if (flatIds.length === 0) return;
+  const ids = [...flatIds];
+  await trx
+    .updateTable('flats')
+    .set({ disponible: available ? 1 : 0 })
+    .where('id', 'in', ids)
+    .execute();
+  await bumpVersion(trx, ids);
+  await trx.deleteFrom('flat_search').where('flat_id', 'in', ids).execute();
+  if (!available) return;
+  for (const flatId of ids) {
     const flat = await trx.selectFrom('flats').selectAll().where('id', '=', flatId).executeTakeFirst();
-    if (!flat) return;
+    if (!flat) continue;
     const extras = await trx
       .selectFrom('flat_extras')
       .select('extra')
@@ -334,7 +347,7 @@ export async function setFlatAvailable(
         }),
       )
       .execute();
-  });
+  }
 }
 
 /** The flat record of an import file, checked field by field; the message names the first fault. */

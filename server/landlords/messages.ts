@@ -1,7 +1,7 @@
 /**
  * The landlord's side of the messages, under /anunciantes/mensajes: the conversations per flat and each
  * conversation with its reply form. Plain pages and forms that work without script; the page's script
- * (client/landlord-messages.ts) makes them live and offers Web Push through the service worker at
+ * (client/messages.ts) makes them live and offers Web Push through the service worker at
  * /anunciantes/sw.js, whose scope is the landlords' pages.
  */
 import { randomUUID } from 'node:crypto';
@@ -10,16 +10,9 @@ import type { Conversation, User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { parseId } from '../http/params.ts';
 import { pictureUrl } from '../http/urls.ts';
-import { currentLandlord, toSignIn } from '../landlords/session.ts';
-import type { Services } from '../services.ts';
-import type { NavItem, WebArea } from '../web/area.ts';
-import { bundleScripts } from '../web/assets.ts';
-import { setFlash, takeFlash } from '../web/flash.ts';
-import { textareaField } from '../web/forms.ts';
-import type { AreaSessions } from '../web/session.ts';
-import { deliverMessage, firstName } from './delivery.ts';
-import { LONGEST_WAIT_MS } from './live.ts';
-import { MSJ_NO_SE_PUEDE_ENVIAR } from './operations.ts';
+import { deliverMessage, firstName } from '../messages/delivery.ts';
+import { LONGEST_WAIT_MS } from '../messages/live.ts';
+import { MSJ_NO_SE_PUEDE_ENVIAR } from '../messages/operations.ts';
 import {
   block,
   checkMessageText,
@@ -37,8 +30,15 @@ import {
   unblock,
   unreadTotal,
   reply as writeReply,
-} from './store.ts';
-import { checkSubscription, removeSubscription, saveSubscription } from './web-push.ts';
+} from '../messages/store.ts';
+import { checkSubscription, removeSubscription, saveSubscription } from '../messages/web-push.ts';
+import type { Services } from '../services.ts';
+import type { NavItem, WebArea } from '../web/area.ts';
+import { bundleScripts } from '../web/assets.ts';
+import { setFlash, takeFlash } from '../web/flash.ts';
+import { textareaField } from '../web/forms.ts';
+import type { AreaSessions } from '../web/session.ts';
+import { currentLandlord, toSignIn } from './session.ts';
 
 interface Ctx {
   services: Services;
@@ -47,9 +47,9 @@ interface Ctx {
 }
 
 /** The messages pages' script, one of the area's scripts. */
-export const LANDLORD_MESSAGES_SCRIPT = new URL('./client/landlord-messages.ts', import.meta.url);
+export const LANDLORD_MESSAGES_SCRIPT = new URL('./client/messages.ts', import.meta.url);
 /** The service worker, bundled at start like the area's scripts but served at the area's root. */
-const SERVICE_WORKER = { 'mensajes-sw': new URL('./client/landlord-sw.ts', import.meta.url) };
+const SERVICE_WORKER = { 'mensajes-sw': new URL('./client/messages-sw.ts', import.meta.url) };
 
 export const MESSAGES_CSS = `
 .conversaciones{list-style:none;margin:0;padding:0}
