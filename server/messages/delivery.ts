@@ -6,7 +6,8 @@
  */
 import type { Kysely } from 'kysely';
 import type { Conversation, Database, Message } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { MailMessage } from '../mail/mailer.ts';
+import { queueMail, sendQueued } from '../mail/queue.ts';
 import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 
@@ -26,51 +27,39 @@ async function flatTitleOf(db: Kysely<Database>, flatId: number): Promise<string
 }
 
 /**
- * Claims the side's mail of this conversation for now: of two messages at once, in any process, one
- * mails. Answers the claim's previous value to give it back when the mail fails.
+ * Claims the side's mail of this conversation for now and owes it in the same transaction: of two
+ * messages at once, in any process, one mails; a mail server that is down delays the mail (the queue
+ * tries it again), it is never lost and never sent twice.
  */
-async function claimMail(
-  db: Kysely<Database>,
+async function mailOnce(
+  ctx: DeliveryContext,
   conversation: Conversation,
   column: 'teacher_mailed_at' | 'landlord_mailed_at',
   now: Date,
   everyMs: number,
-): Promise<{ previous: string | null } | null> {
-  const row = await db
-    .selectFrom('conversations')
-    .select(column)
-    .where('id', '=', conversation.id)
-    .executeTakeFirst();
-  if (!row) return null;
-  const previous = row[column] as string | null;
-  if (previous !== null && now.getTime() - Date.parse(previous) < everyMs) return null;
-  let update = db
-    .updateTable('conversations')
-    .set({ [column]: isoTime(now) })
-    .where('id', '=', conversation.id);
-  update = previous === null ? update.where(column, 'is', null) : update.where(column, '=', previous);
-  const claimed = await update.executeTakeFirst();
-  return Number(claimed.numUpdatedRows) === 1 ? { previous } : null;
-}
-
-async function mailClaimed(
-  ctx: DeliveryContext,
-  conversation: Conversation,
-  column: 'teacher_mailed_at' | 'landlord_mailed_at',
-  claim: { previous: string | null },
-  message: Parameters<Mailer['send']>[0],
+  message: MailMessage,
 ): Promise<void> {
-  try {
-    await ctx.mailer.send(message);
-  } catch (err) {
-    // Not sent: the next message may mail again.
-    ctx.log.error({ err }, 'message mail failed');
-    await ctx.db
-      .updateTable('conversations')
-      .set({ [column]: claim.previous })
+  const { db } = ctx;
+  const id = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('conversations')
+      .select(column)
       .where('id', '=', conversation.id)
-      .execute()
-      .catch(() => {});
+      .executeTakeFirst();
+    if (!row) return null;
+    const previous = row[column] as string | null;
+    if (previous !== null && now.getTime() - Date.parse(previous) < everyMs) return null;
+    let update = trx
+      .updateTable('conversations')
+      .set({ [column]: isoTime(now) })
+      .where('id', '=', conversation.id);
+    update = previous === null ? update.where(column, 'is', null) : update.where(column, '=', previous);
+    const claimed = await update.executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return null;
+    return queueMail(trx, message, now);
+  });
+  if (id !== null && !(await sendQueued(db, ctx.mailer, [id], now))) {
+    ctx.log.error({ conversation: conversation.id }, 'message mail delayed');
   }
 }
 
@@ -110,9 +99,7 @@ async function tellTeacher(ctx: DeliveryContext, conversation: Conversation, mes
     .where('id', '=', conversation.teacher_id)
     .executeTakeFirst();
   if (!teacher) return;
-  const claim = await claimMail(db, conversation, 'teacher_mailed_at', now, MAIL_EVERY_MS);
-  if (!claim) return;
-  await mailClaimed(ctx, conversation, 'teacher_mailed_at', claim, {
+  await mailOnce(ctx, conversation, 'teacher_mailed_at', now, MAIL_EVERY_MS, {
     to: teacher.email,
     subject: `Te han respondido sobre «${short(titulo, 80)}»`,
     text: `Hola, ${teacher.nombre}:\n\nEl anunciante de «${titulo}» te ha escrito:\n\n${message.texto}\n\nResponde desde la aplicación: ${ctx.baseUrl()}/mensajes/${conversation.id}/\n\nTe escribimos como mucho una vez por hora por conversación, porque no tienes ningún teléfono con la aplicación.\n\nEl equipo de VELNORA\n`,
@@ -168,9 +155,7 @@ async function tellLandlord(
     .executeTakeFirst();
   if (!landlord) return;
   // A new conversation is always mailed; a reply only after an hour's silence, and once for it.
-  const claim = await claimMail(db, conversation, 'landlord_mailed_at', now, started ? 0 : MAIL_EVERY_MS);
-  if (!claim) return;
-  await mailClaimed(ctx, conversation, 'landlord_mailed_at', claim, {
+  await mailOnce(ctx, conversation, 'landlord_mailed_at', now, started ? 0 : MAIL_EVERY_MS, {
     to: landlord.email,
     subject: started
       ? `Un docente te ha escrito sobre «${short(titulo, 80)}»`

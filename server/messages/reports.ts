@@ -5,6 +5,7 @@
 import { MOTIVOS_DENUNCIA } from '../../shared/messages.ts';
 import { isUniqueViolation, lockKey } from '../db/dialect.ts';
 import { Refusal } from '../http/refusal.ts';
+import { queueMail, sendQueued } from '../mail/queue.ts';
 import { setFlatAvailable } from '../search/catalogue.ts';
 import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
@@ -48,6 +49,7 @@ export async function pauseFlatForStaff(
     .select(['listings.id', 'listings.titulo', 'listings.estado', 'users.email', 'users.nombre'])
     .where('listings.flat_id', '=', flatId)
     .executeTakeFirst();
+  let mailId: number | null = null;
   await setFlatAvailable(db, flatId, false, async (trx) => {
     if (!listing) return;
     await trx
@@ -59,17 +61,19 @@ export async function pauseFlatForStaff(
       })
       .where('id', '=', listing.id)
       .execute();
+    // Owed with the pause: a mail server that is down delays it, the queue tries again.
+    mailId = await queueMail(
+      trx,
+      {
+        to: listing.email,
+        subject: `Tu anuncio «${listing.titulo}» está en pausa`,
+        text: `Hola, ${listing.nombre}:\n\nHemos puesto en pausa tu anuncio «${listing.titulo}»: mientras tanto, los docentes no lo ven.\n\nMotivo: ${reason}\n\nSi crees que es un error, responde a este correo. Puedes verlo en ${ctx.baseUrl()}/anunciantes/\n\nEl equipo de VELNORA\n`,
+      },
+      now,
+    );
   });
-  if (!listing) return;
-  try {
-    await ctx.mailer.send({
-      to: listing.email,
-      subject: `Tu anuncio «${listing.titulo}» está en pausa`,
-      text: `Hola, ${listing.nombre}:\n\nHemos puesto en pausa tu anuncio «${listing.titulo}»: mientras tanto, los docentes no lo ven.\n\nMotivo: ${reason}\n\nSi crees que es un error, responde a este correo. Puedes verlo en ${ctx.baseUrl()}/anunciantes/\n\nEl equipo de VELNORA\n`,
-    });
-  } catch (err) {
-    // The pause stands; staff see in the queue that the landlord may not have been told.
-    ctx.log.error({ err }, 'pause mail failed');
+  if (mailId !== null && !(await sendQueued(db, ctx.mailer, [mailId], now))) {
+    ctx.log.error({ flat: flatId }, 'pause mail delayed');
   }
 }
 

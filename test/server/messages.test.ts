@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Mailer } from '../../server/mail/mailer.ts';
 import { createMailer } from '../../server/mail/mailer.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
+import { retryQueuedMail } from '../../server/mail/queue.ts';
 import { MAIL_EVERY_MS } from '../../server/messages/delivery.ts';
 import { MSJ_LIMITE_DIARIO, MSJ_NO_SE_PUEDE_ENVIAR } from '../../server/messages/operations.ts';
 import { AUTOMATIC_PAUSE_REASON, MSJ_YA_DENUNCIADO } from '../../server/messages/reports.ts';
@@ -344,7 +345,7 @@ describe('the landlord’s side', () => {
       await write(t, l.flats[0] as number, 'Tras una hora');
       await settle();
       expect(mails(l.email)).toHaveLength(2);
-      // With the mail server down, the message is stored and the next one may mail again.
+      // With the mail server down, the message is stored and its mail waits to be tried again.
       mailDown = true;
       const down = await write(t, l.flats[1] as number, 'Sin correo');
       expect(down.result).toBe('DONE');
@@ -353,12 +354,10 @@ describe('the landlord’s side', () => {
       expect(mails(l.email)).toHaveLength(2);
       const page = await get(service.app, `/anunciantes/mensajes/${down.id_conv}`, l.cookie);
       expect(page.body).toContain('Sin correo');
-      const row = await service.app.db
-        .selectFrom('conversations')
-        .select('landlord_mailed_at')
-        .where('id', '=', Number(down.id_conv))
-        .executeTakeFirstOrThrow();
-      expect(row.landlord_mailed_at).toBeNull();
+      now = new Date(now.getTime() + 5 * 60_000);
+      expect(await retryQueuedMail(service.app.db, service.app.mailer, now)).toBeGreaterThanOrEqual(1);
+      expect(mails(l.email)).toHaveLength(3);
+      expect(mails(l.email)[2]).toContain('Sin correo');
     } finally {
       mailDown = false;
       now = saved;
@@ -371,7 +370,7 @@ describe('the landlord’s side', () => {
     const l = await landlord(1);
     const sent = await write(t, l.flats[0] as number, 'Hola');
     const conv = Number(sent.id_conv);
-    // With the mail server down the replies are stored, and the hour's mail is still to be sent.
+    // With the mail server down the reply is stored, and its mail waits in the queue.
     mailDown = true;
     try {
       expect((await landlordReply(l.cookie, conv, 'Sin correo')).statusCode).toBe(303);
@@ -380,12 +379,20 @@ describe('the landlord’s side', () => {
       mailDown = false;
     }
     expect(mails(t.email)).toHaveLength(0);
-    // 40 replies at once: one mail.
+    // 40 replies at once within the hour: no second mail.
     const replies = await Promise.all(
       Array.from({ length: 40 }, (_, i) => landlordReply(l.cookie, conv, `Respuesta ${i}`)),
     );
     expect(replies.every((r) => r.statusCode === 303)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(mails(t.email)).toHaveLength(0);
+    const saved = now;
+    now = new Date(now.getTime() + 5 * 60_000);
+    try {
+      await retryQueuedMail(service.app.db, service.app.mailer, now);
+    } finally {
+      now = saved;
+    }
     expect(mails(t.email)).toHaveLength(1);
     expect(mails(t.email)[0]).toContain(`/mensajes/${conv}/`);
     const stored = await service.app.db
