@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../../server/account/sessions.ts';
 import type { Mailer } from '../../server/mail/mailer.ts';
 import { createMailer } from '../../server/mail/mailer.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
@@ -71,6 +72,7 @@ const post_ = (fields: Record<string, string | number>, cookie: string) =>
 
 async function teacher(
   more: Parameters<typeof account>[2] = {},
+  { phone = true } = {},
 ): Promise<SignedIn & { email: string; userId: number }> {
   counter += 1;
   const email = `profe${counter}@colegio.test`;
@@ -78,6 +80,17 @@ async function teacher(
     telefono: `699 000 ${String(counter).padStart(3, '0')}`,
     ...more,
   });
+  if (!phone) {
+    // A session without the app's sign-in (no device row, no password hash to check): for the many.
+    const { token } = await createSession(service.app.db, userId, now);
+    return {
+      id: String(userId),
+      cookie: `velnora_sesion=${token}`,
+      record: { result: 'DONE' },
+      email,
+      userId,
+    };
+  }
   const signed = await signIn(service.app, email, PASSWORD, { remoteAddress: `10.2.0.${counter}` });
   return { ...signed, email, userId };
 }
@@ -675,7 +688,9 @@ describe('reports at once', () => {
   it('40 verified teachers reporting a scam at once pause the flat once, with one mail', async () => {
     const l = await landlord(1);
     const flat = l.flats[0] as number;
-    const teachers = await Promise.all(Array.from({ length: 40 }, () => teacher({ verificado: true })));
+    const teachers = await Promise.all(
+      Array.from({ length: 40 }, () => teacher({ verificado: true }, { phone: false })),
+    );
     const answers = await Promise.all(
       teachers.map((t) =>
         post_(
