@@ -196,7 +196,8 @@ const misConversaciones: MessagingOperation = async ({ request, params, services
   const after = parseCursor(params.optional('cursor'));
   if (after === 'invalid') throw new Refusal(MSJ_PARAMETROS);
   const page = await listConversations(db, user.id, 'docente', after);
-  const total = await unreadTotal(db, user.id, 'docente');
+  // The total goes with the first page; the next pages only add rows.
+  const total = after === null ? await unreadTotal(db, user.id, 'docente') : null;
   if (page.rows.length === 0 && after === null) {
     return {
       result: 'VACIO',
@@ -219,7 +220,7 @@ const misConversaciones: MessagingOperation = async ({ request, params, services
       no_leidos: c.unread,
     })),
     siguiente: page.next,
-    no_leidos: total,
+    ...(total === null ? {} : { no_leidos: total }),
   };
 };
 

@@ -56,6 +56,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('conversations')
     .columns(['landlord_id', 'last_message_at', 'id'])
     .execute();
+  // Each side's unread messages, summed over only the conversations that have any.
+  await db.schema
+    .createIndex('conversations_teacher_unread')
+    .on('conversations')
+    .columns(['teacher_id', 'teacher_unread'])
+    .execute();
+  await db.schema
+    .createIndex('conversations_landlord_unread')
+    .on('conversations')
+    .columns(['landlord_id', 'landlord_unread'])
+    .execute();
   // The day's new conversations of a teacher, for the daily limit.
   await db.schema
     .createIndex('conversations_teacher_day')
