@@ -6,7 +6,9 @@ import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import type { Operation as EndpointOperation } from './http/operation-types.ts';
 import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
+import type { BackgroundJobs } from './jobs/tasks.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { ServiceKeys } from './map/service-key.ts';
 import { type MessageDelivery, openMessageDelivery } from './messages/services.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
@@ -40,8 +42,12 @@ export interface Services {
   /** The service's public address, base of the links in mails. */
   baseUrl: () => string;
   log: ServiceLog;
+  /** The sweeps' and bulk jobs' thread (the service's own; elsewhere none, and a job is refused). */
+  jobs: BackgroundJobs;
   /** Streets to positions through GEOCODER_URL; null without it. */
   geocoder: Geocoder | null;
+  /** The service's own secrets, made once and kept in the database (the map's key). */
+  keys: ServiceKeys;
   /** Messages to whoever waits: the change feed this process follows, and Web Push to landlords. */
   delivery: MessageDelivery;
 }
@@ -89,7 +95,12 @@ export interface OpenedServices extends Services {
  */
 export async function openServices(
   config: ServerConfig,
-  options: { log?: ServiceLog; baseUrl?: () => string } = {},
+  options: {
+    log?: ServiceLog;
+    baseUrl?: () => string;
+    /** Starts the background jobs on the services made (the service does; the operator's commands do not). */
+    jobs?: (services: Services) => BackgroundJobs;
+  } = {},
 ): Promise<OpenedServices> {
   const db = await openDatabase(config);
   const clock = config.clock ?? (() => new Date());
@@ -108,7 +119,7 @@ export async function openServices(
   let searchIndex: SearchIndex | null = null;
   const publicUrl = config.publicUrl;
   const delivery = openMessageDelivery(db, config, clock);
-  return {
+  const services: OpenedServices = {
     db,
     config,
     clock,
@@ -133,6 +144,7 @@ export async function openServices(
           perSecond: config.geocoderPerSecond,
         })
       : null,
+    keys: new ServiceKeys(db, clock),
     delivery,
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {
@@ -148,12 +160,24 @@ export async function openServices(
       searchIndex = started.index;
       await started.ready;
     },
+    jobs: NO_JOBS,
     async close() {
+      // Passes under way end before what they use closes.
+      await services.jobs.close();
       if (started) await started.close();
       else searchIndex?.close();
       await pushSender.close?.();
+      await mailer.close?.();
       await delivery.close();
       await db.destroy();
     },
   };
+  if (options.jobs) services.jobs = options.jobs(services);
+  return services;
 }
+
+const NO_JOBS: BackgroundJobs = {
+  thread: 'service',
+  run: () => Promise.reject(new Error('sin trabajos en segundo plano fuera del servicio')),
+  close: async () => {},
+};

@@ -180,6 +180,13 @@ export interface GeocodeCacheTable {
   created_at: string;
 }
 
+/** A secret of the service's own, made once and shared by every process (`server/map/service-key.ts`). */
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 /** A school of the directory teachers choose theirs from. */
 export interface SchoolsTable {
   id: Generated<number>;
@@ -479,11 +486,14 @@ export interface SearchAlertsTable {
   created_at: string;
 }
 
-/** Alerts sent alone per search and day, for the daily cap. */
+/** Per search and day: the alerts sent alone (the daily cap) and the matches past it, for the digest. */
 export interface SearchAlertDaysTable {
   search_id: number;
   day: string;
   sent: number;
+  waiting: Generated<number>;
+  /** When a process took the day's digest to send it; null while it waits. */
+  digest_at: string | null;
 }
 
 /** Raised by every change of the saved searches (one row, id 1): what each process's copy of them follows. */
@@ -501,7 +511,10 @@ export interface AlertStateTable {
 /** The flats the alert matcher has taken, each once. */
 export interface AlertFlatsTable {
   flat_id: number;
+  /** When it was claimed. */
   matched_at: string;
+  /** 1 once the claim's decisions committed; a claim left at 0 long enough is taken again. */
+  decided: Generated<number>;
 }
 
 export interface FavouritesTable {
@@ -621,12 +634,6 @@ export interface WebPushSubscriptionsTable {
   endpoint: string;
   p256dh: string;
   auth: string;
-  created_at: string;
-}
-
-export interface ServiceKeysTable {
-  name: string;
-  value: string;
   created_at: string;
 }
 

@@ -9,7 +9,7 @@ const autoId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) =>
 
 // Teachers and landlords writing to each other about a flat, blocks between them, the change feed that
 // carries new messages and reads to every process, landlords' browsers for Web Push, the service's own
-// keys, and teachers' reports of listings.
+// teachers' reports of listings. The VAPID keys are kept in service_keys (024).
 export async function up(db: Kysely<unknown>): Promise<void> {
   // When staff approved the teacher's proof: what "Docente verificado" tells the landlord.
   await db.schema.alterTable('users').addColumn('verificado_at', 'text').execute();
@@ -125,14 +125,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
-  // Keys the service makes itself on first start (the VAPID pair), kept for every process and restart.
-  await db.schema
-    .createTable('service_keys')
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('value', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-
   await db.schema
     .createTable('listing_reports')
     .addColumn('id', 'integer', autoId(db))
@@ -159,7 +151,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of [
     'listing_reports',
-    'service_keys',
     'web_push_subscriptions',
     'message_blocks',
     'message_changes',
