@@ -59,7 +59,8 @@ const SUBJECTS = [
   'search',
 ].map((s) => `server/${s}`);
 const WEB_AREAS = ['server/staff', 'server/landlords', 'server/web'];
-const WIRING = oneOf('server/app.ts', 'server/main.ts', 'server/admin.ts');
+// The background thread's entry builds its own services, as main.ts and admin.ts do for theirs.
+const WIRING = oneOf('server/app.ts', 'server/main.ts', 'server/admin.ts', 'server/jobs/worker.ts');
 const APP_FEATURES = ['account', 'alerts', 'content', 'messages', 'notifications', 'search'].map(
   (f) => `app/${f}`,
 );
