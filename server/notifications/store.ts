@@ -7,15 +7,29 @@ import type { PushData, PushSender } from './push.ts';
 export const MAX_TITLE = 120;
 export const MAX_BODY = 2000;
 
+/** A notification as the list shows it: whether the flat it names can still be opened. */
+export interface ListedNotification extends Notification {
+  flatListed: boolean;
+}
+
 /** The user's notifications, newest first. */
-export async function listNotifications(db: Kysely<Database>, userId: number): Promise<Notification[]> {
-  return db
+export async function listNotifications(db: Kysely<Database>, userId: number): Promise<ListedNotification[]> {
+  const rows = await db
     .selectFrom('notifications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .leftJoin('flats', 'flats.id', 'notifications.flat_id')
+    .selectAll('notifications')
+    .select('flats.disponible as flat_disponible')
+    .where('notifications.user_id', '=', userId)
+    .orderBy('notifications.created_at', 'desc')
+    .orderBy('notifications.id', 'desc')
     .execute();
+  return rows.map(({ flat_disponible, ...n }) => ({ ...n, flatListed: Number(flat_disponible) === 1 }));
+}
+
+/** The flat or saved search a push message's data names, kept with the notification. */
+function linksOf(data: PushData | undefined): { flat_id: number | null; search_id: number | null } {
+  const id = (value: string | undefined) => (value && /^\d+$/.test(value) ? Number(value) : null);
+  return { flat_id: id(data?.id_inm), search_id: id(data?.id_busqueda) };
 }
 
 export async function countUnread(db: Kysely<Database>, userId: number): Promise<number> {
@@ -119,7 +133,7 @@ export async function notifyUser(
   const checked = checkNotification(title, body);
   const { id } = await db
     .insertInto('notifications')
-    .values({ user_id: userId, ...checked, created_at: isoTime(now), read_at: null })
+    .values({ user_id: userId, ...checked, ...linksOf(data), created_at: isoTime(now), read_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   const devices = await db

@@ -9,6 +9,7 @@ import * as m007 from './007_session_use.ts';
 import * as m009 from './009_shared_limits.ts';
 import * as m010 from './010_schools.ts';
 import * as m012 from './012_saved_searches.ts';
+import * as m013 from './013_notification_links.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '009_shared_limits': m009,
   '010_schools': m010,
   '012_saved_searches': m012,
+  '013_notification_links': m013,
 };
 
 export const migrationProvider: MigrationProvider = {
