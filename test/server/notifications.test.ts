@@ -185,7 +185,7 @@ describe('a notification that names a flat or a saved search', () => {
     const listed = await flat(1);
     const gone = await flat(0);
     const at = (day: number) => new Date(`2026-03-0${day}T10:00:00Z`);
-    const cases = [
+    const cases: { title: string; data: Record<string, string> | undefined; expected: string | null }[] = [
       {
         title: 'Listado',
         data: { id_inm: String(listed) },
