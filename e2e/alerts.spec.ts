@@ -275,7 +275,7 @@ test.describe('favourites', () => {
           mailer: servicio.app.mailer,
           pushSender: servicio.app.pushSender,
           listingDays: servicio.config.listingDays,
-          publicUrl: null,
+          baseUrl: servicio.url,
         },
         anuncio.id,
         'equipo@velnora.test',

@@ -174,6 +174,7 @@ for (const size of SIZES) {
           dataDir: service.dataDir,
           mailer: service.app.mailer,
           pushSender: service.app.pushSender,
+          baseUrl: service.url,
         },
         listing.id,
         'equipo@velnora.test',
@@ -288,6 +289,7 @@ test.describe('landlord’s listing expiry', () => {
         pushSender: app.pushSender,
         now,
         listingDays: 30,
+        baseUrl: base,
       };
       await approveListing(ctx, listing.id, 'equipo@velnora.test');
       const sweep = () =>

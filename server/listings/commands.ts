@@ -1,5 +1,6 @@
+import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
-import { type Command, type CommandContext, fail, say } from '../commands.ts';
+import { type Command, type CommandContext, fail, LOCAL_FLAG, mailedLinksBase, say } from '../commands.ts';
 import { mailerOf, pushSenderOf } from '../outgoing.ts';
 import { OPERATOR } from '../staff/audit.ts';
 import { approveListingAsStaff, rejectListingAsStaff } from '../staff/listings.ts';
@@ -17,7 +18,8 @@ function decisionCommand(
   return {
     ...command,
     async run({ db, config, args, usage }: CommandContext) {
-      const [which, ...more] = args;
+      const local = args.includes(LOCAL_FLAG);
+      const [which, ...more] = args.filter((a) => a !== LOCAL_FLAG);
       const id = which && /^[1-9][0-9]*$/.test(which) ? Number(which) : null;
       if (id === null) fail(usage);
       const ctx = {
@@ -27,7 +29,7 @@ function decisionCommand(
         mailer: mailerOf(config),
         pushSender: pushSenderOf(config),
         listingDays: config.listingDays,
-        publicUrl: config.publicUrl,
+        baseUrl: mailedLinksBase(config, local),
       };
       try {
         await decide(ctx, id, more, usage);
@@ -57,29 +59,35 @@ export const listingCommands: Command[] = [
   decisionCommand(
     {
       name: 'approve-listing',
-      args: ['<número>'],
+      args: [`<número> [${LOCAL_FLAG}]`],
       help: ['Publica un anuncio que espera revisión (se avisa al anunciante).'],
     },
     async (ctx, id) => {
       const listing = await approveListingAsStaff(ctx, OPERATOR, id);
-      say(`Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email\n`);
+      say(
+        `Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email, con la dirección ` +
+          `${ctx.baseUrl}${LANDLORDS_PREFIX}\n`,
+      );
     },
   ),
   decisionCommand(
     {
       name: 'reject-listing',
-      args: ['<número> <motivo>'],
+      args: [`<número> <motivo> [${LOCAL_FLAG}]`],
       help: [
         'Rechaza un anuncio que espera revisión; el motivo se le envía por',
         'email y se muestra en su panel. Si era un cambio de un piso',
-        'publicado, el piso sigue como estaba.',
+        'publicado, el piso sigue como estaba. El enlace del email parte de',
+        `PUBLIC_URL; sin ella, ${LOCAL_FLAG} lo hace local (las dos órdenes).`,
       ],
     },
     async (ctx, id, more, usage) => {
       const reason = more.join(' ').trim();
       if (!reason) fail(usage);
       const listing = await rejectListingAsStaff(ctx, OPERATOR, id, reason);
-      say(`Anuncio ${listing.id} rechazado; avisado por email\n`);
+      say(
+        `Anuncio ${listing.id} rechazado; avisado por email, con la dirección ${ctx.baseUrl}${LANDLORDS_PREFIX}\n`,
+      );
     },
   ),
 ];

@@ -16,8 +16,8 @@ export { DecisionMailError, ReviewError };
 export interface ListingReviewContext extends ReviewContext {
   /** LISTING_DAYS; 90 when absent. */
   listingDays?: number;
-  /** PUBLIC_URL, base of the dashboard's address in the mails; null: the address without a host. */
-  publicUrl?: string | null;
+  /** The service's own address (PUBLIC_URL where set): a mailed link must open from the landlord's inbox. */
+  baseUrl: string;
 }
 
 export interface ListingForReview {
@@ -116,7 +116,7 @@ async function tell(mailer: Mailer, message: Parameters<Mailer['send']>[0]): Pro
 }
 
 function dashboard(ctx: ListingReviewContext): string {
-  return `${ctx.publicUrl ?? ''}${LANDLORDS_PREFIX}`;
+  return `${ctx.baseUrl}${LANDLORDS_PREFIX}`;
 }
 
 /**

@@ -463,10 +463,10 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
 
       // ---------- listings ----------
 
-      const listingCtx = (): StaffListingContext => ({
+      const listingCtx = (request: FastifyRequest): StaffListingContext => ({
         ...ctx(),
         listingDays: config.listingDays,
-        publicUrl: config.publicUrl,
+        baseUrl: baseUrl(request, config.publicUrl),
       });
 
       scope.get('/anuncios', async (request, reply) => {
@@ -518,12 +518,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         approve: async (request, staff, id) =>
           published(
             'Anuncio publicado',
-            await approveListingAsStaff(listingCtx(), actorOf(staff), id, seen(request)),
+            await approveListingAsStaff(listingCtx(request), actorOf(staff), id, seen(request)),
           ),
         reject: async (request, staff, id, reason) =>
           published(
             'Anuncio rechazado',
-            await rejectListingAsStaff(listingCtx(), actorOf(staff), id, reason, seen(request)),
+            await rejectListingAsStaff(listingCtx(request), actorOf(staff), id, reason, seen(request)),
           ),
         toWhom: 'al anunciante',
       });

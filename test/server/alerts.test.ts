@@ -492,7 +492,7 @@ describe('favourites', () => {
       pushSender: service.app.pushSender,
       now,
       listingDays: service.config.listingDays,
-      publicUrl: null,
+      baseUrl: 'http://velnora.test',
     };
     const owner = await service.app.db
       .selectFrom('users')

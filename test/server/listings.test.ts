@@ -48,7 +48,7 @@ const review = (): ListingReviewContext => ({
   pushSender: service.app.pushSender,
   now,
   listingDays: service.config.listingDays,
-  publicUrl: null,
+  baseUrl: 'http://velnora.test',
 });
 
 const sweep = () =>

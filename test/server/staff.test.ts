@@ -631,6 +631,12 @@ describe('staff actions, each recorded', () => {
     expect(lastMailTo(service.dataDir, 'pisosinfotosbuenas@anunciante.test').text).toContain(
       'Las fotos no muestran el piso',
     );
+    // Both mails lead to the landlord's pages by a whole address, as the request reached the service.
+    for (const to of ['pisojuntoalinstituto@anunciante.test', 'pisosinfotosbuenas@anunciante.test']) {
+      const { text } = lastMailTo(service.dataDir, to);
+      expect(text).toMatch(/:\nhttp:\/\/localhost(:\d+)?\/anunciantes\/\n/);
+      expect(text).not.toMatch(/(^|\s)\/anunciantes\//);
+    }
     expect((await audit('aprobar_anuncio'))[0]).toMatchObject({
       actor: member.email,
       target_kind: 'anuncio',
