@@ -130,13 +130,18 @@ test.describe('the Más screen', () => {
 
 test.describe('sign-in refusals', () => {
   const casos: { caso: string; estado?: EstadoUsuario; clave?: string; titulo: string; texto: RegExp }[] = [
-    { caso: 'a wrong password', clave: 'otra-clave-123', titulo: 'Login', texto: /no son correctos/ },
+    {
+      caso: 'a wrong password',
+      clave: 'otra-clave-123',
+      titulo: 'Iniciar sesión',
+      texto: /no son correctos/,
+    },
     { caso: 'an account with payments due', estado: 'impago', titulo: 'Error', texto: /pagos pendientes/ },
-    { caso: 'a blocked account', estado: 'bloqueado', titulo: 'Login', texto: /bloqueada/ },
+    { caso: 'a blocked account', estado: 'bloqueado', titulo: 'Iniciar sesión', texto: /bloqueada/ },
     {
       caso: 'an account waiting for its e-mail check',
       estado: 'pendiente_validacion',
-      titulo: 'Login',
+      titulo: 'Iniciar sesión',
       texto: /pendiente de validación/,
     },
   ];

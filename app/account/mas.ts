@@ -5,6 +5,7 @@ import 'framework7/components/actions/css';
 import { BellRing, Camera, FileText, Heart, Power, School, User } from 'lucide';
 import { haySesion } from '../api/session';
 import { icono } from '../ui/icons';
+import { enlaceAnunciantes } from '../ui/landlord-link';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { getImageCamara, getImageGaleria } from './pictures';
 import { actualizarPerfil, avatarPorDefecto, logout } from './profile-refresh';
@@ -92,6 +93,7 @@ const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7, $onBeforeUnmo
     }
     ${listaBusquedas}
     ${listasComunes}
+    ${conectado ? '' : `<div class="block bloque-anunciantes">${enlaceAnunciantes()}</div>`}
     ${
       conectado
         ? `<div class="list list-strong-ios list-dividers-ios inset-md">

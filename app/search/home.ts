@@ -4,9 +4,11 @@ import type { Searchbar } from 'framework7/types';
 import { MessageCircle } from 'lucide';
 import { colorTema } from '../../shared/colours';
 import { cargarContenido } from '../api/content';
+import { esNativo } from '../bridge';
 import { refrescarBadge } from '../notifications/unread';
 import { puenteActual } from '../ui/app-handle';
 import { icono } from '../ui/icons';
+import { enlaceAnunciantes } from '../ui/landlord-link';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { ultimaPagina, vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../ui/tabbar';
@@ -102,6 +104,7 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBefore
           <div class="swiper-pagination"></div>
         </div></div>
         <div class="contenido-home"></div>
+        ${esNativo() ? '' : $h`<div class="block pie-home bloque-anunciantes" innerHTML=${enlaceAnunciantes()}></div>`}
       </div>
     </div>
   `;

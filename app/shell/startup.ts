@@ -2,6 +2,7 @@ import type Framework7 from 'framework7';
 import { claveDevice, guardarClave } from '../api/session';
 import type { PhoneBridge } from '../bridge';
 import { trasLaPrimeraPantalla } from '../ui/first-screen';
+import { vigilarEnlacesAnunciantes } from '../ui/landlord-link';
 import { vistaBusqueda, vistaMas } from '../ui/tabbar';
 import { seguirDireccion } from './address';
 import { suscribirEventosDispositivo } from './device-events';
@@ -21,6 +22,8 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   trabajoDispositivoListo();
 
   suscribirEventosDispositivo(app, puente);
+
+  vigilarEnlacesAnunciantes();
 
   app.views.create(vistaBusqueda, { main: true, url: '/' });
   // The Más screen is built behind its hidden tab once the first screen is complete, so that start-up

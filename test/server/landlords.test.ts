@@ -189,6 +189,9 @@ describe('roles', () => {
     const { answer } = await call(service.app, 'login', loginParams('roles@casero.test', LANDLORD_PASSWORD));
     expect(answer.result).toBe('ERROR');
     expect(answer.msj).toContain('cuenta es de anunciante');
+    // The app links to the landlords' pages under it.
+    expect(answer.cuenta_anunciante).toBe('S');
+    expect(Object.keys(answer).sort()).toEqual(['cuenta_anunciante', 'msj', 'result']);
     const token = landlord.split('=')[1];
     const user = await service.app.db
       .selectFrom('users')
