@@ -39,7 +39,7 @@ async function ventana(browser: Browser, service: Service): Promise<Page> {
 }
 
 async function foto(color: string): Promise<Buffer> {
-  return sharp({ create: { width: 800, height: 600, channels: 3, background: color } })
+  return sharp({ create: { width: 960, height: 720, channels: 3, background: color } })
     .jpeg()
     .toBuffer();
 }

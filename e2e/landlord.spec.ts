@@ -33,7 +33,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const COLOURS = ['#c0392b', '#2e86c1', '#f1c40f'];
 
 async function photo(colour: string): Promise<Buffer> {
-  return sharp({ create: { width: 800, height: 600, channels: 3, background: colour } })
+  return sharp({ create: { width: 960, height: 720, channels: 3, background: colour } })
     .jpeg()
     .toBuffer();
 }

@@ -3,6 +3,7 @@ import { claveDevice, guardarClave } from '../api/session';
 import type { PhoneBridge } from '../bridge';
 import { trasLaPrimeraPantalla } from '../ui/first-screen';
 import { vigilarEnlacesAnunciantes } from '../ui/landlord-link';
+import { vigilarFotosVerticales } from '../ui/photo-shape';
 import { vistaBusqueda, vistaMas } from '../ui/tabbar';
 import { seguirDireccion } from './address';
 import { suscribirEventosDispositivo } from './device-events';
@@ -24,6 +25,7 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   suscribirEventosDispositivo(app, puente);
 
   vigilarEnlacesAnunciantes();
+  vigilarFotosVerticales();
 
   app.views.create(vistaBusqueda, { main: true, url: '/' });
   // The Más screen is built behind its hidden tab once the first screen is complete, so that start-up

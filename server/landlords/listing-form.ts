@@ -6,6 +6,7 @@ import {
   findPlace,
   KINDS_OF_LET,
   MAX_PHOTOS,
+  MIN_PHOTO_SIDE,
   MIN_PHOTOS,
   PLACES,
   placeLabel,
@@ -403,6 +404,7 @@ ${inputField({ name: 'telefono', label: LABELS.telefono, value: v.telefono, erro
 </section>
 <section class="tarjeta" aria-labelledby="sec-fotos"><h2 id="sec-fotos">Fotos</h2>
 <p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG o WebP, hasta 8 MB cada una). Arrástralas (o usa las flechas) para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
+<p class="ayuda">Las mejores fotos son horizontales, con luz de día y de cada estancia entera; súbelas tal como salen de la cámara del móvil: cada foto se muestra entera, sin recortar, y debe medir al menos ${MIN_PHOTO_SIDE} píxeles por su lado más corto.</p>
 ${photoError}
 <ul class="fotos" id="${fieldId('fotos')}" aria-describedby="${fieldId('fotos')}-ayuda">${options.photos.map((p, i) => photoItem(p, p.id === cover, i + 1))}</ul>
 <div class="subida" data-url="${options.uploadUrl}" data-max="${MAX_PHOTOS}">

@@ -1,3 +1,4 @@
+import { colorFondoFotos } from '../../shared/colours.ts';
 import { STAFF_PREFIX } from '../../shared/paths.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { AuditRow, EstadoUsuario, User } from '../db/schema.ts';
@@ -31,7 +32,7 @@ export const STAFF_CSS = `
 .vista-previa{border:1px dashed var(--borde);border-radius:.5rem;padding:.5rem 1rem;background:#fff}
 .miniatura{width:6rem;height:6rem;object-fit:cover;border-radius:.4rem}
 .fotos{display:grid;gap:.5rem;grid-template-columns:repeat(auto-fill,minmax(9rem,1fr));margin:0 0 1rem}
-.fotos img{width:100%;height:auto;border-radius:.4rem;display:block}
+.fotos img{width:100%;height:auto;aspect-ratio:4/3;object-fit:contain;background:${colorFondoFotos};border-radius:.4rem;display:block}
 .fotos figure{margin:0}
 .fotos figcaption{font-size:.85rem;color:var(--suave)}
 .como-docente{max-width:26rem;background:#fff;border-radius:.75rem;box-shadow:0 1px 3px rgba(0,0,0,.12);overflow:hidden;margin:0 0 1rem}
@@ -42,6 +43,7 @@ export const STAFF_CSS = `
 .como-docente .item-inner{display:flex;justify-content:space-between;border-bottom:1px solid #d5dae1;padding:.35rem 0}
 .como-docente .chip{display:inline-block;border-radius:1rem;padding:.1rem .6rem;background:#e6e9ee;margin:.15rem 0;font-size:.9rem}
 .como-docente .inmueble-galeria{position:relative}
+.como-docente .inmueble-galeria img{aspect-ratio:4/3;object-fit:contain;background:${colorFondoFotos}}
 .como-docente .inmueble-galeria .chip{position:absolute;right:.5rem;bottom:.5rem;background:#1d2433;color:#fff}
 .como-docente .inmueble-precio{font-size:1.3rem;margin-top:.75rem}
 .como-docente .inmueble-contacto{padding-bottom:1rem}

@@ -77,7 +77,8 @@ export async function uploadPhoto(
   type = 'image/jpeg',
 ): Promise<LightMyRequestResponse> {
   const boundary = '----velnora-landlord-boundary';
-  const data = file ?? (await jpegFixture(320, 240));
+  // Turned upright by its tag: 768 × 1024, above the smallest size a listing takes.
+  const data = file ?? (await jpegFixture(1024, 768));
   const payload = Buffer.concat([
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="piso.jpg"\r\nContent-Type: ${type}\r\n\r\n`,
