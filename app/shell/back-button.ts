@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7';
 import type { View } from 'framework7/types';
 import type { PhoneBridge } from '../bridge';
+import { seCargaAlEntrar } from '../ui/page';
 import { vistaBusqueda } from '../ui/tabbar';
 import { seleccionarTab } from './navigation';
 
@@ -97,9 +98,12 @@ export function botonAtras(app: Framework7, puente: PhoneBridge): void {
     const { router } = vista;
     // The router drops a move while a page is still coming in or going out; so does this press.
     if ((router as { allowPageChange?: boolean }).allowPageChange === false) return;
-    // The page reload of the tab selection waits until the page has come back in.
+    // The page reload of the tab selection waits until the page has come back in; a home screen that
+    // the router built out of sight loads as it comes in, and once is enough.
+    const anterior = vista.el.querySelector<HTMLElement>(':scope > .page.page-previous');
+    const cargaSola = seCargaAlEntrar(anterior);
     router.once('routeChanged', () => {
-      if (router.currentRoute.url === '/') {
+      if (router.currentRoute.url === '/' && !cargaSola) {
         console.log('----> refresco');
         seleccionarTab(vistaBusqueda);
       }
