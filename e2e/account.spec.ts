@@ -513,7 +513,7 @@ test.describe('profile picture', () => {
     await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
     await mas.locator('.icono-camara').click();
     const hoja = page.locator('.actions-modal.modal-in');
-    await expect(hoja.locator('.actions-button')).toHaveText(['Hacer Foto', 'Seleccionar Foto', 'Cancel']);
+    await expect(hoja.locator('.actions-button')).toHaveText(['Hacer Foto', 'Seleccionar Foto', 'Cancelar']);
     return hoja;
   }
 
@@ -524,10 +524,10 @@ test.describe('profile picture', () => {
     await (await selector).setFiles(archivos);
   }
 
-  test('"Cancel" closes the sheet and does nothing else', async ({ page, teacherInApp }) => {
+  test('"Cancelar" closes the sheet and does nothing else', async ({ page, teacherInApp }) => {
     await teacherInApp();
     const hoja = await abrirHoja(page);
-    await hoja.locator('.actions-button', { hasText: 'Cancel' }).click();
+    await hoja.locator('.actions-button', { hasText: 'Cancelar' }).click();
     await expect(hoja).toHaveCount(0);
     await expect(dialogo(page)).toHaveCount(0);
   });

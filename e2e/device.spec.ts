@@ -15,7 +15,7 @@ const foto = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures-f
 
 const popupSinConexion = (page: Page) => page.locator('.popup-sin-conexion');
 const textoSinConexion = 'No se detecta conexión a internet, vas a cerrar la aplicación';
-const textoSalir = 'Vas a salir de la aplicación ¿Estas seguro?';
+const textoSalir = 'Vas a salir de la aplicación. ¿Estás seguro?';
 
 async function buscar(page: Page, texto: string): Promise<void> {
   await page.locator('.page-home .searchbar-home input').fill(texto);

@@ -50,7 +50,7 @@ const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7, $onBeforeUnmo
           { text: 'Hacer Foto', onClick: () => getImageCamara() },
           { text: 'Seleccionar Foto', onClick: () => getImageGaleria() },
         ],
-        [{ text: 'Cancel', color: 'red' }],
+        [{ text: 'Cancelar', color: 'red' }],
       ],
     });
   });

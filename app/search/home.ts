@@ -93,7 +93,7 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBefore
               <i class="searchbar-icon"></i>
               <span class="input-clear-button if-md"></span>
             </div>
-            <span class="searchbar-disable-button">Cancel</span>
+            <span class="searchbar-disable-button">Cancelar</span>
           </div>
         </form>
         <div class="block bloque-buscar">

@@ -39,6 +39,8 @@ export function crearApp(raiz: HTMLElement, puente: PhoneBridge): Framework7 {
     // The framework would drive the native status bar even in a plain browser once Capacitor is loaded.
     statusbar: { enabled: esNativo(), iosOverlaysWebView: true, androidOverlaysWebView: false },
     navbar: { scrollTopOnTitleClick: true },
+    // The framework's own button labels are English.
+    dialog: { buttonOk: 'Aceptar', buttonCancel: 'Cancelar' },
     on: {
       init(this: Framework7) {
         arrancar(this, puente);

@@ -6,7 +6,7 @@ import { vistaBusqueda } from '../ui/tabbar';
 import { seleccionarTab } from './navigation';
 
 export const textoSalirSinConexion = 'No se detecta conexión a internet, vas a cerrar la aplicación';
-export const textoSalir = 'Vas a salir de la aplicación ¿Estas seguro?';
+export const textoSalir = 'Vas a salir de la aplicación. ¿Estás seguro?';
 export const tituloSalir = 'Salir';
 
 /** Marks the leave-the-app confirmation, so that a press while it is open does not stack another one. */
