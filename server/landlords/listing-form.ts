@@ -224,6 +224,11 @@ export function checkListing(
   ): number | null => {
     const value = v[name];
     if (!need(name, value, missing)) return null;
+    // A minus sign is a number out of range, not a badly written one.
+    if (/^-[0-9]{1,7}$/.test(value)) {
+      errors[name] = `Debe estar entre ${range[0]} y ${range[1]}${unit}.`;
+      return null;
+    }
     if (!/^[0-9]{1,7}$/.test(value)) {
       errors[name] = 'Escribe un número entero, sin puntos ni decimales.';
       return null;

@@ -445,6 +445,7 @@ export async function runListingSweep(ctx: SweepContext, now: Date): Promise<voi
           listing.titulo,
           spanishDate(listing.expira_at as string),
           `${ctx.baseUrl()}${RENEWAL_PATH}?token=${token}`,
+          `${ctx.baseUrl()}${DASHBOARD_PATH}`,
         ),
       );
     } catch (err) {

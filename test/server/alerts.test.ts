@@ -172,7 +172,7 @@ describe('saved searches', () => {
     });
     const first = await save(user, 'Getafe');
     expect(first).toMatchObject({ result: 'DONE', nueva: true });
-    expect(first.msj).toContain('Búsqueda guardada');
+    expect(first.msj).toBe('Te avisaremos de los pisos nuevos que coincidan.');
     // The same place (however typed) and the same filters (extras in another order) are one search.
     const extras = record({ extrasSeleccionados: ['terraza', 'ascensor'] });
     const second = await save(user, '  getafé ', record({ extrasSeleccionados: ['ascensor', 'terraza'] }));

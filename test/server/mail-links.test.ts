@@ -40,7 +40,17 @@ const mails: [string, MailMessage][] = [
   ['contraseña de anunciante', landlordResetMail(to, 'Ana', `${BASE}/anunciantes/contrasena?token=x`)],
   ['publicado', listingApprovedMail(to, 'Ana', 'Piso', `${BASE}/anunciantes/`)],
   ['necesita cambios', listingRejectedMail(to, 'Ana', 'Piso', 'Faltan fotos.', `${BASE}/anunciantes/`)],
-  ['caduca pronto', expiryNoticeMail(to, 'Ana', 'Piso', '1 de marzo', `${BASE}/anunciantes/renovar?token=x`)],
+  [
+    'caduca pronto',
+    expiryNoticeMail(
+      to,
+      'Ana',
+      'Piso',
+      '1 de marzo',
+      `${BASE}/anunciantes/renovar?token=x`,
+      `${BASE}/anunciantes/`,
+    ),
+  ],
   ['caducado', expiredMail(to, 'Ana', 'Piso', `${BASE}/anunciantes/`)],
   ['aviso', alertMail(to, alert, `${BASE}/inmueble_detalles/7/`)],
   ['resumen', digestMail(to, digestText('Valencia', 4), `${BASE}/`)],
