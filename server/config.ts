@@ -24,6 +24,8 @@ export interface ServerConfig extends DatabaseSettings {
   publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** Where users write to the team: named wherever a message asks them to get in touch. */
+  contactEmail: string;
   nativeOrigins: string[];
   staticDir: string;
   /** Empty: no demo account is created. */
@@ -154,6 +156,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!/^https?:\/\/[^/\s]+/i.test(pushApiUrl)) {
     throw new Error(`PUSH_API_URL debe empezar por http:// o https:// (es "${pushApiUrl}")`);
   }
+  const contactEmail = textSetting(env, 'CONTACT_EMAIL') ?? 'ayuda@velnora.localhost';
+  if (!/^[^\s@<>"]+@[^\s@<>"]+$/.test(contactEmail)) {
+    throw new Error(`CONTACT_EMAIL debe ser una dirección de email (es "${contactEmail}")`);
+  }
   const databaseUrl = textSetting(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error(
@@ -171,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     smtpUrl: textSetting(env, 'SMTP_URL'),
     mailFrom: textSetting(env, 'MAIL_FROM') ?? 'VELNORA <no-responder@velnora.localhost>',
+    contactEmail,
     nativeOrigins: (env.NATIVE_ORIGINS ?? DEFAULT_NATIVE_ORIGINS)
       .split(',')
       .map((o) => o.trim())

@@ -28,15 +28,20 @@ export const MSJ_CUENTA_ANUNCIANTE =
 export const MSJ_CUENTA_NO_ACTIVA =
   'Ha habido un error en el acceso, por favor, acuda al centro para solucionarlo.';
 
-/** How sign-in refuses an account that exists and gave the right password but may not enter. */
-const REFUSED_STATES: Record<Exclude<EstadoUsuario, 'activo'>, { result: string; msj: string }> = {
+/**
+ * How sign-in refuses an account that exists and gave the right password but may not enter; where only the
+ * team can help, it names the address to write to.
+ */
+const refusedStates = (
+  contact: string,
+): Record<Exclude<EstadoUsuario, 'activo'>, { result: string; msj: string }> => ({
   impago: {
     result: 'ERROR pagos',
-    msj: 'Tu cuenta tiene pagos pendientes. Ponte en contacto con nosotros para regularizarla.',
+    msj: `Tu cuenta tiene pagos pendientes. Escríbenos a ${contact} para regularizarla.`,
   },
   bloqueado: {
     result: 'ERROR',
-    msj: 'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.',
+    msj: `Tu cuenta está bloqueada. Escríbenos a ${contact} para solucionarlo.`,
   },
   pendiente_validacion: {
     result: 'ERROR',
@@ -50,11 +55,11 @@ const REFUSED_STATES: Record<Exclude<EstadoUsuario, 'activo'>, { result: string;
     result: 'ERROR',
     msj: 'Tu solicitud de cuenta no ha sido aprobada. Puedes volver a registrarte con una foto válida del portal docente.',
   },
-};
+});
 
 /** The refusal for that account, with the reason staff gave when they refused the registration. */
-function refusalFor(user: User): { result: string; msj: string } {
-  const refusal = REFUSED_STATES[user.estado as Exclude<EstadoUsuario, 'activo'>];
+function refusalFor(user: User, contact: string): { result: string; msj: string } {
+  const refusal = refusedStates(contact)[user.estado as Exclude<EstadoUsuario, 'activo'>];
   if (user.estado === 'rechazado' && user.motivo_rechazo) {
     return {
       result: refusal.result,
@@ -103,7 +108,7 @@ const login: Operation = async ({ request, reply, params, services }) => {
   // links to those pages under the message.
   if (user.rol !== 'docente') return { result: 'ERROR', msj: MSJ_CUENTA_ANUNCIANTE, cuenta_anunciante: 'S' };
   if (user.estado !== 'activo') {
-    const refusal = refusalFor(user);
+    const refusal = refusalFor(user, config.contactEmail);
     throw new Refusal(refusal.msj, refusal.result);
   }
 

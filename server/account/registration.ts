@@ -156,7 +156,9 @@ function registrationLimitsOf(services: Services) {
 async function tellOwner(request: FastifyRequest, services: Services, user: User): Promise<void> {
   if (!(await registrationLimitsOf(services).byEmail.take(user.email))) return;
   try {
-    await services.mailer.send(existingAccountMail(user.email, user.nombre, user.estado));
+    await services.mailer.send(
+      existingAccountMail(user.email, user.nombre, user.estado, services.config.contactEmail),
+    );
   } catch (err) {
     // The answer must not tell this address apart from the others; the operator reads the log.
     request.log.error({ err }, 'existing account mail not sent');

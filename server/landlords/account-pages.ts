@@ -37,8 +37,8 @@ export const MSJ_LANDLORD_DOCENTE =
 export const MSJ_LANDLORD_CREDENCIALES = 'El email o la contraseña no son correctos.';
 export const MSJ_LANDLORD_SIN_VALIDAR =
   'Tu email está pendiente de validación. Abre el enlace del email que te enviamos al registrarte.';
-export const MSJ_LANDLORD_BLOQUEADA =
-  'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.';
+export const msjLandlordBloqueada = (contact: string): string =>
+  `Tu cuenta está bloqueada. Escríbenos a ${contact} para solucionarlo.`;
 export const MSJ_DEMASIADOS = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
 
 interface Ctx {
@@ -315,7 +315,8 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     await throttle.recordSuccess(email, request.ip);
     if (user.rol !== 'anunciante') return refuse(403, { email: MSJ_LANDLORD_DOCENTE });
     if (user.estado === 'pendiente_validacion') return refuse(403, { email: MSJ_LANDLORD_SIN_VALIDAR });
-    if (user.estado !== 'activo') return refuse(403, { email: MSJ_LANDLORD_BLOQUEADA });
+    if (user.estado !== 'activo')
+      return refuse(403, { email: msjLandlordBloqueada(services.config.contactEmail) });
     await sessions.start(request, reply, user.id, clock());
     return reply.redirect(area.prefix, 303);
   });

@@ -204,7 +204,7 @@ export const ACCOUNT_DECISION_NOTICES = {
   },
   rejected: {
     title: 'Cuenta no aprobada',
-    body: 'No hemos podido comprobar tu condición de docente con los datos enviados. Ponte en contacto con nosotros para solucionarlo.',
+    body: 'No hemos podido comprobar tu condición de docente con los datos enviados. Te hemos enviado un email con el motivo: puedes volver a registrarte desde la app con una foto válida del portal docente.',
   },
 } as const;
 

@@ -7,6 +7,7 @@ import {
   validationMail,
 } from '../../server/account/mails.ts';
 import { alertMail, digestMail, digestText, flatAlertText } from '../../server/alerts/messages.ts';
+import { loadConfig } from '../../server/config.ts';
 import { landlordResetMail, landlordValidationMail } from '../../server/landlords/mails.ts';
 import {
   expiredMail,
@@ -35,7 +36,7 @@ const mails: [string, MailMessage][] = [
   ['contraseña', resetMail(to, 'Ana', `${BASE}/app/contrasena?token=x`)],
   ['cuenta activa', approvalMail(to, 'Ana')],
   ['cuenta rechazada', rejectionMail(to, 'Ana', 'La foto no se lee.')],
-  ['cuenta existente', existingAccountMail(to, 'Ana', 'bloqueado')],
+  ['cuenta existente', existingAccountMail(to, 'Ana', 'bloqueado', 'ayuda@velnora.test')],
   ['validación de anunciante', landlordValidationMail(to, 'Ana', `${BASE}/anunciantes/validar?token=x`)],
   ['contraseña de anunciante', landlordResetMail(to, 'Ana', `${BASE}/anunciantes/contrasena?token=x`)],
   ['publicado', listingApprovedMail(to, 'Ana', 'Piso', `${BASE}/anunciantes/`)],
@@ -66,6 +67,19 @@ function addresses(text: string): { whole: string[]; bare: string[] } {
 }
 
 describe('the links in every mail', () => {
+  it('a mail that asks to get in touch says where', () => {
+    expect(existingAccountMail(to, 'Ana', 'bloqueado', 'ayuda@velnora.test').text).toContain(
+      'Escríbenos a ayuda@velnora.test para solucionarlo.',
+    );
+    for (const [, mail] of mails) expect(mail.text).not.toContain('Ponte en contacto');
+  });
+
+  it('the address to write to is a setting, refused when it is no address', () => {
+    expect(loadConfig({ CONTACT_EMAIL: 'equipo@velnora.es' }).contactEmail).toBe('equipo@velnora.es');
+    expect(loadConfig({}).contactEmail).toBe('ayuda@velnora.localhost');
+    expect(() => loadConfig({ CONTACT_EMAIL: 'nadie' })).toThrow('CONTACT_EMAIL');
+  });
+
   it.each(mails)('%s: every address is whole and on the service’s own', (_name, mail) => {
     const { whole, bare } = addresses(`${mail.text}\n${mail.html ?? ''}`);
     expect(bare).toEqual([]);
