@@ -68,7 +68,9 @@ conCatalogoPropio.describe('alerts of new flats', () => {
       await paginaActual(page).locator('.btn-guardar-busqueda').click();
       await expect(dialogo(page).locator('.dialog-title')).toHaveText('Búsqueda guardada');
       // The title says it is saved; the text does not say it again.
-      await expect(dialogo(page).locator('.dialog-text')).toHaveText('Te avisaremos de los pisos nuevos que coincidan.');
+      await expect(dialogo(page).locator('.dialog-text')).toHaveText(
+        'Te avisaremos de los pisos nuevos que coincidan.',
+      );
       await page.screenshot({ path: testInfo.outputPath('guardada.png') });
       await dialogo(page).locator('.dialog-button').click();
       // The same search again is the one kept.

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { notifyUser } from '../server/notifications/store.ts';
 import { abrirMas } from './account-app.ts';
 import { abrirApp, buscar, dialogo, longitudHistoria } from './app.ts';
-import { infraccionesGraves } from './axe.ts';
+import { infraccionesDe, infraccionesGraves } from './axe.ts';
 import { contraste, luminancia, sobre } from './contraste.ts';
 import { type Credentials, expect, type Service, type SessionRecord, test } from './fixtures.ts';
 
@@ -244,6 +244,8 @@ for (const pantalla of pantallas) {
       await pantalla.abrir(page, { signIn, newTeacher, service });
       await asentar(page);
       expect(await infraccionesGraves(page)).toEqual([]);
+      // Moderate, yet a screen reader's user finds the content by its landmarks.
+      expect(await infraccionesDe(page, ['region'])).toEqual([]);
     });
 
     test('screenshots at 360 and 390 px', async ({ page, signIn, newTeacher, service }, testInfo) => {

@@ -33,9 +33,7 @@ const selectorTipo = campo(`
     ${tiposAlquiler.map((t) => `<option value="${t.valor}">${t.etiqueta}</option>`).join('')}
   </select>`);
 
-const selectorFecha = campo(
-  '<input type="date" class="fecha-disponible" aria-label="Disponible a partir de" />',
-);
+const selectorFecha = campo('<input type="date" class="fecha-disponible" aria-label="Disponible el" />');
 
 /** With a school: how far from it at most; without one, the way to choose it. */
 function selectorDistancia(conCentro: boolean): string {
@@ -99,7 +97,7 @@ const contenido = `
   <div class="block rejilla-extras">${chips}</div>
   <div class="block-title">Tipo de alquiler</div>
   ${selectorTipo}
-  <div class="block-title">Disponible a partir de</div>
+  <div class="block-title">Disponible el</div>
   ${selectorFecha}
   <div class="block-title">Distancia máxima a mi centro</div>`;
 
