@@ -169,13 +169,7 @@ for (const size of SIZES) {
       expect(order.filter((p) => p.portada === 1).map((p) => String(p.id))).toEqual([cover]);
 
       await approveListing(
-        {
-          db: service.app.db,
-          dataDir: service.dataDir,
-          mailer: service.app.mailer,
-          pushSender: service.app.pushSender,
-          baseUrl: service.url,
-        },
+        { ...service.app.services, baseUrl: () => service.url },
         listing.id,
         'equipo@velnora.test',
       );
@@ -283,18 +277,15 @@ test.describe('landlord’s listing expiry', () => {
         })
         .execute();
       const ctx = {
-        db: app.db,
-        dataDir,
-        mailer: app.mailer,
-        pushSender: app.pushSender,
-        now,
-        listingDays: 30,
-        baseUrl: base,
+        ...app.services,
+        config: { ...app.services.config, listingDays: 30 },
+        clock: () => now,
+        baseUrl: () => base,
       };
       await approveListing(ctx, listing.id, 'equipo@velnora.test');
       const sweep = () =>
         runListingSweep(
-          { db: app.db, mailer: app.mailer, dataDir, listingDays: 30, baseUrl: () => base },
+          { ...app.services, config: { ...app.services.config, listingDays: 30 }, baseUrl: () => base },
           now,
         );
 

@@ -72,13 +72,7 @@ test('a portrait photo reaches the teacher whole: on the card, the detail and th
     .where('titulo', '=', titulo)
     .executeTakeFirstOrThrow();
   await approveListing(
-    {
-      db: service.app.db,
-      dataDir: service.dataDir,
-      mailer: service.app.mailer,
-      pushSender: service.app.pushSender,
-      baseUrl: service.url,
-    },
+    { ...service.app.services, baseUrl: () => service.url },
     anuncio.id,
     'equipo@velnora.test',
   );

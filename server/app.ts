@@ -17,7 +17,6 @@ import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
-import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
 import { alertOperations } from './alerts/operations.ts';
 import { startAlertState, startAlertSweep } from './alerts/sweep.ts';
@@ -31,7 +30,6 @@ import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
 import { acceptNativeSessionHeader } from './http/native-session.ts';
-import type { Services } from './http/operation-types.ts';
 import { redactUrl } from './http/redact.ts';
 import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO, Refusal } from './http/refusal.ts';
 import { registerEndpoint } from './http/routes.ts';
@@ -42,16 +40,17 @@ import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
-import { mailerOf, pushSenderOf } from './outgoing.ts';
 import { picturesDir } from './pictures.ts';
 import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
-import { startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { openServices, type Services } from './services.ts';
 import { registerStaffPages } from './staff/pages.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The one services object of this process; `db`, `mailer`, `pushSender` and `clock` are its fields. */
+    services: Services;
     db: Kysely<Database>;
     mailer: Mailer;
     pushSender: PushSender;
@@ -146,48 +145,27 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   });
 
-  const db = await openDatabase(config);
+  const services = await openServices(config, {
+    log: app.log,
+    baseUrl: () => config.publicUrl ?? localUrl(app, config),
+  });
+  const { db } = services;
+  app.decorate('services', services);
   app.decorate('db', db);
-  let stopSweep: (() => Promise<void>) | null = null;
+  app.decorate('clock', services.clock);
+  app.decorate('mailer', services.mailer);
+  app.decorate('pushSender', services.pushSender);
+  let stopSweeps: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
     // A sweep under way ends before the database closes.
-    await stopSweep?.();
-    await db.destroy();
+    await stopSweeps?.();
+    await services.close();
   });
 
-  const clock = config.clock ?? (() => new Date());
-  app.decorate('clock', clock);
-  const mailer = config.mailer ?? mailerOf(config);
-  app.decorate('mailer', mailer);
-  const pushSender = config.pushSender ?? pushSenderOf(config);
-  app.decorate('pushSender', pushSender);
-  app.addHook('onClose', async () => {
-    await pushSender.close?.();
-  });
-  const services: Services = {
-    db,
-    config,
-    mailer,
-    clock,
-    throttle: new LoginThrottle(db, clock),
-    pushSender,
-  };
-
-  await seedFirstStart(db, config, clock);
+  await seedFirstStart(db, config, services.clock);
 
   // Searches are answered from memory; the index is read (in worker threads) before the service listens.
-  const searchIndex = startSearchIndex(db, {
-    // Only what a worker thread can be handed: the config also holds functions and streams.
-    database: {
-      dataDir: config.dataDir,
-      databaseUrl: config.databaseUrl,
-      dbPoolSize: config.dbPoolSize,
-      dbStatementTimeoutMs: config.dbStatementTimeoutMs,
-    },
-    workers: config.searchWorkers,
-  });
-  app.addHook('onClose', async () => searchIndex.close());
-  await searchIndex.ready;
+  await services.startSearchIndex(config.searchWorkers);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {
@@ -254,36 +232,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
   await registerStaffPages(app, services);
-  stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
-  const stopListingSweep = startListingSweep(
-    {
-      db,
-      mailer,
-      dataDir: config.dataDir,
-      listingDays: config.listingDays,
-      baseUrl: () => config.publicUrl ?? localUrl(app, config),
-      log: app.log,
-    },
-    clock,
-    config.listingSweepMs,
-  );
-  app.addHook('onClose', async () => stopListingSweep());
+  const stopAccountSweep = startAccountSweep(services);
+  const stopListingSweep = startListingSweep(services);
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
-  const stopAlertSweep = startAlertSweep(
-    {
-      db,
-      pushSender,
-      mailer,
-      baseUrl: () => config.publicUrl ?? localUrl(app, config),
-      log: app.log,
-    },
-    clock,
-    config.alertSweepMs,
-  );
-  // A pass under way ends before the database closes, as the account sweep's does.
-  const stopAccountSweep = stopSweep;
-  stopSweep = async () => {
+  const stopAlertSweep = startAlertSweep(services, config.alertSweepMs);
+  // A pass under way ends before the database closes.
+  stopSweeps = async () => {
+    stopListingSweep();
     await Promise.all([stopAccountSweep(), stopAlertSweep()]);
   };
 

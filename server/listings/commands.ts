@@ -1,38 +1,28 @@
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
 import { type Command, type CommandContext, fail, LOCAL_FLAG, mailedLinksBase, say } from '../commands.ts';
-import { mailerOf, pushSenderOf } from '../outgoing.ts';
+import { withBaseUrl } from '../services.ts';
 import { OPERATOR } from '../staff/audit.ts';
 import { approveListingAsStaff, rejectListingAsStaff } from '../staff/listings.ts';
 import { listListingsAwaitingReview } from './review.ts';
 
 // The operator's commands on landlords' listings under review.
 
-type DecisionContext = Parameters<typeof approveListingAsStaff>[0];
-
 /** A decision on the listing the first argument numbers, with the review's refusals said as they are. */
 function decisionCommand(
   command: Omit<Command, 'run'>,
-  decide: (ctx: DecisionContext, id: number, more: string[], usage: string) => Promise<void>,
+  decide: (ctx: CommandContext, id: number, more: string[], usage: string) => Promise<void>,
 ): Command {
   return {
     ...command,
-    async run({ db, config, args, usage }: CommandContext) {
-      const local = args.includes(LOCAL_FLAG);
-      const [which, ...more] = args.filter((a) => a !== LOCAL_FLAG);
+    async run(services: CommandContext) {
+      const [which, ...more] = services.args.filter((a) => a !== LOCAL_FLAG);
       const id = which && /^[1-9][0-9]*$/.test(which) ? Number(which) : null;
-      if (id === null) fail(usage);
-      const ctx = {
-        now: new Date(),
-        db,
-        dataDir: config.dataDir,
-        mailer: mailerOf(config),
-        pushSender: pushSenderOf(config),
-        listingDays: config.listingDays,
-        baseUrl: mailedLinksBase(config, local),
-      };
+      if (id === null) fail(services.usage);
+      const base = mailedLinksBase(services.config, services.args.includes(LOCAL_FLAG));
+      const ctx = withBaseUrl(services, base);
       try {
-        await decide(ctx, id, more, usage);
+        await decide(ctx, id, more, ctx.usage);
       } catch (err) {
         if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
         throw err;
@@ -66,7 +56,7 @@ export const listingCommands: Command[] = [
       const listing = await approveListingAsStaff(ctx, OPERATOR, id);
       say(
         `Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email, con la dirección ` +
-          `${ctx.baseUrl}${LANDLORDS_PREFIX}\n`,
+          `${ctx.baseUrl()}${LANDLORDS_PREFIX}\n`,
       );
     },
   ),
@@ -86,7 +76,7 @@ export const listingCommands: Command[] = [
       if (!reason) fail(usage);
       const listing = await rejectListingAsStaff(ctx, OPERATOR, id, reason);
       say(
-        `Anuncio ${listing.id} rechazado; avisado por email, con la dirección ${ctx.baseUrl}${LANDLORDS_PREFIX}\n`,
+        `Anuncio ${listing.id} rechazado; avisado por email, con la dirección ${ctx.baseUrl()}${LANDLORDS_PREFIX}\n`,
       );
     },
   ),

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { type Command, type CommandContext, fail, LOCAL_FLAG, mailedLinksBase, say } from '../commands.ts';
-import { mailerOf } from '../outgoing.ts';
+import { withBaseUrl } from '../services.ts';
 import { StaffError } from './accounts.ts';
 import { OPERATOR } from './audit.ts';
 import { inviteStaff, removeStaff, resetStaff } from './invitations.ts';
@@ -34,17 +34,18 @@ function staffCommand(
 
 /** Mails the link that lets a staff member choose a password. */
 async function mailLink(
-  { db, config }: CommandContext,
+  services: CommandContext,
   email: string,
   local: boolean,
   send: typeof inviteStaff | typeof resetStaff,
 ): Promise<void> {
-  const ctx = { db, mailer: mailerOf(config), baseUrl: mailedLinksBase(config, local), now: new Date() };
+  const base = mailedLinksBase(services.config, local);
+  const ctx = withBaseUrl(services, base);
   const staff = await send(ctx, OPERATOR, email);
   const where = ctx.mailer.outboxDir ? ` (escrito en ${ctx.mailer.outboxDir})` : '';
   say(
     `${staff.email}: enviado por email el enlace para elegir la contraseña${where}, con la dirección ` +
-      `${ctx.baseUrl}/equipo/; caduca en 48 horas\n`,
+      `${base}/equipo/; caduca en 48 horas\n`,
   );
 }
 
@@ -80,8 +81,8 @@ export const staffCommands: Command[] = [
         'su cuenta (el registro de acciones conserva su email).',
       ],
     },
-    async ({ db }, email) => {
-      const staff = await removeStaff({ db, now: new Date() }, OPERATOR, email);
+    async (ctx, email) => {
+      const staff = await removeStaff(ctx, OPERATOR, email);
       say(`${staff.email}: dado de baja del equipo\n`);
     },
   ),

@@ -3,7 +3,7 @@ import { createUser } from '../../server/account/users.ts';
 import { NEVER_PUBLISHED, runListingSweep } from '../../server/listings/lifecycle.ts';
 import {
   approveListing,
-  type ListingReviewContext,
+  type ListingReviewServices,
   listListingsAwaitingReview,
   ReviewError,
   rejectListing,
@@ -41,27 +41,14 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const review = (): ListingReviewContext => ({
-  db: service.app.db,
-  dataDir: service.dataDir,
-  mailer: service.app.mailer,
-  pushSender: service.app.pushSender,
-  now,
-  listingDays: service.config.listingDays,
-  baseUrl: 'http://velnora.test',
+const review = (): ListingReviewServices => ({
+  ...service.app.services,
+  config: { ...service.app.services.config, publicUrl: null },
+  clock: () => now,
+  baseUrl: () => 'http://velnora.test',
 });
 
-const sweep = () =>
-  runListingSweep(
-    {
-      db: service.app.db,
-      mailer: service.app.mailer,
-      dataDir: service.dataDir,
-      listingDays: service.config.listingDays,
-      baseUrl: () => 'http://velnora.test',
-    },
-    now,
-  );
+const sweep = () => runListingSweep({ ...service.app.services, baseUrl: () => 'http://velnora.test' }, now);
 
 async function search(text: string): Promise<number[]> {
   const { answer } = await datos(service.app, {
