@@ -136,3 +136,53 @@ test('the form says what makes a good photo, and refuses one too small, on the d
     await page.screenshot({ path: testInfo.outputPath(`formulario-${width}.png`), fullPage: true });
   }
 });
+
+test('photos keep the order they were picked in, whichever upload ends first', async ({ page, service }) => {
+  onlyOn('android', 'a web page');
+  const valor = (await newLandlord(service.app, service.dataDir, 'orden@casero.test')).split('=')[1] ?? '';
+  await page
+    .context()
+    .addCookies([{ name: 'velnora_anunciante', value: valor, url: `${service.url}/anunciantes/` }]);
+  await page.goto(`${service.url}/anunciantes/anuncios/nuevo`);
+  // The first is the heaviest: its upload and its processing end last.
+  const pesada = await sharp({
+    create: {
+      width: 2400,
+      height: 3200,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  await page.getByLabel('Añadir fotos').setInputFiles([
+    { name: 'salon.jpg', mimeType: 'image/jpeg', buffer: pesada },
+    { name: 'dormitorio.jpg', mimeType: 'image/jpeg', buffer: await foto(1600, 1200) },
+    { name: 'cocina.jpg', mimeType: 'image/jpeg', buffer: await foto(1200, 1200) },
+  ]);
+  const fotos = page.locator('ul.fotos li.foto');
+  await expect(fotos).toHaveCount(3, { timeout: 20_000 });
+  await expect(page.locator('.subida-estado')).toContainText('salon.jpg: subida.');
+  // Told apart by their shapes: portrait, landscape, square.
+  const formas = await fotos
+    .locator('img')
+    .evaluateAll((imgs) =>
+      imgs.map((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]),
+    );
+  expect(formas).toEqual([
+    [360, 480],
+    [480, 360],
+    [480, 480],
+  ]);
+  // The uploads really ended out of order: the first picked got the newest id.
+  const ids = await fotos.evaluateAll((lis) => lis.map((li) => Number((li as HTMLElement).dataset.id)));
+  expect(ids[0]).toBe(Math.max(...ids));
+  // The arrows step over nothing hidden: one press, one place.
+  await fotos.nth(1).getByRole('button', { name: 'Mover la foto antes' }).click();
+  expect(await fotos.evaluateAll((lis) => lis.map((li) => Number((li as HTMLElement).dataset.id)))).toEqual([
+    ids[1],
+    ids[0],
+    ids[2],
+  ]);
+});

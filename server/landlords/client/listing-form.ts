@@ -100,6 +100,11 @@ function send(file: File): void {
   bar.setAttribute('aria-label', `Subiendo ${file.name}`);
   line.append(name, bar);
   status?.append(line);
+  // The photo's place in the list is kept from the moment it was picked: uploads end in any order.
+  const slot = document.createElement('li');
+  slot.className = 'foto-hueco';
+  slot.hidden = true;
+  list?.append(slot);
   busy(1);
   const xhr = new XMLHttpRequest();
   xhr.open('POST', upload?.dataset.url ?? '');
@@ -111,19 +116,21 @@ function send(file: File): void {
     busy(-1);
     const body = (xhr.response ?? {}) as { id?: number; miniatura?: string; error?: string };
     if (xhr.status === 200 && typeof body.id === 'number' && body.miniatura) {
-      list?.append(photoItem(body.id, body.miniatura));
+      slot.replaceWith(photoItem(body.id, body.miniatura));
       renumber();
       // The refusal "no photos" of the last send no longer holds.
       document.getElementById('campo-fotos-error')?.remove();
       line.remove();
       say(`${file.name}: subida.`);
     } else {
+      slot.remove();
       line.remove();
       say(`${file.name}: ${body.error ?? 'no se ha podido subir.'}`, true);
     }
   });
   xhr.addEventListener('error', () => {
     busy(-1);
+    slot.remove();
     line.remove();
     say(`${file.name}: no se ha podido subir. Comprueba la conexión.`, true);
   });
@@ -155,6 +162,13 @@ input?.addEventListener('change', () => {
   input.value = '';
 });
 
+/** The photo next to this one, past the places kept for uploads under way. */
+function neighbour(li: Element, side: 'previousElementSibling' | 'nextElementSibling'): Element | null {
+  let e = li[side];
+  while (e && !e.matches('li.foto')) e = e[side];
+  return e;
+}
+
 list?.addEventListener('click', (event) => {
   const target = event.target as HTMLElement;
   const li = target.closest<HTMLLIElement>('li.foto');
@@ -163,12 +177,12 @@ list?.addEventListener('click', (event) => {
     li.remove();
     renumber();
     say('Foto quitada.');
-  } else if (target.closest('.foto-antes') && li.previousElementSibling) {
-    li.previousElementSibling.before(li);
+  } else if (target.closest('.foto-antes') && neighbour(li, 'previousElementSibling')) {
+    neighbour(li, 'previousElementSibling')?.before(li);
     renumber();
     li.querySelector<HTMLButtonElement>('.foto-antes')?.focus();
-  } else if (target.closest('.foto-despues') && li.nextElementSibling) {
-    li.nextElementSibling.after(li);
+  } else if (target.closest('.foto-despues') && neighbour(li, 'nextElementSibling')) {
+    neighbour(li, 'nextElementSibling')?.after(li);
     renumber();
     li.querySelector<HTMLButtonElement>('.foto-despues')?.focus();
   }
