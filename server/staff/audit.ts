@@ -23,6 +23,7 @@ export const AUDIT_ACTIONS = {
   aprobar_registro: 'Registro aprobado',
   rechazar_registro: 'Registro rechazado',
   cambiar_estado: 'Estado de cuenta cambiado',
+  buscar_cuentas: 'Búsqueda de cuentas',
   notificar: 'Notificación enviada',
   notificar_docentes: 'Notificación a todos los docentes',
   editar_pagina: 'Página editada',

@@ -36,7 +36,7 @@ import {
   rejectListingAsStaff,
 } from './listings.ts';
 import { NoSuchAccount, sendNotification } from './messages.ts';
-import { changeAccountState, findUserByEmail } from './people.ts';
+import { changeAccountState, findAccounts, findUserByEmail, MIN_ACCOUNT_QUERY } from './people.ts';
 import { approveRegistration, listAwaitingReview, proofFile, rejectRegistration } from './registrations.ts';
 import {
   actorOf,
@@ -515,12 +515,37 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
       // ---------- accounts ----------
 
       scope.get('/cuentas', async (request, reply) => {
-        if (!(await signedIn(request, reply))) return reply;
-        const raw = (request.query as { email?: unknown }).email;
-        const email = typeof raw === 'string' ? raw.trim().slice(0, 254) : '';
+        const staff = await signedIn(request, reply);
+        if (!staff) return reply;
+        const asked = request.query as { email?: unknown; q?: unknown };
+        const email = typeof asked.email === 'string' ? asked.email.trim().slice(0, 254) : '';
+        const q = typeof asked.q === 'string' ? asked.q.trim().slice(0, 100) : '';
+        const tooShort = typeof asked.q === 'string' && q.length < MIN_ACCOUNT_QUERY;
+        const found = q && !tooShort ? await findAccounts(db, actorOf(staff), q, clock()) : null;
         const user = email ? ((await findUserByEmail(db, email)) ?? null) : null;
+        // Opening one account is a look-up too.
+        if (email) {
+          await recordAudit(
+            db,
+            actorOf(staff),
+            'buscar_cuentas',
+            { kind: 'cuenta', id: user?.id ?? '' },
+            `${email}${user ? '' : ': ninguna cuenta'}`,
+            clock(),
+          );
+        }
+        const error = tooShort
+          ? `Escribe al menos ${MIN_ACCOUNT_QUERY} letras del email o del nombre.`
+          : null;
         const notice = takeFlash(request, reply, area.path('cuentas'));
-        return show(reply, 'cuentas', 'Cuentas', accountsBody(email, user, email !== ''), notice);
+        return show(
+          reply,
+          'cuentas',
+          'Cuentas',
+          accountsBody({ q, email, found, error }, user),
+          notice,
+          error ? 400 : 200,
+        );
       });
 
       scope.post('/cuentas/estado', async (request, reply) => {

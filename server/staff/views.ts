@@ -13,7 +13,7 @@ import { choicesField, errorSummary, type FormErrors, inputField, textareaField 
 import { MIN_STAFF_PASSWORD } from './accounts.ts';
 import { AUDIT_ACTIONS } from './audit.ts';
 import { EDITABLE_PAGES, type EditablePage, MAX_SLIDE_TEXT } from './content.ts';
-import { ESTADO_LABELS } from './people.ts';
+import { type AccountsFound, ESTADO_LABELS, MAX_ACCOUNTS_FOUND } from './people.ts';
 
 // The markup of the staff pages; the routes are in pages.ts.
 
@@ -198,15 +198,41 @@ ${textareaField({ name: 'motivo', label: 'Motivo del rechazo', value: reason, ro
 
 const ROLES: Record<string, string> = { docente: 'Docente', anunciante: 'Anunciante' };
 
-export function accountsBody(email: string, user: User | null, searched: boolean): SafeHtml {
+/** What the accounts page was asked: a search by part of an e-mail or name, or one account by its e-mail. */
+export interface AccountsQuery {
+  q: string;
+  email: string;
+  found: AccountsFound | null;
+  error: string | null;
+}
+
+const accountLink = (u: User) => `${STAFF_PREFIX}cuentas?email=${encodeURIComponent(u.email)}`;
+
+function foundList(q: string, found: AccountsFound): SafeHtml {
+  if (found.accounts.length === 0) {
+    return html`<p class="aviso aviso-info" role="status">Ninguna cuenta tiene «${q}» en su email o su nombre.</p>`;
+  }
+  const count = found.more
+    ? `Las primeras ${found.accounts.length} cuentas con «${q}»: escribe más del email o del nombre para encontrar la que buscas.`
+    : `${found.accounts.length === 1 ? '1 cuenta' : `${found.accounts.length} cuentas`} con «${q}».`;
+  return html`<p role="status">${count}</p>
+<ul class="lista-cuentas">${found.accounts.map(
+    (u) =>
+      html`<li class="tarjeta cuenta-encontrada"><a href="${accountLink(u)}"><strong>${u.nombre} ${u.apellidos}</strong></a><br><span class="cuenta-email">${u.email}</span> · ${ROLES[(u as { rol?: string }).rol ?? 'docente'] ?? ''} · ${ESTADO_LABELS[u.estado]}</li>`,
+  )}</ul>`;
+}
+
+export function accountsBody(query: AccountsQuery, user: User | null): SafeHtml {
+  const { q, email, found, error } = query;
   const rol = user ? ((user as { rol?: string }).rol ?? 'docente') : '';
   return html`<h1>Cuentas</h1>
-<form method="get" action="${STAFF_PREFIX}cuentas" class="tarjeta">
-${inputField({ name: 'email', label: 'Email de la cuenta', type: 'email', value: email, required: true })}
+<form method="get" action="${STAFF_PREFIX}cuentas" class="tarjeta" role="search">
+${inputField({ name: 'q', label: 'Email o nombre', type: 'search', value: q, error: error ?? undefined, hint: `Basta una parte: «lucia», «@colegio», «García». Se muestran como mucho ${MAX_ACCOUNTS_FOUND}.`, maxlength: 100, required: true })}
 <button class="boton" type="submit">Buscar</button>
 </form>
+${found ? foundList(q, found) : ''}
 ${
-  searched && !user
+  email && !user
     ? html`<p class="aviso aviso-info" role="status">No hay ninguna cuenta con el email ${email}.</p>`
     : ''
 }

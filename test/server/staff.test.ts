@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from '../../server/account/users.ts';
 import { OPERATOR } from '../../server/staff/audit.ts';
 import { sanitizeStaffHtml } from '../../server/staff/content.ts';
 import { inviteStaff } from '../../server/staff/invitations.ts';
@@ -679,5 +680,62 @@ describe('staff actions, each recorded', () => {
       expect(page.body).toContain(label);
     }
     expect(page.body.indexOf('Banner editado')).toBeLessThan(page.body.indexOf('Alta de miembro del equipo'));
+  });
+
+  it('finds accounts by part of the e-mail or the name, at most 50, and records every look-up', async () => {
+    const { app } = service;
+    for (const [email, nombre, apellidos] of [
+      ['lucia.gomez@colegio.test', 'Lucía', 'Gómez'],
+      ['LUCIANO@instituto.test', 'Luciano', 'Pérez'],
+      ['marta@colegio.test', 'Marta', 'Lucia Ruiz'],
+      ['cien_por_cien@colegio.test', 'Ana', 'Cien'],
+    ] as const) {
+      await createUser(app.db, { email, password: 'Docente-Clave-1', nombre, apellidos });
+    }
+    for (let i = 0; i < 55; i++) {
+      await createUser(app.db, {
+        email: `masivo${String(i).padStart(2, '0')}@buscar.test`,
+        password: 'Docente-Clave-1',
+        nombre: 'Masivo',
+        apellidos: String(i),
+      });
+    }
+    const emails = (body: string) => [...body.matchAll(/class="cuenta-email">([^<]+)</g)].map((m) => m[1]);
+    const search = (q: string) => staffGet(app, `/equipo/cuentas?q=${encodeURIComponent(q)}`, member.cookie);
+    const cases: [string, string[]][] = [
+      ['lucia', ['lucia.gomez@colegio.test', 'luciano@instituto.test', 'marta@colegio.test']],
+      ['LUCÍA GÓ', ['lucia.gomez@colegio.test']],
+      ['Lucía Gó', ['lucia.gomez@colegio.test']],
+      ['@instituto', ['luciano@instituto.test']],
+      ['ruiz', ['marta@colegio.test']],
+      // Wildcards are letters like any other.
+      ['n_p', ['cien_por_cien@colegio.test']],
+      ['%%', []],
+    ];
+    for (const [q, expected] of cases) {
+      const page = await search(q);
+      expect(page.statusCode, q).toBe(200);
+      expect(emails(page.body), q).toEqual(expected);
+    }
+    const many = await search('masivo');
+    expect(emails(many.body)).toHaveLength(50);
+    expect(many.body).toContain('Las primeras 50 cuentas con «masivo»');
+    const short = await search('l');
+    expect(short.statusCode).toBe(400);
+    expect(short.body).toContain('Escribe al menos 2 letras');
+    // Each result opens its account.
+    expect((await search('ruiz')).body).toContain('href="/equipo/cuentas?email=marta%40colegio.test"');
+
+    // Every look-up is recorded, also many at once.
+    const before = (await audit('buscar_cuentas')).length;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => search(i % 2 ? 'lucia' : 'masivo')),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(40).fill(200));
+    const rows = await audit('buscar_cuentas');
+    expect(rows.length - before).toBe(40);
+    expect(rows[0]?.actor).toBe(member.email);
+    expect(rows.map((r) => r.detail)).toContain('«lucia»: 3 cuentas');
+    expect(rows.map((r) => r.detail)).toContain('«masivo»: 50 o más cuentas');
   });
 });
