@@ -113,7 +113,20 @@ async function revisarAnuncio(
   decision: { rechazar: string } | 'aprobar',
 ): Promise<void> {
   await equipo.goto('/equipo/anuncios');
-  await equipo.getByRole('link', { name: `Revisar el anuncio ${titulo}` }).click();
+  const revisar = equipo.getByRole('link', { name: `Revisar el anuncio ${titulo}` });
+  // On a phone the queue's rows are cards whose action is in sight.
+  await equipo.setViewportSize({ width: 360, height: 850 });
+  const caja = await revisar.boundingBox();
+  expect((caja?.x ?? 0) + (caja?.width ?? 0)).toBeLessThanOrEqual(360);
+  expect(
+    await equipo.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+  ).toBeLessThanOrEqual(0);
+  await equipo.screenshot({
+    path: test.info().outputPath(`equipo-anuncios-360-${Date.now()}.png`),
+    fullPage: true,
+  });
+  await equipo.setViewportSize({ width: 1280, height: 850 });
+  await revisar.click();
   await expect(equipo.getByRole('heading', { name: titulo })).toBeVisible();
   await expect(equipo.locator('.como-docente .inmueble-precio')).toHaveText(`${precio} €/mes`);
   await expect(equipo.locator('.fotos img')).toHaveCount(3);

@@ -21,6 +21,17 @@ export const STAFF_CSS = `
 .qr{display:block;width:14rem;height:14rem;margin:.5rem 0 1rem;image-rendering:pixelated;background:#fff}
 .clave{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:1.1rem;letter-spacing:.05em;word-break:break-all;background:#fff;border:1px solid var(--borde);border-radius:.4rem;padding:.4rem .6rem;display:inline-block}
 .prueba{display:block;max-width:100%;height:auto;border-radius:.5rem;border:1px solid var(--borde);background:#fff}
+.prueba-enlace{display:inline-block}
+.prueba-ampliar{display:inline-flex;align-items:center;min-height:2.75rem;font-weight:600}
+@media (max-width:40rem){
+.tabla-fichas{overflow:visible}
+.tabla-fichas table,.tabla-fichas tbody,.tabla-fichas tr,.tabla-fichas td{display:block;width:auto}
+.tabla-fichas thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+.tabla-fichas tr{background:#fff;border:1px solid var(--borde);border-radius:.6rem;padding:.6rem .8rem;margin:0 0 .75rem}
+.tabla-fichas td{border:0;padding:.2rem 0;overflow-wrap:anywhere}
+.tabla-fichas td[data-etiqueta]::before{content:attr(data-etiqueta);display:block;font-size:.85rem;color:var(--suave)}
+.tabla-fichas td.accion a{display:inline-flex;align-items:center;min-height:2.75rem;font-weight:600}
+}
 .ficha{display:grid;grid-template-columns:max-content 1fr;gap:.25rem 1rem;margin:0 0 1rem}
 .ficha dt{font-weight:600;color:var(--suave)}
 .ficha dd{margin:0;word-break:break-word}
@@ -153,11 +164,11 @@ export function registrationsBody(rows: readonly PendingRow[]): SafeHtml {
   }
   return html`<h1>Registros de docentes</h1>
 <p>${rows.length === 1 ? 'Un registro espera' : `${rows.length} registros esperan`} revisión, del más antiguo al más reciente.</p>
-<div class="tabla" tabindex="0" role="region" aria-label="Registros pendientes"><table>
+<div class="tabla tabla-fichas" tabindex="0" role="region" aria-label="Registros pendientes"><table>
 <thead><tr><th scope="col">Docente</th><th scope="col">Email</th><th scope="col">Especialidad</th><th scope="col">Validado</th><th scope="col"><span class="visual-oculto">Acción</span></th></tr></thead>
 <tbody>${rows.map(
     ({ user, proof }) =>
-      html`<tr><td>${user.nombre} ${user.apellidos}</td><td>${user.email}</td><td>${user.especialidad}</td><td>${when(user.email_validado_at)}</td><td><a href="${STAFF_PREFIX}registros/${user.id}">Revisar<span class="visual-oculto"> el registro de ${user.nombre} ${user.apellidos}</span></a>${proof ? '' : ' (sin foto)'}</td></tr>`,
+      html`<tr><td data-etiqueta="Docente">${user.nombre} ${user.apellidos}</td><td data-etiqueta="Email">${user.email}</td><td data-etiqueta="Especialidad">${user.especialidad}</td><td data-etiqueta="Validado">${when(user.email_validado_at)}</td><td class="accion"><a href="${STAFF_PREFIX}registros/${user.id}">Revisar<span class="visual-oculto"> el registro de ${user.nombre} ${user.apellidos}</span></a>${proof ? '' : ' (sin foto)'}</td></tr>`,
   )}</tbody></table></div>`;
 }
 
@@ -182,7 +193,8 @@ export function registrationBody(
 <h2>Foto del portal docente</h2>
 ${
   hasProof
-    ? html`<p><img class="prueba" src="${STAFF_PREFIX}registros/${user.id}/foto" alt="Foto del portal docente enviada por ${name}"></p>`
+    ? html`<p><a class="prueba-enlace" href="${STAFF_PREFIX}registros/${user.id}/foto"><img class="prueba" src="${STAFF_PREFIX}registros/${user.id}/foto" alt="Foto del portal docente enviada por ${name}"></a></p>
+<p><a class="prueba-ampliar" href="${STAFF_PREFIX}registros/${user.id}/foto">Ver la foto a tamaño completo</a> (se puede ampliar para leer las líneas pequeñas)</p>`
     : html`<p class="aviso aviso-info">Este registro no tiene foto del portal docente.</p>`
 }
 <h2>Decisión</h2>
@@ -391,11 +403,11 @@ export function listingsBody(rows: readonly ListingForReview[]): SafeHtml {
   }
   return html`<h1>Anuncios</h1>
 <p>${rows.length === 1 ? 'Un anuncio espera' : `${rows.length} anuncios esperan`} revisión, del más antiguo al más reciente.</p>
-<div class="tabla" tabindex="0" role="region" aria-label="Anuncios pendientes"><table>
+<div class="tabla tabla-fichas" tabindex="0" role="region" aria-label="Anuncios pendientes"><table>
 <thead><tr><th scope="col">Anuncio</th><th scope="col">Lugar</th><th scope="col">Anunciante</th><th scope="col">Enviado</th><th scope="col"><span class="visual-oculto">Acción</span></th></tr></thead>
 <tbody>${rows.map(
     ({ listing, owner, isEdit }) =>
-      html`<tr><td>${listing.titulo}${isEdit ? html` <span class="etiqueta etiqueta-espera">Cambios</span>` : html` <span class="etiqueta">Nuevo</span>`}</td><td>${listing.municipio} (${listing.provincia})</td><td>${owner.nombre}<br>${owner.email}</td><td>${when(listing.enviado_at)}</td><td><a href="${STAFF_PREFIX}anuncios/${listing.id}">Revisar<span class="visual-oculto"> el anuncio ${listing.titulo}</span></a></td></tr>`,
+      html`<tr><td data-etiqueta="Anuncio">${listing.titulo}${isEdit ? html` <span class="etiqueta etiqueta-espera">Cambios</span>` : html` <span class="etiqueta">Nuevo</span>`}</td><td data-etiqueta="Lugar">${listing.municipio} (${listing.provincia})</td><td data-etiqueta="Anunciante">${owner.nombre}<br>${owner.email}</td><td data-etiqueta="Enviado">${when(listing.enviado_at)}</td><td class="accion"><a href="${STAFF_PREFIX}anuncios/${listing.id}">Revisar<span class="visual-oculto"> el anuncio ${listing.titulo}</span></a></td></tr>`,
   )}</tbody></table></div>`;
 }
 
