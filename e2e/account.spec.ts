@@ -126,6 +126,26 @@ test.describe('the Más screen', () => {
     const mas = await abrirMas(page);
     await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
   });
+
+  test('a teacher who searches at once still gets the start-up refresh, once, and the Más screen its own', async ({
+    page,
+    signIn,
+    newTeacher,
+  }) => {
+    const registro = await signIn(page, await newTeacher());
+    const refrescos = contarPeticiones(page, 'modificado');
+    // Straight to a search: the home screen is never in front.
+    await page.goto('/search/Madrid/');
+    await expect(page.locator('.page-resultados.page-current')).toBeVisible();
+    await expect.poll(() => refrescos.urls.length, { timeout: 2_000 }).toBe(1);
+    expect(consulta(refrescos.urls[0] as URL)).toBe(
+      `funct=modificado&id_usu=${registro.id_usu}&last=${encodeURIComponent(String(registro.last))}`,
+    );
+    await page.waitForLoadState('networkidle');
+    expect(refrescos.urls).toHaveLength(1);
+    const mas = await abrirMas(page);
+    await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
+  });
 });
 
 test.describe('sign-in refusals', () => {

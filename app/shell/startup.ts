@@ -1,4 +1,5 @@
 import type Framework7 from 'framework7';
+import { actualizarPerfil } from '../account/profile-refresh';
 import { claveDevice, guardarClave } from '../api/session';
 import type { PhoneBridge } from '../bridge';
 import { trasLaPrimeraPantalla } from '../ui/first-screen';
@@ -43,7 +44,12 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
     if (frente?.classList.contains('page-home') && barraVisible) crearVistaMas();
     else app.once('pageAfterIn', crearDetras);
   };
-  void trasLaPrimeraPantalla().then(crearDetras);
+  void trasLaPrimeraPantalla().then(() => {
+    crearDetras();
+    // The Más screen refreshes the profile as it is built; when it has to wait for the home screen
+    // (the teacher went straight to a search), the start-up's refresh does not wait with it.
+    if (!app.views.get(vistaMas)) actualizarPerfil();
+  });
   seguirDireccion(app.views.get(vistaBusqueda));
 
   for (const enlace of document.querySelectorAll<HTMLElement>('.tabbar [data-velnora-tab]')) {
