@@ -52,6 +52,7 @@ async function anuncianteNuevo(page: Page, service: Service, email: string): Pro
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Teléfono').fill('600 111 222');
   await page.getByLabel('Contraseña').fill(LANDLORD_PASSWORD);
+  await page.getByLabel('He leído y acepto los términos y la política de privacidad').check();
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
   await validarYEntrar(page, service, email, LANDLORD_PASSWORD);

@@ -80,8 +80,17 @@ for (const size of SIZES) {
       await page.getByLabel('Contraseña').fill('corta');
       await page.getByRole('button', { name: 'Crear cuenta' }).click();
       await expect(page.locator('#campo-pass-error')).toContainText('mínimo de 8');
+      // The same acceptance as the teachers' registration, its policy one tap away.
+      await expect(page.locator('#campo-acepto-error')).toHaveText(
+        'Para crear la cuenta tienes que aceptar los términos y la política de privacidad.',
+      );
+      await expect(page.getByRole('link', { name: 'términos y la política de privacidad' })).toHaveAttribute(
+        'href',
+        '/politica-de-privacidad-de-apps/',
+      );
       await expect(page.getByLabel('Email')).toHaveValue(email);
       await check(page, testInfo, '02-registro-rechazado');
+      await page.getByLabel('He leído y acepto los términos y la política de privacidad').check();
       await page.getByLabel('Contraseña').fill(PASSWORD);
       await page.getByRole('button', { name: 'Crear cuenta' }).click();
       await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textoPassCorta } from '../../shared/password.ts';
+import { PRIVACY_PATH } from '../../shared/paths.ts';
 import {
   isPhone,
   isValidEmail,
@@ -21,7 +22,7 @@ import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { signInRouteOptions, type WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
-import { errorSummary, FormBody, type FormErrors, inputField } from '../web/forms.ts';
+import { errorSummary, FormBody, type FormErrors, fieldId, inputField } from '../web/forms.ts';
 import type { AreaSessions } from '../web/session.ts';
 import { landlordResetMail, landlordValidationMail } from './mails.ts';
 import { currentLandlord } from './session.ts';
@@ -56,7 +57,17 @@ const REGISTER_LABELS = {
   email: 'Email',
   telefono: 'Teléfono',
   pass: 'Contraseña',
+  acepto: 'Términos y privacidad',
 };
+
+export const MSJ_ACEPTAR_PRIVACIDAD =
+  'Para crear la cuenta tienes que aceptar los términos y la política de privacidad.';
+
+/** The same acceptance the teachers' registration asks for, with the policy a tap away. */
+function acceptanceField(checked: boolean, error: string | undefined): SafeHtml {
+  const id = fieldId('acepto');
+  return html`<div class="campo" id="${id}"><label class="opcion" for="${id}-si"><input type="checkbox" id="${id}-si" name="acepto" value="si"${checked ? html` checked` : ''}${error ? html` aria-invalid="true" aria-describedby="${id}-error"` : ''} required>He leído y acepto los <a href="${PRIVACY_PATH}" target="_blank" rel="noopener">términos y la política de privacidad</a></label>${error ? html`<p class="campo-error" id="${id}-error">${error}</p>` : ''}</div>`;
+}
 
 function registerForm(area: WebArea, values: FormBody, errors: FormErrors): SafeHtml {
   return html`<h1>Crea tu cuenta de anunciante</h1>
@@ -67,6 +78,7 @@ ${inputField({ name: 'nombre', label: REGISTER_LABELS.nombre, value: values.text
 ${inputField({ name: 'email', label: REGISTER_LABELS.email, value: values.text('email'), error: errors.email, type: 'email', autocomplete: 'email', maxlength: MAX_LENGTH.email, required: true })}
 ${inputField({ name: 'telefono', label: REGISTER_LABELS.telefono, value: values.text('telefono'), error: errors.telefono, type: 'tel', autocomplete: 'tel', maxlength: MAX_LENGTH.telefono, required: true })}
 ${inputField({ name: 'pass', label: REGISTER_LABELS.pass, error: errors.pass, type: 'password', autocomplete: 'new-password', hint: `Mínimo ${MIN_PASSWORD} caracteres.`, required: true })}
+${acceptanceField(values.text('acepto') === 'si', errors.acepto)}
 <button type="submit" class="boton boton-ancho">Crear cuenta</button>
 </form>
 <p>¿Ya tienes cuenta? <a href="${area.path('entrar')}">Inicia sesión</a></p>`;
@@ -115,6 +127,7 @@ function checkRegistration(values: FormBody): FormErrors {
   if (phone) errors.telefono = phone;
   const pass = passwordProblem(values.raw('pass'));
   if (pass) errors.pass = pass;
+  if (values.text('acepto') !== 'si') errors.acepto = MSJ_ACEPTAR_PRIVACIDAD;
   return errors;
 }
 

@@ -59,6 +59,7 @@ export async function newLandlord(
     email,
     telefono: '600 111 222',
     pass: LANDLORD_PASSWORD,
+    acepto: 'si',
   });
   if (registered.statusCode !== 200) throw new Error(`registration refused: ${registered.body}`);
   const token = tokenFrom(dataDir, email, '/anunciantes/validar');

@@ -34,6 +34,7 @@ describe('landlord registration', () => {
     email: 'rosa@casero.test',
     telefono: '600 111 222',
     pass: LANDLORD_PASSWORD,
+    acepto: 'si',
   };
 
   beforeAll(async () => {
@@ -54,6 +55,12 @@ describe('landlord registration', () => {
     ['a password too long', { pass: 'x'.repeat(201) }, 'pass', 'como máximo 200'],
     ['a teacher’s address', { email: TEACHER.email }, 'email', 'cuenta de docente'],
     ['a landlord’s address', { email: 'ya.registrada@casero.test' }, 'email', 'Ya hay una cuenta'],
+    [
+      'the terms not accepted',
+      { acepto: '' },
+      'acepto',
+      'tienes que aceptar los términos y la política de privacidad',
+    ],
   ])('refuses %s next to the field, keeping the rest', async (_name, change, field, message) => {
     const response = await post(service.app, '/anunciantes/registro', { ...good, ...change });
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
