@@ -27,6 +27,7 @@ import {
   getPage,
   isEditablePage,
   plainText,
+  slideProblem,
 } from './content.ts';
 import {
   approveListingAsStaff,
@@ -61,6 +62,7 @@ import {
   messagesBody,
   pageEditBody,
   passwordBody,
+  readableLink,
   registrationBody,
   registrationsBody,
   STAFF_CSS,
@@ -670,11 +672,14 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
       });
 
       /** The slide form's fields and, when one was chosen, its picture checked and stored. */
+      // A refusal keeps the fields read so far, so that the form shows them again.
       async function readSlideForm(
         request: FastifyRequest,
-      ): Promise<{ fields: Record<string, string>; imagen: string | null } | string> {
-        if (!request.isMultipart()) return 'El formulario no se ha enviado bien. Vuelve a intentarlo.';
+      ): Promise<{ fields: Record<string, string>; imagen: string | null; error: string | null }> {
         const fields: Record<string, string> = {};
+        const refused = (error: string) => ({ fields, imagen: null, error });
+        if (!request.isMultipart())
+          return refused('El formulario no se ha enviado bien. Vuelve a intentarlo.');
         let picture: Buffer | null = null;
         try {
           for await (const part of request.parts()) {
@@ -685,16 +690,16 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           }
         } catch (err) {
           if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-            return msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES);
+            return refused(msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES));
           throw err;
         }
-        if (!picture) return { fields, imagen: null };
+        if (!picture) return { fields, imagen: null, error: null };
         try {
           // Decoded and encoded again as the app's uploads are: no metadata of the original is kept.
           const jpeg = await reencode(picture, BANNER_SOURCE_SIZE);
-          return { fields, imagen: await storeBannerPicture(config.dataDir, jpeg) };
+          return { fields, imagen: await storeBannerPicture(config.dataDir, jpeg), error: null };
         } catch (err) {
-          if (err instanceof UploadRefusal) return err.text;
+          if (err instanceof UploadRefusal) return refused(err.text);
           throw err;
         }
       }
@@ -703,6 +708,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         request: FastifyRequest,
         reply: FastifyReply,
         staff: Staff,
+        form: number | 'nueva',
         change: (
           slides: BannerSlide[],
           fields: Record<string, string>,
@@ -712,11 +718,17 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const read = await readSlideForm(request);
         const slides = await getBanner(db);
         const base = baseUrl(request, config.publicUrl);
+        // Named as the form is titled, with what was typed in it still there.
+        const where = form === 'nueva' ? 'Nueva diapositiva' : `Diapositiva ${form + 1}`;
+        const typed = { form, texto: read.fields.texto ?? '', enlace: read.fields.enlace ?? '' };
         const refuse = (text: string) =>
-          show(reply, 'contenido', 'Banner', bannerBody(slides, base, text), null, 400);
-        if (typeof read === 'string') return refuse(read);
+          show(reply, 'contenido', 'Banner', bannerBody(slides, base, `${where}: ${text}`, typed), null, 400);
+        if (read.error) return refuse(read.error);
         const next = change(slides, read.fields, read.imagen);
         if (typeof next === 'string') return refuse(next);
+        const edited = form === 'nueva' ? next[next.length - 1] : next[form];
+        const problem = edited && !read.fields.quitar ? slideProblem(edited) : null;
+        if (problem) return refuse(problem);
         try {
           await editBanner(db, actorOf(staff), next, clock());
         } catch (err) {
@@ -726,16 +738,20 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         return back(reply, bannerPath, { kind: 'ok', text: 'Banner guardado.' });
       }
 
-      const slideText = (fields: Record<string, string>) => ({
-        texto: plainText(fields.texto ?? ''),
-        enlace: (fields.enlace ?? '').trim(),
-      });
+      // A link is kept in its encoded form, as the app navigates to it, however it was typed.
+      const slideText = (fields: Record<string, string>) => {
+        const enlace = (fields.enlace ?? '').trim();
+        return {
+          texto: plainText(fields.texto ?? ''),
+          enlace: enlace ? encodeURI(readableLink(enlace)) : '',
+        };
+      };
 
       scope.post('/banner/nueva', async (request, reply) => {
         const staff = await signedIn(request, reply);
         if (!staff) return reply;
-        return saveBanner(request, reply, staff, (slides, fields, imagen) => {
-          if (!imagen) return 'Elige la imagen de la nueva diapositiva.';
+        return saveBanner(request, reply, staff, 'nueva', (slides, fields, imagen) => {
+          if (!imagen) return 'Elige la imagen.';
           return [...slides, { imagen, ...slideText(fields) }];
         });
       });
@@ -745,7 +761,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         if (!staff) return reply;
         const raw = (request.params as { index: string }).index;
         const index = /^[0-9]{1,2}$/.test(raw) ? Number(raw) : -1;
-        return saveBanner(request, reply, staff, (slides, fields, imagen) => {
+        return saveBanner(request, reply, staff, Math.max(index, 0), (slides, fields, imagen) => {
           const slide = slides[index];
           if (!slide) return 'Esa diapositiva ya no existe. Vuelve a cargar la página.';
           if (fields.quitar) return slides.filter((_, i) => i !== index);

@@ -350,7 +350,30 @@ ${textareaField({ name: 'html', label: 'Texto de la página', value: markup, row
 <div class="vista-previa">${trusted(stored)}</div>`;
 }
 
-export function bannerBody(slides: readonly BannerSlide[], base: string, error: string | null): SafeHtml {
+/** What was typed in one of the banner's forms, shown again with its refusal. */
+export interface TypedSlide {
+  /** The slide's place, or "nueva" for the form that adds one. */
+  form: number | 'nueva';
+  texto: string;
+  enlace: string;
+}
+
+/** A link as staff read and type it: "/search/España/", not its encoded form. */
+export function readableLink(link: string): string {
+  try {
+    return decodeURI(link);
+  } catch {
+    return link;
+  }
+}
+
+export function bannerBody(
+  slides: readonly BannerSlide[],
+  base: string,
+  error: string | null,
+  typed: TypedSlide | null = null,
+): SafeHtml {
+  const typedIn = (form: number | 'nueva') => (typed?.form === form ? typed : null);
   return html`<p><a href="${STAFF_PREFIX}contenido">← Contenido</a></p>
 <h1>Banner</h1>
 <p>Cada diapositiva tiene una imagen (se recorta cuadrada), un texto y, si se quiere, un enlace: una ruta de la app como <code>/search/Madrid/</code> o una dirección https.</p>
@@ -362,16 +385,16 @@ ${slides.map(
   ) => html`<form method="post" action="${STAFF_PREFIX}banner/${i}" enctype="multipart/form-data" class="tarjeta">
 <h2>Diapositiva ${i + 1}</h2>
 <img class="miniatura" src="${pictureUrl(base, slide.imagen)}" alt="Imagen actual de la diapositiva ${i + 1}">
-${inputField({ name: 'texto', id: `texto-${i}`, label: 'Texto', value: slide.texto, maxlength: MAX_SLIDE_TEXT, required: true })}
-${inputField({ name: 'enlace', id: `enlace-${i}`, label: 'Enlace', value: slide.enlace, hint: 'Vacío: sin enlace.' })}
+${inputField({ name: 'texto', id: `texto-${i}`, label: 'Texto', value: typedIn(i)?.texto ?? slide.texto, maxlength: MAX_SLIDE_TEXT, required: true })}
+${inputField({ name: 'enlace', id: `enlace-${i}`, label: 'Enlace', value: typedIn(i)?.enlace ?? readableLink(slide.enlace), hint: 'Vacío: sin enlace.' })}
 <div class="campo"><label for="imagen-${i}">Cambiar la imagen</label><input type="file" id="imagen-${i}" name="imagen" accept="image/jpeg,image/png,image/webp"></div>
 <div class="acciones"><button class="boton" type="submit">Guardar</button><button class="boton boton-peligro" type="submit" name="quitar" value="1">Quitar la diapositiva</button></div>
 </form>`,
 )}
 <form method="post" action="${STAFF_PREFIX}banner/nueva" enctype="multipart/form-data" class="tarjeta">
 <h2>Añadir una diapositiva</h2>
-${inputField({ name: 'texto', id: 'texto-nueva', label: 'Texto', maxlength: MAX_SLIDE_TEXT, required: true })}
-${inputField({ name: 'enlace', id: 'enlace-nueva', label: 'Enlace', hint: 'Vacío: sin enlace.' })}
+${inputField({ name: 'texto', id: 'texto-nueva', label: 'Texto', value: typedIn('nueva')?.texto, maxlength: MAX_SLIDE_TEXT, required: true })}
+${inputField({ name: 'enlace', id: 'enlace-nueva', label: 'Enlace', value: typedIn('nueva')?.enlace, hint: 'Vacío: sin enlace.' })}
 <div class="campo"><label for="imagen-nueva">Imagen</label><input type="file" id="imagen-nueva" name="imagen" accept="image/jpeg,image/png,image/webp" required></div>
 <button class="boton" type="submit">Añadir</button>
 </form>`;

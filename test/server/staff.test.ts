@@ -564,6 +564,36 @@ describe('staff actions, each recorded', () => {
     await post(`/equipo/banner/${index}`, { texto: 'x', enlace: '', quitar: '1' });
     expect((await app.db.selectFrom('banner_slides').selectAll().execute()).length).toBe(before.length);
     expect((await audit('editar_banner')).length).toBe(3);
+
+    // A refusal names the form as it is titled and keeps what was typed in it, whatever was refused.
+    const value = (body: string, id: string) =>
+      new RegExp(`id="${id}" name="[a-z]+" value="([^"]*)"`).exec(body)?.[1];
+    const cases: [string, Record<string, string>, Buffer | undefined, string][] = [
+      [
+        '/equipo/banner/nueva',
+        { texto: 'Curso 27', enlace: '/search/Cádiz/' },
+        Buffer.from('no soy imagen'),
+        'nueva',
+      ],
+      ['/equipo/banner/nueva', { texto: 'Curso 27', enlace: 'ftp://x' }, await jpegFixture(), 'nueva'],
+      ['/equipo/banner/0', { texto: 'Primera', enlace: 'javascript:alert(1)' }, undefined, '0'],
+      ['/equipo/banner/0', { texto: 'Primera', enlace: '/search/León/' }, Buffer.from('no soy imagen'), '0'],
+    ];
+    for (const [url, fields, file, form] of cases) {
+      const refused = await post(url, fields, file);
+      expect(refused.statusCode, url).toBe(400);
+      expect(refused.body).toContain(form === 'nueva' ? 'Nueva diapositiva: ' : 'Diapositiva 1: ');
+      expect(refused.body).not.toMatch(new RegExp(`Diapositiva ${before.length + 1}`));
+      expect(value(refused.body, `texto-${form}`)).toBe(fields.texto);
+      expect(value(refused.body, `enlace-${form}`)).toBe(fields.enlace);
+    }
+    // A link reads as typed in the editor, and is kept as the app opens it.
+    await post('/equipo/banner/0', { texto: 'Primera', enlace: '/search/España/' });
+    const [first] = await app.db.selectFrom('banner_slides').selectAll().orderBy('position').execute();
+    expect(first?.enlace).toBe('/search/Espa%C3%B1a/');
+    expect(value((await staffGet(app, '/equipo/banner', member.cookie)).body, 'enlace-0')).toBe(
+      '/search/España/',
+    );
   });
 
   it('reviews listings as a teacher would see them, publishing or refusing for a reason', async () => {
