@@ -385,3 +385,18 @@ describe('photo uploads', () => {
     expect(response.statusCode).toBe(413);
   });
 });
+
+describe('the icon of the service’s own pages', () => {
+  it.each(['/anunciantes/', '/anunciantes/entrar', '/equipo/entrar', '/politica-de-privacidad-de-apps/'])(
+    '%s names an icon that is served, so the browser asks for no /favicon.ico',
+    async (url) => {
+      const page = await get(service.app, url);
+      const href = /<link rel="icon" type="image\/svg\+xml" href="([^"]+)">/.exec(page.body)?.[1] ?? '';
+      expect(href).toMatch(/^\/web\/icono-[\w-]+\.svg$/);
+      const icon = await get(service.app, href);
+      expect(icon.statusCode).toBe(200);
+      expect(icon.headers['content-type']).toContain('image/svg+xml');
+      expect(icon.body).toContain('<svg');
+    },
+  );
+});
