@@ -119,6 +119,11 @@ test('the form says what makes a good photo, and refuses one too small, on the d
     await page.setViewportSize({ width, height: 900 });
     await page.goto(`${service.url}/anunciantes/anuncios/nuevo`);
     await expect(page.getByText('Las mejores fotos son horizontales')).toBeVisible();
+    // Every kind of let's radio keeps its size, its label wrapped or not.
+    const radios = await page
+      .locator('input[name="tipo_alquiler"]')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+    expect(new Set(radios).size, radios.join(', ')).toBe(1);
     await page.getByLabel('Añadir fotos').setInputFiles([
       { name: 'miniatura.jpg', mimeType: 'image/jpeg', buffer: await foto(200, 150) },
       { name: 'vertical.jpg', mimeType: 'image/jpeg', buffer: await foto(1500, 2000) },
