@@ -9,6 +9,7 @@ import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
+import { type Geocoder, NominatimGeocoder, userAgentOf } from './places/geocoder.ts';
 import { SearchIndex, startSearchIndex } from './search/search-index.ts';
 import { VersionedCache } from './versioned-cache.ts';
 
@@ -38,6 +39,8 @@ export interface Services {
   /** The service's public address, base of the links in mails. */
   baseUrl: () => string;
   log: ServiceLog;
+  /** Streets to positions through GEOCODER_URL; null without it. */
+  geocoder: Geocoder | null;
 }
 
 export interface Caches {
@@ -119,6 +122,13 @@ export async function openServices(
     },
     baseUrl: options.baseUrl ?? (() => publicUrl ?? ''),
     log: options.log ?? commandLog,
+    geocoder: config.geocoderUrl
+      ? new NominatimGeocoder(db, {
+          url: config.geocoderUrl,
+          userAgent: userAgentOf(config.publicUrl),
+          perSecond: config.geocoderPerSecond,
+        })
+      : null,
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {
         // Only what a worker thread can be handed: the config also holds functions and streams.
