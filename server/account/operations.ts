@@ -101,7 +101,7 @@ const modificado: Operation = async ({ request, reply, params, services }) => {
   if (session.user.estado !== 'activo') {
     await endSessionsOf(db, session.user.id);
     clearSessionCookie(request, reply, config.nativeOrigins);
-    return { result: INACTIVE_RESULT, msj: refusalFor(session.user, config.contactEmail).msj };
+    return { result: INACTIVE_RESULT, msj: refusalFor(session.user).msj };
   }
   // `last` is not compared: a fresh record costs one read, and the app replaces its copy either way.
   return withSchool(db, session.user);

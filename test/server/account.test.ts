@@ -284,8 +284,8 @@ describe('sign-out and profile refresh', () => {
         result: 'ERROR-activo',
         msj:
           estado === 'bloqueado'
-            ? 'Tu cuenta está bloqueada. Escríbenos a ayuda@velnora.localhost para solucionarlo.'
-            : 'Tu cuenta tiene pagos pendientes. Escríbenos a ayuda@velnora.localhost para regularizarla.',
+            ? 'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.'
+            : 'Tu cuenta tiene pagos pendientes. Ponte en contacto con nosotros para regularizarla.',
       });
       expect(first.response.cookies[0]).toMatchObject({ name: 'velnora_sesion', value: '' });
       expect((await refresh()).answer).toEqual(SESION);
