@@ -307,7 +307,10 @@ test.describe('profile refresh', () => {
     service,
     teacherInApp,
   }) => {
+    // The start-up's profile refresh is answered while the account is still active.
+    const refresco = page.waitForResponse(/funct=modificado/);
     const registro = await teacherInApp();
+    await refresco;
     await changeAccountState(service.app.db, OPERATOR, String(registro.mail_usu), 'bloqueado', new Date());
     await page.getByRole('link', { name: 'Madrid', exact: true }).click();
     const corazon = page.locator('.page-current .btnFavorito').first();
