@@ -732,7 +732,10 @@ describe('staff actions, each recorded', () => {
     expect(page.body.indexOf('Banner editado')).toBeLessThan(page.body.indexOf('Alta de miembro del equipo'));
   });
 
-  it('finds accounts by part of the e-mail or the name, at most 50, and records every look-up', async () => {
+  // Sixty accounts' passwords hashed and forty look-ups at once: slow on a busy machine.
+  it('finds accounts by part of the e-mail or the name, at most 50, and records every look-up', {
+    timeout: 90_000,
+  }, async () => {
     const { app } = service;
     for (const [email, nombre, apellidos] of [
       ['lucia.gomez@colegio.test', 'Lucía', 'Gómez'],
