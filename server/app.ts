@@ -15,10 +15,9 @@ import type { Kysely } from 'kysely';
 import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
-import { startAccountSweep } from './account/sweep.ts';
 import { registerUploads } from './account/uploads.ts';
 import { alertOperations } from './alerts/operations.ts';
-import { startAlertState, startAlertSweep } from './alerts/sweep.ts';
+import { startAlertState } from './alerts/sweep.ts';
 import type { ServerConfig } from './config.ts';
 import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
@@ -33,10 +32,10 @@ import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO, Refusal } from './http/refusal.ts';
 import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
+import { startBackgroundJobs, startSweeps } from './jobs/jobs.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
-import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
-import { startMailRetries } from './mail/queue.ts';
+import { mapOperations } from './map/operations.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
@@ -47,9 +46,7 @@ import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openServices, type Services } from './services.ts';
-import { deleteExpiredStaffTokens } from './staff/accounts.ts';
 import { registerStaffPages } from './staff/pages.ts';
-import { staffSessions } from './staff/staff-sessions.ts';
 import { registerLinkPages } from './web/account-links.ts';
 import { registerAppFiles } from './web/app-files.ts';
 import { registerPrivacyPage } from './web/privacy-page.ts';
@@ -149,7 +146,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const services = await openServices(config, {
     log: app.log,
     baseUrl: () => config.publicUrl ?? localUrl(app, config),
+    // The sweeps and bulk jobs, off the thread that answers requests.
+    jobs: (opened) => startBackgroundJobs(config, opened),
   });
+  app.log.info({ thread: services.jobs.thread }, 'background jobs started');
   const { db } = services;
   app.decorate('services', services);
   app.decorate('db', db);
@@ -158,9 +158,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('pushSender', services.pushSender);
   let stopSweeps: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
-    // A sweep under way ends before the database closes.
-    await stopSweeps?.();
+    // The timers stop, the background thread ends the passes under way, then the rest closes.
+    const passes = stopSweeps?.();
     await services.close();
+    await passes;
   });
 
   await seedFirstStart(db, config, services.clock);
@@ -208,7 +209,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Other sites' pages may not act as the user, nor frame or script the app.
   refuseCrossSiteOperations(app, config);
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config.map?.tilesOrigin ?? null);
 
   // JSON answers compressed for clients that accept it, at levels that cost less CPU than they save on a
   // phone's network; pictures are already compressed and left alone. Registered before the routes.
@@ -225,7 +226,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerEndpoint(
     app,
     ENDPOINT_DATOS,
-    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations },
+    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations, ...mapOperations },
     services,
   );
   await registerUploads(app, services);
@@ -233,23 +234,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
   await registerStaffPages(app, services);
-  const stopAccountSweep = startAccountSweep(services, [
-    // The staff's links and every web area's ended sessions, landlords' included.
-    (now) => deleteExpiredStaffTokens(db, now),
-    (now) => staffSessions(db).full.deleteExpired(now),
-  ]);
-  const stopListingSweep = startListingSweep(services);
-  // Decisions' mails that the mail server refused are tried again, by whichever process gets there.
-  const stopMailRetries = startMailRetries(db, services.mailer, services.clock, config.mailRetryMs, app.log);
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
-  const stopAlertSweep = startAlertSweep(services, config.alertSweepMs);
-  // A pass under way ends before the database closes.
-  stopSweeps = async () => {
-    stopListingSweep();
-    stopMailRetries();
-    await Promise.all([stopAccountSweep(), stopAlertSweep()]);
-  };
+  // Stopping them first: the passes under way end as the background thread stops (services.close).
+  stopSweeps = startSweeps(services.jobs, services);
 
   // For operators' health checks, and a baseline for the benchmark.
   // DONE only while the database answers: a balancer takes a process whose database does not out of

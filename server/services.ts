@@ -6,7 +6,9 @@ import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import type { Operation as EndpointOperation } from './http/operation-types.ts';
 import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
+import type { BackgroundJobs } from './jobs/tasks.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { ServiceKeys } from './map/service-key.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
 import { type Geocoder, NominatimGeocoder, userAgentOf } from './places/geocoder.ts';
@@ -39,8 +41,12 @@ export interface Services {
   /** The service's public address, base of the links in mails. */
   baseUrl: () => string;
   log: ServiceLog;
+  /** The sweeps' and bulk jobs' thread (the service's own; elsewhere none, and a job is refused). */
+  jobs: BackgroundJobs;
   /** Streets to positions through GEOCODER_URL; null without it. */
   geocoder: Geocoder | null;
+  /** The service's own secrets, made once and kept in the database (the map's key). */
+  keys: ServiceKeys;
 }
 
 export interface Caches {
@@ -86,7 +92,12 @@ export interface OpenedServices extends Services {
  */
 export async function openServices(
   config: ServerConfig,
-  options: { log?: ServiceLog; baseUrl?: () => string } = {},
+  options: {
+    log?: ServiceLog;
+    baseUrl?: () => string;
+    /** Starts the background jobs on the services made (the service does; the operator's commands do not). */
+    jobs?: (services: Services) => BackgroundJobs;
+  } = {},
 ): Promise<OpenedServices> {
   const db = await openDatabase(config);
   const clock = config.clock ?? (() => new Date());
@@ -104,7 +115,7 @@ export async function openServices(
   let started: ReturnType<typeof startSearchIndex> | null = null;
   let searchIndex: SearchIndex | null = null;
   const publicUrl = config.publicUrl;
-  return {
+  const services: OpenedServices = {
     db,
     config,
     clock,
@@ -129,6 +140,7 @@ export async function openServices(
           perSecond: config.geocoderPerSecond,
         })
       : null,
+    keys: new ServiceKeys(db, clock),
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {
         // Only what a worker thread can be handed: the config also holds functions and streams.
@@ -143,14 +155,26 @@ export async function openServices(
       searchIndex = started.index;
       await started.ready;
     },
+    jobs: NO_JOBS,
     async close() {
+      // Passes under way end before what they use closes.
+      await services.jobs.close();
       if (started) await started.close();
       else searchIndex?.close();
       await pushSender.close?.();
+      await mailer.close?.();
       await db.destroy();
     },
   };
+  if (options.jobs) services.jobs = options.jobs(services);
+  return services;
 }
+
+const NO_JOBS: BackgroundJobs = {
+  thread: 'service',
+  run: () => Promise.reject(new Error('sin trabajos en segundo plano fuera del servicio')),
+  close: async () => {},
+};
 
 /**
  * The same services with links made from another address (a request's own, or one a command was told):

@@ -176,6 +176,13 @@ export interface GeocodeCacheTable {
   created_at: string;
 }
 
+/** A secret of the service's own, made once and shared by every process (`server/map/service-key.ts`). */
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 /** A school of the directory teachers choose theirs from. */
 export interface SchoolsTable {
   id: Generated<number>;
@@ -475,11 +482,14 @@ export interface SearchAlertsTable {
   created_at: string;
 }
 
-/** Alerts sent alone per search and day, for the daily cap. */
+/** Per search and day: the alerts sent alone (the daily cap) and the matches past it, for the digest. */
 export interface SearchAlertDaysTable {
   search_id: number;
   day: string;
   sent: number;
+  waiting: Generated<number>;
+  /** When a process took the day's digest to send it; null while it waits. */
+  digest_at: string | null;
 }
 
 /** Raised by every change of the saved searches (one row, id 1): what each process's copy of them follows. */
@@ -497,7 +507,10 @@ export interface AlertStateTable {
 /** The flats the alert matcher has taken, each once. */
 export interface AlertFlatsTable {
   flat_id: number;
+  /** When it was claimed. */
   matched_at: string;
+  /** 1 once the claim's decisions committed; a claim left at 0 long enough is taken again. */
+  decided: Generated<number>;
 }
 
 export interface FavouritesTable {
@@ -546,6 +559,7 @@ export interface Database {
   postcodes: PostcodesTable;
   places_state: PlacesStateTable;
   geocode_cache: GeocodeCacheTable;
+  service_keys: ServiceKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

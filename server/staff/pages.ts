@@ -11,13 +11,13 @@ import {
   reencode,
   UploadRefusal,
 } from '../account/uploads.ts';
-import { isEstado } from '../account/users.ts';
+import { isEstado, normalizeEmail } from '../account/users.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { parseId } from '../http/params.ts';
 import { baseUrl } from '../http/urls.ts';
-import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
+import { checkNotification, InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { bannerFile, newBannerPictureName, removeBannerPicture, storeBannerPicture } from '../pictures.ts';
 import { type Services, withBaseUrl } from '../services.ts';
 import { type NavItem, registerWebArea, signInRouteOptions, type WebArea } from '../web/area.ts';
@@ -192,6 +192,15 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           return reply.redirect(area.path('codigo'), 303);
         }
         const locked = outcome.kind === 'locked';
+        // Known address or not, the same one row: who was tried, from where, when.
+        await recordAudit(
+          db,
+          { staffId: outcome.staff?.id ?? null, email: normalizeEmail(email).slice(0, 254) },
+          locked ? 'entrar_bloqueado' : 'entrar_fallido',
+          { kind: 'equipo', id: outcome.staff?.id ?? '' },
+          `desde ${request.ip}`,
+          now,
+        );
         const message = locked
           ? MSJ_BLOQUEO
           : outcome.kind === 'reused'
@@ -564,14 +573,13 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const tooShort = typeof asked.q === 'string' && q.length < MIN_ACCOUNT_QUERY;
         const found = q && !tooShort ? await findAccounts(db, actorOf(staff), q, clock()) : null;
         const user = email ? ((await findUserByEmail(db, email)) ?? null) : null;
-        // Opening one account is a look-up too.
-        if (email) {
+        if (user) {
           await recordAudit(
             db,
             actorOf(staff),
-            'buscar_cuentas',
-            { kind: 'cuenta', id: user?.id ?? '' },
-            `${email}${user ? '' : ': ninguna cuenta'}`,
+            'ver_cuenta',
+            { kind: 'cuenta', id: user.id },
+            user.email,
             clock(),
           );
         }
@@ -657,19 +665,30 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         }
         if (Object.keys(errors).length === 0) {
           try {
-            const results = await sendNotification(
-              services,
-              actorOf(staff),
-              message.destino === 'cuenta' ? message.email : null,
-              message.titulo,
-              message.texto,
-            );
+            // Every teacher's notification is a bulk job: it runs on the background thread.
+            const accounts =
+              message.destino === 'cuenta'
+                ? (
+                    await sendNotification(
+                      services,
+                      actorOf(staff),
+                      message.email,
+                      message.titulo,
+                      message.texto,
+                    )
+                  ).length
+                : await services.jobs.run({
+                    kind: 'notify-all',
+                    now: clock().toISOString(),
+                    actor: actorOf(staff),
+                    ...checkNotification(message.titulo, message.texto),
+                  });
             return back(reply, area.path('mensajes'), {
               kind: 'ok',
               text:
                 message.destino === 'cuenta'
                   ? 'Notificación enviada a la cuenta.'
-                  : `Notificación enviada a ${results.length} ${results.length === 1 ? 'docente' : 'docentes'}.`,
+                  : `Notificación enviada a ${accounts} ${accounts === 1 ? 'docente' : 'docentes'}.`,
             });
           } catch (err) {
             if (err instanceof NoSuchAccount) errors.email = err.message;

@@ -14,7 +14,9 @@ import * as m016 from './016_attempt_slots.ts';
 import * as m017 from './017_mail_queue.ts';
 import * as m018 from './018_session_end.ts';
 import * as m019 from './019_let_undo.ts';
-import * as m020 from './020_notification_links.ts';
+import * as m024 from './024_service_keys.ts';
+import * as m031 from './031_alert_counts.ts';
+import * as m032 from './032_notification_links.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -33,7 +35,9 @@ const migrations: Record<string, Migration> = {
   '017_mail_queue': m017,
   '018_session_end': m018,
   '019_let_undo': m019,
-  '020_notification_links': m020,
+  '024_service_keys': m024,
+  '031_alert_counts': m031,
+  '032_notification_links': m032,
 };
 
 export const migrationProvider: MigrationProvider = {
