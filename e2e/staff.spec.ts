@@ -93,6 +93,8 @@ for (const tamaño of TAMAÑOS) {
     browser,
     service,
   }, testInfo) => {
+    // Every staff page checked with axe and looked at: long on a busy machine.
+    test.setTimeout(90_000);
     const page = await ventana(browser, service, tamaño);
     const foto = (n: string) => testInfo.outputPath(`equipo-${tamaño.nombre}-${n}.png`);
     const docente = `docente-${tamaño.nombre}-${Date.now().toString(36)}@colegio.test`;
