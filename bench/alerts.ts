@@ -713,6 +713,7 @@ export async function benchAlertRush(
             mailer: createMailer({ smtpUrl: null, from: 'bench@velnora.test', dataDir }),
             pushSender: createOutboxPushSender(dataDir),
             clock: () => new Date(),
+            baseUrl: () => 'http://localhost:8080',
           };
           for (const id of waitingIds) await approveListing(review, id, 'equipo@velnora.test');
         }

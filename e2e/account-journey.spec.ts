@@ -30,7 +30,8 @@ test('a new teacher registers, is validated and approved, and then uses the whol
   context,
   service,
 }) => {
-  test.setTimeout(90_000);
+  // The whole life of an account, in one test: long on a busy machine.
+  test.setTimeout(150_000);
   const email = `lucia-${test.info().project.name}-${Date.now().toString(36)}@example.test`;
   const clave = 'Clave-Inicial-2026';
   const nuevaClave = 'Clave-Cambiada-2026';

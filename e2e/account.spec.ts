@@ -137,6 +137,26 @@ test.describe('the Más screen', () => {
     const mas = await abrirMas(page);
     await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
   });
+
+  test('a teacher who searches at once still gets the start-up refresh, once, and the Más screen its own', async ({
+    page,
+    signIn,
+    newTeacher,
+  }) => {
+    const registro = await signIn(page, await newTeacher());
+    const refrescos = contarPeticiones(page, 'modificado');
+    // Straight to a search: the home screen is never in front.
+    await page.goto('/search/Madrid/');
+    await expect(page.locator('.page-resultados.page-current')).toBeVisible();
+    await expect.poll(() => refrescos.urls.length, { timeout: 2_000 }).toBe(1);
+    expect(consulta(refrescos.urls[0] as URL)).toBe(
+      `funct=modificado&id_usu=${registro.id_usu}&last=${encodeURIComponent(String(registro.last))}`,
+    );
+    await page.waitForLoadState('networkidle');
+    expect(refrescos.urls).toHaveLength(1);
+    const mas = await abrirMas(page);
+    await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
+  });
 });
 
 test.describe('sign-in refusals', () => {
@@ -296,7 +316,10 @@ test.describe('profile refresh', () => {
     service,
     teacherInApp,
   }) => {
+    // The start-up's profile refresh is answered while the account is still active.
+    const refresco = page.waitForResponse(/funct=modificado/);
     const registro = await teacherInApp();
+    await refresco;
     await changeAccountState(service.app.db, OPERATOR, String(registro.mail_usu), 'bloqueado', new Date());
     await page.getByRole('link', { name: 'Madrid', exact: true }).click();
     const corazon = page.locator('.page-current .btnFavorito').first();
@@ -547,7 +570,7 @@ test.describe('profile picture', () => {
     await expect(mas.locator('.nombre-perfil')).toHaveText('Docente');
     await mas.locator('.icono-camara').click();
     const hoja = page.locator('.actions-modal.modal-in');
-    await expect(hoja.locator('.actions-button')).toHaveText(['Hacer Foto', 'Seleccionar Foto', 'Cancel']);
+    await expect(hoja.locator('.actions-button')).toHaveText(['Hacer Foto', 'Seleccionar Foto', 'Cancelar']);
     return hoja;
   }
 
@@ -558,10 +581,10 @@ test.describe('profile picture', () => {
     await (await selector).setFiles(archivos);
   }
 
-  test('"Cancel" closes the sheet and does nothing else', async ({ page, teacherInApp }) => {
+  test('"Cancelar" closes the sheet and does nothing else', async ({ page, teacherInApp }) => {
     await teacherInApp();
     const hoja = await abrirHoja(page);
-    await hoja.locator('.actions-button', { hasText: 'Cancel' }).click();
+    await hoja.locator('.actions-button', { hasText: 'Cancelar' }).click();
     await expect(hoja).toHaveCount(0);
     await expect(dialogo(page)).toHaveCount(0);
   });

@@ -67,7 +67,10 @@ conCatalogoPropio.describe('alerts of new flats', () => {
       await expect(filasResultados(page)).toHaveCount(0);
       await paginaActual(page).locator('.btn-guardar-busqueda').click();
       await expect(dialogo(page).locator('.dialog-title')).toHaveText('Búsqueda guardada');
-      await expect(dialogo(page)).toContainText('Te avisaremos de los pisos nuevos');
+      // The title says it is saved; the text does not say it again.
+      await expect(dialogo(page).locator('.dialog-text')).toHaveText(
+        'Te avisaremos de los pisos nuevos que coincidan.',
+      );
       await page.screenshot({ path: testInfo.outputPath('guardada.png') });
       await dialogo(page).locator('.dialog-button').click();
       // The same search again is the one kept.
@@ -309,7 +312,11 @@ test.describe('favourites', () => {
         .select(['id', 'owner_id'])
         .executeTakeFirstOrThrow();
       const aprobado = await approveListing(
-        { ...servicio.app.services, config: { ...servicio.app.services.config, publicUrl: null } },
+        {
+          ...servicio.app.services,
+          config: { ...servicio.app.services.config, publicUrl: null },
+          baseUrl: () => servicio.url,
+        },
         anuncio.id,
         'equipo@velnora.test',
       );

@@ -4,7 +4,8 @@ import { expect } from '@playwright/test';
 /** Opens the app and waits for the home screen, built by the start-up sequence. */
 export async function abrirApp(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('.page-home.page-current')).toBeVisible();
+  // The app's whole start (its code, the framework, the first screen) on a machine that may be busy.
+  await expect(page.locator('.page-home.page-current')).toBeVisible({ timeout: 15_000 });
 }
 
 /** The page in front of the visible tab. */

@@ -1,14 +1,21 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { abrirApp, contarPeticiones, dialogo, longitudHistoria, paginaActual } from './app.ts';
+import {
+  abrirApp,
+  contarPeticiones,
+  dialogo,
+  filasResultados,
+  longitudHistoria,
+  paginaActual,
+} from './app.ts';
 import { expect, test } from './fixtures.ts';
 
 const foto = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures-files', 'portal-docente.jpg');
 
 const popupSinConexion = (page: Page) => page.locator('.popup-sin-conexion');
 const textoSinConexion = 'No se detecta conexión a internet, vas a cerrar la aplicación';
-const textoSalir = 'Vas a salir de la aplicación ¿Estas seguro?';
+const textoSalir = 'Vas a salir de la aplicación. ¿Estás seguro?';
 
 async function buscar(page: Page, texto: string): Promise<void> {
   await page.locator('.page-home .searchbar-home input').fill(texto);
@@ -211,6 +218,35 @@ test.describe('back from the background', () => {
 });
 
 test.describe('the back button', () => {
+  test('back two screens to home loads it once, as one screen back does', async ({ page }) => {
+    const inicio = contarPeticiones(page, 'cargar_index');
+    const banner = contarPeticiones(page, 'cargar_banner');
+    await abrirApp(page);
+    await expect.poll(() => [inicio.urls.length, banner.urls.length]).toEqual([1, 1]);
+    for (const { pantallas, cargas } of [
+      { pantallas: 1, cargas: 2 },
+      { pantallas: 2, cargas: 3 },
+    ]) {
+      await buscar(page, 'Madrid');
+      if (pantallas === 2) {
+        await filasResultados(page).first().locator('.btnDetalle').first().click();
+        await expect(page.locator('.page-detalle.page-current .inmueble-detalle')).toBeVisible();
+      }
+      for (let i = 0; i < pantallas; i++) {
+        // Each press waits for the screen before to be in front, as a person's next press would.
+        await expect
+          .poll(() => page.evaluate(() => window.__velnoraTest?.app().views.main.router.allowPageChange))
+          .toBe(true);
+        await page.goBack();
+      }
+      await expect(page.locator('.page-home.page-current')).toBeVisible();
+      await expect(page.locator('.page-home.page-current .contenido-home')).not.toBeEmpty();
+      await page.waitForLoadState('networkidle');
+      expect([inicio.urls.length, banner.urls.length], `${pantallas} atrás`).toEqual([cargas, cargas]);
+      expect(await longitudHistoria(page)).toBe(1);
+    }
+  });
+
   test('closes what lies on top in order, walks back, then offers to leave', async ({ page }) => {
     const inicio = contarPeticiones(page, 'cargar_index');
     const banner = contarPeticiones(page, 'cargar_banner');
@@ -489,7 +525,8 @@ test('back closes the Más screen’s picture sheet and nothing else', async ({ 
   await expect(hoja).toHaveClass(/modal-in/);
   await expect(hoja).toContainText('Hacer Foto');
   await page.goBack();
-  await expect(hoja).not.toHaveClass(/modal-in/);
+  // Closed, the framework takes the sheet out of the document once its animation ends.
+  await expect(page.locator('.actions-modal.modal-in')).toHaveCount(0);
   await expect(dialogo(page)).toHaveCount(0);
   await expect(page.locator('#view-mas .page-mas.page-current')).toBeVisible();
   expect(await longitudHistoria(page, 'mas')).toBe(1);

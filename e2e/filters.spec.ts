@@ -181,3 +181,22 @@ test.describe('filters', () => {
     await expect(resultados(page).locator('.badge-filtros')).toBeVisible();
   });
 });
+
+test('the filters’ fields follow one another closely and their selects read as selects', async ({
+  page,
+}, testInfo) => {
+  await abrirResultados(page, 'Madrid');
+  await abrirFiltros(page);
+  const pantalla = filtros(page);
+  const ultimoExtra = await pantalla.locator('.rejilla-extras .extra').last().boundingBox();
+  const titulo = await pantalla.locator('.block-title', { hasText: 'Tipo de alquiler' }).boundingBox();
+  // No more room under the extras than between the other blocks.
+  expect((titulo?.y ?? 0) - ((ultimoExtra?.y ?? 0) + (ultimoExtra?.height ?? 0))).toBeLessThanOrEqual(60);
+  await expect(pantalla.locator('.block-title', { hasText: 'Disponible el' })).toBeVisible();
+  const marca = await pantalla
+    .locator('.sel-tipo')
+    .evaluate((select) => getComputedStyle(select.parentElement as Element, '::before').borderTopWidth);
+  expect(marca).not.toBe('0px');
+  await pantalla.locator('.sel-tipo').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath('filtros-tipo.png') });
+});

@@ -39,7 +39,7 @@ async function ventana(browser: Browser, service: Service): Promise<Page> {
 }
 
 async function foto(color: string): Promise<Buffer> {
-  return sharp({ create: { width: 800, height: 600, channels: 3, background: color } })
+  return sharp({ create: { width: 960, height: 720, channels: 3, background: color } })
     .jpeg()
     .toBuffer();
 }
@@ -52,6 +52,7 @@ async function anuncianteNuevo(page: Page, service: Service, email: string): Pro
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Teléfono').fill('600 111 222');
   await page.getByLabel('Contraseña').fill(LANDLORD_PASSWORD);
+  await page.getByLabel('He leído y acepto los términos y la política de privacidad').check();
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
   await validarYEntrar(page, service, email, LANDLORD_PASSWORD);
@@ -113,7 +114,20 @@ async function revisarAnuncio(
   decision: { rechazar: string } | 'aprobar',
 ): Promise<void> {
   await equipo.goto('/equipo/anuncios');
-  await equipo.getByRole('link', { name: `Revisar el anuncio ${titulo}` }).click();
+  const revisar = equipo.getByRole('link', { name: `Revisar el anuncio ${titulo}` });
+  // On a phone the queue's rows are cards whose action is in sight.
+  await equipo.setViewportSize({ width: 360, height: 850 });
+  const caja = await revisar.boundingBox();
+  expect((caja?.x ?? 0) + (caja?.width ?? 0)).toBeLessThanOrEqual(360);
+  expect(
+    await equipo.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+  ).toBeLessThanOrEqual(0);
+  await equipo.screenshot({
+    path: test.info().outputPath(`equipo-anuncios-360-${Date.now()}.png`),
+    fullPage: true,
+  });
+  await equipo.setViewportSize({ width: 1280, height: 850 });
+  await revisar.click();
   await expect(equipo.getByRole('heading', { name: titulo })).toBeVisible();
   await expect(equipo.locator('.como-docente .inmueble-precio')).toHaveText(`${precio} €/mes`);
   await expect(equipo.locator('.fotos img')).toHaveCount(3);

@@ -33,7 +33,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const COLOURS = ['#c0392b', '#2e86c1', '#f1c40f'];
 
 async function photo(colour: string): Promise<Buffer> {
-  return sharp({ create: { width: 800, height: 600, channels: 3, background: colour } })
+  return sharp({ create: { width: 960, height: 720, channels: 3, background: colour } })
     .jpeg()
     .toBuffer();
 }
@@ -80,8 +80,17 @@ for (const size of SIZES) {
       await page.getByLabel('Contraseña').fill('corta');
       await page.getByRole('button', { name: 'Crear cuenta' }).click();
       await expect(page.locator('#campo-pass-error')).toContainText('mínimo de 8');
+      // The same acceptance as the teachers' registration, its policy one tap away.
+      await expect(page.locator('#campo-acepto-error')).toHaveText(
+        'Para crear la cuenta tienes que aceptar los términos y la política de privacidad.',
+      );
+      await expect(page.getByRole('link', { name: 'términos y la política de privacidad' })).toHaveAttribute(
+        'href',
+        '/politica-de-privacidad-de-apps/',
+      );
       await expect(page.getByLabel('Email')).toHaveValue(email);
       await check(page, testInfo, '02-registro-rechazado');
+      await page.getByLabel('He leído y acepto los términos y la política de privacidad').check();
       await page.getByLabel('Contraseña').fill(PASSWORD);
       await page.getByRole('button', { name: 'Crear cuenta' }).click();
       await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
@@ -168,7 +177,11 @@ for (const size of SIZES) {
       expect(order.map((p) => String(p.id))).toEqual([before[2], before[0], before[1]]);
       expect(order.filter((p) => p.portada === 1).map((p) => String(p.id))).toEqual([cover]);
 
-      await approveListing(service.app.services, listing.id, 'equipo@velnora.test');
+      await approveListing(
+        { ...service.app.services, baseUrl: () => service.url },
+        listing.id,
+        'equipo@velnora.test',
+      );
       await page.reload();
       await expect(card.getByText('Publicado', { exact: true })).toBeVisible();
       await expect(card.getByText('lo han abierto en total')).toBeVisible();
@@ -276,6 +289,7 @@ test.describe('landlord’s listing expiry', () => {
         ...app.services,
         config: { ...app.services.config, listingDays: 30 },
         clock: () => now,
+        baseUrl: () => base,
       };
       await approveListing(ctx, listing.id, 'equipo@velnora.test');
       const sweep = () =>

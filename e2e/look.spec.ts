@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { notifyUser } from '../server/notifications/store.ts';
 import { abrirMas } from './account-app.ts';
-import { abrirApp, asentada, buscar, dialogo } from './app.ts';
-import { infraccionesGraves } from './axe.ts';
+import { abrirApp, asentada, buscar, dialogo, longitudHistoria } from './app.ts';
+import { infraccionesDe, infraccionesGraves } from './axe.ts';
 import { contraste, luminancia, sobre } from './contraste.ts';
 import { type Credentials, expect, type Service, type SessionRecord, test } from './fixtures.ts';
 
@@ -63,7 +63,7 @@ async function alerta(page: Page, abrirDialogo: string): Promise<void> {
   await page.evaluate((cual) => {
     const app = window.__velnoraTest?.app();
     if (cual === 'alert') app?.dialog.alert('Debes introducir un texto a buscar');
-    else app?.dialog.confirm('Vas a salir de la aplicación ¿Estas seguro?', 'Salir');
+    else app?.dialog.confirm('Vas a salir de la aplicación. ¿Estás seguro?', 'Salir');
   }, abrirDialogo);
   await expect(dialogo(page)).toBeVisible();
 }
@@ -157,7 +157,7 @@ const pantallas: Pantalla[] = [
     abrir: async (page) => {
       await abrirApp(page);
       await navegar(page, '/no-existe/', 'page');
-      await expect(actual(page)).toContainText('Requested content not found.');
+      await expect(actual(page)).toContainText('No hemos encontrado lo que buscabas');
     },
   },
   { nombre: 'alerta', abrir: (page) => alerta(page, 'alert') },
@@ -298,6 +298,8 @@ for (const pantalla of pantallas) {
       await pantalla.abrir(page, { signIn, newTeacher, service });
       await asentar(page);
       expect(await infraccionesGraves(page)).toEqual([]);
+      // Moderate, yet a screen reader's user finds the content by its landmarks.
+      expect(await infraccionesDe(page, ['region'])).toEqual([]);
     });
 
     test('screenshots at 360 and 390 px show nothing cut, wider than the screen or under the bars', async ({
@@ -445,14 +447,24 @@ test.describe('what a person sees', () => {
     await expect(tarjeta.locator('.btnContactar[data-id]')).toHaveCount(1);
   });
 
-  test('texts the screens fix stay as they are', async ({ page }) => {
+  test('the framework’s own texts are Spanish: dialog buttons, the not-found screen, the search bar', async ({
+    page,
+  }) => {
     await alerta(page, 'confirm');
-    await expect(dialogo(page).locator('.dialog-button')).toHaveText(['Cancel', 'OK']);
+    await expect(dialogo(page).locator('.dialog-button')).toHaveText(['Cancelar', 'Aceptar']);
     await page.evaluate(() => window.__velnoraTest?.app().dialog.close());
     await navegar(page, '/no-existe/', 'page');
-    await expect(actual(page).locator('.navbar .title')).toHaveText('Not found');
-    await expect(actual(page).locator('.block')).toHaveText(/Sorry\s*Requested content not found\./);
-    await expect(page.locator('.page-home .searchbar-disable-button')).toHaveText('Cancel');
+    await expect(actual(page).locator('.navbar .title')).toHaveText('Página no encontrada');
+    await expect(actual(page).locator('.block')).toContainText(
+      'No hemos encontrado lo que buscabas: puede que la dirección esté mal escrita o que la página ya no exista.',
+    );
+    await expect(actual(page).locator('.navbar .link.back')).toHaveAttribute('aria-label', 'Atrás');
+    await expect(page.locator('.page-home .searchbar-disable-button')).toHaveText('Cancelar');
+    // Its way home.
+    await actual(page).locator('.btn-ir-inicio').click();
+    await expect(page.locator('.page-home.page-current')).toBeVisible();
+    expect(await longitudHistoria(page)).toBe(1);
+    await expect(page.locator('body')).not.toContainText(/\b(Cancel|Back|Not found|Sorry)\b/);
   });
 
   test('the page lets a person zoom', async ({ page }) => {
@@ -461,14 +473,14 @@ test.describe('what a person sees', () => {
     expect(vista).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
   });
 
-  test('the home search bar\'s "Cancel" and the filter dot stand out from what lies under them', async ({
+  test('the home search bar\'s "Cancelar" and the filter dot stand out from what lies under them', async ({
     page,
   }, testInfo) => {
     await abrirApp(page);
     const caja = page.locator('.page-home .searchbar-home input');
     await caja.click();
     const cancelar = page.locator('.page-home .searchbar-disable-button');
-    await expect(cancelar).toHaveText('Cancel');
+    await expect(cancelar).toHaveText('Cancelar');
     await asentada(page);
     await page.screenshot({ path: testInfo.outputPath('buscador-activo.png') });
     const [texto, fondo] = await cancelar.evaluate((el) => {

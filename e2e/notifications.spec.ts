@@ -146,6 +146,74 @@ test.describe('the notifications screen', () => {
   });
 });
 
+test.describe('a notice that names a flat or a saved search', () => {
+  test('opens the flat as its push message does, says when the flat has gone, and a digest opens the saved searches', async ({
+    page,
+    service,
+    signIn,
+    newTeacher,
+  }, testInfo) => {
+    const registro = await signIn(page, await newTeacher());
+    const piso = await service.app.db
+      .selectFrom('flats')
+      .select(['id', 'titulo'])
+      .where('disponible', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const enviar = (titulo: string, datos: Record<string, string>) =>
+      notifyUser(
+        service.app.db,
+        service.app.pushSender,
+        Number(registro.id_usu),
+        titulo,
+        `Texto de «${titulo}»`,
+        new Date(),
+        datos,
+      );
+    await enviar('Resumen de tu búsqueda «Valencia»', { id_busqueda: '1' });
+    // An id no flat has: one that was let or taken down since.
+    await enviar('Nuevo piso para tu búsqueda «Teruel»', { id_inm: '987654321' });
+    await enviar('Nuevo piso para tu búsqueda «Valencia»', { id_inm: String(piso.id) });
+    await abrirApp(page);
+    await page.locator('.page-home .enlace-notificaciones').click();
+    await expect(filas(page)).toHaveCount(3);
+    // Opens one notice and waits for the accordion to end its moves, as the eye does.
+    const abrirAviso = async (n: number) => {
+      await filas(page).nth(n).click();
+      await expect
+        .poll(() =>
+          paginaActual(page)
+            .locator('.accordion-item-content')
+            .evaluateAll((todos) =>
+              todos.map((c) =>
+                (c as HTMLElement).style.height === 'auto' ? 'abierta' : (c as HTMLElement).style.height,
+              ),
+            ),
+        )
+        .toEqual([0, 1, 2].map((i) => (i === n ? 'abierta' : '')));
+    };
+
+    await abrirAviso(0);
+    const abierta = paginaActual(page).locator('.accordion-item-opened');
+    await expect(abierta.locator('.btnVerPiso')).toHaveText('Ver el piso');
+    await expect(abierta.locator('.btnEliminarNot')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('aviso-con-piso.png') });
+    await abierta.locator('.btnVerPiso').click();
+    const detalle = page.locator(`.page-detalle.page-current[data-id-inm="${piso.id}"]`);
+    await expect(detalle.locator('.titulo-inmueble')).toContainText(piso.titulo);
+    await volver(page);
+
+    await abrirAviso(1);
+    await expect(abierta.locator('.notificacion-retirado')).toHaveText('Este piso ya no está anunciado.');
+    await expect(abierta.locator('.btnVerPiso')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('aviso-piso-retirado.png') });
+
+    await abrirAviso(2);
+    await abierta.locator('.btnVerBusquedas').click();
+    await expect(page.locator('.page-mis-busquedas.page-current')).toBeVisible();
+  });
+});
+
 test.describe('the unread badge', () => {
   test("always shows the service's count: after new notifications, a push message and the search tab", async ({
     page,

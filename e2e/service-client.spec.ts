@@ -116,7 +116,7 @@ test.describe('the framework as the app relies on it', () => {
     await expect(dialogo(page).locator('.dialog-text')).toHaveText('Hola');
     await dialogo(page).locator('.dialog-button').click();
     await page.evaluate(() => window.__velnoraTest?.app().dialog.confirm('¿Seguro?'));
-    await expect(dialogo(page).locator('.dialog-button')).toHaveText(['Cancel', 'OK']);
+    await expect(dialogo(page).locator('.dialog-button')).toHaveText(['Cancelar', 'Aceptar']);
   });
 });
 

@@ -179,12 +179,10 @@ test.describe('navigation', () => {
     await page.locator('.page-home .searchbar-home input').fill('Madrid/Centro');
     await page.locator('.page-home .btn-buscar').click();
     const pagina = paginaActual(page);
-    await expect(pagina.locator('.navbar .title')).toHaveText('Not found');
-    await expect(pagina.locator('.page-content')).toContainText('Sorry');
-    await expect(pagina.locator('.page-content')).toContainText('Requested content not found.');
-    const etiqueta = pagina.locator('.link.back span');
-    if (testInfo.project.name === 'iphone') await expect(etiqueta).toHaveText('Back');
-    else await expect(etiqueta).toBeHidden();
+    await expect(pagina.locator('.navbar .title')).toHaveText('Página no encontrada');
+    await expect(pagina.locator('.page-content')).toContainText('No hemos encontrado lo que buscabas');
+    await expect(pagina.locator('.link.back')).toHaveAttribute('aria-label', 'Atrás');
+    await page.screenshot({ path: testInfo.outputPath('no-encontrada.png') });
     await pagina.locator('.link.back').click();
     await expect(page.locator('.page-home.page-current')).toBeVisible();
   });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { readOutbox } from '../server/mail/outbox.ts';
 import { infraccionesGraves } from './axe.ts';
 import { expect, type Service, test } from './fixtures.ts';
@@ -70,6 +70,15 @@ async function ventana(browser: Browser, service: Service, tamaño: (typeof TAMA
 const menu = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('link', { name, exact: true });
 
+/** Wholly inside the window, as the eye finds it without scrolling sideways. */
+async function enVista(page: Page, el: Locator): Promise<void> {
+  const caja = await el.boundingBox();
+  const ancho = page.viewportSize()?.width ?? 0;
+  expect(caja, 'no box').not.toBeNull();
+  expect((caja?.x ?? 0) + (caja?.width ?? 0)).toBeLessThanOrEqual(ancho);
+  expect(caja?.x ?? -1).toBeGreaterThanOrEqual(0);
+}
+
 /** No serious or critical axe violation, and a screenshot of the whole page to look at. */
 async function revisar(page: Page, nombre: string, ruta: string): Promise<void> {
   expect(await infraccionesGraves(page), nombre).toEqual([]);
@@ -84,6 +93,8 @@ for (const tamaño of TAMAÑOS) {
     browser,
     service,
   }, testInfo) => {
+    // Every staff page checked with axe and looked at: long on a busy machine.
+    test.setTimeout(90_000);
     const page = await ventana(browser, service, tamaño);
     const foto = (n: string) => testInfo.outputPath(`equipo-${tamaño.nombre}-${n}.png`);
     const docente = `docente-${tamaño.nombre}-${Date.now().toString(36)}@colegio.test`;
@@ -104,12 +115,22 @@ for (const tamaño of TAMAÑOS) {
     await menu(page, 'Registros').click();
     await expect(page.getByRole('cell', { name: docente })).toBeVisible();
     await revisar(page, 'registros', foto('registros'));
-    await page.getByRole('link', { name: `Revisar el registro de Lucía ${apellidos}` }).click();
+    const revisarRegistro = page.getByRole('link', { name: `Revisar el registro de Lucía ${apellidos}` });
+    // In sight without scrolling sideways: on a phone each row is a card with its action.
+    await enVista(page, revisarRegistro);
+    await revisarRegistro.click();
     const prueba = page.getByRole('img', { name: `Foto del portal docente enviada por Lucía ${apellidos}` });
     await expect(prueba).toBeVisible();
     await expect
       .poll(() => prueba.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
       .toBeGreaterThan(100);
+    // Opened full size, where a finger or the browser's zoom reads its small lines.
+    await page.getByRole('link', { name: 'Ver la foto a tamaño completo' }).click();
+    await expect(page).toHaveURL(/\/equipo\/registros\/\d+\/foto$/);
+    expect(await page.evaluate(() => document.images[0]?.naturalWidth ?? 0)).toBe(1600);
+    await page.screenshot({ path: foto('prueba-completa') });
+    await page.goBack();
+    await expect(prueba).toBeVisible();
     // A rejection without its reason keeps the page and says why.
     await page.getByRole('button', { name: 'Rechazar el registro' }).click();
     await expect(page.getByRole('alert')).toContainText('Escribe el motivo del rechazo');
@@ -120,8 +141,11 @@ for (const tamaño of TAMAÑOS) {
 
     // The other pages, each checked and looked at.
     await menu(page, 'Cuentas').click();
-    await page.getByLabel('Email de la cuenta').fill(docente);
+    // A part of the address is enough: the browser lets it through.
+    await page.getByLabel('Email o nombre').fill(docente.split('@')[0] ?? '');
     await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(page.getByRole('status')).toContainText('1 cuenta con');
+    await page.getByRole('link', { name: `Lucía ${apellidos}` }).click();
     await expect(page.locator('.ficha .etiqueta')).toHaveText('Activa');
     await revisar(page, 'cuentas', foto('cuentas'));
     await menu(page, 'Mensajes').click();

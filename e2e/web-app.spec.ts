@@ -165,7 +165,7 @@ test.describe('installable web app', () => {
       await asentada(page);
       for (const abierto of await dialogo(page).all()) textos.push(await abierto.innerText());
       await page.screenshot({ path: testInfo.outputPath('sin-conexion.png') });
-      expect(textos.filter((t) => t.replace('VELNORA', '').replace('OK', '').trim() === '')).toEqual([]);
+      expect(textos.filter((t) => t.replace('VELNORA', '').replace('Aceptar', '').trim() === '')).toEqual([]);
     });
   }
 });
@@ -242,8 +242,8 @@ test.describe('addresses', () => {
 
   test('an address that is no screen of the app shows the not-found screen', async ({ page }) => {
     await page.goto('/no/existe/');
-    await expect(paginaActual(page).locator('.navbar')).toContainText('Not found');
-    await expect(paginaActual(page).locator('.block')).toContainText('Requested content not found.');
+    await expect(paginaActual(page).locator('.navbar')).toContainText('Página no encontrada');
+    await expect(paginaActual(page).locator('.block .btn-ir-inicio')).toHaveText('Ir al inicio');
     expect(await longitudHistoria(page)).toBe(2);
   });
 });

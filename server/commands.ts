@@ -55,6 +55,27 @@ export function readJson(file: string): unknown {
   }
 }
 
+/** The flag that lets a command mail links to this machine's own service, for trying things out. */
+export const LOCAL_FLAG = '--local';
+
+/**
+ * The base of the links a command mails. The command runs in a shell of its own, whose PORT need not be
+ * the service's: without PUBLIC_URL a mailed link would be a guess, so only `--local` takes this
+ * machine's address, and the command says which one it used.
+ */
+export function mailedLinksBase(config: ServerConfig, local: boolean): string {
+  if (config.publicUrl) return config.publicUrl;
+  const here = `http://localhost:${config.port}`;
+  if (!local) {
+    fail(
+      `Falta PUBLIC_URL, la dirección pública del servicio: sin ella el enlace del email no se abriría. ` +
+        `Ejecuta la orden con PUBLIC_URL=https://… o, para probar en esta máquina, con ${LOCAL_FLAG} ` +
+        `(enlaces a ${here}; PORT elige el puerto).`,
+    );
+  }
+  return here;
+}
+
 /** Where the help starts on a command's line; a longer first line puts it on the next. */
 const HELP_COLUMN = 34;
 

@@ -28,6 +28,8 @@ export interface ServerConfig extends DatabaseSettings {
   publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** Where users write to the team: named wherever a message asks them to get in touch. */
+  contactEmail: string;
   nativeOrigins: string[];
   staticDir: string;
   /** Empty: no demo account is created. */
@@ -209,6 +211,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!/^https?:\/\/[^/\s]+/i.test(pushApiUrl)) {
     throw new Error(`PUSH_API_URL debe empezar por http:// o https:// (es "${pushApiUrl}")`);
   }
+  const contactEmail = textSetting(env, 'CONTACT_EMAIL') ?? 'ayuda@velnora.localhost';
+  if (!/^[^\s@<>"]+@[^\s@<>"]+$/.test(contactEmail)) {
+    throw new Error(`CONTACT_EMAIL debe ser una dirección de email (es "${contactEmail}")`);
+  }
   const geocoderUrl = textSetting(env, 'GEOCODER_URL');
   if (geocoderUrl && !/^https?:\/\/[^/\s]+/i.test(geocoderUrl)) {
     throw new Error(`GEOCODER_URL debe empezar por http:// o https:// (es "${geocoderUrl}")`);
@@ -230,6 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     smtpUrl: textSetting(env, 'SMTP_URL'),
     mailFrom: textSetting(env, 'MAIL_FROM') ?? 'VELNORA <no-responder@velnora.localhost>',
+    contactEmail,
     nativeOrigins: (env.NATIVE_ORIGINS ?? DEFAULT_NATIVE_ORIGINS)
       .split(',')
       .map((o) => o.trim())

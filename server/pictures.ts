@@ -3,8 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 
-export const PHOTO_SIZE = { width: 1200, height: 900 };
-export const THUMB_SIZE = { width: 480, height: 360 };
+/** The box a flat photo is fitted inside, whatever its proportions: a 4:3 one comes out 1200 × 900. */
+export const PHOTO_SIZE = { width: 1200, height: 1200 };
+export const THUMB_SIZE = { width: 480, height: 480 };
 
 export function picturesDir(dataDir: string): string {
   return path.join(dataDir, 'imagenes');
@@ -17,8 +18,9 @@ export interface StoredPhoto {
 }
 
 /**
- * Stores a flat photo as a JPEG and its thumbnail under imagenes/inmuebles/, turned upright and cropped
- * to the gallery's 4:3; `name` defaults to a random one.
+ * Stores a flat photo as a JPEG and its thumbnail under imagenes/inmuebles/, turned upright and with its
+ * own proportions (a portrait photo stays whole; the cards and the gallery letterbox it), never enlarged;
+ * `name` defaults to a random one.
  */
 export async function storeFlatPhoto(
   dataDir: string,
@@ -34,12 +36,12 @@ export async function storeFlatPhoto(
   await Promise.all([
     source
       .clone()
-      .resize({ ...PHOTO_SIZE, fit: 'cover' })
+      .resize({ ...PHOTO_SIZE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 82 })
       .toFile(path.join(root, foto)),
     source
       .clone()
-      .resize({ ...THUMB_SIZE, fit: 'cover' })
+      .resize({ ...THUMB_SIZE, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 75 })
       .toFile(path.join(root, miniatura)),
   ]);

@@ -10,6 +10,8 @@ export const colorTemaSombra = '#335b36';
 export const colorTemaTinte = '#55875a';
 // The red of errors and warnings; the service's own web pages use it too.
 export const colorRojo = '#b71c1c';
+// The ground a photo is letterboxed on, as in the dark photo browser: in the app and the web pages.
+export const colorFondoFotos = '#16181d';
 // The Android push icon's colour.
 export const colorIconoPush = '#1c1f24';
 
@@ -21,5 +23,5 @@ export function componentesRgb(hex: string): string {
 
 /** The custom properties the stylesheets use, set from the values above. */
 export function propiedadesColor(): string {
-  return `:root{--velnora-verde:${colorTema};--velnora-verde-rgb:${componentesRgb(colorTema)};--velnora-verde-sombra:${colorTemaSombra};--velnora-verde-tinte:${colorTemaTinte};--velnora-rojo:${colorRojo}}`;
+  return `:root{--velnora-verde:${colorTema};--velnora-verde-rgb:${componentesRgb(colorTema)};--velnora-verde-sombra:${colorTemaSombra};--velnora-verde-tinte:${colorTemaTinte};--velnora-rojo:${colorRojo};--velnora-fondo-fotos:${colorFondoFotos}}`;
 }

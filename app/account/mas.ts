@@ -5,6 +5,7 @@ import 'framework7/components/actions/css';
 import { BellRing, Camera, FileText, Heart, MessageCircle, Power, School, User } from 'lucide';
 import { haySesion } from '../api/session';
 import { icono } from '../ui/icons';
+import { enlaceAnunciantes } from '../ui/landlord-link';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { getImageCamara, getImageGaleria } from './pictures';
 import { actualizarPerfil, avatarPorDefecto, logout } from './profile-refresh';
@@ -50,7 +51,7 @@ const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7, $onBeforeUnmo
           { text: 'Hacer Foto', onClick: () => getImageCamara() },
           { text: 'Seleccionar Foto', onClick: () => getImageGaleria() },
         ],
-        [{ text: 'Cancel', color: 'red' }],
+        [{ text: 'Cancelar', color: 'red' }],
       ],
     });
   });
@@ -93,6 +94,7 @@ const Mas: Pantalla<{ version: string }> = (props, { $h, $on, $f7, $onBeforeUnmo
     }
     ${listaBusquedas}
     ${listasComunes}
+    ${conectado ? '' : `<div class="block bloque-anunciantes">${enlaceAnunciantes()}</div>`}
     ${
       conectado
         ? `<div class="list list-strong-ios list-dividers-ios inset-md">

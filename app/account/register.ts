@@ -208,7 +208,7 @@ const Registro: Pantalla<{ version: string }> = (_props, { $h, $on, $f7 }) => {
         </div>
         <div class="block bloque-privacidad">
           <label class="checkbox"><input type="checkbox" class="chk-privacidad" /><i class="icon-checkbox"></i></label>
-          <span>He leido y acepto la <a href="#" class="link external enlace-privacidad"
+          <span>He leído y acepto la <a href="#" class="link external enlace-privacidad"
             @click.prevent=${abrirPrivacidad}>Política de Privacidad</a></span>
         </div>
       </div>

@@ -8,14 +8,19 @@ import type { DatosDispositivo } from '../bridge/bridge';
 import { notificacionesNuevas } from '../notifications/unread';
 import { appActual, puenteActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
+import { escaparHtml } from '../ui/escape';
 import { limpiarInput, validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
+import { enlaceAnunciantes } from '../ui/landlord-link';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina, volverDesde } from '../ui/pages';
 import { tocarTab, vistaMas } from '../ui/tabbar';
 import { prepararPopupRecordar } from './forgot-password';
 import { cargarPerfil } from './profile-refresh';
+
+/** The title of the sign-in's refusals. */
+export const tituloInicioSesion = 'Iniciar sesión';
 
 const sinDatosDispositivo: DatosDispositivo = { model: '', platform: '', version: '', manufacturer: '' };
 
@@ -60,14 +65,15 @@ export async function logear(pagina: HTMLElement | null = ultimaPagina('page-log
             notificacionesNuevas();
           }, 500);
         } else {
-          app.dialog.alert(
-            mensajeDe(respuesta),
-            respuesta.result === 'ERROR pagos' ? 'Error' : 'Iniciar sesión',
-            () => {
-              limpiarInput(pass);
-              limpiarInput(email);
-            },
-          );
+          // A landlord is shown the way to the pages made for landlords.
+          const texto =
+            respuesta.cuenta_anunciante === 'S'
+              ? `${escaparHtml(mensajeDe(respuesta))}<br /><br />${enlaceAnunciantes()}`
+              : escaparHtml(mensajeDe(respuesta));
+          app.dialog.alert(texto, respuesta.result === 'ERROR pagos' ? 'Error' : tituloInicioSesion, () => {
+            limpiarInput(pass);
+            limpiarInput(email);
+          });
         }
         habilitar();
       },

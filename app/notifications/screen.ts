@@ -13,6 +13,7 @@ import { bloqueMensaje, ponerMensaje } from '../ui/message-block';
 import { barraConVuelta } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { ultimaPagina } from '../ui/pages';
+import { rutaDeMensaje } from './push';
 import { notificacionesNuevas } from './unread';
 
 const msjError = 'Ha ocurrido un error. Póngase en contacto con su centro.';
@@ -66,6 +67,17 @@ function enlazarFilas(lista: HTMLElement): void {
   for (const boton of lista.querySelectorAll<HTMLElement>('.btnEliminarNot[data-id]')) {
     boton.addEventListener('click', () => eliminarNotificacion(boton.dataset.id ?? ''));
   }
+  // The same pages a tapped push message opens.
+  for (const boton of lista.querySelectorAll<HTMLElement>('.btnVerPiso[data-id-inm]')) {
+    boton.addEventListener('click', () => abrir(rutaDeMensaje('', { id_inm: boton.dataset.idInm ?? '' })));
+  }
+  for (const boton of lista.querySelectorAll<HTMLElement>('.btnVerBusquedas')) {
+    boton.addEventListener('click', () => abrir(rutaDeMensaje('', { id_busqueda: 'si' })));
+  }
+}
+
+function abrir(ruta: string): void {
+  appActual().views.current.router.navigate(ruta);
 }
 
 function leerNotificacion(fila: HTMLElement): void {

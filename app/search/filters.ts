@@ -15,31 +15,35 @@ import { borrarFiltros, distancias, extras, guardarFiltros, leerFiltros } from '
 import { buscar_inmueble_resultados, marcarFiltros } from './results';
 import { centroElegido } from './school-choice';
 
-const campo = (control: string) => `
+const campo = (control: string, desplegable = false) => `
   <div class="list list-strong-ios inset-md lista-campo"><ul><li class="item-content item-input">
-    <div class="item-inner"><div class="item-input-wrap">${control}</div></div>
+    <div class="item-inner"><div class="item-input-wrap${desplegable ? ' input-dropdown-wrap' : ''}">${control}</div></div>
   </li></ul></div>`;
 
-const selectorTipo = campo(`
+const selectorTipo = campo(
+  `
   <select class="sel-tipo" aria-label="Tipo de alquiler">
     <option value="">Cualquiera</option>
     ${tiposAlquiler.map((t) => `<option value="${t.valor}">${t.etiqueta}</option>`).join('')}
-  </select>`);
-
-const selectorFecha = campo(
-  '<input type="date" class="fecha-disponible" aria-label="Disponible a partir de" />',
+  </select>`,
+  true,
 );
+
+const selectorFecha = campo('<input type="date" class="fecha-disponible" aria-label="Disponible el" />');
 
 /** With a school: how far from it at most; without one, the way to choose it. */
 function selectorDistancia(conCentro: boolean): string {
   if (!conCentro) {
     return `<div class="block sin-centro">Elige <a href="/centro/" class="link enlace-centro-filtros">tu centro</a> para ver solo los pisos cercanos.</div>`;
   }
-  return campo(`
+  return campo(
+    `
     <select class="sel-distancia" aria-label="Distancia máxima a mi centro">
       <option value="0">Cualquiera</option>
       ${distancias.map((km) => `<option value="${km}">Hasta ${km} km</option>`).join('')}
-    </select>`);
+    </select>`,
+    true,
+  );
 }
 
 const opciones = [
@@ -92,7 +96,7 @@ const contenido = `
   <div class="block rejilla-extras">${chips}</div>
   <div class="block-title">Tipo de alquiler</div>
   ${selectorTipo}
-  <div class="block-title">Disponible a partir de</div>
+  <div class="block-title">Disponible el</div>
   ${selectorFecha}
   <div class="block-title">Distancia máxima a mi centro</div>`;
 

@@ -4,9 +4,11 @@ import type { Searchbar } from 'framework7/types';
 import { MessageCircle } from 'lucide';
 import { colorTema } from '../../shared/colours';
 import { cargarContenido } from '../api/content';
+import { esNativo } from '../bridge';
 import { refrescarBadge } from '../notifications/unread';
 import { puenteActual } from '../ui/app-handle';
 import { icono } from '../ui/icons';
+import { enlaceAnunciantes } from '../ui/landlord-link';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { ultimaPagina, vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../ui/tabbar';
@@ -91,7 +93,7 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBefore
               <i class="searchbar-icon"></i>
               <span class="input-clear-button if-md"></span>
             </div>
-            <span class="searchbar-disable-button">Cancel</span>
+            <span class="searchbar-disable-button">Cancelar</span>
           </div>
         </form>
         <div class="block bloque-buscar">
@@ -102,6 +104,7 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBefore
           <div class="swiper-pagination"></div>
         </div></div>
         <div class="contenido-home"></div>
+        ${esNativo() ? '' : $h`<div class="block pie-home bloque-anunciantes" innerHTML=${enlaceAnunciantes()}></div>`}
       </div>
     </div>
   `;

@@ -17,7 +17,7 @@ import '../styles/app.css';
 import { colorPrimario } from '../../shared/colours';
 import { nombreApp } from '../api/settings';
 import { esNativo, type PhoneBridge } from '../bridge';
-import { desplazablesEnfocables } from '../ui/accessibility';
+import { desplazablesEnfocables, nombrarDialogo } from '../ui/accessibility';
 import { usarColoresPrecalculados } from './colores';
 import { marcoRaiz } from './layout';
 import { rutas } from './routes';
@@ -39,6 +39,8 @@ export function crearApp(raiz: HTMLElement, puente: PhoneBridge): Framework7 {
     // The framework would drive the native status bar even in a plain browser once Capacitor is loaded.
     statusbar: { enabled: esNativo(), iosOverlaysWebView: true, androidOverlaysWebView: false },
     navbar: { scrollTopOnTitleClick: true },
+    // The framework's own button labels are English.
+    dialog: { buttonOk: 'Aceptar', buttonCancel: 'Cancelar' },
     on: {
       init(this: Framework7) {
         arrancar(this, puente);
@@ -50,5 +52,10 @@ export function crearApp(raiz: HTMLElement, puente: PhoneBridge): Framework7 {
     },
   });
   usarColoresPrecalculados(app);
+  // Every modal's open event reaches the app; the types list only the modules' own ones.
+  (app as unknown as { on(evento: string, manejador: (modal: { el?: HTMLElement }) => void): void }).on(
+    'modalOpen',
+    (modal) => nombrarDialogo(modal.el),
+  );
   return app;
 }

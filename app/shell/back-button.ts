@@ -1,11 +1,12 @@
 import type Framework7 from 'framework7';
 import type { View } from 'framework7/types';
 import type { PhoneBridge } from '../bridge';
+import { seCargaAlEntrar } from '../ui/page';
 import { vistaBusqueda } from '../ui/tabbar';
 import { seleccionarTab } from './navigation';
 
 export const textoSalirSinConexion = 'No se detecta conexión a internet, vas a cerrar la aplicación';
-export const textoSalir = 'Vas a salir de la aplicación ¿Estas seguro?';
+export const textoSalir = 'Vas a salir de la aplicación. ¿Estás seguro?';
 export const tituloSalir = 'Salir';
 
 /** Marks the leave-the-app confirmation, so that a press while it is open does not stack another one. */
@@ -97,9 +98,12 @@ export function botonAtras(app: Framework7, puente: PhoneBridge): void {
     const { router } = vista;
     // The router drops a move while a page is still coming in or going out; so does this press.
     if ((router as { allowPageChange?: boolean }).allowPageChange === false) return;
-    // The page reload of the tab selection waits until the page has come back in.
+    // The page reload of the tab selection waits until the page has come back in; a home screen that
+    // the router built out of sight loads as it comes in, and once is enough.
+    const anterior = vista.el.querySelector<HTMLElement>(':scope > .page.page-previous');
+    const cargaSola = seCargaAlEntrar(anterior);
     router.once('routeChanged', () => {
-      if (router.currentRoute.url === '/') {
+      if (router.currentRoute.url === '/' && !cargaSola) {
         console.log('----> refresco');
         seleccionarTab(vistaBusqueda);
       }

@@ -7,8 +7,8 @@ import { vistaBusqueda, vistaMas } from '../ui/tabbar';
  * forgot-password one is filled by its own module, with the sign-in screen that opens it).
  */
 export const marcoRaiz = (): string => `
-  <div class="views tabs safe-areas">
-    <div class="toolbar tabbar toolbar-bottom tabbar-icons">
+  <div class="views tabs safe-areas" role="main">
+    <div class="toolbar tabbar toolbar-bottom tabbar-icons" role="navigation" aria-label="Secciones">
       <div class="toolbar-inner">
         <a class="tab-link tab-link-active" data-velnora-tab="${vistaBusqueda}">
           <i class="icon">${icono(Search)}</i>
@@ -25,7 +25,7 @@ export const marcoRaiz = (): string => `
     <div id="${vistaMas.slice(1)}" class="view tab"></div>
   </div>
 
-  <div class="popup popup-sin-conexion">
+  <div class="popup popup-sin-conexion" role="dialog" aria-modal="true" aria-label="Sin conexión">
     <div class="view">
       <div class="page">
         <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"></div></div>
@@ -40,5 +40,5 @@ export const marcoRaiz = (): string => `
     </div>
   </div>
 
-  <div class="popup popup-recordar-pass"></div>
+  <div class="popup popup-recordar-pass" role="dialog" aria-modal="true" aria-label="Recuperar la contraseña"></div>
 `;

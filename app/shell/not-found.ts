@@ -1,26 +1,28 @@
+import { SearchX } from 'lucide';
+import { icono } from '../ui/icons';
+import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
 
-const NoEncontrada: Pantalla =
-  (_props, { $h }) =>
-  () =>
-    $h`
-  <div class="page" data-name="no-encontrada">
-    <div class="navbar">
-      <div class="navbar-bg"></div>
-      <div class="navbar-inner sliding">
-        <div class="left">
-          <a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i><span class="if-not-md">Back</span></a>
+export const tituloNoEncontrada = 'Página no encontrada';
+export const textoNoEncontrada =
+  'No hemos encontrado lo que buscabas: puede que la dirección esté mal escrita o que la página ya no exista.';
+
+/** An address that is no screen of the app: says so, and leads back to the home screen. */
+const NoEncontrada: Pantalla = (_props, { $h, $f7router }) => {
+  // Back to the home screen of the history when it is there; otherwise a new one.
+  const alInicio = () => $f7router.back('/', { force: true, ignoreCache: true });
+  return () => $h`
+    <div class="page page-no-encontrada" data-name="no-encontrada">
+      ${barraConAtras($h, tituloNoEncontrada)}
+      <div class="page-content">
+        <div class="block block-strong inset text-align-center bloque-no-encontrada">
+          <span class="icono-contenedor icono-no-encontrada" innerHTML=${icono(SearchX)}></span>
+          <p>${textoNoEncontrada}</p>
+          <a class="button button-fill button-large btn-ir-inicio" @click=${alInicio}>Ir al inicio</a>
         </div>
-        <div class="title">Not found</div>
       </div>
     </div>
-    <div class="page-content">
-      <div class="block block-strong inset">
-        <p>Sorry</p>
-        <p>Requested content not found.</p>
-      </div>
-    </div>
-  </div>
-`;
+  `;
+};
 
 export default NoEncontrada;

@@ -11,7 +11,10 @@ const paginasContenido: { path: string; texto: TextoContenido }[] = [
     path: '/terminos/',
     texto: { titulo: 'Términos y Privacidad', funct: 'cargar_terminos', nombre: 'terminos' },
   },
-  { path: '/info/', texto: { titulo: 'Información', funct: 'cargar_informacion', nombre: 'info' } },
+  {
+    path: '/info/',
+    texto: { titulo: 'Información', funct: 'cargar_informacion', nombre: 'info', anunciantes: true },
+  },
 ];
 
 // Matched in order; the catch-all stays last. Screens other than the home load when first opened.

@@ -1,7 +1,10 @@
 import type Framework7 from 'framework7';
+import { actualizarPerfil } from '../account/profile-refresh';
 import { claveDevice, guardarClave } from '../api/session';
 import type { PhoneBridge } from '../bridge';
 import { trasLaPrimeraPantalla } from '../ui/first-screen';
+import { vigilarEnlacesAnunciantes } from '../ui/landlord-link';
+import { vigilarFotosVerticales } from '../ui/photo-shape';
 import { vistaBusqueda, vistaMas } from '../ui/tabbar';
 import { seguirDireccion } from './address';
 import { suscribirEventosDispositivo } from './device-events';
@@ -22,6 +25,9 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
 
   suscribirEventosDispositivo(app, puente);
 
+  vigilarEnlacesAnunciantes();
+  vigilarFotosVerticales();
+
   app.views.create(vistaBusqueda, { main: true, url: '/' });
   // The Más screen is built behind its hidden tab once the first screen is complete, so that start-up
   // shows the home screen first; a tap on its tab before then builds it at once.
@@ -38,7 +44,12 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
     if (frente?.classList.contains('page-home') && barraVisible) crearVistaMas();
     else app.once('pageAfterIn', crearDetras);
   };
-  void trasLaPrimeraPantalla().then(crearDetras);
+  void trasLaPrimeraPantalla().then(() => {
+    crearDetras();
+    // The Más screen refreshes the profile as it is built; when it has to wait for the home screen
+    // (the teacher went straight to a search), the start-up's refresh does not wait with it.
+    if (!app.views.get(vistaMas)) actualizarPerfil();
+  });
   seguirDireccion(app.views.get(vistaBusqueda));
 
   for (const enlace of document.querySelectorAll<HTMLElement>('.tabbar [data-velnora-tab]')) {

@@ -23,8 +23,23 @@ export function alMostrarse(pagina: PaginaF7, cargar: () => void): void {
     cargar();
     return;
   }
-  pagina.el.addEventListener('page:beforein', () => cargar(), { once: true });
+  pagina.el.dataset[cargaAlEntrar] = 'S';
+  pagina.el.addEventListener(
+    'page:beforein',
+    () => {
+      delete pagina.el.dataset[cargaAlEntrar];
+      cargar();
+    },
+    { once: true },
+  );
 }
+
+/** Marks a page built out of sight whose loading waits for it to come into view. */
+const cargaAlEntrar = 'cargaAlEntrar';
+
+/** Whether the page will load as it comes into view: reloading it then would load it twice. */
+export const seCargaAlEntrar = (pagina: HTMLElement | null | undefined): boolean =>
+  pagina?.dataset[cargaAlEntrar] === 'S';
 
 /** What the screen framework hands a route component; only the members our screens use. */
 export interface ContextoPagina {

@@ -53,7 +53,7 @@ export function rejectionMail(to: string, nombre: string, reason: string): MailM
 }
 
 /** What the owner of an address is told when somebody registers it again: where the account stands. */
-function whereItStands(estado: EstadoUsuario): string {
+function whereItStands(estado: EstadoUsuario, contact: string): string {
   if (estado === 'pendiente_validacion') {
     return (
       'Tu cuenta está pendiente de validación: abre el enlace del email «Valida tu email en VELNORA» que ' +
@@ -65,7 +65,7 @@ function whereItStands(estado: EstadoUsuario): string {
     return 'Tu cuenta está pendiente de revisión. Te escribiremos en cuanto esté activa.';
   }
   if (estado === 'bloqueado' || estado === 'impago') {
-    return 'Tu cuenta no está activa. Ponte en contacto con nosotros para solucionarlo.';
+    return `Tu cuenta no está activa. Escríbenos a ${contact} para solucionarlo.`;
   }
   return (
     'Ya puedes iniciar sesión en la app con tu email y tu contraseña. Si la has olvidado, pulsa ' +
@@ -74,13 +74,18 @@ function whereItStands(estado: EstadoUsuario): string {
   );
 }
 
-export function existingAccountMail(to: string, nombre: string, estado: EstadoUsuario): MailMessage {
+export function existingAccountMail(
+  to: string,
+  nombre: string,
+  estado: EstadoUsuario,
+  contact: string,
+): MailMessage {
   return teamMail(
     to,
     'Ya tienes una cuenta en VELNORA',
     nombre,
     'Alguien ha intentado registrarse en VELNORA con tu dirección de correo, que ya tiene una cuenta. ' +
-      `${whereItStands(estado)}\n\n` +
+      `${whereItStands(estado, contact)}\n\n` +
       'Si no has sido tú, ignora este mensaje: tu cuenta no ha cambiado.',
   );
 }

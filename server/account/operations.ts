@@ -48,10 +48,11 @@ const login: Operation = async ({ request, reply, params, services }) => {
   }
   await throttle.recordSuccess(email, request.ip);
   await rehashIfOld(db, user, password);
-  // Landlords have their own pages; in the app they would see numbers they have no right to.
-  if (user.rol !== 'docente') throw new Refusal(MSJ_CUENTA_ANUNCIANTE);
+  // Landlords have their own pages; in the app they would see numbers they have no right to. The app
+  // links to those pages under the message.
+  if (user.rol !== 'docente') return { result: 'ERROR', msj: MSJ_CUENTA_ANUNCIANTE, cuenta_anunciante: 'S' };
   if (user.estado !== 'activo') {
-    const refusal = refusalFor(user);
+    const refusal = refusalFor(user, config.contactEmail);
     throw new Refusal(refusal.msj, refusal.result);
   }
 

@@ -125,7 +125,9 @@ async function mailValidationLink(request: FastifyRequest, services: Services, u
 async function tellOwner(request: FastifyRequest, services: Services, user: User): Promise<void> {
   if (!(await services.limits.existingAccountMail.take(user.email))) return;
   try {
-    await services.mailer.send(existingAccountMail(user.email, user.nombre, user.estado));
+    await services.mailer.send(
+      existingAccountMail(user.email, user.nombre, user.estado, services.config.contactEmail),
+    );
   } catch (err) {
     // The answer must not tell this address apart from the others; the operator reads the log.
     request.log.error({ err }, 'existing account mail not sent');

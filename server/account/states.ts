@@ -24,9 +24,15 @@ const REFUSED_STATES: Record<Exclude<EstadoUsuario, 'activo'>, { result: string;
   },
 };
 
-/** The refusal for that account, with the reason staff gave when they refused the registration. */
-export function refusalFor(user: User): { result: string; msj: string } {
-  const refusal = REFUSED_STATES[user.estado as Exclude<EstadoUsuario, 'activo'>];
+/**
+ * The refusal for that account, with the reason staff gave when they refused the registration; given the
+ * team's address (CONTACT_EMAIL), a refusal that asks to get in touch names it.
+ */
+export function refusalFor(user: User, contact?: string): { result: string; msj: string } {
+  const stated = REFUSED_STATES[user.estado as Exclude<EstadoUsuario, 'activo'>];
+  const refusal = contact
+    ? { ...stated, msj: stated.msj.replace('Ponte en contacto con nosotros', `Escríbenos a ${contact}`) }
+    : stated;
   if (user.estado === 'rechazado' && user.motivo_rechazo) {
     return {
       result: refusal.result,

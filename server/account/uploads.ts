@@ -35,7 +35,8 @@ const DECODED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'avif', 'tiff', 
 
 export const PROOF_UPLOADS_PER_HOUR = 20;
 
-export const MSJ_NO_IMAGEN = 'El archivo no es una imagen válida. Elige una foto en formato JPEG o PNG.';
+export const MSJ_NO_IMAGEN =
+  'El archivo no es una imagen válida. Elige una foto en formato JPEG, PNG o WebP.';
 export const msjDemasiadoGrande = (max: number) =>
   `La imagen es demasiado grande: el máximo son ${max / 1024 / 1024} MB.`;
 export const MSJ_SIN_IMAGEN = 'No se ha recibido ninguna imagen.';

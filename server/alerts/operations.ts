@@ -23,7 +23,8 @@ import {
   setSearchAlerts,
 } from './saved-searches.ts';
 
-export const MSJ_BUSQUEDA_GUARDADA = 'Búsqueda guardada. Te avisaremos de los pisos nuevos que coincidan.';
+// The dialog is titled «Búsqueda guardada»: the text does not say it again.
+export const MSJ_BUSQUEDA_GUARDADA = 'Te avisaremos de los pisos nuevos que coincidan.';
 export const MSJ_BUSQUEDA_REPETIDA = 'Ya tenías guardada esta búsqueda.';
 export const MSJ_LIMITE_BUSQUEDAS = `Ya tienes ${MAX_SAVED_SEARCHES} búsquedas guardadas. Borra alguna en «Mis búsquedas» para guardar otra.`;
 export const MSJ_LUGAR = 'El lugar de la búsqueda no es válido.';

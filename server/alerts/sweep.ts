@@ -324,7 +324,7 @@ async function decideOnce(
     for (const item of items) out.push(...(await one(trx, item)));
     await storeNotifications(
       trx,
-      out.map((t) => ({ userId: t.userId, ...t.text })),
+      out.map((t) => ({ userId: t.userId, ...t.text, data: t.data })),
       now,
     );
     // The digests' counts go with a later transaction, a few seconds at most after they were decided.
@@ -423,7 +423,7 @@ async function sendDigests(ctx: AlertContext, queue: DeliveryQueue, now: Date, f
       }
       await storeNotifications(
         trx,
-        told.map((t) => ({ userId: t.userId, ...t.text })),
+        told.map((t) => ({ userId: t.userId, ...t.text, data: t.data })),
         now,
       );
     });

@@ -287,6 +287,10 @@ export interface NotificationsTable {
   created_at: string;
   /** Null while unread. */
   read_at: string | null;
+  /** The flat an alert tells of; it may have gone since. */
+  flat_id: Generated<number | null>;
+  /** The saved search a digest sums up. */
+  search_id: Generated<number | null>;
 }
 
 /** A session of one of the service's own web areas ("anunciantes", "equipo"): SHA-256 of the cookie's token. */

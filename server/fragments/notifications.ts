@@ -1,4 +1,4 @@
-import type { Notification } from '../db/schema.ts';
+import type { ListedNotification } from '../notifications/store.ts';
 import { html, type SafeHtml } from './html.ts';
 
 const dateFormat = new Intl.DateTimeFormat('es-ES', {
@@ -18,11 +18,26 @@ function bodyMarkup(body: string): SafeHtml[] {
     .map((lines) => html`<p>${lines.map((line, i) => (i === 0 ? line : html`<br />${line}`))}</p>`);
 }
 
+export const TEXTO_PISO_RETIRADO = 'Este piso ya no está anunciado.';
+
+/** What a notice that names a flat or a saved search opens, as its push message does. */
+function linkMarkup(n: ListedNotification): SafeHtml | string {
+  if (n.flat_id !== null) {
+    return n.flatListed
+      ? html`<a class="button button-small button-fill btnVerPiso" data-id-inm="${n.flat_id}">Ver el piso</a>`
+      : html`<p class="notificacion-retirado">${TEXTO_PISO_RETIRADO}</p>`;
+  }
+  if (n.search_id !== null)
+    return html`<a class="button button-small button-fill btnVerBusquedas">Ver mis búsquedas</a>`;
+  return '';
+}
+
 /**
  * The list as the notifications screen inserts it: one accordion item per notification, whose row
- * ("item-inner" with the id) marks it read when tapped and opens to show the body and its delete button.
+ * ("item-inner" with the id) marks it read when tapped and opens to show the body, what it names and its
+ * delete button.
  */
-export function notificationRows(notifications: readonly Notification[]): string {
+export function notificationRows(notifications: readonly ListedNotification[]): string {
   return html`<ul>
 ${notifications.map(
   (n) => html`<li class="accordion-item notificacion">
@@ -36,7 +51,7 @@ ${notifications.map(
 </a>
 <div class="accordion-item-content"><div class="block notificacion-cuerpo">
 ${bodyMarkup(n.body)}
-<a class="button button-small color-red btnEliminarNot" data-id="${n.id}">Eliminar</a>
+<div class="notificacion-acciones">${linkMarkup(n)}<a class="button button-small color-red btnEliminarNot" data-id="${n.id}">Eliminar</a></div>
 </div></div>
 </li>
 `,

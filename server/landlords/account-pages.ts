@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textoPassCorta } from '../../shared/password.ts';
+import { PRIVACY_PATH } from '../../shared/paths.ts';
 import {
   hasControlCharacters,
   isPhone,
@@ -23,7 +24,7 @@ import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { signInRouteOptions, type WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
-import { errorSummary, FormBody, type FormErrors, inputField } from '../web/forms.ts';
+import { errorSummary, FormBody, type FormErrors, fieldId, inputField } from '../web/forms.ts';
 import type { AreaSessions } from '../web/session.ts';
 import { landlordExistingAccountMail, landlordResetMail, landlordValidationMail } from './mails.ts';
 import { currentLandlord } from './session.ts';
@@ -39,8 +40,8 @@ export const MSJ_LANDLORD_DOCENTE =
 export const MSJ_LANDLORD_CREDENCIALES = 'El email o la contraseña no son correctos.';
 export const MSJ_LANDLORD_SIN_VALIDAR =
   'Tu email está pendiente de validación. Abre el enlace del email que te enviamos al registrarte.';
-export const MSJ_LANDLORD_BLOQUEADA =
-  'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.';
+export const msjLandlordBloqueada = (contact: string): string =>
+  `Tu cuenta está bloqueada. Escríbenos a ${contact} para solucionarlo.`;
 export const MSJ_DEMASIADOS = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
 
 interface Ctx {
@@ -58,7 +59,17 @@ const REGISTER_LABELS = {
   email: 'Email',
   telefono: 'Teléfono',
   pass: 'Contraseña',
+  acepto: 'Términos y privacidad',
 };
+
+export const MSJ_ACEPTAR_PRIVACIDAD =
+  'Para crear la cuenta tienes que aceptar los términos y la política de privacidad.';
+
+/** The same acceptance the teachers' registration asks for, with the policy a tap away. */
+function acceptanceField(checked: boolean, error: string | undefined): SafeHtml {
+  const id = fieldId('acepto');
+  return html`<div class="campo" id="${id}"><label class="opcion" for="${id}-si"><input type="checkbox" id="${id}-si" name="acepto" value="si"${checked ? html` checked` : ''}${error ? html` aria-invalid="true" aria-describedby="${id}-error"` : ''} required>He leído y acepto los <a href="${PRIVACY_PATH}" target="_blank" rel="noopener">términos y la política de privacidad</a></label>${error ? html`<p class="campo-error" id="${id}-error">${error}</p>` : ''}</div>`;
+}
 
 function registerForm(area: WebArea, values: FormBody, errors: FormErrors): SafeHtml {
   return html`<h1>Crea tu cuenta de anunciante</h1>
@@ -69,6 +80,7 @@ ${inputField({ name: 'nombre', label: REGISTER_LABELS.nombre, value: values.text
 ${inputField({ name: 'email', label: REGISTER_LABELS.email, value: values.text('email'), error: errors.email, type: 'email', autocomplete: 'email', maxlength: MAX_LENGTH.email, required: true })}
 ${inputField({ name: 'telefono', label: REGISTER_LABELS.telefono, value: values.text('telefono'), error: errors.telefono, type: 'tel', autocomplete: 'tel', maxlength: MAX_LENGTH.telefono, required: true })}
 ${inputField({ name: 'pass', label: REGISTER_LABELS.pass, error: errors.pass, type: 'password', autocomplete: 'new-password', hint: `Mínimo ${MIN_PASSWORD} caracteres.`, required: true })}
+${acceptanceField(values.text('acepto') === 'si', errors.acepto)}
 <button type="submit" class="boton boton-ancho">Crear cuenta</button>
 </form>
 <p>¿Ya tienes cuenta? <a href="${area.path('entrar')}">Inicia sesión</a></p>`;
@@ -120,6 +132,7 @@ function checkRegistration(values: FormBody): FormErrors {
   for (const name of ['nombre', 'email', 'telefono'] as const) {
     if (hasControlCharacters(values.raw(name))) errors[name] = msjCaracteres(REGISTER_LABELS[name]);
   }
+  if (values.text('acepto') !== 'si') errors.acepto = MSJ_ACEPTAR_PRIVACIDAD;
   return errors;
 }
 
@@ -331,7 +344,8 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     await throttle.recordSuccess(email, request.ip);
     if (user.rol !== 'anunciante') return refuse(403, { email: MSJ_LANDLORD_DOCENTE });
     if (user.estado === 'pendiente_validacion') return refuse(403, { email: MSJ_LANDLORD_SIN_VALIDAR });
-    if (user.estado !== 'activo') return refuse(403, { email: MSJ_LANDLORD_BLOQUEADA });
+    if (user.estado !== 'activo')
+      return refuse(403, { email: msjLandlordBloqueada(services.config.contactEmail) });
     await sessions.start(request, reply, user.id, clock());
     return reply.redirect(area.prefix, 303);
   });

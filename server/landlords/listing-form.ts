@@ -3,7 +3,7 @@ import { MAX_CAMERA_PHOTO_BYTES } from '../account/uploads.ts';
 import type { Listing, Place } from '../db/schema.ts';
 import { UPLOADS_PER_ACCOUNT } from '../decode-gate.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
-import { ENERGY_RATINGS, KINDS_OF_LET, MAX_PHOTOS, MIN_PHOTOS } from '../listings/fields.ts';
+import { ENERGY_RATINGS, KINDS_OF_LET, MAX_PHOTOS, MIN_PHOTO_SIDE, MIN_PHOTOS } from '../listings/fields.ts';
 import type { ListingContent, PhotoChoice } from '../listings/lifecycle.ts';
 import { placeLabel, postcodeFault } from '../places/directory.ts';
 import { insideSpain, nearPlace } from '../places/positions.ts';
@@ -260,6 +260,11 @@ export function checkListing(
   ): number | null => {
     const value = v[name];
     if (!need(name, value, missing)) return null;
+    // A minus sign is a number out of range, not a badly written one.
+    if (/^-[0-9]{1,7}$/.test(value)) {
+      errors[name] = `Debe estar entre ${range[0]} y ${range[1]}${unit}.`;
+      return null;
+    }
     if (!/^[0-9]{1,7}$/.test(value)) {
       errors[name] = 'Escribe un número entero, sin puntos ni decimales.';
       return null;
@@ -469,6 +474,7 @@ ${inputField({ name: 'telefono', label: LABELS.telefono, value: v.telefono, erro
 </section>
 <section class="tarjeta" aria-labelledby="sec-fotos"><h2 id="sec-fotos">Fotos</h2>
 <p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG o WebP, hasta ${MAX_CAMERA_PHOTO_BYTES / 1024 / 1024} MB cada una; se suben de ${UPLOADS_PER_ACCOUNT} en ${UPLOADS_PER_ACCOUNT}). Arrástralas (o usa las flechas) para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
+<p class="ayuda">Las mejores fotos son horizontales, con luz de día y de cada estancia entera; súbelas tal como salen de la cámara del móvil: cada foto se muestra entera, sin recortar, y debe medir al menos ${MIN_PHOTO_SIDE} píxeles por su lado más corto.</p>
 ${photoError}
 <ul class="fotos" id="${fieldId('fotos')}" aria-describedby="${fieldId('fotos')}-ayuda">${options.photos.map((p, i) => photoItem(p, p.id === cover, i + 1))}</ul>
 <div class="subida" data-url="${options.uploadUrl}" data-max="${MAX_PHOTOS}" data-max-bytes="${MAX_CAMERA_PHOTO_BYTES}" data-a-la-vez="${UPLOADS_PER_ACCOUNT}">

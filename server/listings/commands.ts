@@ -1,7 +1,9 @@
+import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
-import { type Command, type CommandContext, fail, say } from '../commands.ts';
+import { type Command, type CommandContext, fail, LOCAL_FLAG, mailedLinksBase, say } from '../commands.ts';
 import { OPERATOR } from '../staff/audit.ts';
 import { approveListingAsStaff, rejectListingAsStaff } from '../staff/listings.ts';
+import { withBaseUrl } from '../with-base-url.ts';
 import { listListingsAwaitingReview } from './review.ts';
 
 // The operator's commands on landlords' listings under review.
@@ -13,10 +15,12 @@ function decisionCommand(
 ): Command {
   return {
     ...command,
-    async run(ctx: CommandContext) {
-      const [which, ...more] = ctx.args;
+    async run(services: CommandContext) {
+      const [which, ...more] = services.args.filter((a) => a !== LOCAL_FLAG);
       const id = which && /^[1-9][0-9]*$/.test(which) ? Number(which) : null;
-      if (id === null) fail(ctx.usage);
+      if (id === null) fail(services.usage);
+      const base = mailedLinksBase(services.config, services.args.includes(LOCAL_FLAG));
+      const ctx = withBaseUrl(services, base);
       try {
         await decide(ctx, id, more, ctx.usage);
       } catch (err) {
@@ -45,29 +49,35 @@ export const listingCommands: Command[] = [
   decisionCommand(
     {
       name: 'approve-listing',
-      args: ['<número>'],
+      args: [`<número> [${LOCAL_FLAG}]`],
       help: ['Publica un anuncio que espera revisión (se avisa al anunciante).'],
     },
     async (ctx, id) => {
       const listing = await approveListingAsStaff(ctx, OPERATOR, id);
-      say(`Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email\n`);
+      say(
+        `Anuncio ${listing.id} publicado (inmueble ${listing.flat_id}); avisado por email, con la dirección ` +
+          `${ctx.baseUrl()}${LANDLORDS_PREFIX}\n`,
+      );
     },
   ),
   decisionCommand(
     {
       name: 'reject-listing',
-      args: ['<número> <motivo>'],
+      args: [`<número> <motivo> [${LOCAL_FLAG}]`],
       help: [
         'Rechaza un anuncio que espera revisión; el motivo se le envía por',
         'email y se muestra en su panel. Si era un cambio de un piso',
-        'publicado, el piso sigue como estaba.',
+        'publicado, el piso sigue como estaba. El enlace del email parte de',
+        `PUBLIC_URL; sin ella, ${LOCAL_FLAG} lo hace local (las dos órdenes).`,
       ],
     },
     async (ctx, id, more, usage) => {
       const reason = more.join(' ').trim();
       if (!reason) fail(usage);
       const listing = await rejectListingAsStaff(ctx, OPERATOR, id, reason);
-      say(`Anuncio ${listing.id} rechazado; avisado por email\n`);
+      say(
+        `Anuncio ${listing.id} rechazado; avisado por email, con la dirección ${ctx.baseUrl()}${LANDLORDS_PREFIX}\n`,
+      );
     },
   ),
 ];

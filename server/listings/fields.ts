@@ -8,6 +8,8 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const MIN_PHOTOS = 1;
 export const MAX_PHOTOS = 30;
+/** Shorter side, in pixels, below which a photo would look blurred in the gallery. */
+export const MIN_PHOTO_SIDE = 640;
 
 export const KINDS_OF_LET = tiposAlquiler.map((k) => [k.valor, k.etiqueta] as const);
 export type KindOfLet = TipoAlquiler;

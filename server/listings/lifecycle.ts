@@ -545,6 +545,7 @@ export async function runListingSweep(ctx: SweepServices, now: Date): Promise<vo
           listing.titulo,
           spanishDate(listing.expira_at as string),
           `${ctx.baseUrl()}${RENEWAL_PATH}?token=${token}`,
+          `${ctx.baseUrl()}${DASHBOARD_PATH}`,
         ),
       );
     } catch (err) {

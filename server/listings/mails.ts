@@ -40,6 +40,7 @@ export function expiryNoticeMail(
   titulo: string,
   expires: string,
   renewLink: string,
+  dashboard: string,
 ): MailMessage {
   return teamMail(
     to,
@@ -48,7 +49,8 @@ export function expiryNoticeMail(
     `Tu anuncio «${titulo}» dejará de mostrarse el ${expires}. Si el piso sigue libre, ` +
       'renuévalo con un clic en este enlace y pulsa «Renovar anuncio»:\n\n' +
       `${renewLink}\n\n` +
-      'Si ya lo has alquilado, no hace falta que hagas nada.',
+      'Si ya lo has alquilado, pulsa «Marcar como alquilado» en tu panel, para que los docentes dejen de ' +
+      `llamarte:\n${dashboard}`,
   );
 }
 

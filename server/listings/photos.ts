@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import sharp from 'sharp';
 import {
   gated,
   MAX_CAMERA_PHOTO_BYTES,
@@ -12,13 +13,17 @@ import {
 import type { Database } from '../db/schema.ts';
 import { storeFlatPhoto } from '../pictures.ts';
 import { isoTime } from '../text.ts';
-import { MAX_PHOTOS } from './fields.ts';
+import { MAX_PHOTOS, MIN_PHOTO_SIDE } from './fields.ts';
 import { perceptualHash } from './phash.ts';
 
 /** Largest side kept before the catalogue's own sizes are made. */
 const SOURCE_SIZE = 2400;
 /** Uploaded and not yet in a saved listing: room for two full forms. */
 const MAX_LOOSE_PHOTOS = 2 * MAX_PHOTOS;
+
+export const msjFotoPequena = (width: number, height: number): string =>
+  `La foto es demasiado pequeña (${width} × ${height} píxeles): su lado más corto debe medir al menos ` +
+  `${MIN_PHOTO_SIDE} píxeles para verse nítida. Sube la foto original de la cámara, no una captura ni una miniatura.`;
 
 export const MSJ_DEMASIADAS_FOTOS =
   'Has subido demasiadas fotos sin guardar el anuncio. Guárdalo y vuelve a intentarlo.';
@@ -75,6 +80,9 @@ export async function uploadListingPhoto(
     const data = await readPicture(request);
     // Decoded and written again: no metadata survives, and the name is random.
     const jpeg = await reencode(data, SOURCE_SIZE);
+    // The photo as taken and turned upright, before the source's own downsizing.
+    const { width, height } = (await sharp(data).metadata()).autoOrient;
+    if (Math.min(width, height) < MIN_PHOTO_SIDE) throw new UploadRefusal(422, msjFotoPequena(width, height));
     return {
       stored: await storeFlatPhoto(dataDir, jpeg),
       // For the review: the same picture already in another landlord's listing is a scam's sign.

@@ -5,12 +5,19 @@ import type { Database, Listing, ListingPhoto, User } from '../db/schema.ts';
 import { queueMail } from '../mail/queue.ts';
 import { type ListedFlat, publishFlat, replaceFlat } from '../search/catalogue.ts';
 import type { FlatDetail } from '../search/flat-rows.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { energyLabel, kindOfLetLabel } from './fields.ts';
 import { listingApprovedMail, listingRejectedMail } from './mails.ts';
 import { expiryAfter, findListing, listedFlat, listingPhotos, listingPreview } from './store.ts';
 
 export { DecisionMailError, ReviewError };
+
+/**
+ * What a decision on a listing needs; `baseUrl` is the service's own address (PUBLIC_URL where set, else
+ * the address the member's request reached): a mailed link must open from the landlord's inbox.
+ */
+export type ListingReviewServices = ReviewServices & Pick<Services, 'baseUrl'>;
 
 export interface ListingForReview {
   listing: Listing;
@@ -194,8 +201,8 @@ function mustHaveUpdated(result: { numUpdatedRows: bigint }, listingId: number):
   }
 }
 
-function dashboard(ctx: ReviewServices): string {
-  return `${ctx.config.publicUrl ?? ''}${LANDLORDS_PREFIX}`;
+function dashboard(ctx: ListingReviewServices): string {
+  return `${ctx.baseUrl()}${LANDLORDS_PREFIX}`;
 }
 
 /**
@@ -203,7 +210,7 @@ function dashboard(ctx: ReviewServices): string {
  * replaced by the edit (on offer or paused as it was). The landlord is told by mail.
  */
 export async function approveListing(
-  ctx: ReviewServices,
+  ctx: ListingReviewServices,
   listingId: number,
   actor: string,
   seen?: string,
@@ -278,7 +285,7 @@ export async function approveListing(
  * dashboard. A flat already on offer stays as it was.
  */
 export async function rejectListing(
-  ctx: ReviewServices,
+  ctx: ListingReviewServices,
   listingId: number,
   reason: string,
   actor: string,

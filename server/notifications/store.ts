@@ -7,15 +7,29 @@ import type { PushData, PushSender } from './push.ts';
 export const MAX_TITLE = 120;
 export const MAX_BODY = 2000;
 
+/** A notification as the list shows it: whether the flat it names can still be opened. */
+export interface ListedNotification extends Notification {
+  flatListed: boolean;
+}
+
 /** The user's notifications, newest first. */
-export async function listNotifications(db: Kysely<Database>, userId: number): Promise<Notification[]> {
-  return db
+export async function listNotifications(db: Kysely<Database>, userId: number): Promise<ListedNotification[]> {
+  const rows = await db
     .selectFrom('notifications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .leftJoin('flats', 'flats.id', 'notifications.flat_id')
+    .selectAll('notifications')
+    .select('flats.disponible as flat_disponible')
+    .where('notifications.user_id', '=', userId)
+    .orderBy('notifications.created_at', 'desc')
+    .orderBy('notifications.id', 'desc')
     .execute();
+  return rows.map(({ flat_disponible, ...n }) => ({ ...n, flatListed: Number(flat_disponible) === 1 }));
+}
+
+/** The flat or saved search a push message's data names, kept with the notification. */
+function linksOf(data: PushData | undefined): { flat_id: number | null; search_id: number | null } {
+  const id = (value: string | undefined) => (value && /^\d+$/.test(value) ? Number(value) : null);
+  return { flat_id: id(data?.id_inm), search_id: id(data?.id_busqueda) };
 }
 
 export async function countUnread(db: Kysely<Database>, userId: number): Promise<number> {
@@ -119,7 +133,7 @@ export async function notifyUser(
   const checked = checkNotification(title, body);
   const { id } = await db
     .insertInto('notifications')
-    .values({ user_id: userId, ...checked, created_at: isoTime(now), read_at: null })
+    .values({ user_id: userId, ...checked, ...linksOf(data), created_at: isoTime(now), read_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   const devices = await db
@@ -197,7 +211,7 @@ export const ACCOUNT_DECISION_NOTICES = {
   },
   rejected: {
     title: 'Cuenta no aprobada',
-    body: 'No hemos podido comprobar tu condición de docente con los datos enviados. Ponte en contacto con nosotros para solucionarlo.',
+    body: 'No hemos podido comprobar tu condición de docente con los datos enviados. Te hemos enviado un email con el motivo: puedes volver a registrarte desde la app con una foto válida del portal docente.',
   },
 } as const;
 
@@ -225,7 +239,7 @@ export function chunks<T>(rows: readonly T[], size = ROWS_PER_STATEMENT): T[][] 
 /** One notification for each row, a few statements however many; the texts must be checked already. */
 export async function storeNotifications(
   db: Kysely<Database>,
-  rows: readonly { userId: number; title: string; body: string }[],
+  rows: readonly { userId: number; title: string; body: string; data?: PushData }[],
   now: Date,
 ): Promise<void> {
   const at = isoTime(now);
@@ -237,6 +251,7 @@ export async function storeNotifications(
           user_id: r.userId,
           title: r.title,
           body: r.body,
+          ...linksOf(r.data),
           created_at: at,
           read_at: null,
         })),

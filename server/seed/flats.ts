@@ -224,6 +224,28 @@ function demoPlacing(rng: Random, flat: NewFlat, locator: PlaceLocator): NewFlat
 }
 
 /**
+ * A flat and its kind of let that say the same: a room in a shared flat is titled and described as one,
+ * in a flat with a room for each person already living there and one more; a flat of one room is let whole.
+ * Worked out from what was drawn, drawing nothing more, so that the sequences stay as they were.
+ */
+function agreeing(flat: NewFlat, let_: ReturnType<typeof demoLetting>): NewFlat {
+  if (let_.tipo_alquiler !== 'habitacion') return { ...flat, ...let_ };
+  if (flat.habitaciones < 2) return { ...flat, ...let_, tipo_alquiler: 'larga_estancia', convivientes: null };
+  const convivientes = Math.min(let_.convivientes ?? 1, flat.habitaciones - 1);
+  const personas = convivientes === 1 ? 'otra persona' : `otras ${convivientes} personas`;
+  return {
+    ...flat,
+    ...let_,
+    convivientes,
+    titulo: `Habitación en piso compartido de ${flat.habitaciones} habitaciones en ${flat.municipio}`,
+    descripcion: [
+      `Habitación para una persona en un piso de ${flat.superficie} m² en ${flat.municipio}, que se comparte con ${personas}.`,
+      flat.descripcion.split('\n').slice(1).join('\n'),
+    ].join('\n'),
+  };
+}
+
+/**
  * `count` demo flats, the same ones for the same seed, published over the half year before `now`, made
  * one at a time. `seed` lets a later batch continue a catalogue with different flats. With the places
  * directory, they take its names and positions; without it, they have no position.
@@ -244,7 +266,7 @@ export function* eachDemoFlat(
   for (let i = 0; i < count; i += 1) {
     const flat = demoFlat(rng, pool, new Date(now.getTime() - Math.floor(rng.next() * halfYear)));
     const placed = locator ? demoPlacing(placing, flat, locator) : flat;
-    yield { ...placed, ...demoLetting(letting, now) };
+    yield agreeing(placed, demoLetting(letting, now));
   }
 }
 

@@ -1,8 +1,8 @@
-import type { ReviewServices } from '../account/review.ts';
 import type { Listing } from '../db/schema.ts';
 import {
   approveListing,
   countListingsAwaitingReview,
+  type ListingReviewServices,
   listingForReview,
   listListingsAwaitingReview,
   rejectListing,
@@ -15,7 +15,7 @@ import { type Actor, recordAudit } from './audit.ts';
 export { countListingsAwaitingReview, listingForReview, listListingsAwaitingReview };
 
 export async function approveListingAsStaff(
-  ctx: ReviewServices,
+  ctx: ListingReviewServices,
   actor: Actor,
   listingId: number,
   seen?: string,
@@ -33,7 +33,7 @@ export async function approveListingAsStaff(
 }
 
 export async function rejectListingAsStaff(
-  ctx: ReviewServices,
+  ctx: ListingReviewServices,
   actor: Actor,
   listingId: number,
   reason: string,

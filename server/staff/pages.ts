@@ -24,6 +24,7 @@ import type { Services } from '../services.ts';
 import { type NavItem, registerWebArea, signInRouteOptions, type WebArea } from '../web/area.ts';
 import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody, type FormErrors } from '../web/forms.ts';
+import { withBaseUrl } from '../with-base-url.ts';
 import { peekStaffToken, staffById } from './accounts.ts';
 import { AUDIT_PAGE_SIZE, listAudit, recordAudit } from './audit.ts';
 import {
@@ -34,6 +35,7 @@ import {
   getPage,
   isEditablePage,
   plainText,
+  slideProblem,
 } from './content.ts';
 import {
   approveListingAsStaff,
@@ -43,7 +45,13 @@ import {
   rejectListingAsStaff,
 } from './listings.ts';
 import { NoSuchAccount, sendNotification } from './messages.ts';
-import { changeAccountState, ESTADO_LABELS, findUserByEmail } from './people.ts';
+import {
+  changeAccountState,
+  ESTADO_LABELS,
+  findAccounts,
+  findUserByEmail,
+  MIN_ACCOUNT_QUERY,
+} from './people.ts';
 import { approveRegistration, listAwaitingReview, proofFile, rejectRegistration } from './registrations.ts';
 import { countReportedFlats, flaggedFirst, registerStaffReportPages, signalsOf } from './reports.ts';
 import {
@@ -70,6 +78,7 @@ import {
   messagesBody,
   pageEditBody,
   passwordBody,
+  readableLink,
   registrationBody,
   registrationsBody,
   STAFF_CSS,
@@ -509,6 +518,10 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
 
       // ---------- listings ----------
 
+      // The mails' links follow PUBLIC_URL, or the address the member's request reached.
+      const listingCtx = (request: FastifyRequest) =>
+        withBaseUrl(services, baseUrl(request, config.publicUrl));
+
       scope.get('/anuncios', async (request, reply) => {
         if (!(await signedIn(request, reply))) return reply;
         const notice = takeFlash(request, reply, area.path('anuncios'));
@@ -553,12 +566,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         approve: async (request, staff, id) =>
           published(
             'Anuncio publicado',
-            await approveListingAsStaff(services, actorOf(staff), id, seen(request)),
+            await approveListingAsStaff(listingCtx(request), actorOf(staff), id, seen(request)),
           ),
         reject: async (request, staff, id, reason) =>
           published(
             'Anuncio rechazado',
-            await rejectListingAsStaff(services, actorOf(staff), id, reason, seen(request)),
+            await rejectListingAsStaff(listingCtx(request), actorOf(staff), id, reason, seen(request)),
           ),
         toWhom: 'al anunciante',
       });
@@ -568,8 +581,11 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
       scope.get('/cuentas', async (request, reply) => {
         const staff = await signedIn(request, reply);
         if (!staff) return reply;
-        const raw = (request.query as { email?: unknown }).email;
-        const email = typeof raw === 'string' ? raw.trim().slice(0, 254) : '';
+        const asked = request.query as { email?: unknown; q?: unknown };
+        const email = typeof asked.email === 'string' ? asked.email.trim().slice(0, 254) : '';
+        const q = typeof asked.q === 'string' ? asked.q.trim().slice(0, 100) : '';
+        const tooShort = typeof asked.q === 'string' && q.length < MIN_ACCOUNT_QUERY;
+        const found = q && !tooShort ? await findAccounts(db, actorOf(staff), q, clock()) : null;
         const user = email ? ((await findUserByEmail(db, email)) ?? null) : null;
         if (user) {
           await recordAudit(
@@ -581,8 +597,18 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
             clock(),
           );
         }
+        const error = tooShort
+          ? `Escribe al menos ${MIN_ACCOUNT_QUERY} letras del email o del nombre.`
+          : null;
         const notice = takeFlash(request, reply, area.path('cuentas'));
-        return show(reply, 'cuentas', 'Cuentas', accountsBody(email, user, email !== ''), notice);
+        return show(
+          reply,
+          'cuentas',
+          'Cuentas',
+          accountsBody({ q, email, found, error }, user),
+          notice,
+          error ? 400 : 200,
+        );
       });
 
       scope.post('/cuentas/estado', async (request, reply) => {
@@ -738,15 +764,24 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         return show(reply, 'contenido', 'Banner', bannerBody(await getBanner(db), base, null), notice);
       });
 
-      /** The slide form's fields and, when one was chosen, its picture checked and re-encoded (not stored). */
+      /**
+       * The slide form's fields and, when one was chosen, its picture checked and re-encoded (not stored);
+       * a refusal keeps the fields read so far, so that the form shows them again.
+       */
       async function readSlideForm(
         request: FastifyRequest,
         staff: Staff,
-      ): Promise<{ fields: Record<string, string>; picture: Buffer | null } | string> {
-        if (!request.isMultipart()) return 'El formulario no se ha enviado bien. Vuelve a intentarlo.';
+      ): Promise<{ fields: Record<string, string>; picture: Buffer | null; error: string | null }> {
+        const fields: Record<string, string> = {};
+        if (!request.isMultipart()) {
+          return {
+            fields,
+            picture: null,
+            error: 'El formulario no se ha enviado bien. Vuelve a intentarlo.',
+          };
+        }
         try {
           return await gated(`equipo:${staff.id}`, async () => {
-            const fields: Record<string, string> = {};
             let picture: Buffer | null = null;
             try {
               for await (const part of request.parts()) {
@@ -762,10 +797,10 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
               throw new UploadRefusal(400, 'La subida de la imagen no es válida. Vuelve a intentarlo.');
             }
             // Decoded and encoded again as the app's uploads are: no metadata of the original is kept.
-            return { fields, picture: picture && (await reencode(picture, BANNER_SOURCE_SIZE)) };
+            return { fields, picture: picture && (await reencode(picture, BANNER_SOURCE_SIZE)), error: null };
           });
         } catch (err) {
-          if (err instanceof UploadRefusal) return err.text;
+          if (err instanceof UploadRefusal) return { fields, picture: null, error: err.text };
           throw err;
         }
       }
@@ -774,6 +809,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         request: FastifyRequest,
         reply: FastifyReply,
         staff: Staff,
+        form: number | 'nueva',
         change: (
           slides: BannerSlide[],
           fields: Record<string, string>,
@@ -784,9 +820,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const read = await readSlideForm(request, staff);
         const slides = await getBanner(db);
         const base = baseUrl(request, config.publicUrl);
+        // Named as the form is titled, with what was typed in it still there.
+        const where = form === 'nueva' ? 'Nueva diapositiva' : `Diapositiva ${form + 1}`;
+        const typed = { form, texto: read.fields.texto ?? '', enlace: read.fields.enlace ?? '' };
         const refuse = (text: string) =>
-          show(reply, 'contenido', 'Banner', bannerBody(slides, base, text), null, 400);
-        if (typeof read === 'string') return refuse(read);
+          show(reply, 'contenido', 'Banner', bannerBody(slides, base, `${where}: ${text}`, typed), null, 400);
+        if (read.error) return refuse(read.error);
         const question = ask?.(slides, read.fields);
         if (question) return show(reply, 'contenido', 'Banner', question);
         // The picture is written only for a change that stands: a refused slide leaves no file behind.
@@ -794,6 +833,9 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const imagen = name && bannerFile(name);
         const next = change(slides, read.fields, imagen);
         if (typeof next === 'string') return refuse(next);
+        const edited = form === 'nueva' ? next[next.length - 1] : next[form];
+        const problem = edited && !read.fields.quitar ? slideProblem(edited) : null;
+        if (problem) return refuse(problem);
         if (name && read.picture) await storeBannerPicture(config.dataDir, read.picture, name);
         try {
           await editBanner(db, actorOf(staff), next, clock());
@@ -805,16 +847,20 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         return back(reply, bannerPath, { kind: 'ok', text: 'Banner guardado.' });
       }
 
-      const slideText = (fields: Record<string, string>) => ({
-        texto: plainText(fields.texto ?? ''),
-        enlace: (fields.enlace ?? '').trim(),
-      });
+      // A link is kept in its encoded form, as the app navigates to it, however it was typed.
+      const slideText = (fields: Record<string, string>) => {
+        const enlace = (fields.enlace ?? '').trim();
+        return {
+          texto: plainText(fields.texto ?? ''),
+          enlace: enlace ? encodeURI(readableLink(enlace)) : '',
+        };
+      };
 
       scope.post('/banner/nueva', async (request, reply) => {
         const staff = await signedIn(request, reply);
         if (!staff) return reply;
-        return saveBanner(request, reply, staff, (slides, fields, imagen) => {
-          if (!imagen) return 'Elige la imagen de la nueva diapositiva.';
+        return saveBanner(request, reply, staff, 'nueva', (slides, fields, imagen) => {
+          if (!imagen) return 'Elige la imagen.';
           return [...slides, { imagen, ...slideText(fields) }];
         });
       });
@@ -828,6 +874,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           request,
           reply,
           staff,
+          Math.max(index, 0),
           (slides, fields, imagen) => {
             const slide = slides[index];
             if (!slide) return 'Esa diapositiva ya no existe. Vuelve a cargar la página.';

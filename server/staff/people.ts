@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { markSessionsEnded } from '../account/sessions.ts';
 import { findUserByEmail, setUserState } from '../account/users.ts';
 import type { Database, EstadoUsuario, User } from '../db/schema.ts';
@@ -48,4 +48,52 @@ export async function changeAccountState(
   });
   if (!changed) return null;
   return (await findUserByEmail(db, email)) ?? null;
+}
+
+/** At most this many accounts answer one search; a longer list asks for more of the address or name. */
+export const MAX_ACCOUNTS_FOUND = 50;
+/** Fewer characters would match half the accounts. */
+export const MIN_ACCOUNT_QUERY = 2;
+
+export interface AccountsFound {
+  accounts: User[];
+  /** More accounts match than were answered. */
+  more: boolean;
+}
+
+/**
+ * Accounts whose e-mail or full name contains the text, whatever its case; every search is recorded with
+ * its text and how many it found, since it shows people's data.
+ */
+export async function findAccounts(
+  db: Kysely<Database>,
+  actor: Actor,
+  query: string,
+  now: Date,
+): Promise<AccountsFound> {
+  const text = query.trim().toLowerCase();
+  // The text is matched as it is: its own % and _ are no wildcards.
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const rows = await db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb(sql`lower(email)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(nombre || ' ' || apellidos)`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    )
+    .orderBy('email')
+    .limit(MAX_ACCOUNTS_FOUND + 1)
+    .execute();
+  const found = { accounts: rows.slice(0, MAX_ACCOUNTS_FOUND), more: rows.length > MAX_ACCOUNTS_FOUND };
+  await recordAudit(
+    db,
+    actor,
+    'buscar_cuentas',
+    { kind: 'cuentas', id: '' },
+    `«${query.trim()}»: ${found.accounts.length}${found.more ? ' o más' : ''} cuentas`,
+    now,
+  );
+  return found;
 }

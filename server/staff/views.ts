@@ -1,3 +1,4 @@
+import { colorFondoFotos } from '../../shared/colours.ts';
 import { STAFF_PREFIX } from '../../shared/paths.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { AuditRow, EstadoUsuario, User } from '../db/schema.ts';
@@ -13,7 +14,7 @@ import { choicesField, errorSummary, type FormErrors, inputField, textareaField 
 import { MIN_STAFF_PASSWORD } from './accounts.ts';
 import { AUDIT_ACTIONS, auditSentence } from './audit.ts';
 import { EDITABLE_PAGES, type EditablePage, MAX_SLIDE_TEXT } from './content.ts';
-import { ESTADO_LABELS } from './people.ts';
+import { type AccountsFound, ESTADO_LABELS, MAX_ACCOUNTS_FOUND } from './people.ts';
 
 // The markup of the staff pages; the routes are in pages.ts.
 
@@ -21,6 +22,17 @@ export const STAFF_CSS = `
 .qr{display:block;width:14rem;height:14rem;margin:.5rem 0 1rem;image-rendering:pixelated;background:#fff}
 .clave{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:1.1rem;letter-spacing:.05em;word-break:break-all;background:#fff;border:1px solid var(--borde);border-radius:.4rem;padding:.4rem .6rem;display:inline-block}
 .prueba{display:block;max-width:100%;height:auto;border-radius:.5rem;border:1px solid var(--borde);background:#fff}
+.prueba-enlace{display:inline-block}
+.prueba-ampliar{display:inline-flex;align-items:center;min-height:2.75rem;font-weight:600}
+@media (max-width:40rem){
+.tabla-fichas{overflow:visible}
+.tabla-fichas table,.tabla-fichas tbody,.tabla-fichas tr,.tabla-fichas td{display:block;width:auto}
+.tabla-fichas thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+.tabla-fichas tr{background:#fff;border:1px solid var(--borde);border-radius:.6rem;padding:.6rem .8rem;margin:0 0 .75rem}
+.tabla-fichas td{border:0;padding:.2rem 0;overflow-wrap:anywhere}
+.tabla-fichas td[data-etiqueta]::before{content:attr(data-etiqueta);display:block;font-size:.85rem;color:var(--suave)}
+.tabla-fichas td.accion a{display:inline-flex;align-items:center;min-height:2.75rem;font-weight:600}
+}
 .ficha{display:grid;grid-template-columns:max-content 1fr;gap:.25rem 1rem;margin:0 0 1rem}
 .ficha dt{font-weight:600;color:var(--suave)}
 .ficha dd{margin:0;word-break:break-word}
@@ -36,7 +48,7 @@ export const STAFF_CSS = `
 .cambios th,.cambios td{text-align:left;vertical-align:top;padding:.35rem .5rem;border-bottom:1px solid var(--borde);word-break:break-word}
 .cambios del{color:var(--rojo)}
 .cambios ins{color:#1d5e2a;text-decoration:none;font-weight:600}
-.fotos img{width:100%;height:auto;border-radius:.4rem;display:block}
+.fotos img{width:100%;height:auto;aspect-ratio:4/3;object-fit:contain;background:${colorFondoFotos};border-radius:.4rem;display:block}
 .fotos figure{margin:0}
 .fotos figcaption{font-size:.85rem;color:var(--suave)}
 .como-docente{max-width:26rem;background:#fff;border-radius:.75rem;box-shadow:0 1px 3px rgba(0,0,0,.12);overflow:hidden;margin:0 0 1rem}
@@ -47,6 +59,7 @@ export const STAFF_CSS = `
 .como-docente .item-inner{display:flex;justify-content:space-between;border-bottom:1px solid #d5dae1;padding:.35rem 0}
 .como-docente .chip{display:inline-block;border-radius:1rem;padding:.1rem .6rem;background:#e6e9ee;margin:.15rem 0;font-size:.9rem}
 .como-docente .inmueble-galeria{position:relative}
+.como-docente .inmueble-galeria img{aspect-ratio:4/3;object-fit:contain;background:${colorFondoFotos}}
 .como-docente .inmueble-galeria .chip{position:absolute;right:.5rem;bottom:.5rem;background:#1d2433;color:#fff}
 .como-docente .inmueble-precio{font-size:1.3rem;margin-top:.75rem}
 .como-docente .inmueble-contacto{padding-bottom:1rem}
@@ -156,11 +169,11 @@ export function registrationsBody(rows: readonly PendingRow[]): SafeHtml {
   }
   return html`<h1>Registros de docentes</h1>
 <p>${rows.length === 1 ? 'Un registro espera' : `${rows.length} registros esperan`} revisión, del más antiguo al más reciente.</p>
-<div class="tabla" tabindex="0" role="region" aria-label="Registros pendientes"><table>
+<div class="tabla tabla-fichas" tabindex="0" role="region" aria-label="Registros pendientes"><table>
 <thead><tr><th scope="col">Docente</th><th scope="col">Email</th><th scope="col">Especialidad</th><th scope="col">Validado</th><th scope="col"><span class="visual-oculto">Acción</span></th></tr></thead>
 <tbody>${rows.map(
     ({ user, proof }) =>
-      html`<tr><td>${user.nombre} ${user.apellidos}</td><td>${user.email}</td><td>${user.especialidad}</td><td>${when(user.email_validado_at)}</td><td><a href="${STAFF_PREFIX}registros/${user.id}">Revisar<span class="visual-oculto"> el registro de ${user.nombre} ${user.apellidos}</span></a>${proof ? '' : ' (sin foto)'}</td></tr>`,
+      html`<tr><td data-etiqueta="Docente">${user.nombre} ${user.apellidos}</td><td data-etiqueta="Email">${user.email}</td><td data-etiqueta="Especialidad">${user.especialidad}</td><td data-etiqueta="Validado">${when(user.email_validado_at)}</td><td class="accion"><a href="${STAFF_PREFIX}registros/${user.id}">Revisar<span class="visual-oculto"> el registro de ${user.nombre} ${user.apellidos}</span></a>${proof ? '' : ' (sin foto)'}</td></tr>`,
   )}</tbody></table></div>`;
 }
 
@@ -185,7 +198,8 @@ export function registrationBody(
 <h2>Foto del portal docente</h2>
 ${
   hasProof
-    ? html`<p><img class="prueba" src="${STAFF_PREFIX}registros/${user.id}/foto" alt="Foto del portal docente enviada por ${name}"></p>`
+    ? html`<p><a class="prueba-enlace" href="${STAFF_PREFIX}registros/${user.id}/foto"><img class="prueba" src="${STAFF_PREFIX}registros/${user.id}/foto" alt="Foto del portal docente enviada por ${name}"></a></p>
+<p><a class="prueba-ampliar" href="${STAFF_PREFIX}registros/${user.id}/foto">Ver la foto a tamaño completo</a> (se puede ampliar para leer las líneas pequeñas)</p>`
     : html`<p class="aviso aviso-info">Este registro no tiene foto del portal docente.</p>`
 }
 <h2>Decisión</h2>
@@ -201,15 +215,41 @@ ${textareaField({ name: 'motivo', label: 'Motivo del rechazo', value: reason, ro
 
 const ROLES: Record<string, string> = { docente: 'Docente', anunciante: 'Anunciante' };
 
-export function accountsBody(email: string, user: User | null, searched: boolean): SafeHtml {
+/** What the accounts page was asked: a search by part of an e-mail or name, or one account by its e-mail. */
+export interface AccountsQuery {
+  q: string;
+  email: string;
+  found: AccountsFound | null;
+  error: string | null;
+}
+
+const accountLink = (u: User) => `${STAFF_PREFIX}cuentas?email=${encodeURIComponent(u.email)}`;
+
+function foundList(q: string, found: AccountsFound): SafeHtml {
+  if (found.accounts.length === 0) {
+    return html`<p class="aviso aviso-info" role="status">Ninguna cuenta tiene «${q}» en su email o su nombre.</p>`;
+  }
+  const count = found.more
+    ? `Las primeras ${found.accounts.length} cuentas con «${q}»: escribe más del email o del nombre para encontrar la que buscas.`
+    : `${found.accounts.length === 1 ? '1 cuenta' : `${found.accounts.length} cuentas`} con «${q}».`;
+  return html`<p role="status">${count}</p>
+<ul class="lista-cuentas">${found.accounts.map(
+    (u) =>
+      html`<li class="tarjeta cuenta-encontrada"><a href="${accountLink(u)}"><strong>${u.nombre} ${u.apellidos}</strong></a><br><span class="cuenta-email">${u.email}</span> · ${ROLES[(u as { rol?: string }).rol ?? 'docente'] ?? ''} · ${ESTADO_LABELS[u.estado]}</li>`,
+  )}</ul>`;
+}
+
+export function accountsBody(query: AccountsQuery, user: User | null): SafeHtml {
+  const { q, email, found, error } = query;
   const rol = user ? ((user as { rol?: string }).rol ?? 'docente') : '';
   return html`<h1>Cuentas</h1>
-<form method="get" action="${STAFF_PREFIX}cuentas" class="tarjeta">
-${inputField({ name: 'email', label: 'Email de la cuenta', type: 'email', value: email, required: true })}
+<form method="get" action="${STAFF_PREFIX}cuentas" class="tarjeta" role="search">
+${inputField({ name: 'q', label: 'Email o nombre', type: 'search', value: q, error: error ?? undefined, hint: `Basta una parte: «lucia», «@colegio», «García». Se muestran como mucho ${MAX_ACCOUNTS_FOUND}.`, maxlength: 100, required: true })}
 <button class="boton" type="submit">Buscar</button>
 </form>
+${found ? foundList(q, found) : ''}
 ${
-  searched && !user
+  email && !user
     ? html`<p class="aviso aviso-info" role="status">No hay ninguna cuenta con el email ${email}.</p>`
     : ''
 }
@@ -315,7 +355,30 @@ ${textareaField({ name: 'html', label: 'Texto de la página', value: markup, row
 <div class="vista-previa">${trusted(stored)}</div>`;
 }
 
-export function bannerBody(slides: readonly BannerSlide[], base: string, error: string | null): SafeHtml {
+/** What was typed in one of the banner's forms, shown again with its refusal. */
+export interface TypedSlide {
+  /** The slide's place, or "nueva" for the form that adds one. */
+  form: number | 'nueva';
+  texto: string;
+  enlace: string;
+}
+
+/** A link as staff read and type it: "/search/España/", not its encoded form. */
+export function readableLink(link: string): string {
+  try {
+    return decodeURI(link);
+  } catch {
+    return link;
+  }
+}
+
+export function bannerBody(
+  slides: readonly BannerSlide[],
+  base: string,
+  error: string | null,
+  typed: TypedSlide | null = null,
+): SafeHtml {
+  const typedIn = (form: number | 'nueva') => (typed?.form === form ? typed : null);
   return html`<p><a href="${STAFF_PREFIX}contenido">← Contenido</a></p>
 <h1>Banner</h1>
 <p>Cada diapositiva tiene una imagen (se recorta cuadrada), un texto y, si se quiere, un enlace: una ruta de la app como <code>/search/Madrid/</code> o una dirección https.</p>
@@ -327,16 +390,16 @@ ${slides.map(
   ) => html`<form method="post" action="${STAFF_PREFIX}banner/${i}" enctype="multipart/form-data" class="tarjeta">
 <h2>Diapositiva ${i + 1}</h2>
 <img class="miniatura" src="${pictureUrl(base, slide.imagen)}" alt="Imagen actual de la diapositiva ${i + 1}">
-${inputField({ name: 'texto', id: `texto-${i}`, label: 'Texto', value: slide.texto, maxlength: MAX_SLIDE_TEXT, required: true })}
-${inputField({ name: 'enlace', id: `enlace-${i}`, label: 'Enlace', value: slide.enlace, hint: 'Vacío: sin enlace.' })}
+${inputField({ name: 'texto', id: `texto-${i}`, label: 'Texto', value: typedIn(i)?.texto ?? slide.texto, maxlength: MAX_SLIDE_TEXT, required: true })}
+${inputField({ name: 'enlace', id: `enlace-${i}`, label: 'Enlace', value: typedIn(i)?.enlace ?? readableLink(slide.enlace), hint: 'Vacío: sin enlace.' })}
 <div class="campo"><label for="imagen-${i}">Cambiar la imagen</label><input type="file" id="imagen-${i}" name="imagen" accept="image/jpeg,image/png,image/webp"></div>
 <div class="acciones"><button class="boton" type="submit">Guardar</button><button class="boton boton-peligro" type="submit" name="quitar" value="1">Quitar la diapositiva</button></div>
 </form>`,
 )}
 <form method="post" action="${STAFF_PREFIX}banner/nueva" enctype="multipart/form-data" class="tarjeta">
 <h2>Añadir una diapositiva</h2>
-${inputField({ name: 'texto', id: 'texto-nueva', label: 'Texto', maxlength: MAX_SLIDE_TEXT, required: true })}
-${inputField({ name: 'enlace', id: 'enlace-nueva', label: 'Enlace', hint: 'Vacío: sin enlace.' })}
+${inputField({ name: 'texto', id: 'texto-nueva', label: 'Texto', value: typedIn('nueva')?.texto, maxlength: MAX_SLIDE_TEXT, required: true })}
+${inputField({ name: 'enlace', id: 'enlace-nueva', label: 'Enlace', value: typedIn('nueva')?.enlace, hint: 'Vacío: sin enlace.' })}
 <div class="campo"><label for="imagen-nueva">Imagen</label><input type="file" id="imagen-nueva" name="imagen" accept="image/jpeg,image/png,image/webp" required></div>
 <button class="boton" type="submit">Añadir</button>
 </form>`;
@@ -372,11 +435,11 @@ export function listingsBody(
   const flagged = rows.filter((r) => (signals.get(r.listing.id)?.length ?? 0) > 0).length;
   return html`<h1>Anuncios</h1>
 <p>${rows.length === 1 ? 'Un anuncio espera' : `${rows.length} anuncios esperan`} revisión, ${flagged ? `primero ${flagged === 1 ? 'el que tiene' : `los ${flagged} que tienen`} señales de estafa, ` : ''}del más antiguo al más reciente.</p>
-<div class="tabla" tabindex="0" role="region" aria-label="Anuncios pendientes"><table>
+<div class="tabla tabla-fichas" tabindex="0" role="region" aria-label="Anuncios pendientes"><table>
 <thead><tr><th scope="col">Anuncio</th><th scope="col">Lugar</th><th scope="col">Anunciante</th><th scope="col">Enviado</th><th scope="col"><span class="visual-oculto">Acción</span></th></tr></thead>
 <tbody>${rows.map(
     ({ listing, owner, isEdit }) =>
-      html`<tr><td>${listing.titulo}${isEdit ? html` <span class="etiqueta etiqueta-espera">Cambios</span>` : html` <span class="etiqueta">Nuevo</span>`}${signalList(signals.get(listing.id) ?? [])}</td><td>${listing.municipio} (${listing.provincia})</td><td>${owner.nombre}<br>${owner.email}</td><td>${when(listing.enviado_at)}</td><td><a href="${STAFF_PREFIX}anuncios/${listing.id}">Revisar<span class="visual-oculto"> el anuncio ${listing.titulo}</span></a></td></tr>`,
+      html`<tr><td data-etiqueta="Anuncio">${listing.titulo}${isEdit ? html` <span class="etiqueta etiqueta-espera">Cambios</span>` : html` <span class="etiqueta">Nuevo</span>`}${signalList(signals.get(listing.id) ?? [])}</td><td data-etiqueta="Lugar">${listing.municipio} (${listing.provincia})</td><td data-etiqueta="Anunciante">${owner.nombre}<br>${owner.email}</td><td data-etiqueta="Enviado">${when(listing.enviado_at)}</td><td class="accion"><a href="${STAFF_PREFIX}anuncios/${listing.id}">Revisar<span class="visual-oculto"> el anuncio ${listing.titulo}</span></a></td></tr>`,
   )}</tbody></table></div>`;
 }
 

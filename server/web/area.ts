@@ -25,7 +25,7 @@ import type { ServerConfig } from '../config.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { refuseCrossSiteForms } from '../http/cross-site.ts';
 import type { Services } from '../services.ts';
-import { type Asset, bundleScripts, serveAssets, stylesheet } from './assets.ts';
+import { type Asset, bundleScripts, serveAssets, serveIcon, stylesheet, WEB_ICON } from './assets.ts';
 import type { Notice } from './flash.ts';
 import { FormBody } from './forms.ts';
 
@@ -131,6 +131,7 @@ function renderPage(
 <meta name="robots" content="noindex">
 <title>${page.title} · VELNORA ${options.name}</title>
 <link rel="stylesheet" href="${css.url}">
+<link rel="icon" type="image/svg+xml" href="${WEB_ICON.url}">
 ${tags}</head>
 <body><a class="saltar" href="#contenido">Saltar al contenido</a>
 <header class="barra"><div class="barra-in"><a class="marca" href="${options.prefix}">VELNORA<span>${options.name}</span></a>${nav}</div></header>
@@ -150,6 +151,7 @@ export async function registerWebArea(
   const css = stylesheet(slug, options.css);
   const scripts = options.scripts ? await bundleScripts(options.scripts) : {};
   serveAssets(app, [css, ...Object.values(scripts)]);
+  serveIcon(app);
 
   const area: WebArea = {
     prefix: options.prefix,

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -70,4 +71,21 @@ export function serveAssets(app: FastifyInstance, assets: readonly Asset[]): voi
         .send(asset.body),
     );
   }
+}
+
+/** The service's own pages' icon, drawn from the app's: without it every page asks for /favicon.ico. */
+export const WEB_ICON: Asset = hashed(
+  'icono',
+  'svg',
+  readFileSync(new URL('../../resources/velnora.svg', import.meta.url), 'utf8'),
+  'image/svg+xml',
+);
+
+const withIcon = new WeakSet<FastifyInstance>();
+
+/** Serves the icon once per service, whichever area asks first. */
+export function serveIcon(app: FastifyInstance): void {
+  if (withIcon.has(app)) return;
+  withIcon.add(app);
+  serveAssets(app, [WEB_ICON]);
 }

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { colorTema } from '../../shared/colours.ts';
 import { html, type SafeHtml, trusted } from '../fragments/html.ts';
+import { WEB_ICON } from './assets.ts';
 
 // The app's own look: its green bar with the name in white, its light page and its green buttons.
 const STYLE = `
@@ -33,6 +34,7 @@ export function servicePage(
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${title} · VELNORA</title>
+<link rel="icon" type="image/svg+xml" href="${WEB_ICON.url}">
 <style>${trusted(STYLE)}</style></head>
 <body><header><p class="marca">VELNORA</p></header>
 <main>${body}<a class="volver" href="/">Volver a VELNORA</a></main></body></html>`;

@@ -48,7 +48,7 @@ input[aria-invalid=true],select[aria-invalid=true],textarea[aria-invalid=true]{b
 .opciones{display:grid;grid-template-columns:repeat(auto-fill,minmax(11rem,1fr));gap:.35rem .75rem}
 .opciones-anchas{grid-template-columns:repeat(auto-fill,minmax(17rem,1fr))}
 .opcion{display:flex;align-items:center;gap:.5rem;min-height:2.5rem}
-.opcion input{width:1.25rem;height:1.25rem;margin:0;accent-color:var(--verde)}
+.opcion input{width:1.25rem;height:1.25rem;margin:0;accent-color:var(--verde);flex:none}
 .rejilla{display:grid;gap:0 1rem;grid-template-columns:1fr}
 @media (min-width:40rem){.rejilla-2{grid-template-columns:1fr 1fr}.rejilla-3{grid-template-columns:1fr 1fr 1fr}}
 .boton,button.boton{display:inline-flex;align-items:center;justify-content:center;gap:.4rem;font:inherit;font-weight:600;text-decoration:none;cursor:pointer;border-radius:.5rem;padding:.7rem 1.2rem;min-height:2.75rem;border:2px solid var(--verde);background:var(--verde);color:#fff}

@@ -298,19 +298,19 @@ describe('uploads', () => {
       'a text file named .jpg',
       Buffer.from('esto no es una imagen'),
       415,
-      'El archivo no es una imagen válida. Elige una foto en formato JPEG o PNG.',
+      'El archivo no es una imagen válida. Elige una foto en formato JPEG, PNG o WebP.',
     ],
     [
       'an SVG',
       Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
       415,
-      'El archivo no es una imagen válida. Elige una foto en formato JPEG o PNG.',
+      'El archivo no es una imagen válida. Elige una foto en formato JPEG, PNG o WebP.',
     ],
     [
       'a truncated JPEG',
       null,
       415,
-      'El archivo no es una imagen válida. Elige una foto en formato JPEG o PNG.',
+      'El archivo no es una imagen válida. Elige una foto en formato JPEG, PNG o WebP.',
     ],
     [
       'a file over 4 MB',

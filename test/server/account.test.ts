@@ -153,9 +153,13 @@ describe('sign-in', () => {
     [
       'impago',
       'ERROR pagos',
-      'Tu cuenta tiene pagos pendientes. Ponte en contacto con nosotros para regularizarla.',
+      'Tu cuenta tiene pagos pendientes. Escríbenos a ayuda@velnora.localhost para regularizarla.',
     ],
-    ['bloqueado', 'ERROR', 'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.'],
+    [
+      'bloqueado',
+      'ERROR',
+      'Tu cuenta está bloqueada. Escríbenos a ayuda@velnora.localhost para solucionarlo.',
+    ],
     [
       'pendiente_validacion',
       'ERROR',

@@ -140,6 +140,11 @@ const notifications = (user: SignedIn) =>
     .orderBy('id')
     .execute();
 
+/** The notifications screen's fragment, as the app asks for it. */
+const listed = async (user: SignedIn) =>
+  (await call(service.app, 'login', { funct: 'notificaciones', id_usu: user.id }, { cookie: user.cookie }))
+    .answer;
+
 function pushesTo(regid: string): { title: string; body: string; data?: Record<string, string> }[] {
   const dir = path.join(service.dataDir, 'push-outbox');
   if (!fs.existsSync(dir)) return [];
@@ -159,7 +164,7 @@ describe('saved searches', () => {
     });
     const first = await save(user, 'Getafe');
     expect(first).toMatchObject({ result: 'DONE', nueva: true });
-    expect(first.msj).toContain('Búsqueda guardada');
+    expect(first.msj).toBe('Te avisaremos de los pisos nuevos que coincidan.');
     // The same place (however typed) and the same filters (extras in another order) are one search.
     const extras = record({ extrasSeleccionados: ['terraza', 'ascensor'] });
     const second = await save(user, '  getafé ', record({ extrasSeleccionados: ['ascensor', 'terraza'] }));
@@ -461,6 +466,8 @@ describe('the alert matcher', () => {
       { cookie: user.cookie },
     );
     expect(unread.answer.notificaciones_nuevas).toBe(1);
+    // In the list it opens the flat, as the push message does.
+    expect(String((await listed(user)).filas)).toContain(`data-id-inm="${id}">Ver el piso</a>`);
     // Without a phone the teacher gets a mail linking to the flat.
     const mailed = await newTeacher();
     await save(mailed, 'Getafe');
@@ -513,6 +520,7 @@ describe('the alert matcher', () => {
       const titles = (await notifications(user)).map((n) => n.title);
       expect(titles).toHaveLength(4);
       expect(titles[3]).toBe('2 pisos nuevos para tu búsqueda «Villaverde del Río»');
+      expect(String((await listed(user)).filas).match(/>Ver mis búsquedas</g)).toHaveLength(1);
       // A new day has its own cap.
       await publish(flat(place));
       await sweep();
@@ -550,6 +558,7 @@ describe('favourites', () => {
       ...service.app.services,
       config: { ...service.app.services.config, publicUrl: null },
       clock: () => now,
+      baseUrl: () => 'http://velnora.test',
     };
     const owner = await service.app.db
       .selectFrom('users')

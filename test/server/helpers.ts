@@ -110,8 +110,17 @@ export function serviceEnv(service: TestService): Record<string, string> {
  * `npm run admin -- …` on the test service's own database, while the service runs: what it printed and
  * its exit code, also when it fails.
  */
-export async function runAdmin(
+export function runAdmin(
   service: TestService,
+  ...args: string[]
+): Promise<{ stdout: string; stderr: string; code: number }> {
+  return runAdminWith(service, {}, ...args);
+}
+
+/** The same with more settings, as an operator's shell may have them. */
+export async function runAdminWith(
+  service: TestService,
+  env: Record<string, string>,
   ...args: string[]
 ): Promise<{ stdout: string; stderr: string; code: number }> {
   const root = path.resolve(import.meta.dirname, '../..');
@@ -119,7 +128,7 @@ export async function runAdmin(
     const { stdout, stderr } = await promisify(execFile)(
       path.join(root, 'node_modules', '.bin', 'tsx'),
       ['server/admin.ts', ...args],
-      { cwd: root, env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '' } },
+      { cwd: root, env: { ...process.env, ...serviceEnv(service), SEED_FLATS: '0', SMTP_URL: '', ...env } },
     );
     return { stdout, stderr, code: 0 };
   } catch (err) {

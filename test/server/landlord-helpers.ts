@@ -59,6 +59,7 @@ export async function newLandlord(
     email,
     telefono: '600 111 222',
     pass: LANDLORD_PASSWORD,
+    acepto: 'si',
   });
   if (registered.statusCode !== 200) throw new Error(`registration refused: ${registered.body}`);
   const token = tokenFrom(dataDir, email, '/anunciantes/validar');
@@ -77,7 +78,8 @@ export async function uploadPhoto(
   type = 'image/jpeg',
 ): Promise<LightMyRequestResponse> {
   const boundary = '----velnora-landlord-boundary';
-  const data = file ?? (await jpegFixture(320, 240));
+  // Turned upright by its tag: 768 × 1024, above the smallest size a listing takes.
+  const data = file ?? (await jpegFixture(1024, 768));
   const payload = Buffer.concat([
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="piso.jpg"\r\nContent-Type: ${type}\r\n\r\n`,

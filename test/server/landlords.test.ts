@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken, peekToken } from '../../server/account/tokens.ts';
 import { createUser } from '../../server/account/users.ts';
@@ -33,6 +34,7 @@ describe('landlord registration', () => {
     email: 'rosa@casero.test',
     telefono: '600 111 222',
     pass: LANDLORD_PASSWORD,
+    acepto: 'si',
   };
 
   beforeAll(async () => {
@@ -51,6 +53,12 @@ describe('landlord registration', () => {
     ['no password', { pass: '' }, 'pass', 'Escribe una contraseña.'],
     ['a password of 7', { pass: 'Abcdef1' }, 'pass', 'mínimo de 8'],
     ['a password too long', { pass: 'x'.repeat(201) }, 'pass', 'como máximo 200'],
+    [
+      'the terms not accepted',
+      { acepto: '' },
+      'acepto',
+      'tienes que aceptar los términos y la política de privacidad',
+    ],
   ])('refuses %s next to the field, keeping the rest', async (_name, change, field, message) => {
     const response = await post(service.app, '/anunciantes/registro', { ...good, ...change });
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
@@ -226,6 +234,9 @@ describe('roles', () => {
     const { answer } = await call(service.app, 'login', loginParams('roles@casero.test', LANDLORD_PASSWORD));
     expect(answer.result).toBe('ERROR');
     expect(answer.msj).toContain('cuenta es de anunciante');
+    // The app links to the landlords' pages under it.
+    expect(answer.cuenta_anunciante).toBe('S');
+    expect(Object.keys(answer).sort()).toEqual(['cuenta_anunciante', 'msj', 'result']);
     const token = landlord.split('=')[1];
     const user = await service.app.db
       .selectFrom('users')
@@ -336,7 +347,7 @@ describe('photo uploads', () => {
   });
 
   it('re-encodes a photo without its metadata under a random name', async () => {
-    const response = await uploadPhoto(service.app, cookie, await jpegFixture(640, 480));
+    const response = await uploadPhoto(service.app, cookie, await jpegFixture(1024, 768));
     expect(response.statusCode).toBe(200);
     const { miniatura } = response.json() as { miniatura: string };
     expect(miniatura).toMatch(/^\/control\/imagenes\/inmuebles\/thumb\/[0-9a-f]{24}\.jpg$/);
@@ -344,6 +355,47 @@ describe('photo uploads', () => {
     const sharp = (await import('sharp')).default;
     const meta = await sharp(picture.rawPayload).metadata();
     expect([meta.format, meta.exif, meta.orientation]).toEqual(['jpeg', undefined, undefined]);
+  });
+
+  it.each([
+    // [what, width, height, stored photo, thumbnail]
+    ['a portrait phone photo', 3024, 4032, [900, 1200], [360, 480]],
+    ['a landscape phone photo', 4032, 3024, [1200, 900], [480, 360]],
+    ['a panorama', 4000, 1000, [1200, 300], [480, 120]],
+    ['a photo smaller than the box', 800, 640, [800, 640], [480, 384]],
+    ['the smallest taken', 640, 1000, [640, 1000], [307, 480]],
+  ])('keeps %s whole, in its own proportions, never enlarged', async (_name, width, height, photo, thumb) => {
+    const response = await uploadPhoto(service.app, cookie, await jpegFixture(width, height, false));
+    expect(response.statusCode).toBe(200);
+    const { id } = response.json() as { id: number };
+    const row = await service.app.db
+      .selectFrom('listing_photos')
+      .select(['foto', 'miniatura'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const sharp = (await import('sharp')).default;
+    const size = async (file: string) => {
+      const meta = await sharp(path.join(service.dataDir, 'imagenes', file)).metadata();
+      return [meta.width, meta.height];
+    };
+    expect(await size(row.foto)).toEqual(photo);
+    expect(await size(row.miniatura)).toEqual(thumb);
+  });
+
+  it.each([
+    [200, 150],
+    [639, 2000],
+    [2000, 639],
+  ])('refuses a %i × %i photo as too small to look sharp, saying why in Spanish', async (width, height) => {
+    const before = await service.app.db.selectFrom('listing_photos').select('id').execute();
+    const response = await uploadPhoto(service.app, cookie, await jpegFixture(width, height, false));
+    expect(response.statusCode).toBe(422);
+    expect((response.json() as { error: string }).error).toBe(
+      `La foto es demasiado pequeña (${width} × ${height} píxeles): su lado más corto debe medir al menos 640 píxeles para verse nítida. Sube la foto original de la cámara, no una captura ni una miniatura.`,
+    );
+    expect(await service.app.db.selectFrom('listing_photos').select('id').execute()).toHaveLength(
+      before.length,
+    );
   });
 
   it.each([
@@ -370,4 +422,19 @@ describe('photo uploads', () => {
     });
     expect(response.statusCode).toBe(413);
   });
+});
+
+describe('the icon of the service’s own pages', () => {
+  it.each(['/anunciantes/', '/anunciantes/entrar', '/equipo/entrar', '/politica-de-privacidad-de-apps/'])(
+    '%s names an icon that is served, so the browser asks for no /favicon.ico',
+    async (url) => {
+      const page = await get(service.app, url);
+      const href = /<link rel="icon" type="image\/svg\+xml" href="([^"]+)">/.exec(page.body)?.[1] ?? '';
+      expect(href).toMatch(/^\/web\/icono-[\w-]+\.svg$/);
+      const icon = await get(service.app, href);
+      expect(icon.statusCode).toBe(200);
+      expect(icon.headers['content-type']).toContain('image/svg+xml');
+      expect(icon.body).toContain('<svg');
+    },
+  );
 });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReviewServices } from '../../server/account/review.ts';
 import { createUser } from '../../server/account/users.ts';
 import { NEVER_PUBLISHED, runListingSweep } from '../../server/listings/lifecycle.ts';
 import {
   approveListing,
+  type ListingReviewServices,
   listingForReview,
   listListingsAwaitingReview,
   ReviewError,
@@ -43,10 +43,11 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const review = (): ReviewServices => ({
+const review = (): ListingReviewServices => ({
   ...service.app.services,
   config: { ...service.app.services.config, publicUrl: null },
   clock: () => now,
+  baseUrl: () => 'http://velnora.test',
 });
 
 const sweep = () => runListingSweep({ ...service.app.services, baseUrl: () => 'http://velnora.test' }, now);
@@ -122,6 +123,8 @@ describe('the listing form', () => {
     ['a rent with decimals', { precio: '750,50' }, 'precio', 'número entero'],
     ['a rent too low', { precio: '10' }, 'precio', 'entre 50 y 20000'],
     ['a deposit of 13 months', { fianza_meses: '13' }, 'fianza_meses', 'entre 0 y 12'],
+    ['a deposit of -1', { fianza_meses: '-1' }, 'fianza_meses', 'Debe estar entre 0 y 12 meses.'],
+    ['a negative rent', { precio: '-700' }, 'precio', 'entre 50 y 20000'],
     ['no rooms', { habitaciones: '0' }, 'habitaciones', 'entre 1 y 30'],
     ['no bathrooms', { banos: '' }, 'banos', 'cuántos baños'],
     ['a floor area of 2 m²', { superficie: '2' }, 'superficie', 'entre 8 y 5000'],
@@ -496,6 +499,10 @@ describe('expiry', () => {
       (m) => m.subject === 'Tu anuncio de VELNORA caduca pronto' && m.text.includes('Piso que caduca pronto'),
     );
     expect(notices).toHaveLength(1);
+    // A flat let already is marked so from the dashboard, which the mail links to.
+    expect(notices[0]?.text).toMatch(
+      /pulsa «Marcar como alquilado» en tu panel[^\n]*\nhttps?:\/\/[^\s]+\/anunciantes\/\n/,
+    );
     const token = tokenFrom(service.dataDir, 'vida@casero.test', '/anunciantes/renovar');
     for (let i = 0; i < 2; i++) {
       const page = await get(service.app, `/anunciantes/renovar?token=${token}`);

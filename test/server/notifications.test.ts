@@ -153,6 +153,87 @@ describe('the notification list and the unread count', () => {
   });
 });
 
+describe('a notification that names a flat or a saved search', () => {
+  /** A bare flat row: the list only asks whether it is still listed. */
+  const flat = async (disponible: number) =>
+    (
+      await service.app.db
+        .insertInto('flats')
+        .values({
+          titulo: 'Piso del aviso',
+          descripcion: '',
+          precio: 600,
+          habitaciones: 2,
+          banos: 1,
+          superficie: 70,
+          planta: '',
+          municipio: 'Teruel',
+          ciudad: 'Teruel',
+          provincia: 'Teruel',
+          cp: '44001',
+          arrendador: 'Ana',
+          telefono: '600000000',
+          disponible,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+
+  it('offers the flat while it is listed, says when it has gone, and offers the saved searches for a digest', async () => {
+    const t = await newTeacher();
+    const listed = await flat(1);
+    const gone = await flat(0);
+    const at = (day: number) => new Date(`2026-03-0${day}T10:00:00Z`);
+    const cases: { title: string; data: Record<string, string> | undefined; expected: string | null }[] = [
+      {
+        title: 'Listado',
+        data: { id_inm: String(listed) },
+        expected: `btnVerPiso" data-id-inm="${listed}">Ver el piso</a>`,
+      },
+      {
+        title: 'Retirado',
+        data: { id_inm: String(gone) },
+        expected: '<p class="notificacion-retirado">Este piso ya no está anunciado.</p>',
+      },
+      {
+        title: 'Borrado',
+        data: { id_inm: '987654321' },
+        expected: '<p class="notificacion-retirado">Este piso ya no está anunciado.</p>',
+      },
+      { title: 'Resumen', data: { id_busqueda: '7' }, expected: 'btnVerBusquedas">Ver mis búsquedas</a>' },
+      { title: 'Aviso', data: undefined, expected: null },
+    ];
+    const ids: number[] = [];
+    for (const [i, c] of cases.entries()) {
+      ids.push(
+        (
+          await notifyUser(
+            service.app.db,
+            service.app.pushSender,
+            t.userId,
+            c.title,
+            'Texto',
+            at(i + 1),
+            c.data,
+          )
+        ).id,
+      );
+    }
+    const items = String((await lista(t)).filas)
+      .split('<li ')
+      .slice(1)
+      .reverse();
+    expect(items).toHaveLength(cases.length);
+    for (const [i, c] of cases.entries()) {
+      expect(items[i], c.title).toContain(`data-id="${ids[i]}"`);
+      if (c.expected) expect(items[i], c.title).toContain(c.expected);
+      else expect(items[i], c.title).not.toMatch(/btnVer|notificacion-retirado/);
+      expect(items[i], c.title).toContain('btnEliminarNot');
+    }
+  });
+});
+
 describe('a notification belongs to its user alone', () => {
   it('another user can neither read, delete nor count it, and learns nothing about whether it exists', async () => {
     const owner = await newTeacher();

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReviewServices } from '../../server/account/review.ts';
 import { buildApp } from '../../server/app.ts';
-import { approveListing } from '../../server/listings/review.ts';
+import { approveListing, type ListingReviewServices } from '../../server/listings/review.ts';
 import { countPlaces, placesSource, replacePostcodes } from '../../server/places/directory.ts';
 import { displayName, lookupNames } from '../../server/places/names.ts';
 import { ensurePlaces } from '../../server/places/packaged.ts';
@@ -43,7 +42,7 @@ const withinKm = (distanciaMaxima: number) =>
 /** IES Lluís Vives, in València. */
 const school = demoSchools().find((s) => s.code === '46010001') as ReturnType<typeof demoSchools>[number];
 
-function review(service: TestService): ReviewServices {
+function review(service: TestService): ListingReviewServices {
   return service.app.services;
 }
 

@@ -168,6 +168,26 @@ describe('demo catalogue', () => {
     expect(demoFlats(20, photoPool(), at)).toEqual(demoFlats(20, photoPool(), at));
     expect(demoFlats(20, photoPool(), at, 7)).not.toEqual(demoFlats(20, photoPool(), at));
   });
+
+  it('says the same in each flat’s title, size, people and kind of let', () => {
+    const flats = demoFlats(2000, photoPool(), new Date('2026-01-01T00:00:00Z'));
+    const rooms = flats.filter((f) => f.tipo_alquiler === 'habitacion');
+    expect(rooms.length).toBeGreaterThan(200);
+    for (const f of flats) {
+      const room = /^Habitación en piso compartido de (\d+) habitaciones en /.exec(f.titulo);
+      if (f.tipo_alquiler === 'habitacion') {
+        expect(room?.[1], f.titulo).toBe(String(f.habitaciones));
+        expect(f.habitaciones).toBeGreaterThanOrEqual(2);
+        expect(f.convivientes).toBeGreaterThanOrEqual(1);
+        expect(f.convivientes ?? 99).toBeLessThan(f.habitaciones);
+        expect(f.descripcion).toMatch(/^Habitación para una persona en un piso de \d+ m²/);
+      } else {
+        expect(room, f.titulo).toBeNull();
+        expect(f.convivientes).toBeNull();
+        expect(f.titulo).not.toMatch(/^Habitación/);
+      }
+    }
+  });
 });
 
 describe('a second service', () => {

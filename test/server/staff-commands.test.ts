@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastMailTo, tokenFrom } from './account-helpers.ts';
-import { runAdmin, startService, type TestService } from './helpers.ts';
+import { runAdmin, runAdminWith, startService, type TestService } from './helpers.ts';
 import {
   codeAt,
   cookieOf,
@@ -30,12 +30,19 @@ describe('npm run admin add-staff and reset-staff', () => {
   }, async () => {
     const { app } = service;
     const email = 'Marta@Equipo.test';
-    const added = await admin('add-staff', '--email', email);
+    // A link that follows this shell's PORT would be dead when the service listens on another.
+    const guessed = await admin('add-staff', '--email', email);
+    expect([guessed.code, guessed.stderr]).toEqual([1, expect.stringContaining('Falta PUBLIC_URL')]);
+    expect(guessed.stderr).toContain('--local');
+    const added = await admin('add-staff', '--email', email, '--local');
     expect(added.code).toBe(0);
     expect(added.stdout).toContain('marta@equipo.test: enviado por email el enlace');
+    expect(added.stdout).toMatch(/con la dirección http:\/\/localhost:\d+\/equipo\//);
     const token = tokenFrom(service.dataDir, 'marta@equipo.test', '/equipo/contrasena');
     expect(added.stdout + added.stderr).not.toContain(token);
-    expect((await admin('add-staff', '--email', 'marta@equipo.test')).stderr).toContain('Ya existe');
+    expect((await admin('add-staff', '--email', 'marta@equipo.test', '--local')).stderr).toContain(
+      'Ya existe',
+    );
 
     await staffPost(app, '/equipo/contrasena', { token, pass: STAFF_PASSWORD, pass2: STAFF_PASSWORD });
     const first = await staffPost(app, '/equipo/entrar', { email, pass: STAFF_PASSWORD, codigo: '' });
@@ -50,8 +57,18 @@ describe('npm run admin add-staff and reset-staff', () => {
     const cookie = cookieOf(done, 'velnora_equipo');
     expect((await staffGet(app, '/equipo/', cookie)).statusCode).toBe(200);
 
-    const reset = await admin('reset-staff', '--email', email);
+    const reset = await runAdminWith(
+      service,
+      { PUBLIC_URL: 'https://velnora.test' },
+      'reset-staff',
+      '--email',
+      email,
+    );
     expect(reset.code).toBe(0);
+    expect(reset.stdout).toContain('con la dirección https://velnora.test/equipo/');
+    expect(lastMailTo(service.dataDir, 'marta@equipo.test').text).toContain(
+      'https://velnora.test/equipo/contrasena',
+    );
     expect(lastMailTo(service.dataDir, 'marta@equipo.test').subject).toBe(
       'Nuevo acceso al equipo de VELNORA',
     );
@@ -69,7 +86,9 @@ describe('npm run admin add-staff and reset-staff', () => {
     expect((await staffGet(app, `/equipo/contrasena?token=${token}`)).statusCode).toBe(410);
     expect((await staffGet(app, `/equipo/contrasena?token=${again}`)).statusCode).toBe(200);
 
-    expect((await admin('reset-staff', '--email', 'nadie@equipo.test')).stderr).toContain('No existe');
+    expect((await admin('reset-staff', '--email', 'nadie@equipo.test', '--local')).stderr).toContain(
+      'No existe',
+    );
 
     expect((await admin('remove-staff', '--email', email)).stdout).toContain('dado de baja');
     expect((await staffGet(app, `/equipo/contrasena?token=${again}`)).statusCode).toBe(410);

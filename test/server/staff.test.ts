@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from '../../server/account/users.ts';
 import { OPERATOR } from '../../server/staff/audit.ts';
 import { sanitizeStaffHtml } from '../../server/staff/content.ts';
 import { inviteStaff } from '../../server/staff/invitations.ts';
@@ -583,6 +584,36 @@ describe('staff actions, each recorded', () => {
     await post(`/equipo/banner/${index}`, { quitar: '1', confirmado: 'si' });
     expect((await app.db.selectFrom('banner_slides').selectAll().execute()).length).toBe(before.length);
     expect((await audit('editar_banner')).length).toBe(3);
+
+    // A refusal names the form as it is titled and keeps what was typed in it, whatever was refused.
+    const value = (body: string, id: string) =>
+      new RegExp(`id="${id}" name="[a-z]+" value="([^"]*)"`).exec(body)?.[1];
+    const cases: [string, Record<string, string>, Buffer | undefined, string][] = [
+      [
+        '/equipo/banner/nueva',
+        { texto: 'Curso 27', enlace: '/search/Cádiz/' },
+        Buffer.from('no soy imagen'),
+        'nueva',
+      ],
+      ['/equipo/banner/nueva', { texto: 'Curso 27', enlace: 'ftp://x' }, await jpegFixture(), 'nueva'],
+      ['/equipo/banner/0', { texto: 'Primera', enlace: 'javascript:alert(1)' }, undefined, '0'],
+      ['/equipo/banner/0', { texto: 'Primera', enlace: '/search/León/' }, Buffer.from('no soy imagen'), '0'],
+    ];
+    for (const [url, fields, file, form] of cases) {
+      const refused = await post(url, fields, file);
+      expect(refused.statusCode, url).toBe(400);
+      expect(refused.body).toContain(form === 'nueva' ? 'Nueva diapositiva: ' : 'Diapositiva 1: ');
+      expect(refused.body).not.toMatch(new RegExp(`Diapositiva ${before.length + 1}`));
+      expect(value(refused.body, `texto-${form}`)).toBe(fields.texto);
+      expect(value(refused.body, `enlace-${form}`)).toBe(fields.enlace);
+    }
+    // A link reads as typed in the editor, and is kept as the app opens it.
+    await post('/equipo/banner/0', { texto: 'Primera', enlace: '/search/España/' });
+    const [first] = await app.db.selectFrom('banner_slides').selectAll().orderBy('position').execute();
+    expect(first?.enlace).toBe('/search/Espa%C3%B1a/');
+    expect(value((await staffGet(app, '/equipo/banner', member.cookie)).body, 'enlace-0')).toBe(
+      '/search/España/',
+    );
   });
 
   it('reviews listings as a teacher would see them, publishing or refusing for a reason', async () => {
@@ -651,6 +682,12 @@ describe('staff actions, each recorded', () => {
     expect(lastMailTo(service.dataDir, 'pisosinfotosbuenas@anunciante.test').text).toContain(
       'Las fotos no muestran el piso',
     );
+    // Both mails lead to the landlord's pages by a whole address, as the request reached the service.
+    for (const to of ['pisojuntoalinstituto@anunciante.test', 'pisosinfotosbuenas@anunciante.test']) {
+      const { text } = lastMailTo(service.dataDir, to);
+      expect(text).toMatch(/:\nhttp:\/\/localhost(:\d+)?\/anunciantes\/\n/);
+      expect(text).not.toMatch(/(^|\s)\/anunciantes\//);
+    }
     expect((await audit('aprobar_anuncio'))[0]).toMatchObject({
       actor: member.email,
       target_kind: 'anuncio',
@@ -693,5 +730,65 @@ describe('staff actions, each recorded', () => {
       expect(page.body).toContain(label);
     }
     expect(page.body.indexOf('Banner editado')).toBeLessThan(page.body.indexOf('Alta de miembro del equipo'));
+  });
+
+  // Sixty accounts' passwords hashed and forty look-ups at once: slow on a busy machine.
+  it('finds accounts by part of the e-mail or the name, at most 50, and records every look-up', {
+    timeout: 90_000,
+  }, async () => {
+    const { app } = service;
+    for (const [email, nombre, apellidos] of [
+      ['lucia.gomez@colegio.test', 'Lucía', 'Gómez'],
+      ['LUCIANO@instituto.test', 'Luciano', 'Pérez'],
+      ['marta@colegio.test', 'Marta', 'Lucia Ruiz'],
+      ['cien_por_cien@colegio.test', 'Ana', 'Cien'],
+    ] as const) {
+      await createUser(app.db, { email, password: 'Docente-Clave-1', nombre, apellidos });
+    }
+    for (let i = 0; i < 55; i++) {
+      await createUser(app.db, {
+        email: `masivo${String(i).padStart(2, '0')}@buscar.test`,
+        password: 'Docente-Clave-1',
+        nombre: 'Masivo',
+        apellidos: String(i),
+      });
+    }
+    const emails = (body: string) => [...body.matchAll(/class="cuenta-email">([^<]+)</g)].map((m) => m[1]);
+    const search = (q: string) => staffGet(app, `/equipo/cuentas?q=${encodeURIComponent(q)}`, member.cookie);
+    const cases: [string, string[]][] = [
+      ['lucia', ['lucia.gomez@colegio.test', 'luciano@instituto.test', 'marta@colegio.test']],
+      ['LUCÍA GÓ', ['lucia.gomez@colegio.test']],
+      ['Lucía Gó', ['lucia.gomez@colegio.test']],
+      ['@instituto', ['luciano@instituto.test']],
+      ['ruiz', ['marta@colegio.test']],
+      // Wildcards are letters like any other.
+      ['n_p', ['cien_por_cien@colegio.test']],
+      ['%%', []],
+    ];
+    for (const [q, expected] of cases) {
+      const page = await search(q);
+      expect(page.statusCode, q).toBe(200);
+      expect(emails(page.body), q).toEqual(expected);
+    }
+    const many = await search('masivo');
+    expect(emails(many.body)).toHaveLength(50);
+    expect(many.body).toContain('Las primeras 50 cuentas con «masivo»');
+    const short = await search('l');
+    expect(short.statusCode).toBe(400);
+    expect(short.body).toContain('Escribe al menos 2 letras');
+    // Each result opens its account.
+    expect((await search('ruiz')).body).toContain('href="/equipo/cuentas?email=marta%40colegio.test"');
+
+    // Every look-up is recorded, also many at once.
+    const before = (await audit('buscar_cuentas')).length;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => search(i % 2 ? 'lucia' : 'masivo')),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(40).fill(200));
+    const rows = await audit('buscar_cuentas');
+    expect(rows.length - before).toBe(40);
+    expect(rows[0]?.actor).toBe(member.email);
+    expect(rows.map((r) => r.detail)).toContain('«lucia»: 3 cuentas');
+    expect(rows.map((r) => r.detail)).toContain('«masivo»: 50 o más cuentas');
   });
 });

@@ -17,6 +17,7 @@ import * as m019 from './019_let_undo.ts';
 import * as m024 from './024_service_keys.ts';
 import * as m031 from './031_alert_counts.ts';
 import * as m032 from './032_messages.ts';
+import * as m032b from './032_notification_links.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '024_service_keys': m024,
   '031_alert_counts': m031,
   '032_messages': m032,
+  '032_notification_links': m032b,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -110,7 +110,19 @@ function done(): void {
   next();
 }
 
-function send(file: File, tries = 0): void {
+/**
+ * The photo's place in the list, kept from the moment it was picked, through its wait and its retries:
+ * uploads end in any order.
+ */
+function keepPlace(): HTMLLIElement {
+  const slot = document.createElement('li');
+  slot.className = 'foto-hueco';
+  slot.hidden = true;
+  list?.append(slot);
+  return slot;
+}
+
+function send(file: File, tries = 0, kept?: HTMLLIElement): void {
   const line = document.createElement('p');
   const name = document.createElement('span');
   name.textContent = `${file.name}: `;
@@ -120,6 +132,7 @@ function send(file: File, tries = 0): void {
   bar.setAttribute('aria-label', `Subiendo ${file.name}`);
   line.append(name, bar);
   status?.append(line);
+  const slot = kept ?? keepPlace();
   busy(1);
   const xhr = new XMLHttpRequest();
   xhr.open('POST', upload?.dataset.url ?? '');
@@ -137,7 +150,7 @@ function send(file: File, tries = 0): void {
         done();
         queue.push(() => {
           busy(-1);
-          send(file, tries + 1);
+          send(file, tries + 1, slot);
         });
         next();
       }, BUSY_WAIT_MS);
@@ -145,13 +158,14 @@ function send(file: File, tries = 0): void {
     }
     done();
     if (xhr.status === 200 && typeof body.id === 'number' && body.miniatura) {
-      list?.append(photoItem(body.id, body.miniatura));
+      slot.replaceWith(photoItem(body.id, body.miniatura));
       renumber();
       // The refusal "no photos" of the last send no longer holds.
       document.getElementById('campo-fotos-error')?.remove();
       line.remove();
       say(`${file.name}: subida.`);
     } else {
+      slot.remove();
       line.remove();
       say(`${file.name}: ${body.error ?? 'no se ha podido subir.'}`, true);
     }
@@ -159,6 +173,7 @@ function send(file: File, tries = 0): void {
   xhr.addEventListener('error', () => {
     busy(-1);
     done();
+    slot.remove();
     line.remove();
     say(`${file.name}: no se ha podido subir. Comprueba la conexión.`, true);
   });
@@ -187,14 +202,22 @@ input?.addEventListener('change', () => {
     room -= 1;
     // Waiting counts as under way: the form is not sent without it.
     busy(1);
+    const slot = keepPlace();
     queue.push(() => {
       busy(-1);
-      send(file);
+      send(file, 0, slot);
     });
     next();
   }
   input.value = '';
 });
+
+/** The photo next to this one, past the places kept for uploads under way. */
+function neighbour(li: Element, side: 'previousElementSibling' | 'nextElementSibling'): Element | null {
+  let e = li[side];
+  while (e && !e.matches('li.foto')) e = e[side];
+  return e;
+}
 
 list?.addEventListener('click', (event) => {
   const target = event.target as HTMLElement;
@@ -204,12 +227,12 @@ list?.addEventListener('click', (event) => {
     li.remove();
     renumber();
     say('Foto quitada.');
-  } else if (target.closest('.foto-antes') && li.previousElementSibling) {
-    li.previousElementSibling.before(li);
+  } else if (target.closest('.foto-antes') && neighbour(li, 'previousElementSibling')) {
+    neighbour(li, 'previousElementSibling')?.before(li);
     renumber();
     li.querySelector<HTMLButtonElement>('.foto-antes')?.focus();
-  } else if (target.closest('.foto-despues') && li.nextElementSibling) {
-    li.nextElementSibling.after(li);
+  } else if (target.closest('.foto-despues') && neighbour(li, 'nextElementSibling')) {
+    neighbour(li, 'nextElementSibling')?.after(li);
     renumber();
     li.querySelector<HTMLButtonElement>('.foto-despues')?.focus();
   }
