@@ -94,7 +94,7 @@ async function throughLink(email: string): Promise<string> {
 
 async function member(name: string): Promise<{ email: string; secret: string }> {
   const email = `${name}@equipo.test`;
-  await admin(env, 'add-staff', '--email', email);
+  await admin(env, 'add-staff', '--email', email, '--local');
   return { email, secret: await throughLink(email) };
 }
 
@@ -136,7 +136,7 @@ describe('staff sign-in under concurrency, over four processes', () => {
     const right = await signIn(luis.email, STAFF_PASSWORD, await nextCode(luis.secret));
     expect(right.status).toBe(429);
 
-    await admin(env, 'reset-staff', '--email', luis.email);
+    await admin(env, 'reset-staff', '--email', luis.email, '--local');
     await throughLink(luis.email);
   }, 120_000);
 
@@ -183,7 +183,7 @@ describe('landlord registration over four processes', () => {
     const register = (email: string) =>
       post(
         '/anunciantes/registro',
-        { nombre: 'Rosa', email, telefono: '600 111 222', pass: 'Casero-Clave-2026' },
+        { nombre: 'Rosa', email, telefono: '600 111 222', pass: 'Casero-Clave-2026', acepto: 'si' },
         newAddress(),
       );
     for (const email of known) expect((await register(email)).status).toBe(200);
