@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
@@ -25,7 +26,7 @@ import type { ServerConfig } from './config.ts';
 import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
 import { registerPrivacyPage } from './content/privacy-page.ts';
-import { databaseAnswers, exclusively, openDatabase } from './db/database.ts';
+import { databaseAnswers, exclusively, openDatabase, poolOf } from './db/database.ts';
 import { DatabaseBusy } from './db/driver.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
@@ -40,13 +41,14 @@ import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { createMetrics, type Metrics, operationOf, registerMetricsRoute } from './metrics.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { mailerOf, pushSenderOf } from './outgoing.ts';
 import { picturesDir } from './pictures.ts';
 import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
-import { startSearchIndex } from './search/search-index.ts';
+import { searchIndexOf, startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { registerStaffPages } from './staff/pages.ts';
 
@@ -68,6 +70,47 @@ export { MSJ_ERROR_SERVIDOR };
 const MSJ_PETICION = 'La petición no es válida.';
 const MSJ_SIN_BASE_DE_DATOS = 'La base de datos no responde.';
 const MSJ_NO_ENCONTRADO = 'No se ha encontrado la dirección solicitada.';
+/** A request id the balancer sets (X-Request-Id) is kept when it is a plain token; otherwise one is made. */
+const REQUEST_ID = /^[\w.:@-]{1,128}$/;
+
+function requestIdOf(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+/** Counts what goes out, sent or failed, without changing how it goes. */
+function countedMailer(mailer: Mailer, metrics: Metrics): Mailer {
+  return {
+    outboxDir: mailer.outboxDir,
+    async send(message) {
+      try {
+        await mailer.send(message);
+        metrics.sent('mail', true);
+      } catch (err) {
+        metrics.sent('mail', false);
+        throw err;
+      }
+    },
+  };
+}
+
+function countedPushSender(sender: PushSender, metrics: Metrics): PushSender {
+  return {
+    outboxDir: sender.outboxDir,
+    async send(message) {
+      try {
+        const outcome = await sender.send(message);
+        metrics.sent('push', outcome.kind !== 'failed');
+        return outcome;
+      } catch (err) {
+        metrics.sent('push', false);
+        throw err;
+      }
+    },
+    ...(sender.close ? { close: () => sender.close?.() ?? Promise.resolve() } : {}),
+  };
+}
+
 const MSJ_SIN_APP =
   'La aplicación todavía no está construida. Ejecuta «npm run build» y vuelve a arrancar el servicio.';
 
@@ -144,6 +187,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     logController: new OneLineRequestLog(),
     trustProxy: config.trustProxy,
+    // Every line a request logs carries its id (reqId), the balancer's when it sent one.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
   });
 
   const db = await openDatabase(config);
@@ -157,9 +206,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const clock = config.clock ?? (() => new Date());
   app.decorate('clock', clock);
-  const mailer = config.mailer ?? mailerOf(config);
+  const plainMailer = config.mailer ?? mailerOf(config);
+  const plainPushSender = config.pushSender ?? pushSenderOf(config);
+  const metrics = createMetrics({
+    db,
+    dataDir: config.dataDir,
+    pool: () => {
+      const pool = poolOf(db);
+      return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+    },
+    indexVersion: () => searchIndexOf(db).version,
+    outboxes: { mail: plainMailer.outboxDir, push: plainPushSender.outboxDir },
+  });
+  const mailer = countedMailer(plainMailer, metrics);
   app.decorate('mailer', mailer);
-  const pushSender = config.pushSender ?? pushSenderOf(config);
+  const pushSender = countedPushSender(plainPushSender, metrics);
   app.decorate('pushSender', pushSender);
   app.addHook('onClose', async () => {
     await pushSender.close?.();
@@ -171,6 +232,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     clock,
     throttle: new LoginThrottle(db, clock),
     pushSender,
+    metrics,
   };
 
   await seedFirstStart(db, config, clock);
@@ -196,6 +258,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // Either engine's lock waits, conflicts and timeouts under load.
     if (error instanceof DatabaseBusy) {
       request.log.warn({ code: error.code }, 'database busy');
+      metrics.busyAnswer();
       return reply.code(200).send({ result: 'ERROR', msj: MSJ_OCUPADO });
     }
     const status = (error as { statusCode?: number }).statusCode;
@@ -209,10 +272,39 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Every screen's address is the app: a reload or a shared link of a screen gets index.html.
   const appBuilt = fs.existsSync(path.join(config.staticDir, 'index.html'));
   const sendApp = appBuilt ? appPage(services, ENDPOINT_DATOS) : null;
-  app.setNotFoundHandler((request, reply) => {
+  const notFound = (request: FastifyRequest, reply: FastifyReply) => {
     if (sendApp && isAppNavigation(request)) return sendApp(request, reply);
-    reply.code(404).send({ result: 'ERROR', msj: MSJ_NO_ENCONTRADO });
+    return reply.code(404).send({ result: 'ERROR', msj: MSJ_NO_ENCONTRADO });
+  };
+  app.setNotFoundHandler(notFound);
+
+  const loginOperations = { ...accountOperations, ...notificationOperations };
+  const dataOperations = {
+    ...contentOperations,
+    ...searchOperations,
+    ...schoolOperations,
+    ...alertOperations,
+  };
+  const endpoints = new Map([
+    [ENDPOINT_LOGIN, new Set(Object.keys(loginOperations))],
+    [ENDPOINT_DATOS, new Set(Object.keys(dataOperations))],
+  ]);
+  const uploading = new WeakSet<FastifyRequest>();
+  const uploadEnded = (request: FastifyRequest) => {
+    if (uploading.delete(request)) metrics.uploadEnded();
+  };
+  app.addHook('onRequest', async (request) => {
+    if (request.headers['content-type']?.startsWith('multipart/form-data')) {
+      uploading.add(request);
+      metrics.uploadStarted();
+    }
   });
+  app.addHook('onRequestAbort', async (request) => uploadEnded(request));
+  app.addHook('onResponse', async (request, reply) => {
+    uploadEnded(request);
+    metrics.observeRequest(operationOf(request, endpoints), reply.statusCode, reply.elapsedTime / 1000);
+  });
+  registerMetricsRoute(app, metrics, config.metricsToken, notFound);
 
   renewSessionCookies(app, config.nativeOrigins);
   await app.register(fastifyCookie);
@@ -242,13 +334,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   // Sign-in is limited per client address by its operation, in the database that every process shares.
-  registerEndpoint(app, ENDPOINT_LOGIN, { ...accountOperations, ...notificationOperations }, services);
-  registerEndpoint(
-    app,
-    ENDPOINT_DATOS,
-    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations },
-    services,
-  );
+  registerEndpoint(app, ENDPOINT_LOGIN, loginOperations, services);
+  registerEndpoint(app, ENDPOINT_DATOS, dataOperations, services);
   await registerUploads(app, services);
   await registerLinkPages(app, services);
   registerPrivacyPage(app, services);
@@ -277,6 +364,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       mailer,
       baseUrl: () => config.publicUrl ?? localUrl(app, config),
       log: app.log,
+      onPass: (sent) => metrics.alertPass(sent),
     },
     clock,
     config.alertSweepMs,

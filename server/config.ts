@@ -60,6 +60,8 @@ export interface ServerConfig extends DatabaseSettings {
   alertSweepMs: number;
   /** Service processes on this machine (node:cluster); 1: this process alone. */
   workers: number;
+  /** The bearer token of GET /metrics; null: the address does not exist. */
+  metricsToken: string | null;
 }
 
 const DEFAULT_NATIVE_ORIGINS = origenesNativos.join(',');
@@ -189,5 +191,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     listingSweepMs: intSetting(env, 'LISTING_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     alertSweepMs: ALERT_SWEEP_MS,
     apns: apnsSetting(env),
+    metricsToken: textSetting(env, 'METRICS_TOKEN'),
   };
 }

@@ -29,6 +29,8 @@ export interface AlertContext {
   /** Base of the links in the mails. */
   baseUrl: () => string;
   log?: { error(obj: object, msg: string): void };
+  /** Hears of each pass that ended, with the messages it sent. */
+  onPass?: (sent: number) => void;
 }
 
 /** A message decided inside the claiming transaction, sent once it has committed. */
@@ -282,7 +284,7 @@ export function startAlertSweep(
   const run = () => {
     if (running) return;
     running = runAlertSweep(ctx, clock())
-      .then(() => {})
+      .then((sent) => ctx.onPass?.(sent))
       .catch((err: unknown) => ctx.log?.error({ err }, 'search alert sweep failed'))
       .finally(() => {
         running = null;

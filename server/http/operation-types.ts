@@ -4,6 +4,7 @@ import type { LoginThrottle } from '../account/throttle.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import type { Metrics } from '../metrics.ts';
 import type { PushSender } from '../notifications/push.ts';
 import type { Params } from './params.ts';
 
@@ -15,6 +16,8 @@ export interface Services {
   clock: () => Date;
   throttle: LoginThrottle;
   pushSender: PushSender;
+  /** The process's figures for GET /metrics. */
+  metrics: Metrics;
 }
 
 /** Every answer is one JSON object with `result` ("DONE" on success) and the operation's own fields. */
