@@ -5,7 +5,7 @@ import { type Command, fail } from '../commands.ts';
 import { duration, progressTo } from '../progress.ts';
 import { BackupRefused, backup, restore } from './backup.ts';
 import { CopyRefused, copyToPostgres } from './copy.ts';
-import { databasePath, openDatabase } from './database.ts';
+import { databasePath, migrate, openDatabase } from './database.ts';
 
 // The operator's commands that copy the data set: to PostgreSQL, and into a backup and back.
 
@@ -45,6 +45,30 @@ export const databaseCommands: Command[] = [
         fail(`La copia ha fallado: ${(err as Error).message}`);
       } finally {
         await source.destroy();
+      }
+    },
+  },
+  {
+    name: 'migrate',
+    help: [
+      'Pone al día el esquema de la base de datos (DATABASE_URL, o la SQLite',
+      'de DATA_DIR) y dice qué migraciones ha aplicado: el paso de una',
+      'versión nueva antes de reiniciar las máquinas una a una.',
+    ],
+    ownDatabase: true,
+    async run({ config }) {
+      const db = await openDatabase(config, { migrate: false });
+      try {
+        const applied = await migrate(db);
+        process.stdout.write(
+          applied.length === 0
+            ? 'El esquema ya estaba al día.\n'
+            : `Migraciones aplicadas: ${applied.join(', ')}.\n`,
+        );
+      } catch (err) {
+        fail((err as Error).message);
+      } finally {
+        await db.destroy();
       }
     },
   },

@@ -101,7 +101,8 @@ export function openPostgresOnly(url: string): Kysely<Database> {
   return openPostgres(url, {});
 }
 
-async function migrate(db: Kysely<Database>): Promise<void> {
+/** Brings the schema up to date; the names of the migrations this run applied. */
+export async function migrate(db: Kysely<Database>): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: migrationProvider,
@@ -117,6 +118,7 @@ async function migrate(db: Kysely<Database>): Promise<void> {
       `No se pudo actualizar la base de datos (${failed?.migrationName ?? 'migrador'}): ${reason}`,
     );
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /** Whether the database answers, within `ms`. */
