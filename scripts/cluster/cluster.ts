@@ -30,6 +30,50 @@ export interface ServiceMachine extends Machine {
   output: string;
   /** Settings of this machine's own (the database's address over the slow link). */
   env: Record<string, string>;
+  /** The release it runs: the working tree, or a new version's copy. */
+  root: string;
+}
+
+/**
+ * A new version of the service beside the working tree: its code copied, with one more migration that
+ * adds a column, as a release that changes the schema would.
+ */
+export function prepareRelease(dir: string): string {
+  const release = path.join(dir, 'version-nueva');
+  fs.mkdirSync(release);
+  for (const entry of ['server', 'shared', 'capacitor.config.ts', 'package.json', 'tsconfig.json']) {
+    fs.cpSync(path.join(root, entry), path.join(release, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(release, 'node_modules'));
+  const migrations = path.join(release, 'server', 'db', 'migrations');
+  fs.writeFileSync(
+    path.join(migrations, '900_columna_nueva.ts'),
+    [
+      "import type { Kysely } from 'kysely';",
+      '',
+      'export async function up(db: Kysely<unknown>): Promise<void> {',
+      "  await db.schema.alterTable('flats').addColumn('nota_version_nueva', 'text').execute();",
+      '}',
+      '',
+    ].join('\n'),
+  );
+  const index = path.join(migrations, 'index.ts');
+  const text = fs.readFileSync(index, 'utf8');
+  const withImport = text.replace(
+    /^(import \* as m\d+ from .*\n)(?!import \* as)/m,
+    "$1import * as m900 from './900_columna_nueva.ts';\n",
+  );
+  const withEntry = withImport.replace(
+    /(const migrations: Record<string, Migration> = \{\n(?:.*\n)*?)\};/,
+    "$1  '900_columna_nueva': m900,\n};",
+  );
+  if (withEntry === text || !withEntry.includes("'900_columna_nueva': m900")) {
+    throw new Error(
+      'server/db/migrations/index.ts ya no lista las migraciones como espera el banco de pruebas',
+    );
+  }
+  fs.writeFileSync(index, withEntry);
+  return release;
 }
 
 /** deploy/haproxy.cfg with the lab's addresses: the file the docs show is the one that runs here. */
@@ -70,7 +114,13 @@ export class Cluster {
     readonly env: Record<string, string> = {},
   ) {
     this.pg = lab.machine('pg');
-    this.services = ['a', 'b', 'c'].map((n) => ({ ...lab.machine(n), process: null, output: '', env: {} }));
+    this.services = ['a', 'b', 'c'].map((n) => ({
+      ...lab.machine(n),
+      process: null,
+      output: '',
+      env: {},
+      root,
+    }));
     this.balancer = lab.machine('lb');
     this.load = lab.machine('load');
     this.dataDir = path.join(lab.dir, 'datos');
@@ -167,7 +217,7 @@ export class Cluster {
   async startService(machine: ServiceMachine): Promise<number> {
     const started = Date.now();
     const child = this.lab.start(machine.ns, process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
+      cwd: machine.root,
       env: { ...this.serviceEnv(), ...machine.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

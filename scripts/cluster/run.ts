@@ -1,14 +1,14 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { createUser } from '../../server/account/users.ts';
 import { openDatabase } from '../../server/db/database.ts';
 import type { Database } from '../../server/db/schema.ts';
 import { MSJ_OCUPADO } from '../../server/http/refusal.ts';
 import { MONTHLY_CONTACTS } from '../../server/search/contact.ts';
 import { importFlats } from '../../server/search/import.ts';
-import { Cluster, exited, type ServiceMachine, sleep } from './cluster.ts';
+import { Cluster, exited, prepareRelease, type ServiceMachine, sleep } from './cluster.ts';
 import { Lab, labUnavailable } from './lab.ts';
 import type { LoadCommand, LoadFigures } from './load.ts';
 import { SlowLink } from './slow-link.ts';
@@ -283,6 +283,46 @@ export async function runCluster(options: {
     );
 
     if (options.full) {
+      // A release: the new version's migration first (the old code keeps working on the new column),
+      // then each machine stopped and started on the new version in turn, under the mix.
+      const release = prepareRelease(lab.dir);
+      await runCase(
+        'versión nueva: migrate y reinicio de una en una (columna nueva)',
+        async () => {
+          const t0 = Date.now();
+          const migrated = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'migrate'], {
+            cwd: release,
+            env: { ...process.env, ...cluster.serviceEnv(), SEED_FLATS: '0' },
+            encoding: 'utf8',
+          });
+          if (!migrated.stdout.includes('900_columna_nueva')) {
+            throw new Error(`migrate no aplicó la migración nueva: ${migrated.stdout}${migrated.stderr}`);
+          }
+          const migrateMs = Date.now() - t0;
+          const t1 = Date.now();
+          for (const m of cluster.services) {
+            lab.signal(m.process as ChildProcess, 'SIGTERM');
+            await exited(m.process as ChildProcess);
+            m.root = release;
+            await cluster.startService(m);
+            await cluster.waitState(m, 'UP', Date.now());
+          }
+          return { migrate: migrateMs, 'reinicio de las 3': Date.now() - t1 };
+        },
+        (f, lost) => [
+          ...(f.read.sent - f.read.ok + f.write.sent - f.write.ok > 0 ? ['peticiones fallidas'] : []),
+          ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
+        ],
+      );
+      const { rows: column } = await sql<{ n: number }>`
+        SELECT count(*) AS n FROM information_schema.columns
+        WHERE table_name = 'flats' AND column_name = 'nota_version_nueva'`.execute(db);
+      checks.push({
+        name: 'Columna nueva tras la versión nueva',
+        value: column[0]?.n === 1 ? 'presente' : 'falta',
+        ok: column[0]?.n === 1,
+      });
+
       await runCase(
         'PostgreSQL reiniciado (pg_ctl restart -m fast)',
         async () => {
