@@ -108,6 +108,8 @@ export class Cluster {
   private readonly bin = postgresBin();
   private haproxy: ChildProcess | null = null;
   readonly socket: string;
+  /** The services' "unexpected error" lines, each as its machine and the error's kind and message. */
+  readonly unexpected: string[] = [];
 
   constructor(
     readonly lab: Lab,
@@ -225,6 +227,17 @@ export class Cluster {
     machine.output = '';
     const keep = (c: Buffer) => {
       machine.output = (machine.output + c.toString()).slice(-20_000);
+      for (const line of c.toString().split('\n')) {
+        if (!line.includes('"unexpected error"')) continue;
+        try {
+          const { err } = JSON.parse(line) as { err?: { type?: string; code?: string; message?: string } };
+          this.unexpected.push(
+            `${machine.name}: ${err?.type ?? ''} ${err?.code ?? ''} ${err?.message ?? ''}`.trim(),
+          );
+        } catch {
+          this.unexpected.push(`${machine.name}: ${line.slice(0, 300)}`);
+        }
+      }
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);

@@ -87,8 +87,11 @@ async function reconnected(cluster: Cluster, machine: ServiceMachine, from: numb
 
 export async function runCluster(options: {
   full: boolean;
+  /** Only these cases (kill, term, release, restart, cut, slow), for working on one. */
+  only?: string[];
   log?: (line: string) => void;
 }): Promise<ClusterReport> {
+  const want = (key: string) => !options.only || options.only.includes(key);
   const log = options.log ?? ((line: string) => console.log(line));
   const unavailable = labUnavailable();
   if (unavailable) return { skipped: unavailable, text: '', ok: true };
@@ -242,134 +245,141 @@ export async function runCluster(options: {
       cases.push({ name, load: figures, lost, times, goals: goals(figures, lost, times) });
     };
 
-    await runCase(
-      'kill -9 de una máquina',
-      async () => {
-        const t0 = Date.now();
-        lab.signal(b.process as ChildProcess, 'SIGKILL');
-        const down = await cluster.waitState(b, 'DOWN', t0);
-        await sleep(1000);
-        const t1 = Date.now();
-        await cluster.startService(b);
-        const up = await cluster.waitState(b, 'UP', t1);
-        return { 'HAProxy la saca': down, 'vuelve (arranque incluido)': up };
-      },
-      (f, lost) => [
-        ...(f.read.failed + f.read.unanswered + f.read.busy > 0 ? ['lecturas fallidas'] : []),
-        ...(f.write.unanswered + f.write.failed > 0
-          ? ['escrituras sin respuesta o con error del servidor']
-          : []),
-        ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
-      ],
-    );
-
-    await runCase(
-      'SIGTERM de una máquina (despliegue)',
-      async () => {
-        const t0 = Date.now();
-        lab.signal(c.process as ChildProcess, 'SIGTERM');
-        await exited(c.process as ChildProcess);
-        const stopped = Date.now() - t0;
-        const down = await cluster.waitState(c, 'DOWN', t0);
-        const t1 = Date.now();
-        await cluster.startService(c);
-        const up = await cluster.waitState(c, 'UP', t1);
-        return { 'se detiene': stopped, 'HAProxy la saca': down, 'vuelve (arranque incluido)': up };
-      },
-      (f, lost) => [
-        ...(f.read.sent - f.read.ok + f.write.sent - f.write.ok > 0 ? ['peticiones fallidas'] : []),
-        ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
-      ],
-    );
-
-    if (options.full) {
-      // A release: the new version's migration first (the old code keeps working on the new column),
-      // then each machine stopped and started on the new version in turn, under the mix.
-      const release = prepareRelease(lab.dir);
+    if (want('kill'))
       await runCase(
-        'versión nueva: migrate y reinicio de una en una (columna nueva)',
+        'kill -9 de una máquina',
         async () => {
           const t0 = Date.now();
-          const migrated = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'migrate'], {
-            cwd: release,
-            env: { ...process.env, ...cluster.serviceEnv(), SEED_FLATS: '0' },
-            encoding: 'utf8',
-          });
-          if (!migrated.stdout.includes('900_columna_nueva')) {
-            throw new Error(`migrate no aplicó la migración nueva: ${migrated.stdout}${migrated.stderr}`);
-          }
-          const migrateMs = Date.now() - t0;
+          lab.signal(b.process as ChildProcess, 'SIGKILL');
+          const down = await cluster.waitState(b, 'DOWN', t0);
+          await sleep(1000);
           const t1 = Date.now();
-          for (const m of cluster.services) {
-            lab.signal(m.process as ChildProcess, 'SIGTERM');
-            await exited(m.process as ChildProcess);
-            m.root = release;
-            await cluster.startService(m);
-            await cluster.waitState(m, 'UP', Date.now());
-          }
-          return { migrate: migrateMs, 'reinicio de las 3': Date.now() - t1 };
+          await cluster.startService(b);
+          const up = await cluster.waitState(b, 'UP', t1);
+          return { 'HAProxy la saca': down, 'vuelve (arranque incluido)': up };
+        },
+        (f, lost) => [
+          ...(f.read.failed + f.read.unanswered + f.read.busy > 0 ? ['lecturas fallidas'] : []),
+          ...(f.write.unanswered + f.write.failed > 0
+            ? ['escrituras sin respuesta o con error del servidor']
+            : []),
+          ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
+        ],
+      );
+
+    if (want('term'))
+      await runCase(
+        'SIGTERM de una máquina (despliegue)',
+        async () => {
+          const t0 = Date.now();
+          lab.signal(c.process as ChildProcess, 'SIGTERM');
+          await exited(c.process as ChildProcess);
+          const stopped = Date.now() - t0;
+          const down = await cluster.waitState(c, 'DOWN', t0);
+          const t1 = Date.now();
+          await cluster.startService(c);
+          const up = await cluster.waitState(c, 'UP', t1);
+          return { 'se detiene': stopped, 'HAProxy la saca': down, 'vuelve (arranque incluido)': up };
         },
         (f, lost) => [
           ...(f.read.sent - f.read.ok + f.write.sent - f.write.ok > 0 ? ['peticiones fallidas'] : []),
           ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
         ],
       );
-      const { rows: column } = await sql<{ n: number }>`
+
+    if (options.full) {
+      // A release: the new version's migration first (the old code keeps working on the new column),
+      // then each machine stopped and started on the new version in turn, under the mix.
+      const release = prepareRelease(lab.dir);
+      if (want('release'))
+        await runCase(
+          'versión nueva: migrate y reinicio de una en una (columna nueva)',
+          async () => {
+            const t0 = Date.now();
+            const migrated = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'migrate'], {
+              cwd: release,
+              env: { ...process.env, ...cluster.serviceEnv(), SEED_FLATS: '0' },
+              encoding: 'utf8',
+            });
+            if (!migrated.stdout.includes('900_columna_nueva')) {
+              throw new Error(`migrate no aplicó la migración nueva: ${migrated.stdout}${migrated.stderr}`);
+            }
+            const migrateMs = Date.now() - t0;
+            const t1 = Date.now();
+            for (const m of cluster.services) {
+              lab.signal(m.process as ChildProcess, 'SIGTERM');
+              await exited(m.process as ChildProcess);
+              m.root = release;
+              await cluster.startService(m);
+              await cluster.waitState(m, 'UP', Date.now());
+            }
+            return { migrate: migrateMs, 'reinicio de las 3': Date.now() - t1 };
+          },
+          (f, lost) => [
+            ...(f.read.sent - f.read.ok + f.write.sent - f.write.ok > 0 ? ['peticiones fallidas'] : []),
+            ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
+          ],
+        );
+      if (want('release')) {
+        const { rows: column } = await sql<{ n: number }>`
         SELECT count(*) AS n FROM information_schema.columns
         WHERE table_name = 'flats' AND column_name = 'nota_version_nueva'`.execute(db);
-      checks.push({
-        name: 'Columna nueva tras la versión nueva',
-        value: column[0]?.n === 1 ? 'presente' : 'falta',
-        ok: column[0]?.n === 1,
-      });
+        checks.push({
+          name: 'Columna nueva tras la versión nueva',
+          value: column[0]?.n === 1 ? 'presente' : 'falta',
+          ok: column[0]?.n === 1,
+        });
+      }
 
-      await runCase(
-        'PostgreSQL reiniciado (pg_ctl restart -m fast)',
-        async () => {
-          const t0 = Date.now();
-          cluster.pgCtl('restart');
-          const back = Date.now();
-          const reconnect = await Promise.all(cluster.services.map((m) => reconnected(cluster, m, back)));
-          return {
-            'PostgreSQL parado y de vuelta': back - t0,
-            'reconexión (la más lenta)': Math.max(...reconnect),
-          };
-        },
-        (f, lost, t) => [
-          ...(f.read.failed + f.write.failed > 0 ? ['respuestas 500 o sin sobre'] : []),
-          ...(f.read.unanswered + f.write.unanswered > 0 ? ['peticiones colgadas'] : []),
-          ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
-          ...((t['reconexión (la más lenta)'] ?? Number.NaN) <= 5000 ? [] : ['reconexión de más de 5 s']),
-        ],
-      );
+      if (want('restart'))
+        await runCase(
+          'PostgreSQL reiniciado (pg_ctl restart -m fast)',
+          async () => {
+            const t0 = Date.now();
+            cluster.pgCtl('restart');
+            const back = Date.now();
+            const reconnect = await Promise.all(cluster.services.map((m) => reconnected(cluster, m, back)));
+            return {
+              'PostgreSQL parado y de vuelta': back - t0,
+              'reconexión (la más lenta)': Math.max(...reconnect),
+            };
+          },
+          (f, lost, t) => [
+            ...(f.read.failed + f.write.failed > 0 ? ['respuestas 500 o sin sobre'] : []),
+            ...(f.read.unanswered + f.write.unanswered > 0 ? ['peticiones colgadas'] : []),
+            ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
+            ...((t['reconexión (la más lenta)'] ?? Number.NaN) <= 5000 ? [] : ['reconexión de más de 5 s']),
+          ],
+        );
 
-      await runCase(
-        'una máquina sin PostgreSQL (nftables)',
-        async () => {
-          const t0 = Date.now();
-          cluster.cutOff(a, true);
-          let health = Number.NaN;
-          for (;;) {
-            if ((await cluster.healthOf(a, 3000)) === 503) {
-              health = Date.now() - t0;
-              break;
+      if (want('cut'))
+        await runCase(
+          'una máquina sin PostgreSQL (nftables)',
+          async () => {
+            const t0 = Date.now();
+            cluster.cutOff(a, true);
+            let health = Number.NaN;
+            for (;;) {
+              if ((await cluster.healthOf(a, 3000)) === 503) {
+                health = Date.now() - t0;
+                break;
+              }
+              if (Date.now() - t0 > 20_000) break;
+              await sleep(100);
             }
-            if (Date.now() - t0 > 20_000) break;
-            await sleep(100);
-          }
-          const down = await cluster.waitState(a, 'DOWN', t0);
-          await sleep(3000);
-          const t1 = Date.now();
-          cluster.cutOff(a, false);
-          const up = await cluster.waitState(a, 'UP', t1);
-          return { '/salud 503': health, 'HAProxy la saca': down, 'vuelve tras reabrir': up };
-        },
-        (f, lost, t) => [
-          ...(f.read.failed + f.write.failed > 0 ? ['respuestas 500 o sin sobre'] : []),
-          ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
-          ...((t['/salud 503'] ?? Number.NaN) <= 4000 ? [] : ['/salud tardó más de 4 s en decir 503']),
-        ],
-      );
+            const down = await cluster.waitState(a, 'DOWN', t0);
+            await sleep(3000);
+            const t1 = Date.now();
+            cluster.cutOff(a, false);
+            const up = await cluster.waitState(a, 'UP', t1);
+            return { '/salud 503': health, 'HAProxy la saca': down, 'vuelve tras reabrir': up };
+          },
+          (f, lost, t) => [
+            ...(f.read.failed + f.write.failed > 0 ? ['respuestas 500 o sin sobre'] : []),
+            ...(lost > 0 ? ['escrituras confirmadas perdidas'] : []),
+            ...((t['/salud 503'] ?? Number.NaN) <= 4000 ? [] : ['/salud tardó más de 4 s en decir 503']),
+          ],
+        );
 
       // The same rush with the database 50 ms away each way, beside the case without delay.
       const rush = async (name: string) => {
@@ -385,11 +395,13 @@ export async function runCluster(options: {
           goals: lost > 0 ? ['escrituras confirmadas perdidas'] : [],
         });
       };
-      await rush('carga sin retraso');
-      slow = new SlowLink(lab, cluster, 50);
-      const moved = await slow.start();
-      log('Enlace lento (vde_switch y wirefilter, 50 ms por sentido) entre las máquinas y PostgreSQL');
-      await rush(`carga con 50 ms por sentido hasta PostgreSQL (rearranque ${fmt(moved)})`);
+      if (want('slow')) {
+        await rush('carga sin retraso');
+        slow = new SlowLink(lab, cluster, 50);
+        const moved = await slow.start();
+        log('Enlace lento (vde_switch y wirefilter, 50 ms por sentido) entre las máquinas y PostgreSQL');
+        await rush(`carga con 50 ms por sentido hasta PostgreSQL (rearranque ${fmt(moved)})`);
+      }
     }
     loadChild.send({ cmd: 'exit' });
 
@@ -457,6 +469,9 @@ export async function runCluster(options: {
   const table = [header, ...rows].map((r) => `| ${r.join(' | ')} |`);
   table.splice(1, 0, `|${header.map(() => '---').join('|')}|`);
   const checkLines = checks.map((x) => `- ${x.name}: ${x.value} ${x.ok ? '(bien)' : '(MAL)'}`);
+  const errors = [...new Set(cluster.unexpected)];
+  if (errors.length > 0)
+    checkLines.push('', 'Errores inesperados en las máquinas:', ...errors.slice(0, 10).map((e) => `  ${e}`));
   const ok = cases.every((c) => c.goals.length === 0) && checks.every((x) => x.ok);
   return { skipped: null, text: [...table, '', ...checkLines].join('\n'), ok };
 }

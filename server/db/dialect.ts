@@ -153,7 +153,11 @@ export function postgresDialect(pool: PostgresPool): Dialect {
         beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
         commitTransaction: (connection) => driver.commitTransaction(connection),
         // Kysely marks a connection whose rollback failed on its own object, so that one gets it.
-        rollbackTransaction: (connection) => driver.rollbackTransaction(inner(connection)),
+        // A rollback on a connection the server dropped fails too: that is the busy answer as well.
+        rollbackTransaction: (connection) =>
+          driver.rollbackTransaction(inner(connection)).catch((err: unknown) => {
+            throw busyOrSame(err);
+          }),
         savepoint: (connection, name, compile) =>
           driver.savepoint?.(connection, name, compile) ?? Promise.resolve(),
         rollbackToSavepoint: (connection, name, compile) =>

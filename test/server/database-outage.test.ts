@@ -1,7 +1,20 @@
 import net from 'node:net';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSJ_OCUPADO } from '../../server/http/refusal.ts';
-import { call, datos, freshPostgres, onPostgres, startService, type TestService } from './helpers.ts';
+import {
+  call,
+  cardIds,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  datos,
+  freshPostgres,
+  loginParams,
+  onPostgres,
+  sessionCookie,
+  startService,
+  type TestService,
+} from './helpers.ts';
 
 /**
  * A TCP relay between the service and PostgreSQL that can go down as the server or the network does:
@@ -39,6 +52,23 @@ class Relay {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server = null;
   }
+}
+
+async function signInAs(service: TestService): Promise<{ id: string; cookie: string }> {
+  for (;;) {
+    const { answer, response } = await call(service.app, 'login', loginParams(DEMO_EMAIL, DEMO_PASSWORD));
+    if (answer.msj === MSJ_OCUPADO) continue;
+    return { id: String(answer.id_usu), cookie: sessionCookie(response) };
+  }
+}
+
+async function flatIds(service: TestService): Promise<number[]> {
+  const { answer } = await datos(service.app, {
+    funct: 'buscar_inmueble_resultados',
+    search: '',
+    filtros: '',
+  });
+  return cardIds(String(answer.filas));
 }
 
 /** A sign-in with a wrong password: an operation that reads the database every time. */
@@ -110,6 +140,84 @@ describe.skipIf(!onPostgres)('PostgreSQL out of reach', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect((await service.app.inject({ url: '/salud' })).statusCode).toBe(200);
+  }, 60_000);
+
+  it('answers every write cut off in the middle with "muy ocupado" or done, never a 500, and loses none it acknowledged', async () => {
+    const teacher = await signInAs(service);
+    const flats = await flatIds(service);
+    const acknowledged: number[] = [];
+    const outcomes: string[] = [];
+    const writes = flats.slice(0, 40).map(async (id, i) => {
+      await new Promise((resolve) => setTimeout(resolve, i * 5));
+      const { answer, response } = await datos(
+        service.app,
+        { funct: 'guardar_favorito', id_inm: id, id_usu: teacher.id },
+        { cookie: teacher.cookie },
+      );
+      outcomes.push(`${response.statusCode} ${answer.result} ${answer.msj ?? ''}`);
+      if (answer.result === 'DONE') acknowledged.push(id);
+    });
+    // Cut while the writes are under way, then back.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await relay.down();
+    await Promise.all(writes);
+    await relay.up();
+    for (const outcome of outcomes) expect(outcome).toMatch(/^200 (DONE|ERROR El servicio está muy ocupado)/);
+    for (;;) {
+      const { answer } = await datos(
+        service.app,
+        { funct: 'mis_favoritos', id_usu: teacher.id },
+        { cookie: teacher.cookie },
+      );
+      if (answer.msj === MSJ_OCUPADO) continue;
+      const kept = new Set(
+        ((answer.favoritos as { id_inm: number }[] | undefined) ?? []).map((f) => Number(f.id_inm)),
+      );
+      for (const id of acknowledged) expect(kept.has(id)).toBe(true);
+      break;
+    }
+    expect(service.log()).not.toContain('unexpected error');
+  }, 60_000);
+
+  it('answers writes whose connections the server ends (a restart) with "muy ocupado" or done, never a 500', async () => {
+    const teacher = await signInAs(service);
+    const flats = (await flatIds(service)).slice(0, 40);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    let ending = true;
+    // What a fast shutdown does to every session, over and over while the writes run.
+    const terminator = (async () => {
+      while (ending) {
+        await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+    })();
+    const acknowledged: number[] = [];
+    const outcomes = await Promise.all(
+      flats.map(async (id) => {
+        const { answer, response } = await datos(
+          service.app,
+          { funct: 'guardar_favorito', id_inm: id, id_usu: teacher.id },
+          { cookie: teacher.cookie },
+        );
+        if (answer.result === 'DONE') acknowledged.push(id);
+        return `${response.statusCode} ${answer.result} ${answer.msj ?? ''}`;
+      }),
+    );
+    ending = false;
+    await terminator;
+    await admin.end();
+    for (const outcome of outcomes) expect(outcome).toMatch(/^200 (DONE|ERROR El servicio está muy ocupado)/);
+    expect(service.log()).not.toContain('unexpected error');
+    const rows = await service.app.db
+      .selectFrom('favourites')
+      .select('flat_id')
+      .where('user_id', '=', Number(teacher.id))
+      .execute();
+    const kept = new Set(rows.map((r) => r.flat_id));
+    for (const id of acknowledged) expect(kept.has(id)).toBe(true);
   }, 60_000);
 
   it('does not hang when the network drops its packets: busy within the timeouts, /salud 503 within 2 s', async () => {
