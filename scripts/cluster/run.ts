@@ -147,12 +147,12 @@ export async function runCluster(options: {
 
     // The quota across machines: parallel reveals by one teacher, spread over every process.
     const revealed = await load.ask<{ answers: string[] }>(
-      { cmd: 'reveal', teacher: teachers.length - 1, flats: flats.slice(0, 20) },
+      { cmd: 'reveal', teacher: teachers.length - 1, flats: flats.slice(0, 40) },
       'revealed',
     );
     const granted = revealed.answers.filter((r) => r === 'DONE').length;
     checks.push({
-      name: `20 reveals paralelos: concedidos (cupo ${MONTHLY_CONTACTS})`,
+      name: `40 reveals paralelos por las 3 máquinas: concedidos (cupo ${MONTHLY_CONTACTS})`,
       value: String(granted),
       ok: granted === MONTHLY_CONTACTS,
     });
