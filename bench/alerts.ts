@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { matchingSearches, newFlatRow } from '../server/alerts/matcher.ts';
+import { SavedSearchesCopy } from '../server/alerts/searches-copy.ts';
 import { matchFlat } from '../server/alerts/sweep.ts';
 import { openDatabase } from '../server/db/database.ts';
 import type { Database } from '../server/db/schema.ts';
@@ -176,11 +177,13 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function benchAlerts(searches = 100_000): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-alerts-'));
   const db = await openDatabase(dataDir);
+  // What the matcher keeps between flats, as a service process keeps it.
+  const services = { db, caches: { savedSearches: new SavedSearchesCopy() } };
   try {
     await fill(db, searches);
     // Each process reads its copy of the searches once (and again after they change): timed apart.
     const first = performance.now();
-    await matchingSearches(db, {
+    await matchingSearches(services, {
       id: 0,
       titulo: '',
       precio: 0,
@@ -236,10 +239,10 @@ export async function benchAlerts(searches = 100_000): Promise<string> {
       t = performance.now();
       const flat = await newFlatRow(db, flatId);
       if (!flat) throw new Error('flat not on offer');
-      matched.push((await matchingSearches(db, flat)).length);
+      matched.push((await matchingSearches(services, flat)).length);
       find.push(performance.now() - t);
       t = performance.now();
-      await matchFlat(db, flatId, new Date());
+      await matchFlat(services, flatId, new Date());
       whole.push(performance.now() - t);
     }
     const row = (name: string, xs: number[]) => [

@@ -190,6 +190,46 @@ test.describe('saved searches', () => {
     await expect(pantalla.locator('.mensaje-busquedas')).toContainText('No tienes búsquedas guardadas');
   });
 
+  test('a search filtered only by the kind of let, or only by the distance, says so in Mis búsquedas', async ({
+    page,
+    service,
+    signIn,
+    newTeacher,
+  }, testInfo) => {
+    const registro = await signIn(page, await newTeacher());
+    await abrirApp(page);
+    await buscar(page, 'Madrid');
+    await paginaActual(page).locator('.btn-filtros').click();
+    const filtros = page.locator('.page-filtros.page-current');
+    await filtros
+      .locator('.sel-tipo')
+      .selectOption({ label: 'Piso completo, curso escolar (septiembre a junio)' });
+    await filtros.locator('.btn-mostrar').click();
+    await expect(paginaActual(page).locator('.badge-filtros')).toBeVisible();
+    await paginaActual(page).locator('.btn-guardar-busqueda').click();
+    await dialogo(page).locator('.dialog-button').click();
+    // The distance needs a school, which the screen asks for first: that record as the app stores it.
+    await service.app.db
+      .insertInto('saved_searches')
+      .values({
+        user_id: Number(registro.id_usu),
+        lugar: 'Getafe',
+        term: 'getafe',
+        filtros:
+          '{"rangeValues":[0,600],"chkPrecioChecked":"N","habitacionesActivas":0,"aseosActivos":0,"extrasSeleccionados":[],"distanciaMaxima":10}',
+        alertas: 1,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    await irAMas(page, 'Mis búsquedas');
+    const pantalla = page.locator('.page-mis-busquedas.page-current');
+    const fila = (lugar: string) =>
+      pantalla.locator('.busqueda-guardada').filter({ has: page.getByText(lugar, { exact: true }) });
+    await expect(fila('Madrid').locator('.busqueda-filtros')).toHaveText('curso escolar');
+    await expect(fila('Getafe').locator('.busqueda-filtros')).toHaveText('hasta 10 km');
+    await page.screenshot({ path: testInfo.outputPath('filtros-resumidos.png') });
+  });
+
   test('the 11th search is refused with the limit', async ({ page, service, signIn, newTeacher }) => {
     const registro = await signIn(page, await newTeacher());
     for (let i = 0; i < 10; i++) {
@@ -269,14 +309,7 @@ test.describe('favourites', () => {
         .select(['id', 'owner_id'])
         .executeTakeFirstOrThrow();
       const aprobado = await approveListing(
-        {
-          db: servicio.app.db,
-          dataDir,
-          mailer: servicio.app.mailer,
-          pushSender: servicio.app.pushSender,
-          listingDays: servicio.config.listingDays,
-          publicUrl: null,
-        },
+        { ...servicio.app.services, config: { ...servicio.app.services.config, publicUrl: null } },
         anuncio.id,
         'equipo@velnora.test',
       );

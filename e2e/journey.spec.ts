@@ -267,13 +267,7 @@ test.describe
       await revisarAnuncio(equipo, piso.titulo, piso.precio, 'aprobar');
       await expect(await enLaApp(page, 'Ferrol', piso.titulo)).toHaveCount(1);
 
-      const sweep = {
-        db: service.app.db,
-        mailer: service.app.mailer,
-        dataDir: service.dataDir,
-        listingDays: service.config.listingDays,
-        baseUrl: () => service.url,
-      };
+      const sweep = { ...service.app.services, baseUrl: () => service.url };
       const email = `casero-${stamp}@example.test`;
       ahead.ms = (service.config.listingDays - 6) * DAY_MS;
       await runListingSweep(sweep, service.config.clock?.() ?? new Date());

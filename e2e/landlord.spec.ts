@@ -168,16 +168,7 @@ for (const size of SIZES) {
       expect(order.map((p) => String(p.id))).toEqual([before[2], before[0], before[1]]);
       expect(order.filter((p) => p.portada === 1).map((p) => String(p.id))).toEqual([cover]);
 
-      await approveListing(
-        {
-          db: service.app.db,
-          dataDir: service.dataDir,
-          mailer: service.app.mailer,
-          pushSender: service.app.pushSender,
-        },
-        listing.id,
-        'equipo@velnora.test',
-      );
+      await approveListing(service.app.services, listing.id, 'equipo@velnora.test');
       await page.reload();
       await expect(card.getByText('Publicado', { exact: true })).toBeVisible();
       await expect(card.getByText('lo han abierto en total')).toBeVisible();
@@ -282,17 +273,14 @@ test.describe('landlord’s listing expiry', () => {
         })
         .execute();
       const ctx = {
-        db: app.db,
-        dataDir,
-        mailer: app.mailer,
-        pushSender: app.pushSender,
-        now,
-        listingDays: 30,
+        ...app.services,
+        config: { ...app.services.config, listingDays: 30 },
+        clock: () => now,
       };
       await approveListing(ctx, listing.id, 'equipo@velnora.test');
       const sweep = () =>
         runListingSweep(
-          { db: app.db, mailer: app.mailer, dataDir, listingDays: 30, baseUrl: () => base },
+          { ...app.services, config: { ...app.services.config, listingDays: 30 }, baseUrl: () => base },
           now,
         );
 

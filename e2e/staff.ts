@@ -12,11 +12,7 @@ export const STAFF_PASSWORD = 'Equipo-Navegador-2026';
 /** A member added as `npm run admin -- add-staff` adds one; resolves with the address. */
 export async function nuevoMiembro(service: Service, nombre: string): Promise<string> {
   const email = `${nombre}-${Date.now().toString(36)}@equipo.test`;
-  await inviteStaff(
-    { db: service.app.db, mailer: service.app.mailer, baseUrl: service.url, now: new Date() },
-    OPERATOR,
-    email,
-  );
+  await inviteStaff({ ...service.app.services, baseUrl: () => service.url }, OPERATOR, email);
   return email;
 }
 

@@ -3,11 +3,11 @@ import { type Command, usageLines, usageOf } from './commands.ts';
 import { loadConfig } from './config.ts';
 import { contentCommands } from './content/commands.ts';
 import { databaseCommands } from './db/commands.ts';
-import { openDatabase } from './db/database.ts';
 import { listingCommands } from './listings/commands.ts';
 import { notificationCommands } from './notifications/commands.ts';
 import { schoolCommands } from './schools/commands.ts';
 import { searchCommands } from './search/commands.ts';
+import { openServices } from './services.ts';
 import { staffCommands } from './staff/commands.ts';
 
 /** Every operator's command, in the order the usage text lists them. */
@@ -40,20 +40,19 @@ async function main(argv: string[]): Promise<void> {
     process.exit(name ? 2 : 0);
   }
   const config = loadConfig();
-  const db = command.ownDatabase ? null : await openDatabase(config);
+  const words = { args, name: command.name, usage: usageOf(command) };
+  if (command.ownDatabase) {
+    await command.run({ config, ...words });
+    return;
+  }
+  const services = await openServices(config, {
+    baseUrl: () => config.publicUrl ?? `http://localhost:${config.port}`,
+  });
   try {
-    await command.run({
-      config,
-      args,
-      name: command.name,
-      usage: usageOf(command),
-      get db() {
-        if (!db) throw new Error(`${command.name} opens the databases it needs itself`);
-        return db;
-      },
-    });
+    // Inherited, not copied: copying would read the search index, made only when a command searches.
+    await command.run(Object.assign(Object.create(services) as typeof services, words));
   } finally {
-    await db?.destroy();
+    await services.close();
   }
 }
 

@@ -18,7 +18,6 @@ import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
-import { LoginThrottle } from './account/throttle.ts';
 import { registerUploads } from './account/uploads.ts';
 import { alertOperations } from './alerts/operations.ts';
 import { startAlertState, startAlertSweep } from './alerts/sweep.ts';
@@ -26,13 +25,12 @@ import type { ServerConfig } from './config.ts';
 import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
 import { registerPrivacyPage } from './content/privacy-page.ts';
-import { databaseAnswers, exclusively, openDatabase, poolOf } from './db/database.ts';
+import { databaseAnswers, exclusively, openDatabase } from './db/database.ts';
 import { DatabaseBusy } from './db/driver.ts';
 import type { Database } from './db/schema.ts';
 import { isAppNavigation } from './http/app-routes.ts';
 import { refuseCrossSiteOperations } from './http/cross-site.ts';
 import { acceptNativeSessionHeader } from './http/native-session.ts';
-import type { Services } from './http/operation-types.ts';
 import { redactUrl } from './http/redact.ts';
 import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO, Refusal } from './http/refusal.ts';
 import { registerEndpoint } from './http/routes.ts';
@@ -41,19 +39,20 @@ import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
-import { createMetrics, type Metrics, operationOf, registerMetricsRoute } from './metrics.ts';
+import { operationOf, registerMetricsRoute } from './metrics.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
-import { mailerOf, pushSenderOf } from './outgoing.ts';
 import { picturesDir } from './pictures.ts';
 import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
-import { searchIndexOf, startSearchIndex } from './search/search-index.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { openServices, type Services } from './services.ts';
 import { registerStaffPages } from './staff/pages.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The one services object of this process; `db`, `mailer`, `pushSender` and `clock` are its fields. */
+    services: Services;
     db: Kysely<Database>;
     mailer: Mailer;
     pushSender: PushSender;
@@ -76,39 +75,6 @@ const REQUEST_ID = /^[\w.:@-]{1,128}$/;
 function requestIdOf(request: { headers: Record<string, string | string[] | undefined> }): string {
   const given = request.headers['x-request-id'];
   return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
-}
-
-/** Counts what goes out, sent or failed, without changing how it goes. */
-function countedMailer(mailer: Mailer, metrics: Metrics): Mailer {
-  return {
-    outboxDir: mailer.outboxDir,
-    async send(message) {
-      try {
-        await mailer.send(message);
-        metrics.sent('mail', true);
-      } catch (err) {
-        metrics.sent('mail', false);
-        throw err;
-      }
-    },
-  };
-}
-
-function countedPushSender(sender: PushSender, metrics: Metrics): PushSender {
-  return {
-    outboxDir: sender.outboxDir,
-    async send(message) {
-      try {
-        const outcome = await sender.send(message);
-        metrics.sent('push', outcome.kind !== 'failed');
-        return outcome;
-      } catch (err) {
-        metrics.sent('push', false);
-        throw err;
-      }
-    },
-    ...(sender.close ? { close: () => sender.close?.() ?? Promise.resolve() } : {}),
-  };
 }
 
 const MSJ_SIN_APP =
@@ -195,61 +161,28 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     reply.header('x-request-id', request.id);
   });
 
-  const db = await openDatabase(config);
+  const services = await openServices(config, {
+    log: app.log,
+    baseUrl: () => config.publicUrl ?? localUrl(app, config),
+  });
+  const { db } = services;
+  app.decorate('services', services);
   app.decorate('db', db);
-  let stopSweep: (() => Promise<void>) | null = null;
+  app.decorate('clock', services.clock);
+  app.decorate('mailer', services.mailer);
+  app.decorate('pushSender', services.pushSender);
+  let stopSweeps: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
     // A sweep under way ends before the database closes.
-    await stopSweep?.();
-    await db.destroy();
+    await stopSweeps?.();
+    await services.close();
   });
 
-  const clock = config.clock ?? (() => new Date());
-  app.decorate('clock', clock);
-  const plainMailer = config.mailer ?? mailerOf(config);
-  const plainPushSender = config.pushSender ?? pushSenderOf(config);
-  const metrics = createMetrics({
-    db,
-    dataDir: config.dataDir,
-    pool: () => {
-      const pool = poolOf(db);
-      return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
-    },
-    indexVersion: () => searchIndexOf(db).version,
-    outboxes: { mail: plainMailer.outboxDir, push: plainPushSender.outboxDir },
-  });
-  const mailer = countedMailer(plainMailer, metrics);
-  app.decorate('mailer', mailer);
-  const pushSender = countedPushSender(plainPushSender, metrics);
-  app.decorate('pushSender', pushSender);
-  app.addHook('onClose', async () => {
-    await pushSender.close?.();
-  });
-  const services: Services = {
-    db,
-    config,
-    mailer,
-    clock,
-    throttle: new LoginThrottle(db, clock),
-    pushSender,
-    metrics,
-  };
-
-  await seedFirstStart(db, config, clock);
+  const { metrics } = services;
+  await seedFirstStart(db, config, services.clock);
 
   // Searches are answered from memory; the index is read (in worker threads) before the service listens.
-  const searchIndex = startSearchIndex(db, {
-    // Only what a worker thread can be handed: the config also holds functions and streams.
-    database: {
-      dataDir: config.dataDir,
-      databaseUrl: config.databaseUrl,
-      dbPoolSize: config.dbPoolSize,
-      dbStatementTimeoutMs: config.dbStatementTimeoutMs,
-    },
-    workers: config.searchWorkers,
-  });
-  app.addHook('onClose', async () => searchIndex.close());
-  await searchIndex.ready;
+  await services.startSearchIndex(config.searchWorkers);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {
@@ -341,37 +274,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
   await registerStaffPages(app, services);
-  stopSweep = startAccountSweep(db, config.dataDir, clock, app.log);
-  const stopListingSweep = startListingSweep(
-    {
-      db,
-      mailer,
-      dataDir: config.dataDir,
-      listingDays: config.listingDays,
-      baseUrl: () => config.publicUrl ?? localUrl(app, config),
-      log: app.log,
-    },
-    clock,
-    config.listingSweepMs,
-  );
-  app.addHook('onClose', async () => stopListingSweep());
+  const stopAccountSweep = startAccountSweep(services);
+  const stopListingSweep = startListingSweep(services);
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
-  const stopAlertSweep = startAlertSweep(
-    {
-      db,
-      pushSender,
-      mailer,
-      baseUrl: () => config.publicUrl ?? localUrl(app, config),
-      log: app.log,
-      onPass: (sent) => metrics.alertPass(sent),
-    },
-    clock,
-    config.alertSweepMs,
-  );
-  // A pass under way ends before the database closes, as the account sweep's does.
-  const stopAccountSweep = stopSweep;
-  stopSweep = async () => {
+  const stopAlertSweep = startAlertSweep(services, config.alertSweepMs);
+  // A pass under way ends before the database closes.
+  stopSweeps = async () => {
+    stopListingSweep();
     await Promise.all([stopAccountSweep(), stopAlertSweep()]);
   };
 

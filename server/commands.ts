@@ -1,17 +1,14 @@
 import fs from 'node:fs';
-import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.ts';
-import type { Database } from './db/schema.ts';
+import type { Services } from './services.ts';
 import { terminalSafe } from './text.ts';
 
 // What an operator's command is (`npm run admin -- <command>`), and the little every command shares. Each
 // subject keeps its commands beside its operations (`account/commands.ts`, `staff/commands.ts`…);
 // `admin.ts` gathers them in one table.
 
-export interface CommandContext {
-  /** The service's database, open for the command's run (none for a command that opens its own). */
-  db: Kysely<Database>;
-  config: ServerConfig;
+/** What a command is handed: the words it was typed with. */
+export interface CommandWords {
   /** What followed the command's name. */
   args: string[];
   /** "Uso: <command> <its arguments>", for a refusal of its arguments. */
@@ -20,7 +17,10 @@ export interface CommandContext {
   name: string;
 }
 
-export interface Command {
+/** A command's run: the service's own services (its database open for the run) and its words. */
+export type CommandContext = Services & CommandWords;
+
+interface CommandInfo {
   name: string;
   /** Its arguments as the usage text shows them, a line each (most have one). */
   args?: readonly string[];
@@ -28,10 +28,14 @@ export interface Command {
   help: readonly string[];
   /** Lines the usage text prints after the help, as they are (a file's format, a word's meaning). */
   notes?: readonly string[];
-  /** The command opens the databases it needs itself. */
-  ownDatabase?: boolean;
-  run(ctx: CommandContext): Promise<void>;
 }
+
+export type Command = CommandInfo &
+  (
+    | { ownDatabase?: false; run(ctx: CommandContext): Promise<void> }
+    /** The command opens the databases it needs itself: it gets the settings, no services. */
+    | { ownDatabase: true; run(ctx: CommandWords & { config: ServerConfig }): Promise<void> }
+  );
 
 /** What a command prints: names, addresses and reasons come from users, so none of it reaches the terminal raw. */
 export function say(text: string): void {

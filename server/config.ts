@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import shellConfig from '../capacitor.config.ts';
 import { origenesNativos } from '../shared/native-origins.ts';
-import { ALERT_SWEEP_MS } from './alerts/sweep.ts';
 import type { DatabaseSettings } from './db/settings.ts';
 import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -14,6 +13,9 @@ import {
   type PushSender,
   parsePushCredentials,
 } from './notifications/push.ts';
+
+/** How often each process reads the change feed for the saved searches' alerts. */
+export const ALERT_SWEEP_MS = 3000;
 
 export interface ServerConfig extends DatabaseSettings {
   port: number;

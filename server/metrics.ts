@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { Database } from './db/schema.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { PushSender } from './notifications/push.ts';
 
 // What an operator's Prometheus scrapes at /metrics. Each process counts its own; with WORKERS the
 // primary gathers every worker's (prom-client's aggregator over the cluster's messages), so one scrape
@@ -172,6 +174,39 @@ export function createMetrics(sources: MetricsSources): Metrics {
       alertsSent.inc(sent);
       lastAlertPass.set(Date.now() / 1000);
     },
+  };
+}
+
+/** Counts what goes out, sent or failed, without changing how it goes. */
+export function countedMailer(mailer: Mailer, metrics: Metrics): Mailer {
+  return {
+    outboxDir: mailer.outboxDir,
+    async send(message) {
+      try {
+        await mailer.send(message);
+        metrics.sent('mail', true);
+      } catch (err) {
+        metrics.sent('mail', false);
+        throw err;
+      }
+    },
+  };
+}
+
+export function countedPushSender(sender: PushSender, metrics: Metrics): PushSender {
+  return {
+    outboxDir: sender.outboxDir,
+    async send(message) {
+      try {
+        const outcome = await sender.send(message);
+        metrics.sent('push', outcome.kind !== 'failed');
+        return outcome;
+      } catch (err) {
+        metrics.sent('push', false);
+        throw err;
+      }
+    },
+    ...(sender.close ? { close: () => sender.close?.() ?? Promise.resolve() } : {}),
   };
 }
 

@@ -44,16 +44,3 @@ export class VersionedCache<V> {
     this.weight -= this.weigh(value);
   }
 }
-
-/** One cache per owner (a database, a service), made on first use. */
-export function cachePerOwner<V>(limit: number): (owner: object) => VersionedCache<V> {
-  const caches = new WeakMap<object, VersionedCache<V>>();
-  return (owner) => {
-    let cache = caches.get(owner);
-    if (!cache) {
-      cache = new VersionedCache<V>(limit);
-      caches.set(owner, cache);
-    }
-    return cache;
-  };
-}

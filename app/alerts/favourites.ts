@@ -1,3 +1,4 @@
+import { idTelefono, marcasFicha } from '../../shared/card-markers';
 import './alerts.css';
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
@@ -43,7 +44,7 @@ function tarjeta(f: Favorito): HTMLElement {
       <a class="link icon-only btnFavorito favorito-activo btn-quitar-favorito" role="button" aria-label="Quitar de favoritos">${icono(Heart)}</a>
       ${
         f.contactable
-          ? `<a class="button button-fill btnContactar" data-id="${f.id_inm}">Ver teléfono</a><a id="tel_${f.id_inm}" class="link external tel-inmueble"></a>`
+          ? `<a class="button button-fill ${marcasFicha.verTelefono}" data-id="${f.id_inm}">Ver teléfono</a><a id="${idTelefono(f.id_inm)}" class="link external tel-inmueble"></a>`
           : '<span class="favorito-sin-contacto">Ya no se puede contactar</span>'
       }
     </div>`;
@@ -83,7 +84,7 @@ const Favoritos: Pantalla = (_props, { $h, $on }) => {
         vistaDe(pagina).router.navigate(`/inmueble_detalles/${f.id_inm}/`);
       });
       carta
-        .querySelector('.btnContactar')
+        .querySelector(`.${marcasFicha.verTelefono}`)
         ?.addEventListener('click', () => contactar_inmueble(String(f.id_inm)));
       carta.querySelector('.btn-quitar-favorito')?.addEventListener('click', () => void quitar(f));
       lista.append(carta);

@@ -1,4 +1,5 @@
 import { Heart } from 'lucide';
+import { marcasFicha } from '../../shared/card-markers';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { haySesion, idUsuConectado } from '../api/session';
 import { appActual } from '../ui/app-handle';
@@ -92,7 +93,7 @@ async function marcarGuardados(botones: HTMLElement[]): Promise<void> {
 /** A heart on each result card that has none yet (the first page and every page added after it). */
 export function corazonesEnTarjetas(raiz: ParentNode): void {
   const nuevos: HTMLElement[] = [];
-  for (const tarjeta of raiz.querySelectorAll<HTMLElement>('.card.inmueble[data-id]')) {
+  for (const tarjeta of raiz.querySelectorAll<HTMLElement>(`.card.${marcasFicha.tarjeta}[data-id]`)) {
     const pie = tarjeta.querySelector('.card-footer');
     if (!pie || pie.querySelector('.btnFavorito')) continue;
     const boton = corazon(tarjeta.dataset.id ?? '', 'favorito-tarjeta');
@@ -116,7 +117,7 @@ export function decorarDetalle(area: HTMLElement, id_inm: string): void {
   boton.append(texto);
   pintar(boton, false);
   barra.append(boton);
-  const cabecera = area.querySelector('.inmueble-cabecera');
+  const cabecera = area.querySelector(`.${marcasFicha.cabecera}`);
   if (cabecera) cabecera.after(barra);
   else area.prepend(barra);
   void marcarGuardados([boton]);
@@ -135,7 +136,8 @@ export function mostrarContactosRestantes(texto: string): void {
     if (!linea) {
       linea = document.createElement('div');
       linea.className = 'contactos-restantes';
-      const contacto = area.querySelector('.inmueble-contacto') ?? area.querySelector('.detalle-favorito');
+      const contacto =
+        area.querySelector(`.${marcasFicha.contacto}`) ?? area.querySelector('.detalle-favorito');
       contacto?.append(linea);
     }
     linea.textContent = texto;

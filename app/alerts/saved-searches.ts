@@ -2,7 +2,7 @@ import './alerts.css';
 import Toggle from 'framework7/components/toggle';
 import 'framework7/components/toggle/css';
 import { BellRing, Search, Trash2 } from 'lucide';
-import { extrasPiso } from '../../shared/extras';
+import { decodificarFiltros, resumenFiltros } from '../../shared/filters-record';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { claveFiltros, guardarClave, haySesion } from '../api/session';
 import { appActual } from '../ui/app-handle';
@@ -20,34 +20,13 @@ export const MSJ_SIN_SESION =
   'Inicia sesión en VELNORA desde la pestaña «Más» para guardar búsquedas y recibir avisos de los pisos nuevos.';
 const MSJ_ERROR = 'No se han podido cargar tus búsquedas. Inténtalo más tarde.';
 
-const euros = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 0 });
-const etiquetaExtra = new Map<string, string>(extrasPiso.map((e) => [e.valor, e.etiqueta]));
-
-/** The filters of a saved record, in a line: "Hasta 700 €/mes · 2+ habitaciones · Terraza". */
-export function resumenFiltros(texto: string): string {
-  let r: Record<string, unknown>;
+/** A saved search's filters in a line; nothing for a record the app cannot read (the service refuses it too). */
+function lineaDeFiltros(texto: string): string {
   try {
-    r = JSON.parse(texto) as Record<string, unknown>;
+    return resumenFiltros(decodificarFiltros(texto));
   } catch {
     return '';
   }
-  const partes: string[] = [];
-  const rango = Array.isArray(r.rangeValues) ? r.rangeValues.map(Number) : [];
-  if (r.chkPrecioChecked === 'S' && rango.length === 2) {
-    partes.push(`${euros.format(rango[0] ?? 0)}–${euros.format(rango[1] ?? 0)} €/mes`);
-  }
-  const habitaciones = Number(r.habitacionesActivas) || 0;
-  const banos = Number(r.aseosActivos) || 0;
-  if (habitaciones > 0) partes.push(`${habitaciones}+ ${habitaciones === 1 ? 'habitación' : 'habitaciones'}`);
-  if (banos > 0) partes.push(`${banos}+ ${banos === 1 ? 'baño' : 'baños'}`);
-  if (typeof r.disponibleDesde === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(r.disponibleDesde)) {
-    const [a, m, d] = r.disponibleDesde.split('-');
-    partes.push(`disponible el ${d}/${m}/${a}`);
-  }
-  if (Array.isArray(r.extrasSeleccionados)) {
-    for (const e of r.extrasSeleccionados) partes.push(etiquetaExtra.get(String(e)) ?? String(e));
-  }
-  return partes.length ? partes.join(' · ') : 'Sin filtros';
 }
 
 const pisos = (n: number) => `${n} ${n === 1 ? 'piso' : 'pisos'}`;
@@ -94,7 +73,7 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7 }) => {
       // What the teacher typed goes in as text, never as markup.
       (fila.querySelector('.busqueda-lugar') as HTMLElement).textContent = b.lugar;
       (fila.querySelector('.busqueda-total') as HTMLElement).textContent = pisos(b.total);
-      (fila.querySelector('.busqueda-filtros') as HTMLElement).textContent = resumenFiltros(b.filtros);
+      (fila.querySelector('.busqueda-filtros') as HTMLElement).textContent = lineaDeFiltros(b.filtros);
       const textoAlertas = fila.querySelector('.busqueda-alertas-texto') as HTMLElement;
       textoAlertas.textContent = b.alertas ? 'Avisos activados' : 'Avisos desactivados';
       for (const abrir of fila.querySelectorAll('.abrir-busqueda')) {

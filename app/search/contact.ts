@@ -1,3 +1,4 @@
+import { idTelefono } from '../../shared/card-markers';
 import { mostrarContactosRestantes } from '../alerts/hearts';
 import { esDone, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
@@ -20,7 +21,7 @@ interface Concesion {
 
 /** The flat's phone links; the one on the page in front wins, since the results may stand behind a detail. */
 function enlacesTelefono(id_inm: string): HTMLAnchorElement[] {
-  return [...document.querySelectorAll<HTMLAnchorElement>(`[id="tel_${CSS.escape(id_inm)}"]`)];
+  return [...document.querySelectorAll<HTMLAnchorElement>(`[id="${CSS.escape(idTelefono(id_inm))}"]`)];
 }
 
 /**

@@ -1,3 +1,4 @@
+import { marcasFicha } from '../../shared/card-markers';
 import './letting.css';
 import 'framework7/components/card/css';
 import 'framework7/components/chip/css';
@@ -52,10 +53,10 @@ export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLEleme
       destino.addEventListener('page:beforeremove', () => visor.destroy(), { once: true });
     else visor.destroy();
     if (area) {
-      for (const galeria of area.querySelectorAll('.btnGaleria')) {
+      for (const galeria of area.querySelectorAll(`.${marcasFicha.galeria}`)) {
         galeria.addEventListener('click', () => visor.open(0));
       }
-      for (const boton of area.querySelectorAll<HTMLElement>('.btnContactar[data-id]')) {
+      for (const boton of area.querySelectorAll<HTMLElement>(`.${marcasFicha.verTelefono}[data-id]`)) {
         boton.addEventListener('click', () => contactar_inmueble(boton.dataset.id ?? ''));
       }
       decorarDetalle(area, id_inm);

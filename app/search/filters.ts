@@ -5,20 +5,13 @@ import 'framework7/components/checkbox/css';
 import 'framework7/components/chip/css';
 import type { Range as RangoF7 } from 'framework7/types';
 import { Euro } from 'lucide';
+import { esExtra, type FiltrosElegidos, rangoPorDefecto, sinFiltros } from '../../shared/filters-record';
 import { tiposAlquiler } from '../../shared/kinds-of-let';
 import { icono } from '../ui/icons';
 import { barraConAtras, barraInferior } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina } from '../ui/pages';
-import {
-  borrarFiltros,
-  distancias,
-  extras,
-  type FiltrosElegidos,
-  guardarFiltros,
-  leerFiltros,
-  rangoPorDefecto,
-} from './filter-record';
+import { borrarFiltros, distancias, extras, guardarFiltros, leerFiltros } from './filter-record';
 import { buscar_inmueble_resultados, marcarFiltros } from './results';
 import { centroElegido } from './school-choice';
 
@@ -124,7 +117,7 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
     Number(segmentos?.querySelector<HTMLElement>('.button-active')?.dataset.valor) || 0;
   const fichas = () => [...(el?.querySelectorAll<HTMLElement>('.extra') ?? [])];
   const casilla = () => el?.querySelector<HTMLInputElement>('.chk-precio') ?? null;
-  const rotular = ([bajo, alto]: number[]) => {
+  const rotular = ([bajo, alto]: readonly number[]) => {
     const rotulo = el?.querySelector<HTMLElement>('.rango-precio');
     if (rotulo) rotulo.textContent = `${bajo} - ${alto}`;
   };
@@ -145,7 +138,10 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
     marcar(grupo('seg-habitaciones'), filtros.habitaciones);
     marcar(grupo('seg-aseos'), filtros.aseos);
     for (const ficha of fichas()) {
-      ficha.classList.toggle('extra-activo', filtros.extras.includes(ficha.dataset.valor ?? ''));
+      ficha.classList.toggle(
+        'extra-activo',
+        (filtros.extras as readonly string[]).includes(ficha.dataset.valor ?? ''),
+      );
     }
   };
 
@@ -169,7 +165,8 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
       aseos: marcado(grupo('seg-aseos')),
       extras: fichas()
         .filter((f) => f.classList.contains('extra-activo'))
-        .map((f) => f.dataset.valor ?? ''),
+        .map((f) => f.dataset.valor)
+        .filter(esExtra),
       tipoAlquiler:
         tiposAlquiler.find((t) => t.valor === control<HTMLSelectElement>('sel-tipo')?.value)?.valor ?? '',
       disponibleDesde: control<HTMLInputElement>('fecha-disponible')?.value ?? '',
@@ -186,15 +183,7 @@ const Filtros: Pantalla = (_props, { $h, $on, $f7, $onBeforeUnmount }) => {
   const borrar = () => {
     rango?.setValue([...rangoPorDefecto]);
     distanciaGuardada = 0;
-    poner({
-      filtrarPrecio: false,
-      habitaciones: 0,
-      aseos: 0,
-      extras: [],
-      tipoAlquiler: '',
-      disponibleDesde: '',
-      distanciaMaxima: 0,
-    });
+    poner(sinFiltros);
     borrarFiltros();
     marcarFiltros(resultados, false);
     void buscar_inmueble_resultados(resultados);

@@ -1,3 +1,4 @@
+import { marcasFicha } from '../../shared/card-markers';
 import { claveOrden, guardarClave, leerClave } from '../api/session';
 
 /** The orders of the results, as the service names them, with their labels. */
@@ -39,7 +40,7 @@ export function haceTiempo(desde: string, ahora = Date.now()): string {
 
 /** Writes into each card or detail of `raiz` how long ago its flat was published. */
 export function escribirPublicados(raiz: ParentNode): void {
-  for (const el of raiz.querySelectorAll<HTMLElement>('.inmueble-publicado[data-publicado]')) {
+  for (const el of raiz.querySelectorAll<HTMLElement>(`.${marcasFicha.publicado}[data-publicado]`)) {
     const texto = haceTiempo(el.dataset.publicado ?? '');
     el.textContent = texto ? `Publicado ${texto}` : '';
   }

@@ -1,3 +1,4 @@
+import { marcasFicha } from '../../shared/card-markers';
 import './letting.css';
 import 'framework7/components/card/css';
 import 'framework7/components/infinite-scroll/css';
@@ -39,7 +40,8 @@ interface Paginado {
 // Per list: a new search replaces the entry, so a page asked for by an earlier search is dropped.
 const paginados = new WeakMap<HTMLElement, Paginado>();
 
-const tarjetas = (raiz: ParentNode) => raiz.querySelectorAll<HTMLElement>('.card.inmueble[data-id]');
+const tarjetas = (raiz: ParentNode) =>
+  raiz.querySelectorAll<HTMLElement>(`.card.${marcasFicha.tarjeta}[data-id]`);
 
 function hayMas(p: Paginado): boolean {
   return p.ultimo !== '' && p.mostrados < p.total;
@@ -153,12 +155,12 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
 
 // Each marker gets its handler once, when its rows join the list.
 function enlazarMarcadores(raiz: ParentNode, lista: HTMLElement): void {
-  for (const marcador of raiz.querySelectorAll<HTMLElement>('.btnDetalle[data-id]')) {
+  for (const marcador of raiz.querySelectorAll<HTMLElement>(`.${marcasFicha.abrirDetalle}[data-id]`)) {
     marcador.addEventListener('click', () => {
       vistaDe(lista).router.navigate(`/inmueble_detalles/${marcador.dataset.id}/`);
     });
   }
-  for (const marcador of raiz.querySelectorAll<HTMLElement>('.btnContactar[data-id]')) {
+  for (const marcador of raiz.querySelectorAll<HTMLElement>(`.${marcasFicha.verTelefono}[data-id]`)) {
     marcador.addEventListener('click', () => contactar_inmueble(marcador.dataset.id ?? '', true));
   }
   corazonesEnTarjetas(raiz);

@@ -4,7 +4,6 @@ import type { Kysely } from 'kysely';
 import { type Command, type CommandContext, fail, say } from '../commands.ts';
 import type { Database } from '../db/schema.ts';
 import { ESTADOS_USUARIO } from '../db/schema.ts';
-import { mailerOf, pushSenderOf } from '../outgoing.ts';
 import { OPERATOR } from '../staff/audit.ts';
 import { changeAccountState } from '../staff/people.ts';
 import { approveRegistration, rejectRegistration } from '../staff/registrations.ts';
@@ -50,25 +49,16 @@ function reviewCommand(
 ): Command {
   return {
     ...command,
-    async run({ db, config, args, usage }: CommandContext) {
-      const [who, ...more] = args;
-      if (!who) fail(usage);
-      const userId = await accountId(db, who);
+    async run(ctx: CommandContext) {
+      const [who, ...more] = ctx.args;
+      if (!who) fail(ctx.usage);
+      const userId = await accountId(ctx.db, who);
       if (userId === null) fail(`No existe la cuenta ${who}`);
-      const ctx = {
-        now: new Date(),
-        db,
-        dataDir: config.dataDir,
-        mailer: mailerOf(config),
-        pushSender: pushSenderOf(config),
-      };
       try {
-        await decide(ctx, userId, more, usage);
+        await decide(ctx, userId, more, ctx.usage);
       } catch (err) {
         if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
         throw err;
-      } finally {
-        await ctx.pushSender.close?.();
       }
     },
   };

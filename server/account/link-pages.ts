@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { textoPassCorta } from '../../shared/password.ts';
 import { LANDLORD_VALIDATION_PATH } from '../../shared/paths.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operation-types.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { servicePage } from '../web/service-page.ts';
 import { MAX_PASSWORD, MIN_PASSWORD, passwordLongEnough } from './fields.ts';

@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database, EstadoUsuario, User } from '../db/schema.ts';
 import { fromNativeOrigin, nativeOrigins } from '../http/native-session.ts';
-import type { Operation, Services } from '../http/operation-types.ts';
 import { Refusal } from '../http/refusal.ts';
 import { schoolChoice, schoolOfUser } from '../schools/directory.ts';
+import type { Operation } from '../services.ts';
 import { forgetRegistration, rememberDevice } from './devices.ts';
-import { WindowLimit } from './limits.ts';
 import { dummyVerify, verifyPassword } from './passwords.ts';
 import { profileOperations } from './profile.ts';
 import { registrationOperations } from './registration.ts';
@@ -64,29 +63,12 @@ function refusalFor(user: User): { result: string; msj: string } {
   return refusal;
 }
 
-const loginLimits = new WeakMap<Services, WindowLimit>();
-
-/** Sign-in attempts per client address and minute (LOGIN_ATTEMPTS_PER_MINUTE). */
-function loginLimitOf(services: Services): WindowLimit {
-  let limit = loginLimits.get(services);
-  if (!limit) {
-    limit = new WindowLimit(
-      services.db,
-      'login-address',
-      services.config.loginAttemptsPerMinute,
-      60_000,
-      services.clock,
-    );
-    loginLimits.set(services, limit);
-  }
-  return limit;
-}
-
 const login: Operation = async ({ request, reply, params, services }) => {
-  const { db, throttle, clock, config } = services;
+  const { db, clock, config } = services;
+  const throttle = services.limits.signInFailures;
   const email = normalizeEmail(params.text('use'));
   const password = params.text('pas');
-  if (!(await loginLimitOf(services).take(request.ip))) throw new Refusal(MSJ_DEMASIADOS_INTENTOS);
+  if (!(await services.limits.login.take(request.ip))) throw new Refusal(MSJ_DEMASIADOS_INTENTOS);
   if (await throttle.isBlocked(email, request.ip)) throw new Refusal(MSJ_DEMASIADOS_INTENTOS);
 
   const user = email && password ? await findUserByEmail(db, email) : undefined;

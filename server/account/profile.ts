@@ -1,6 +1,6 @@
 import { textoPassCorta } from '../../shared/password.ts';
-import type { Operation } from '../http/operation-types.ts';
 import { Refusal } from '../http/refusal.ts';
+import type { Operation } from '../services.ts';
 import { isoTime } from '../text.ts';
 import {
   hasControlCharacters,

@@ -4,10 +4,10 @@ import { textoPassCorta } from '../../shared/password.ts';
 import type { ServerConfig } from '../config.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { Database, User } from '../db/schema.ts';
-import type { Operation, Services } from '../http/operation-types.ts';
 import type { Params } from '../http/params.ts';
 import { Refusal } from '../http/refusal.ts';
 import { baseUrl } from '../http/urls.ts';
+import type { Operation, Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import {
   hasControlCharacters,
@@ -18,7 +18,6 @@ import {
   normalizeNif,
   passwordLongEnough,
 } from './fields.ts';
-import { WindowLimit } from './limits.ts';
 import { existingAccountMail, resetMail, validationMail } from './mails.ts';
 import { dummyVerify } from './passwords.ts';
 import { deleteProofsOf, isUsableProof } from './proofs.ts';
@@ -119,42 +118,12 @@ async function mailValidationLink(request: FastifyRequest, services: Services, u
   await storeToken(services.db, user.id, 'validacion', token, services.clock());
 }
 
-const REGISTRATIONS_PER_ADDRESS = { max: 10, windowMs: 60 * 60 * 1000 };
-/** Mails to an address that already has an account, which every new registration of it sends. */
-const EXISTING_MAILS_PER_EMAIL = { max: 3, windowMs: 60 * 60 * 1000 };
-
-const registrationLimits = new WeakMap<Services, { byAddress: WindowLimit; byEmail: WindowLimit }>();
-
-function registrationLimitsOf(services: Services) {
-  let limits = registrationLimits.get(services);
-  if (!limits) {
-    limits = {
-      byAddress: new WindowLimit(
-        services.db,
-        'registration-address',
-        REGISTRATIONS_PER_ADDRESS.max,
-        REGISTRATIONS_PER_ADDRESS.windowMs,
-        services.clock,
-      ),
-      byEmail: new WindowLimit(
-        services.db,
-        'existing-account-mail',
-        EXISTING_MAILS_PER_EMAIL.max,
-        EXISTING_MAILS_PER_EMAIL.windowMs,
-        services.clock,
-      ),
-    };
-    registrationLimits.set(services, limits);
-  }
-  return limits;
-}
-
 /**
  * Tells the owner of an address that already has an account where it stands; the answer to the request
  * is the same whatever the state. No new validation link: that would let anybody hold the address longer.
  */
 async function tellOwner(request: FastifyRequest, services: Services, user: User): Promise<void> {
-  if (!(await registrationLimitsOf(services).byEmail.take(user.email))) return;
+  if (!(await services.limits.existingAccountMail.take(user.email))) return;
   try {
     await services.mailer.send(existingAccountMail(user.email, user.nombre, user.estado));
   } catch (err) {
@@ -168,7 +137,7 @@ const registro: Operation = async ({ request, params, services }) => {
   const now = clock();
   const input = readRegistration(params);
   // Each request may ask about one more address, so a client may ask about few of them.
-  if (!(await registrationLimitsOf(services).byAddress.take(request.ip))) {
+  if (!(await services.limits.registrationByAddress.take(request.ip))) {
     throw new Refusal(MSJ_DEMASIADAS_PETICIONES);
   }
   // The proof first: without a fresh one of its own, a client learns nothing about the address.
@@ -229,35 +198,6 @@ const registro: Operation = async ({ request, params, services }) => {
   return { result: 'DONE' };
 };
 
-const RESET_PER_ADDRESS = { max: 10, windowMs: 60 * 60 * 1000 };
-const RESET_PER_EMAIL = { max: 3, windowMs: 60 * 60 * 1000 };
-
-const resetLimits = new WeakMap<Services, { byAddress: WindowLimit; byEmail: WindowLimit }>();
-
-function limitsOf(services: Services) {
-  let limits = resetLimits.get(services);
-  if (!limits) {
-    limits = {
-      byAddress: new WindowLimit(
-        services.db,
-        'reset-address',
-        RESET_PER_ADDRESS.max,
-        RESET_PER_ADDRESS.windowMs,
-        services.clock,
-      ),
-      byEmail: new WindowLimit(
-        services.db,
-        'reset-email',
-        RESET_PER_EMAIL.max,
-        RESET_PER_EMAIL.windowMs,
-        services.clock,
-      ),
-    };
-    resetLimits.set(services, limits);
-  }
-  return limits;
-}
-
 /** The answer to a recovery request carries its outcome in `estado`; `result` says the same. */
 function recovery(estado: 'DONE' | 'ERROR', msj?: string) {
   return { result: estado, estado, ...(msj ? { msj } : {}) };
@@ -267,8 +207,8 @@ const recuperarPass: Operation = async ({ request, params, services }) => {
   const { db, config, mailer, clock } = services;
   const email = normalizeEmail(params.text('email'));
   if (!isValidEmail(email)) return recovery('ERROR', MSJ_EMAIL_NO_VALIDO);
-  const limits = limitsOf(services);
-  if (!(await limits.byAddress.take(request.ip)) || !(await limits.byEmail.take(email))) {
+  const { limits } = services;
+  if (!(await limits.resetByAddress.take(request.ip)) || !(await limits.resetByEmail.take(email))) {
     return recovery('ERROR', MSJ_DEMASIADAS_PETICIONES);
   }
   const user = await findUserByEmail(db, email);

@@ -2,19 +2,14 @@ import fs from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import type { PushSender } from '../notifications/push.ts';
 import { notifyAccountDecision } from '../notifications/store.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { approvalMail, rejectionMail } from './mails.ts';
 import { deleteProofsOf, proofOf, proofPath } from './proofs.ts';
 
-export interface ReviewContext {
-  db: Kysely<Database>;
-  dataDir: string;
-  mailer: Mailer;
-  pushSender: PushSender;
-  now?: Date;
-}
+/** What a decision on an account uses. */
+export type ReviewServices = Pick<Services, 'db' | 'config' | 'mailer' | 'pushSender' | 'clock'>;
 
 export interface PendingAccount {
   user: User;
@@ -50,19 +45,23 @@ async function awaitingUser(db: Kysely<Database>, userId: number): Promise<User>
 }
 
 /** Copies the account's proof picture to `file`; answers the copy's path. */
-export async function exportProof(ctx: ReviewContext, userId: number, file: string): Promise<string> {
+export async function exportProof(
+  ctx: Pick<Services, 'db' | 'config'>,
+  userId: number,
+  file: string,
+): Promise<string> {
   const name = await proofOf(ctx.db, userId);
   if (!name) throw new ReviewError(`La cuenta ${userId} no tiene foto del portal docente`);
-  await fs.copyFile(proofPath(ctx.dataDir, name), file);
+  await fs.copyFile(proofPath(ctx.config.dataDir, name), file);
   return file;
 }
 
 async function decide(
-  ctx: ReviewContext,
+  ctx: ReviewServices,
   user: User,
   changes: { estado: 'activo' | 'rechazado'; motivo: string },
+  now: Date,
 ) {
-  const now = ctx.now ?? new Date();
   await ctx.db
     .updateTable('users')
     .set({ estado: changes.estado, motivo_rechazo: changes.motivo, updated_at: isoTime(now) })
@@ -70,10 +69,10 @@ async function decide(
     .where('estado', '=', 'pendiente_revision')
     .execute();
   // Once decided, the teacher's document is not kept.
-  await deleteProofsOf(ctx.db, ctx.dataDir, user.id);
+  await deleteProofsOf(ctx.db, ctx.config.dataDir, user.id);
 }
 
-async function tell(ctx: ReviewContext, message: Parameters<Mailer['send']>[0]): Promise<void> {
+async function tell(ctx: Pick<Services, 'mailer'>, message: Parameters<Mailer['send']>[0]): Promise<void> {
   try {
     await ctx.mailer.send(message);
   } catch (err) {
@@ -84,22 +83,24 @@ async function tell(ctx: ReviewContext, message: Parameters<Mailer['send']>[0]):
 }
 
 /** Activates an account awaiting review and tells the teacher. */
-export async function approveAccount(ctx: ReviewContext, userId: number): Promise<User> {
+export async function approveAccount(ctx: ReviewServices, userId: number): Promise<User> {
+  const now = ctx.clock();
   const user = await awaitingUser(ctx.db, userId);
-  await decide(ctx, user, { estado: 'activo', motivo: '' });
+  await decide(ctx, user, { estado: 'activo', motivo: '' }, now);
   // The in-app notice first: it is stored even when the mail cannot go out.
-  await notifyAccountDecision(ctx.db, ctx.pushSender, user.id, 'approved', ctx.now);
+  await notifyAccountDecision(ctx.db, ctx.pushSender, user.id, 'approved', now);
   await tell(ctx, approvalMail(user.email, user.nombre));
   return user;
 }
 
 /** Refuses an account awaiting review, for the reason the teacher is told by e-mail and at sign-in. */
-export async function rejectAccount(ctx: ReviewContext, userId: number, reason: string): Promise<User> {
+export async function rejectAccount(ctx: ReviewServices, userId: number, reason: string): Promise<User> {
   const motivo = reason.trim();
   if (!motivo) throw new ReviewError('Hay que indicar el motivo del rechazo');
+  const now = ctx.clock();
   const user = await awaitingUser(ctx.db, userId);
-  await decide(ctx, user, { estado: 'rechazado', motivo });
-  await notifyAccountDecision(ctx.db, ctx.pushSender, user.id, 'rejected', ctx.now);
+  await decide(ctx, user, { estado: 'rechazado', motivo }, now);
+  await notifyAccountDecision(ctx.db, ctx.pushSender, user.id, 'rejected', now);
   await tell(ctx, rejectionMail(user.email, user.nombre, motivo));
   return user;
 }

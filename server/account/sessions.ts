@@ -45,19 +45,22 @@ export interface CurrentSession {
 }
 
 /** Requests whose session was used after a while: their answer carries the cookie again, with a new lifetime. */
-const renewed = new WeakMap<FastifyRequest, string>();
+const RENEWED = Symbol('renewed session');
 /** The user of each request's session, for its log line. */
-const sessionUsers = new WeakMap<FastifyRequest, number>();
+const SESSION_USER = Symbol('session user');
 /** Answers that set or clear the cookie themselves (sign-in, sign-out). */
-const cookieDecided = new WeakSet<FastifyReply>();
+const COOKIE_DECIDED = Symbol('cookie decided');
+// Marks on the request and its reply themselves, which end with them.
+type MarkedRequest = FastifyRequest & { [RENEWED]?: string; [SESSION_USER]?: number };
+type MarkedReply = FastifyReply & { [COOKIE_DECIDED]?: true };
 
 export function sessionUserOf(request: FastifyRequest): number | null {
-  return sessionUsers.get(request) ?? null;
+  return (request as MarkedRequest)[SESSION_USER] ?? null;
 }
 
 /** A sign-in's log line names the user it signed in, like every later request of that session. */
 export function noteSessionUser(request: FastifyRequest, userId: number): void {
-  sessionUsers.set(request, userId);
+  (request as MarkedRequest)[SESSION_USER] = userId;
 }
 
 /**
@@ -91,9 +94,9 @@ export async function currentSession(
       .where('token_hash', '=', tokenHash)
       .execute();
     // A header session is the native shell's own: it gets no cookie.
-    if (!request.nativeSessionToken) renewed.set(request, token);
+    if (!request.nativeSessionToken) (request as MarkedRequest)[RENEWED] = token;
   }
-  sessionUsers.set(request, user.id);
+  (request as MarkedRequest)[SESSION_USER] = user.id;
   return { tokenHash, user };
 }
 
@@ -152,7 +155,7 @@ export function setSessionCookie(
   token: string,
   nativeOrigins: readonly string[],
 ): void {
-  cookieDecided.add(reply);
+  (reply as MarkedReply)[COOKIE_DECIDED] = true;
   reply.setCookie(SESSION_COOKIE, token, {
     ...cookieOptions(request, nativeOrigins),
     maxAge: SESSION_IDLE_MS / 1000,
@@ -164,15 +167,16 @@ export function clearSessionCookie(
   reply: FastifyReply,
   nativeOrigins: readonly string[],
 ): void {
-  cookieDecided.add(reply);
+  (reply as MarkedReply)[COOKIE_DECIDED] = true;
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request, nativeOrigins));
 }
 
 /** Gives a used session's cookie a new lifetime in the answer, unless the answer sets or clears it. */
 export function renewSessionCookies(app: FastifyInstance, nativeOrigins: readonly string[]): void {
   app.addHook('onSend', async (request, reply) => {
-    const token = renewed.get(request);
-    if (token && !cookieDecided.has(reply)) setSessionCookie(request, reply, token, nativeOrigins);
+    const token = (request as MarkedRequest)[RENEWED];
+    if (token && !(reply as MarkedReply)[COOKIE_DECIDED])
+      setSessionCookie(request, reply, token, nativeOrigins);
   });
 }
 

@@ -1,6 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Services } from '../services.ts';
 import { deleteExpiredStaffTokens } from '../staff/accounts.ts';
 import { staffSessions } from '../staff/staff-sessions.ts';
 import { sweepLeftoverPictures } from './leftovers.ts';
@@ -14,12 +12,13 @@ const EVERY_MS = 60 * 60 * 1000;
  * Once now and then hourly: unused proof pictures, expired links, sessions left unused and ended web
  * sessions go. Answers the stop function.
  */
-export function startAccountSweep(
-  db: Kysely<Database>,
-  dataDir: string,
-  clock: () => Date,
-  log: FastifyBaseLogger,
-): () => Promise<void> {
+export function startAccountSweep({
+  db,
+  config,
+  clock,
+  log,
+}: Pick<Services, 'db' | 'config' | 'clock' | 'log'>): () => Promise<void> {
+  const { dataDir } = config;
   const run = async () => {
     try {
       const now = clock();

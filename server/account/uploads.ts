@@ -6,10 +6,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { endpointUpload, endpointUploadEscaner } from '../../shared/paths.ts';
 import { lockingRows } from '../db/dialect.ts';
-import type { Services } from '../http/operation-types.ts';
 import { MSJ_ERROR_SERVIDOR } from '../http/refusal.ts';
 import { PROOF_PREFIX } from '../http/urls.ts';
 import { picturesDir } from '../pictures.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { limitPerAddress, WindowLimit } from './limits.ts';
 import { isShownProof, proofPath, storeProof } from './proofs.ts';
@@ -33,7 +33,6 @@ const MAX_INPUT_PIXELS = 50_000_000;
 const DECODED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'avif', 'tiff', 'gif']);
 
 export const PROOF_UPLOADS_PER_HOUR = 20;
-export const PROFILE_UPLOADS_PER_HOUR = 20;
 
 export const MSJ_NO_IMAGEN = 'El archivo no es una imagen válida. Elige una foto en formato JPEG o PNG.';
 export const msjDemasiadoGrande = (max: number) =>
@@ -163,24 +162,6 @@ async function deleteProfilePicture(dataDir: string, name: string): Promise<void
   await Promise.all([fs.rm(files.full, { force: true }), fs.rm(files.thumb, { force: true })]);
 }
 
-const profileLimits = new WeakMap<Services, WindowLimit>();
-
-/** Profile pictures each client may upload an hour; proof uploads have their own limit. */
-function profileLimitOf(services: Services): WindowLimit {
-  let limit = profileLimits.get(services);
-  if (!limit) {
-    limit = new WindowLimit(
-      services.db,
-      'profile-upload',
-      PROFILE_UPLOADS_PER_HOUR,
-      60 * 60 * 1000,
-      services.clock,
-    );
-    profileLimits.set(services, limit);
-  }
-  return limit;
-}
-
 /** The two picture uploads and the address proof pictures are shown from. */
 export async function registerUploads(app: FastifyInstance, services: Services): Promise<void> {
   const { db, config, clock } = services;
@@ -214,7 +195,7 @@ export async function registerUploads(app: FastifyInstance, services: Services):
       // Who sends it and how much it may weigh are known from the headers: nothing is read before.
       const session = await currentSession(db, request);
       if (session?.user.estado !== 'activo') throw new UploadRefusal(403, MSJ_SESION);
-      if (!(await profileLimitOf(services).take(request.ip)))
+      if (!(await services.limits.profileUpload.take(request.ip)))
         throw new UploadRefusal(429, MSJ_DEMASIADAS_SUBIDAS);
       refuseDeclaredSize(request, MAX_PROFILE_BYTES);
       const { file, fields } = await readUpload(request, MAX_PROFILE_BYTES);

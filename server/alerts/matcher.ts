@@ -7,7 +7,9 @@ import { extrasMask } from '../search/extras.ts';
 import { FilterTable } from '../search/filter-table.ts';
 import { type FlatFilters, flatMatchesFilters, type MatchableFlat, parseFilters } from '../search/filters.ts';
 import { prefixesOf } from '../search/flat-index.ts';
+import type { Caches, Services } from '../services.ts';
 import { savedSearchesVersion } from './saved-searches.ts';
+import type { SearchesCopy } from './searches-copy.ts';
 
 /** A flat as the matcher reads it: its place and what the filters look at. */
 export interface NewFlatRow extends MatchableFlat {
@@ -37,32 +39,14 @@ export function savedTermsFor(flat: Pick<NewFlatRow, 'municipio' | 'ciudad' | 'p
   return [...keys];
 }
 
-/**
- * Each process's copy of the saved searches with alerts on: their fields by their place in saving order,
- * and for each term the filters of its searches as one table. The database stays the truth: the copy is
- * read again whenever the searches' version there has moved (any process's change raises it), and who is
- * still an active teacher is asked of the database for every flat.
- */
-interface SearchesCopy {
-  version: number;
-  ids: Float64Array;
-  userIds: Float64Array;
-  /** Each search's teacher as a place in `teachers`, the distinct teachers in id order. */
-  teacherOf: Int32Array;
-  teachers: Float64Array;
-  teacherAt: Map<number, number>;
-  lugares: string[];
-  filters: FlatFilters[];
-  byTerm: Map<string, { table: FilterTable; at: Int32Array }>;
-}
+/** What the matcher uses: the database and the process's copy of the searches. */
+export type MatcherServices = Pick<Services, 'db'> & { caches: Pick<Caches, 'savedSearches'> };
 
-const copies = new WeakMap<Kysely<Database>, SearchesCopy>();
-
-async function searchesCopy(db: Kysely<Database>): Promise<SearchesCopy> {
+async function searchesCopy({ db, caches }: MatcherServices): Promise<SearchesCopy> {
   // The version before the rows: a change between the two reads leaves the copy older than its rows
   // say, so the next flat reads them again.
   const version = await savedSearchesVersion(db);
-  const kept = copies.get(db);
+  const kept = caches.savedSearches.copy;
   if (kept?.version === version) return kept;
   const rows = await db
     .selectFrom('saved_searches')
@@ -118,7 +102,7 @@ async function searchesCopy(db: Kysely<Database>): Promise<SearchesCopy> {
     filters,
     byTerm,
   };
-  copies.set(db, copy);
+  caches.savedSearches.copy = copy;
   return copy;
 }
 
@@ -126,8 +110,12 @@ async function searchesCopy(db: Kysely<Database>): Promise<SearchesCopy> {
  * The saved searches with alerts on, of active teachers, that would show this flat: those of the flat's
  * terms, their filters tested as the one predicate the search index agrees with; in saving order.
  */
-export async function matchingSearches(db: Kysely<Database>, flat: NewFlatRow): Promise<MatchedSearch[]> {
-  const copy = await searchesCopy(db);
+export async function matchingSearches(
+  services: MatcherServices,
+  flat: NewFlatRow,
+): Promise<MatchedSearch[]> {
+  const { db } = services;
+  const copy = await searchesCopy(services);
   // Places in the copy, which is in saving order: sorting them sorts the searches.
   const places: number[] = [];
   for (const term of savedTermsFor(flat)) {

@@ -1,5 +1,4 @@
 import { requireUser } from '../account/sessions.ts';
-import type { Operation } from '../http/operation-types.ts';
 import { MSJ_PARAMETROS, parseId } from '../http/params.ts';
 import { Refusal } from '../http/refusal.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
@@ -7,6 +6,7 @@ import { schoolOfUser, schoolPosition } from '../schools/directory.ts';
 import { InvalidFilters, parseFilters } from '../search/filters.ts';
 import { MSJ_FILTROS, MSJ_NO_EXISTE } from '../search/operations.ts';
 import { searchIds } from '../search/search.ts';
+import type { Operation } from '../services.ts';
 import {
   addFavourite,
   FAVOURITE_STATE_LABELS,
@@ -74,7 +74,7 @@ const misBusquedas: Operation = async ({ request, params, services }) => {
   const sorting = { order: 'recientes' as const, school: school ? schoolPosition(school) : null };
   const busquedas = [];
   for (const s of searches) {
-    const { total } = await searchIds(db, s.lugar, parseFilters(s.filtros), null, undefined, sorting);
+    const { total } = await searchIds(services, s.lugar, parseFilters(s.filtros), null, undefined, sorting);
     busquedas.push({
       id: s.id,
       lugar: s.lugar,

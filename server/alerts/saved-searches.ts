@@ -1,9 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
-import { rangoPorDefecto } from '../../shared/filters-record.ts';
+import { codificarFiltros, decodificarFiltros } from '../../shared/filters-record.ts';
 import { lockingRows } from '../db/dialect.ts';
 import type { Database, SavedSearch } from '../db/schema.ts';
-import { inScreenOrder } from '../search/extras.ts';
-import { InvalidFilters, parseFilters } from '../search/filters.ts';
+import { InvalidFilters } from '../search/filters.ts';
 import { searchTerm } from '../search/search.ts';
 import { isoTime } from '../text.ts';
 
@@ -14,37 +13,12 @@ export const MAX_PLACE_LENGTH = 100;
 /** What an empty search box stands for. */
 export const WHOLE_COUNTRY_PLACE = 'España';
 
-const DEFAULT_RECORD = {
-  rangeValues: rangoPorDefecto,
-  chkPrecioChecked: 'N',
-  habitacionesActivas: 0,
-  aseosActivos: 0,
-  extrasSeleccionados: [] as string[],
-};
-
 /**
- * The filters record in one text, so that the same filters are the same search: the app's keys in its
- * order, each extra once in screen order, and the optional keys only when they ask for something (a
- * record without them means "any"). Throws InvalidFilters for what the search refuses too.
+ * The filters record in one text, so that the same filters are the same search (see codificarFiltros).
+ * Throws InvalidFilters for what the search refuses too.
  */
 export function canonicalFilters(text: string): string {
-  parseFilters(text);
-  const trimmed = text.trim();
-  if (trimmed === '' || trimmed === 'null') return JSON.stringify(DEFAULT_RECORD);
-  const r = JSON.parse(trimmed) as Record<string, unknown>;
-  const record: Record<string, unknown> = {
-    rangeValues: r.rangeValues,
-    chkPrecioChecked: r.chkPrecioChecked,
-    habitacionesActivas: r.habitacionesActivas,
-    aseosActivos: r.aseosActivos,
-    extrasSeleccionados: inScreenOrder(r.extrasSeleccionados as string[]),
-  };
-  for (const key of ['tipoAlquiler', 'disponibleDesde', 'distanciaMaxima']) {
-    const value = r[key];
-    if (typeof value === 'string' ? value !== '' : typeof value === 'number' && value > 0)
-      record[key] = value;
-  }
-  return JSON.stringify(record);
+  return codificarFiltros(decodificarFiltros(text));
 }
 
 export class InvalidPlace extends Error {}

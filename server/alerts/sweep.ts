@@ -6,32 +6,32 @@
  * has turned. Claims are rows in the database, so several processes and machines share the work.
  */
 import type { Insertable, Kysely } from 'kysely';
+import { ALERT_SWEEP_MS } from '../config.ts';
 import type { Database, SearchAlertsTable } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
-import type { PushData, PushSender } from '../notifications/push.ts';
+import type { PushData } from '../notifications/push.ts';
 import { notifyUser } from '../notifications/store.ts';
 import { catalogueVersion } from '../search/catalogue.ts';
+import type { Services } from '../services.ts';
 import { dayOf, isoTime as iso } from '../text.ts';
-import { type MatchedSearch, matchingSearches, type NewFlatRow, newFlatRow } from './matcher.ts';
+import {
+  type MatchedSearch,
+  type MatcherServices,
+  matchingSearches,
+  type NewFlatRow,
+  newFlatRow,
+} from './matcher.ts';
 import { alertMail, digestMail, digestText, flatAlertText } from './messages.ts';
 
 /** Alerts sent alone per saved search and day; the day's further matches go into its digest. */
 export const DAILY_ALERTS_PER_SEARCH = 3;
-/** How often each process reads the change feed. */
-export const ALERT_SWEEP_MS = 3000;
+export { ALERT_SWEEP_MS };
+
 /** Flats read from the database at a time while following a large import. */
 const FLATS_PER_READ = 500;
 
-export interface AlertContext {
-  db: Kysely<Database>;
-  pushSender: PushSender;
-  mailer: Mailer;
-  /** Base of the links in the mails. */
-  baseUrl: () => string;
-  log?: { error(obj: object, msg: string): void };
-  /** Hears of each pass that ended, with the messages it sent. */
-  onPass?: (sent: number) => void;
-}
+/** What a pass of the sweep uses. */
+type SweepServices = Pick<Services, 'db' | 'pushSender' | 'mailer' | 'baseUrl' | 'log' | 'caches'> &
+  Partial<Pick<Services, 'metrics'>>;
 
 /** A message decided inside the claiming transaction, sent once it has committed. */
 type Delivery =
@@ -110,10 +110,11 @@ function chunks<T>(rows: readonly T[]): T[][] {
  * cap, else into that day's digest of their first matching search. A few statements per flat, however
  * many teachers it concerns: the day's counts are raised a round of searches at a time.
  */
-export async function matchFlat(db: Kysely<Database>, flatId: number, now: Date): Promise<Delivery[]> {
+export async function matchFlat(services: MatcherServices, flatId: number, now: Date): Promise<Delivery[]> {
+  const { db } = services;
   const flat = await newFlatRow(db, flatId);
   if (!flat) return [];
-  const searches = await matchingSearches(db, flat);
+  const searches = await matchingSearches(services, flat);
   const day = dayOf(now);
   return db.transaction().execute(async (trx) => {
     const taken = await trx
@@ -223,7 +224,7 @@ export async function gatherDigests(db: Kysely<Database>, now: Date): Promise<De
 }
 
 /** Stores the notification and pushes it to the teacher's phones; a mail when no phone is registered. */
-async function deliver(ctx: AlertContext, delivery: Delivery, now: Date): Promise<void> {
+async function deliver(ctx: SweepServices, delivery: Delivery, now: Date): Promise<void> {
   const { db } = ctx;
   const text =
     delivery.kind === 'flat'
@@ -250,12 +251,12 @@ async function deliver(ctx: AlertContext, delivery: Delivery, now: Date): Promis
 }
 
 /** One pass: the flats listed since the last pass, then the digests of past days. */
-export async function runAlertSweep(ctx: AlertContext, now: Date): Promise<number> {
+export async function runAlertSweep(ctx: SweepServices, now: Date): Promise<number> {
   const deliveries: Delivery[] = [];
   const claimed = await claimVersions(ctx.db);
   if (claimed) {
     for await (const flatId of unclaimedFlats(ctx.db, claimed.from, claimed.to)) {
-      const decided = await matchFlat(ctx.db, flatId, now);
+      const decided = await matchFlat(ctx, flatId, now);
       for (const d of decided) await sendLogged(ctx, d, now);
       deliveries.push(...decided);
     }
@@ -265,27 +266,27 @@ export async function runAlertSweep(ctx: AlertContext, now: Date): Promise<numbe
   return deliveries.length + digests.length;
 }
 
-async function sendLogged(ctx: AlertContext, delivery: Delivery, now: Date): Promise<void> {
+async function sendLogged(ctx: SweepServices, delivery: Delivery, now: Date): Promise<void> {
   try {
     await deliver(ctx, delivery, now);
   } catch (err) {
     // The alert is recorded as sent; one teacher's failed mail does not hold back the others.
-    ctx.log?.error({ err }, 'search alert delivery failed');
+    ctx.log.error({ err }, 'search alert delivery failed');
   }
 }
 
 /** Runs the sweep every ALERT_SWEEP_MS on the service's clock; stopping waits for a pass under way. */
 export function startAlertSweep(
-  ctx: AlertContext,
-  clock: () => Date,
+  ctx: SweepServices & Pick<Services, 'clock'>,
   everyMs = ALERT_SWEEP_MS,
 ): () => Promise<void> {
+  const { clock } = ctx;
   let running: Promise<void> | null = null;
   const run = () => {
     if (running) return;
     running = runAlertSweep(ctx, clock())
-      .then((sent) => ctx.onPass?.(sent))
-      .catch((err: unknown) => ctx.log?.error({ err }, 'search alert sweep failed'))
+      .then((sent) => ctx.metrics?.alertPass(sent))
+      .catch((err: unknown) => ctx.log.error({ err }, 'search alert sweep failed'))
       .finally(() => {
         running = null;
       });

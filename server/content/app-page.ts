@@ -4,9 +4,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ID_BANNER_EN_PAGINA } from '../../shared/banner-in-page.ts';
 import { BANNER_SIZES, bannerSrcset } from '../fragments/banner.ts';
 import { escapeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operation-types.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { hasBannerVariants } from '../pictures.ts';
+import type { Services } from '../services.ts';
 import { bannerRows } from './banner-rows.ts';
 import { getBanner } from './store.ts';
 

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { bannerSlide } from '../fragments/banner.ts';
-import type { Services } from '../http/operation-types.ts';
 import { baseUrl } from '../http/urls.ts';
 import { hasBannerVariants } from '../pictures.ts';
+import type { Services } from '../services.ts';
 import { getBanner } from './store.ts';
 
 /** The banner's slides as the app shows them, each one fragment. */

@@ -1,4 +1,4 @@
-import type { Operation } from '../http/operation-types.ts';
+import type { Operation } from '../services.ts';
 import { bannerRows } from './banner-rows.ts';
 import { getPage, type PageSlug } from './store.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PRIVACY_PATH } from '../../shared/paths.ts';
 import { html, trusted } from '../fragments/html.ts';
-import type { Services } from '../http/operation-types.ts';
+import type { Services } from '../services.ts';
 import { servicePage } from '../web/service-page.ts';
 import { getPage } from './store.ts';
 

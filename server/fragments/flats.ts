@@ -1,3 +1,4 @@
+import { idTelefono, marcasFicha } from '../../shared/card-markers.ts';
 import type { Flat } from '../db/schema.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { energyLabel, kindOfLetLabel } from '../listings/fields.ts';
@@ -6,10 +7,8 @@ import { extraLabel, inScreenOrder } from '../search/extras.ts';
 import type { FlatDetail, FlatSummary } from '../search/flat-rows.ts';
 import { html, type SafeHtml } from './html.ts';
 
-// Markers the app binds to: .btnDetalle[data-id] opens the detail, .btnContactar[data-id] asks for the
-// contact, #tel_ID is the phone link it activates, .btnGaleria opens the photo browser, and
-// .inmueble-publicado[data-publicado] gets the time since publication written in ("hace 2 h"): the
-// fragments stay the same for everyone until the catalogue changes, the time since does not.
+// The classes the app binds to are marcasFicha's (shared/card-markers.ts).
+const m = marcasFicha;
 
 const euros = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 0 });
 
@@ -35,14 +34,14 @@ function placeText(flat: Flat, withProvince: boolean): string {
  * this month; until then it is an empty element the app has nothing to call from.
  */
 function phoneLink(flat: Flat, granted: boolean): SafeHtml {
-  if (!granted) return html`<a id="tel_${flat.id}" class="link external tel-inmueble"></a>`;
+  if (!granted) return html`<a id="${idTelefono(flat.id)}" class="link external tel-inmueble"></a>`;
   const dial = flat.telefono.replace(/[^0-9+]/g, '');
-  return html`<a id="tel_${flat.id}" class="link external tel-inmueble" href="tel:${dial}">${flat.telefono}</a>`;
+  return html`<a id="${idTelefono(flat.id)}" class="link external tel-inmueble" href="tel:${dial}">${flat.telefono}</a>`;
 }
 
 function contactButton(flat: Flat, large: boolean): SafeHtml {
   const size = large ? ' button-large' : '';
-  return html`<a class="button button-fill${size} btnContactar" data-id="${flat.id}">Ver teléfono</a>`;
+  return html`<a class="button button-fill${size} ${m.verTelefono}" data-id="${flat.id}">Ver teléfono</a>`;
 }
 
 const longDay = new Intl.DateTimeFormat('es-ES', {
@@ -59,7 +58,7 @@ export function dayText(day: string): string {
 }
 
 function published(flat: Flat): SafeHtml {
-  return html`<span class="inmueble-publicado" data-publicado="${flat.created_at}"></span>`;
+  return html`<span class="${m.publicado}" data-publicado="${flat.created_at}"></span>`;
 }
 
 /** The kind of let, from when, and for a room how many people live there; empty for an imported flat. */
@@ -94,7 +93,7 @@ function resultRow(flat: FlatSummary, base: string, granted: boolean, distance: 
     ? html`<div class="inmueble-portada"><img class="inmueble-foto" src="${pictureUrl(base, flat.miniatura)}" alt="${flat.titulo}" loading="lazy" width="480" height="360">${count}</div>`
     : '';
   const area = flat.superficie > 0 ? ` · ${flat.superficie} m²` : '';
-  return html`<div class="card inmueble" data-id="${flat.id}"><div class="card-content btnDetalle" data-id="${flat.id}">${picture}<div class="card-content-padding"><div class="inmueble-titulo"><strong>${flat.titulo}</strong></div><div class="inmueble-precio"><strong>${priceText(flat.precio)}</strong></div><div class="inmueble-datos">${plural(flat.habitaciones, 'habitación', 'habitaciones')} · ${plural(flat.banos, 'baño', 'baños')}${area}</div><div class="inmueble-lugar">${placeText(flat, false)}</div>${distanceLine(distance)}${letting(flat).length ? html`<div class="inmueble-alquiler">${letting(flat).join(' · ')}</div>` : ''}<div class="inmueble-cuando">${published(flat)}</div></div></div><div class="card-footer">${contactButton(flat, false)}${phoneLink(flat, granted)}</div></div>`;
+  return html`<div class="card ${m.tarjeta}" data-id="${flat.id}"><div class="card-content ${m.abrirDetalle}" data-id="${flat.id}">${picture}<div class="card-content-padding"><div class="inmueble-titulo"><strong>${flat.titulo}</strong></div><div class="inmueble-precio"><strong>${priceText(flat.precio)}</strong></div><div class="inmueble-datos">${plural(flat.habitaciones, 'habitación', 'habitaciones')} · ${plural(flat.banos, 'baño', 'baños')}${area}</div><div class="inmueble-lugar">${placeText(flat, false)}</div>${distanceLine(distance)}${letting(flat).length ? html`<div class="inmueble-alquiler">${letting(flat).join(' · ')}</div>` : ''}<div class="inmueble-cuando">${published(flat)}</div></div></div><div class="card-footer">${contactButton(flat, false)}${phoneLink(flat, granted)}</div></div>`;
 }
 
 export const NO_RESULTS =
@@ -132,7 +131,7 @@ export function flatDetail(
   const { flat } = detail;
   const first = detail.photos[0];
   const gallery = first
-    ? html`<div class="inmueble-galeria btnGaleria"><img src="${pictureUrl(base, first.foto)}" alt="${flat.titulo}" width="1200" height="900"><span class="chip color-black inmueble-galeria-contador"><span class="chip-label">${plural(detail.photos.length, 'foto', 'fotos')}</span></span></div>`
+    ? html`<div class="inmueble-galeria ${m.galeria}"><img src="${pictureUrl(base, first.foto)}" alt="${flat.titulo}" width="1200" height="900"><span class="chip color-black inmueble-galeria-contador"><span class="chip-label">${plural(detail.photos.length, 'foto', 'fotos')}</span></span></div>`
     : '';
   const item = (label: string, value: string) =>
     html`<li class="item-content"><div class="item-inner"><div class="item-title">${label}</div><div class="item-after">${value}</div></div></li>`;
@@ -140,6 +139,6 @@ export function flatDetail(
     (e) =>
       html`<div class="chip inmueble-extra" data-extra="${e}"><div class="chip-label">${extraLabel(e)}</div></div> `,
   );
-  return html`<div class="inmueble-detalle" data-id="${flat.id}">${gallery}<div class="block inmueble-cabecera"><div class="inmueble-precio"><strong>${priceText(flat.precio)}</strong></div><div class="inmueble-lugar">${flat.calle ? `${flat.calle}, ` : ''}${placeText(flat, true)}</div>${distanceLine(distance)}${flat.tipo_alquiler ? html`<div class="inmueble-alquiler">${kindOfLetLabel(flat.tipo_alquiler)}</div>` : ''}<div class="inmueble-cuando">${published(flat)}</div></div><div class="list inset inmueble-datos"><ul>${flat.disponible_desde ? item('Disponible desde', dayText(flat.disponible_desde)) : ''}${flat.tipo_alquiler === 'habitacion' && flat.convivientes !== null ? item('Personas que ya viven', String(flat.convivientes)) : ''}${item('Habitaciones', String(flat.habitaciones))}${item('Baños', String(flat.banos))}${flat.superficie > 0 ? item('Superficie', `${flat.superficie} m²`) : ''}${flat.planta ? item('Planta', flat.planta) : ''}${flat.energia ? item('Certificado energético', energyLabel(flat.energia)) : ''}${flat.fianza_meses !== null ? item('Fianza', flat.fianza_meses === 1 ? '1 mes' : `${flat.fianza_meses} meses`) : ''}</ul></div><div class="block-title">Descripción</div><div class="block inmueble-descripcion">${paragraphs(flat.descripcion)}</div>${extras.length ? html`<div class="block-title">Extras</div><div class="block inmueble-extras">${extras}</div>` : ''}<div class="block inmueble-contacto">${contactButton(flat, true)}<p class="text-align-center">${phoneLink(flat, granted)}</p></div></div>`
+  return html`<div class="inmueble-detalle" data-id="${flat.id}">${gallery}<div class="block ${m.cabecera}"><div class="inmueble-precio"><strong>${priceText(flat.precio)}</strong></div><div class="inmueble-lugar">${flat.calle ? `${flat.calle}, ` : ''}${placeText(flat, true)}</div>${distanceLine(distance)}${flat.tipo_alquiler ? html`<div class="inmueble-alquiler">${kindOfLetLabel(flat.tipo_alquiler)}</div>` : ''}<div class="inmueble-cuando">${published(flat)}</div></div><div class="list inset inmueble-datos"><ul>${flat.disponible_desde ? item('Disponible desde', dayText(flat.disponible_desde)) : ''}${flat.tipo_alquiler === 'habitacion' && flat.convivientes !== null ? item('Personas que ya viven', String(flat.convivientes)) : ''}${item('Habitaciones', String(flat.habitaciones))}${item('Baños', String(flat.banos))}${flat.superficie > 0 ? item('Superficie', `${flat.superficie} m²`) : ''}${flat.planta ? item('Planta', flat.planta) : ''}${flat.energia ? item('Certificado energético', energyLabel(flat.energia)) : ''}${flat.fianza_meses !== null ? item('Fianza', flat.fianza_meses === 1 ? '1 mes' : `${flat.fianza_meses} meses`) : ''}</ul></div><div class="block-title">Descripción</div><div class="block inmueble-descripcion">${paragraphs(flat.descripcion)}</div>${extras.length ? html`<div class="block-title">Extras</div><div class="block inmueble-extras">${extras}</div>` : ''}<div class="block ${m.contacto}">${contactButton(flat, true)}<p class="text-align-center">${phoneLink(flat, granted)}</p></div></div>`
     .value;
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { prefijoOperaciones } from '../../shared/paths.ts';
-import type { ServerConfig } from '../config.ts';
 import { baseUrl } from './urls.ts';
 
 export const OPERATIONS_PREFIX = prefijoOperaciones;
@@ -49,7 +48,13 @@ function originOf(url: string): string | null {
 }
 
 /** Refuses, before any operation runs, every operation or upload that another site may have sent. */
-export function refuseCrossSiteOperations(app: FastifyInstance, config: ServerConfig): void {
+/** The settings these checks read (the service's settings have them). */
+interface OriginSettings {
+  nativeOrigins: readonly string[];
+  publicUrl: string | null;
+}
+
+export function refuseCrossSiteOperations(app: FastifyInstance, config: OriginSettings): void {
   const nativeOrigins = new Set(config.nativeOrigins.map((o) => o.toLowerCase()));
   const publicOrigin = config.publicUrl ? originOf(config.publicUrl) : null;
   app.addHook('onRequest', async (request, reply) => {
@@ -91,7 +96,7 @@ export function formFromAnotherSite(request: FastifyRequest, ownOrigins: Readonl
  */
 export function refuseCrossSiteForms(
   scope: FastifyInstance,
-  config: ServerConfig,
+  config: Pick<OriginSettings, 'publicUrl'>,
   refuse: (reply: FastifyReply) => FastifyReply,
 ): void {
   const publicOrigin = config.publicUrl ? originOf(config.publicUrl) : null;

@@ -1,16 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Answer, Operation, Services } from './operation-types.ts';
+import type { VersionedCache } from '../versioned-cache.ts';
+import type { Answer, Operation } from './operation-types.ts';
 import { Params } from './params.ts';
-import { sendKept, sendShared } from './shared-answers.ts';
+import { type KeptAnswer, sendKept, sendShared } from './shared-answers.ts';
 
 export const MSJ_OPERACION = 'La operación solicitada no existe.';
 
-/** One endpoint of the app: a GET whose `funct` names the operation. */
-export function registerEndpoint(
+/**
+ * One endpoint of the app: a GET whose `funct` names the operation. Answers that are everyone's are kept in
+ * `services.caches.answers`.
+ */
+export function registerEndpoint<S extends { caches: { answers: VersionedCache<KeptAnswer> } }>(
   app: FastifyInstance,
   path: string,
-  operations: Record<string, Operation>,
-  services: Services,
+  operations: Record<string, Operation<S>>,
+  services: S,
   routeOptions: Record<string, unknown> = {},
 ): void {
   app.get(
@@ -25,9 +29,9 @@ export function registerEndpoint(
       if (!operation) return { result: 'ERROR', msj: MSJ_OPERACION };
       const ctx = { request, reply, params, services };
       const kept = operation.keptAs ? await operation.keptAs(ctx) : null;
-      if (kept && sendKept(services, request, reply, kept)) return reply;
+      if (kept && sendKept(services.caches.answers, request, reply, kept)) return reply;
       const answer = await operation(ctx);
-      return (await sendShared(services, request, reply, answer)) ? reply : answer;
+      return (await sendShared(services.caches.answers, request, reply, answer)) ? reply : answer;
     },
   );
 }

@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { cachePerOwner } from '../versioned-cache.ts';
+import type { VersionedCache } from '../versioned-cache.ts';
 
 /**
  * Answers that are the same for every user until the catalogue changes (a search or a detail without a
@@ -17,15 +17,24 @@ const KEPT_BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 /** Below this an answer goes as it is: compressing saves less than it costs. */
 export const COMPRESS_FROM_BYTES = 1024;
-const KEPT_ANSWERS = 2000;
+/** Kept answers per process. */
+export const KEPT_ANSWERS = 2000;
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
-const shared = new WeakMap<FastifyReply, { key: string; version: number }>();
+/** An answer as sent: its body compressed, and how. */
+export interface KeptAnswer {
+  body: Buffer;
+  encoding: Encoding;
+}
+
+/** The mark a reply carries while its answer is everyone's; it ends with the reply. */
+const SHARED = Symbol('shared answer');
+type MarkedReply = FastifyReply & { [SHARED]?: { key: string; version: number } };
 
 /** Marks the answer of this request as everyone's for the catalogue's `version`, under `key`. */
 export function shareAnswer(reply: FastifyReply, key: string, version: number): void {
-  shared.set(reply, { key, version });
+  (reply as MarkedReply)[SHARED] = { key, version };
 }
 
 /** The encoding the client prefers among brotli and gzip (by its q-values), else none. */
@@ -45,7 +54,7 @@ export function preferredEncoding(header: string | string[] | undefined): Encodi
 const brotliOffLoop = promisify(brotliCompress);
 const gzipOffLoop = promisify(gzip);
 
-async function encode(json: string, wanted: Encoding): Promise<{ body: Buffer; encoding: Encoding }> {
+async function encode(json: string, wanted: Encoding): Promise<KeptAnswer> {
   const raw = Buffer.from(json);
   if (raw.length < COMPRESS_FROM_BYTES || wanted === 'identity') return { body: raw, encoding: 'identity' };
   if (wanted === 'gzip') return { body: await gzipOffLoop(raw, { level: GZIP_LEVEL }), encoding: 'gzip' };
@@ -58,23 +67,21 @@ async function encode(json: string, wanted: Encoding): Promise<{ body: Buffer; e
   return { body, encoding: 'br' };
 }
 
-const keptAnswers = cachePerOwner<{ body: Buffer; encoding: Encoding }>(KEPT_ANSWERS);
-
 /** Sends the kept copy of an answer, when there is one; false when not. */
 export function sendKept(
-  owner: object,
+  answers: VersionedCache<KeptAnswer>,
   request: FastifyRequest,
   reply: FastifyReply,
   kept: { key: string; version: number },
 ): boolean {
   const wanted = preferredEncoding(request.headers['accept-encoding']);
-  const copy = keptAnswers(owner).get(kept.version, `${kept.key}|${wanted}`);
+  const copy = answers.get(kept.version, `${kept.key}|${wanted}`);
   if (!copy) return false;
   send(reply, copy);
   return true;
 }
 
-function send(reply: FastifyReply, kept: { body: Buffer; encoding: Encoding }): void {
+function send(reply: FastifyReply, kept: KeptAnswer): void {
   reply.header('Vary', 'Accept-Encoding');
   // The compression plugin leaves an answer that names its encoding alone.
   if (kept.encoding !== 'identity') reply.header('Content-Encoding', kept.encoding);
@@ -87,20 +94,19 @@ function send(reply: FastifyReply, kept: { body: Buffer; encoding: Encoding }): 
  * false when the answer is not shared (the caller sends it as usual).
  */
 export async function sendShared(
-  owner: object,
+  answers: VersionedCache<KeptAnswer>,
   request: FastifyRequest,
   reply: FastifyReply,
   answer: unknown,
 ): Promise<boolean> {
-  const share = shared.get(reply);
+  const share = (reply as MarkedReply)[SHARED];
   if (!share) return false;
   const wanted = preferredEncoding(request.headers['accept-encoding']);
-  const cache = keptAnswers(owner);
   const key = `${share.key}|${wanted}`;
-  let kept = cache.get(share.version, key);
+  let kept = answers.get(share.version, key);
   if (!kept) {
     kept = await encode(JSON.stringify(answer), wanted);
-    cache.set(share.version, key, kept);
+    answers.set(share.version, key, kept);
   }
   send(reply, kept);
   return true;

@@ -17,7 +17,7 @@ import { createUser, findUserByEmail, normalizeEmail } from '../account/users.ts
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operation-types.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { signInRouteOptions, type WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
@@ -124,7 +124,8 @@ function linkGone(area: WebArea, next: SafeHtml): SafeHtml {
 
 export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): void {
   const { services, area, sessions } = ctx;
-  const { db, config, mailer, clock, throttle } = services;
+  const { db, config, mailer, clock } = services;
+  const throttle = services.limits.signInFailures;
 
   /** Issues the landlord's one-time link of that kind and mails it: the validation or the password reset. */
   async function mailLink(

@@ -9,7 +9,6 @@ import {
 } from '../account/uploads.ts';
 import type { Listing, User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operation-types.ts';
 import { parseId } from '../http/params.ts';
 import { pictureUrl } from '../http/urls.ts';
 import {
@@ -31,6 +30,7 @@ import { uploadListingPhoto } from '../listings/photos.ts';
 import { flatStats, statsOf } from '../listings/stats.ts';
 import { findListing, listedFlat, listingPhotos } from '../listings/store.ts';
 import { replaceFlat } from '../search/catalogue.ts';
+import type { Services } from '../services.ts';
 import type { NavItem, WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody, type FormErrors } from '../web/forms.ts';

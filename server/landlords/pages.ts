@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
-import type { Services } from '../http/operation-types.ts';
+import type { Services } from '../services.ts';
 import { registerWebArea } from '../web/area.ts';
 import { registerLandlordAccountPages } from './account-pages.ts';
 import { registerLandlordListingPages } from './listing-pages.ts';

@@ -1,36 +1,24 @@
 import { DecisionMailError, ReviewError } from '../account/review.ts';
 import { type Command, type CommandContext, fail, say } from '../commands.ts';
-import { mailerOf, pushSenderOf } from '../outgoing.ts';
 import { OPERATOR } from '../staff/audit.ts';
 import { approveListingAsStaff, rejectListingAsStaff } from '../staff/listings.ts';
 import { listListingsAwaitingReview } from './review.ts';
 
 // The operator's commands on landlords' listings under review.
 
-type DecisionContext = Parameters<typeof approveListingAsStaff>[0];
-
 /** A decision on the listing the first argument numbers, with the review's refusals said as they are. */
 function decisionCommand(
   command: Omit<Command, 'run'>,
-  decide: (ctx: DecisionContext, id: number, more: string[], usage: string) => Promise<void>,
+  decide: (ctx: CommandContext, id: number, more: string[], usage: string) => Promise<void>,
 ): Command {
   return {
     ...command,
-    async run({ db, config, args, usage }: CommandContext) {
-      const [which, ...more] = args;
+    async run(ctx: CommandContext) {
+      const [which, ...more] = ctx.args;
       const id = which && /^[1-9][0-9]*$/.test(which) ? Number(which) : null;
-      if (id === null) fail(usage);
-      const ctx = {
-        now: new Date(),
-        db,
-        dataDir: config.dataDir,
-        mailer: mailerOf(config),
-        pushSender: pushSenderOf(config),
-        listingDays: config.listingDays,
-        publicUrl: config.publicUrl,
-      };
+      if (id === null) fail(ctx.usage);
       try {
-        await decide(ctx, id, more, usage);
+        await decide(ctx, id, more, ctx.usage);
       } catch (err) {
         if (err instanceof ReviewError || err instanceof DecisionMailError) fail(err.message);
         throw err;

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Kysely, Transaction, Updateable } from 'kysely';
 import { hashToken } from '../account/sessions.ts';
 import type { Database, Listing, ListingsTable } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
 import { picturesDir } from '../pictures.ts';
 import { setFlatAvailable } from '../search/catalogue.ts';
+import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { DAY_MS, EXPIRY_NOTICE_DAYS } from './fields.ts';
 import { expiredMail, expiryNoticeMail } from './mails.ts';
@@ -368,15 +368,8 @@ export async function renewByToken(
   return (await findListing(db, listing.id)) ?? null;
 }
 
-export interface SweepContext {
-  db: Kysely<Database>;
-  mailer: Mailer;
-  dataDir: string;
-  listingDays: number;
-  /** Base of the links in the mails. */
-  baseUrl: () => string;
-  log?: { error(obj: object, msg: string): void };
-}
+/** What the listings' sweep uses. */
+type SweepServices = Pick<Services, 'db' | 'mailer' | 'config' | 'baseUrl' | 'log'>;
 
 export const RENEWAL_PATH = '/anunciantes/renovar';
 const DASHBOARD_PATH = '/anunciantes/';
@@ -396,7 +389,7 @@ export function spanishDate(iso: string): string {
  * Mails the renewal link to listings that expire within EXPIRY_NOTICE_DAYS, takes expired ones off the
  * offer, and removes the photo files that no listing and no flat uses any more.
  */
-export async function runListingSweep(ctx: SweepContext, now: Date): Promise<void> {
+export async function runListingSweep(ctx: SweepServices, now: Date): Promise<void> {
   const { db } = ctx;
   const soon = isoTime(new Date(now.getTime() + EXPIRY_NOTICE_DAYS * DAY_MS));
   const expired = await db
@@ -416,7 +409,7 @@ export async function runListingSweep(ctx: SweepContext, now: Date): Promise<voi
     );
     await ctx.mailer
       .send(expiredMail(listing.email, listing.nombre, listing.titulo, `${ctx.baseUrl()}${DASHBOARD_PATH}`))
-      .catch((err: unknown) => ctx.log?.error({ err }, 'expiry mail not sent'));
+      .catch((err: unknown) => ctx.log.error({ err }, 'expiry mail not sent'));
   }
 
   const expiring = await db
@@ -449,7 +442,7 @@ export async function runListingSweep(ctx: SweepContext, now: Date): Promise<voi
       );
     } catch (err) {
       // Tried again at the next sweep.
-      ctx.log?.error({ err }, 'expiry notice not sent');
+      ctx.log.error({ err }, 'expiry notice not sent');
       await db
         .updateTable('listings')
         .set({ aviso_caducidad_at: null, renovacion_token_hash: null })
@@ -461,7 +454,7 @@ export async function runListingSweep(ctx: SweepContext, now: Date): Promise<voi
   await removeUnusedPhotos(ctx, now);
 }
 
-async function removeUnusedPhotos(ctx: SweepContext, now: Date): Promise<void> {
+async function removeUnusedPhotos(ctx: SweepServices, now: Date): Promise<void> {
   const { db } = ctx;
   const dayAgo = isoTime(new Date(now.getTime() - DAY_MS));
   const unused = await db
@@ -480,7 +473,7 @@ async function removeUnusedPhotos(ctx: SweepContext, now: Date): Promise<void> {
     )
     .limit(500)
     .execute();
-  const root = picturesDir(ctx.dataDir);
+  const root = picturesDir(ctx.config.dataDir);
   for (const photo of unused) {
     await db.deleteFrom('listing_photos').where('id', '=', photo.id).execute();
     await Promise.all(
@@ -490,7 +483,11 @@ async function removeUnusedPhotos(ctx: SweepContext, now: Date): Promise<void> {
 }
 
 /** Runs the sweep every `everyMs` on the service's clock; answers the function that stops it. */
-export function startListingSweep(ctx: SweepContext, clock: () => Date, everyMs: number): () => void {
+export function startListingSweep(
+  ctx: SweepServices & Pick<Services, 'clock'>,
+  everyMs = ctx.config.listingSweepMs,
+): () => void {
+  const { clock } = ctx;
   let running = false;
   const run = async () => {
     if (running) return;
@@ -498,7 +495,7 @@ export function startListingSweep(ctx: SweepContext, clock: () => Date, everyMs:
     try {
       await runListingSweep(ctx, clock());
     } catch (err) {
-      ctx.log?.error({ err }, 'listing sweep failed');
+      ctx.log.error({ err }, 'listing sweep failed');
     } finally {
       running = false;
     }

@@ -1,24 +1,15 @@
 import type { Kysely } from 'kysely';
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
-import { DecisionMailError, type ReviewContext, ReviewError } from '../account/review.ts';
+import { DecisionMailError, ReviewError, type ReviewServices } from '../account/review.ts';
 import type { Database, Listing, ListingPhoto, User } from '../db/schema.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { publishFlat, replaceFlat } from '../search/catalogue.ts';
 import type { FlatDetail } from '../search/flat-rows.ts';
 import { isoTime } from '../text.ts';
-import { DEFAULT_LISTING_DAYS } from './fields.ts';
 import { listingApprovedMail, listingRejectedMail } from './mails.ts';
 import { expiryAfter, findListing, listedFlat, listingPhotos, listingPreview } from './store.ts';
 
 export { DecisionMailError, ReviewError };
-
-/** The teachers' review context, with how long an approved listing stays up and where the pages are. */
-export interface ListingReviewContext extends ReviewContext {
-  /** LISTING_DAYS; 90 when absent. */
-  listingDays?: number;
-  /** PUBLIC_URL, base of the dashboard's address in the mails; null: the address without a host. */
-  publicUrl?: string | null;
-}
 
 export interface ListingForReview {
   listing: Listing;
@@ -115,8 +106,8 @@ async function tell(mailer: Mailer, message: Parameters<Mailer['send']>[0]): Pro
   }
 }
 
-function dashboard(ctx: ListingReviewContext): string {
-  return `${ctx.publicUrl ?? ''}${LANDLORDS_PREFIX}`;
+function dashboard(ctx: ReviewServices): string {
+  return `${ctx.config.publicUrl ?? ''}${LANDLORDS_PREFIX}`;
 }
 
 /**
@@ -124,12 +115,12 @@ function dashboard(ctx: ListingReviewContext): string {
  * replaced by the edit (on offer or paused as it was). The landlord is told by mail.
  */
 export async function approveListing(
-  ctx: ListingReviewContext,
+  ctx: ReviewServices,
   listingId: number,
   actor: string,
   seen?: string,
 ): Promise<Listing> {
-  const now = ctx.now ?? new Date();
+  const now = ctx.clock();
   const listing = await awaiting(ctx.db, listingId, seen);
   const photos = await listingPhotos(ctx.db, listing.id);
   if (photos.length === 0) throw new ReviewError(`El anuncio ${listingId} no tiene fotos`);
@@ -159,7 +150,7 @@ export async function approveListing(
       mustHaveUpdated(await stillAwaiting(trx).set(decided).executeTakeFirst(), listing.id);
     });
   } else {
-    const days = ctx.listingDays ?? DEFAULT_LISTING_DAYS;
+    const days = ctx.config.listingDays;
     await publishFlat(ctx.db, flat, now, async (trx, id) => {
       const updated = await stillAwaiting(trx)
         .set({
@@ -184,7 +175,7 @@ export async function approveListing(
  * dashboard. A flat already on offer stays as it was.
  */
 export async function rejectListing(
-  ctx: ListingReviewContext,
+  ctx: ReviewServices,
   listingId: number,
   reason: string,
   actor: string,
@@ -193,7 +184,7 @@ export async function rejectListing(
   const motivo = reason.trim();
   if (!motivo) throw new ReviewError('Hay que indicar el motivo del rechazo');
   if (motivo.length > 1000) throw new ReviewError('El motivo admite como máximo 1000 caracteres');
-  const now = ctx.now ?? new Date();
+  const now = ctx.clock();
   const listing = await awaiting(ctx.db, listingId, seen);
   const who = await owner(ctx.db, listing.owner_id);
   await ctx.db

@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
 import { type Command, fail, say } from '../commands.ts';
-import { pushSenderOf } from '../outgoing.ts';
 import { progressTo } from '../progress.ts';
 import { OPERATOR } from '../staff/audit.ts';
 import { NoSuchAccount, sendNotification } from '../staff/messages.ts';
@@ -18,7 +17,8 @@ export const notificationCommands: Command[] = [
       'manda por push a sus teléfonos. Los títulos "Normas" e',
       '"Información" abren esas páginas en la app.',
     ],
-    async run({ db, config, args, usage }) {
+    async run(ctx) {
+      const { args, usage } = ctx;
       const { values } = parseArgs({
         args,
         options: {
@@ -36,16 +36,9 @@ export const notificationCommands: Command[] = [
         if (err instanceof InvalidNotification) fail(err.message);
         throw err;
       }
-      const pushSender = pushSenderOf(config);
       let results: NotifyResult[];
       try {
-        results = await sendNotification(
-          { db, pushSender, now: new Date(), progress: progressTo() },
-          OPERATOR,
-          email ?? null,
-          title,
-          body,
-        );
+        results = await sendNotification(ctx, OPERATOR, email ?? null, title, body, progressTo());
       } catch (err) {
         if (err instanceof NoSuchAccount) fail(`No existe la cuenta ${email}`);
         throw err;
@@ -54,11 +47,10 @@ export const notificationCommands: Command[] = [
       const failures = results.flatMap((r) => r.failures);
       process.stdout.write(
         `${results.length} notificaciones guardadas; ${sum((r) => r.pushed)} mensajes push enviados` +
-          (pushSender.outboxDir ? ` (a ${pushSender.outboxDir})` : '') +
+          (ctx.pushSender.outboxDir ? ` (a ${ctx.pushSender.outboxDir})` : '') +
           `; ${sum((r) => r.removed)} registros caducados eliminados; ${failures.length} fallidos\n`,
       );
       for (const reason of new Set(failures)) say(`  fallo: ${terminalSafe(reason)}\n`);
-      await pushSender.close?.();
     },
   },
 ];

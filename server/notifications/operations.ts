@@ -1,8 +1,8 @@
 import { currentSession, MSJ_SESION, requireUser } from '../account/sessions.ts';
 import { notificationRows } from '../fragments/notifications.ts';
-import type { Operation } from '../http/operation-types.ts';
 import { parseId } from '../http/params.ts';
 import { Refusal } from '../http/refusal.ts';
+import type { Operation } from '../services.ts';
 import {
   countUnread,
   deleteAllNotifications,

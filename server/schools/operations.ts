@@ -1,6 +1,6 @@
 import { requireUser } from '../account/sessions.ts';
-import type { Operation } from '../http/operation-types.ts';
 import { Refusal } from '../http/refusal.ts';
+import type { Operation } from '../services.ts';
 import { findSchool, findSchools, schoolChoice, setUserSchool } from './directory.ts';
 
 export const MSJ_CENTRO_NO_EXISTE = 'Ese centro no está en el directorio. Búscalo de nuevo.';

@@ -5,14 +5,13 @@ import { normalizeEmail } from '../account/users.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { flatDetail, flatTitle, NO_RESULTS, resultCard } from '../fragments/flats.ts';
-import type { Operation } from '../http/operation-types.ts';
 import { MSJ_PARAMETROS, type Params, parseId } from '../http/params.ts';
 import { Refusal } from '../http/refusal.ts';
 import { shareAnswer } from '../http/shared-answers.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { recordDetailOpen } from '../listings/stats.ts';
 import { findSchool, schoolPosition } from '../schools/directory.ts';
-import { cachePerOwner } from '../versioned-cache.ts';
+import type { Operation, Services } from '../services.ts';
 import {
   contactsLeft,
   contactsLeftText,
@@ -63,11 +62,11 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
     order: orden === 'distancia' && !school ? 'recientes' : (orden as Order),
     school: school?.position ?? null,
   };
-  const after = lastShown === null ? null : await pageAfter(db, lastShown, sorting);
-  const page = await searchIds(db, params.text('search').trim(), filters, after, undefined, sorting);
+  const after = lastShown === null ? null : await pageAfter(services, lastShown, sorting);
+  const page = await searchIds(services, params.text('search').trim(), filters, after, undefined, sorting);
   const granted = await grantedFlatIds(db, user?.id ?? null, page.ids, clock());
   const base = baseUrl(request, config.publicUrl);
-  const cards = await resultCards(db, page, base, granted, school);
+  const cards = await resultCards(services, page, base, granted, school);
   if (granted.size === 0) shareAnswer(reply, resultsKey(request, params, config), page.version);
   return {
     result: 'DONE',
@@ -104,23 +103,21 @@ function resultsKey(request: FastifyRequest, params: Params, config: ServerConfi
 // Without a user there is no granted number: the answer is everyone's, and a kept copy answers it.
 buscarResultados.keptAs = async ({ request, params, services }) =>
   params.optional('id_usu') === null
-    ? { key: resultsKey(request, params, services.config), version: await catalogueVersionNow(services.db) }
+    ? { key: resultsKey(request, params, services.config), version: await catalogueVersionNow(services) }
     : null;
 
 /**
  * The cards of a page. A card without the phone number is the same for every user until the catalogue
  * changes, so it is rendered once; a card with a granted number is the user's own and rendered each time.
  */
-const cardsOf = cachePerOwner<string>(20_000);
-
 async function resultCards(
-  db: Kysely<Database>,
+  { db, caches }: Pick<Services, 'db' | 'caches'>,
   page: SearchIds,
   base: string,
   granted: ReadonlySet<number>,
   school: { code: string; position: Position } | null,
 ): Promise<string[]> {
-  const cards = cardsOf(db);
+  const { cards } = caches;
   const key = (id: number) => `${base}|${id}|${school?.code ?? ''}`;
   const missing = page.ids.filter((id) => granted.has(id) || cards.get(page.version, key(id)) === undefined);
   const fresh = new Map<number, FlatSummary>();
@@ -144,7 +141,7 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
   const { db, config, clock } = services;
   const id = parseId(params.optional('id_inm'));
   // The version before the read: what is kept under it is never older than it.
-  const version = await catalogueVersionNow(db);
+  const version = await catalogueVersionNow(services);
   const detail = id === null ? null : await findFlat(db, id);
   if (!detail) throw new Refusal(MSJ_NO_EXISTE);
   const user = await optionalUser(db, request, null);

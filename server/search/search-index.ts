@@ -198,33 +198,22 @@ export class SearchIndex {
   }
 }
 
-const indexes = new WeakMap<Kysely<Database>, SearchIndex>();
-
 /**
  * Starts the search index of the service's database, reading it in `workers` worker threads (none: on
- * this thread). Searches on any other connection get one of their own on first use.
+ * this thread).
  */
 export function startSearchIndex(
   db: Kysely<Database>,
   options: { database: DatabaseSettings; workers: number },
-): { ready: Promise<unknown>; close: () => Promise<void> } {
+): { index: SearchIndex; ready: Promise<unknown>; close: () => Promise<void> } {
   const workers = options.workers > 0 ? new IndexWorkers(options.workers, options.database) : null;
   const index = new SearchIndex(db, workers);
-  indexes.set(db, index);
   return {
+    index,
     ready: index.ready(),
     close: async () => {
       index.close();
       await workers?.close();
     },
   };
-}
-
-export function searchIndexOf(db: Kysely<Database>): SearchIndex {
-  let index = indexes.get(db);
-  if (!index) {
-    index = new SearchIndex(db, null);
-    indexes.set(db, index);
-  }
-  return index;
 }

@@ -1,12 +1,10 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { claveCacheFiltros } from '../../shared/filters-record.ts';
+import type { Services } from '../services.ts';
 import { normalizePlace } from '../text.ts';
 import { flatPosition } from './distance.ts';
-import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
 import { type Cursor, NEWEST, type Sorting, sortKey } from './flat-index.ts';
 import { unitVector } from './index-scans.ts';
-import { searchIndexOf } from './search-index.ts';
 
 /** Rows per answer: the first page, and each next one the app asks for while the list is scrolled. */
 export const PAGE_ROWS = 20;
@@ -38,17 +36,17 @@ export interface SearchIds {
 }
 
 /** The catalogue's version as the search index knows it (within its poll of the database). */
-export async function catalogueVersionNow(db: Kysely<Database>): Promise<number> {
-  return (await searchIndexOf(db).current()).version;
+export async function catalogueVersionNow(services: Pick<Services, 'searchIndex'>): Promise<number> {
+  return (await services.searchIndex.current()).version;
 }
 
 /** Where the page after this flat starts, in this order; an unknown flat stands before nothing. */
 export async function pageAfter(
-  db: Kysely<Database>,
+  { db, searchIndex }: Pick<Services, 'db' | 'searchIndex'>,
   flatId: number,
   sorting: Sorting = NEWEST,
 ): Promise<After> {
-  const index = await searchIndexOf(db).current();
+  const index = await searchIndex.current();
   const key = index.cursorOf(flatId, sorting);
   if (key !== null) return { key, flat_id: flatId };
   // Taken off the offer meanwhile: its own row still says where it stood.
@@ -73,7 +71,7 @@ export async function pageAfter(
  * taken off the offer between pages. Answered from the search index, never the database.
  */
 export async function searchIds(
-  db: Kysely<Database>,
+  services: Pick<Services, 'searchIndex'>,
   text: string,
   filters: FlatFilters,
   after: After | null = null,
@@ -81,21 +79,12 @@ export async function searchIds(
   sorting: Sorting = NEWEST,
 ): Promise<SearchIds> {
   const place = searchTerm(text);
-  const search = searchIndexOf(db);
-  const filterKey = [
-    filters.precio?.min,
-    filters.precio?.max,
-    filters.minHabitaciones,
-    filters.minBanos,
-    extrasMask(filters.extras),
-    filters.tipoAlquiler,
-    filters.disponibleDesde,
-  ].join(',');
+  const search = services.searchIndex;
   const school = sorting.school ? `${sorting.school.lat},${sorting.school.lon}` : '';
-  // The maximum distance counts only around a school.
-  const distance =
-    sorting.school && filters.distanciaMaxima !== null ? `${filters.distanciaMaxima}@${school}` : '';
-  const totalKey = `${place}|${filterKey}|${distance}`;
+  // The maximum distance counts only around a school, and the school only for it.
+  const around = sorting.school !== null && filters.distanciaMaxima !== null;
+  const asked = around ? filters : { ...filters, distanciaMaxima: null };
+  const totalKey = `${place}|${claveCacheFiltros(asked)}|${around ? school : ''}`;
   const orderKey = sorting.order === 'distancia' ? `distancia@${school}` : sorting.order;
   const pageKey = `${totalKey}|${orderKey}|${after?.key}|${after?.flat_id}|${limit}`;
   const known = (await search.current()).version;

@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
 import { type Command, type CommandContext, fail, say } from '../commands.ts';
-import { mailerOf } from '../outgoing.ts';
 import { StaffError } from './accounts.ts';
 import { OPERATOR } from './audit.ts';
 import { inviteStaff, removeStaff, resetStaff } from './invitations.ts';
@@ -30,16 +29,10 @@ function staffCommand(
 
 /** Mails the link that lets a staff member choose a password. */
 async function mailLink(
-  { db, config }: CommandContext,
+  ctx: CommandContext,
   email: string,
   send: typeof inviteStaff | typeof resetStaff,
 ): Promise<void> {
-  const ctx = {
-    db,
-    mailer: mailerOf(config),
-    baseUrl: config.publicUrl ?? `http://localhost:${config.port}`,
-    now: new Date(),
-  };
   const staff = await send(ctx, OPERATOR, email);
   const where = ctx.mailer.outboxDir ? ` (escrito en ${ctx.mailer.outboxDir})` : '';
   say(`${staff.email}: enviado por email el enlace para elegir la contraseña${where}; caduca en 48 horas\n`);
@@ -74,8 +67,8 @@ export const staffCommands: Command[] = [
         'su cuenta (el registro de acciones conserva su email).',
       ],
     },
-    async ({ db }, email) => {
-      const staff = await removeStaff({ db, now: new Date() }, OPERATOR, email);
+    async (ctx, email) => {
+      const staff = await removeStaff(ctx, OPERATOR, email);
       say(`${staff.email}: dado de baja del equipo\n`);
     },
   ),

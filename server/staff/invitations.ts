@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
 import { STAFF_PREFIX } from '../../shared/paths.ts';
-import type { Database, Staff } from '../db/schema.ts';
-import type { Mailer, MailMessage } from '../mail/mailer.ts';
+import type { Staff } from '../db/schema.ts';
+import type { MailMessage } from '../mail/mailer.ts';
+import type { Services } from '../services.ts';
 import { createStaff, findStaffByEmail, issueStaffToken, resetStaffAccess, StaffError } from './accounts.ts';
 import { type Actor, recordAudit } from './audit.ts';
 import { endAllStaffSessions } from './staff-sessions.ts';
@@ -25,17 +25,12 @@ function accessMail(to: string, link: string, again: boolean): MailMessage {
   };
 }
 
-interface InviteContext {
-  db: Kysely<Database>;
-  mailer: Mailer;
-  /** The service's public address, base of the mailed link. */
-  baseUrl: string;
-  now: Date;
-}
+/** What an invitation uses; `baseUrl` is the base of the mailed link. */
+type InviteServices = Pick<Services, 'db' | 'mailer' | 'baseUrl' | 'clock'>;
 
-async function mailLink(ctx: InviteContext, staff: Staff, again: boolean): Promise<void> {
-  const token = await issueStaffToken(ctx.db, staff.id, ctx.now);
-  const link = `${ctx.baseUrl}${STAFF_PASSWORD_PATH}?token=${token}`;
+async function mailLink(ctx: InviteServices, staff: Staff, again: boolean, now: Date): Promise<void> {
+  const token = await issueStaffToken(ctx.db, staff.id, now);
+  const link = `${ctx.baseUrl()}${STAFF_PASSWORD_PATH}?token=${token}`;
   await ctx.mailer.send(accessMail(staff.email, link, again));
 }
 
@@ -43,40 +38,36 @@ async function mailLink(ctx: InviteContext, staff: Staff, again: boolean): Promi
  * A new staff member, told by mail how to choose a password: nobody else ever sees it, and the
  * operator's terminal shows no secret.
  */
-export async function inviteStaff(ctx: InviteContext, actor: Actor, email: string): Promise<Staff> {
-  const staff = await createStaff(ctx.db, email, ctx.now);
-  await recordAudit(ctx.db, actor, 'alta_equipo', { kind: 'equipo', id: staff.id }, staff.email, ctx.now);
-  await mailLink(ctx, staff, false);
+export async function inviteStaff(ctx: InviteServices, actor: Actor, email: string): Promise<Staff> {
+  const now = ctx.clock();
+  const staff = await createStaff(ctx.db, email, now);
+  await recordAudit(ctx.db, actor, 'alta_equipo', { kind: 'equipo', id: staff.id }, staff.email, now);
+  await mailLink(ctx, staff, false, now);
   return staff;
 }
 
 /** Starts the member's access over: no password, no authenticator, no session, a new mailed link. */
-export async function resetStaff(ctx: InviteContext, actor: Actor, email: string): Promise<Staff> {
+export async function resetStaff(ctx: InviteServices, actor: Actor, email: string): Promise<Staff> {
+  const now = ctx.clock();
   const staff = await findStaffByEmail(ctx.db, email);
   if (!staff) throw new StaffError(`No existe el miembro del equipo ${email}`);
-  await resetStaffAccess(ctx.db, staff.id, ctx.now);
-  await recordAudit(
-    ctx.db,
-    actor,
-    'restablecer_equipo',
-    { kind: 'equipo', id: staff.id },
-    staff.email,
-    ctx.now,
-  );
-  await mailLink(ctx, staff, true);
+  await resetStaffAccess(ctx.db, staff.id, now);
+  await recordAudit(ctx.db, actor, 'restablecer_equipo', { kind: 'equipo', id: staff.id }, staff.email, now);
+  await mailLink(ctx, staff, true, now);
   return staff;
 }
 
 /** Takes a member out of the staff for good: sessions end, the account goes, the record keeps the name. */
 export async function removeStaff(
-  ctx: Pick<InviteContext, 'db' | 'now'>,
+  ctx: Pick<Services, 'db' | 'clock'>,
   actor: Actor,
   email: string,
 ): Promise<Staff> {
+  const now = ctx.clock();
   const staff = await findStaffByEmail(ctx.db, email);
   if (!staff) throw new StaffError(`No existe el miembro del equipo ${email}`);
   await endAllStaffSessions(ctx.db, staff.id);
-  await recordAudit(ctx.db, actor, 'baja_equipo', { kind: 'equipo', id: staff.id }, staff.email, ctx.now);
+  await recordAudit(ctx.db, actor, 'baja_equipo', { kind: 'equipo', id: staff.id }, staff.email, now);
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('staff_audit').set({ staff_id: null }).where('staff_id', '=', staff.id).execute();
     await trx.deleteFrom('staff_tokens').where('staff_id', '=', staff.id).execute();

@@ -1,8 +1,8 @@
+import type { ReviewServices } from '../account/review.ts';
 import type { Listing } from '../db/schema.ts';
 import {
   approveListing,
   countListingsAwaitingReview,
-  type ListingReviewContext,
   listingForReview,
   listListingsAwaitingReview,
   rejectListing,
@@ -12,12 +12,10 @@ import { type Actor, recordAudit } from './audit.ts';
 // The listings' review queue as staff decide it, through the landlords' side's own review functions.
 // `seen` is the version (its updated_at) the member looked at: a later edit is not decided unseen.
 
-export type StaffListingContext = ListingReviewContext & { now: Date };
-
 export { countListingsAwaitingReview, listingForReview, listListingsAwaitingReview };
 
 export async function approveListingAsStaff(
-  ctx: StaffListingContext,
+  ctx: ReviewServices,
   actor: Actor,
   listingId: number,
   seen?: string,
@@ -29,13 +27,13 @@ export async function approveListingAsStaff(
     'aprobar_anuncio',
     { kind: 'anuncio', id: listing.id },
     listing.titulo,
-    ctx.now,
+    ctx.clock(),
   );
   return listing;
 }
 
 export async function rejectListingAsStaff(
-  ctx: StaffListingContext,
+  ctx: ReviewServices,
   actor: Actor,
   listingId: number,
   reason: string,
@@ -48,7 +46,7 @@ export async function rejectListingAsStaff(
     'rechazar_anuncio',
     { kind: 'anuncio', id: listing.id },
     `${listing.titulo}: ${reason.trim()}`,
-    ctx.now,
+    ctx.clock(),
   );
   return listing;
 }

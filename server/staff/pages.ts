@@ -9,11 +9,11 @@ import { isEstado } from '../account/users.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
 import type { SafeHtml } from '../fragments/html.ts';
-import type { Services } from '../http/operation-types.ts';
 import { parseId } from '../http/params.ts';
 import { baseUrl } from '../http/urls.ts';
 import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { storeBannerPicture } from '../pictures.ts';
+import type { Services } from '../services.ts';
 import { type NavItem, registerWebArea, signInRouteOptions, type WebArea } from '../web/area.ts';
 import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody, type FormErrors } from '../web/forms.ts';
@@ -34,17 +34,10 @@ import {
   listingForReview,
   listListingsAwaitingReview,
   rejectListingAsStaff,
-  type StaffListingContext,
 } from './listings.ts';
 import { NoSuchAccount, sendNotification } from './messages.ts';
 import { changeAccountState, findUserByEmail } from './people.ts';
-import {
-  approveRegistration,
-  listAwaitingReview,
-  proofFile,
-  rejectRegistration,
-  type StaffContext,
-} from './registrations.ts';
+import { approveRegistration, listAwaitingReview, proofFile, rejectRegistration } from './registrations.ts';
 import {
   actorOf,
   choosePassword,
@@ -111,13 +104,6 @@ function idParam(request: FastifyRequest): number | null {
 export async function registerStaffPages(app: FastifyInstance, services: Services): Promise<WebArea> {
   const { db, clock, config } = services;
   const sessions = staffSessions(db);
-  const ctx = (): StaffContext => ({
-    db,
-    dataDir: config.dataDir,
-    mailer: services.mailer,
-    pushSender: services.pushSender,
-    now: clock(),
-  });
 
   return registerWebArea(
     app,
@@ -362,7 +348,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
         if (!staff) return reply.code(403).type('text/plain; charset=utf-8').send('Sin acceso.');
         const id = idParam(request);
-        const file = id === null ? null : await proofFile(ctx(), actorOf(staff), id);
+        const file = id === null ? null : await proofFile(services, actorOf(staff), id);
         if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('No hay foto.');
         const data = await fs.readFile(file).catch(() => null);
         if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('No hay foto.');
@@ -455,19 +441,13 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
       reviewRoutes('registros', {
         page: (_request, reply, id, reason, error) => registrationPage(reply, id, reason, error),
         approve: async (_request, staff, id) =>
-          told('Cuenta aprobada', await approveRegistration(ctx(), actorOf(staff), id)),
+          told('Cuenta aprobada', await approveRegistration(services, actorOf(staff), id)),
         reject: async (_request, staff, id, reason) =>
-          told('Registro rechazado', await rejectRegistration(ctx(), actorOf(staff), id, reason)),
+          told('Registro rechazado', await rejectRegistration(services, actorOf(staff), id, reason)),
         toWhom: 'al docente',
       });
 
       // ---------- listings ----------
-
-      const listingCtx = (): StaffListingContext => ({
-        ...ctx(),
-        listingDays: config.listingDays,
-        publicUrl: config.publicUrl,
-      });
 
       scope.get('/anuncios', async (request, reply) => {
         if (!(await signedIn(request, reply))) return reply;
@@ -518,12 +498,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         approve: async (request, staff, id) =>
           published(
             'Anuncio publicado',
-            await approveListingAsStaff(listingCtx(), actorOf(staff), id, seen(request)),
+            await approveListingAsStaff(services, actorOf(staff), id, seen(request)),
           ),
         reject: async (request, staff, id, reason) =>
           published(
             'Anuncio rechazado',
-            await rejectListingAsStaff(listingCtx(), actorOf(staff), id, reason, seen(request)),
+            await rejectListingAsStaff(services, actorOf(staff), id, reason, seen(request)),
           ),
         toWhom: 'al anunciante',
       });
@@ -587,7 +567,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         if (Object.keys(errors).length === 0) {
           try {
             const results = await sendNotification(
-              ctx(),
+              services,
               actorOf(staff),
               message.destino === 'cuenta' ? message.email : null,
               message.titulo,

@@ -24,7 +24,7 @@ import { limitPerAddress, WindowLimit } from '../account/limits.ts';
 import type { ServerConfig } from '../config.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { refuseCrossSiteForms } from '../http/cross-site.ts';
-import type { Services } from '../http/operation-types.ts';
+import type { Services } from '../services.ts';
 import { type Asset, bundleScripts, serveAssets, stylesheet } from './assets.ts';
 import type { Notice } from './flash.ts';
 import { FormBody } from './forms.ts';

@@ -130,15 +130,7 @@ function flat(over: Partial<ListedFlat> = {}): ListedFlat {
 const publish = (f: ListedFlat) => publishFlat(service.app.db, f, now);
 
 const sweep = (at = now) =>
-  runAlertSweep(
-    {
-      db: service.app.db,
-      pushSender: service.app.pushSender,
-      mailer: service.app.mailer,
-      baseUrl: () => 'http://velnora.test',
-    },
-    at,
-  );
+  runAlertSweep({ ...service.app.services, baseUrl: () => 'http://velnora.test' }, at);
 
 const notifications = (user: SignedIn) =>
   service.app.db
@@ -478,13 +470,9 @@ describe('favourites', () => {
     const user = await newTeacher();
     const cookie = await newLandlord(service.app, service.dataDir, 'favoritos@casero.test');
     const review = {
-      db: service.app.db,
-      dataDir: service.dataDir,
-      mailer: service.app.mailer,
-      pushSender: service.app.pushSender,
-      now,
-      listingDays: service.config.listingDays,
-      publicUrl: null,
+      ...service.app.services,
+      config: { ...service.app.services.config, publicUrl: null },
+      clock: () => now,
     };
     const owner = await service.app.db
       .selectFrom('users')
@@ -526,10 +514,8 @@ describe('favourites', () => {
       .execute();
     await runListingSweep(
       {
-        db: service.app.db,
-        mailer: service.app.mailer,
-        dataDir: service.dataDir,
-        listingDays: 30,
+        ...service.app.services,
+        config: { ...service.app.services.config, listingDays: 30 },
         baseUrl: () => 'http://x',
       },
       now,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ReviewServices } from '../../server/account/review.ts';
 import { createUser } from '../../server/account/users.ts';
 import { NEVER_PUBLISHED, runListingSweep } from '../../server/listings/lifecycle.ts';
 import {
   approveListing,
-  type ListingReviewContext,
   listListingsAwaitingReview,
   ReviewError,
   rejectListing,
@@ -41,27 +41,13 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const review = (): ListingReviewContext => ({
-  db: service.app.db,
-  dataDir: service.dataDir,
-  mailer: service.app.mailer,
-  pushSender: service.app.pushSender,
-  now,
-  listingDays: service.config.listingDays,
-  publicUrl: null,
+const review = (): ReviewServices => ({
+  ...service.app.services,
+  config: { ...service.app.services.config, publicUrl: null },
+  clock: () => now,
 });
 
-const sweep = () =>
-  runListingSweep(
-    {
-      db: service.app.db,
-      mailer: service.app.mailer,
-      dataDir: service.dataDir,
-      listingDays: service.config.listingDays,
-      baseUrl: () => 'http://velnora.test',
-    },
-    now,
-  );
+const sweep = () => runListingSweep({ ...service.app.services, baseUrl: () => 'http://velnora.test' }, now);
 
 async function search(text: string): Promise<number[]> {
   const { answer } = await datos(service.app, {

@@ -15,12 +15,7 @@ const nextAddress = () => `10.7.0.${++address}`;
 
 const login = (use: string, pas: string) =>
   call(service.app, 'login', loginParams(use, pas), { remoteAddress: nextAddress() });
-const review = () => ({
-  db: service.app.db,
-  dataDir: service.dataDir,
-  mailer: service.app.mailer,
-  pushSender: service.app.pushSender,
-});
+const review = () => service.app.services;
 /** A new registration of the address is answered EXISTE; the mail it sends there says `mailSays`. */
 async function registersAgain(email: string, mailSays: string): Promise<void> {
   expect(await registro(service.app, { escaner: await proof(service.app, nextAddress()), email })).toEqual({

@@ -70,7 +70,7 @@ export async function staffMember(
 ): Promise<StaffMember> {
   const { app } = service;
   await inviteStaff(
-    { db: app.db, mailer: app.mailer, baseUrl: 'http://localhost', now: clock.read() },
+    { ...app.services, baseUrl: () => 'http://localhost', clock: () => clock.read() },
     OPERATOR,
     email,
   );

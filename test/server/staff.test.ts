@@ -46,7 +46,7 @@ describe('staff sign-in', () => {
     const { app } = service;
     const email = 'luis@equipo.test';
     await inviteStaff(
-      { db: app.db, mailer: app.mailer, baseUrl: 'http://localhost', now: clock.read() },
+      { ...app.services, baseUrl: () => 'http://localhost', clock: () => clock.read() },
       OPERATOR,
       email,
     );

@@ -1,0 +1,159 @@
+import type { Kysely } from 'kysely';
+import { type AccountLimits, accountLimits } from './account/account-limits.ts';
+import { SavedSearchesCopy } from './alerts/searches-copy.ts';
+import type { ServerConfig } from './config.ts';
+import { openDatabase, poolOf } from './db/database.ts';
+import type { Database } from './db/schema.ts';
+import type { Operation as EndpointOperation } from './http/operation-types.ts';
+import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { countedMailer, countedPushSender, createMetrics, type Metrics } from './metrics.ts';
+import type { PushSender } from './notifications/push.ts';
+import { createPushSender } from './notifications/senders.ts';
+import { SearchIndex, startSearchIndex } from './search/search-index.ts';
+import { VersionedCache } from './versioned-cache.ts';
+
+/**
+ * Everything the service's parts share, built once per process by `openServices` (the service, the
+ * operator's commands, the sweeps and the web pages alike). A part takes the few fields it uses as a typed
+ * parameter, `Pick<Services, 'db' | 'clock'>`, so a test hands it only those, with fakes where it must.
+ *
+ * Room for what comes next, each one field built here: `geocoder` (a place's position from its address),
+ * `delivery` (messages handed to the phones that are connected now) and `metrics` (counters and timings the
+ * operator's monitoring reads). Whatever must hold across processes stays in the database, never here.
+ */
+export interface Services {
+  db: Kysely<Database>;
+  /** The settings, read once from the environment. */
+  config: ServerConfig;
+  /** The service's clock: sessions' ages, quotas, limits and the sweeps follow it. */
+  clock: () => Date;
+  mailer: Mailer;
+  pushSender: PushSender;
+  /** The catalogue in memory, which every search reads (made on first use outside the service). */
+  searchIndex: SearchIndex;
+  /** The per-address and per-account limits, counted in the database. */
+  limits: AccountLimits;
+  /** What this process keeps for the catalogue's or the saved searches' current version. */
+  caches: Caches;
+  /** The service's public address, base of the links in mails. */
+  baseUrl: () => string;
+  log: ServiceLog;
+  /** The process's counters and timings for GET /metrics; what goes out is counted as it is sent. */
+  metrics: Metrics;
+}
+
+export interface Caches {
+  /** Answers that are everyone's, compressed as sent. */
+  answers: VersionedCache<KeptAnswer>;
+  /** Result cards without a granted phone number. */
+  cards: VersionedCache<string>;
+  /** The saved searches with alerts, as the matcher reads them. */
+  savedSearches: SavedSearchesCopy;
+}
+
+export interface ServiceLog {
+  error(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+/** An operation of the app's endpoints, on these services. */
+export type Operation = EndpointOperation<Services>;
+
+const CARDS_KEPT = 20_000;
+
+/** A log for the operator's commands: only errors, on stderr, without the objects (they may hold addresses). */
+const commandLog: ServiceLog = {
+  error: (_obj, msg) => process.stderr.write(`${msg}\n`),
+  warn: () => {},
+  info: () => {},
+};
+
+export interface OpenedServices extends Services {
+  /**
+   * Reads the search index now, in that many worker threads (0: on this thread), resolving once it is
+   * read; the service does it before it listens. Elsewhere the index is read the first time it is used.
+   */
+  startSearchIndex(workers: number): Promise<void>;
+  /** Closes what was opened: the search index's workers, the push sender's connections, the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the database and builds the rest from the settings, with the test's fakes where it passes them
+ * (`config.clock`, `config.mailer`, `config.pushSender`).
+ */
+export async function openServices(
+  config: ServerConfig,
+  options: { log?: ServiceLog; baseUrl?: () => string } = {},
+): Promise<OpenedServices> {
+  const db = await openDatabase(config);
+  const clock = config.clock ?? (() => new Date());
+  const plainMailer =
+    config.mailer ??
+    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+  const plainPushSender =
+    config.pushSender ??
+    createPushSender({
+      credentials: config.pushCredentials,
+      apiUrl: config.pushApiUrl,
+      apns: config.apns,
+      dataDir: config.dataDir,
+    });
+  let started: ReturnType<typeof startSearchIndex> | null = null;
+  let searchIndex: SearchIndex | null = null;
+  const metrics = createMetrics({
+    db,
+    dataDir: config.dataDir,
+    pool: () => {
+      const pool = poolOf(db);
+      return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+    },
+    indexVersion: () => searchIndex?.version ?? null,
+    outboxes: { mail: plainMailer.outboxDir, push: plainPushSender.outboxDir },
+  });
+  const mailer = countedMailer(plainMailer, metrics);
+  const pushSender = countedPushSender(plainPushSender, metrics);
+  const publicUrl = config.publicUrl;
+  return {
+    db,
+    config,
+    clock,
+    mailer,
+    pushSender,
+    get searchIndex() {
+      searchIndex ??= new SearchIndex(db, null);
+      return searchIndex;
+    },
+    limits: accountLimits(db, config, clock),
+    caches: {
+      answers: new VersionedCache<KeptAnswer>(KEPT_ANSWERS),
+      cards: new VersionedCache<string>(CARDS_KEPT),
+      savedSearches: new SavedSearchesCopy(),
+    },
+    baseUrl: options.baseUrl ?? (() => publicUrl ?? ''),
+    log: options.log ?? commandLog,
+    metrics,
+    async startSearchIndex(workers) {
+      started = startSearchIndex(db, {
+        // Only what a worker thread can be handed: the config also holds functions and streams.
+        database: {
+          dataDir: config.dataDir,
+          databaseUrl: config.databaseUrl,
+          dbPoolSize: config.dbPoolSize,
+          dbStatementTimeoutMs: config.dbStatementTimeoutMs,
+        },
+        workers,
+      });
+      searchIndex = started.index;
+      await started.ready;
+    },
+    async close() {
+      if (started) await started.close();
+      else searchIndex?.close();
+      await pushSender.close?.();
+      await db.destroy();
+    },
+  };
+}
