@@ -227,7 +227,8 @@ export async function runCluster(options: {
     checks.push({
       name: 'Índice de búsqueda al día en las 3 máquinas (la más lenta)',
       value: `${slowest} ms`,
-      ok: slowest <= 400,
+      // The index looks for changes every 200 ms while searches come; the rest is this poll's own step.
+      ok: slowest <= 300,
     });
 
     const runCase = async (
