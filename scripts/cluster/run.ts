@@ -8,7 +8,7 @@ import type { Database } from '../../server/db/schema.ts';
 import { MSJ_OCUPADO } from '../../server/http/refusal.ts';
 import { MONTHLY_CONTACTS } from '../../server/search/contact.ts';
 import { importFlats } from '../../server/search/import.ts';
-import { Cluster, exited, prepareRelease, type ServiceMachine, sleep } from './cluster.ts';
+import { Cluster, exited, METRICS_TOKEN, prepareRelease, type ServiceMachine, sleep } from './cluster.ts';
 import { Lab, labUnavailable } from './lab.ts';
 import type { LoadCommand, LoadFigures } from './load.ts';
 import { SlowLink } from './slow-link.ts';
@@ -155,6 +155,23 @@ export async function runCluster(options: {
       name: `40 reveals paralelos por las 3 máquinas: concedidos (cupo ${MONTHLY_CONTACTS})`,
       value: String(granted),
       ok: granted === MONTHLY_CONTACTS,
+    });
+
+    // The metrics: one scrape per machine answers for both its processes; the balancer never passes them.
+    const throughBalancer = await fetch(`${cluster.base}/metrics`, {
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    const direct = await fetch(`${cluster.machineUrl(a)}/metrics`, {
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    const scraped = await direct.text();
+    checks.push({
+      name: 'Métricas: por HAProxy / en la máquina',
+      value: `${throughBalancer.status} / ${direct.status}`,
+      ok:
+        throughBalancer.status === 404 &&
+        direct.status === 200 &&
+        scraped.includes('velnora_http_requests_total{operation="ver_contacto"'),
     });
 
     // A saved search with alerts, then a new flat it matches: followed by every index, alerted once.
