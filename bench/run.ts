@@ -35,6 +35,8 @@ if (only !== 'app') {
   if (fs.existsSync(serverBench)) {
     const { benchServer } = (await import(serverBench.href)) as { benchServer: () => Promise<string> };
     section('Service', await benchServer());
+    const { benchStaticFiles } = await import('./static-files.ts');
+    section('Static files', await benchStaticFiles());
     const { benchAlerts } = await import('./alerts.ts');
     section('Alert matcher', await benchAlerts());
     const { benchPostgres } = await import('./postgres.ts');

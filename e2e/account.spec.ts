@@ -14,7 +14,7 @@ import {
   rellenarLogin,
   vigilarSubidas,
 } from './account-app.ts';
-import { abrirApp, cargando, consulta, contarPeticiones, dialogo } from './app.ts';
+import { abrirApp, asentada, cargando, consulta, contarPeticiones, dialogo } from './app.ts';
 import { expect, type Service, type SessionRecord, test } from './fixtures.ts';
 
 const tabbar = (page: Page) => page.locator('.tabbar');
@@ -375,13 +375,13 @@ test.describe('profile screens', () => {
     // screen, built at start and again by the tap on its tab).
     await expect.poll(() => refrescos.urls.length).toBeGreaterThanOrEqual(3);
     await expect(cargando(page)).toBeHidden();
-    await page.waitForTimeout(300);
+    await asentada(page);
     const abiertos = refrescos.urls.length;
     await info.locator('.navbar .link.back').click();
     await expect(page.locator('.page-perfil.page-current')).toBeVisible();
     await expect(cargando(page)).toBeHidden();
-    // What a refresh would have had time to send.
-    await page.waitForTimeout(500);
+    // Once the screen's arrival has run its handlers, a refresh would have been sent.
+    await asentada(page);
     expect(refrescos.urls).toHaveLength(abiertos);
     // Back on the Más screen, which was taken out while two screens lay over it, it is built and refreshes.
     await page.locator('.page-perfil.page-current .navbar .link.back').click();

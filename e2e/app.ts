@@ -105,3 +105,31 @@ export async function vigilarLlamadas(page: Page): Promise<void> {
 
 export const llamadas = (page: Page) =>
   page.evaluate(() => (window as unknown as { llamadas: string[] }).llamadas);
+
+/**
+ * Until the page has done what the events just sent start: two frames for the handlers of a scroll or a
+ * tap, then every finite animation and transition under way, then the tasks they queued. A check that
+ * something did not happen follows this instead of a guess at how long it would take.
+ */
+export async function asentada(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((hecho) => requestAnimationFrame(() => requestAnimationFrame(hecho)));
+    const finitas = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? 0)));
+    await Promise.all(finitas.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((hecho) => setTimeout(hecho, 0));
+  });
+}
+
+/** How many requests the page has started and not yet ended, leaving out those whose address matches `salvo`. */
+export function peticionesEnCurso(page: Page, salvo: RegExp): () => number {
+  const abiertas = new Set<unknown>();
+  page.on('request', (p) => {
+    if (!salvo.test(p.url())) abiertas.add(p);
+  });
+  const cerrar = (p: unknown) => abiertas.delete(p);
+  page.on('requestfinished', cerrar);
+  page.on('requestfailed', cerrar);
+  return () => abiertas.size;
+}

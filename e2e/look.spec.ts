@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { notifyUser } from '../server/notifications/store.ts';
 import { abrirMas } from './account-app.ts';
-import { abrirApp, buscar, dialogo } from './app.ts';
+import { abrirApp, asentada, buscar, dialogo } from './app.ts';
 import { infraccionesGraves } from './axe.ts';
 import { contraste, luminancia, sobre } from './contraste.ts';
 import { type Credentials, expect, type Service, type SessionRecord, test } from './fixtures.ts';
@@ -231,7 +231,61 @@ async function asentar(page: Page): Promise<void> {
     );
     await Promise.all(imagenes.map((i) => (i.complete ? null : i.decode().catch(() => null))));
   });
-  await page.waitForTimeout(500);
+  await asentada(page);
+}
+
+/**
+ * What a screenshot shows that a person would call broken: the screen wider than the phone, a line of
+ * text cut off without an ellipsis, or the screen's content under its bars (the navigation bar above,
+ * the tab bar below) where it cannot be scrolled out.
+ */
+async function defectos(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fallos: string[] = [];
+    const nombre = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} «${(el.textContent ?? '').trim().slice(0, 40)}»`;
+    if (document.documentElement.scrollWidth > innerWidth + 1) {
+      fallos.push(`the page is ${document.documentElement.scrollWidth} px wide on a ${innerWidth} px screen`);
+    }
+    const pagina = document.querySelector('.view.tab-active > .page.page-current');
+    const contenido = pagina?.querySelector(':scope > .page-content');
+    if (contenido && contenido.scrollWidth > contenido.clientWidth + 1) {
+      fallos.push(`the screen scrolls sideways (${contenido.scrollWidth} px in ${contenido.clientWidth} px)`);
+    }
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      // Text for screen readers alone is a pixel in size on purpose.
+      return r.width > 2 && r.height > 2 && cs.visibility !== 'hidden' && cs.display !== 'none';
+    };
+    for (const el of document.querySelectorAll('.page-current *, .dialog.modal-in *, .popup.modal-in *')) {
+      if (!visible(el)) continue;
+      const propio = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!propio) continue;
+      const cs = getComputedStyle(el);
+      const corta = cs.overflowX === 'hidden' || cs.overflowX === 'clip';
+      if (corta && cs.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+        fallos.push(`text cut: ${nombre(el)}`);
+      }
+    }
+    // The content's own padding keeps its first and last lines clear of the bars.
+    if (contenido instanceof HTMLElement) {
+      const cs = getComputedStyle(contenido);
+      const caja = contenido.getBoundingClientRect();
+      const barra = pagina?.querySelector(':scope > .navbar:not(.navbar-hidden)');
+      const pestañas = document.querySelector('.views > .toolbar.tabbar:not(.toolbar-hidden)');
+      const arriba = caja.top + Number.parseFloat(cs.paddingTop);
+      const abajo = caja.bottom - Number.parseFloat(cs.paddingBottom);
+      const finBarra = barra ? barra.getBoundingClientRect().bottom : caja.top;
+      const inicioPestañas = pestañas ? pestañas.getBoundingClientRect().top : caja.bottom;
+      if (arriba < finBarra - 1)
+        fallos.push(`content starts ${Math.round(finBarra - arriba)} px under the bar`);
+      if (abajo > inicioPestañas + 1) {
+        fallos.push(`content ends ${Math.round(abajo - inicioPestañas)} px under the tab bar`);
+      }
+    }
+    return fallos;
+  });
 }
 
 for (const pantalla of pantallas) {
@@ -246,7 +300,12 @@ for (const pantalla of pantallas) {
       expect(await infraccionesGraves(page)).toEqual([]);
     });
 
-    test('screenshots at 360 and 390 px', async ({ page, signIn, newTeacher, service }, testInfo) => {
+    test('screenshots at 360 and 390 px show nothing cut, wider than the screen or under the bars', async ({
+      page,
+      signIn,
+      newTeacher,
+      service,
+    }, testInfo) => {
       const tamaños = [
         { nombre: '360', width: 360, height: 760 },
         { nombre: '390', width: 390, height: 844 },
@@ -262,6 +321,7 @@ for (const pantalla of pantallas) {
         await pantalla.abrir(page, { signIn, newTeacher, service });
         await asentar(page);
         await page.screenshot({ path: testInfo.outputPath(`${pantalla.nombre}-${tamaño.nombre}.png`) });
+        expect(await defectos(page), `${pantalla.nombre} at ${tamaño.nombre}`).toEqual([]);
         // The end of a screen that scrolls, where its last lines meet the bars.
         const contenido = actual(page).locator('.page-content');
         const desplaza = await contenido
@@ -273,7 +333,7 @@ for (const pantalla of pantallas) {
           (await page.locator('.photo-browser').count()) === 0
         ) {
           await contenido.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-          await page.waitForTimeout(500);
+          await asentada(page);
           await page.screenshot({
             path: testInfo.outputPath(`${pantalla.nombre}-${tamaño.nombre}-final.png`),
           });
@@ -409,7 +469,7 @@ test.describe('what a person sees', () => {
     await caja.click();
     const cancelar = page.locator('.page-home .searchbar-disable-button');
     await expect(cancelar).toHaveText('Cancel');
-    await page.waitForTimeout(400);
+    await asentada(page);
     await page.screenshot({ path: testInfo.outputPath('buscador-activo.png') });
     const [texto, fondo] = await cancelar.evaluate((el) => {
       // The first opaque background under it, each translucent layer laid over the next.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { notifyUser } from '../server/notifications/store.ts';
-import { abrirApp, contarPeticiones, deslizar, dialogo, paginaActual } from './app.ts';
+import { abrirApp, asentada, contarPeticiones, deslizar, dialogo, paginaActual } from './app.ts';
 import { test as base, expect, type Service, type SessionRecord } from './fixtures.ts';
 
 const badge = (page: Page) => page.locator('.page-home .badge-notificaciones');
@@ -192,7 +192,7 @@ test.describe('push messages', () => {
 
     await abrirApp(page);
     await push('Normas');
-    await page.waitForTimeout(300);
+    await asentada(page);
     await expect(paginaActual(page)).toHaveClass(/page-home/);
 
     await teacherInApp();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   abrirApp,
+  asentada,
   bajarHasta,
   buscar,
   consulta,
@@ -45,7 +46,7 @@ test.describe('a long result list', () => {
     await resultados(page)
       .locator('.page-content')
       .evaluate((el) => el.scrollBy(0, el.scrollHeight));
-    await page.waitForTimeout(300);
+    await asentada(page);
     expect(busquedas.urls.length).toBe(pedidas);
   });
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { colorTema } from '../shared/colours.ts';
 import { abrirMas, aceptarDialogo, esperarDialogo, pantallaLogin, rellenarLogin } from './account-app.ts';
-import { abrirApp, cargando, consulta, contarPeticiones, deslizar, dialogo } from './app.ts';
+import { abrirApp, asentada, cargando, consulta, contarPeticiones, deslizar, dialogo } from './app.ts';
 import { contraste } from './contraste.ts';
 import { expect, test } from './fixtures.ts';
 import { enlaceDelCorreo } from './outbox.ts';
@@ -77,7 +77,7 @@ test.describe('forgot-password popup', () => {
     await expect(popup(page).locator('.block p')).toHaveText(
       'Introduce el email asociado a tu cuenta. Te enviaremos un enlace para que cambies la contraseña.',
     );
-    await page.waitForTimeout(400);
+    await asentada(page);
     const asa = await popup(page).locator('.swipe-handler').boundingBox();
     if (!asa) throw new Error('no handle');
     const x = asa.x + asa.width / 2;

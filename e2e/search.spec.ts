@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { insertFlats } from '../server/search/catalogue.ts';
 import {
   abrirApp,
+  asentada,
   buscar,
   cargando,
   consulta,
@@ -9,6 +10,7 @@ import {
   dialogo,
   filasResultados as filas,
   llamadas,
+  peticionesEnCurso,
   resultados,
   vigilarLlamadas,
 } from './app.ts';
@@ -445,7 +447,7 @@ test.describe('detail', () => {
     await detalle.locator('.link.back').click();
     await expect(resultados(page)).toBeVisible();
     await expect(cargando(page)).toBeHidden();
-    await page.waitForTimeout(500);
+    await asentada(page);
     expect([inicio.urls.length, banner.urls.length, busquedas.urls.length]).toEqual([0, 0, 0]);
 
     await resultados(page).locator('.link.back').click();
@@ -469,14 +471,16 @@ test.describe('detail', () => {
       await new Promise((hecho) => setTimeout(hecho, normas ? 1800 : 600));
       await ruta.continue();
     });
+    const otrasEnCurso = peticionesEnCurso(page, /funct=cargar_normas/);
     for (const vez of [1, 2]) {
       const respuesta = page.waitForResponse(/funct=cargar_normas/);
       await page.evaluate(() => window.__velnoraTest?.app().views.main.router.navigate('/normas/'));
       const normas = page.locator('.page-normas.page-current');
       await expect(normas).toBeVisible();
       await expect(cargando(page), `opening ${vez}`).toBeVisible();
-      // Longer than any other answer takes: nothing else ends and hides it meanwhile.
-      await page.waitForTimeout(1000);
+      // Every other answer has come: none of them hid it.
+      await expect.poll(otrasEnCurso).toBe(0);
+      await asentada(page);
       await expect(normas.locator('.contenido-pagina')).toBeEmpty();
       await expect(cargando(page), `opening ${vez}, awaiting its text`).toBeVisible();
       await respuesta;

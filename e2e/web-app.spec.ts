@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page, Response } from '@playwright/test';
 import {
   abrirApp,
+  asentada,
   buscar,
   dialogo,
   filasResultados,
@@ -161,7 +162,7 @@ test.describe('installable web app', () => {
       await expect(page.locator('.popup-sin-conexion')).toHaveClass(/modal-in/);
       // Until the screen's own request has failed, and a moment for what it would show.
       await expect.poll(() => fallidas.some((url) => url.includes('/app/ajax/cargarDatos.php'))).toBe(true);
-      await page.waitForTimeout(300);
+      await asentada(page);
       for (const abierto of await dialogo(page).all()) textos.push(await abierto.innerText());
       await page.screenshot({ path: testInfo.outputPath('sin-conexion.png') });
       expect(textos.filter((t) => t.replace('VELNORA', '').replace('OK', '').trim() === '')).toEqual([]);

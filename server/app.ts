@@ -48,6 +48,7 @@ import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openServices, type Services } from './services.ts';
 import { registerStaffPages } from './staff/pages.ts';
+import { registerAppFiles } from './web/app-files.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,15 +101,6 @@ class OneLineRequestLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');
   }
-}
-
-/**
- * Hashed build files never change under their name and may be kept for a year; everything else
- * (index.html above all, which names the current hashed files) is revalidated on every load.
- */
-function setStaticCacheHeaders(reply: FastifyReply, file: string): void {
-  const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/i.test(file);
-  reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 /** Where the service listens, for mailed links without PUBLIC_URL (mail then stays in the outbox). */
@@ -301,22 +293,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    maxAge: '1d',
+    // A picture's name is random and never reused for other content: a phone may keep it.
+    maxAge: '365d',
+    immutable: true,
   });
 
   if (sendApp) {
     app.get('/', sendApp);
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      // A list: with preCompressed the plugin looks the index up only in a list.
-      index: ['index.html'],
-      wildcard: true,
-      // The build's brotli and gzip files, chosen by Accept-Encoding; cache lifetimes by file kind.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: setStaticCacheHeaders,
-    });
+    registerAppFiles(app, config.staticDir);
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(MSJ_SIN_APP));
   }

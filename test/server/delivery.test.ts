@@ -85,6 +85,45 @@ describe('the built app', () => {
     }
   });
 
+  it('answers a repeated request with 304 by the strong ETag of each form', async () => {
+    const br = await get(`/${SCRIPT_PATH}`, 'br');
+    const plain = await get(`/${SCRIPT_PATH}`);
+    const etag = String(br.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(String(plain.headers.etag)).not.toBe(etag);
+    const again = await service.app.inject({
+      method: 'GET',
+      url: `/${SCRIPT_PATH}`,
+      headers: { 'accept-encoding': 'br', 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    // The plain form's tag does not stand for the brotli form.
+    const other = await service.app.inject({
+      method: 'GET',
+      url: `/${SCRIPT_PATH}`,
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(plain.headers.etag) },
+    });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('takes an encoding refused with q=0 as refused', async () => {
+    expect((await get(`/${SCRIPT_PATH}`, 'br;q=0, gzip')).headers['content-encoding']).toBe('gzip');
+  });
+
+  it('keeps serving the build it started with when the files are rebuilt under it', async () => {
+    const before = decoded(await get('/', 'br'));
+    // A rebuild removes the old hashed files and writes others.
+    fs.rmSync(path.join(staticDir, SCRIPT_PATH));
+    fs.rmSync(path.join(staticDir, `${SCRIPT_PATH}.br`));
+    write('index.html', INDEX.replace('VELNORA', 'OTRA'));
+    write('assets/index-Zzzzzzzz.js', SCRIPT);
+    expect(decoded(await get('/', 'br'))).toBe(before);
+    const script = await get(`/${SCRIPT_PATH}`, 'br');
+    expect(script.statusCode).toBe(200);
+    expect(decoded(script)).toBe(SCRIPT);
+  });
+
   it('still answers 404 for a file the build does not have', async () => {
     expect((await get('/assets/none-AAAAAAAA.js', 'br')).statusCode).toBe(404);
   });
@@ -119,5 +158,8 @@ describe('service answers', () => {
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-encoding']).toBeUndefined();
     expect(picture.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    // A picture's name never names other content: a phone keeps it and revalidates by its tag.
+    expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(picture.headers.etag).toBeTruthy();
   });
 });
