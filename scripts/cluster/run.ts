@@ -218,8 +218,11 @@ export async function runCluster(options: {
     const changed = Date.now();
     const followed = await Promise.all(
       cluster.services.map(async (m) => {
-        let inARow = 0;
+        // A round of new connections reaches both processes; the first round that finds the flat
+        // everywhere, confirmed by the next, counts from when it was sent.
+        let firstFound: number | null = null;
         for (;;) {
+          const sent = Date.now();
           const found = await Promise.all(
             [0, 1, 2, 3].map(() =>
               fetch(
@@ -233,8 +236,9 @@ export async function runCluster(options: {
                 .catch(() => false),
             ),
           );
-          inARow = found.every(Boolean) ? inARow + 1 : 0;
-          if (inARow >= 2) return Date.now() - changed;
+          if (!found.every(Boolean)) firstFound = null;
+          else if (firstFound === null) firstFound = sent - changed;
+          else return firstFound;
           if (Date.now() - changed > 10_000) return Number.NaN;
           await sleep(5);
         }
