@@ -11,6 +11,8 @@ export interface Machine {
   name: string;
   ns: string;
   address: string;
+  /** Its end of the link, inside its namespace. */
+  device: string;
 }
 
 const TOOLS: Record<string, string> = {
@@ -107,7 +109,19 @@ export class Lab {
     this.inside(ns, 'ip', ['addr', 'add', `${address}/24`, 'dev', inside]);
     this.inside(ns, 'ip', ['link', 'set', inside, 'up']);
     this.inside(ns, 'ip', ['link', 'set', 'lo', 'up']);
-    return { name, ns, address };
+    return { name, ns, address, device: inside };
+  }
+
+  /**
+   * More addresses for a machine, from .100 on: clients the service tells apart, for its limits per
+   * address.
+   */
+  addresses(machine: Machine, count: number): string[] {
+    return Array.from({ length: count }, (_, i) => {
+      const address = `${this.subnet}.${100 + i}`;
+      this.inside(machine.ns, 'ip', ['addr', 'add', `${address}/24`, 'dev', machine.device]);
+      return address;
+    });
   }
 
   /** Runs a command inside a namespace to its end. */

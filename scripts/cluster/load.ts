@@ -1,3 +1,5 @@
+import http from 'node:http';
+import sharp from 'sharp';
 import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO } from '../../server/http/refusal.ts';
 
 // The load, from a machine of its own, through the balancer: teachers searching, opening details,
@@ -23,11 +25,20 @@ export interface LoadFigures {
   latencies: { p50: number; p99: number; max: number };
   /** [user id, flat id] of every favourite acknowledged. */
   acknowledged: [number, number][];
+  /** The e-mail of every registration acknowledged. */
+  registered: string[];
   samples: string[];
 }
 
 export type LoadCommand =
-  | { cmd: 'prepare'; base: string; teachers: { email: string; password: string }[]; flats: number[] }
+  | {
+      cmd: 'prepare';
+      base: string;
+      teachers: { email: string; password: string }[];
+      flats: number[];
+      /** Addresses of this machine that registrations come from, a few from each (limited per address). */
+      addresses: string[];
+    }
   | { cmd: 'start'; users: number }
   | { cmd: 'stop' }
   | { cmd: 'reveal'; teacher: number; flats: number[] }
@@ -62,6 +73,9 @@ let loops: Promise<void>[] = [];
 let figures: LoadFigures;
 let latencies: number[] = [];
 let started = 0;
+let addresses: string[] = [];
+let registrations = 0;
+let proofPicture: Buffer | null = null;
 
 const emptyKind = (): KindFigures => ({ sent: 0, ok: 0, busy: 0, failed: 0, unanswered: 0 });
 
@@ -72,6 +86,7 @@ function reset(): void {
     write: emptyKind(),
     latencies: { p50: 0, p99: 0, max: 0 },
     acknowledged: [],
+    registered: [],
     samples: [],
   };
   latencies = [];
@@ -129,6 +144,105 @@ function count(kind: KindFigures, outcome: Outcome, ms: number): void {
   kind[outcome.kind]++;
   latencies.push(ms);
   if (outcome.note && figures.samples.length < 20) figures.samples.push(outcome.note);
+}
+
+/** A request from one of this machine's addresses, as a client of its own. */
+function fromAddress(
+  localAddress: string,
+  method: 'GET' | 'POST',
+  pathAndQuery: string,
+  body?: { type: string; data: Buffer },
+): Promise<{ status: number; text: string }> {
+  const url = new URL(pathAndQuery, base);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port || 80,
+        path: url.pathname + url.search,
+        method,
+        localAddress,
+        agent: false,
+        timeout: TIMEOUT_MS,
+        headers: body ? { 'content-type': body.type, 'content-length': body.data.length } : {},
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (c: string) => {
+          text += c;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', reject);
+    request.end(body?.data);
+  });
+}
+
+/** A teacher signing up: the proof picture uploaded, then the form, each from the same address. */
+async function register(): Promise<void> {
+  const n = registrations++;
+  const address = addresses[n % addresses.length] as string;
+  const email = `alta${n}-${started}@cluster.example`;
+  const t0 = performance.now();
+  proofPicture ??= await sharp({ create: { width: 300, height: 200, channels: 3, background: '#3a7bd5' } })
+    .jpeg()
+    .toBuffer();
+  const boundary = '----velnora-cluster';
+  const data = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="descripcion"\r\n\r\n12345678Z\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="portal.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    proofPicture,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  let outcome: Outcome;
+  try {
+    const uploaded = await fromAddress(address, 'POST', '/app/ajax/upload_escaner.php', {
+      type: `multipart/form-data; boundary=${boundary}`,
+      data,
+    });
+    if (uploaded.status !== 200) {
+      outcome = {
+        kind: 'failed',
+        note: `upload_escaner: HTTP ${uploaded.status} ${uploaded.text.slice(0, 120)}`,
+      };
+    } else {
+      const params = new URLSearchParams({
+        funct: 'registro',
+        nombre: 'Marta',
+        apellidos: 'Gil Peña',
+        nif: '12345678Z',
+        email,
+        pass: 'Clave-Nueva-1',
+        especialidad: 'Educación Infantil',
+        bolsa: '2025-0042',
+        escaner: uploaded.text.trim(),
+      });
+      const signedUp = await fromAddress(address, 'GET', `/app/ajax/login.php?${params}`);
+      const answer = JSON.parse(signedUp.text) as { result?: string; msj?: string };
+      if (signedUp.status !== 200) outcome = { kind: 'failed', note: `registro: HTTP ${signedUp.status}` };
+      else if (answer.result === 'DONE') {
+        figures.registered.push(email);
+        outcome = { kind: 'ok' };
+      } else if (answer.msj === MSJ_OCUPADO) outcome = { kind: 'busy' };
+      else outcome = { kind: 'failed', note: `registro: ${answer.result} ${answer.msj ?? ''}` };
+    }
+  } catch (err) {
+    outcome = { kind: 'unanswered', note: `registro: ${(err as Error).message}` };
+  }
+  count(figures.write, outcome, performance.now() - t0);
+}
+
+/** One client signing teachers up, a few a second: each address may register only a few an hour. */
+async function registering(): Promise<void> {
+  while (running) {
+    await register();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
 }
 
 const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)] as T;
@@ -191,6 +305,7 @@ process.on('message', async (message: LoadCommand) => {
     if (message.cmd === 'prepare') {
       base = message.base;
       flats = message.flats;
+      addresses = message.addresses;
       teachers = [];
       for (const t of message.teachers) {
         const outcome = await call('login', { funct: 'login', use: t.email, pas: t.password, regid: 'null' });
@@ -205,6 +320,7 @@ process.on('message', async (message: LoadCommand) => {
       running = true;
       const perUser = Math.max(1, Math.floor(teachers.length / message.users));
       loops = Array.from({ length: message.users }, (_, i) => user(i, perUser));
+      if (addresses.length > 0) loops.push(registering());
       send({ type: 'started' });
     } else if (message.cmd === 'stop') {
       running = false;

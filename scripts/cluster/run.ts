@@ -63,10 +63,15 @@ class LoadMachine {
 
 const fmt = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—');
 
-async function missing(db: Kysely<Database>, acknowledged: [number, number][]): Promise<number> {
+/** Acknowledged favourites and registrations the database does not hold. */
+async function missing(db: Kysely<Database>, figures: LoadFigures): Promise<number> {
   const rows = await db.selectFrom('favourites').select(['user_id', 'flat_id']).execute();
   const present = new Set(rows.map((r) => `${r.user_id}:${r.flat_id}`));
-  return acknowledged.filter(([u, f]) => !present.has(`${u}:${f}`)).length;
+  const users = new Set((await db.selectFrom('users').select('email').execute()).map((u) => u.email));
+  return (
+    figures.acknowledged.filter(([u, f]) => !present.has(`${u}:${f}`)).length +
+    figures.registered.filter((email) => !users.has(email)).length
+  );
 }
 
 /** Polls a machine directly with an operation that reads the database, until its processes all answer. */
@@ -143,7 +148,9 @@ export async function runCluster(options: {
     );
     const load = new LoadMachine(loadChild);
     await new Promise<void>((resolve) => loadChild.once('message', () => resolve()));
-    await load.ask({ cmd: 'prepare', base: cluster.base, teachers, flats }, 'ready');
+    // Registrations are limited per client address: the load machine speaks from several.
+    const addresses = lab.addresses(cluster.load, 60);
+    await load.ask({ cmd: 'prepare', base: cluster.base, teachers, flats, addresses }, 'ready');
 
     // The quota across machines: parallel reveals by one teacher, spread over every process.
     const revealed = await load.ask<{ answers: string[] }>(
@@ -263,7 +270,7 @@ export async function runCluster(options: {
       const times = await fault();
       await sleep(2000);
       const { figures } = await load.ask<{ figures: LoadFigures }>({ cmd: 'stop' }, 'figures');
-      const lost = await missing(db as Kysely<Database>, figures.acknowledged);
+      const lost = await missing(db as Kysely<Database>, figures);
       cases.push({ name, load: figures, lost, times, goals: goals(figures, lost, times) });
     };
 
@@ -408,7 +415,7 @@ export async function runCluster(options: {
         await load.ask({ cmd: 'start', users: USERS }, 'started');
         await sleep(8000);
         const { figures } = await load.ask<{ figures: LoadFigures }>({ cmd: 'stop' }, 'figures');
-        const lost = await missing(db as Kysely<Database>, figures.acknowledged);
+        const lost = await missing(db as Kysely<Database>, figures);
         cases.push({
           name,
           load: figures,
@@ -468,7 +475,7 @@ export async function runCluster(options: {
       String(sent),
       `${f.read.failed + f.read.unanswered} / ${f.write.failed + f.write.unanswered}`,
       String(busy),
-      `${f.write.ok}`,
+      `${f.write.ok} (${f.registered.length} altas)`,
       String(c.lost),
       `${rate}/s, p99 ${f.latencies.p99} ms`,
       times,
