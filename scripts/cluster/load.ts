@@ -205,7 +205,9 @@ async function register(): Promise<void> {
       type: `multipart/form-data; boundary=${boundary}`,
       data,
     });
-    if (uploaded.status !== 200) {
+    if (uploaded.status === 503 && uploaded.text.includes(MSJ_OCUPADO)) {
+      outcome = { kind: 'busy' };
+    } else if (uploaded.status !== 200) {
       outcome = {
         kind: 'failed',
         note: `upload_escaner: HTTP ${uploaded.status} ${uploaded.text.slice(0, 120)}`,

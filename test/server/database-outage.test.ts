@@ -2,6 +2,7 @@ import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSJ_OCUPADO } from '../../server/http/refusal.ts';
+import { jpegFixture, upload } from './account-helpers.ts';
 import {
   call,
   cardIds,
@@ -129,7 +130,22 @@ describe.skipIf(!onPostgres)('PostgreSQL out of reach', () => {
     expect(searched.response.statusCode).toBe(200);
     expect(searched.answer.result === 'DONE' || searched.answer.msj === MSJ_OCUPADO).toBe(true);
     expect((await service.app.inject({ url: '/salud' })).statusCode).toBe(503);
+    // A proof picture sent meanwhile: busy by its status (the app's uploader reads only that), not a 500.
+    const uploads = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) =>
+        upload(service.app, 'escaner', {
+          file: await jpegFixture(),
+          fields: { descripcion: '12345678Z' },
+          remoteAddress: `10.9.0.${i + 1}`,
+        }),
+      ),
+    );
+    for (const uploaded of uploads) {
+      expect(uploaded.statusCode).toBe(503);
+      expect(uploaded.json()).toEqual({ result: 'ERROR', msj: MSJ_OCUPADO });
+    }
     expect(service.log()).not.toContain('unexpected error');
+    expect(service.log()).not.toContain('upload failed');
 
     await relay.up();
     const back = Date.now();
