@@ -144,8 +144,16 @@ describe.skipIf(!onPostgres)('PostgreSQL out of reach', () => {
       expect(uploaded.statusCode).toBe(503);
       expect(uploaded.json()).toEqual({ result: 'ERROR', msj: MSJ_OCUPADO });
     }
+    // The landlords' pages, whose session is looked up in the database: a page that says so, a 503.
+    const page = await service.app.inject({
+      url: '/anunciantes/',
+      headers: { cookie: 'velnora_anunciante=algo' },
+    });
+    expect(page.statusCode).toBe(503);
+    expect(page.body).toContain('El servicio está muy ocupado');
     expect(service.log()).not.toContain('unexpected error');
     expect(service.log()).not.toContain('upload failed');
+    expect(service.log()).not.toContain('web page failed');
 
     await relay.up();
     const back = Date.now();
