@@ -18,10 +18,13 @@ import type { Database } from '../server/db/schema.ts';
 import { publishFlat } from '../server/search/catalogue.ts';
 import { EXTRAS, type Extra } from '../server/search/extras.ts';
 import { searchTerm } from '../server/search/search.ts';
-import { PLACES } from '../server/seed/places.ts';
+import { DEMO_PLACES as PLACES } from '../server/seed/places.ts';
+import { demoSchools } from '../server/seed/schools.ts';
+import type { Figure } from './check.ts';
+import { GOALS } from './goals.ts';
 import { ms, table } from './measure.ts';
 
-const GOAL_MS = 20;
+const GOAL_MS = GOALS.alertMatcherMs;
 const SEARCHES_PER_TEACHER = 5;
 const FLATS = 30;
 
@@ -66,6 +69,8 @@ const places: BenchPlace[] = [
     cp: String(10_000 + i),
   })),
 ];
+// Near the demo directory's schools, which stand in the demo places.
+const centres = new Map(demoSchools().map((s) => [s.municipio, [s.lat, s.lon] as const]));
 const weights = places.map((_, i) => 1 / (i + 1) ** 0.8);
 const cumulative = weights.map(
   (
@@ -123,13 +128,14 @@ async function fill(db: Kysely<Database>, searches: number): Promise<void> {
     .values(
       Array.from({ length: SCHOOLS }, (_, k) => {
         const p = PLACES[k % PLACES.length] as (typeof PLACES)[number];
+        const centro = centres.get(p.municipio) ?? [40.4168, -3.7038];
         return {
           code: `BANCO-${k}`,
           name: `Colegio ${k}`,
           municipio: p.municipio,
           provincia: p.provincia,
-          lat: p.centro[0] + (nearRandom() - 0.5) * 0.1,
-          lon: p.centro[1] + (nearRandom() - 0.5) * 0.1,
+          lat: centro[0] + (nearRandom() - 0.5) * 0.1,
+          lon: centro[1] + (nearRandom() - 0.5) * 0.1,
           name_norm: `colegio ${k}`,
           municipio_norm: p.municipio.toLowerCase(),
         };
@@ -174,7 +180,18 @@ async function fill(db: Kysely<Database>, searches: number): Promise<void> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
-export async function benchAlerts(searches = 100_000): Promise<string> {
+interface AlertTimes {
+  find: number[];
+  whole: number[];
+  key: number[];
+  matched: number[];
+  copyMs: number;
+}
+
+async function measureAlerts(searches: number): Promise<AlertTimes> {
+  // The same searches and flats every run.
+  seed = 17;
+  nearSeed = 29;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-alerts-'));
   const db = await openDatabase(dataDir);
   // What the matcher keeps between flats, as a service process keeps it.
@@ -245,30 +262,57 @@ export async function benchAlerts(searches = 100_000): Promise<string> {
       await matchFlat(services, flatId, new Date());
       whole.push(performance.now() - t);
     }
-    const row = (name: string, xs: number[]) => [
-      name,
-      ms(median(xs)),
-      ms(Math.max(...xs)),
-      (median(xs) / median(key)).toFixed(1),
-    ];
-    const worst = Math.max(...find);
-    return [
-      `${searches.toLocaleString('es-ES')} saved searches, ${FLATS} new flats one at a time (searches matched per flat: median ${median(matched)}, most ${Math.max(...matched)})`,
-      table(
-        ['work per new flat', 'median ms', 'max ms', '× one row by key'],
-        [
-          row('one row by key (baseline)', key),
-          row('find the matching searches (the matcher)', find),
-          row('… then claim the flat and decide who is told', whole),
-        ],
-      ),
-      `Reading the process's copy of the searches (once, and after they change): ${ms(copyMs)} ms`,
-      `Goal: the matcher ≤ ${GOAL_MS} ms per new flat: ${worst <= GOAL_MS ? 'yes' : 'NO'} (worst ${ms(worst)} ms); the claim writes one row per teacher told, so it grows with them`,
-    ].join('\n');
+    return { find, whole, key, matched, copyMs };
   } finally {
     await db.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The checked figures, `repeats` runs on a fresh database each: the worst flat, and the median beside one row by key. */
+export async function alertFigures(searches: number, repeats: number): Promise<Figure[]> {
+  const worst: number[] = [];
+  const ratio: number[] = [];
+  for (let r = 0; r < repeats; r++) {
+    const { find, key } = await measureAlerts(searches);
+    worst.push(Math.max(...find));
+    ratio.push(median(find) / median(key));
+  }
+  const at = `${searches / 1000}k searches`;
+  return [
+    {
+      name: `alert matcher (${at}): worst ms per flat`,
+      unit: 'ms',
+      better: 'lower',
+      values: worst,
+      goal: GOAL_MS,
+    },
+    { name: `alert matcher (${at}): median / one row by key`, unit: 'ratio', better: 'lower', values: ratio },
+  ];
+}
+
+export async function benchAlerts(searches = 100_000): Promise<string> {
+  const { find, whole, key, matched, copyMs } = await measureAlerts(searches);
+  const row = (name: string, xs: number[]) => [
+    name,
+    ms(median(xs)),
+    ms(Math.max(...xs)),
+    (median(xs) / median(key)).toFixed(1),
+  ];
+  const worst = Math.max(...find);
+  return [
+    `${searches.toLocaleString('es-ES')} saved searches, ${FLATS} new flats one at a time (searches matched per flat: median ${median(matched)}, most ${Math.max(...matched)})`,
+    table(
+      ['work per new flat', 'median ms', 'max ms', '× one row by key'],
+      [
+        row('one row by key (baseline)', key),
+        row('find the matching searches (the matcher)', find),
+        row('… then claim the flat and decide who is told', whole),
+      ],
+    ),
+    `Reading the process's copy of the searches (once, and after they change): ${ms(copyMs)} ms`,
+    `Goal: the matcher ≤ ${GOAL_MS} ms per new flat: ${worst <= GOAL_MS ? 'yes' : 'NO'} (worst ${ms(worst)} ms); the claim writes one row per teacher told, so it grows with them`,
+  ].join('\n');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

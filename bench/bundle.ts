@@ -3,12 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import type { Figure } from './check.ts';
+import { GOALS } from './goals.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Under the repo (and git-ignored) so the bare app resolves framework7 from our node_modules.
 const scratch = path.join(root, 'bench', 'out');
 
-const GOAL_KIB = 130;
+const GOAL_KIB = GOALS.firstScreenBundleKiB;
 const TEST_MARKER = '__velnoraTest';
 
 interface FirstScreen {
@@ -131,27 +133,55 @@ async function buildBareFramework7(dir: string): Promise<FirstScreen> {
   return firstScreen(outDir, output);
 }
 
-/** Builds the app and a bare Framework7 app in one run and compares what each first screen loads. */
-export async function benchBundle(): Promise<string> {
+/** The app's and a bare Framework7 app's first screens, built in one run. */
+async function measureBundle(): Promise<{ app: FirstScreen; bare: FirstScreen }> {
   fs.mkdirSync(scratch, { recursive: true });
   const work = fs.mkdtempSync(path.join(scratch, 'bundle-'));
   try {
-    const app = await buildApp(path.join(work, 'app'));
-    const bare = await buildBareFramework7(path.join(work, 'bare'));
-    const appTotal = app.js + app.css;
-    const bareTotal = bare.js + bare.css;
-    const withinGoal = appTotal <= GOAL_KIB * 1024;
-    return [
-      'First screen, gzipped (level 9), lazily loaded chunks excluded',
-      `                         JS KiB  CSS KiB  total KiB`,
-      `  VELNORA app           ${kib(app.js)}  ${kib(app.css)}  ${kib(appTotal)}`,
-      `  bare Framework7 core  ${kib(bare.js)}  ${kib(bare.css)}  ${kib(bareTotal)}`,
-      `  ratio app / bare: ${(appTotal / bareTotal).toFixed(2)}×`,
-      `  goal first screen ≤ ${GOAL_KIB} KiB gzipped: ${(appTotal / 1024).toFixed(1)} KiB — ${withinGoal ? 'met' : 'NOT MET'}`,
-      `  first-screen files: ${app.files.join(', ')}`,
-      'test control in production bundle: none',
-    ].join('\n');
+    return {
+      app: await buildApp(path.join(work, 'app')),
+      bare: await buildBareFramework7(path.join(work, 'bare')),
+    };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The checked figures: a build is the same every time, so one is enough. */
+export async function bundleFigures(): Promise<Figure[]> {
+  const { app, bare } = await measureBundle();
+  const total = app.js + app.css;
+  return [
+    {
+      name: 'bundle: first screen KiB',
+      unit: 'KiB',
+      better: 'lower',
+      values: [total / 1024],
+      goal: GOAL_KIB,
+    },
+    {
+      name: 'bundle: first screen / bare',
+      unit: 'ratio',
+      better: 'lower',
+      values: [total / (bare.js + bare.css)],
+    },
+  ];
+}
+
+/** Builds the app and a bare Framework7 app in one run and compares what each first screen loads. */
+export async function benchBundle(): Promise<string> {
+  const { app, bare } = await measureBundle();
+  const appTotal = app.js + app.css;
+  const bareTotal = bare.js + bare.css;
+  const withinGoal = appTotal <= GOAL_KIB * 1024;
+  return [
+    'First screen, gzipped (level 9), lazily loaded chunks excluded',
+    `                         JS KiB  CSS KiB  total KiB`,
+    `  VELNORA app           ${kib(app.js)}  ${kib(app.css)}  ${kib(appTotal)}`,
+    `  bare Framework7 core  ${kib(bare.js)}  ${kib(bare.css)}  ${kib(bareTotal)}`,
+    `  ratio app / bare: ${(appTotal / bareTotal).toFixed(2)}×`,
+    `  goal first screen ≤ ${GOAL_KIB} KiB gzipped: ${(appTotal / 1024).toFixed(1)} KiB — ${withinGoal ? 'met' : 'NOT MET'}`,
+    `  first-screen files: ${app.files.join(', ')}`,
+    'test control in production bundle: none',
+  ].join('\n');
 }

@@ -4,9 +4,11 @@
 
 import { gzipSync } from 'node:zlib';
 import { type CDPSession, chromium, devices } from '@playwright/test';
+import type { Figure } from './check.ts';
+import { GOALS } from './goals.ts';
 import { HOME_COMPLETE, type Target, type Targets } from './targets.ts';
 
-const GOAL_KIB = 120;
+const GOAL_KIB = GOALS.homeScreenFetchedKiB;
 
 type Kind = 'document' | 'script' | 'stylesheet' | 'data' | 'image' | 'other';
 const KINDS: Kind[] = ['document', 'script', 'stylesheet', 'data', 'image', 'other'];
@@ -140,6 +142,20 @@ function table(measures: FirstScreenMeasure[]): string[] {
     `  ${'everything as sent'.padEnd(22)}${measures.map((m) => `${kib(m.sent)}     `.padStart(22)).join('')}`,
   );
   return lines;
+}
+
+/** The checked figure: what the home screen fetches but pictures, gzipped; the same bytes every run. */
+export async function firstScreenFigures(targets: Targets): Promise<Figure[]> {
+  const app = await measure(targets.app, HOME_COMPLETE.app, targets.chromium);
+  return [
+    {
+      name: 'home screen: fetched KiB',
+      unit: 'KiB',
+      better: 'lower',
+      values: [app.codeGzipped / 1024],
+      goal: GOAL_KIB,
+    },
+  ];
 }
 
 /** The home screen and the bare framework page, measured alike in one run. */

@@ -9,10 +9,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Figure } from './check.ts';
+import { GOALS } from './goals.ts';
 import type { Target, Targets } from './targets.ts';
 
 const RUNS = 3;
-const GOAL = { lcp: 1500, tbt: 100, cls: 0.02, score: 95 };
+const GOAL = {
+  lcp: GOALS.lighthouseHome.lcpMs,
+  tbt: GOALS.lighthouseHome.tbtMs,
+  cls: GOALS.lighthouseHome.cls,
+  score: GOALS.lighthouseHome.score,
+};
 
 interface Figures {
   score: number;
@@ -137,16 +144,20 @@ function row(label: string, cells: string[]): string {
   return `  ${label.padEnd(30)}${cells.map((c) => c.padStart(18)).join('')}`;
 }
 
-export async function benchLighthouse(targets: Targets): Promise<string> {
-  const loadBefore = os.loadavg();
+/** Each target's home screen and results timespan, `runs` times, the targets interleaved. */
+async function measureRuns(
+  targets: Targets,
+  runs: number,
+  kinds: readonly ('app' | 'bare')[],
+): Promise<Record<'app' | 'bare', Screens>> {
   const { browser, process: chromiumProcess, dir } = await launchChromium(targets.chromium);
   const results: Record<'app' | 'bare', Screens> = {
     app: { home: [], results: [] },
     bare: { home: [], results: [] },
   };
   try {
-    for (let run = 0; run < RUNS; run += 1) {
-      for (const kind of ['app', 'bare'] as const) {
+    for (let run = 0; run < runs; run += 1) {
+      for (const kind of kinds) {
         const once = await measureOnce(browser, targets[kind], kind);
         results[kind].home.push(once.home);
         results[kind].results.push(once.results);
@@ -159,6 +170,36 @@ export async function benchLighthouse(targets: Targets): Promise<string> {
     await exited;
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
+  return results;
+}
+
+/** The checked figures of the app: the home screen's and the results screen's timespan, per run. */
+export async function lighthouseFigures(targets: Targets, runs = RUNS): Promise<Figure[]> {
+  const { home, results } = (await measureRuns(targets, runs, ['app'])).app;
+  const of = (figures: Figures[], key: keyof Figures) =>
+    figures.map((f) => f[key]).filter((v): v is number => v !== undefined && !Number.isNaN(v));
+  const figure = (
+    name: string,
+    unit: Figure['unit'],
+    better: Figure['better'],
+    values: number[],
+    goal?: number,
+  ) => ({ name, unit, better, values, ...(goal === undefined ? {} : { goal }) }) satisfies Figure;
+  return [
+    figure('lighthouse home: score', 'score', 'higher', of(home, 'score'), GOAL.score),
+    figure('lighthouse home: LCP', 'ms', 'lower', of(home, 'lcp'), GOAL.lcp),
+    figure('lighthouse home: TBT', 'ms', 'lower', of(home, 'tbt'), GOAL.tbt),
+    figure('lighthouse home: CLS', 'shift', 'lower', of(home, 'cls'), GOAL.cls),
+    figure('lighthouse results timespan: score', 'score', 'higher', of(results, 'score')),
+    figure('lighthouse results timespan: TBT', 'ms', 'lower', of(results, 'tbt')),
+    figure('lighthouse results timespan: CLS', 'shift', 'lower', of(results, 'cls')),
+    figure('lighthouse results timespan: INP', 'ms', 'lower', of(results, 'inp')),
+  ].filter((f) => f.values.length > 0);
+}
+
+export async function benchLighthouse(targets: Targets): Promise<string> {
+  const loadBefore = os.loadavg();
+  const results = await measureRuns(targets, RUNS, ['app', 'bare']);
   const loadAfter = os.loadavg();
 
   const home = { app: medians(results.app.home), bare: medians(results.bare.home) };

@@ -10,6 +10,7 @@ import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { openDatabase } from '../server/db/database.ts';
 import { seedDemoFlats, seedSchoolsIfEmpty } from '../server/seed/index.ts';
+import { GOALS } from './goals.ts';
 import {
   BROWSER_ACCEPT_ENCODING,
   CACHED,
@@ -29,7 +30,7 @@ const CONNECTIONS = 50;
 const SECONDS = 5;
 const HEALTH_SECONDS = 3;
 /** One search at a time, 95th percentile, in ms. */
-const SEQUENTIAL_GOAL = 20;
+const SEQUENTIAL_GOAL = GOALS.sequentialP95Ms;
 
 /** The catalogue sizes measured: BENCH_SIZES (e.g. 100000,1000000), or both. */
 export const benchSizes = (): number[] =>

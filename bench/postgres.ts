@@ -10,6 +10,7 @@ import pg from 'pg';
 import { startThrowawayPostgres } from '../scripts/postgres.ts';
 import { copyToPostgres } from '../server/db/copy.ts';
 import { openDatabase } from '../server/db/database.ts';
+import { GOALS } from './goals.ts';
 import {
   benchSizes,
   besideHealth,
@@ -35,7 +36,7 @@ const PROCESSES = [1, 2, 4];
 /** Load processes sharing the connections, so that the load is not what stops growing. */
 const LOADERS = 3;
 /** The goal for 4 processes beside 1. */
-const SCALING_GOAL = 3;
+const SCALING_GOAL = GOALS.postgresScaling;
 /** Each search one at a time, asked of both databases and compared. */
 const COMPARED = 5;
 

@@ -5,15 +5,45 @@ import { benchLighthouse } from './lighthouse.ts';
 import { prepareTargets } from './targets.ts';
 
 // `npm run bench -- app` measures only the app (bundle, first screen, Lighthouse); `-- service` only the
-// service; no argument, both.
-const only = process.argv[2];
-if (only !== undefined && only !== 'app' && only !== 'service') {
-  console.error('Uso: npm run bench [-- app | -- service]');
+// service; no argument, both. `-- --check` measures the checked figures and compares them with
+// bench/baseline.json (`--quick`: the part that fits in two minutes; `--update-baseline`: write it instead).
+const args = process.argv.slice(2);
+const flags = new Set(args.filter((a) => a.startsWith('--')));
+const only = args.find((a) => !a.startsWith('--'));
+const known = new Set(['--check', '--quick', '--update-baseline']);
+if (
+  (only !== undefined && only !== 'app' && only !== 'service') ||
+  [...flags].some((f) => !known.has(f)) ||
+  (flags.has('--quick') && !flags.has('--check'))
+) {
+  console.error(
+    'Uso: npm run bench [-- app | -- service] | npm run bench -- --check [--quick] [--update-baseline]',
+  );
   process.exit(2);
 }
 
 function section(title: string, body: string): void {
   console.log(`\n── ${title} ${'─'.repeat(Math.max(0, 60 - title.length))}\n${body}`);
+}
+
+if (flags.has('--check')) {
+  const { checkedFigures } = await import('./checked.ts');
+  const { judge, readBaseline, writeBaseline } = await import('./check.ts');
+  const quick = flags.has('--quick');
+  const figures = await checkedFigures(quick);
+  if (flags.has('--update-baseline')) {
+    writeBaseline(figures, quick);
+    console.log(`bench/baseline.json: ${figures.length} figures written`);
+    process.exit(0);
+  }
+  const verdicts = judge(figures, readBaseline());
+  section(quick ? 'Checked figures (quick)' : 'Checked figures', verdicts.map((v) => v.line).join('\n'));
+  const failed = verdicts.filter((v) => !v.ok);
+  if (failed.length > 0) {
+    console.error(`\n${failed.length} of ${verdicts.length} figures regressed or missed their goal`);
+    process.exit(1);
+  }
+  process.exit(0);
 }
 
 if (only !== 'service') {
@@ -37,6 +67,8 @@ if (only !== 'app') {
     section('Service', await benchServer());
     const { benchStaticFiles } = await import('./static-files.ts');
     section('Static files', await benchStaticFiles());
+    const { benchUploads } = await import('./uploads.ts');
+    section('Uploads', await benchUploads());
     const { benchAlerts } = await import('./alerts.ts');
     section('Alert matcher', await benchAlerts());
     const { benchPostgres } = await import('./postgres.ts');

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/db/database.ts';
 import { setFlatAvailable } from '../server/search/catalogue.ts';
 import { CATALOGUE_POLL_MS } from '../server/search/search-index.ts';
+import { GOALS as ALL_GOALS } from './goals.ts';
 import {
   benchSizes,
   besideHealth,
@@ -33,13 +34,11 @@ import {
 import { CACHED, type LoadKind, searchPath } from './search-urls.ts';
 
 const GOALS = {
-  /** Cached searches beside /salud. */
-  cachedRatio: 0.25,
-  cachedP99: 15,
-  /** The rush beside /salud. */
-  rushRatio: 0.1,
-  rushP99: 100,
-  loopP99: 20,
+  cachedRatio: ALL_GOALS.service.cachedRatio,
+  cachedP99: ALL_GOALS.service.cachedP99Ms,
+  rushRatio: ALL_GOALS.service.rushRatio,
+  rushP99: ALL_GOALS.service.rushP99Ms,
+  loopP99: ALL_GOALS.service.loopP99Ms,
 };
 
 const pause = (msWait: number) => new Promise((resolve) => setTimeout(resolve, msWait));

@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PICTURES_PREFIX } from '../server/http/urls.ts';
+import { GOALS } from './goals.ts';
 import { besideHealth, mark, ms, OUT, Service, table, UNDER_LOAD } from './measure.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Each static file beside /salud. */
-export const STATIC_GOAL = 0.5;
+const STATIC_GOAL = GOALS.staticFileRatio;
 const LOADERS = 4;
 
 function buildApp(outDir: string): void {

@@ -68,7 +68,7 @@ test('a new teacher registers, is validated and approved, and then uses the whol
 
   // Before validation the sign-in says what the account waits for.
   await rellenarLogin(page, { email, password: clave });
-  await esperarDialogo(page, 'Login', /validación/);
+  await esperarDialogo(page, 'Iniciar sesión', /validación/);
   await aceptarDialogo(page);
 
   // The validation link from the outbox, opened as the teacher would, in the browser.
@@ -80,7 +80,7 @@ test('a new teacher registers, is validated and approved, and then uses the whol
   await correo.close();
 
   await rellenarLogin(page, { email, password: clave });
-  await esperarDialogo(page, 'Login', /revisión/);
+  await esperarDialogo(page, 'Iniciar sesión', /revisión/);
   await aceptarDialogo(page);
 
   // Staff review.
@@ -172,7 +172,7 @@ test('a new teacher registers, is validated and approved, and then uses the whol
   expect(await registroGuardado(page)).toBeNull();
   await abrirMas(page);
   await rellenarLoginDesdeMas(page, email, clave, false);
-  await esperarDialogo(page, 'Login', /no son correctos/);
+  await esperarDialogo(page, 'Iniciar sesión', /no son correctos/);
   await aceptarDialogo(page);
   await rellenarLogin(page, { email, password: nuevaClave });
   await expect(page.locator('#view-mas > .page-mas.mas-conectado.page-current .nombre-perfil')).toHaveText(

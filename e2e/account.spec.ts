@@ -3,6 +3,8 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { setUserState } from '../server/account/users.ts';
 import type { EstadoUsuario } from '../server/db/schema.ts';
+import { OPERATOR } from '../server/staff/audit.ts';
+import { changeAccountState } from '../server/staff/people.ts';
 import {
   abrirMas,
   aceptarDialogo,
@@ -130,13 +132,18 @@ test.describe('the Más screen', () => {
 
 test.describe('sign-in refusals', () => {
   const casos: { caso: string; estado?: EstadoUsuario; clave?: string; titulo: string; texto: RegExp }[] = [
-    { caso: 'a wrong password', clave: 'otra-clave-123', titulo: 'Login', texto: /no son correctos/ },
+    {
+      caso: 'a wrong password',
+      clave: 'otra-clave-123',
+      titulo: 'Iniciar sesión',
+      texto: /no son correctos/,
+    },
     { caso: 'an account with payments due', estado: 'impago', titulo: 'Error', texto: /pagos pendientes/ },
-    { caso: 'a blocked account', estado: 'bloqueado', titulo: 'Login', texto: /bloqueada/ },
+    { caso: 'a blocked account', estado: 'bloqueado', titulo: 'Iniciar sesión', texto: /bloqueada/ },
     {
       caso: 'an account waiting for its e-mail check',
       estado: 'pendiente_validacion',
-      titulo: 'Login',
+      titulo: 'Iniciar sesión',
       texto: /pendiente de validación/,
     },
   ];
@@ -266,13 +273,36 @@ test.describe('profile refresh', () => {
     await esperarDialogo(
       page,
       'Error',
-      'Ha habido un error en el acceso, por favor, acuda al centro para solucionarlo.',
+      'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.',
     );
     expect(await registroGuardado(page)).not.toBeNull();
     await aceptarDialogo(page);
     await expect(page.locator('#view-busqueda')).toHaveClass(/tab-active/);
     expect(await registroGuardado(page)).toBeNull();
     await expect.poll(() => salidas.urls.map(consulta)).toEqual(['funct=logout']);
+  });
+
+  test('blocked while the app is open: the next action says so in Spanish and the phone signs out', async ({
+    page,
+    service,
+    teacherInApp,
+  }) => {
+    const registro = await teacherInApp();
+    await changeAccountState(service.app.db, OPERATOR, String(registro.mail_usu), 'bloqueado', new Date());
+    await page.getByRole('link', { name: 'Madrid', exact: true }).click();
+    const corazon = page.locator('.page-current .btnFavorito').first();
+    await corazon.click();
+    const bloqueada = 'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.';
+    await expect(dialogo(page).locator('.dialog-text')).toHaveText(bloqueada);
+    await expect(dialogo(page).locator('.dialog-title')).not.toHaveText(/Login|sesión/);
+    await page.screenshot({ path: test.info().outputPath('cuenta-bloqueada.png') });
+    await aceptarDialogo(page);
+    await abrirMas(page);
+    await esperarDialogo(page, 'Error', bloqueada);
+    await aceptarDialogo(page);
+    expect(await registroGuardado(page)).toBeNull();
+    const mas = await abrirMas(page);
+    await expect(mas.locator('.btn-iniciar-sesion')).toHaveText('Iniciar sesión');
   });
 
   test('an answer that arrives after sign-out does not sign the user in again', async ({

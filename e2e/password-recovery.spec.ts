@@ -133,7 +133,7 @@ test.describe('forgot-password popup', () => {
 
     // In the app: the old password no longer works, the new one does.
     await rellenarLogin(page, docente);
-    await esperarDialogo(page, 'Login', /no son correctos/);
+    await esperarDialogo(page, 'Iniciar sesión', /no son correctos/);
     await aceptarDialogo(page);
     await rellenarLogin(page, { email: docente.email, password: nueva });
     await expect(page.locator('#view-mas > .page-mas.mas-conectado.page-current')).toBeVisible();

@@ -115,7 +115,7 @@ for (const tamaño of TAMAÑOS) {
     await expect(page.getByRole('alert')).toContainText('Escribe el motivo del rechazo');
     await revisar(page, 'registro', foto('registro'));
     await page.getByRole('button', { name: 'Aprobar la cuenta' }).click();
-    await expect(page.getByText(`Cuenta aprobada: ${docente}`)).toBeVisible();
+    await expect(page.getByText(/Cuenta aprobada: cuenta \d+/)).toBeVisible();
     await expect(page.getByRole('cell', { name: docente })).toHaveCount(0);
 
     // The other pages, each checked and looked at.

@@ -36,8 +36,8 @@ export async function primerAcceso(
   await page.getByLabel('Nueva contraseña').fill(STAFF_PASSWORD);
   await page.getByLabel('Repite la contraseña').fill(STAFF_PASSWORD);
   await page.getByRole('button', { name: 'Guardar contraseña' }).click();
+  // The mailed link leads straight on to the code's set-up.
   await expect(page.getByText('Contraseña guardada')).toBeVisible();
-  await entrar(page, email, '');
   await expect(page.getByRole('heading', { name: 'Configura el código de verificación' })).toBeVisible();
   await expect(page.getByRole('img', { name: /Código QR/ })).toBeVisible();
   await enConfiguracion();

@@ -5,6 +5,7 @@ import { contentCommands } from './content/commands.ts';
 import { databaseCommands } from './db/commands.ts';
 import { listingCommands } from './listings/commands.ts';
 import { notificationCommands } from './notifications/commands.ts';
+import { placeCommands } from './places/commands.ts';
 import { schoolCommands } from './schools/commands.ts';
 import { searchCommands } from './search/commands.ts';
 import { openServices } from './services.ts';
@@ -16,6 +17,7 @@ const COMMANDS: readonly Command[] = [
   ...listingCommands,
   ...searchCommands,
   ...schoolCommands,
+  ...placeCommands,
   ...contentCommands,
   ...notificationCommands,
   ...databaseCommands,

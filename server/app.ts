@@ -14,7 +14,6 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
-import { registerLinkPages } from './account/link-pages.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { startAccountSweep } from './account/sweep.ts';
@@ -24,7 +23,6 @@ import { startAlertState, startAlertSweep } from './alerts/sweep.ts';
 import type { ServerConfig } from './config.ts';
 import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
-import { registerPrivacyPage } from './content/privacy-page.ts';
 import { databaseAnswers, exclusively, openDatabase } from './db/database.ts';
 import { DatabaseBusy } from './db/driver.ts';
 import type { Database } from './db/schema.ts';
@@ -39,16 +37,24 @@ import { PICTURES_PREFIX } from './http/urls.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { startMailRetries } from './mail/queue.ts';
 import { operationOf, registerMetricsRoute } from './metrics.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
+import { ensurePlaces } from './places/packaged.ts';
+import { relocateFlats } from './places/relocate.ts';
+import { progressTo } from './progress.ts';
 import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openServices, type Services } from './services.ts';
+import { deleteExpiredStaffTokens } from './staff/accounts.ts';
 import { registerStaffPages } from './staff/pages.ts';
+import { staffSessions } from './staff/staff-sessions.ts';
+import { registerLinkPages } from './web/account-links.ts';
 import { registerAppFiles } from './web/app-files.ts';
+import { registerPrivacyPage } from './web/privacy-page.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -112,15 +118,18 @@ function localUrl(app: FastifyInstance, config: ServerConfig): string {
 
 /** The demo data of the first start; processes starting together against one PostgreSQL seed it once. */
 async function seedFirstStart(db: Kysely<Database>, config: ServerConfig, clock: () => Date): Promise<void> {
-  await exclusively(db, 'velnora-seed', (locked) =>
-    seedIfEmpty(locked, {
+  await exclusively(db, 'velnora-seed', async (locked) => {
+    // The places directory first: the demo flats take their positions from it.
+    await ensurePlaces(locked, clock(), progressTo({ quietUnderMs: 2000 }));
+    await relocateFlats(locked, 'nuevas');
+    return seedIfEmpty(locked, {
       dataDir: config.dataDir,
       flats: config.seedFlats,
       demoEmail: config.demoEmail,
       demoPassword: config.demoPassword,
       now: clock(),
-    }),
-  );
+    });
+  });
 }
 
 /** The database's schema brought up to date and the first start's data, without serving anything. */
@@ -266,14 +275,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
   await registerStaffPages(app, services);
-  const stopAccountSweep = startAccountSweep(services);
+  const stopAccountSweep = startAccountSweep(services, [
+    // The staff's links and every web area's ended sessions, landlords' included.
+    (now) => deleteExpiredStaffTokens(db, now),
+    (now) => staffSessions(db).full.deleteExpired(now),
+  ]);
   const stopListingSweep = startListingSweep(services);
+  // Decisions' mails that the mail server refused are tried again, by whichever process gets there.
+  const stopMailRetries = startMailRetries(db, services.mailer, services.clock, config.mailRetryMs, app.log);
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
   const stopAlertSweep = startAlertSweep(services, config.alertSweepMs);
   // A pass under way ends before the database closes.
   stopSweeps = async () => {
     stopListingSweep();
+    stopMailRetries();
     await Promise.all([stopAccountSweep(), stopAlertSweep()]);
   };
 

@@ -6,6 +6,7 @@ import { origenesNativos } from '../shared/native-origins.ts';
 import type { DatabaseSettings } from './db/settings.ts';
 import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { MAIL_RETRY_MS } from './mail/queue.ts';
 import { type ApnsSettings, checkApnsKey } from './notifications/apns.ts';
 import {
   DEFAULT_PUSH_API_URL,
@@ -60,10 +61,16 @@ export interface ServerConfig extends DatabaseSettings {
   listingSweepMs: number;
   /** How often each process looks for new flats to alert saved searches of. */
   alertSweepMs: number;
+  /** How often each process tries again the decisions' mails the mail server refused. */
+  mailRetryMs: number;
   /** Service processes on this machine (node:cluster); 1: this process alone. */
   workers: number;
   /** The bearer token of GET /metrics; null: the address does not exist. */
   metricsToken: string | null;
+  /** A service speaking the Nominatim search API; null: no street is geocoded. */
+  geocoderUrl: string | null;
+  /** Requests a second each process sends it at most. */
+  geocoderPerSecond: number;
 }
 
 const DEFAULT_NATIVE_ORIGINS = origenesNativos.join(',');
@@ -158,6 +165,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!/^https?:\/\/[^/\s]+/i.test(pushApiUrl)) {
     throw new Error(`PUSH_API_URL debe empezar por http:// o https:// (es "${pushApiUrl}")`);
   }
+  const geocoderUrl = textSetting(env, 'GEOCODER_URL');
+  if (geocoderUrl && !/^https?:\/\/[^/\s]+/i.test(geocoderUrl)) {
+    throw new Error(`GEOCODER_URL debe empezar por http:// o https:// (es "${geocoderUrl}")`);
+  }
   const databaseUrl = textSetting(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error(
@@ -192,7 +203,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     listingDays: intSetting(env, 'LISTING_DAYS', DEFAULT_LISTING_DAYS, 8, 3650),
     listingSweepMs: intSetting(env, 'LISTING_SWEEP_MINUTES', 60, 1, 24 * 60) * 60_000,
     alertSweepMs: ALERT_SWEEP_MS,
+    mailRetryMs: MAIL_RETRY_MS,
     apns: apnsSetting(env),
     metricsToken: textSetting(env, 'METRICS_TOKEN'),
+    geocoderUrl,
+    geocoderPerSecond: intSetting(env, 'GEOCODER_PER_SECOND', 1, 1, 1000),
   };
 }

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { Database } from './db/schema.ts';
 import type { Mailer } from './mail/mailer.ts';
+import { MAX_MAIL_ATTEMPTS } from './mail/queue.ts';
 import type { PushSender } from './notifications/push.ts';
 
 // What an operator's Prometheus scrapes at /metrics. Each process counts its own; with WORKERS the
@@ -140,6 +141,28 @@ export function createMetrics(sources: MetricsSources): Metrics {
       this.set({ state: 'in_use' }, pool.total - pool.idle);
       this.set({ state: 'idle' }, pool.idle);
       this.set({ state: 'waiting' }, pool.waiting);
+    },
+  });
+  new Gauge({
+    name: 'velnora_mail_queue',
+    help: 'Emails por enviar en la cola de la base de datos: esperando (con reintentos) o fallidos del todo',
+    labelNames: ['state'],
+    aggregator: 'max',
+    registers,
+    async collect() {
+      const rows = await sources.db
+        .selectFrom('mail_queue')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.case().when('attempts', '>=', MAX_MAIL_ATTEMPTS).then(1).else(0).end().as('failed'),
+        ])
+        .where('sent_at', 'is', null)
+        .groupBy('failed')
+        .execute()
+        .catch(() => null);
+      if (!rows) return;
+      this.set({ state: 'waiting' }, Number(rows.find((r) => Number(r.failed) === 0)?.n ?? 0));
+      this.set({ state: 'failed' }, Number(rows.find((r) => Number(r.failed) === 1)?.n ?? 0));
     },
   });
   new Gauge({

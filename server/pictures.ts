@@ -66,12 +66,26 @@ export async function hasBannerVariants(dataDir: string, file: string): Promise<
  * Stores a square banner picture under imagenes/banner/, as a JPEG and as WebP copies at each of
  * BANNER_WIDTHS; returns the JPEG's path under imagenes/.
  */
+/** A new banner picture's name, and the path under imagenes/ it is stored at. */
+export const newBannerPictureName = (): string => randomBytes(12).toString('hex');
+export const bannerFile = (name: string): string => `banner/${name}.jpg`;
+
+/** A banner picture and its WebP copies, by its path under imagenes/. */
+export async function removeBannerPicture(dataDir: string, file: string): Promise<void> {
+  const root = picturesDir(dataDir);
+  await Promise.all(
+    [file, ...BANNER_WIDTHS.map((w) => bannerVariant(file, w))].map((f) =>
+      fs.rm(path.join(root, f), { force: true }),
+    ),
+  );
+}
+
 export async function storeBannerPicture(
   dataDir: string,
   input: Buffer | string,
   name?: string,
 ): Promise<string> {
-  const file = `banner/${name ?? randomBytes(12).toString('hex')}.jpg`;
+  const file = bannerFile(name ?? newBannerPictureName());
   const root = picturesDir(dataDir);
   await fs.mkdir(path.join(root, 'banner'), { recursive: true });
   const source = sharp(input).rotate().resize({ width: 900, height: 900, fit: 'cover' });

@@ -10,6 +10,7 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { countedMailer, countedPushSender, createMetrics, type Metrics } from './metrics.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
+import { type Geocoder, NominatimGeocoder, userAgentOf } from './places/geocoder.ts';
 import { SearchIndex, startSearchIndex } from './search/search-index.ts';
 import { VersionedCache } from './versioned-cache.ts';
 
@@ -41,6 +42,8 @@ export interface Services {
   log: ServiceLog;
   /** The process's counters and timings for GET /metrics; what goes out is counted as it is sent. */
   metrics: Metrics;
+  /** Streets to positions through GEOCODER_URL; null without it. */
+  geocoder: Geocoder | null;
 }
 
 export interface Caches {
@@ -135,6 +138,13 @@ export async function openServices(
     baseUrl: options.baseUrl ?? (() => publicUrl ?? ''),
     log: options.log ?? commandLog,
     metrics,
+    geocoder: config.geocoderUrl
+      ? new NominatimGeocoder(db, {
+          url: config.geocoderUrl,
+          userAgent: userAgentOf(config.publicUrl),
+          perSecond: config.geocoderPerSecond,
+        })
+      : null,
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {
         // Only what a worker thread can be handed: the config also holds functions and streams.

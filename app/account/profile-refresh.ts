@@ -1,3 +1,5 @@
+import { RESULTADO_CUENTA_NO_ACTIVA } from '../../shared/answers';
+import { mensajeDe } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';
 import {
   borrarDatosUsu,
@@ -53,8 +55,8 @@ export function actualizarPerfil(): void {
           guardarDatosUsu(respuesta);
           cargarPerfil();
           notificacionesNuevas();
-        } else if (respuesta.result === 'ERROR-activo') {
-          appActual().dialog.alert(textoCuentaRechazada, 'Error', () => {
+        } else if (respuesta.result === RESULTADO_CUENTA_NO_ACTIVA) {
+          appActual().dialog.alert(mensajeDe(respuesta) || textoCuentaRechazada, 'Error', () => {
             void peticionDirecta(endpointLogin, { funct: 'logout' }, { respuesta() {} });
             borrarDatosUsu();
             tocarTab(vistaBusqueda);

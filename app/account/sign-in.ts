@@ -62,7 +62,7 @@ export async function logear(pagina: HTMLElement | null = ultimaPagina('page-log
         } else {
           app.dialog.alert(
             mensajeDe(respuesta),
-            respuesta.result === 'ERROR pagos' ? 'Error' : 'Login',
+            respuesta.result === 'ERROR pagos' ? 'Error' : 'Iniciar sesión',
             () => {
               limpiarInput(pass);
               limpiarInput(email);

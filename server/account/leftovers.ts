@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { picturesDir } from '../pictures.ts';
 import { isProofName, proofPath, proofsDir } from './proofs.ts';
 import { isProfilePictureName, profileFiles } from './uploads.ts';
 
@@ -26,8 +27,9 @@ async function olderThan(file: string, cutoff: number): Promise<boolean> {
 }
 
 /**
- * Removes the picture files that a crash left behind: proof pictures stored but never recorded, and
- * profile pictures (with their thumbnails) that no account names any more. Only files of the service's own
+ * Removes the picture files that a crash left behind: proof pictures stored but never recorded, profile
+ * pictures (with their thumbnails) that no account names any more, flat photos that no listing or flat
+ * names, and banner pictures that no slide names. Only files of the service's own
  * random names are looked at, none that a row names, and none written in the last hour. `now` is the
  * wall clock, which file times follow. Answers how many files went.
  */
@@ -70,6 +72,99 @@ export async function sweepLeftoverPictures(
       await fs.rm(file, { force: true });
       removed++;
     }
+  }
+  removed += await sweepLeftoverListingPhotos(db, dataDir, cutoff);
+  removed += await sweepLeftoverBannerPictures(db, dataDir, cutoff);
+  return removed;
+}
+
+/** The random names the service gives flat photos and banner pictures (pictures.ts). */
+const RANDOM_PHOTO = /^[0-9a-f]{24}\.jpg$/;
+const RANDOM_BANNER = /^([0-9a-f]{24})(?:\.jpg|-[0-9]+\.webp)$/;
+/** Catalogue rows read at a time while gathering the photos they name. */
+const PAGE = 10_000;
+
+/** The photo files of the random shape that any listing or catalogue flat names, by file name. */
+async function namedPhotos(db: Kysely<Database>): Promise<Set<string>> {
+  const named = new Set<string>();
+  const add = (p: string) => {
+    const file = path.basename(p);
+    if (RANDOM_PHOTO.test(file)) named.add(file);
+  };
+  for (const r of await db.selectFrom('listing_photos').select(['foto', 'miniatura']).execute()) {
+    add(r.foto);
+    add(r.miniatura);
+  }
+  // A page at a time by the key: a catalogue of a million flats is read without holding it all.
+  let after: [number, number] = [0, -1];
+  for (;;) {
+    const [flat, position] = after;
+    const rows = await db
+      .selectFrom('flat_photos')
+      .select(['flat_id', 'position', 'foto', 'miniatura'])
+      .where((eb) =>
+        eb.or([eb('flat_id', '>', flat), eb.and([eb('flat_id', '=', flat), eb('position', '>', position)])]),
+      )
+      .orderBy('flat_id')
+      .orderBy('position')
+      .limit(PAGE)
+      .execute();
+    for (const r of rows) {
+      add(r.foto);
+      add(r.miniatura);
+    }
+    const last = rows.at(-1);
+    if (!last || rows.length < PAGE) break;
+    after = [last.flat_id, last.position];
+  }
+  return named;
+}
+
+/** Flat photos (and thumbnails) an upload or import stored before a crash kept its row from being written. */
+async function sweepLeftoverListingPhotos(
+  db: Kysely<Database>,
+  dataDir: string,
+  cutoff: number,
+): Promise<number> {
+  const dir = path.join(picturesDir(dataDir), 'inmuebles');
+  const thumbs = path.join(dir, 'thumb');
+  // Listed before the rows are read, as above.
+  const files = [
+    ...(await namesIn(dir)).filter((f) => RANDOM_PHOTO.test(f)).map((f) => path.join(dir, f)),
+    ...(await namesIn(thumbs)).filter((f) => RANDOM_PHOTO.test(f)).map((f) => path.join(thumbs, f)),
+  ];
+  if (files.length === 0) return 0;
+  const named = await namedPhotos(db);
+  let removed = 0;
+  for (const file of files) {
+    if (named.has(path.basename(file)) || !(await olderThan(file, cutoff))) continue;
+    await fs.rm(file, { force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/** Banner pictures and their WebP copies that no slide names. */
+async function sweepLeftoverBannerPictures(
+  db: Kysely<Database>,
+  dataDir: string,
+  cutoff: number,
+): Promise<number> {
+  const dir = path.join(picturesDir(dataDir), 'banner');
+  const files = (await namesIn(dir)).filter((f) => RANDOM_BANNER.test(f));
+  if (files.length === 0) return 0;
+  const named = new Set(
+    (await db.selectFrom('banner_slides').select('imagen').execute()).map((r) =>
+      path.basename(r.imagen, '.jpg'),
+    ),
+  );
+  let removed = 0;
+  for (const f of files) {
+    const name = RANDOM_BANNER.exec(f)?.[1] ?? '';
+    const file = path.join(dir, f);
+    if (named.has(name) || !(await olderThan(file, cutoff))) continue;
+    await fs.rm(file, { force: true });
+    removed++;
   }
   return removed;
 }

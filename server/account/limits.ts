@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { lockKey } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
@@ -101,4 +101,117 @@ export function limitPerAddress(limit: WindowLimit, refusal: () => Error) {
   return async (request: FastifyRequest): Promise<void> => {
     if (!(await limit.take(request.ip))) throw refusal();
   };
+}
+
+/** A slot a SlotLimit gave out: handing it back makes the attempt count for nothing. */
+export interface TakenSlot {
+  keyHash: string;
+  slot: number;
+  takenAt: string;
+}
+
+/**
+ * At most `max` attempts per key in any `windowMs`, exactly, whatever the concurrency and the number of
+ * processes: a key has `max` slots, and an attempt goes ahead only by taking a slot not taken within the
+ * window, in one conditional update, before the work it guards is done. Keys are stored hashed.
+ */
+export class SlotLimit {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly name: string,
+    readonly max: number,
+    private readonly windowMs: number,
+    private readonly clock: () => Date,
+  ) {}
+
+  private hashed(key: string): string {
+    return createHash('sha256').update(`${this.name}\u0000${key}`).digest('base64url');
+  }
+
+  /** The slot taken for this attempt, or null when every slot was taken within the window. */
+  async take(key: string): Promise<TakenSlot | null> {
+    const keyHash = this.hashed(key);
+    const now = this.clock();
+    const takenAt = isoTime(now);
+    const since = isoTime(new Date(now.getTime() - this.windowMs));
+    // Several attempts may aim at one free slot; the losers see it taken and try another.
+    for (let round = 0; round <= this.max * 2 + 4; round++) {
+      const free = (eb: ExpressionBuilder<Database, 'attempt_slots'>) =>
+        eb.and([eb('name', '=', this.name), eb('key_hash', '=', keyHash), eb('taken_at', '<=', since)]);
+      const won = await this.db
+        .updateTable('attempt_slots')
+        .set({ taken_at: takenAt })
+        .where(free)
+        .where('slot', '=', (eb) =>
+          eb.selectFrom('attempt_slots').select('slot').where(free).orderBy(sql`random()`).limit(1),
+        )
+        .returning('slot')
+        .executeTakeFirst();
+      if (won) return { keyHash, slot: won.slot, takenAt };
+      const { n, free: left } = await this.db
+        .selectFrom('attempt_slots')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.sum<number>(eb.case().when('taken_at', '<=', since).then(1).else(0).end()).as('free'),
+        ])
+        .where('name', '=', this.name)
+        .where('key_hash', '=', keyHash)
+        .executeTakeFirstOrThrow();
+      if (Number(n) === 0) {
+        await this.db
+          .insertInto('attempt_slots')
+          .values(
+            Array.from({ length: this.max }, (_, slot) => ({
+              name: this.name,
+              key_hash: keyHash,
+              slot,
+              taken_at: '',
+            })),
+          )
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      } else if (Number(left ?? 0) === 0) {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  /** Frees the slot an attempt took, unless a later attempt took it since. */
+  async giveBack(taken: TakenSlot): Promise<void> {
+    await this.db
+      .updateTable('attempt_slots')
+      .set({ taken_at: '' })
+      .where('name', '=', this.name)
+      .where('key_hash', '=', taken.keyHash)
+      .where('slot', '=', taken.slot)
+      .where('taken_at', '=', taken.takenAt)
+      .execute();
+  }
+
+  /** Frees every slot of the key. */
+  async clear(key: string): Promise<void> {
+    await this.db
+      .updateTable('attempt_slots')
+      .set({ taken_at: '' })
+      .where('name', '=', this.name)
+      .where('key_hash', '=', this.hashed(key))
+      .execute();
+  }
+
+  /** Forgets keys none of whose slots was taken within the window. */
+  async prune(): Promise<void> {
+    const since = isoTime(new Date(this.clock().getTime() - this.windowMs));
+    await this.db
+      .deleteFrom('attempt_slots')
+      .where('name', '=', this.name)
+      .where('key_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('attempt_slots')
+          .select('key_hash')
+          .where('name', '=', this.name)
+          .where('taken_at', '>', since),
+      )
+      .execute();
+  }
 }

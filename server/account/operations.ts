@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, EstadoUsuario, User } from '../db/schema.ts';
+import type { Database, User } from '../db/schema.ts';
 import { fromNativeOrigin, nativeOrigins } from '../http/native-session.ts';
 import { Refusal } from '../http/refusal.ts';
 import { schoolChoice, schoolOfUser } from '../schools/directory.ts';
@@ -14,10 +14,13 @@ import {
   createSession,
   currentSession,
   deleteSession,
+  endSessionsOf,
+  INACTIVE_RESULT,
   MSJ_SESION,
   noteSessionUser,
   setSessionCookie,
 } from './sessions.ts';
+import { refusalFor } from './states.ts';
 import { datosUsu, findUserByEmail, normalizeEmail } from './users.ts';
 
 export const MSJ_CREDENCIALES = 'El email o la contraseña no son correctos.';
@@ -26,42 +29,6 @@ export const MSJ_CUENTA_ANUNCIANTE =
   'Esta cuenta es de anunciante: la app es para docentes. Gestiona tus pisos en la web de anunciantes de VELNORA.';
 export const MSJ_CUENTA_NO_ACTIVA =
   'Ha habido un error en el acceso, por favor, acuda al centro para solucionarlo.';
-
-/** How sign-in refuses an account that exists and gave the right password but may not enter. */
-const REFUSED_STATES: Record<Exclude<EstadoUsuario, 'activo'>, { result: string; msj: string }> = {
-  impago: {
-    result: 'ERROR pagos',
-    msj: 'Tu cuenta tiene pagos pendientes. Ponte en contacto con nosotros para regularizarla.',
-  },
-  bloqueado: {
-    result: 'ERROR',
-    msj: 'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.',
-  },
-  pendiente_validacion: {
-    result: 'ERROR',
-    msj: 'Tu cuenta está pendiente de validación. Abre el enlace del email que te enviamos al registrarte para activarla.',
-  },
-  pendiente_revision: {
-    result: 'ERROR',
-    msj: 'Tu cuenta está pendiente de revisión. Te avisaremos por email en cuanto esté activa.',
-  },
-  rechazado: {
-    result: 'ERROR',
-    msj: 'Tu solicitud de cuenta no ha sido aprobada. Puedes volver a registrarte con una foto válida del portal docente.',
-  },
-};
-
-/** The refusal for that account, with the reason staff gave when they refused the registration. */
-function refusalFor(user: User): { result: string; msj: string } {
-  const refusal = REFUSED_STATES[user.estado as Exclude<EstadoUsuario, 'activo'>];
-  if (user.estado === 'rechazado' && user.motivo_rechazo) {
-    return {
-      result: refusal.result,
-      msj: `Tu solicitud de cuenta no ha sido aprobada: ${user.motivo_rechazo.replace(/[.\s]+$/, '')}. Puedes volver a registrarte con una foto válida del portal docente.`,
-    };
-  }
-  return refusal;
-}
 
 const login: Operation = async ({ request, reply, params, services }) => {
   const { db, clock, config } = services;
@@ -131,9 +98,9 @@ const modificado: Operation = async ({ request, reply, params, services }) => {
   const idUsu = params.optional('id_usu');
   if (!session || idUsu === null || String(session.user.id) !== idUsu) throw new Refusal(MSJ_SESION);
   if (session.user.estado !== 'activo') {
-    await deleteSession(db, session.tokenHash);
+    await endSessionsOf(db, session.user.id);
     clearSessionCookie(request, reply, config.nativeOrigins);
-    return { result: 'ERROR-activo', msj: MSJ_CUENTA_NO_ACTIVA };
+    return { result: INACTIVE_RESULT, msj: refusalFor(session.user).msj };
   }
   // `last` is not compared: a fresh record costs one read, and the app replaces its copy either way.
   return withSchool(db, session.user);

@@ -87,7 +87,8 @@ export async function proofOf(db: Kysely<Database>, userId: number): Promise<str
   return row?.name ?? null;
 }
 
-async function removeFiles(dataDir: string, names: string[]): Promise<void> {
+/** Removes proof pictures' files, once the rows that named them are gone for good. */
+export async function removeProofFiles(dataDir: string, names: string[]): Promise<void> {
   await Promise.all(names.map((name) => fs.rm(proofPath(dataDir, name), { force: true })));
 }
 
@@ -98,7 +99,7 @@ export async function deleteProofsOf(db: Kysely<Database>, dataDir: string, user
     .where('user_id', '=', userId)
     .returning('name')
     .execute();
-  await removeFiles(
+  await removeProofFiles(
     dataDir,
     rows.map((r) => r.name),
   );
@@ -112,7 +113,7 @@ export async function sweepUnusedProofs(db: Kysely<Database>, dataDir: string, n
     .where('created_at', '<=', isoTime(new Date(now.getTime() - PROOF_UNUSED_MS)))
     .returning('name')
     .execute();
-  await removeFiles(
+  await removeProofFiles(
     dataDir,
     rows.map((r) => r.name),
   );

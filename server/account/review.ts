@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import type { MailMessage } from '../mail/mailer.ts';
+import { queueMail, sendQueued } from '../mail/queue.ts';
 import { notifyAccountDecision } from '../notifications/store.ts';
 import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { approvalMail, rejectionMail } from './mails.ts';
-import { deleteProofsOf, proofOf, proofPath } from './proofs.ts';
+import { proofOf, proofPath, removeProofFiles } from './proofs.ts';
 
 /** What a decision on an account uses. */
 export type ReviewServices = Pick<Services, 'db' | 'config' | 'mailer' | 'pushSender' | 'clock'>;
@@ -56,51 +57,104 @@ export async function exportProof(
   return file;
 }
 
+/** What the caller records of a decision, inside its transaction (the audit row). */
+export type DecisionRecord = (trx: Transaction<Database>, user: User) => Promise<void>;
+
+export const MSJ_CORREO_PENDIENTE =
+  'La decisión se ha guardado, pero el email no se ha podido enviar todavía: se volverá a intentar automáticamente.';
+
+/**
+ * After a decision has committed: sends the mails it owes. When the mail server fails the mails stay
+ * owed and are tried again; the caller hears of it as a DecisionMailError.
+ */
+export async function tellQueued(
+  ctx: Pick<Services, 'db' | 'mailer' | 'clock'>,
+  ids: readonly number[],
+): Promise<void> {
+  if (!(await sendQueued(ctx.db, ctx.mailer, ids, ctx.clock()))) {
+    throw new DecisionMailError(MSJ_CORREO_PENDIENTE);
+  }
+}
+
+/**
+ * The decision, its record and its mail in one transaction; then the proof's files go, the in-app notice
+ * is stored and pushed, and the mail is sent.
+ */
 async function decide(
   ctx: ReviewServices,
   user: User,
   changes: { estado: 'activo' | 'rechazado'; motivo: string },
+  mail: MailMessage,
   now: Date,
+  record?: DecisionRecord,
 ) {
-  await ctx.db
-    .updateTable('users')
-    .set({ estado: changes.estado, motivo_rechazo: changes.motivo, updated_at: isoTime(now) })
-    .where('id', '=', user.id)
-    .where('estado', '=', 'pendiente_revision')
-    .execute();
-  // Once decided, the teacher's document is not kept.
-  await deleteProofsOf(ctx.db, ctx.config.dataDir, user.id);
-}
-
-async function tell(ctx: Pick<Services, 'mailer'>, message: Parameters<Mailer['send']>[0]): Promise<void> {
-  try {
-    await ctx.mailer.send(message);
-  } catch (err) {
-    throw new DecisionMailError(
-      `La decisión se ha guardado, pero no se pudo enviar el email: ${(err as Error).message}`,
-    );
-  }
+  const { proofs, mailId } = await ctx.db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('users')
+      .set({ estado: changes.estado, motivo_rechazo: changes.motivo, updated_at: isoTime(now) })
+      .where('id', '=', user.id)
+      .where('estado', '=', 'pendiente_revision')
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) {
+      throw new ReviewError(`La cuenta ${user.id} (${user.email}) ya no espera revisión`);
+    }
+    // Once decided, the teacher's document is not kept.
+    const rows = await trx
+      .deleteFrom('proof_pictures')
+      .where('user_id', '=', user.id)
+      .returning('name')
+      .execute();
+    await record?.(trx, user);
+    return { proofs: rows.map((r) => r.name), mailId: await queueMail(trx, mail, now) };
+  });
+  await removeProofFiles(ctx.config.dataDir, proofs);
+  await notifyAccountDecision(
+    ctx.db,
+    ctx.pushSender,
+    user.id,
+    changes.estado === 'activo' ? 'approved' : 'rejected',
+    now,
+  );
+  await tellQueued(ctx, [mailId]);
 }
 
 /** Activates an account awaiting review and tells the teacher. */
-export async function approveAccount(ctx: ReviewServices, userId: number): Promise<User> {
+export async function approveAccount(
+  ctx: ReviewServices,
+  userId: number,
+  record?: DecisionRecord,
+): Promise<User> {
   const now = ctx.clock();
   const user = await awaitingUser(ctx.db, userId);
-  await decide(ctx, user, { estado: 'activo', motivo: '' }, now);
-  // The in-app notice first: it is stored even when the mail cannot go out.
-  await notifyAccountDecision(ctx.db, ctx.pushSender, user.id, 'approved', now);
-  await tell(ctx, approvalMail(user.email, user.nombre));
+  await decide(
+    ctx,
+    user,
+    { estado: 'activo', motivo: '' },
+    approvalMail(user.email, user.nombre),
+    now,
+    record,
+  );
   return user;
 }
 
 /** Refuses an account awaiting review, for the reason the teacher is told by e-mail and at sign-in. */
-export async function rejectAccount(ctx: ReviewServices, userId: number, reason: string): Promise<User> {
+export async function rejectAccount(
+  ctx: ReviewServices,
+  userId: number,
+  reason: string,
+  record?: DecisionRecord,
+): Promise<User> {
   const motivo = reason.trim();
   if (!motivo) throw new ReviewError('Hay que indicar el motivo del rechazo');
   const now = ctx.clock();
   const user = await awaitingUser(ctx.db, userId);
-  await decide(ctx, user, { estado: 'rechazado', motivo }, now);
-  await notifyAccountDecision(ctx.db, ctx.pushSender, user.id, 'rejected', now);
-  await tell(ctx, rejectionMail(user.email, user.nombre, motivo));
+  await decide(
+    ctx,
+    user,
+    { estado: 'rechazado', motivo },
+    rejectionMail(user.email, user.nombre, motivo),
+    now,
+    record,
+  );
   return user;
 }

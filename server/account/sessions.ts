@@ -1,9 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { RESULTADO_CUENTA_NO_ACTIVA } from '../../shared/answers.ts';
 import type { Database, User } from '../db/schema.ts';
 import { Refusal } from '../http/refusal.ts';
+import { servedOverHttps } from '../http/urls.ts';
 import { isoTime } from '../text.ts';
+import { refusalFor } from './states.ts';
 
 export const SESSION_COOKIE = 'velnora_sesion';
 /**
@@ -15,6 +18,7 @@ export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 const USE_RECORDED_EVERY_MS = 60 * 60 * 1000;
 
 export const MSJ_SESION = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
+export const INACTIVE_RESULT = RESULTADO_CUENTA_NO_ACTIVA;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -37,6 +41,29 @@ export async function createSession(
 
 export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends every session of the account (on every phone). */
+export async function endSessionsOf(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/**
+ * Inside the change that takes an account out of "activo": its sessions end for good, kept only so that
+ * each phone's next request hears why.
+ */
+export async function markSessionsEnded(db: Kysely<Database>, userId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ ended_at: isoTime(now) })
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null)
+    .execute();
+}
+
+/** A session whose account was blocked, refused or left unpaid: the answer says why, in its own words. */
+export function refuseInactive(user: User): never {
+  throw new Refusal(refusalFor(user).msj, INACTIVE_RESULT);
 }
 
 export interface CurrentSession {
@@ -78,11 +105,17 @@ export async function currentSession(
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
+    .select([
+      'sessions.created_at as session_created_at',
+      'sessions.last_used_at as session_used_at',
+      'sessions.ended_at as session_ended_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return null;
-  const { session_created_at, session_used_at, ...user } = row;
+  const { session_created_at, session_used_at, session_ended_at, ...user } = row;
+  // Ended when the account left "activo": it answers only with why, and never again once active.
+  if (session_ended_at !== null && user.estado === 'activo') return null;
   const now = request.server.clock();
   const idle = now.getTime() - Date.parse(session_used_at ?? session_created_at);
   // Left unused too long: it has ended, and the sweep takes it away.
@@ -110,15 +143,10 @@ export async function requireUser(
   idUsu: string | null,
 ): Promise<CurrentSession> {
   const session = await currentSession(db, request);
-  if (
-    !session ||
-    idUsu === null ||
-    String(session.user.id) !== idUsu ||
-    session.user.estado !== 'activo' ||
-    session.user.rol !== 'docente'
-  ) {
+  if (!session || idUsu === null || String(session.user.id) !== idUsu || session.user.rol !== 'docente') {
     throw new Refusal(MSJ_SESION);
   }
+  if (session.user.estado !== 'activo') refuseInactive(session.user);
   return session;
 }
 
@@ -135,7 +163,7 @@ export async function optionalUser(
 }
 
 function cookieOptions(request: FastifyRequest, nativeOrigins: readonly string[]) {
-  const https = request.protocol === 'https';
+  const https = servedOverHttps(request);
   // The web app calls from its own origin, so its cookie is Strict: no other site's link, redirect or form
   // brings it along. The native shell's pages come from another origin (capacitor://localhost…), where only
   // a SameSite=None cookie is sent, which needs https; the operations refuse other sites' requests there.

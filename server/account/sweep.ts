@@ -1,6 +1,4 @@
 import type { Services } from '../services.ts';
-import { deleteExpiredStaffTokens } from '../staff/accounts.ts';
-import { staffSessions } from '../staff/staff-sessions.ts';
 import { sweepLeftoverPictures } from './leftovers.ts';
 import { sweepUnusedProofs } from './proofs.ts';
 import { endIdleSessions } from './sessions.ts';
@@ -12,12 +10,11 @@ const EVERY_MS = 60 * 60 * 1000;
  * Once now and then hourly: unused proof pictures, expired links, sessions left unused and ended web
  * sessions go. Answers the stop function.
  */
-export function startAccountSweep({
-  db,
-  config,
-  clock,
-  log,
-}: Pick<Services, 'db' | 'config' | 'clock' | 'log'>): () => Promise<void> {
+export function startAccountSweep(
+  { db, config, clock, log }: Pick<Services, 'db' | 'config' | 'clock' | 'log'>,
+  /** What other parts clear on the same round (the web areas' links and sessions). */
+  alsoClear: readonly ((now: Date) => Promise<unknown>)[] = [],
+): () => Promise<void> {
   const { dataDir } = config;
   const run = async () => {
     try {
@@ -25,9 +22,7 @@ export function startAccountSweep({
       await sweepUnusedProofs(db, dataDir, now);
       await deleteExpiredTokens(db, now);
       await endIdleSessions(db, now);
-      // The staff's links and every web area's ended sessions, landlords' included.
-      await deleteExpiredStaffTokens(db, now);
-      await staffSessions(db).full.deleteExpired(now);
+      for (const clear of alsoClear) await clear(now);
     } catch (err) {
       log.error({ err }, 'account sweep failed');
     }

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { endpointUpload, endpointUploadEscaner } from '../../shared/paths.ts';
 import { lockingRows } from '../db/dialect.ts';
 import { DatabaseBusy } from '../db/driver.ts';
+import { GateBusy, uploadGate } from '../decode-gate.ts';
 import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO } from '../http/refusal.ts';
 import { PROOF_PREFIX } from '../http/urls.ts';
 import { picturesDir } from '../pictures.ts';
@@ -49,6 +50,19 @@ const PROFILE_SIZE = 1000;
 const THUMB_SIZE = 240;
 const PROOF_SIZE = 2000;
 const PROFILE_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/**
+ * Runs an upload's reading, decoding and storing within the process's bound (see decode-gate.ts); past
+ * its queues the upload is refused, unread, as busy.
+ */
+export async function gated<T>(account: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await uploadGate.run(account, work);
+  } catch (err) {
+    if (err instanceof GateBusy) throw new UploadRefusal(503, MSJ_OCUPADO);
+    throw err;
+  }
+}
 
 /** A refused upload: its status and the Spanish text that is the whole answer. */
 export class UploadRefusal extends Error {
@@ -205,11 +219,13 @@ export async function registerUploads(app: FastifyInstance, services: Services):
       if (!(await services.limits.profileUpload.take(request.ip)))
         throw new UploadRefusal(429, MSJ_DEMASIADAS_SUBIDAS);
       refuseDeclaredSize(request, MAX_PROFILE_BYTES);
-      const { file, fields } = await readUpload(request, MAX_PROFILE_BYTES);
-      // The picture belongs to the session's user, who must be the one the app names.
-      if (fields.descripcion?.trim() !== String(session.user.id)) throw new UploadRefusal(403, MSJ_SESION);
       const { user } = session;
-      const name = await storeProfilePicture(config.dataDir, file);
+      const name = await gated(`docente:${user.id}`, async () => {
+        const { file, fields } = await readUpload(request, MAX_PROFILE_BYTES);
+        // The picture belongs to the session's user, who must be the one the app names.
+        if (fields.descripcion?.trim() !== String(user.id)) throw new UploadRefusal(403, MSJ_SESION);
+        return storeProfilePicture(config.dataDir, file);
+      });
       const previous = await db.transaction().execute(async (trx) => {
         // Locked, so that of two uploads at once each replaces (and deletes) a different picture.
         const row = await lockingRows(
@@ -241,8 +257,9 @@ export async function registerUploads(app: FastifyInstance, services: Services):
         // arrives) and the declared size are what is known before its body is read.
         refuseDeclaredSize(request, MAX_PROOF_BYTES);
         // `descripcion` (the NIF/NIE typed so far) is not kept: the registration sends its own.
-        const { file } = await readUpload(request, MAX_PROOF_BYTES);
-        const jpeg = await reencode(file, PROOF_SIZE);
+        const jpeg = await gated(`cliente:${request.ip}`, async () =>
+          reencode((await readUpload(request, MAX_PROOF_BYTES)).file, PROOF_SIZE),
+        );
         return sendName(reply, await storeProof(db, config.dataDir, jpeg, clock()));
       },
     );

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import { readAlone } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { flatPosition, type Precision } from '../places/positions.ts';
 import { placeTerms } from '../search/catalogue.ts';
-import { distanceKm, flatPosition, type Position } from '../search/distance.ts';
+import { distanceKm, type Position } from '../search/distance.ts';
 import { extrasMask } from '../search/extras.ts';
 import { FilterTable } from '../search/filter-table.ts';
 import { type FlatFilters, flatMatchesFilters, type MatchableFlat, parseFilters } from '../search/filters.ts';
@@ -16,6 +17,8 @@ export interface NewFlatRow extends MatchableFlat {
   id: number;
   lat: number | null;
   lon: number | null;
+  precision?: Precision | null;
+  radio_km?: number | null;
   titulo: string;
   municipio: string;
   ciudad: string;
@@ -173,7 +176,8 @@ export async function matchingSearches(
     // position is never near enough.
     const school = f.distanciaMaxima === null ? undefined : schools.get(user_id);
     if (school !== undefined) {
-      const km = at ? distanceKm(at, school) : Number.POSITIVE_INFINITY;
+      // The nearest it may be: an estimated position counts its radius.
+      const km = at ? Math.max(0, distanceKm(at, school) - at.radioKm) : Number.POSITIVE_INFINITY;
       if (!flatMatchesFilters(f, flat, km)) continue;
     }
     out.push({ id: ids[i] as number, user_id, lugar: lugares[i] as string });
@@ -199,6 +203,8 @@ export async function newFlatRow(db: Kysely<Database>, flatId: number): Promise<
       'disponible_desde',
       'lat',
       'lon',
+      'precision',
+      'radio_km',
     ])
     .where('id', '=', flatId)
     .where('disponible', '=', 1)

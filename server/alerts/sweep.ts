@@ -117,6 +117,14 @@ export async function matchFlat(services: MatcherServices, flatId: number, now: 
   const searches = await matchingSearches(services, flat);
   const day = dayOf(now);
   return db.transaction().execute(async (trx) => {
+    // Taken off the offer since it was read (its landlord blocked, say): nobody hears of it.
+    const still = await trx
+      .selectFrom('flats')
+      .select('id')
+      .where('id', '=', flatId)
+      .where('disponible', '=', 1)
+      .executeTakeFirst();
+    if (!still) return [];
     const taken = await trx
       .insertInto('alert_flats')
       .values({ flat_id: flatId, matched_at: iso(now) })

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
 
@@ -54,7 +54,11 @@ export async function getBanner(db: Kysely<Database>): Promise<BannerSlide[]> {
   return db.selectFrom('banner_slides').select(['imagen', 'texto', 'enlace']).orderBy('position').execute();
 }
 
-export async function setBanner(db: Kysely<Database>, slides: readonly BannerSlide[]): Promise<void> {
+export async function setBanner(
+  db: Kysely<Database>,
+  slides: readonly BannerSlide[],
+  also?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<void> {
   for (const slide of slides) {
     if (!isSafeLink(slide.enlace)) throw new Error(`Enlace no admitido: ${slide.enlace}`);
   }
@@ -68,5 +72,6 @@ export async function setBanner(db: Kysely<Database>, slides: readonly BannerSli
         )
         .execute();
     }
+    await also?.(trx);
   });
 }

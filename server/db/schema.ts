@@ -49,6 +49,8 @@ export interface SessionsTable {
   created_at: string;
   /** When a request last came with it, to the hour; null when none has since it was created. */
   last_used_at: Generated<string | null>;
+  /** Set when the account left "activo": no request is served on it again. */
+  ended_at: Generated<string | null>;
 }
 
 export interface DevicesTable {
@@ -123,6 +125,55 @@ export interface FlatsTable {
   /** The flat's own position (degrees), when its landlord or import gave one; otherwise its place's centre. */
   lat: Generated<number | null>;
   lon: Generated<number | null>;
+  /** How precise lat/lon are; null only before the places directory first placed the flat. */
+  precision: Generated<Precision | null>;
+  /** How far off the position may be, km: 0 when exact. */
+  radio_km: Generated<number | null>;
+}
+
+/** A position's precision: the street and number (or the landlord's pin), the postcode's centre, the municipality's. */
+export type Precision = 'exacta' | 'postal' | 'municipio';
+
+/** A municipality of the places directory. */
+export interface PlacesTable {
+  /** Five digits: the province's two, then the municipality's three. */
+  code: string;
+  municipio: string;
+  provincia: string;
+  provincia_codigo: string;
+  lat: number | null;
+  lon: number | null;
+  /** Estimated radius of the municipality, km; null without a position. */
+  radio_km: number | null;
+}
+
+export interface PlaceNamesTable {
+  place_code: string;
+  /** normalizePlace of one of its names. */
+  name_norm: string;
+}
+
+export interface PostcodesTable {
+  cp: string;
+  place_code: string;
+  lat: number;
+  lon: number;
+  radio_km: number;
+}
+
+export interface PlacesStateTable {
+  id: number;
+  /** "paquete <versions>" or "importado"; see places/directory.ts. */
+  fuente: string;
+  updated_at: string;
+}
+
+export interface GeocodeCacheTable {
+  clave: string;
+  /** Null: the geocoder found nothing. */
+  lat: number | null;
+  lon: number | null;
+  created_at: string;
 }
 
 /** A school of the directory teachers choose theirs from. */
@@ -286,6 +337,17 @@ export interface ListingsTable {
   /** Who took the last review decision (a staff member's address, "admin"), and when. */
   revisado_por: string;
   revisado_at: string | null;
+  /** Where the flat was located when the listing was last saved. */
+  lat: Generated<number | null>;
+  lon: Generated<number | null>;
+  precision: Generated<Precision | null>;
+  radio_km: Generated<number | null>;
+  /** The landlord's own pin: an exact position, never shown as such. */
+  pin_lat: Generated<number | null>;
+  pin_lon: Generated<number | null>;
+  /** When it was marked as let, and its state and review before ("publicado:pendiente"): for undoing. */
+  alquilado_at: Generated<string | null>;
+  antes_de_alquilar: Generated<string | null>;
 }
 
 export interface ListingPhotosTable {
@@ -315,6 +377,30 @@ export interface LimitEventsTable {
   name: string;
   key_hash: string;
   at: string;
+}
+
+/** One of a SlotLimit's places for a key: free again once `taken_at` is older than the window ('' never taken). */
+export interface AttemptSlotsTable {
+  name: string;
+  key_hash: string;
+  slot: number;
+  taken_at: string;
+}
+
+/** A mail a decision owes: sent after the decision commits, tried again while the mail server fails. */
+export interface MailQueueTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  body: string;
+  html: string | null;
+  created_at: string;
+  /** When a process may next try it (also the lease of the one trying it now). */
+  next_at: string;
+  attempts: Generated<number>;
+  sent_at: string | null;
+  /** Why the last try failed; '' once sent. */
+  last_error: Generated<string>;
 }
 
 export interface StaffTable {
@@ -439,6 +525,8 @@ export interface Database {
   listing_photos: ListingPhotosTable;
   flat_views: FlatViewsTable;
   limit_events: LimitEventsTable;
+  attempt_slots: AttemptSlotsTable;
+  mail_queue: MailQueueTable;
   staff: StaffTable;
   staff_tokens: StaffTokensTable;
   staff_audit: StaffAuditTable;
@@ -449,11 +537,17 @@ export interface Database {
   saved_search_state: SavedSearchStateTable;
   alert_flats: AlertFlatsTable;
   favourites: FavouritesTable;
+  places: PlacesTable;
+  place_names: PlaceNamesTable;
+  postcodes: PostcodesTable;
+  places_state: PlacesStateTable;
+  geocode_cache: GeocodeCacheTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type Flat = Selectable<FlatsTable>;
 export type School = Selectable<SchoolsTable>;
+export type Place = Selectable<PlacesTable>;
 export type Notification = Selectable<NotificationsTable>;
 export type SavedSearch = Selectable<SavedSearchesTable>;
 export type Staff = Selectable<StaffTable>;

@@ -2,7 +2,6 @@ import { idTelefono, marcasFicha } from '../../shared/card-markers.ts';
 import type { Flat } from '../db/schema.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { energyLabel, kindOfLetLabel } from '../listings/fields.ts';
-import { distanceText } from '../search/distance.ts';
 import { extraLabel, inScreenOrder } from '../search/extras.ts';
 import type { FlatDetail, FlatSummary } from '../search/flat-rows.ts';
 import { html, type SafeHtml } from './html.ts';
@@ -77,14 +76,12 @@ function livingThere(n: number): string {
     : `Ya ${n === 1 ? 'vive 1 persona' : `viven ${n} personas`} en el piso`;
 }
 
-/** "a 4,2 km de tu centro"; nothing without a school, or for a flat without a position. */
-function distanceLine(distance: number | null): SafeHtml | string {
-  return distance !== null && Number.isFinite(distance)
-    ? html`<div class="inmueble-distancia">${distanceText(distance)}</div>`
-    : '';
+/** "a 4,2 km de tu centro" (see distanceNote); nothing without a school, or for a flat without a position. */
+function distanceLine(distance: string | null): SafeHtml | string {
+  return distance ? html`<div class="inmueble-distancia">${distance}</div>` : '';
 }
 
-function resultRow(flat: FlatSummary, base: string, granted: boolean, distance: number | null): SafeHtml {
+function resultRow(flat: FlatSummary, base: string, granted: boolean, distance: string | null): SafeHtml {
   const count =
     flat.fotos > 0
       ? html`<span class="chip color-black inmueble-fotos"><span class="chip-label">${plural(flat.fotos, 'foto', 'fotos')}</span></span>`
@@ -104,7 +101,7 @@ export function resultCard(
   flat: FlatSummary,
   base: string,
   granted: boolean,
-  distance: number | null = null,
+  distance: string | null = null,
 ): string {
   return resultRow(flat, base, granted, distance).value;
 }
@@ -126,7 +123,7 @@ export function flatDetail(
   detail: FlatDetail,
   base: string,
   granted: boolean,
-  distance: number | null = null,
+  distance: string | null = null,
 ): string {
   const { flat } = detail;
   const first = detail.photos[0];

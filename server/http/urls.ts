@@ -9,6 +9,16 @@ export function baseUrl(request: FastifyRequest, publicUrl: string | null): stri
   return publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
+/**
+ * Whether the browser reached the service over https: directly, through a trusted proxy that says so
+ * (TRUST_PROXY), or because PUBLIC_URL is https (a proxy in front that does not say). Cookies are Secure then.
+ */
+export function servedOverHttps(request: FastifyRequest): boolean {
+  return (
+    request.protocol === 'https' || request.server.services.config.publicUrl?.startsWith('https:') === true
+  );
+}
+
 /** Absolute address of a picture stored at `file` under DATA_DIR/imagenes/. */
 export function pictureUrl(base: string, file: string): string {
   return base + PICTURES_PREFIX + file.split('/').map(encodeURIComponent).join('/');

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textoPassCorta } from '../../shared/password.ts';
 import {
+  hasControlCharacters,
   isPhone,
   isValidEmail,
   MAX_LENGTH,
   MAX_PASSWORD,
   MIN_PASSWORD,
+  msjCaracteres,
   passwordLongEnough,
 } from '../account/fields.ts';
 import { WindowLimit } from '../account/limits.ts';
@@ -23,7 +25,7 @@ import { signInRouteOptions, type WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
 import { errorSummary, FormBody, type FormErrors, inputField } from '../web/forms.ts';
 import type { AreaSessions } from '../web/session.ts';
-import { landlordResetMail, landlordValidationMail } from './mails.ts';
+import { landlordExistingAccountMail, landlordResetMail, landlordValidationMail } from './mails.ts';
 import { currentLandlord } from './session.ts';
 
 // Registration with a mailed validation link, sign-in and sign-out, and password recovery for landlords.
@@ -115,6 +117,9 @@ function checkRegistration(values: FormBody): FormErrors {
   if (phone) errors.telefono = phone;
   const pass = passwordProblem(values.raw('pass'));
   if (pass) errors.pass = pass;
+  for (const name of ['nombre', 'email', 'telefono'] as const) {
+    if (hasControlCharacters(values.raw(name))) errors[name] = msjCaracteres(REGISTER_LABELS[name]);
+  }
   return errors;
 }
 
@@ -169,8 +174,26 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     return page(reply, 200, 'Registro', registerForm(area, FormBody.empty(), {}));
   });
 
+  /** Tells the owner of a registered address where its account stands, a few times a day at most. */
+  async function tellOwner(request: FastifyRequest, user: User): Promise<void> {
+    if (!(await services.limits.existingAccountMail.take(user.email))) return;
+    try {
+      await mailer.send(landlordExistingAccountMail(user));
+    } catch (err) {
+      // The answer must not tell this address apart from the others; the operator reads the log.
+      request.log.error({ err }, 'existing account mail not sent');
+    }
+  }
+
   scope.post('/registro', async (request, reply) => {
     const values = form(request);
+    const mailed = (email: string) =>
+      page(
+        reply,
+        200,
+        'Revisa tu correo',
+        html`<h1>Revisa tu correo</h1><p class="aviso aviso-ok" role="status">Te hemos enviado un email a <strong>${email}</strong>. Si es una dirección nueva, lleva un enlace para validarla; si ya tenía una cuenta, te explica cómo seguir.</p><p>El enlace sirve una vez y caduca en 48 horas. Después podrás iniciar sesión y publicar tus pisos.</p>`,
+      );
     const errors = checkRegistration(values);
     const refuse = (status = 400) => page(reply, status, 'Registro', registerForm(area, values, errors));
     if (Object.keys(errors).length) return refuse();
@@ -188,13 +211,11 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
         existing.estado === 'pendiente_validacion' &&
         !(await hasLiveToken(db, existing.id, 'validacion', now));
       if (!replaceable) {
-        errors.email =
-          existing.rol === 'docente'
-            ? 'Este email ya es de una cuenta de docente. Usa otro email para anunciar.'
-            : existing.estado === 'pendiente_validacion'
-              ? 'Ya te has registrado con este email: abre el enlace del email que te enviamos para validarlo.'
-              : 'Ya hay una cuenta con este email. Inicia sesión o recupera la contraseña.';
-        return refuse(409);
+        // The same answer as for a new address, after the same work (a password's hash): the page tells
+        // nobody whether the address has an account; its owner hears by mail where it stands.
+        await dummyVerify(values.raw('pass'));
+        await tellOwner(request, existing);
+        return mailed(email);
       }
       await db.deleteFrom('users').where('id', '=', existing.id).execute();
     }
@@ -214,10 +235,9 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
         now,
       );
     } catch (err) {
-      // Another registration of the same address got in first (on either engine).
+      // Another registration of the same address got in first (on either engine): its mail says the rest.
       if (!isUniqueViolation(err)) throw err;
-      errors.email = 'Ya hay una cuenta con este email. Inicia sesión o recupera la contraseña.';
-      return refuse(409);
+      return mailed(email);
     }
     try {
       await mailLink(request, user, 'validacion', now);
@@ -227,12 +247,7 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
       errors.email = 'No hemos podido enviarte el email. Inténtalo más tarde.';
       return refuse(503);
     }
-    return page(
-      reply,
-      200,
-      'Revisa tu correo',
-      html`<h1>Revisa tu correo</h1><p class="aviso aviso-ok" role="status">Te hemos enviado un email a <strong>${user.email}</strong> con un enlace para validar tu dirección.</p><p>El enlace sirve una vez y caduca en 48 horas. Después podrás iniciar sesión y publicar tus pisos.</p>`,
-    );
+    return mailed(user.email);
   });
 
   /** A teacher's link opened here goes to the teachers' page, unused. */

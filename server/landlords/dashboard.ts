@@ -3,7 +3,7 @@ import { priceText } from '../fragments/flats.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { kindOfLetLabel } from '../listings/fields.ts';
-import { isNew, spanishDate } from '../listings/lifecycle.ts';
+import { canUndoLet, isNew, spanishDate } from '../listings/lifecycle.ts';
 import type { ListingStats } from '../listings/stats.ts';
 import { photosInShowOrder } from '../listings/store.ts';
 import type { WebArea } from '../web/area.ts';
@@ -38,7 +38,12 @@ function action(area: WebArea, listing: Listing, verb: string, label: string, to
   return html`<form method="post" action="${area.path(`anuncios/${listing.id}/${verb}`)}"><button type="submit" class="boton ${tone}">${label}</button></form>`;
 }
 
-function actions(area: WebArea, listing: Listing): SafeHtml {
+/** An action that cannot be taken back at once: a link to a page that says what will happen and asks. */
+function asked(area: WebArea, listing: Listing, verb: string, label: string, tone = 'boton-sec'): SafeHtml {
+  return html`<a class="boton ${tone}" href="${area.path(`anuncios/${listing.id}/${verb}`)}">${label}</a>`;
+}
+
+function actions(area: WebArea, listing: Listing, now: Date): SafeHtml {
   const edit =
     listing.estado !== 'alquilado'
       ? html`<a class="boton" href="${area.path(`anuncios/${listing.id}`)}">${isNew(listing) ? 'Editar' : 'Editar anuncio'}</a>`
@@ -49,8 +54,9 @@ function actions(area: WebArea, listing: Listing): SafeHtml {
   if (listing.estado === 'publicado' || listing.estado === 'caducado')
     more.push(action(area, listing, 'renovar', 'Renovar'));
   if (!isNew(listing) && listing.estado !== 'alquilado')
-    more.push(action(area, listing, 'alquilado', 'Marcar como alquilado'));
-  if (isNew(listing)) more.push(action(area, listing, 'borrar', 'Borrar borrador', 'boton-peligro'));
+    more.push(asked(area, listing, 'alquilado', 'Marcar como alquilado'));
+  if (canUndoLet(listing, now)) more.push(action(area, listing, 'deshacer', 'Deshacer «alquilado»'));
+  if (isNew(listing)) more.push(asked(area, listing, 'borrar', deleteLabel(listing), 'boton-peligro'));
   return html`<div class="acciones">${edit}${more}</div>`;
 }
 
@@ -63,11 +69,17 @@ function figures(stats: ListingStats): SafeHtml {
 </div>`;
 }
 
+/** A draft is thrown away as a draft; one sent to review or refused is a listing. */
+export function deleteLabel(listing: Listing): string {
+  return listing.revision === 'ninguna' ? 'Borrar borrador' : 'Borrar anuncio';
+}
+
 export function listingCard(
   area: WebArea,
   listing: Listing,
   photos: readonly ListingPhoto[],
   stats: ListingStats,
+  now: Date,
 ): SafeHtml {
   const state = stateLabel(listing);
   const cover = photosInShowOrder(photos)[0];
@@ -102,7 +114,7 @@ export function listingCard(
 <p class="ayuda">${details.join(' · ')}</p></div></div>
 ${reason}${stillShown}${expiry}${expired}
 ${isNew(listing) ? '' : figures(stats)}
-${actions(area, listing)}
+${actions(area, listing, now)}
 </article>`;
 }
 

@@ -1,17 +1,12 @@
-import { isPhone } from '../account/fields.ts';
-import type { Listing } from '../db/schema.ts';
+import { hasControlCharacters, isPhone, msjCaracteres } from '../account/fields.ts';
+import { MAX_CAMERA_PHOTO_BYTES } from '../account/uploads.ts';
+import type { Listing, Place } from '../db/schema.ts';
+import { UPLOADS_PER_ACCOUNT } from '../decode-gate.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
-import {
-  ENERGY_RATINGS,
-  findPlace,
-  KINDS_OF_LET,
-  MAX_PHOTOS,
-  MIN_PHOTOS,
-  PLACES,
-  placeLabel,
-  postcodeFits,
-} from '../listings/fields.ts';
+import { ENERGY_RATINGS, KINDS_OF_LET, MAX_PHOTOS, MIN_PHOTOS } from '../listings/fields.ts';
 import type { ListingContent, PhotoChoice } from '../listings/lifecycle.ts';
+import { placeLabel, postcodeFault } from '../places/directory.ts';
+import { insideSpain, nearPlace } from '../places/positions.ts';
 import { EXTRAS, inScreenOrder, isExtra } from '../search/extras.ts';
 import {
   choicesField,
@@ -46,6 +41,9 @@ export interface ListingValues {
   telefono: string;
   fotos: number[];
   portada: number | null;
+  /** The landlord's pin on the map, as the form sends it (degrees, or empty). */
+  pin_lat: string;
+  pin_lon: string;
 }
 
 export const LABELS: Record<keyof ListingValues, string> = {
@@ -69,7 +67,30 @@ export const LABELS: Record<keyof ListingValues, string> = {
   telefono: 'Teléfono de contacto',
   fotos: 'Fotos',
   portada: 'Foto de portada',
+  pin_lat: 'Posición en el mapa',
+  pin_lon: 'Posición en el mapa',
 };
+
+/** The form's fields that hold text as typed. */
+const TEXT_FIELDS = [
+  'titulo',
+  'lugar',
+  'cp',
+  'calle',
+  'numero',
+  'planta',
+  'precio',
+  'fianza_meses',
+  'habitaciones',
+  'banos',
+  'superficie',
+  'energia',
+  'disponible_desde',
+  'tipo_alquiler',
+  'convivientes',
+  'descripcion',
+  'telefono',
+] as const satisfies readonly (keyof ListingValues)[];
 
 export const LIMITS = {
   titulo: 100,
@@ -115,15 +136,16 @@ export function readListingForm(form: FormBody): ListingValues {
     telefono: form.text('telefono'),
     fotos: [...new Set(fotos)],
     portada: ID.test(portada) ? Number(portada) : null,
+    pin_lat: form.text('pin_lat'),
+    pin_lon: form.text('pin_lon'),
   };
 }
 
 export function listingValues(listing: Listing, photoIds: number[], cover: number | null): ListingValues {
-  const n = (v: number | null) => (v === null ? '' : String(v));
-  const place = PLACES.find((p) => p.municipio === listing.municipio && p.provincia === listing.provincia);
+  const n = (v: number | null | undefined) => (v == null ? '' : String(v));
   return {
     titulo: listing.titulo,
-    lugar: place ? placeLabel(place) : listing.municipio,
+    lugar: listing.municipio && listing.provincia ? placeLabel(listing) : listing.municipio,
     cp: listing.cp,
     calle: listing.calle,
     numero: listing.numero,
@@ -142,6 +164,8 @@ export function listingValues(listing: Listing, photoIds: number[], cover: numbe
     telefono: listing.telefono,
     fotos: photoIds,
     portada: cover,
+    pin_lat: n(listing.pin_lat),
+    pin_lon: n(listing.pin_lon),
   };
 }
 
@@ -192,15 +216,28 @@ export interface CheckedListing {
   photos: PhotoChoice;
 }
 
+/** The municipality the form's place names in the directory, with the postcodes it knows for it. */
+export interface NamedPlace {
+  place: Place;
+  postcodes: readonly string[];
+}
+
+/** A pin's degree as the form sends it: a decimal with a point. */
+function degree(text: string): number | null {
+  return /^-?[0-9]{1,3}(\.[0-9]{1,8})?$/.test(text.trim()) ? Number(text.trim()) : null;
+}
+
 /**
  * Checks every field. A draft (`complete` false) may leave fields empty but not hold wrong values; a
- * listing sent to review must be complete. `usablePhotos` are the named photos this landlord may use.
+ * listing sent to review must be complete. `usablePhotos` are the named photos this landlord may use;
+ * `named` is the directory's municipality for the typed place (null when none is).
  */
 export function checkListing(
   v: ListingValues,
   complete: boolean,
   usablePhotos: readonly number[],
   today: Date,
+  named: NamedPlace | null = null,
 ): CheckedListing {
   const errors: FormErrors = {};
   const need = (name: keyof ListingValues, value: string, message: string): boolean => {
@@ -243,16 +280,29 @@ export function checkListing(
   let municipio = '';
   let ciudad = '';
   let provincia = '';
-  const place = v.lugar ? findPlace(v.lugar) : null;
+  const place = v.lugar ? (named?.place ?? null) : null;
   if (need('lugar', v.lugar, 'Elige el municipio de la lista.')) {
     if (!place) errors.lugar = 'No encontramos ese municipio. Empieza a escribir y elígelo de la lista.';
-    else ({ municipio, ciudad, provincia } = place);
+    else ({ municipio, provincia } = place);
+    ciudad = municipio;
   }
   if (need('cp', v.cp, 'Escribe el código postal.')) {
     if (!/^[0-9]{5}$/.test(v.cp)) errors.cp = 'El código postal tiene 5 cifras.';
-    else if (place && !postcodeFits(place, v.cp)) {
-      errors.cp = `Ese código postal no es de ${place.municipio}.`;
+    else if (place) {
+      const fault = postcodeFault(place, named?.postcodes ?? [], v.cp);
+      if (fault) errors.cp = fault;
     }
+  }
+  // The pin: both degrees or neither, inside Spain, and near the municipality chosen.
+  let pin: { lat: number; lon: number } | null = null;
+  if (v.pin_lat || v.pin_lon) {
+    const lat = degree(v.pin_lat);
+    const lon = degree(v.pin_lon);
+    if (lat === null || lon === null || !insideSpain({ lat, lon })) {
+      errors.pin_lat = 'La posición del mapa no es válida: vuelve a colocar el piso en el mapa.';
+    } else if (place && !nearPlace({ lat, lon }, place)) {
+      errors.pin_lat = `La posición del mapa queda lejos de ${place.municipio}: coloca el piso en su municipio.`;
+    } else pin = { lat, lon };
   }
 
   const precio = int('precio', LIMITS.precio, 'Indica el alquiler mensual.', ' €');
@@ -307,6 +357,14 @@ export function checkListing(
     }
   }
 
+  // What teachers and staff read carries no control characters nor marks that reorder text; a
+  // description keeps its lines and tabs.
+  for (const name of TEXT_FIELDS) {
+    const value = name === 'descripcion' ? v[name].replace(/[\n\r\t]/g, '') : v[name];
+    if (hasControlCharacters(value)) errors[name] = msjCaracteres(LABELS[name]);
+  }
+  if (v.extras.some(hasControlCharacters)) errors.extras = msjCaracteres(LABELS.extras);
+
   const ids = v.fotos.filter((id) => usablePhotos.includes(id));
   if (ids.length !== v.fotos.length) errors.fotos = 'Alguna foto ya no está disponible. Vuelve a subirla.';
   else if (ids.length > MAX_PHOTOS) errors.fotos = `Como máximo ${MAX_PHOTOS} fotos.`;
@@ -335,6 +393,8 @@ export function checkListing(
       tipo_alquiler: errors.tipo_alquiler ? '' : v.tipo_alquiler,
       convivientes,
       telefono: errors.telefono ? '' : v.telefono,
+      pin_lat: pin?.lat ?? null,
+      pin_lon: pin?.lon ?? null,
     },
     photos: { ids, cover: v.portada !== null && ids.includes(v.portada) ? v.portada : (ids[0] ?? null) },
   };
@@ -359,6 +419,8 @@ export function listingForm(options: {
   photos: FormPhoto[];
   buttons: SafeHtml;
   uploadUrl: string;
+  /** Where the type-ahead asks for municipalities (…?texto=). */
+  placesUrl: string;
 }): SafeHtml {
   const { values: v, errors: e } = options;
   const cover = v.portada ?? options.photos[0]?.id ?? null;
@@ -386,7 +448,8 @@ ${textareaField({ name: 'descripcion', label: LABELS.descripcion, value: v.descr
 ${inputField({ name: 'lugar', label: LABELS.lugar, value: v.lugar, error: e.lugar, list: PLACES_LIST, autocomplete: 'off', hint: 'Empieza a escribir y elige de la lista: municipio (provincia).' })}
 ${inputField({ name: 'cp', label: LABELS.cp, value: v.cp, error: e.cp, inputmode: 'numeric', maxlength: 5, autocomplete: 'postal-code' })}
 </div>
-<datalist id="${PLACES_LIST}">${PLACES.map((p) => html`<option value="${placeLabel(p)}"></option>`)}</datalist>
+<datalist id="${PLACES_LIST}" data-url="${options.placesUrl}"></datalist>
+<div class="pin-campos"><input type="hidden" name="pin_lat" value="${v.pin_lat}"><input type="hidden" name="pin_lon" value="${v.pin_lon}">${e.pin_lat ? html`<p class="campo-error" id="${fieldId('pin_lat')}-error">${e.pin_lat}</p>` : ''}</div>
 <div class="rejilla rejilla-3">
 ${inputField({ name: 'calle', label: LABELS.calle, value: v.calle, error: e.calle, maxlength: LIMITS.calle, autocomplete: 'address-line1' })}
 ${inputField({ name: 'numero', label: LABELS.numero, value: v.numero, error: e.numero, maxlength: LIMITS.numero, hint: 'Privado.' })}
@@ -402,10 +465,10 @@ ${inputField({ name: 'disponible_desde', label: LABELS.disponible_desde, value: 
 ${inputField({ name: 'telefono', label: LABELS.telefono, value: v.telefono, error: e.telefono, type: 'tel', autocomplete: 'tel', hint: 'El número que verán los docentes al pedir el contacto. Puede ser distinto del de tu cuenta.' })}
 </section>
 <section class="tarjeta" aria-labelledby="sec-fotos"><h2 id="sec-fotos">Fotos</h2>
-<p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG o WebP, hasta 8 MB cada una). Arrástralas (o usa las flechas) para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
+<p class="ayuda" id="${fieldId('fotos')}-ayuda">De ${MIN_PHOTOS} a ${MAX_PHOTOS} fotos (JPEG, PNG o WebP, hasta ${MAX_CAMERA_PHOTO_BYTES / 1024 / 1024} MB cada una; se suben de ${UPLOADS_PER_ACCOUNT} en ${UPLOADS_PER_ACCOUNT}). Arrástralas (o usa las flechas) para ordenarlas y marca la de portada: es la primera que ven los docentes.</p>
 ${photoError}
 <ul class="fotos" id="${fieldId('fotos')}" aria-describedby="${fieldId('fotos')}-ayuda">${options.photos.map((p, i) => photoItem(p, p.id === cover, i + 1))}</ul>
-<div class="subida" data-url="${options.uploadUrl}" data-max="${MAX_PHOTOS}">
+<div class="subida" data-url="${options.uploadUrl}" data-max="${MAX_PHOTOS}" data-max-bytes="${MAX_CAMERA_PHOTO_BYTES}" data-a-la-vez="${UPLOADS_PER_ACCOUNT}">
 <input type="file" id="subir-fotos" class="visual-oculto" accept="image/jpeg,image/png,image/webp" multiple>
 <label for="subir-fotos" class="boton boton-sec">Añadir fotos</label>
 <div class="subida-estado" role="status" aria-live="polite"></div>

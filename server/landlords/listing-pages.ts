@@ -15,6 +15,7 @@ import {
   deleteDraft,
   isEditable,
   isNew,
+  LET_UNDO_DAYS,
   LifecycleError,
   listingOfRenewalToken,
   markLet,
@@ -24,18 +25,22 @@ import {
   resumeListing,
   type SaveOutcome,
   saveListing,
+  undoLet,
   usablePhotoIds,
 } from '../listings/lifecycle.ts';
 import { uploadListingPhoto } from '../listings/photos.ts';
 import { flatStats, statsOf } from '../listings/stats.ts';
 import { findListing, listedFlat, listingPhotos } from '../listings/store.ts';
+import { findPlaces, placeChoice, placeNamed, postcodesOf } from '../places/directory.ts';
+import { locateListing, STREET_MISSED } from '../places/locate.ts';
+import { NOWHERE } from '../places/positions.ts';
 import { replaceFlat } from '../search/catalogue.ts';
 import type { Services } from '../services.ts';
 import type { NavItem, WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
 import { FormBody, type FormErrors } from '../web/forms.ts';
 import type { AreaSessions } from '../web/session.ts';
-import { dashboard, listingCard } from './dashboard.ts';
+import { dashboard, deleteLabel, listingCard } from './dashboard.ts';
 import {
   checkListing,
   emptyValues,
@@ -87,7 +92,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
 
   function buttons(listing: Listing | null): SafeHtml {
     if (listing && !isNew(listing)) {
-      return html`<button type="submit" name="accion" value="enviar" class="boton">Guardar cambios</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a><p class="ayuda">Si cambias el título, la descripción, el precio o las fotos, revisaremos el anuncio de nuevo; mientras tanto los docentes ven la versión publicada.</p>`;
+      return html`<button type="submit" name="accion" value="enviar" class="boton">Guardar cambios</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a><p class="ayuda">Si cambias el título, la descripción, el precio, las fotos, la calle, la planta, el municipio, el código postal, el tipo de alquiler o las personas que viven en el piso, revisaremos el anuncio de nuevo; mientras tanto los docentes ven la versión publicada. El teléfono, los extras y las demás condiciones cambian al momento.</p>`;
     }
     return html`<button type="submit" name="accion" value="enviar" class="boton">Enviar a revisión</button><button type="submit" name="accion" value="borrador" class="boton boton-sec">Guardar borrador</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a>`;
   }
@@ -99,6 +104,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     listing: Listing | null,
     values: ListingValues,
     errors: FormErrors,
+    notice: ReturnType<typeof takeFlash> = null,
   ): Promise<FastifyReply> {
     const photos = await formPhotos(user.id, listing?.id ?? null, values.fotos);
     const title = listing ? `Editar «${listing.titulo || 'anuncio sin título'}»` : 'Publicar un piso';
@@ -109,6 +115,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     return area.page(reply, {
       status,
       title,
+      notice,
       nav: signedInNav(area, listing ? null : 'nuevo'),
       scripts: ['anuncio'],
       body: html`<h1>${title}</h1>${rejected}${listingForm({
@@ -118,6 +125,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
         photos,
         buttons: buttons(listing),
         uploadUrl: area.path('fotos'),
+        placesUrl: area.path('municipios'),
       })}`,
     });
   }
@@ -142,15 +150,21 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     const send = form.text('accion') !== 'borrador' || (listing !== null && !isNew(listing));
     const now = clock();
     const usable = await usablePhotoIds(db, user.id, listing?.id ?? null, values.fotos);
-    const checked = checkListing(values, send, usable, now);
+    const place = values.lugar ? await placeNamed(db, values.lugar) : null;
+    const named = place ? { place, postcodes: await postcodesOf(db, place.code) } : null;
+    const checked = checkListing(values, send, usable, now, named);
     if (Object.keys(checked.errors).length)
       return formPage(reply, 400, user, listing, values, checked.errors);
+    // Located when saved: the pin, the street through the geocoder, or the place's centre.
+    const placing = place
+      ? await locateListing(db, services.geocoder, checked.content, place)
+      : { located: NOWHERE, streetMissed: false };
     try {
-      const { outcome } = await saveListing(
+      const { outcome, listing: saved } = await saveListing(
         db,
         user.id,
         listing?.id ?? null,
-        checked.content,
+        { ...checked.content, ...placing.located },
         checked.photos,
         send,
         now,
@@ -163,6 +177,11 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
           );
         },
       );
+      if (placing.streetMissed) {
+        // Back to the form, where the flat can be placed by hand.
+        setFlash(reply, area.prefix, { kind: 'info', text: `${OUTCOME_TEXT[outcome]} ${STREET_MISSED}` });
+        return reply.redirect(area.path(`anuncios/${saved.id}`), 303);
+      }
       setFlash(reply, area.prefix, { kind: 'ok', text: OUTCOME_TEXT[outcome] });
       return reply.redirect(area.prefix, 303);
     } catch (err) {
@@ -199,7 +218,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     );
     const cards = await Promise.all(
       listings.map(async (l) =>
-        listingCard(area, l, await listingPhotos(db, l.id), statsOf(stats, l.flat_id)),
+        listingCard(area, l, await listingPhotos(db, l.id), statsOf(stats, l.flat_id), clock()),
       ),
     );
     return area.page(reply, {
@@ -208,6 +227,15 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
       nav: signedInNav(area, 'panel'),
       body: dashboard(area, user.nombre, cards),
     });
+  });
+
+  // The form's type-ahead over the places directory: every municipality, by any of its names.
+  scope.get('/municipios', async (request, reply) => {
+    const user = await landlord(request);
+    if (!user) return reply.code(401).send({ municipios: [] });
+    const texto = String((request.query as Record<string, unknown>).texto ?? '').slice(0, 100);
+    reply.header('cache-control', 'no-store');
+    return { municipios: (await findPlaces(db, texto)).map(placeChoice) };
   });
 
   scope.get('/anuncios/nuevo', async (request, reply) => {
@@ -244,6 +272,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
         cover,
       ),
       {},
+      takeFlash(request, reply, area.prefix),
     );
   });
 
@@ -269,8 +298,44 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
       run: (u, id) => renewListing(db, u.id, id, clock(), config.listingDays),
       done: `Anuncio renovado por ${config.listingDays} días.`,
     },
-    borrar: { run: (u, id) => deleteDraft(db, u.id, id), done: 'Borrador borrado.' },
+    borrar: { run: (u, id) => deleteDraft(db, u.id, id), done: 'Anuncio borrado.' },
+    deshacer: {
+      run: (u, id) => undoLet(db, u.id, id, clock()),
+      done: 'Hecho: el anuncio vuelve a estar como antes de marcarlo como alquilado.',
+    },
   };
+
+  /** What each action that cannot be taken back at once asks before it is taken. */
+  const ASKED: Record<string, (listing: Listing) => { title: string; text: string; yes: string }> = {
+    alquilado: () => ({
+      title: 'Marcar como alquilado',
+      text: `Los docentes dejarán de verlo y no podrás editarlo. Se queda en tu historial, y durante ${LET_UNDO_DAYS} días podrás deshacerlo desde «Mis anuncios».`,
+      yes: 'Sí, marcar como alquilado',
+    }),
+    borrar: (listing) => ({
+      title: deleteLabel(listing),
+      text:
+        listing.revision === 'ninguna'
+          ? 'Se borrará el borrador con sus fotos. No se puede deshacer.'
+          : 'Se borrará el anuncio con sus fotos y dejará de esperar revisión. No se puede deshacer.',
+      yes: `Sí, ${deleteLabel(listing).toLowerCase()}`,
+    }),
+  };
+
+  // The confirmation is a page of its own: it works without the script, and a link cannot take the action.
+  scope.get<{ Params: { id: string; accion: string } }>('/anuncios/:id/:accion', async (request, reply) => {
+    const user = await landlord(request);
+    if (!user) return toSignIn(reply);
+    const ask = ASKED[request.params.accion];
+    const listing = await ownListing(user, request.params.id);
+    if (!ask || !listing) return notFound(reply);
+    const q = ask(listing);
+    return area.page(reply, {
+      title: q.title,
+      narrow: true,
+      body: html`<h1>${q.title}</h1><p><strong>«${listing.titulo || 'Anuncio sin título'}»</strong></p><p>${q.text}</p><form method="post" action="${area.path(`anuncios/${listing.id}/${request.params.accion}`)}" class="acciones"><input type="hidden" name="confirmado" value="si"><button type="submit" class="boton ${request.params.accion === 'borrar' ? 'boton-peligro' : ''}">${q.yes}</button><a class="boton boton-sec" href="${area.prefix}">Cancelar</a></form>`,
+    });
+  });
 
   scope.post<{ Params: { id: string; accion: string } }>('/anuncios/:id/:accion', async (request, reply) => {
     const user = await landlord(request);
@@ -278,6 +343,9 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
     const act = ACTIONS[request.params.accion];
     const listing = await ownListing(user, request.params.id);
     if (!act || !listing) return notFound(reply);
+    // Not asked yet (a form of an older page, a script): the question first.
+    if (ASKED[request.params.accion] && (request.form ?? FormBody.empty()).text('confirmado') !== 'si')
+      return reply.redirect(area.path(`anuncios/${listing.id}/${request.params.accion}`), 303);
     try {
       await act.run(user, listing.id);
       setFlash(reply, area.prefix, { kind: 'ok', text: act.done });
@@ -341,6 +409,9 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
       } else {
         request.log.error({ err: error }, 'listing photo upload failed');
       }
+      // A refused upload's body is left unread: closing the connection spares reading the rest of it. A
+      // busy one is within the size limit: its body is read past, so that the client gets the answer.
+      if (status !== 500 && status !== 503) reply.header('Connection', 'close');
       return reply.code(status).header('Cache-Control', 'no-store').send({ error: text });
     });
     uploads.post(

@@ -1,6 +1,4 @@
 import { type TipoAlquiler, tiposAlquiler } from '../../shared/kinds-of-let.ts';
-import { PLACES, type Place } from '../seed/places.ts';
-import { normalizePlace } from '../text.ts';
 
 /** How long a published listing stays up after its publication or last renewal, unless LISTING_DAYS says. */
 export const DEFAULT_LISTING_DAYS = 90;
@@ -33,26 +31,3 @@ export function kindOfLetLabel(kind: string): string {
 export function energyLabel(rating: string): string {
   return ENERGY_RATINGS.find(([value]) => value === rating)?.[1] ?? rating;
 }
-
-/** How a place is offered in the form's type-ahead and written back: "Getafe (Madrid)". */
-export function placeLabel(place: Pick<Place, 'municipio' | 'provincia'>): string {
-  return `${place.municipio} (${place.provincia})`;
-}
-
-/** The place of the directory that the typed text names: its label, or just its municipality when unique. */
-export function findPlace(text: string): Place | null {
-  const typed = normalizePlace(text);
-  if (!typed) return null;
-  const byLabel = PLACES.find((p) => normalizePlace(placeLabel(p)) === typed);
-  if (byLabel) return byLabel;
-  const byName = PLACES.filter((p) => normalizePlace(p.municipio) === typed);
-  return byName.length === 1 ? (byName[0] ?? null) : null;
-}
-
-export function postcodeFits(place: Place, cp: string): boolean {
-  if (!/^[0-9]{5}$/.test(cp)) return false;
-  const n = Number(cp);
-  return n >= place.cp[0] && n <= place.cp[1];
-}
-
-export { PLACES };

@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely, Transaction, Updateable } from 'kysely';
 import { hashToken } from '../account/sessions.ts';
-import type { Database, Listing, ListingsTable } from '../db/schema.ts';
+import type { Database, Listing, ListingsTable, Precision } from '../db/schema.ts';
 import { picturesDir } from '../pictures.ts';
-import { setFlatAvailable } from '../search/catalogue.ts';
+import { setFlatsAvailable } from '../search/catalogue.ts';
 import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
 import { DAY_MS, EXPIRY_NOTICE_DAYS } from './fields.ts';
@@ -42,10 +42,33 @@ export type ListingContent = Pick<
   | 'tipo_alquiler'
   | 'convivientes'
   | 'telefono'
->;
+> & {
+  /** Where it was located when saved (places/locate.ts), and the landlord's own pin. */
+  lat?: number | null;
+  lon?: number | null;
+  precision?: Precision | null;
+  radio_km?: number | null;
+  pin_lat?: number | null;
+  pin_lon?: number | null;
+};
 
-/** What teachers would see changed only after staff look at it again. */
-const REVIEWED: readonly (keyof ListingContent)[] = ['titulo', 'descripcion', 'precio'];
+/**
+ * What teachers read of a flat, changed only after staff look at it again: its words, price and photos,
+ * and where it is and what kind of let it is (a street or a place can carry a message as well as a title).
+ */
+export const REVIEWED = [
+  'titulo',
+  'descripcion',
+  'precio',
+  'calle',
+  'planta',
+  'municipio',
+  'ciudad',
+  'provincia',
+  'cp',
+  'tipo_alquiler',
+  'convivientes',
+] as const satisfies readonly (keyof ListingContent)[];
 
 export interface PhotoChoice {
   /** listing_photos ids, in the landlord's order. */
@@ -153,7 +176,7 @@ async function photoSignature(
 /**
  * Saves the form of a landlord's listing; `send` asks for review. The caller has checked the content
  * (complete when sent). A listing on offer is always checked as sent: its edits go to review when they
- * touch what staff look at (title, description, price, photos) or while an earlier edit still waits,
+ * touch what staff look at (REVIEWED, and the photos) or while an earlier edit still waits,
  * and are applied at once otherwise (`applyNow` then publishes them).
  */
 export async function saveListing(
@@ -235,20 +258,45 @@ async function ownListing(db: Kysely<Database>, ownerId: number, listingId: numb
 }
 
 /** Changes a published listing's state together with whether its flat is on offer. */
+/** A landlord's flats are on offer only while the account is active. */
+async function ownerActive(trx: Kysely<Database>, ownerId: number): Promise<boolean> {
+  const owner = await trx.selectFrom('users').select('estado').where('id', '=', ownerId).executeTakeFirst();
+  return owner?.estado === 'activo';
+}
+
 async function setState(
   db: Kysely<Database>,
   listing: Listing,
   changes: Updateable<ListingsTable>,
   onOffer: boolean,
 ): Promise<void> {
-  const write = async (trx: Transaction<Database>) => {
+  await db.transaction().execute(async (trx) => {
     await trx.updateTable('listings').set(changes).where('id', '=', listing.id).execute();
-  };
-  if (listing.flat_id === null) {
-    await db.transaction().execute(write);
-    return;
-  }
-  await setFlatAvailable(db, listing.flat_id, onOffer, write);
+    if (listing.flat_id === null) return;
+    await setFlatsAvailable(trx, [listing.flat_id], onOffer && (await ownerActive(trx, listing.owner_id)));
+  });
+}
+
+/**
+ * Inside the transaction that changes a landlord's account: takes every published flat of theirs off the
+ * offer, or puts back those still within their time when the account is active again.
+ */
+export async function setOwnerOffer(
+  trx: Transaction<Database>,
+  ownerId: number,
+  active: boolean,
+  now: Date,
+): Promise<number[]> {
+  let query = trx
+    .selectFrom('listings')
+    .select('flat_id')
+    .where('owner_id', '=', ownerId)
+    .where('estado', '=', 'publicado')
+    .where('flat_id', 'is not', null);
+  if (active) query = query.where('expira_at', '>', isoTime(now));
+  const ids = (await query.execute()).map((r) => r.flat_id as number);
+  await setFlatsAvailable(trx, ids, active);
+  return ids;
 }
 
 /** From one state to the other of a published listing: off the offer while paused, back on it resumed. */
@@ -275,7 +323,13 @@ export const pauseListing = (db: Kysely<Database>, ownerId: number, listingId: n
 export const resumeListing = (db: Kysely<Database>, ownerId: number, listingId: number, now: Date) =>
   switchPause(db, ownerId, listingId, now, 'publicado');
 
-/** Let: off the offer for good, kept in the landlord's history; an edit waiting is dropped. */
+/** How long marking a flat as let can be undone. */
+export const LET_UNDO_DAYS = 7;
+
+/**
+ * Let: off the offer, kept in the landlord's history; an edit waiting leaves the review queue. For
+ * LET_UNDO_DAYS it can be undone (a wrong tap, a deal that fell through).
+ */
 export async function markLet(
   db: Kysely<Database>,
   ownerId: number,
@@ -293,9 +347,57 @@ export async function markLet(
       estado: 'alquilado',
       revision: 'ninguna',
       renovacion_token_hash: null,
+      alquilado_at: isoTime(now),
+      antes_de_alquilar: `${listing.estado}:${listing.revision}`,
       updated_at: isoTime(now),
     },
     false,
+  );
+}
+
+/** Whether marking the listing as let can still be undone. */
+export function canUndoLet(listing: Listing, now: Date): boolean {
+  return (
+    listing.estado === 'alquilado' &&
+    listing.alquilado_at !== null &&
+    listing.antes_de_alquilar !== null &&
+    now.getTime() - Date.parse(listing.alquilado_at) < LET_UNDO_DAYS * DAY_MS
+  );
+}
+
+/** Puts a listing marked as let back as it was: on offer again if it was and its time has not run out. */
+export async function undoLet(
+  db: Kysely<Database>,
+  ownerId: number,
+  listingId: number,
+  now: Date,
+): Promise<void> {
+  const listing = await ownListing(db, ownerId, listingId);
+  if (!canUndoLet(listing, now)) {
+    throw new LifecycleError(
+      `Solo se puede deshacer durante ${LET_UNDO_DAYS} días después de marcarlo como alquilado.`,
+    );
+  }
+  const [before, revision] = String(listing.antes_de_alquilar).split(':');
+  const expired = listing.expira_at !== null && listing.expira_at <= isoTime(now);
+  const estado = expired
+    ? 'caducado'
+    : before === 'pausado'
+      ? 'pausado'
+      : before === 'caducado'
+        ? 'caducado'
+        : 'publicado';
+  await setState(
+    db,
+    listing,
+    {
+      estado,
+      revision: revision === 'pendiente' || revision === 'rechazada' ? revision : 'ninguna',
+      alquilado_at: null,
+      antes_de_alquilar: null,
+      updated_at: isoTime(now),
+    },
+    estado === 'publicado',
   );
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
+  gated,
   MAX_CAMERA_PHOTO_BYTES,
   MSJ_NO_IMAGEN,
   MSJ_SIN_IMAGEN,
@@ -30,6 +31,28 @@ export function checkUploadHeaders(request: FastifyRequest): void {
     throw new UploadRefusal(413, msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES));
 }
 
+export const MSJ_SUBIDA_FOTO = 'La subida de la foto no es válida. Vuelve a intentarlo.';
+
+/** The request's one picture; a body the parser cannot read (cut short, no boundary) is the client's fault. */
+async function readPicture(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file();
+    if (part?.fieldname !== 'file') throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
+    if (!part.mimetype.startsWith('image/')) {
+      part.file.resume();
+      throw new UploadRefusal(415, MSJ_NO_IMAGEN);
+    }
+    const data = await part.toBuffer();
+    if (data.length === 0) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
+    return data;
+  } catch (err) {
+    if (err instanceof UploadRefusal) throw err;
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new UploadRefusal(413, msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES));
+    throw new UploadRefusal(400, MSJ_SUBIDA_FOTO);
+  }
+}
+
 /** Reads the one picture of the request, re-encodes it and keeps it as the landlord's, not yet in a listing. */
 export async function uploadListingPhoto(
   db: Kysely<Database>,
@@ -47,17 +70,11 @@ export async function uploadListingPhoto(
     .executeTakeFirstOrThrow();
   if (Number(loose.n) >= MAX_LOOSE_PHOTOS) throw new UploadRefusal(429, MSJ_DEMASIADAS_FOTOS);
 
-  const part = await request.file();
-  if (part?.fieldname !== 'file') throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
-  if (!part.mimetype.startsWith('image/')) {
-    part.file.resume();
-    throw new UploadRefusal(415, MSJ_NO_IMAGEN);
-  }
-  const data = await part.toBuffer();
-  if (data.length === 0) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
-  // Decoded and written again: no metadata survives, and the name is random.
-  const jpeg = await reencode(data, SOURCE_SIZE);
-  const stored = await storeFlatPhoto(dataDir, jpeg);
+  const stored = await gated(`anunciante:${ownerId}`, async () => {
+    const data = await readPicture(request);
+    // Decoded and written again: no metadata survives, and the name is random.
+    return storeFlatPhoto(dataDir, await reencode(data, SOURCE_SIZE));
+  });
   const row = await db
     .insertInto('listing_photos')
     .values({

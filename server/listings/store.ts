@@ -61,6 +61,10 @@ export function listedFlat(
     tipo_alquiler: listing.tipo_alquiler,
     disponible_desde: listing.disponible_desde,
     convivientes: listing.tipo_alquiler === 'habitacion' ? listing.convivientes : null,
+    lat: listing.lat,
+    lon: listing.lon,
+    precision: listing.precision,
+    radio_km: listing.radio_km,
     extras: listingExtras(listing),
     fotos: photosInShowOrder(photos).map((p) => ({ foto: p.foto, miniatura: p.miniatura })),
   };
@@ -78,9 +82,10 @@ export function listingPreview(
     ...listed,
     disponible: 1,
     created_at: listing.created_at,
-    // A listing stands at its municipality's centre (see search/distance.ts).
-    lat: null,
-    lon: null,
+    lat: listing.lat,
+    lon: listing.lon,
+    precision: listing.precision,
+    radio_km: listing.radio_km,
   };
   return { flat, extras: listed.extras, photos: listed.fotos };
 }

@@ -1,4 +1,4 @@
-import { currentSession, MSJ_SESION, requireUser } from '../account/sessions.ts';
+import { currentSession, MSJ_SESION, refuseInactive, requireUser } from '../account/sessions.ts';
 import { notificationRows } from '../fragments/notifications.ts';
 import { parseId } from '../http/params.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -30,7 +30,8 @@ const notificaciones: Operation = async ({ request, params, services }) => {
 const leerNotificacion: Operation = async ({ request, params, services }) => {
   const { db, clock } = services;
   const session = await currentSession(db, request);
-  if (session?.user.estado !== 'activo') throw new Refusal(MSJ_SESION);
+  if (!session) throw new Refusal(MSJ_SESION);
+  if (session.user.estado !== 'activo') refuseInactive(session.user);
   const id = parseId(params.optional('id_not'));
   if (id === null || !(await markRead(db, session.user.id, id, clock()))) throw new Refusal(MSJ_NOTIFICACION);
   return { result: 'DONE' };

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database, FlatSearchTable } from '../db/schema.ts';
+import type { Database, FlatSearchTable, Precision } from '../db/schema.ts';
+import { flatPosition } from '../places/positions.ts';
 import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
-import { flatPosition } from './distance.ts';
 import { type CatalogueRows, FlatIndex } from './flat-index.ts';
 import { dayNumber, facetsOf } from './index-scans.ts';
 
@@ -18,6 +18,7 @@ export class RowsBuilder {
   private area: number[] = [];
   private lat: number[] = [];
   private lon: number[] = [];
+  private radio: number[] = [];
   private termStart: number[] = [0];
   private termIds: number[] = [];
   private readonly terms: string[] = [];
@@ -39,6 +40,7 @@ export class RowsBuilder {
     const at = flatPosition(row);
     this.lat.push(at ? at.lat : Number.NaN);
     this.lon.push(at ? at.lon : Number.NaN);
+    this.radio.push(at ? at.radioKm : 0);
     const place = `${row.municipio}\n${row.ciudad}\n${row.provincia}\n${row.cp}`;
     let ids = this.ofPlace.get(place);
     if (!ids) {
@@ -67,6 +69,7 @@ export class RowsBuilder {
       area: Int32Array.from(this.area),
       lat: Float64Array.from(this.lat),
       lon: Float64Array.from(this.lon),
+      radio: Float32Array.from(this.radio),
       termStart: Int32Array.from(this.termStart),
       termIds: Int32Array.from(this.termIds),
       terms: this.terms,
@@ -85,6 +88,8 @@ export interface PublishedRow extends Omit<FlatSearchTable, 'term'> {
   disponible_desde: string | null;
   lat: number | null;
   lon: number | null;
+  precision: Precision | null;
+  radio_km: number | null;
 }
 
 /** Flats on offer are those with a whole-country search row; its copies of the columns are what searches see. */
@@ -108,6 +113,8 @@ function published(db: Kysely<Database>) {
       'flats.disponible_desde',
       'flats.lat',
       'flats.lon',
+      'flats.precision',
+      'flats.radio_km',
     ])
     .where('flat_search.term', '=', WHOLE_COUNTRY_TERM);
 }

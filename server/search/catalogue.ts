@@ -11,8 +11,10 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { sqliteHandle } from '../db/driver.ts';
-import type { Database, FlatSearchTable, FlatsTable } from '../db/schema.ts';
+import type { Database, FlatSearchTable, FlatsTable, Precision } from '../db/schema.ts';
 import { KINDS_OF_LET } from '../listings/fields.ts';
+import { placeOf, postcodeCentre } from '../places/directory.ts';
+import { type Located, NOWHERE, placeCentre } from '../places/positions.ts';
 import { isoTime, normalizePlace } from '../text.ts';
 import { isPosition } from './distance.ts';
 import { type Extra, extrasMask, isExtra } from './extras.ts';
@@ -43,16 +45,29 @@ function flatColumns(flat: FlatFields): FlatFields {
   return Object.fromEntries(FLAT_FIELDS.map((name) => [name, flat[name]])) as unknown as FlatFields;
 }
 
-/** What some flats give besides: the kind of let and from when, people living there, an exact position. */
+/**
+ * What some flats give besides: the kind of let and from when, people living there, and where the flat
+ * stands with how precisely (places/positions.ts).
+ */
 export interface LetFields {
   tipo_alquiler?: string | null;
   disponible_desde?: string | null;
   convivientes?: number | null;
   lat?: number | null;
   lon?: number | null;
+  precision?: Precision | null;
+  radio_km?: number | null;
 }
 
-const LET_FIELDS = ['tipo_alquiler', 'disponible_desde', 'convivientes', 'lat', 'lon'] as const;
+const LET_FIELDS = [
+  'tipo_alquiler',
+  'disponible_desde',
+  'convivientes',
+  'lat',
+  'lon',
+  'precision',
+  'radio_km',
+] as const;
 
 /** The LetFields of a flat, each null when not given. */
 function letColumns(flat: LetFields): Required<LetFields> {
@@ -294,16 +309,29 @@ export async function setFlatAvailable(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (also) await also(trx);
-    await trx
-      .updateTable('flats')
-      .set({ disponible: available ? 1 : 0 })
-      .where('id', '=', flatId)
-      .execute();
-    await bumpVersion(trx, [flatId]);
-    await trx.deleteFrom('flat_search').where('flat_id', '=', flatId).execute();
-    if (!available) return;
+    await setFlatsAvailable(trx, [flatId], available);
+  });
+}
+
+/** setFlatAvailable for several flats, inside the caller's transaction. */
+export async function setFlatsAvailable(
+  trx: Transaction<Database>,
+  flatIds: readonly number[],
+  available: boolean,
+): Promise<void> {
+  if (flatIds.length === 0) return;
+  const ids = [...flatIds];
+  await trx
+    .updateTable('flats')
+    .set({ disponible: available ? 1 : 0 })
+    .where('id', 'in', ids)
+    .execute();
+  await bumpVersion(trx, ids);
+  await trx.deleteFrom('flat_search').where('flat_id', 'in', ids).execute();
+  if (!available) return;
+  for (const flatId of ids) {
     const flat = await trx.selectFrom('flats').selectAll().where('id', '=', flatId).executeTakeFirst();
-    if (!flat) return;
+    if (!flat) continue;
     const extras = await trx
       .selectFrom('flat_extras')
       .select('extra')
@@ -319,7 +347,7 @@ export async function setFlatAvailable(
         }),
       )
       .execute();
-  });
+  }
 }
 
 /** The flat record of an import file, checked field by field; the message names the first fault. */
@@ -407,6 +435,11 @@ export interface ListedFlat extends FlatFields {
   tipo_alquiler: string;
   disponible_desde: string;
   convivientes: number | null;
+  /** Where the listing was located when saved (see places/locate.ts); without it, its place's centre. */
+  lat?: number | null;
+  lon?: number | null;
+  precision?: Precision | null;
+  radio_km?: number | null;
   extras: Extra[];
   /** In display order, the cover first. */
   fotos: { foto: string; miniatura: string }[];
@@ -414,7 +447,20 @@ export interface ListedFlat extends FlatFields {
 
 type Change = (trx: Transaction<Database>) => Promise<void>;
 
-function listedColumns(flat: ListedFlat) {
+async function listedColumns(trx: Transaction<Database>, flat: ListedFlat) {
+  let at: Located =
+    flat.lat != null && flat.lon != null
+      ? {
+          lat: flat.lat,
+          lon: flat.lon,
+          precision: flat.precision ?? 'exacta',
+          radio_km: flat.precision && flat.precision !== 'exacta' ? (flat.radio_km ?? 0) : 0,
+        }
+      : NOWHERE;
+  if (at.lat === null) {
+    const place = await placeOf(trx, flat.municipio, flat.provincia);
+    at = placeCentre(place, place ? await postcodeCentre(trx, flat.cp, place.code) : null);
+  }
   return {
     ...flatColumns(flat),
     calle: flat.calle,
@@ -423,6 +469,7 @@ function listedColumns(flat: ListedFlat) {
     tipo_alquiler: flat.tipo_alquiler,
     disponible_desde: flat.disponible_desde,
     convivientes: flat.convivientes,
+    ...at,
   };
 }
 
@@ -471,7 +518,7 @@ export async function publishFlat(
     const created = isoTime(createdAt);
     const row = await trx
       .insertInto('flats')
-      .values({ ...listedColumns(flat), disponible: 1, created_at: created })
+      .values({ ...(await listedColumns(trx, flat)), disponible: 1, created_at: created })
       .returning('id')
       .executeTakeFirstOrThrow();
     await writeFlatParts(trx, row.id, flat, created, true);
@@ -498,9 +545,39 @@ export async function replaceFlat(
       .where('id', '=', flatId)
       .executeTakeFirst();
     if (!current) throw new Error(`No existe el inmueble ${flatId}`);
-    await trx.updateTable('flats').set(listedColumns(flat)).where('id', '=', flatId).execute();
+    await trx
+      .updateTable('flats')
+      .set(await listedColumns(trx, flat))
+      .where('id', '=', flatId)
+      .execute();
     await writeFlatParts(trx, flatId, flat, current.created_at, current.disponible === 1);
     await bumpVersion(trx, [flatId]);
     if (also) await also(trx);
+  });
+}
+
+/** A flat's new position (see places/relocate.ts). */
+export interface FlatPlacing {
+  id: number;
+  lat: number | null;
+  lon: number | null;
+  precision: Precision | null;
+  radio_km: number | null;
+}
+
+/** Moves flats to new positions in one transaction; every index re-reads them. */
+export async function setFlatPositions(
+  db: Kysely<Database>,
+  placings: readonly FlatPlacing[],
+): Promise<void> {
+  if (placings.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    for (const { id, ...position } of placings) {
+      await trx.updateTable('flats').set(position).where('id', '=', id).execute();
+    }
+    await bumpVersion(
+      trx,
+      placings.map((p) => p.id),
+    );
   });
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { type Command, fail, readJson, say } from '../commands.ts';
+import { ensurePlaces } from '../places/packaged.ts';
 import { progressTo } from '../progress.ts';
 import { importFlats } from './import.ts';
 
@@ -16,10 +17,12 @@ export const searchCommands: Command[] = [
       '        "extras"?: ["ascensor", "terraza", ...], "fotos"?: ["ruta/a/foto.jpg", ...] }',
       '      Las rutas de las fotos son relativas al archivo JSON. Opcionales: "tipo_alquiler"',
       '      (larga_estancia, curso_escolar, habitacion), "disponible_desde" (AAAA-MM-DD),',
-      '      "convivientes" (para habitaciones), "lat" y "lon" (grados; sin ellos, el centro del municipio).',
+      '      "convivientes" (para habitaciones), "lat" y "lon" (grados; sin ellos, el centro del código postal o del municipio).',
     ],
     async run({ db, config, args: [file], usage }) {
       if (!file) fail(usage);
+      // Flats are placed through the places directory, also before the service ever started.
+      await ensurePlaces(db, new Date());
       const ids = await importFlats(
         db,
         config.dataDir,

@@ -1,6 +1,3 @@
-import { PLACES } from '../seed/places.ts';
-import { normalizePlace } from '../text.ts';
-
 /** A point on the Earth, in degrees. */
 export interface Position {
   lat: number;
@@ -29,26 +26,6 @@ export function isPosition(lat: unknown, lon: unknown): boolean {
     Math.abs(lat) <= 90 &&
     Math.abs(lon) <= 180
   );
-}
-
-const placeKey = (municipio: string, provincia: string) =>
-  `${normalizePlace(municipio)}|${normalizePlace(provincia)}`;
-const centres = new Map<string, Position>(
-  PLACES.map((p) => [placeKey(p.municipio, p.provincia), { lat: p.centro[0], lon: p.centro[1] }]),
-);
-
-/**
- * Where a flat stands: its own position when it has one, otherwise the centre of its municipality in the
- * places directory (every postcode of a municipality is taken to be at its centre); null when neither.
- */
-export function flatPosition(flat: {
-  lat: number | null;
-  lon: number | null;
-  municipio: string;
-  provincia: string;
-}): Position | null {
-  if (flat.lat !== null && flat.lon !== null) return { lat: flat.lat, lon: flat.lon };
-  return centres.get(placeKey(flat.municipio, flat.provincia)) ?? null;
 }
 
 const oneDecimal = new Intl.NumberFormat('es-ES', { minimumFractionDigits: 1, maximumFractionDigits: 1 });

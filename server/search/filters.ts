@@ -39,8 +39,9 @@ export interface MatchableFlat {
 }
 
 /**
- * Whether the flat passes the filters. `distanceKm` is its distance to the teacher's school: null when no
- * school is chosen (the maximum distance then does not count), Infinity for a flat without a position.
+ * Whether the flat passes the filters. `distanceKm` is the nearest it may be to the teacher's school (its
+ * distance less its position's radius, so that an estimated position that may be inside counts): null when
+ * no school is chosen (the maximum distance then does not count), Infinity for a flat without a position.
  * The search index answers the same (its tests hold it to this).
  */
 export function flatMatchesFilters(

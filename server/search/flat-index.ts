@@ -63,6 +63,8 @@ interface FlatColumns {
   /** Degrees; NaN for a flat without a position. */
   lat: Float64Array;
   lon: Float64Array;
+  /** How far off the position may be, km: 0 when exact (places/positions.ts). */
+  radio: Float32Array;
 }
 
 /** Published flats as read from the catalogue, in any order; row i's terms are termIds[termStart[i]..termStart[i+1]). */
@@ -175,7 +177,7 @@ function prefixRange(sorted: readonly string[], prefix: string): [number, number
   return [firstNotBelow(sorted, prefix), firstNotBelow(sorted, `${prefix}~`)];
 }
 
-function grow<T extends Int32Array | Float64Array | Uint32Array>(
+function grow<T extends Int32Array | Float64Array | Float32Array | Uint32Array>(
   a: T,
   size: number,
   make: (n: number) => T,
@@ -255,6 +257,7 @@ function setSlot(s: IndexState, slot: number, rows: CatalogueRows, i: number): v
   const lon = rows.lon[i] as number;
   s.lat[slot] = lat;
   s.lon[slot] = lon;
+  s.radio[slot] = rows.radio[i] as number;
   const [x, y, z] =
     Number.isNaN(lat) || Number.isNaN(lon) ? [Number.NaN, Number.NaN, Number.NaN] : unitVector({ lat, lon });
   s.ux[slot] = x;
@@ -314,6 +317,7 @@ export class FlatIndex {
       area: new Int32Array(Math.max(16, n)),
       lat: new Float64Array(Math.max(16, n)),
       lon: new Float64Array(Math.max(16, n)),
+      radio: new Float32Array(Math.max(16, n)),
       ux: new Float64Array(Math.max(16, n)),
       uy: new Float64Array(Math.max(16, n)),
       uz: new Float64Array(Math.max(16, n)),
@@ -589,7 +593,7 @@ export class FlatIndex {
     const groupOf = new Int32Array(s.size).fill(-1);
     const reps: number[] = [];
     const byNumber = new Map<number, number>();
-    const byLat = new Map<number, Map<number, number>>();
+    const byLat = new Map<number, Map<number, Map<number, number>>>();
     let none = -1;
     let built: Groups | null = null;
     const assign = (): boolean => {
@@ -611,10 +615,17 @@ export class FlatIndex {
               byLat.set(lat, lons);
             }
             const lon = s.lon[slot] as number;
-            g = lons.get(lon);
+            // The radius too: the distance filter counts it, so one group has one.
+            let radii = lons.get(lon);
+            if (!radii) {
+              radii = new Map();
+              lons.set(lon, radii);
+            }
+            const radio = s.radio[slot] as number;
+            g = radii.get(radio);
             if (g === undefined) {
               g = reps.length;
-              lons.set(lon, g);
+              radii.set(radio, g);
               reps.push(slot);
             }
           }
@@ -907,6 +918,7 @@ export class FlatIndex {
     s.area = grow(s.area, size, (k) => new Int32Array(k));
     for (const c of ['lat', 'lon', 'ux', 'uy', 'uz'] as const)
       s[c] = grow(s[c], size, (k) => new Float64Array(k));
+    s.radio = grow(s.radio, size, (k) => new Float32Array(k));
     let maxId = 0;
     for (let i = 0; i < n; i++) maxId = Math.max(maxId, rows.ids[i] as number);
     if (maxId >= s.slotById.length) {
@@ -1054,6 +1066,7 @@ export class FlatIndex {
     const dia = new Int32Array(n);
     const area = new Int32Array(n);
     const [lat, lon, ux, uy, uz] = [0, 0, 0, 0, 0].map(() => new Float64Array(n)) as Float64Array[];
+    const radio = new Float32Array(n);
     s.slotById.fill(0);
     for (let slot = 0; slot < s.size; slot++) {
       const to = renumber[slot] as number;
@@ -1066,6 +1079,7 @@ export class FlatIndex {
       area[to] = s.area[slot] as number;
       (lat as Float64Array)[to] = s.lat[slot] as number;
       (lon as Float64Array)[to] = s.lon[slot] as number;
+      radio[to] = s.radio[slot] as number;
       (ux as Float64Array)[to] = s.ux[slot] as number;
       (uy as Float64Array)[to] = s.uy[slot] as number;
       (uz as Float64Array)[to] = s.uz[slot] as number;
@@ -1089,7 +1103,22 @@ export class FlatIndex {
     for (const [prefix, p] of s.prefixes) {
       if (p.length === 0 && this.termsStarting(prefix) <= PREFIX_TERMS_MERGED) s.prefixes.delete(prefix);
     }
-    Object.assign(s, { ids, times, precio, facets, dia, area, lat, lon, ux, uy, uz, size: live, dead: 0 });
+    Object.assign(s, {
+      ids,
+      times,
+      precio,
+      facets,
+      dia,
+      area,
+      lat,
+      lon,
+      radio,
+      ux,
+      uy,
+      uz,
+      size: live,
+      dead: 0,
+    });
   }
 
   /** Every buffer of the index, for handing it to another thread without a copy. */
@@ -1105,6 +1134,7 @@ export class FlatIndex {
       s.area,
       s.lat,
       s.lon,
+      s.radio,
       s.ux,
       s.uy,
       s.uz,

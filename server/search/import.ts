@@ -2,12 +2,15 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { type StoredPhoto, storeFlatPhoto } from '../pictures.ts';
+import { PlaceLocator } from '../places/directory.ts';
+import { locateByPlace } from '../places/positions.ts';
 import { noProgress, type StartProgress } from '../progress.ts';
 import { ensurePhotoPool } from '../seed/photos.ts';
 import { checkImportedFlat, insertFlats, type NewFlat } from './catalogue.ts';
 
 /**
- * Adds flats from an import file's records (see ImportedFlat). Every record is checked before anything is
+ * Adds flats from an import file's records (see ImportedFlat); those given `lat`/`lon` stand there
+ * exactly, the others at their place's centre. Every record is checked before anything is
  * stored. `fotos` are picture files, relative to `baseDir`, stored as JPEG with thumbnails; a flat given
  * none gets three of the generic demo room pictures so its gallery is never empty.
  */
@@ -21,6 +24,12 @@ export async function importFlats(
 ): Promise<number[]> {
   if (!Array.isArray(records)) throw new Error('El archivo debe contener una lista de inmuebles');
   const flats = records.map((r, i) => checkImportedFlat(r, `inmueble ${i + 1}`));
+  const locator = await PlaceLocator.load(db);
+  // The postcode rule of the landlords' form: the province's first two digits, the municipality's own.
+  flats.forEach((flat, i) => {
+    const fault = locator.postcodeFault(flat);
+    if (fault) throw new Error(`inmueble ${i + 1}: "cp" ${flat.cp}: ${fault}`);
+  });
   const photos = progress('Fotos de los inmuebles preparadas', flats.length);
   const prepared: NewFlat[] = [];
   let pool: StoredPhoto[] | null = null;
@@ -34,7 +43,13 @@ export async function importFlats(
       fotos = [0, 1, 2].map((k) => pool?.[(i * 3 + k) % pool.length] as StoredPhoto);
     }
     // Later records count as newer, so a file lists its flats in the order they appear.
-    prepared.push({ ...flat, fotos, createdAt: new Date(now.getTime() + i) });
+    // A flat given no position of its own stands at its postcode's or municipality's centre.
+    prepared.push({
+      ...flat,
+      ...locateByPlace(locator, flat),
+      fotos,
+      createdAt: new Date(now.getTime() + i),
+    });
     photos.advance();
   }
   photos.end();

@@ -51,6 +51,8 @@ export interface PlaceColumns {
   /** Degrees; NaN for a flat without a position. */
   lat: Float64Array;
   lon: Float64Array;
+  /** How far off the position may be, km (0: exact): the distance filter keeps what may be inside. */
+  radio: Float32Array;
   /** The position as a point of the unit sphere: the squared chord to another orders as the distance. */
   ux: Float64Array;
   uy: Float64Array;
@@ -384,6 +386,11 @@ export function rankSlice(
 
 /** Whether the slot lies within the distance (the same test as slotMatches). */
 export function slotWithin(c: PlaceColumns, slot: number, near: Near): boolean {
+  const r = c.radio[slot] as number;
+  if (r > 0) {
+    const lat = c.lat[slot] as number;
+    return !Number.isNaN(lat) && distanceKm({ lat, lon: c.lon[slot] as number }, near.school) - r <= near.km;
+  }
   const c2 = chord2(c, slot, near.x, near.y, near.z);
   if (c2 <= near.chord2Sure) return true;
   if (c2 > near.chord2Max) return false;

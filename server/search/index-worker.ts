@@ -19,6 +19,7 @@ function rowBuffers(rows: CatalogueRows): ArrayBuffer[] {
     rows.area,
     rows.lat,
     rows.lon,
+    rows.radio,
     rows.termStart,
     rows.termIds,
   ].map((a) => a.buffer as ArrayBuffer);

@@ -10,6 +10,7 @@ import { Refusal } from '../http/refusal.ts';
 import { shareAnswer } from '../http/shared-answers.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { recordDetailOpen } from '../listings/stats.ts';
+import { distanceNote, type SchoolPlace } from '../places/positions.ts';
 import { findSchool, schoolPosition } from '../schools/directory.ts';
 import type { Operation, Services } from '../services.ts';
 import {
@@ -19,7 +20,7 @@ import {
   MONTHLY_CONTACTS,
   revealContact,
 } from './contact.ts';
-import { distanceKm, flatPosition, type Position } from './distance.ts';
+import type { Position } from './distance.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
 import { ORDERS, type Order, type Sorting } from './flat-index.ts';
 import { type FlatSummary, findFlat, flatSummaries } from './flat-rows.ts';
@@ -80,10 +81,16 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
 async function chosenSchool(
   db: Kysely<Database>,
   params: Params,
-): Promise<{ code: string; position: Position } | null> {
+): Promise<{ code: string; position: Position; place: SchoolPlace } | null> {
   const code = params.optional('centro');
   const school = code === null ? null : await findSchool(db, code);
-  return school ? { code: school.code, position: schoolPosition(school) } : null;
+  return school
+    ? {
+        code: school.code,
+        position: schoolPosition(school),
+        place: { ...schoolPosition(school), municipio: school.municipio, provincia: school.provincia },
+      }
+    : null;
 }
 
 /** Where a results answer is kept: everything it depends on besides the user and the catalogue's version. */
@@ -115,7 +122,7 @@ async function resultCards(
   page: SearchIds,
   base: string,
   granted: ReadonlySet<number>,
-  school: { code: string; position: Position } | null,
+  school: { code: string; position: Position; place: SchoolPlace } | null,
 ): Promise<string[]> {
   const { cards } = caches;
   const key = (id: number) => `${base}|${id}|${school?.code ?? ''}`;
@@ -125,16 +132,15 @@ async function resultCards(
   return page.ids.flatMap((id) => {
     const flat = fresh.get(id);
     if (!flat) return cards.get(page.version, key(id)) ?? [];
-    const card = resultCard(flat, base, granted.has(id), school ? distanceOf(flat, school.position) : null);
+    const card = resultCard(
+      flat,
+      base,
+      granted.has(id),
+      school ? (distanceNote(flat, school.place)?.text ?? null) : null,
+    );
     if (!granted.has(id)) cards.set(page.version, key(id), card);
     return card;
   });
-}
-
-/** From the flat to the school, in km; Infinity for a flat without a position. */
-function distanceOf(flat: Parameters<typeof flatPosition>[0], school: Position): number {
-  const at = flatPosition(flat);
-  return at ? distanceKm(at, school) : Number.POSITIVE_INFINITY;
 }
 
 const buscarDetalle: Operation = async ({ request, reply, params, services }) => {
@@ -150,20 +156,20 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
   const granted = await grantedFlatIds(db, user?.id ?? null, [detail.flat.id], clock());
   const base = baseUrl(request, config.publicUrl);
   const school = await chosenSchool(db, params);
-  const distance = school ? distanceOf(detail.flat, school.position) : null;
+  const distance = school ? distanceNote(detail.flat, school.place) : null;
   if (granted.size === 0) {
     shareAnswer(reply, ['detalle', base, detail.flat.id, school?.code ?? ''].join('\n'), version);
   }
   return {
     result: 'DONE',
-    fila: flatDetail(detail, base, granted.has(detail.flat.id), distance),
+    fila: flatDetail(detail, base, granted.has(detail.flat.id), distance?.text ?? null),
     titulo_inm: flatTitle(detail.flat),
     fotos: detail.photos.map((p) => pictureUrl(base, p.foto)),
     miniaturas: detail.photos.map((p) => pictureUrl(base, p.miniatura)),
-    // When it was published, and its distance to the school `centro` names (km; null without one or
-    // without a position).
+    // When it was published, and its distance to the school `centro` names (km, a tenth for an exact
+    // position and whole km for an estimated one; null without a school or a position).
     publicado: detail.flat.created_at,
-    distancia: distance !== null && Number.isFinite(distance) ? Math.round(distance * 10) / 10 : null,
+    distancia: distance?.km ?? null,
     // What a landlord's listing adds (null for imported flats).
     calle: detail.flat.calle,
     energia: detail.flat.energia,

@@ -1,7 +1,7 @@
 import { claveCacheFiltros } from '../../shared/filters-record.ts';
+import { flatPosition } from '../places/positions.ts';
 import type { Services } from '../services.ts';
 import { normalizePlace } from '../text.ts';
-import { flatPosition } from './distance.ts';
 import type { FlatFilters } from './filters.ts';
 import { type Cursor, NEWEST, type Sorting, sortKey } from './flat-index.ts';
 import { unitVector } from './index-scans.ts';
@@ -52,7 +52,7 @@ export async function pageAfter(
   // Taken off the offer meanwhile: its own row still says where it stood.
   const row = await db
     .selectFrom('flats')
-    .select(['created_at', 'precio', 'superficie', 'lat', 'lon', 'municipio', 'provincia'])
+    .select(['created_at', 'precio', 'superficie', 'lat', 'lon', 'precision', 'radio_km'])
     .where('id', '=', flatId)
     .executeTakeFirst();
   if (!row) return { key: null, flat_id: flatId };

@@ -1,7 +1,9 @@
 import type { StoredPhoto } from '../pictures.ts';
+import type { PlaceLocator } from '../places/directory.ts';
+import { exactly, placeCentre } from '../places/positions.ts';
 import type { NewFlat } from '../search/catalogue.ts';
 import type { Extra } from '../search/extras.ts';
-import { PLACES, type Place } from './places.ts';
+import { DEMO_PLACES, type Place } from './places.ts';
 import { Random } from './random.ts';
 
 const NOMBRES = [
@@ -128,7 +130,7 @@ function postcode(place: Place, rng: Random): string {
 }
 
 function demoFlat(rng: Random, pool: readonly StoredPhoto[], createdAt: Date): NewFlat {
-  const place = rng.weighted(PLACES.map((p) => [p, p.peso] as const));
+  const place = rng.weighted(DEMO_PLACES.map((p) => [p, p.peso] as const));
   let tipo = rng.weighted(TIPOS);
   const habitaciones =
     tipo === 'Estudio'
@@ -202,23 +204,47 @@ function demoLetting(
   };
 }
 
+const KM_PER_DEGREE = 111.32;
+
+/**
+ * The flat with its place's names and position as the directory has them: most as if their street had
+ * been geocoded (a point within the municipality), the rest at the municipality's centre.
+ */
+function demoPlacing(rng: Random, flat: NewFlat, locator: PlaceLocator): NewFlat {
+  const place = locator.place(flat.municipio, flat.provincia);
+  if (!place) return flat;
+  const named = { ...flat, municipio: place.municipio, provincia: place.provincia };
+  const centre = placeCentre(place, null);
+  if (centre.lat === null || centre.lon === null || !rng.chance(0.6)) return { ...named, ...centre };
+  const km = Math.sqrt(rng.next()) * 0.8 * (centre.radio_km ?? 1);
+  const angle = rng.next() * 2 * Math.PI;
+  const lat = centre.lat + (km * Math.cos(angle)) / KM_PER_DEGREE;
+  const lon = centre.lon + (km * Math.sin(angle)) / (KM_PER_DEGREE * Math.cos((centre.lat * Math.PI) / 180));
+  return { ...named, ...exactly({ lat: Math.round(lat * 1e5) / 1e5, lon: Math.round(lon * 1e5) / 1e5 }) };
+}
+
 /**
  * `count` demo flats, the same ones for the same seed, published over the half year before `now`, made
- * one at a time. `seed` lets a later batch continue a catalogue with different flats.
+ * one at a time. `seed` lets a later batch continue a catalogue with different flats. With the places
+ * directory, they take its names and positions; without it, they have no position.
  */
 export function* eachDemoFlat(
   count: number,
   pool: readonly StoredPhoto[],
   now: Date,
   seed = 20240901,
+  locator: PlaceLocator | null = null,
 ): Generator<NewFlat> {
   const rng = new Random(seed);
-  // The kind of let and the dates from a sequence of their own, so that the rest stays as it always was.
+  // The kind of let, the dates and the positions from sequences of their own, so that the rest stays as
+  // it always was.
   const letting = new Random(seed ^ 0x1e7);
+  const placing = new Random(seed ^ 0x9e0);
   const halfYear = 182 * 24 * 3600 * 1000;
   for (let i = 0; i < count; i += 1) {
     const flat = demoFlat(rng, pool, new Date(now.getTime() - Math.floor(rng.next() * halfYear)));
-    yield { ...flat, ...demoLetting(letting, now) };
+    const placed = locator ? demoPlacing(placing, flat, locator) : flat;
+    yield { ...placed, ...demoLetting(letting, now) };
   }
 }
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { createUser } from '../account/users.ts';
 import { setBanner, setPage } from '../content/store.ts';
 import type { Database } from '../db/schema.ts';
+import { PlaceLocator } from '../places/directory.ts';
 import { noProgress, progressTo, type StartProgress } from '../progress.ts';
 import { countSchools, replaceSchools } from '../schools/directory.ts';
 import { insertFlats } from '../search/catalogue.ts';
@@ -47,7 +48,8 @@ export async function seedDemoFlats(
 ): Promise<number[]> {
   const pool = await ensurePhotoPool(dataDir);
   const report = progress('Inmuebles de demostración', count);
-  const ids = await insertFlats(db, eachDemoFlat(count, pool, now, seed), () => report.advance());
+  const locator = await PlaceLocator.load(db);
+  const ids = await insertFlats(db, eachDemoFlat(count, pool, now, seed, locator), () => report.advance());
   report.end();
   return ids;
 }

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { hashToken } from '../account/sessions.ts';
 import { newToken, wellFormedToken } from '../account/tokens.ts';
 import { normalizeEmail } from '../account/users.ts';
@@ -46,7 +46,12 @@ export async function createStaff(db: Kysely<Database>, email: string, now: Date
  * Takes away the member's password, authenticator and sessions: the next sign-in starts over from a
  * new mailed link (a lost phone, a password that may be known).
  */
-export async function resetStaffAccess(db: Kysely<Database>, staffId: number, now: Date): Promise<void> {
+export async function resetStaffAccess(
+  db: Kysely<Database>,
+  staffId: number,
+  now: Date,
+  also?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('staff')
@@ -62,6 +67,7 @@ export async function resetStaffAccess(db: Kysely<Database>, staffId: number, no
       })
       .where('id', '=', staffId)
       .execute();
+    await also?.(trx);
   });
   await endAllStaffSessions(db, staffId);
 }

@@ -10,13 +10,7 @@ export async function storeBanner(
   slides: readonly BannerSlide[],
   now: Date,
 ): Promise<void> {
-  await setBanner(db, slides);
-  await recordAudit(
-    db,
-    actor,
-    'editar_banner',
-    { kind: 'banner', id: 1 },
-    `${slides.length} diapositivas`,
-    now,
+  await setBanner(db, slides, (trx) =>
+    recordAudit(trx, actor, 'editar_banner', { kind: 'banner', id: 1 }, `${slides.length} diapositivas`, now),
   );
 }

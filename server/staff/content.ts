@@ -87,15 +87,17 @@ export async function editPage(
     throw new ContentError(`El texto no puede pasar de ${MAX_PAGE_LENGTH} caracteres.`);
   const clean = sanitizeStaffHtml(markup);
   if (!clean) throw new ContentError('La página no puede quedar vacía.');
-  await setPage(db, slug, clean, now);
-  await recordAudit(
-    db,
-    actor,
-    'editar_pagina',
-    { kind: 'pagina', id: slug },
-    `${clean.length} caracteres`,
-    now,
-  );
+  await db.transaction().execute(async (trx) => {
+    await setPage(trx, slug, clean, now);
+    await recordAudit(
+      trx,
+      actor,
+      'editar_pagina',
+      { kind: 'pagina', id: slug },
+      `${clean.length} caracteres`,
+      now,
+    );
+  });
   return clean;
 }
 

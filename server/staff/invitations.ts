@@ -40,8 +40,11 @@ async function mailLink(ctx: InviteServices, staff: Staff, again: boolean, now: 
  */
 export async function inviteStaff(ctx: InviteServices, actor: Actor, email: string): Promise<Staff> {
   const now = ctx.clock();
-  const staff = await createStaff(ctx.db, email, now);
-  await recordAudit(ctx.db, actor, 'alta_equipo', { kind: 'equipo', id: staff.id }, staff.email, now);
+  const staff = await ctx.db.transaction().execute(async (trx) => {
+    const created = await createStaff(trx, email, now);
+    await recordAudit(trx, actor, 'alta_equipo', { kind: 'equipo', id: created.id }, created.email, now);
+    return created;
+  });
   await mailLink(ctx, staff, false, now);
   return staff;
 }
@@ -51,8 +54,9 @@ export async function resetStaff(ctx: InviteServices, actor: Actor, email: strin
   const now = ctx.clock();
   const staff = await findStaffByEmail(ctx.db, email);
   if (!staff) throw new StaffError(`No existe el miembro del equipo ${email}`);
-  await resetStaffAccess(ctx.db, staff.id, now);
-  await recordAudit(ctx.db, actor, 'restablecer_equipo', { kind: 'equipo', id: staff.id }, staff.email, now);
+  await resetStaffAccess(ctx.db, staff.id, now, (trx) =>
+    recordAudit(trx, actor, 'restablecer_equipo', { kind: 'equipo', id: staff.id }, staff.email, now),
+  );
   await mailLink(ctx, staff, true, now);
   return staff;
 }
@@ -67,8 +71,8 @@ export async function removeStaff(
   const staff = await findStaffByEmail(ctx.db, email);
   if (!staff) throw new StaffError(`No existe el miembro del equipo ${email}`);
   await endAllStaffSessions(ctx.db, staff.id);
-  await recordAudit(ctx.db, actor, 'baja_equipo', { kind: 'equipo', id: staff.id }, staff.email, now);
   await ctx.db.transaction().execute(async (trx) => {
+    await recordAudit(trx, actor, 'baja_equipo', { kind: 'equipo', id: staff.id }, staff.email, now);
     await trx.updateTable('staff_audit').set({ staff_id: null }).where('staff_id', '=', staff.id).execute();
     await trx.deleteFrom('staff_tokens').where('staff_id', '=', staff.id).execute();
     await trx.deleteFrom('staff').where('id', '=', staff.id).execute();

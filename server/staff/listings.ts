@@ -20,16 +20,16 @@ export async function approveListingAsStaff(
   listingId: number,
   seen?: string,
 ): Promise<Listing> {
-  const listing = await approveListing(ctx, listingId, actor.email, seen);
-  await recordAudit(
-    ctx.db,
-    actor,
-    'aprobar_anuncio',
-    { kind: 'anuncio', id: listing.id },
-    listing.titulo,
-    ctx.clock(),
+  return approveListing(ctx, listingId, actor.email, seen, (trx, listing) =>
+    recordAudit(
+      trx,
+      actor,
+      'aprobar_anuncio',
+      { kind: 'anuncio', id: listing.id },
+      listing.titulo,
+      ctx.clock(),
+    ),
   );
-  return listing;
 }
 
 export async function rejectListingAsStaff(
@@ -39,14 +39,14 @@ export async function rejectListingAsStaff(
   reason: string,
   seen?: string,
 ): Promise<Listing> {
-  const listing = await rejectListing(ctx, listingId, reason, actor.email, seen);
-  await recordAudit(
-    ctx.db,
-    actor,
-    'rechazar_anuncio',
-    { kind: 'anuncio', id: listing.id },
-    `${listing.titulo}: ${reason.trim()}`,
-    ctx.clock(),
+  return rejectListing(ctx, listingId, reason, actor.email, seen, (trx, listing) =>
+    recordAudit(
+      trx,
+      actor,
+      'rechazar_anuncio',
+      { kind: 'anuncio', id: listing.id },
+      `${listing.titulo}: ${reason.trim()}`,
+      ctx.clock(),
+    ),
   );
-  return listing;
 }

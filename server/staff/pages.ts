@@ -4,15 +4,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { STAFF_PREFIX } from '../../shared/paths.ts';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
-import { MAX_CAMERA_PHOTO_BYTES, msjDemasiadoGrande, reencode, UploadRefusal } from '../account/uploads.ts';
+import {
+  gated,
+  MAX_CAMERA_PHOTO_BYTES,
+  msjDemasiadoGrande,
+  reencode,
+  UploadRefusal,
+} from '../account/uploads.ts';
 import { isEstado } from '../account/users.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
-import type { SafeHtml } from '../fragments/html.ts';
+import { html, type SafeHtml } from '../fragments/html.ts';
 import { parseId } from '../http/params.ts';
 import { baseUrl } from '../http/urls.ts';
 import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
-import { storeBannerPicture } from '../pictures.ts';
+import { bannerFile, newBannerPictureName, removeBannerPicture, storeBannerPicture } from '../pictures.ts';
 import type { Services } from '../services.ts';
 import { type NavItem, registerWebArea, signInRouteOptions, type WebArea } from '../web/area.ts';
 import { type Notice, setFlash, takeFlash } from '../web/flash.ts';
@@ -36,13 +42,14 @@ import {
   rejectListingAsStaff,
 } from './listings.ts';
 import { NoSuchAccount, sendNotification } from './messages.ts';
-import { changeAccountState, findUserByEmail } from './people.ts';
+import { changeAccountState, ESTADO_LABELS, findUserByEmail } from './people.ts';
 import { approveRegistration, listAwaitingReview, proofFile, rejectRegistration } from './registrations.ts';
 import {
   actorOf,
   choosePassword,
   confirmSetup,
   pendingSecret,
+  StaffSignInLimits,
   signInStaff,
   staffPasswordProblem,
 } from './sign-in.ts';
@@ -72,6 +79,7 @@ const MSJ_CREDENCIALES = 'El email, la contraseña o el código no son correctos
 const MSJ_BLOQUEO =
   'Demasiados intentos fallidos. Por seguridad, espera 15 minutos antes de volver a intentarlo.';
 const MSJ_CODIGO = 'El código no es correcto o ya se ha usado. Escribe el que muestra ahora la app.';
+const MSJ_CODIGO_USADO = 'Ese código ya se ha usado: espera al siguiente.';
 /** Banner pictures are cut to 900 px squares; a larger source only costs. */
 const BANNER_SOURCE_SIZE = 1800;
 
@@ -104,6 +112,7 @@ function idParam(request: FastifyRequest): number | null {
 export async function registerStaffPages(app: FastifyInstance, services: Services): Promise<WebArea> {
   const { db, clock, config } = services;
   const sessions = staffSessions(db);
+  const limits = new StaffSignInLimits(db, clock);
 
   return registerWebArea(
     app,
@@ -151,7 +160,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const body = form(request);
         const email = body.text('email');
         const now = clock();
-        const outcome = await signInStaff(db, email, body.raw('pass'), body.text('codigo'), now);
+        const outcome = await signInStaff(
+          db,
+          limits,
+          { email, password: body.raw('pass'), code: body.text('codigo'), client: request.ip },
+          now,
+        );
         if (outcome.kind === 'signed-in') {
           await sessions.setup.end(request, reply);
           await sessions.full.start(request, reply, outcome.staff.id, now);
@@ -170,11 +184,16 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           return reply.redirect(area.path('codigo'), 303);
         }
         const locked = outcome.kind === 'locked';
+        const message = locked
+          ? MSJ_BLOQUEO
+          : outcome.kind === 'reused'
+            ? MSJ_CODIGO_USADO
+            : MSJ_CREDENCIALES;
         return area.page(reply, {
           title: 'Entrar',
           narrow: true,
           status: locked ? 429 : 400,
-          body: signInBody(email, locked ? MSJ_BLOQUEO : MSJ_CREDENCIALES),
+          body: signInBody(email, message),
         });
       });
 
@@ -190,12 +209,14 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         reply: FastifyReply,
         staff: Staff,
         error: string | null,
+        notice: Notice | null = null,
       ): Promise<FastifyReply> {
         const secret = await pendingSecret(db, staff);
         const qr = await QRCode.toDataURL(totpUri(staff.email, secret), { margin: 1, width: 224 });
         return area.page(reply, {
           title: 'Código de verificación',
           narrow: true,
+          notice,
           status: error ? 400 : 200,
           body: setupBody(staff.email, qr, groupedSecret(secret), error),
         });
@@ -203,14 +224,21 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
 
       scope.get('/codigo', async (request, reply) => {
         const staff = await setupMember(request, reply);
-        return staff ? setupPage(reply, staff, null) : reply;
+        if (!staff) return reply;
+        return setupPage(reply, staff, null, takeFlash(request, reply, area.path('codigo')));
       });
 
       scope.post('/codigo', async (request, reply) => {
         const staff = await setupMember(request, reply);
         if (!staff) return reply;
         const now = clock();
-        const result = await confirmSetup(db, staff, form(request).text('codigo'), now);
+        const result = await confirmSetup(
+          db,
+          limits,
+          staff,
+          { code: form(request).text('codigo'), client: request.ip },
+          now,
+        );
         if (result === 'locked') {
           await sessions.setup.end(request, reply);
           return area.page(reply, {
@@ -274,9 +302,13 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const staff = await choosePassword(db, token, body.raw('pass'), clock());
         if (!staff)
           return area.page(reply, { title: 'Enlace no válido', narrow: true, status: 410, body: LINK_GONE });
-        return back(reply, area.path('entrar'), {
+        // The mailed link proved the mailbox: the member goes on to the code's set-up without the sign-in
+        // page, whose limits a stranger's burst on this address may have used up.
+        await sessions.full.end(request, reply);
+        await sessions.setup.start(request, reply, staff.id, clock());
+        return back(reply, area.path('codigo'), {
           kind: 'ok',
-          text: 'Contraseña guardada. Inicia sesión con tu email y tu contraseña para configurar el código de verificación.',
+          text: 'Contraseña guardada. Ahora configura el código de verificación.',
         });
       });
 
@@ -436,8 +468,9 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         );
       }
 
-      const told = (done: string, { email }: { email: string }) =>
-        `${done}: ${email}. Se le ha avisado por email y en la app.`;
+      // The notice travels in a cookie: it names the account by its number, never by its address.
+      const told = (done: string, { id }: { id: number }) =>
+        `${done}: cuenta ${id}. Se le ha avisado por email y en la app.`;
       reviewRoutes('registros', {
         page: (_request, reply, id, reason, error) => registrationPage(reply, id, reason, error),
         approve: async (_request, staff, id) =>
@@ -528,9 +561,11 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         const path = area.path('cuentas');
         if (!isEstado(estado)) return back(reply, path, { kind: 'error', text: 'Ese estado no existe.' });
         const user = await changeAccountState(db, actorOf(staff), email, estado, clock());
-        if (!user)
-          return back(reply, path, { kind: 'error', text: `No hay ninguna cuenta con el email ${email}.` });
-        setFlash(reply, path, { kind: 'ok', text: `Estado de ${user.email} cambiado.` });
+        if (!user) return back(reply, path, { kind: 'error', text: 'No hay ninguna cuenta con ese email.' });
+        setFlash(reply, path, {
+          kind: 'ok',
+          text: `Estado de la cuenta ${user.id} cambiado a «${ESTADO_LABELS[estado]}».`,
+        });
         return reply.redirect(`${path}?email=${encodeURIComponent(user.email)}`, 303);
       });
 
@@ -564,6 +599,25 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         if (!message.texto) errors.texto = 'Escribe el texto.';
         else if (message.texto.length > MAX_BODY)
           errors.texto = `El texto no puede pasar de ${MAX_BODY} caracteres.`;
+        if (
+          Object.keys(errors).length === 0 &&
+          message.destino === 'docentes' &&
+          body.text('confirmado') !== 'si'
+        ) {
+          // Every active teacher's phone: said and asked first, on a page that works without script.
+          const { n } = await db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('estado', '=', 'activo')
+            .where('rol', '=', 'docente')
+            .executeTakeFirstOrThrow();
+          return show(
+            reply,
+            'mensajes',
+            'Enviar a todos los docentes',
+            html`<h1>Enviar a todos los docentes</h1><p>La notificación «<strong>${message.titulo}</strong>» llegará a la app de ${Number(n)} ${Number(n) === 1 ? 'docente' : 'docentes'} con la cuenta activa, y a su teléfono si tienen los avisos activados. Una vez enviada no se puede retirar.</p><blockquote>${message.texto}</blockquote><form method="post" action="${area.path('mensajes')}" class="acciones"><input type="hidden" name="destino" value="docentes"><input type="hidden" name="titulo" value="${message.titulo}"><input type="hidden" name="texto" value="${message.texto}"><input type="hidden" name="confirmado" value="si"><button class="boton" type="submit">Sí, enviar a ${Number(n)} ${Number(n) === 1 ? 'docente' : 'docentes'}</button><a class="boton boton-sec" href="${area.path('mensajes')}">Cancelar</a></form>`,
+          );
+        }
         if (Object.keys(errors).length === 0) {
           try {
             const results = await sendNotification(
@@ -577,7 +631,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
               kind: 'ok',
               text:
                 message.destino === 'cuenta'
-                  ? `Notificación enviada a ${message.email}.`
+                  ? 'Notificación enviada a la cuenta.'
                   : `Notificación enviada a ${results.length} ${results.length === 1 ? 'docente' : 'docentes'}.`,
             });
           } catch (err) {
@@ -640,30 +694,32 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         return show(reply, 'contenido', 'Banner', bannerBody(await getBanner(db), base, null), notice);
       });
 
-      /** The slide form's fields and, when one was chosen, its picture checked and stored. */
+      /** The slide form's fields and, when one was chosen, its picture checked and re-encoded (not stored). */
       async function readSlideForm(
         request: FastifyRequest,
-      ): Promise<{ fields: Record<string, string>; imagen: string | null } | string> {
+        staff: Staff,
+      ): Promise<{ fields: Record<string, string>; picture: Buffer | null } | string> {
         if (!request.isMultipart()) return 'El formulario no se ha enviado bien. Vuelve a intentarlo.';
-        const fields: Record<string, string> = {};
-        let picture: Buffer | null = null;
         try {
-          for await (const part of request.parts()) {
-            if (part.type === 'file') {
-              const data = await part.toBuffer();
-              if (part.fieldname === 'imagen' && data.length > 0) picture = data;
-            } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-          }
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-            return msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES);
-          throw err;
-        }
-        if (!picture) return { fields, imagen: null };
-        try {
-          // Decoded and encoded again as the app's uploads are: no metadata of the original is kept.
-          const jpeg = await reencode(picture, BANNER_SOURCE_SIZE);
-          return { fields, imagen: await storeBannerPicture(config.dataDir, jpeg) };
+          return await gated(`equipo:${staff.id}`, async () => {
+            const fields: Record<string, string> = {};
+            let picture: Buffer | null = null;
+            try {
+              for await (const part of request.parts()) {
+                if (part.type === 'file') {
+                  const data = await part.toBuffer();
+                  if (part.fieldname === 'imagen' && data.length > 0) picture = data;
+                } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+              }
+            } catch (err) {
+              if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+                throw new UploadRefusal(413, msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES));
+              // Cut short or without its boundary: the browser's request, not the service, failed.
+              throw new UploadRefusal(400, 'La subida de la imagen no es válida. Vuelve a intentarlo.');
+            }
+            // Decoded and encoded again as the app's uploads are: no metadata of the original is kept.
+            return { fields, picture: picture && (await reencode(picture, BANNER_SOURCE_SIZE)) };
+          });
         } catch (err) {
           if (err instanceof UploadRefusal) return err.text;
           throw err;
@@ -679,18 +735,26 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           fields: Record<string, string>,
           imagen: string | null,
         ) => BannerSlide[] | string,
+        ask?: (slides: BannerSlide[], fields: Record<string, string>) => SafeHtml | null,
       ): Promise<FastifyReply> {
-        const read = await readSlideForm(request);
+        const read = await readSlideForm(request, staff);
         const slides = await getBanner(db);
         const base = baseUrl(request, config.publicUrl);
         const refuse = (text: string) =>
           show(reply, 'contenido', 'Banner', bannerBody(slides, base, text), null, 400);
         if (typeof read === 'string') return refuse(read);
-        const next = change(slides, read.fields, read.imagen);
+        const question = ask?.(slides, read.fields);
+        if (question) return show(reply, 'contenido', 'Banner', question);
+        // The picture is written only for a change that stands: a refused slide leaves no file behind.
+        const name = read.picture ? newBannerPictureName() : null;
+        const imagen = name && bannerFile(name);
+        const next = change(slides, read.fields, imagen);
         if (typeof next === 'string') return refuse(next);
+        if (name && read.picture) await storeBannerPicture(config.dataDir, read.picture, name);
         try {
           await editBanner(db, actorOf(staff), next, clock());
         } catch (err) {
+          if (imagen) await removeBannerPicture(config.dataDir, imagen);
           if (err instanceof ContentError) return refuse(err.message);
           throw err;
         }
@@ -716,14 +780,25 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         if (!staff) return reply;
         const raw = (request.params as { index: string }).index;
         const index = /^[0-9]{1,2}$/.test(raw) ? Number(raw) : -1;
-        return saveBanner(request, reply, staff, (slides, fields, imagen) => {
-          const slide = slides[index];
-          if (!slide) return 'Esa diapositiva ya no existe. Vuelve a cargar la página.';
-          if (fields.quitar) return slides.filter((_, i) => i !== index);
-          return slides.map((s, i) =>
-            i === index ? { imagen: imagen ?? s.imagen, ...slideText(fields) } : s,
-          );
-        });
+        return saveBanner(
+          request,
+          reply,
+          staff,
+          (slides, fields, imagen) => {
+            const slide = slides[index];
+            if (!slide) return 'Esa diapositiva ya no existe. Vuelve a cargar la página.';
+            if (fields.quitar) return slides.filter((_, i) => i !== index);
+            return slides.map((s, i) =>
+              i === index ? { imagen: imagen ?? s.imagen, ...slideText(fields) } : s,
+            );
+          },
+          // Removing a slide is asked first, on a page that works without script.
+          (slides, fields) => {
+            const slide = slides[index];
+            if (!fields.quitar || fields.confirmado === 'si' || !slide) return null;
+            return html`<h1>Quitar la diapositiva ${index + 1}</h1><p>«${slide.texto}» dejará de verse en el banner de la app. Para volver a ponerla habrá que crearla de nuevo con su imagen.</p><form method="post" action="${area.path(`banner/${index}`)}" enctype="multipart/form-data" class="acciones"><input type="hidden" name="quitar" value="1"><input type="hidden" name="confirmado" value="si"><button class="boton boton-peligro" type="submit">Sí, quitar la diapositiva</button><a class="boton boton-sec" href="${bannerPath}">Cancelar</a></form>`;
+          },
+        );
       });
 
       // ---------- audit ----------

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
+import { markSessionsEnded } from '../account/sessions.ts';
 import { findUserByEmail, setUserState } from '../account/users.ts';
 import type { Database, EstadoUsuario, User } from '../db/schema.ts';
+import { setOwnerOffer } from '../listings/lifecycle.ts';
 import { type Actor, recordAudit } from './audit.ts';
 
 /** How the staff pages name each state of an account. */
@@ -28,14 +30,22 @@ export async function changeAccountState(
 ): Promise<User | null> {
   const before = await findUserByEmail(db, email);
   if (!before) return null;
-  if (!(await setUserState(db, before.email, estado, now))) return null;
-  await recordAudit(
-    db,
-    actor,
-    'cambiar_estado',
-    { kind: 'cuenta', id: before.id },
-    `${before.email}: ${before.estado} → ${estado}`,
-    now,
-  );
+  const changed = await db.transaction().execute(async (trx) => {
+    if (!(await setUserState(trx, before.email, estado, now))) return false;
+    // A landlord who is not active has nothing on offer: the catalogue changes with the account.
+    await setOwnerOffer(trx, before.id, estado === 'activo', now);
+    // A teacher's phones are signed out at once; their next request is told why.
+    if (estado !== 'activo') await markSessionsEnded(trx, before.id, now);
+    await recordAudit(
+      trx,
+      actor,
+      'cambiar_estado',
+      { kind: 'cuenta', id: before.id },
+      `${before.email}: ${before.estado} → ${estado}`,
+      now,
+    );
+    return true;
+  });
+  if (!changed) return null;
   return (await findUserByEmail(db, email)) ?? null;
 }

@@ -9,16 +9,9 @@ import { type Actor, recordAudit } from './audit.ts';
 export { listAwaitingReview };
 
 export async function approveRegistration(ctx: ReviewServices, actor: Actor, userId: number): Promise<User> {
-  const user = await approveAccount(ctx, userId);
-  await recordAudit(
-    ctx.db,
-    actor,
-    'aprobar_registro',
-    { kind: 'cuenta', id: user.id },
-    user.email,
-    ctx.clock(),
+  return approveAccount(ctx, userId, (trx, user) =>
+    recordAudit(trx, actor, 'aprobar_registro', { kind: 'cuenta', id: user.id }, user.email, ctx.clock()),
   );
-  return user;
 }
 
 export async function rejectRegistration(
@@ -27,16 +20,16 @@ export async function rejectRegistration(
   userId: number,
   reason: string,
 ): Promise<User> {
-  const user = await rejectAccount(ctx, userId, reason);
-  await recordAudit(
-    ctx.db,
-    actor,
-    'rechazar_registro',
-    { kind: 'cuenta', id: user.id },
-    `${user.email}: ${reason.trim()}`,
-    ctx.clock(),
+  return rejectAccount(ctx, userId, reason, (trx, user) =>
+    recordAudit(
+      trx,
+      actor,
+      'rechazar_registro',
+      { kind: 'cuenta', id: user.id },
+      `${user.email}: ${reason.trim()}`,
+      ctx.clock(),
+    ),
   );
-  return user;
 }
 
 /** The file of the account's proof picture, while its registration waits; each look is recorded. */

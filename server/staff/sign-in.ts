@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import { SlotLimit, type TakenSlot } from '../account/limits.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../account/passwords.ts';
+import { normalizeEmail } from '../account/users.ts';
 import type { Database, Staff } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
 import {
@@ -13,56 +15,80 @@ import {
 import { type Actor, recordAudit } from './audit.ts';
 import { acceptedStep, newTotpSecret } from './totp.ts';
 
-/** Wrong passwords or codes within the window before the account is locked for LOCK_MS. */
+/**
+ * Password or code checks allowed per member and client address in any WINDOW_MS: the brute force of one
+ * machine. A right sign-in frees them again.
+ */
 export const MAX_STAFF_FAILURES = 5;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const LOCK_MS = 15 * 60 * 1000;
+/**
+ * Checks allowed per member from all addresses together in any WINDOW_MS: many machines at once. Higher,
+ * so that a stranger's burst from one address leaves the member's own sign-in alone; past it the mailed
+ * link of `reset-staff` still lets the member in.
+ */
+export const MAX_MEMBER_CHECKS = 20;
+export const WINDOW_MS = 15 * 60 * 1000;
 
 export type SignInOutcome =
   | { kind: 'signed-in'; staff: Staff }
   | { kind: 'setup'; staff: Staff }
-  | { kind: 'refused' }
-  | { kind: 'locked' };
+  | { kind: 'refused'; staff: Staff | null }
+  | { kind: 'reused'; staff: Staff }
+  | { kind: 'locked'; staff: Staff | null };
 
 export function actorOf(staff: Staff): Actor {
   return { staffId: staff.id, email: staff.email };
 }
 
-function isLocked(staff: Staff, now: Date): boolean {
-  return staff.locked_until !== null && staff.locked_until > isoTime(now);
+/**
+ * The staff sign-in's limits, counted on the address typed (known to the service or not, so that both
+ * answer alike), each check reserved in the database before it is made.
+ */
+export class StaffSignInLimits {
+  private readonly perAddress: SlotLimit;
+  private readonly perMember: SlotLimit;
+  private taken = 0;
+
+  constructor(db: Kysely<Database>, clock: () => Date) {
+    this.perAddress = new SlotLimit(db, 'staff-checks-address', MAX_STAFF_FAILURES, WINDOW_MS, clock);
+    this.perMember = new SlotLimit(db, 'staff-checks-member', MAX_MEMBER_CHECKS, WINDOW_MS, clock);
+  }
+
+  private pairKey(email: string, client: string): string {
+    return `${normalizeEmail(email)}\u0000${client}`;
+  }
+
+  /** Reserves one check of the address from the client; null when either limit is used up. */
+  async reserve(email: string, client: string): Promise<Reservation | null> {
+    if (++this.taken % 500 === 0) await Promise.all([this.perAddress.prune(), this.perMember.prune()]);
+    const pair = await this.perAddress.take(this.pairKey(email, client));
+    if (!pair) return null;
+    const member = await this.perMember.take(normalizeEmail(email));
+    if (!member) {
+      // Refused without a check: the client's own count stays as it was.
+      await this.perAddress.giveBack(pair);
+      return null;
+    }
+    return { email, client, pair, member };
+  }
+
+  /** Only the client's own limit: a step behind a password already checked. */
+  async reserveForClient(email: string, client: string): Promise<Reservation | null> {
+    const pair = await this.perAddress.take(this.pairKey(email, client));
+    return pair ? { email, client, pair, member: null } : null;
+  }
+
+  /** A right sign-in: the client's failures are forgotten and this check counts for nothing. */
+  async succeeded(reservation: Reservation): Promise<void> {
+    await this.perAddress.clear(this.pairKey(reservation.email, reservation.client));
+    if (reservation.member) await this.perMember.giveBack(reservation.member);
+  }
 }
 
-/** Counts a wrong password or code; the fifth within the window locks the account for a while. */
-async function recordFailure(db: Kysely<Database>, staffId: number, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('staff')
-      .select(['failed_count', 'failed_since'])
-      .where('id', '=', staffId)
-      .executeTakeFirst();
-    if (!row) return;
-    const fresh =
-      row.failed_since === null || row.failed_since <= isoTime(new Date(now.getTime() - FAILURE_WINDOW_MS));
-    const count = fresh ? 1 : row.failed_count + 1;
-    const lock = count >= MAX_STAFF_FAILURES;
-    await trx
-      .updateTable('staff')
-      .set({
-        failed_count: lock ? 0 : count,
-        failed_since: lock ? null : fresh ? isoTime(now) : row.failed_since,
-        ...(lock ? { locked_until: isoTime(new Date(now.getTime() + LOCK_MS)) } : {}),
-      })
-      .where('id', '=', staffId)
-      .execute();
-  });
-}
-
-async function clearFailures(db: Kysely<Database>, staffId: number): Promise<void> {
-  await db
-    .updateTable('staff')
-    .set({ failed_count: 0, failed_since: null, locked_until: null })
-    .where('id', '=', staffId)
-    .execute();
+interface Reservation {
+  email: string;
+  client: string;
+  pair: TakenSlot;
+  member: TakenSlot | null;
 }
 
 /**
@@ -80,37 +106,36 @@ async function takeStep(db: Kysely<Database>, staffId: number, step: number): Pr
 }
 
 /**
- * Checks the password and, once the authenticator is set up, its code. Unknown addresses, wrong
- * passwords and wrong or reused codes answer alike and cost alike.
+ * Checks the password and, once the authenticator is set up, its code, each check reserved first.
+ * Unknown addresses and wrong passwords answer alike and cost alike; only after the right password does
+ * a code already used say so.
  */
 export async function signInStaff(
   db: Kysely<Database>,
-  email: string,
-  password: string,
-  code: string,
+  limits: StaffSignInLimits,
+  attempt: { email: string; password: string; code: string; client: string },
   now: Date,
 ): Promise<SignInOutcome> {
+  const { email, password, code, client } = attempt;
+  const reservation = await limits.reserve(email, client);
   const staff = password.length <= MAX_STAFF_PASSWORD ? await findStaffByEmail(db, email) : undefined;
+  if (!reservation) return { kind: 'locked', staff: staff ?? null };
   if (!staff || staff.password_hash === null) {
     await dummyVerify(password.slice(0, MAX_STAFF_PASSWORD));
-    return { kind: 'refused' };
+    return { kind: 'refused', staff: staff ?? null };
   }
-  if (isLocked(staff, now)) return { kind: 'locked' };
   const passwordRight = await verifyPassword(password, staff.password_hash);
+  if (!passwordRight) return { kind: 'refused', staff };
   if (staff.totp_confirmed_at === null || staff.totp_secret === null) {
-    if (!passwordRight) {
-      await recordFailure(db, staff.id, now);
-      return { kind: 'refused' };
-    }
-    await clearFailures(db, staff.id);
+    await limits.succeeded(reservation);
     return { kind: 'setup', staff };
   }
-  const step = passwordRight ? await acceptedStep(staff.totp_secret, code, staff.totp_last_step, now) : null;
+  const step = await acceptedStep(staff.totp_secret, code, staff.totp_last_step, now);
   if (step === null || !(await takeStep(db, staff.id, step))) {
-    await recordFailure(db, staff.id, now);
-    return { kind: 'refused' };
+    const used = step !== null || (await acceptedStep(staff.totp_secret, code, null, now)) !== null;
+    return used ? { kind: 'reused', staff } : { kind: 'refused', staff };
   }
-  await clearFailures(db, staff.id);
+  await limits.succeeded(reservation);
   return { kind: 'signed-in', staff };
 }
 
@@ -128,21 +153,22 @@ export async function pendingSecret(db: Kysely<Database>, staff: Staff): Promise
   return stored;
 }
 
-/** Puts the authenticator in force once it makes a right code; false for a wrong one. */
+/** Puts the authenticator in force once it makes a right code; 'wrong' for a wrong one. */
 export async function confirmSetup(
   db: Kysely<Database>,
+  limits: StaffSignInLimits,
   staff: Staff,
-  code: string,
+  attempt: { code: string; client: string },
   now: Date,
 ): Promise<'confirmed' | 'wrong' | 'locked'> {
   const fresh = await staffById(db, staff.id);
   if (!fresh?.totp_secret) return 'wrong';
-  if (isLocked(fresh, now)) return 'locked';
-  const step = await acceptedStep(fresh.totp_secret, code, fresh.totp_last_step, now);
-  if (step === null) {
-    await recordFailure(db, staff.id, now);
-    return 'wrong';
-  }
+  // Behind a password or the mailed link already: only the client's own limit applies, so that a
+  // stranger's burst on the member's address cannot hold up the set-up.
+  const reservation = await limits.reserveForClient(fresh.email, attempt.client);
+  if (!reservation) return 'locked';
+  const step = await acceptedStep(fresh.totp_secret, attempt.code, fresh.totp_last_step, now);
+  if (step === null) return 'wrong';
   const result = await db
     .updateTable('staff')
     .set({ totp_confirmed_at: isoTime(now), totp_last_step: step, updated_at: isoTime(now) })
@@ -150,7 +176,7 @@ export async function confirmSetup(
     .where('totp_confirmed_at', 'is', null)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return 'wrong';
-  await clearFailures(db, staff.id);
+  await limits.succeeded(reservation);
   await recordAudit(db, actorOf(fresh), 'configurar_codigo', { kind: 'equipo', id: fresh.id }, '', now);
   return 'confirmed';
 }

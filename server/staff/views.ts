@@ -6,7 +6,7 @@ import { flatDetail } from '../fragments/flats.ts';
 import { html, type SafeHtml, trusted } from '../fragments/html.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { energyLabel, kindOfLetLabel } from '../listings/fields.ts';
-import type { ListingForReview } from '../listings/review.ts';
+import type { EditChanges, ListingForReview } from '../listings/review.ts';
 import { MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { choicesField, errorSummary, type FormErrors, inputField, textareaField } from '../web/forms.ts';
 import { MIN_STAFF_PASSWORD } from './accounts.ts';
@@ -31,6 +31,10 @@ export const STAFF_CSS = `
 .vista-previa{border:1px dashed var(--borde);border-radius:.5rem;padding:.5rem 1rem;background:#fff}
 .miniatura{width:6rem;height:6rem;object-fit:cover;border-radius:.4rem}
 .fotos{display:grid;gap:.5rem;grid-template-columns:repeat(auto-fill,minmax(9rem,1fr));margin:0 0 1rem}
+.cambios{width:100%;border-collapse:collapse;margin:0 0 1rem;table-layout:fixed}
+.cambios th,.cambios td{text-align:left;vertical-align:top;padding:.35rem .5rem;border-bottom:1px solid var(--borde);word-break:break-word}
+.cambios del{color:var(--rojo)}
+.cambios ins{color:#1d5e2a;text-decoration:none;font-weight:600}
 .fotos img{width:100%;height:auto;border-radius:.4rem;display:block}
 .fotos figure{margin:0}
 .fotos figcaption{font-size:.85rem;color:var(--suave)}
@@ -371,6 +375,30 @@ export function listingsBody(rows: readonly ListingForReview[]): SafeHtml {
   )}</tbody></table></div>`;
 }
 
+/** An edit against the published version: each field old → new, and the photos added, removed or moved. */
+function changesTable(changes: EditChanges, base: string): SafeHtml {
+  const thumbs = (files: string[], what: string) =>
+    html`<div class="fotos">${files.map((f, i) => html`<figure><img src="${pictureUrl(base, f)}" alt="Foto ${what} ${i + 1}" width="160" height="120" loading="lazy"></figure>`)}</div>`;
+  const photos = [
+    changes.photosAdded.length
+      ? html`<h3>Fotos añadidas (${changes.photosAdded.length})</h3>${thumbs(changes.photosAdded, 'añadida')}`
+      : '',
+    changes.photosRemoved.length
+      ? html`<h3>Fotos quitadas (${changes.photosRemoved.length})</h3>${thumbs(changes.photosRemoved, 'quitada')}`
+      : '',
+    changes.photosReordered ? html`<p>Las fotos que siguen han cambiado de orden.</p>` : '',
+  ];
+  const none =
+    !changes.fields.length &&
+    !changes.photosAdded.length &&
+    !changes.photosRemoved.length &&
+    !changes.photosReordered;
+  return html`<h2>Qué cambia</h2>
+${none ? html`<p>Nada de lo que ven los docentes cambia.</p>` : ''}
+${changes.fields.length ? html`<table class="cambios"><thead><tr><th scope="col">Campo</th><th scope="col">Ahora</th><th scope="col">Después de aprobar</th></tr></thead><tbody>${changes.fields.map((c) => html`<tr><th scope="row">${c.field}</th><td><del>${c.before}</del></td><td><ins>${c.after}</ins></td></tr>`)}</tbody></table>` : ''}
+${photos}`;
+}
+
 export function listingBody(
   item: ListingForReview,
   base: string,
@@ -382,6 +410,7 @@ export function listingBody(
   return html`<p><a href="${STAFF_PREFIX}anuncios">← Anuncios</a></p>
 <h1>${listing.titulo}</h1>
 ${item.isEdit ? html`<p class="aviso aviso-info">Son cambios de un anuncio publicado: hasta que se aprueben, los docentes siguen viendo la versión anterior.</p>` : ''}
+${item.changes ? changesTable(item.changes, base) : ''}
 <h2>Así lo verá un docente</h2>
 <div class="como-docente">${trusted(flatDetail(item.preview, base, true))}</div>
 <h2>Datos del anuncio</h2>

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { hashToken } from '../account/sessions.ts';
 import type { Database } from '../db/schema.ts';
+import { servedOverHttps } from '../http/urls.ts';
 import { isoTime } from '../text.ts';
 
 export interface AreaSessionOptions {
@@ -34,7 +35,7 @@ export class AreaSessions {
       path: this.options.path,
       httpOnly: true,
       sameSite: 'strict' as const,
-      secure: request.protocol === 'https',
+      secure: servedOverHttps(request),
     };
   }
 

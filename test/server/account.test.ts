@@ -278,7 +278,10 @@ describe('sign-out and profile refresh', () => {
       const first = await refresh();
       expect(first.answer).toEqual({
         result: 'ERROR-activo',
-        msj: 'Ha habido un error en el acceso, por favor, acuda al centro para solucionarlo.',
+        msj:
+          estado === 'bloqueado'
+            ? 'Tu cuenta está bloqueada. Ponte en contacto con nosotros para solucionarlo.'
+            : 'Tu cuenta tiene pagos pendientes. Ponte en contacto con nosotros para regularizarla.',
       });
       expect(first.response.cookies[0]).toMatchObject({ name: 'velnora_sesion', value: '' });
       expect((await refresh()).answer).toEqual(SESION);

@@ -356,6 +356,41 @@ describe('the alert matcher', () => {
     expect(await alerted(noSchool)).toEqual([getafe, sevilla]);
   });
 
+  it('counts an estimated position’s radius under the maximum distance, as the search does', async () => {
+    await service.app.db
+      .insertInto('schools')
+      .values({
+        code: 'ALERTA-RADIO',
+        name: 'IES del radio',
+        municipio: 'Getafe',
+        provincia: 'Madrid',
+        lat: 40.3083,
+        lon: -3.7327,
+        name_norm: 'ies del radio',
+        municipio_norm: 'getafe',
+      })
+      .execute();
+    const user = await newTeacher();
+    await save(user, 'España', record({ distanciaMaxima: 20 }));
+    await service.app.db
+      .updateTable('users')
+      .set({ centro_codigo: 'ALERTA-RADIO' })
+      .where('id', '=', Number(user.id))
+      .execute();
+    // 22 km north of the school: an estimate 3 km wide may be inside 20 km, an exact position is not.
+    const north = { lat: 40.3083 + 22 / 111.2, lon: -3.7327 };
+    const estimated = await publish(flat({ ...north, precision: 'municipio', radio_km: 3 }));
+    const exact = await publish(flat({ ...north, precision: 'exacta', radio_km: 0 }));
+    await sweep();
+    const rows = await service.app.db
+      .selectFrom('search_alerts')
+      .select('flat_id')
+      .where('user_id', '=', Number(user.id))
+      .where('flat_id', 'in', [estimated, exact])
+      .execute();
+    expect(rows.map((r) => r.flat_id)).toEqual([estimated]);
+  });
+
   it('tells a teacher once of a flat two searches match, by push with the flat, and stores it', async () => {
     const regid = `regid-alerta-${Date.now()}`;
     const user = await newTeacher(regid);

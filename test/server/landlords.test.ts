@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken, peekToken } from '../../server/account/tokens.ts';
 import { createUser } from '../../server/account/users.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
-import { jpegFixture, tokenFrom } from './account-helpers.ts';
+import { jpegFixture, lastMailTo, tokenFrom } from './account-helpers.ts';
 import { call, loginParams, signIn, startService, type TestService } from './helpers.ts';
 import {
   fieldError,
@@ -51,8 +51,6 @@ describe('landlord registration', () => {
     ['no password', { pass: '' }, 'pass', 'Escribe una contraseña.'],
     ['a password of 7', { pass: 'Abcdef1' }, 'pass', 'mínimo de 8'],
     ['a password too long', { pass: 'x'.repeat(201) }, 'pass', 'como máximo 200'],
-    ['a teacher’s address', { email: TEACHER.email }, 'email', 'cuenta de docente'],
-    ['a landlord’s address', { email: 'ya.registrada@casero.test' }, 'email', 'Ya hay una cuenta'],
   ])('refuses %s next to the field, keeping the rest', async (_name, change, field, message) => {
     const response = await post(service.app, '/anunciantes/registro', { ...good, ...change });
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
@@ -61,6 +59,45 @@ describe('landlord registration', () => {
     if (field !== 'telefono') expect(response.body).toContain(`value="${good.telefono}"`);
     // A typed password is never written back into the page.
     expect(response.body).not.toContain(`value="${(change as { pass?: string }).pass ?? good.pass}"`);
+  });
+
+  it('answers every address alike; the owner of a known one is told by mail where the account stands', async () => {
+    // From a client address of its own: the limit per address is not what this checks.
+    const register = (email: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/anunciantes/registro',
+        remoteAddress: '10.77.0.1',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'sec-fetch-site': 'same-origin',
+          'sec-fetch-mode': 'navigate',
+        },
+        payload: new URLSearchParams({ ...good, email }).toString(),
+      });
+    await register('sin.validar@casero.test');
+    const cases = [
+      ['libre@casero.test', 'Valida tu email de anunciante en VELNORA', 'Validar mi email'],
+      [TEACHER.email, 'Ya tienes una cuenta en VELNORA', 'cuenta de docente'],
+      ['ya.registrada@casero.test', 'Ya tienes una cuenta en VELNORA', 'Ya puedes iniciar sesión'],
+      ['sin.validar@casero.test', 'Ya tienes una cuenta en VELNORA', 'pendiente de validación'],
+    ] as const;
+    const answers = [];
+    for (const [email, subject, says] of cases) {
+      const response = await register(email);
+      answers.push([response.statusCode, response.body.replaceAll(email, 'EMAIL')]);
+      const mail = lastMailTo(service.dataDir, email);
+      expect(mail.subject, email).toBe(subject);
+      expect(mail.text, email).toContain(says);
+    }
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    expect(answers[0]?.[0]).toBe(200);
+    // The known account is untouched: its owner still signs in with the old password.
+    const signed = await post(service.app, '/anunciantes/entrar', {
+      email: 'ya.registrada@casero.test',
+      pass: LANDLORD_PASSWORD,
+    });
+    expect(signed.statusCode).toBe(303);
   });
 
   it('validates by a single-use link whose GET changes nothing, then signs in', async () => {
@@ -250,7 +287,8 @@ describe('roles', () => {
       .executeTakeFirstOrThrow();
     expect((await get(service.app, `/anunciantes/anuncios/${theirs.id}`, landlord)).statusCode).toBe(404);
     expect(
-      (await post(service.app, `/anunciantes/anuncios/${theirs.id}/borrar`, {}, landlord)).statusCode,
+      (await post(service.app, `/anunciantes/anuncios/${theirs.id}/borrar`, { confirmado: 'si' }, landlord))
+        .statusCode,
     ).toBe(404);
     const stolen = await post(service.app, '/anunciantes/anuncios/nuevo', listingFields(fotos), landlord);
     expect(stolen.statusCode).toBe(400);

@@ -4,12 +4,14 @@ import { createUser } from '../../server/account/users.ts';
 import { NEVER_PUBLISHED, runListingSweep } from '../../server/listings/lifecycle.ts';
 import {
   approveListing,
+  listingForReview,
   listListingsAwaitingReview,
   ReviewError,
   rejectListing,
 } from '../../server/listings/review.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { catalogueVersion } from '../../server/search/catalogue.ts';
+import { listingBody } from '../../server/staff/views.ts';
 import { lastMailTo, tokenFrom } from './account-helpers.ts';
 import { cardIds, datos, signIn, startService, type TestService } from './helpers.ts';
 import {
@@ -186,7 +188,19 @@ describe('the listing form', () => {
     // Saved as a draft again, it no longer waits for review.
     await save(id, listingFields(fotos, { titulo: 'Borrador completo', accion: 'borrador' }));
     expect((await listing(id)).revision).toBe('ninguna');
-    expect((await post(service.app, `/anunciantes/anuncios/${id}/borrar`, {}, cookie)).statusCode).toBe(303);
+    // Deleting asks first, on a page of its own; unasked, the form leads there.
+    const unasked = await post(service.app, `/anunciantes/anuncios/${id}/borrar`, {}, cookie);
+    expect(unasked.headers.location).toBe(`/anunciantes/anuncios/${id}/borrar`);
+    expect(
+      await service.app.db.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst(),
+    ).toBeDefined();
+    const question = await get(service.app, `/anunciantes/anuncios/${id}/borrar`, cookie);
+    expect(question.body).toContain('Sí, borrar borrador');
+    expect(question.body).toContain('No se puede deshacer');
+    expect(
+      (await post(service.app, `/anunciantes/anuncios/${id}/borrar`, { confirmado: 'si' }, cookie))
+        .statusCode,
+    ).toBe(303);
     expect(
       await service.app.db.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst(),
     ).toBeUndefined();
@@ -309,6 +323,49 @@ describe('a published listing', () => {
     expect((await listing(id)).flat_id).toBe(flatId);
   });
 
+  it.each([
+    ['the street', { calle: 'LLAMA AL 699 999 999 o visita http://ejemplo.test' }, 'Calle', 'calle'],
+    ['the floor', { planta: 'Ático' }, 'Planta', 'planta'],
+    ['the place', { lugar: 'Madrid (Madrid)', cp: '28001' }, 'Municipio', 'municipio'],
+    ['the postcode', { cp: '28902' }, 'Código postal', 'cp'],
+    ['the kind of let', { tipo_alquiler: 'larga_estancia' }, 'Tipo de alquiler', 'tipo_alquiler'],
+    [
+      'the people living there',
+      { tipo_alquiler: 'habitacion', convivientes: '2' },
+      'Personas que ya viven en el piso',
+      'convivientes',
+    ],
+    [
+      'the description',
+      { descripcion: 'Otro texto del piso, con más detalles para los docentes.' },
+      'Descripción',
+      'descripcion',
+    ],
+  ] as const)('an edit of %s waits for review; staff see it old → new', async (_, change, label, column) => {
+    const titulo = `Piso que cambia ${column}`;
+    const { id, flatId } = await published(titulo);
+    const fotos = await photosOf(id);
+    const before = await service.app.db
+      .selectFrom('flats')
+      .selectAll()
+      .where('id', '=', flatId)
+      .executeTakeFirstOrThrow();
+    const edit = await save(id, listingFields(fotos, { titulo, ...change }));
+    expect(edit.statusCode).toBe(303);
+    expect((await listing(id)).revision).toBe('pendiente');
+    const after = await service.app.db
+      .selectFrom('flats')
+      .selectAll()
+      .where('id', '=', flatId)
+      .executeTakeFirstOrThrow();
+    expect(after).toEqual(before);
+    const item = await listingForReview(service.app.db, id);
+    expect(item.changes?.fields.map((f) => f.field)).toContain(label);
+    const page = listingBody(item, 'http://velnora.test', '', null).value;
+    expect(page).toContain('Qué cambia');
+    expect(page).toContain(label);
+  });
+
   it('a photo removed or reordered waits for review; a rejected edit leaves the flat as it was', async () => {
     const { id, flatId } = await published('Piso de las fotos');
     const reordered = (await photosOf(id)).reverse();
@@ -347,7 +404,22 @@ describe('a published listing', () => {
     await post(service.app, `/anunciantes/anuncios/${id}/reanudar`, {}, cookie);
     expect(await search('Getafe')).toContain(flatId);
 
+    // Asked first; for a week it can be undone, and the flat comes back.
     await post(service.app, `/anunciantes/anuncios/${id}/alquilado`, {}, cookie);
+    expect((await listing(id)).estado).toBe('publicado');
+    expect((await get(service.app, `/anunciantes/anuncios/${id}/alquilado`, cookie)).body).toContain(
+      'durante 7 días podrás deshacerlo',
+    );
+    await post(service.app, `/anunciantes/anuncios/${id}/alquilado`, { confirmado: 'si' }, cookie);
+    expect((await listing(id)).estado).toBe('alquilado');
+    expect(await search('Getafe')).not.toContain(flatId);
+    expect((await get(service.app, '/anunciantes/', cookie)).body).toContain('Deshacer «alquilado»');
+    await post(service.app, `/anunciantes/anuncios/${id}/deshacer`, {}, cookie);
+    expect((await listing(id)).estado).toBe('publicado');
+    expect(await search('Getafe')).toContain(flatId);
+    await post(service.app, `/anunciantes/anuncios/${id}/alquilado`, { confirmado: 'si' }, cookie);
+    now = new Date(now.getTime() + 8 * 24 * 60 * 60_000);
+    await post(service.app, `/anunciantes/anuncios/${id}/deshacer`, {}, cookie);
     expect((await listing(id)).estado).toBe('alquilado');
     expect(await search('Getafe')).not.toContain(flatId);
     const dashboard = await get(service.app, '/anunciantes/', cookie);

@@ -77,6 +77,8 @@ describe('GET /metrics', () => {
     ]) {
       expect(text, name).toMatch(new RegExp(`^${name} \\d`, 'm'));
     }
+    expect(text).toMatch(/^velnora_mail_queue\{state="waiting"\} \d+$/m);
+    expect(text).toMatch(/^velnora_mail_queue\{state="failed"\} 0$/m);
     expect(text).toMatch(/^velnora_outbox_messages\{channel="mail"\} \d+$/m);
     expect(text).toMatch(/^velnora_outbox_messages\{channel="push"\} \d+$/m);
     if (onPostgres) expect(text).toMatch(/^velnora_db_pool_connections\{state="in_use"\} \d+$/m);

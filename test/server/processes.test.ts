@@ -1,56 +1,16 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../scripts/postgres.ts';
 import { MSJ_CREDENCIALES, MSJ_DEMASIADOS_INTENTOS } from '../../server/account/operations.ts';
 import { MONTHLY_CONTACTS } from '../../server/search/contact.ts';
 import { cardIds, DEMO_EMAIL, DEMO_PASSWORD, freshPostgres, onPostgres, query } from './helpers.ts';
+import { type Running, serve, stopped } from './spawned.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface Running {
-  base: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-/** `npm run serve` as its own process, answering once its health check does. */
-async function serve(env: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (c: Buffer) => {
-    output += c.toString();
-  });
-  child.stderr?.on('data', (c: Buffer) => {
-    output += c.toString();
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`the service ended: ${output}`);
-    const up = await fetch(`${base}/salud`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (i > 600) throw new Error(`the service did not start: ${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { base, child, output: () => output };
-}
-
-function stopped(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
 
 type Answer = Record<string, unknown> & { result: string; msj?: string };
 

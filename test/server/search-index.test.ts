@@ -1,9 +1,10 @@
 import '../iterator-helpers.ts';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { flatPosition, type Precision } from '../../server/places/positions.ts';
 import { placeTerms } from '../../server/search/catalogue.ts';
 import { RowsBuilder } from '../../server/search/catalogue-rows.ts';
-import { distanceKm, flatPosition, type Position } from '../../server/search/distance.ts';
+import { distanceKm, type Position } from '../../server/search/distance.ts';
 import { EXTRAS, type Extra, extrasMask } from '../../server/search/extras.ts';
 import { type FlatFilters, flatMatchesFilters, NO_FILTERS } from '../../server/search/filters.ts';
 import { type Cursor, FlatIndex, NEWEST, ORDERS, type Sorting } from '../../server/search/flat-index.ts';
@@ -44,6 +45,8 @@ interface TestFlat {
   disponible_desde: string | null;
   lat: number | null;
   lon: number | null;
+  precision: Precision | null;
+  radio_km: number | null;
 }
 
 const place = (f: TestFlat) => {
@@ -67,17 +70,24 @@ function rowsOf(flats: readonly TestFlat[]) {
       disponible_desde: f.disponible_desde,
       lat: f.lat,
       lon: f.lon,
+      precision: f.precision,
+      radio_km: f.radio_km,
     });
   }
   return b.rows();
 }
 
-const positionOf = (f: TestFlat) => flatPosition({ ...f, ...place(f) });
-
+/** From the flat's position (an estimate's centre) to the school. */
 function distanceTo(f: TestFlat, school: Position | null): number | null {
   if (!school) return null;
-  const at = positionOf(f);
+  const at = flatPosition(f);
   return at ? distanceKm(at, school) : Number.POSITIVE_INFINITY;
+}
+
+/** The nearest the flat may be: what the maximum distance compares. */
+function nearestTo(f: TestFlat, school: Position | null): number | null {
+  const km = distanceTo(f, school);
+  return km === null ? null : Math.max(0, km - (flatPosition(f)?.radioKm ?? 0));
 }
 
 /** Whether a comes before b in the order. */
@@ -112,7 +122,7 @@ function reference(
 ) {
   const matching = flats
     .filter((f) => text === '' || placeTerms(place(f)).some((t) => t.startsWith(text)))
-    .filter((f) => flatMatchesFilters(filters, f, distanceTo(f, sorting.school)))
+    .filter((f) => flatMatchesFilters(filters, f, nearestTo(f, sorting.school)))
     .sort((a, b) => (before(a, b, sorting) ? -1 : 1));
   const page = matching.filter((f) => {
     if (!after) return true;
@@ -146,10 +156,23 @@ const flatFields = fc
     superficie: fc.constantFrom(0, 40, 50, 80, 100),
     tipo_alquiler: fc.constantFrom(null, 'larga_estancia', 'curso_escolar', 'habitacion'),
     disponible_desde: fc.option(dayArb),
-    // Without its own position a flat stands at its place's centre (some test places have none).
     position: fc.option(positionArb, { freq: 2 }),
+    // Exact (or kept from before precisions, null), or an estimate with its radius.
+    precision: fc.constantFrom<[Precision | null, number | null]>(
+      [null, null],
+      ['exacta', 0],
+      ['postal', 1.5],
+      ['municipio', 4.2],
+      ['municipio', 12],
+    ),
   })
-  .map(({ position, ...f }) => ({ ...f, lat: position?.lat ?? null, lon: position?.lon ?? null }));
+  .map(({ position, precision: [precision, radio_km], ...f }) => ({
+    ...f,
+    lat: position?.lat ?? null,
+    lon: position?.lon ?? null,
+    precision: position ? precision : null,
+    radio_km: position ? radio_km : null,
+  }));
 
 const filtersArb: fc.Arbitrary<FlatFilters> = fc.record({
   precio: fc.option(
@@ -275,6 +298,8 @@ describe('search index', () => {
       disponible_desde: null,
       lat: null,
       lon: null,
+      precision: null,
+      radio_km: null,
     }));
     const flats = withIds(Array.from({ length: 10 }, () => fields).flat());
     const index = FlatIndex.build(rowsOf(flats), 1);

@@ -73,7 +73,10 @@ describe('staff sign-in', () => {
       pass2: STAFF_PASSWORD,
     });
     expect(chosen.statusCode).toBe(303);
-    expect(chosen.headers.location).toBe('/equipo/entrar');
+    // The link proved the mailbox: straight on to the code's set-up.
+    expect(chosen.headers.location).toBe('/equipo/codigo');
+    const linked = chosen.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    expect((await staffGet(app, '/equipo/codigo', linked)).body).toContain('Contraseña guardada');
     const again = await staffPost(app, '/equipo/contrasena', {
       token,
       pass: STAFF_PASSWORD,
@@ -121,14 +124,14 @@ describe('staff sign-in', () => {
   });
 
   // Ten scrypt sign-ins: room for a loaded machine.
-  it('takes each code once, refuses wrong ones and locks the account after five failures', {
+  it('takes each code once, refuses wrong ones and locks the member out of one address after five failures', {
     timeout: 60_000,
   }, async () => {
     const { app } = service;
     // From addresses of their own: the limit per address is not what this checks.
     let address = 0;
-    const sign = (codigo: string, pass = STAFF_PASSWORD) =>
-      staffPost(app, '/equipo/entrar', { email: member.email, pass, codigo }, '', {}, `10.60.0.${++address}`);
+    const sign = (codigo: string, pass = STAFF_PASSWORD, from = `10.60.0.${++address}`) =>
+      staffPost(app, '/equipo/entrar', { email: member.email, pass, codigo }, '', {}, from);
     const code = await codeAt(member.secret, clock.read());
 
     expect((await sign('')).statusCode).toBe(400);
@@ -139,19 +142,23 @@ describe('staff sign-in', () => {
     // The same code again, within its window: refused.
     const reused = await sign(code);
     expect(reused.statusCode).toBe(400);
-    expect(reused.body).toContain('no son correctos');
+    expect(reused.body).toContain('Ese código ya se ha usado: espera al siguiente.');
 
     clock.advance(30_000);
     expect((await sign(await codeAt(member.secret, clock.read()))).statusCode).toBe(303);
 
     clock.advance(30_000);
-    // Five failures (the reused one above was cleared by the sign-in after it).
-    for (let i = 0; i < 5; i++) await sign('123456');
-    const locked = await sign(await codeAt(member.secret, clock.read()));
+    // Five failures from one address.
+    for (let i = 0; i < 5; i++) await sign('123456', STAFF_PASSWORD, '10.60.1.1');
+    const locked = await sign(await codeAt(member.secret, clock.read()), STAFF_PASSWORD, '10.60.1.1');
     expect(locked.statusCode).toBe(429);
     expect(locked.body).toContain('espera 15 minutos');
-    clock.advance(15 * 60_000 + 30_000);
+    // The member's own machine is not that one.
     expect((await sign(await codeAt(member.secret, clock.read()))).statusCode).toBe(303);
+    clock.advance(15 * 60_000 + 30_000);
+    expect(
+      (await sign(await codeAt(member.secret, clock.read()), STAFF_PASSWORD, '10.60.1.1')).statusCode,
+    ).toBe(303);
     clock.advance(30_000);
   });
 
@@ -439,10 +446,20 @@ describe('staff actions, each recorded', () => {
       member.cookie,
     );
     expect(one.statusCode).toBe(303);
-    const all = await staffPost(
+    // Every teacher's phone: asked first, saying how many.
+    const asked = await staffPost(
       app,
       '/equipo/mensajes',
       { destino: 'docentes', email: '', titulo: 'Novedades', texto: 'Para todos' },
+      member.cookie,
+    );
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toMatch(/Sí, enviar a \d+ docentes?/);
+    expect(await audit('notificar_docentes')).toHaveLength(0);
+    const all = await staffPost(
+      app,
+      '/equipo/mensajes',
+      { destino: 'docentes', email: '', titulo: 'Novedades', texto: 'Para todos', confirmado: 'si' },
       member.cookie,
     );
     expect(all.statusCode).toBe(303);
@@ -560,7 +577,10 @@ describe('staff actions, each recorded', () => {
           .executeTakeFirstOrThrow()
       ).texto,
     ).toBe('Cambiado');
-    await post(`/equipo/banner/${index}`, { texto: 'x', enlace: '', quitar: '1' });
+    const asked = await post(`/equipo/banner/${index}`, { texto: 'x', enlace: '', quitar: '1' });
+    expect(asked.body).toContain('Sí, quitar la diapositiva');
+    expect((await app.db.selectFrom('banner_slides').selectAll().execute()).length).toBe(before.length + 1);
+    await post(`/equipo/banner/${index}`, { quitar: '1', confirmado: 'si' });
     expect((await app.db.selectFrom('banner_slides').selectAll().execute()).length).toBe(before.length);
     expect((await audit('editar_banner')).length).toBe(3);
   });
@@ -644,7 +664,7 @@ describe('staff actions, each recorded', () => {
     await staffPost(
       app,
       '/equipo/mensajes',
-      { destino: 'docentes', email: '', titulo: 'Solo docentes', texto: 'x' },
+      { destino: 'docentes', email: '', titulo: 'Solo docentes', texto: 'x', confirmado: 'si' },
       member.cookie,
     );
     const got = await app.db

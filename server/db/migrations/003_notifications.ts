@@ -1,5 +1,11 @@
-import { type Kysely, sql } from 'kysely';
-import { autoId } from '../dialect.ts';
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from 'kysely';
+
+// Written out here, not imported: a landed migration must not change when the application's code does.
+const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** A table's own numbering: SQLite's AUTOINCREMENT, PostgreSQL's identity. */
+const autoId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) =>
+  onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
 
 // The phones a user signed in on are already kept in `devices` (with their push registration id); they only
 // gain the moment each was last seen, so that stale registrations can be told apart.

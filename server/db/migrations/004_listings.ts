@@ -1,5 +1,11 @@
-import type { Kysely } from 'kysely';
-import { autoId } from '../dialect.ts';
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from 'kysely';
+
+// Written out here, not imported: a landed migration must not change when the application's code does.
+const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** A table's own numbering: SQLite's AUTOINCREMENT, PostgreSQL's identity. */
+const autoId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) =>
+  onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
 
 // Landlords are accounts of their own role; their listings (drafts and edits waiting for review) live apart
 // from the published catalogue, which keeps only what teachers may see. Sessions of the service's own web

@@ -1,5 +1,11 @@
-import type { Kysely } from 'kysely';
-import { autoId } from '../dialect.ts';
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from 'kysely';
+
+// Written out here, not imported: a landed migration must not change when the application's code does.
+const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** A table's own numbering: SQLite's AUTOINCREMENT, PostgreSQL's identity. */
+const autoId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) =>
+  onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
 
 // Staff accounts live apart from the app's users: their own table, links and sign-in record (their
 // sessions are the staff area's web sessions), and the record of every staff action.

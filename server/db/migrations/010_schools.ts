@@ -1,5 +1,22 @@
-import type { Kysely } from 'kysely';
-import { autoId, bytewiseText } from '../dialect.ts';
+import {
+  type ColumnDataType,
+  type ColumnDefinitionBuilder,
+  type Expression,
+  type Kysely,
+  PostgresAdapter,
+  sql,
+} from 'kysely';
+
+// Written out here, not imported: a landed migration must not change when the application's code does.
+const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** A table's own numbering: SQLite's AUTOINCREMENT, PostgreSQL's identity. */
+const autoId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) =>
+  onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+
+/** Text compared by its bytes on both engines, whatever the PostgreSQL cluster's locale. */
+const bytewiseText = (db: Kysely<unknown>): ColumnDataType | Expression<unknown> =>
+  onPostgres(db) ? sql`text collate "C"` : 'text';
 
 // The directory of schools teachers are posted to, each teacher's chosen one, and the flats' own
 // positions where a landlord or an import gave one (otherwise a flat stands at its place's centre).

@@ -9,6 +9,11 @@ import * as m007 from './007_session_use.ts';
 import * as m009 from './009_shared_limits.ts';
 import * as m010 from './010_schools.ts';
 import * as m012 from './012_saved_searches.ts';
+import * as m013 from './013_places.ts';
+import * as m016 from './016_attempt_slots.ts';
+import * as m017 from './017_mail_queue.ts';
+import * as m018 from './018_session_end.ts';
+import * as m019 from './019_let_undo.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -22,6 +27,11 @@ const migrations: Record<string, Migration> = {
   '009_shared_limits': m009,
   '010_schools': m010,
   '012_saved_searches': m012,
+  '013_places': m013,
+  '016_attempt_slots': m016,
+  '017_mail_queue': m017,
+  '018_session_end': m018,
+  '019_let_undo': m019,
 };
 
 export const migrationProvider: MigrationProvider = {

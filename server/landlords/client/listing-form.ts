@@ -4,10 +4,14 @@ import Sortable from 'sortablejs';
 // (or with the arrow buttons, from the keyboard), one chosen as the cover; the people already
 // living there asked only for a room in a shared flat. Without this script the form still sends.
 
-const MAX_BYTES = 8 * 1024 * 1024;
-
 const list = document.querySelector<HTMLUListElement>('ul.fotos');
 const upload = document.querySelector<HTMLElement>('.subida');
+// The service's limits, as the page states them.
+const MAX_BYTES = Number(upload?.dataset.maxBytes ?? 10 * 1024 * 1024);
+const AT_ONCE = Math.max(1, Number(upload?.dataset.aLaVez ?? 2));
+/** A busy service is asked again after a while, a few times. */
+const BUSY_RETRIES = 5;
+const BUSY_WAIT_MS = 1500;
 const input = document.querySelector<HTMLInputElement>('#subir-fotos');
 const status = document.querySelector<HTMLElement>('.subida-estado');
 const form = document.querySelector<HTMLFormElement>('form.form-anuncio');
@@ -90,7 +94,23 @@ function busy(delta: number): void {
     b.disabled = pending > 0;
 }
 
-function send(file: File): void {
+// The photos chosen wait their turn: the service takes only a few at a time from one landlord.
+const queue: (() => void)[] = [];
+let sending = 0;
+
+function next(): void {
+  while (sending < AT_ONCE && queue.length) {
+    sending += 1;
+    queue.shift()?.();
+  }
+}
+
+function done(): void {
+  sending -= 1;
+  next();
+}
+
+function send(file: File, tries = 0): void {
   const line = document.createElement('p');
   const name = document.createElement('span');
   name.textContent = `${file.name}: `;
@@ -110,6 +130,20 @@ function send(file: File): void {
   xhr.addEventListener('load', () => {
     busy(-1);
     const body = (xhr.response ?? {}) as { id?: number; miniatura?: string; error?: string };
+    if (xhr.status === 503 && tries < BUSY_RETRIES) {
+      line.remove();
+      busy(1);
+      setTimeout(() => {
+        done();
+        queue.push(() => {
+          busy(-1);
+          send(file, tries + 1);
+        });
+        next();
+      }, BUSY_WAIT_MS);
+      return;
+    }
+    done();
     if (xhr.status === 200 && typeof body.id === 'number' && body.miniatura) {
       list?.append(photoItem(body.id, body.miniatura));
       renumber();
@@ -124,6 +158,7 @@ function send(file: File): void {
   });
   xhr.addEventListener('error', () => {
     busy(-1);
+    done();
     line.remove();
     say(`${file.name}: no se ha podido subir. Comprueba la conexión.`, true);
   });
@@ -146,11 +181,17 @@ input?.addEventListener('change', () => {
       continue;
     }
     if (file.size > MAX_BYTES) {
-      say(`${file.name}: pesa más de 8 MB.`, true);
+      say(`${file.name}: pesa más de ${MAX_BYTES / 1024 / 1024} MB.`, true);
       continue;
     }
     room -= 1;
-    send(file);
+    // Waiting counts as under way: the form is not sent without it.
+    busy(1);
+    queue.push(() => {
+      busy(-1);
+      send(file);
+    });
+    next();
   }
   input.value = '';
 });
@@ -202,3 +243,34 @@ showSharers();
 
 // After a refusal, the list of what to correct is read first.
 document.getElementById('errores')?.focus();
+
+// The municipality's type-ahead asks the service as the landlord types: the directory holds every
+// municipality of Spain, too many to send with the page.
+const place = document.querySelector<HTMLInputElement>('input[name=lugar]');
+const choices = document.querySelector<HTMLDataListElement>('datalist#lista-municipios');
+let asked = '';
+let timer: ReturnType<typeof setTimeout> | undefined;
+async function offerPlaces(): Promise<void> {
+  const typed = place?.value.trim() ?? '';
+  const url = choices?.dataset.url;
+  if (!choices || !url || typed.length < 2 || typed === asked) return;
+  asked = typed;
+  try {
+    const res = await fetch(`${url}?texto=${encodeURIComponent(typed)}`, { credentials: 'same-origin' });
+    if (!res.ok || asked !== typed) return;
+    const { municipios } = (await res.json()) as { municipios: { etiqueta: string }[] };
+    choices.replaceChildren(
+      ...municipios.map((m) => {
+        const option = document.createElement('option');
+        option.value = m.etiqueta;
+        return option;
+      }),
+    );
+  } catch {
+    // Without suggestions the typed name is still looked up when the form is sent.
+  }
+}
+place?.addEventListener('input', () => {
+  clearTimeout(timer);
+  timer = setTimeout(() => void offerPlaces(), 150);
+});

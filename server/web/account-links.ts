@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { textoPassCorta } from '../../shared/password.ts';
 import { LANDLORD_VALIDATION_PATH } from '../../shared/paths.ts';
+import { MAX_PASSWORD, MIN_PASSWORD, passwordLongEnough } from '../account/fields.ts';
+import { hashPassword } from '../account/passwords.ts';
+import { RESET_PATH, VALIDATION_PATH } from '../account/registration.ts';
+import { endUserSessions } from '../account/sessions.ts';
+import { consumeToken, peekToken } from '../account/tokens.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
-import { servicePage } from '../web/service-page.ts';
-import { MAX_PASSWORD, MIN_PASSWORD, passwordLongEnough } from './fields.ts';
-import { hashPassword } from './passwords.ts';
-import { RESET_PATH, VALIDATION_PATH } from './registration.ts';
-import { endUserSessions } from './sessions.ts';
-import { consumeToken, peekToken } from './tokens.ts';
+import { servicePage } from './service-page.ts';
 
 // The pages that the mailed links open. A GET only shows a page: mail scanners fetch links ahead of
 // the reader, so only the form's POST, which carries the token, changes anything.

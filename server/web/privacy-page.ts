@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { PRIVACY_PATH } from '../../shared/paths.ts';
+import { getPage } from '../content/store.ts';
 import { html, trusted } from '../fragments/html.ts';
 import type { Services } from '../services.ts';
-import { servicePage } from '../web/service-page.ts';
-import { getPage } from './store.ts';
+import { servicePage } from './service-page.ts';
 
 // The registration form links to the privacy policy on the public web site; served here as well, from the
 // terms page the operator keeps, so that the link leads somewhere when the service is the whole site.

@@ -1,0 +1,21 @@
+// Every goal of `npm run bench`, in one place: each benchmark reports against these, and
+// `npm run bench -- --check` fails on a figure that misses its goal.
+
+export const GOALS = {
+  /** What the first screen loads, gzipped (level 9): the build's first-screen chunks, scripts and styles. */
+  firstScreenBundleKiB: 130,
+  /** Everything the home screen fetches before it is complete, but pictures, gzipped (level 9). */
+  homeScreenFetchedKiB: 120,
+  /** Lighthouse's mobile figures for the home screen (a page load). */
+  lighthouseHome: { lcpMs: 1500, tbtMs: 100, cls: 0.02, score: 95 },
+  /** The service beside /salud, and its event loop, under load. */
+  service: { cachedRatio: 0.25, cachedP99Ms: 15, rushRatio: 0.1, rushP99Ms: 100, loopP99Ms: 20 },
+  /** Each static file (the app's script and stylesheet, a picture) beside /salud. */
+  staticFileRatio: 0.5,
+  /** One search at a time, 95th percentile. */
+  sequentialP95Ms: 20,
+  /** The alert matcher, per new flat, the worst of the flats timed. */
+  alertMatcherMs: 20,
+  /** Throughput of 4 service processes beside 1, on PostgreSQL. */
+  postgresScaling: 3,
+} as const;
