@@ -1,4 +1,5 @@
 import { type ChildProcess, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Kysely, sql } from 'kysely';
@@ -179,6 +180,30 @@ export async function runCluster(options: {
         throughBalancer.status === 404 &&
         direct.status === 200 &&
         scraped.includes('velnora_http_requests_total{operation="ver_contacto"'),
+    });
+
+    // The client's address is the one the balancer saw, whatever X-Forwarded-For the client sent: the
+    // limits per address count it (the sign-in's, here), stored as hashes of the limit and the address.
+    const forged = '203.0.113.7';
+    await fetch(`${cluster.base}/app/ajax/login.php?funct=login&use=nadie%40example.com&pas=x&regid=null`, {
+      headers: { 'x-forwarded-for': forged },
+    });
+    const keyOf = (address: string) =>
+      createHash('sha256').update(`login-address\u0000${address}`).digest('base64url');
+    const counted = async (address: string, from = db as Kysely<Database>) =>
+      (
+        await from
+          .selectFrom('limit_events')
+          .select('key_hash')
+          .where('name', '=', 'login-address')
+          .where('key_hash', '=', keyOf(address))
+          .execute()
+      ).length;
+    const [asForged, asSeen] = [await counted(forged), await counted(lab.hostAddress)];
+    checks.push({
+      name: 'X-Forwarded-For enviado por el cliente: intentos contados a su nombre / a la dirección real',
+      value: `${asForged} / ${asSeen}`,
+      ok: asForged === 0 && asSeen > 0,
     });
 
     // A saved search with alerts, then a new flat it matches: followed by every index, alerted once.
