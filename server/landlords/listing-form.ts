@@ -449,7 +449,7 @@ ${inputField({ name: 'lugar', label: LABELS.lugar, value: v.lugar, error: e.luga
 ${inputField({ name: 'cp', label: LABELS.cp, value: v.cp, error: e.cp, inputmode: 'numeric', maxlength: 5, autocomplete: 'postal-code' })}
 </div>
 <datalist id="${PLACES_LIST}" data-url="${options.placesUrl}"></datalist>
-<div class="pin-campos"><input type="hidden" name="pin_lat" value="${v.pin_lat}"><input type="hidden" name="pin_lon" value="${v.pin_lon}">${e.pin_lat ? html`<p class="campo-error" id="${fieldId('pin_lat')}-error">${e.pin_lat}</p>` : ''}</div>
+<div class="pin-campos" id="${fieldId('pin_lat')}" tabindex="-1"><input type="hidden" name="pin_lat" value="${v.pin_lat}"><input type="hidden" name="pin_lon" value="${v.pin_lon}">${e.pin_lat ? html`<p class="campo-error" id="${fieldId('pin_lat')}-error">${e.pin_lat}</p>` : ''}</div>
 <div class="rejilla rejilla-3">
 ${inputField({ name: 'calle', label: LABELS.calle, value: v.calle, error: e.calle, maxlength: LIMITS.calle, autocomplete: 'address-line1' })}
 ${inputField({ name: 'numero', label: LABELS.numero, value: v.numero, error: e.numero, maxlength: LIMITS.numero, hint: 'Privado.' })}

@@ -60,9 +60,10 @@ export class NominatimGeocoder implements Geocoder {
   private readonly maxWaitMs: number;
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
-  /** When this process sent its last request, and how many wait for their turn. */
-  private lastSent = Number.NEGATIVE_INFINITY;
+  /** When this process's last request was answered (or given up), and how many wait for their turn. */
+  private lastDone = Number.NEGATIVE_INFINITY;
   private waiting = 0;
+  /** Settles when the request before the next one's turn is done. */
   private gate: Promise<void> = Promise.resolve();
 
   constructor(
@@ -91,8 +92,14 @@ export class NominatimGeocoder implements Geocoder {
         return found ? { lat: kept.lat as number, lon: kept.lon as number } : 'nada';
       }
     }
-    if (!(await this.turn())) return 'fallo';
-    const answer = await this.ask(address);
+    const done = await this.turn();
+    if (!done) return 'fallo';
+    let answer: Geocoded;
+    try {
+      answer = await this.ask(address);
+    } finally {
+      done();
+    }
     if (answer === 'fallo') return answer;
     const row = {
       clave,
@@ -111,21 +118,38 @@ export class NominatimGeocoder implements Geocoder {
   }
 
   /**
-   * Waits for this request's turn: one at a time, each sent at least an interval after the one before
-   * was. False, at once, when so many wait that its turn would come too late.
+   * Waits for this request's turn: one at a time, each an interval after the one before was answered,
+   * so that however late this process gets to send it, the geocoder never sees two closer than that.
+   * Answers the call that ends the turn, or null when the turn would come too late.
    */
-  private turn(): Promise<boolean> {
-    if (this.waiting * this.intervalMs > this.maxWaitMs) return Promise.resolve(false);
+  private turn(): Promise<(() => void) | null> {
+    if (this.waiting * this.intervalMs > this.maxWaitMs) return Promise.resolve(null);
     this.waiting++;
-    const turn = this.gate.then(async () => {
-      const wait = this.lastSent + this.intervalMs - this.now();
-      // A timer may fire a millisecond early.
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 1));
-      this.lastSent = this.now();
-      this.waiting--;
+    const previous = this.gate;
+    let gaveUp = false;
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
     });
-    this.gate = turn;
-    return turn.then(() => true);
+    this.gate = previous.then(() => (gaveUp ? undefined : ended));
+    return new Promise((resolve) => {
+      const late = setTimeout(() => {
+        gaveUp = true;
+        this.waiting--;
+        resolve(null);
+      }, this.maxWaitMs);
+      void previous.then(async () => {
+        if (gaveUp) return;
+        clearTimeout(late);
+        const wait = this.lastDone + this.intervalMs - this.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait + 1));
+        this.waiting--;
+        resolve(() => {
+          this.lastDone = this.now();
+          end();
+        });
+      });
+    });
   }
 
   private async ask(a: Address): Promise<Geocoded> {

@@ -145,14 +145,13 @@ export function distanceNote(
   const at = flatPosition(flat);
   if (!at) return null;
   const km = distanceKm(at, school);
-  switch (at.precision) {
-    case 'exacta':
-      return { km: Math.round(km * 10) / 10, text: `a ${oneDecimal.format(km)} km de tu centro` };
-    case 'postal':
-      return { km: Math.round(km), text: `a ${about(km)} de tu centro` };
-    case 'municipio':
-      return sameMunicipality(flat, school)
-        ? { km: Math.round(km), text: 'en el mismo municipio que tu centro' }
-        : { km: Math.round(km), text: `en ${flat.municipio}, a ${about(km)} de tu centro` };
+  if (at.precision === 'exacta') {
+    return { km: Math.round(km * 10) / 10, text: `a ${oneDecimal.format(km)} km de tu centro` };
   }
+  // An estimate's figure is whole km, and never less than one.
+  const rough = Math.max(1, Math.round(km));
+  if (at.precision === 'postal') return { km: rough, text: `a ${about(km)} de tu centro` };
+  return sameMunicipality(flat, school)
+    ? { km: rough, text: 'en el mismo municipio que tu centro' }
+    : { km: rough, text: `en ${flat.municipio}, a ${about(km)} de tu centro` };
 }

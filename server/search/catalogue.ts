@@ -572,8 +572,16 @@ export async function setFlatPositions(
 ): Promise<void> {
   if (placings.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    for (const { id, ...position } of placings) {
-      await trx.updateTable('flats').set(position).where('id', '=', id).execute();
+    if (isPostgres(db)) {
+      for (const { id, ...position } of placings) {
+        await trx.updateTable('flats').set(position).where('id', '=', id).execute();
+      }
+    } else {
+      // One compiled statement for all: an upgrade places every flat of a large catalogue at once.
+      const update = sqliteHandle(db).prepare(
+        'UPDATE flats SET lat = ?, lon = ?, precision = ?, radio_km = ? WHERE id = ?',
+      );
+      for (const p of placings) update.run(p.lat, p.lon, p.precision, p.radio_km, p.id);
     }
     await bumpVersion(
       trx,

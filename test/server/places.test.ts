@@ -1,18 +1,20 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
+import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReviewServices } from '../../server/account/review.ts';
 import { buildApp } from '../../server/app.ts';
 import { approveListing } from '../../server/listings/review.ts';
 import { countPlaces, placesSource, replacePostcodes } from '../../server/places/directory.ts';
+import { displayName, lookupNames } from '../../server/places/names.ts';
 import { ensurePlaces } from '../../server/places/packaged.ts';
-import { flatPosition } from '../../server/places/positions.ts';
+import { distanceNote, flatPosition, type Precision } from '../../server/places/positions.ts';
 import { insertFlats } from '../../server/search/catalogue.ts';
 import { distanceKm } from '../../server/search/distance.ts';
 import { importFlats } from '../../server/search/import.ts';
 import { demoSchools } from '../../server/seed/schools.ts';
-import { cardIds, datos, runAdmin, startService, stubServer, type TestService } from './helpers.ts';
+import { cardIds, datos, runAdmin, startService, type TestService } from './helpers.ts';
 import {
   type Fields,
   fieldError,
@@ -183,6 +185,31 @@ describe('the places directory', () => {
     // Without a geocoder no street is asked for: the flat stands at its municipality's centre.
     const cached = await service.app.db.selectFrom('geocode_cache').selectAll().execute();
     expect(cached).toEqual([]);
+  });
+
+  it('finds a flat of a bilingual municipality by either of its names, accents and case aside', async () => {
+    await importFlats(
+      service.app.db,
+      service.dataDir,
+      [
+        {
+          titulo: 'Piso en Gros',
+          precio: 900,
+          habitaciones: 2,
+          banos: 1,
+          municipio: 'Donostia/San Sebastián',
+          provincia: 'Gipuzkoa',
+          cp: '20001',
+          arrendador: 'Operador',
+          telefono: '600000000',
+        },
+      ],
+      service.dataDir,
+    );
+    for (const search of ['Donostia', 'san sebastian', 'SAN SEBASTIÁN', 'donos']) {
+      const filas = await searchUntil(service, { search }, (f) => f.includes('Piso en Gros'));
+      expect(filas, search).toContain('Piso en Gros');
+    }
   });
 
   describe('the postcode rule', () => {
@@ -508,6 +535,44 @@ describe('the operator’s imports', () => {
   });
 });
 
+/**
+ * A geocoder speaking the search API, in a process of its own, so that when it sees a request is not
+ * delayed by the services' work in this one: each request's arrival (ms), street, User-Agent and query.
+ */
+async function geocoderStub(
+  heard: (ask: { at: number; street: string; agent: string; url: URL }) => void,
+): Promise<{ base: string; close: () => Promise<void> }> {
+  const script = `
+    const http = require('node:http');
+    const server = http.createServer((req, res) => {
+      const url = new URL(req.url, 'http://stub');
+      const street = url.searchParams.get('street') || '';
+      console.log(JSON.stringify({ at: performance.timeOrigin + performance.now(), street, agent: req.headers['user-agent'], url: req.url }));
+      const send = (body) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(JSON.stringify(body)); };
+      if (street.includes('Lenta')) setTimeout(() => send([]), 4500);
+      else if (street.includes('Nada')) send([]);
+      else if (street.includes('Lejana')) send([{ lat: '40.4168', lon: '-3.7038' }]);
+      else send([{ lat: '39.5111', lon: '-0.4088', display_name: street }]);
+    });
+    server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: server.address().port })));
+  `;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const port = await new Promise<number>((resolve) => {
+    lines.on('line', (line) => {
+      const m = JSON.parse(line) as { port?: number; at: number; street: string; agent: string; url: string };
+      if (m.port) resolve(m.port);
+      else heard({ at: m.at, street: m.street, agent: m.agent, url: new URL(m.url, 'http://stub') });
+    });
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: async () => {
+      child.kill();
+    },
+  };
+}
+
 describe('geocoding the landlord’s street', () => {
   interface Asked {
     at: number;
@@ -516,24 +581,12 @@ describe('geocoding the landlord’s street', () => {
     url: URL;
   }
   let asked: Asked[] = [];
-  let stub: Awaited<ReturnType<typeof stubServer>>;
+  let stub: Awaited<ReturnType<typeof geocoderStub>>;
   let services: TestService[] = [];
   let cookies: string[] = [];
 
   beforeAll(async () => {
-    stub = await stubServer((req: http.IncomingMessage, _text, res) => {
-      const url = new URL(req.url ?? '/', 'http://stub');
-      const street = url.searchParams.get('street') ?? '';
-      asked.push({ at: performance.now(), street, agent: String(req.headers['user-agent']), url });
-      const send = (body: unknown) => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(body));
-      };
-      if (street.includes('Lenta')) setTimeout(() => send([]), 4500);
-      else if (street.includes('Nada')) send([]);
-      else if (street.includes('Lejana')) send([{ lat: '40.4168', lon: '-3.7038' }]);
-      else send([{ lat: '39.5111', lon: '-0.4088', display_name: street }]);
-    });
+    stub = await geocoderStub((ask) => asked.push(ask));
     // Two services, each its own process as far as the geocoder's limit goes; the first keeps the
     // public policy's one request a second.
     services = await Promise.all([
@@ -577,7 +630,7 @@ describe('geocoding the landlord’s street', () => {
       precision: 'exacta',
       radio_km: 0,
     });
-    expect(asked).toHaveLength(1);
+    await expect.poll(() => asked.length).toBe(1);
     const [ask] = asked as [Asked];
     expect(ask.agent).toBe('VELNORA (https://uno.velnora.test)');
     expect(ask.url.pathname).toBe('/search');
@@ -627,12 +680,22 @@ describe('geocoding the landlord’s street', () => {
     const fotos = [];
     for (let i = 0; i < 40; i++)
       fotos.push(await photoIds((services[on(i)] as TestService).app, cookies[on(i)] as string, 1));
+    // Every street found is kept: the stub has told of every request once it told of as many as were kept.
+    const kept = async () => {
+      let n = 0;
+      for (const s of services)
+        n += (await s.app.db.selectFrom('geocode_cache').select('clave').execute()).length;
+      return n;
+    };
+    const keptBefore = await kept();
     asked = [];
     // 34 at once on the fast one (20 a second), 6 on the one that keeps one a second.
     const answers = await Promise.all(
       fotos.map((f, i) => save(on(i), { calle: `Calle ${i}`, numero: String(i + 1) }, f)),
     );
     expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 303));
+    const made = (await kept()) - keptBefore;
+    await expect.poll(() => asked.length).toBe(made);
     for (const [agent, perSecond] of [
       ['VELNORA (https://uno.velnora.test)', 1],
       ['VELNORA (https://dos.velnora.test)', 20],
@@ -641,8 +704,8 @@ describe('geocoding the landlord’s street', () => {
       // A save that would wait past its limit goes without: the street is not asked for.
       expect(times.length).toBeGreaterThan(perSecond === 1 ? 4 : 30);
       const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
-      // As the stub, in this busy process, sees them arrive.
-      expect(Math.min(...gaps)).toBeGreaterThan(1000 / perSecond - 50);
+      // As the stub sees them arrive, a few milliseconds' jitter aside.
+      expect(Math.min(...gaps)).toBeGreaterThan(1000 / perSecond - 20);
     }
   }, 30_000);
 });
@@ -714,7 +777,7 @@ describe('distances as precisely as the position allows', () => {
       id_inm: String(ids.burjassot),
       centro: school.code,
     });
-    expect(detail.answer.distancia).toBe(Math.round(await km(ids.burjassot as number)));
+    expect(detail.answer.distancia).toBe(Math.max(1, Math.round(await km(ids.burjassot as number))));
     expect(String(detail.answer.fila)).toContain('en Burjassot, a unos');
   });
 
@@ -739,5 +802,56 @@ describe('distances as precisely as the position allows', () => {
       () => true,
     );
     expect(cardIds(tight).includes(ids.exacto as number)).toBe(exact <= Math.max(1, Math.floor(exact)));
+  });
+});
+
+describe('names and distance texts', () => {
+  it.each([
+    ['Herrera, La', 'La Herrera'],
+    ["Alfàs del Pi, l'", "l'Alfàs del Pi"],
+    ['Benitachell/Poble Nou de Benitatxell, el', 'Benitachell/el Poble Nou de Benitatxell'],
+    ['Aspe', 'Aspe'],
+    ['Donostia/San Sebastián', 'Donostia/San Sebastián'],
+  ])('shows the official «%s» as «%s»', (official, shown) => {
+    expect(displayName(official)).toBe(shown);
+  });
+
+  it('finds a name by each half and without its article, never cutting a word', () => {
+    expect(lookupNames('A Coruña')).toEqual(['a coruna', 'coruna']);
+    expect(lookupNames('Aspe')).toEqual(['aspe']);
+    expect(lookupNames('Donostia/San Sebastián', ['San Sebastian'])).toEqual([
+      'donostia san sebastian',
+      'donostia',
+      'san sebastian',
+    ]);
+  });
+
+  const at = { lat: 39.4708, lon: -0.37979, municipio: 'Valencia', provincia: 'Valencia' };
+  // 1 km is about 0.009° of latitude.
+  const flat = (km: number, precision: Precision, municipio = 'València') => ({
+    lat: at.lat + km / 111.2,
+    lon: at.lon,
+    municipio,
+    provincia: 'Valencia/València',
+    precision,
+    radio_km: precision === 'exacta' ? 0 : 2,
+  });
+  it.each([
+    ['an exact position', flat(1.24, 'exacta'), 'a 1,2 km de tu centro', 1.2],
+    ['a postcode’s centre', flat(2.4, 'postal'), 'a unos 2 km de tu centro', 2],
+    ['a postcode’s centre nearby', flat(0.3, 'postal'), 'a aproximadamente 1 km de tu centro', 1],
+    ['the school’s municipality', flat(0.3, 'municipio'), 'en el mismo municipio que tu centro', 1],
+    [
+      'another municipality',
+      flat(5.2, 'municipio', 'Burjassot'),
+      'en Burjassot, a unos 5 km de tu centro',
+      5,
+    ],
+  ])('tells %s as «%s»', (_, f, text, km) => {
+    expect(distanceNote(f, at)).toEqual({ text, km });
+  });
+
+  it('tells nothing of a flat without a position', () => {
+    expect(distanceNote({ ...flat(1, 'municipio'), lat: null, lon: null }, at)).toBeNull();
   });
 });

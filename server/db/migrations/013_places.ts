@@ -1,5 +1,11 @@
-import type { Kysely } from 'kysely';
-import { bytewiseText } from '../dialect.ts';
+import { type ColumnDataType, type Expression, type Kysely, PostgresAdapter, sql } from 'kysely';
+
+// Written out here, not imported: a landed migration must not change when the application's code does.
+const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** Text compared by its bytes on both engines, whatever the PostgreSQL cluster's locale. */
+const bytewiseText = (db: Kysely<unknown>): ColumnDataType | Expression<unknown> =>
+  onPostgres(db) ? sql`text collate "C"` : 'text';
 
 // The places directory (every municipality, its other names and its postcodes), the geocoder's answers,
 // and each flat's and listing's position with how precise it is.
