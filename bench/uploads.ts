@@ -132,7 +132,7 @@ export async function benchUploads(): Promise<string> {
     const ok = mib(peak.hwmKb) <= GOAL_MIB;
     return [
       `${PARALLEL} uploads at once by one landlord, ${(photo.length / 1024 / 1024).toFixed(1)} MiB each, one process on SQLite:`,
-      `  resident at rest ${mib(rest.rssKb).toFixed(0)} MiB; peak during the uploads ${mib(peak.hwmKb).toFixed(0)} MiB (goal ≤ ${GOAL_MIB} MiB: ${ok ? 'met' : 'NOT MET'}; 1.27 GiB before the bound)`,
+      `  resident at rest ${mib(rest.rssKb).toFixed(0)} MiB; peak during the uploads ${mib(peak.hwmKb).toFixed(0)} MiB, ${(mib(peak.hwmKb) - mib(rest.rssKb)).toFixed(0)} MiB over rest (goal ≤ ${GOAL_MIB} MiB: ${ok ? 'met' : 'NOT MET'}; 1.27 GiB before the bound)`,
       `  ${count(200)} stored, ${count(503)} refused as busy, ${count(0)} cut off, ${PARALLEL - count(200) - count(503) - count(0)} other, in ${seconds.toFixed(1)} s`,
     ].join('\n');
   } finally {

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { type Command, type CommandContext, fail, say } from '../commands.ts';
 import type { Database } from '../db/schema.ts';
 import { ESTADOS_USUARIO } from '../db/schema.ts';
-import { OPERATOR } from '../staff/audit.ts';
+import { OPERATOR, recordAudit } from '../staff/audit.ts';
 import { changeAccountState } from '../staff/people.ts';
 import { approveRegistration, rejectRegistration } from '../staff/registrations.ts';
 import { terminalSafe } from '../text.ts';
@@ -169,6 +169,14 @@ export const accountCommands: Command[] = [
     async (ctx, userId, [file], usage) => {
       if (!file) fail(usage);
       await exportProof(ctx, userId, path.resolve(file));
+      await recordAudit(
+        ctx.db,
+        OPERATOR,
+        'exportar_prueba',
+        { kind: 'cuenta', id: userId },
+        path.resolve(file),
+        ctx.clock(),
+      );
       say(`Foto de la cuenta ${userId} guardada en ${path.resolve(file)}\n`);
     },
   ),

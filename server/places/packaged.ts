@@ -54,7 +54,11 @@ export function packagedPlaces(): readonly DirectoryPlace[] {
 
 function readPackagedPlaces(): DirectoryPlace[] {
   const official = (require(MUNICIPALITIES_PACKAGE) as { default: OfficialMunicipality[] }).default;
-  const gazetteer = require(GAZETTEER_PACKAGE) as GazetteerPlace[];
+  // Parsed here rather than required: require would keep the whole world's gazetteer (some 100 MB of
+  // objects) in its cache for the life of the process, long after Spain's places are taken from it.
+  const gazetteer = JSON.parse(
+    fs.readFileSync(require.resolve(GAZETTEER_PACKAGE), 'utf8'),
+  ) as GazetteerPlace[];
   const provinceOf = new Map(PROVINCES.map((p) => [p.geonames, p.code]));
   // Gazetteer places by normalised name and province; a name two places share is no match.
   const spots = new Map<string, GazetteerPlace | null>();

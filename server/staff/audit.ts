@@ -18,6 +18,10 @@ export const AUDIT_ACTIONS = {
   contrasena_equipo: 'Contraseña del equipo elegida',
   configurar_codigo: 'Código de verificación configurado',
   entrar: 'Inicio de sesión',
+  entrar_fallido: 'Intento de entrada fallido',
+  entrar_bloqueado: 'Entrada bloqueada',
+  ver_cuenta: 'Datos de una cuenta consultados',
+  exportar_prueba: 'Foto del portal docente exportada',
   salir: 'Cierre de sesión',
   ver_prueba: 'Foto del portal docente vista',
   aprobar_registro: 'Registro aprobado',
@@ -59,6 +63,40 @@ export async function recordAudit(
       created_at: isoTime(now),
     })
     .execute();
+}
+
+/** Text of a person's, inside a sentence: long details cut short. */
+const cut = (text: string, max = 80) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+
+/** The row as a sentence a person reads ("ana@… aprobó el anuncio 412 «Piso de 3 habitaciones…»"). */
+export function auditSentence(row: Pick<AuditRow, 'actor' | 'action' | 'target_id' | 'detail'>): string {
+  const who = row.actor || 'Alguien';
+  const id = row.target_id;
+  const detail = cut(row.detail);
+  const sentences: Record<AuditAction, string> = {
+    alta_equipo: `${who} dio de alta en el equipo a ${detail}`,
+    restablecer_equipo: `${who} restableció el acceso de ${detail}`,
+    baja_equipo: `${who} dio de baja del equipo a ${detail}`,
+    contrasena_equipo: `${who} eligió su contraseña`,
+    configurar_codigo: `${who} configuró su código de verificación`,
+    entrar: `${who} entró${detail ? ` (${detail})` : ''}`,
+    salir: `${who} cerró la sesión`,
+    entrar_fallido: `Intento fallido de entrar como ${who} ${detail}`,
+    entrar_bloqueado: `Entrada de ${who} bloqueada por demasiados intentos ${detail}`,
+    ver_cuenta: `${who} consultó los datos de la cuenta ${id} (${detail})`,
+    ver_prueba: `${who} vio la foto del portal docente de la cuenta ${id} (${detail})`,
+    exportar_prueba: `${who} exportó la foto del portal docente de la cuenta ${id} (${detail})`,
+    aprobar_registro: `${who} aprobó el registro de la cuenta ${id} (${detail})`,
+    rechazar_registro: `${who} rechazó el registro de la cuenta ${id}: ${detail}`,
+    cambiar_estado: `${who} cambió el estado de la cuenta ${id}: ${detail}`,
+    notificar: `${who} envió una notificación a la cuenta ${id}: ${detail}`,
+    notificar_docentes: `${who} envió una notificación a todos los docentes: ${detail}`,
+    editar_pagina: `${who} editó la página «${id}» (${detail})`,
+    editar_banner: `${who} editó el banner (${detail})`,
+    aprobar_anuncio: `${who} aprobó el anuncio ${id} «${detail}»`,
+    rechazar_anuncio: `${who} rechazó el anuncio ${id}: ${detail}`,
+  };
+  return sentences[row.action as AuditAction] ?? `${who}: ${row.action} ${id} ${detail}`;
 }
 
 export const AUDIT_PAGE_SIZE = 50;

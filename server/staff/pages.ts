@@ -11,7 +11,7 @@ import {
   reencode,
   UploadRefusal,
 } from '../account/uploads.ts';
-import { isEstado } from '../account/users.ts';
+import { isEstado, normalizeEmail } from '../account/users.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
@@ -184,6 +184,15 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           return reply.redirect(area.path('codigo'), 303);
         }
         const locked = outcome.kind === 'locked';
+        // Known address or not, the same one row: who was tried, from where, when.
+        await recordAudit(
+          db,
+          { staffId: outcome.staff?.id ?? null, email: normalizeEmail(email).slice(0, 254) },
+          locked ? 'entrar_bloqueado' : 'entrar_fallido',
+          { kind: 'equipo', id: outcome.staff?.id ?? '' },
+          `desde ${request.ip}`,
+          now,
+        );
         const message = locked
           ? MSJ_BLOQUEO
           : outcome.kind === 'reused'
@@ -544,10 +553,21 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
       // ---------- accounts ----------
 
       scope.get('/cuentas', async (request, reply) => {
-        if (!(await signedIn(request, reply))) return reply;
+        const staff = await signedIn(request, reply);
+        if (!staff) return reply;
         const raw = (request.query as { email?: unknown }).email;
         const email = typeof raw === 'string' ? raw.trim().slice(0, 254) : '';
         const user = email ? ((await findUserByEmail(db, email)) ?? null) : null;
+        if (user) {
+          await recordAudit(
+            db,
+            actorOf(staff),
+            'ver_cuenta',
+            { kind: 'cuenta', id: user.id },
+            user.email,
+            clock(),
+          );
+        }
         const notice = takeFlash(request, reply, area.path('cuentas'));
         return show(reply, 'cuentas', 'Cuentas', accountsBody(email, user, email !== ''), notice);
       });

@@ -10,7 +10,7 @@ import type { EditChanges, ListingForReview } from '../listings/review.ts';
 import { MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { choicesField, errorSummary, type FormErrors, inputField, textareaField } from '../web/forms.ts';
 import { MIN_STAFF_PASSWORD } from './accounts.ts';
-import { AUDIT_ACTIONS } from './audit.ts';
+import { AUDIT_ACTIONS, auditSentence } from './audit.ts';
 import { EDITABLE_PAGES, type EditablePage, MAX_SLIDE_TEXT } from './content.ts';
 import { ESTADO_LABELS } from './people.ts';
 
@@ -350,10 +350,10 @@ ${
   rows.length === 0
     ? html`<p class="aviso aviso-info" role="status">Todavía no hay acciones registradas.</p>`
     : html`<div class="tabla" tabindex="0" role="region" aria-label="Acciones registradas"><table>
-<thead><tr><th scope="col">Cuándo</th><th scope="col">Quién</th><th scope="col">Qué</th><th scope="col">Sobre</th><th scope="col">Detalle</th></tr></thead>
+<thead><tr><th scope="col">Cuándo</th><th scope="col">Qué pasó</th><th scope="col">Acción</th></tr></thead>
 <tbody>${rows.map(
         (r) =>
-          html`<tr><td>${when(r.created_at)}</td><td>${r.actor}</td><td>${(AUDIT_ACTIONS as Record<string, string>)[r.action] ?? r.action}</td><td>${r.target_kind} ${r.target_id}</td><td>${r.detail}</td></tr>`,
+          html`<tr><td>${when(r.created_at)}</td><td>${auditSentence(r)}</td><td>${(AUDIT_ACTIONS as Record<string, string>)[r.action] ?? r.action}</td></tr>`,
       )}</tbody></table></div>`
 }
 ${next ? html`<p><a href="${next}">Acciones anteriores</a></p>` : ''}`;

@@ -1,5 +1,9 @@
-import type { Kysely } from 'kysely';
-import { autoId } from '../dialect.ts';
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from 'kysely';
+
+// Written out here, not imported: a landed migration must not change when the application's code does.
+const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+const autoId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) =>
+  onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
 
 // Mails a decision owes, written in the decision's transaction and sent after it commits: a mail server
 // that is down delays the mail and is recorded, it never loses the decision or the mail.
