@@ -1,6 +1,7 @@
 import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseBusy } from '../../server/db/driver.ts';
 import { MSJ_OCUPADO } from '../../server/http/refusal.ts';
 import { jpegFixture, upload } from './account-helpers.ts';
 import {
@@ -235,11 +236,17 @@ describe.skipIf(!onPostgres)('PostgreSQL out of reach', () => {
     await admin.end();
     for (const outcome of outcomes) expect(outcome).toMatch(/^200 (DONE|ERROR El servicio está muy ocupado)/);
     expect(service.log()).not.toContain('unexpected error');
-    const rows = await service.app.db
-      .selectFrom('favourites')
-      .select('flat_id')
-      .where('user_id', '=', Number(teacher.id))
-      .execute();
+    // The pool may still lend a connection the last pass ended: that read fails as busy, the next works.
+    const read = () =>
+      service.app.db
+        .selectFrom('favourites')
+        .select('flat_id')
+        .where('user_id', '=', Number(teacher.id))
+        .execute();
+    const rows = await read().catch((err: unknown) => {
+      if (err instanceof DatabaseBusy) return read();
+      throw err;
+    });
     const kept = new Set(rows.map((r) => r.flat_id));
     for (const id of acknowledged) expect(kept.has(id)).toBe(true);
   }, 60_000);
