@@ -11,6 +11,8 @@ export default defineConfig(({ mode }) => ({
   publicDir: 'public',
   // Absolute, so that the app served at any of its routes (a reload of /search/Valencia/) finds its files.
   base: '/',
+  // Leaflet's own ES module build: its main file is the browser-global one.
+  resolve: { alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }] },
   build: {
     outDir: mode === 'test' ? '../dist-test' : '../dist',
     emptyOutDir: true,

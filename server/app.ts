@@ -38,6 +38,7 @@ import { registerLandlordPages } from './landlords/pages.ts';
 import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { startMailRetries } from './mail/queue.ts';
+import { mapOperations } from './map/operations.ts';
 import { operationOf, registerMetricsRoute } from './metrics.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
@@ -218,6 +219,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     ...searchOperations,
     ...schoolOperations,
     ...alertOperations,
+    ...mapOperations,
   };
   const endpoints = new Map([
     [ENDPOINT_LOGIN, new Set(Object.keys(loginOperations))],
@@ -255,7 +257,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Other sites' pages may not act as the user, nor frame or script the app.
   refuseCrossSiteOperations(app, config);
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config.map?.tilesOrigin ?? null);
 
   // JSON answers compressed for clients that accept it, at levels that cost less CPU than they save on a
   // phone's network; pictures are already compressed and left alone. Registered before the routes.

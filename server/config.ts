@@ -71,6 +71,16 @@ export interface ServerConfig extends DatabaseSettings {
   geocoderUrl: string | null;
   /** Requests a second each process sends it at most. */
   geocoderPerSecond: number;
+  /** The map's raster tiles and the credit their licence asks for; null: the app shows no map. */
+  map: MapSettings | null;
+}
+
+export interface MapSettings {
+  /** An XYZ template: `https://tiles.example.org/{z}/{x}/{y}.png`. */
+  tilesUrl: string;
+  /** The only other origin pages may load from: the tiles' pictures. */
+  tilesOrigin: string;
+  attribution: string;
 }
 
 const DEFAULT_NATIVE_ORIGINS = origenesNativos.join(',');
@@ -150,6 +160,35 @@ function apnsSetting(env: NodeJS.ProcessEnv): ApnsSettings | null {
   };
 }
 
+/** MAP_TILES_URL and MAP_ATTRIBUTION: both or neither. */
+export function mapSetting(env: NodeJS.ProcessEnv): MapSettings | null {
+  const tilesUrl = textSetting(env, 'MAP_TILES_URL');
+  const attribution = textSetting(env, 'MAP_ATTRIBUTION');
+  if (!tilesUrl) {
+    if (attribution) throw new Error('MAP_ATTRIBUTION solo tiene sentido con MAP_TILES_URL');
+    return null;
+  }
+  const bad = (why: string) =>
+    new Error(`MAP_TILES_URL debe ser una plantilla como https://teselas.example/{z}/{x}/{y}.png: ${why}`);
+  if (!/^https?:\/\//i.test(tilesUrl)) throw bad('empieza por http:// o https://');
+  for (const part of ['{z}', '{x}', '{y}']) if (!tilesUrl.includes(part)) throw bad(`falta ${part}`);
+  // One host, so the pages' policy can name it: rotating subdomains would need a wildcard.
+  const other = tilesUrl.replace(/\{[zxy]\}/g, '').match(/\{[^}]*\}/);
+  if (other) throw bad(`${other[0]} no se admite`);
+  let origin: string;
+  try {
+    origin = new URL(tilesUrl.replace(/\{[zxy]\}/g, '0')).origin;
+  } catch {
+    throw bad('no es una dirección');
+  }
+  if (!attribution) {
+    throw new Error(
+      'Con MAP_TILES_URL hay que indicar MAP_ATTRIBUTION, el crédito que pide la licencia de las teselas',
+    );
+  }
+  return { tilesUrl, tilesOrigin: origin, attribution };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const publicUrl = textSetting(env, 'PUBLIC_URL');
   if (publicUrl && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
@@ -208,5 +247,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsToken: textSetting(env, 'METRICS_TOKEN'),
     geocoderUrl,
     geocoderPerSecond: intSetting(env, 'GEOCODER_PER_SECOND', 1, 1, 1000),
+    map: mapSetting(env),
   };
 }

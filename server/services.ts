@@ -7,6 +7,7 @@ import type { Database } from './db/schema.ts';
 import type { Operation as EndpointOperation } from './http/operation-types.ts';
 import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { ServiceKeys } from './map/service-key.ts';
 import { countedMailer, countedPushSender, createMetrics, type Metrics } from './metrics.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
@@ -44,6 +45,8 @@ export interface Services {
   metrics: Metrics;
   /** Streets to positions through GEOCODER_URL; null without it. */
   geocoder: Geocoder | null;
+  /** The service's own secrets, made once and kept in the database (the map's key). */
+  keys: ServiceKeys;
 }
 
 export interface Caches {
@@ -145,6 +148,7 @@ export async function openServices(
           perSecond: config.geocoderPerSecond,
         })
       : null,
+    keys: new ServiceKeys(db, clock),
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {
         // Only what a worker thread can be handed: the config also holds functions and streams.

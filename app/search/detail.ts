@@ -12,6 +12,7 @@ import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { enFrente, ultimaPagina } from '../ui/pages';
 import { contactar_inmueble } from './contact';
+import { ajustesMapa, comoZona } from './map-settings';
 import { crearVisorFotos } from './photo-viewer';
 import { escribirPublicados } from './result-order';
 import { centroElegido } from './school-choice';
@@ -60,10 +61,75 @@ export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLEleme
         boton.addEventListener('click', () => contactar_inmueble(boton.dataset.id ?? ''));
       }
       decorarDetalle(area, id_inm);
+      void ponerMapa(area, respuesta.zona, respuesta.centro_mapa);
     }
   } else {
     if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));
     volverSinPiso(destino);
+  }
+}
+
+/** Each detail's map, ended when its fragment is replaced or its screen goes. */
+const mapas = new WeakMap<HTMLElement, () => void>();
+
+const TEXTO_ZONA = {
+  exacta: 'El círculo es la zona del piso; su dirección exacta no se muestra.',
+  postal: 'El círculo es la zona de su código postal: el anunciante no ha situado la calle.',
+  municipio: 'El círculo es la zona de su municipio: el anunciante no ha situado la calle.',
+} as const;
+
+/**
+ * "Dónde está": the flat's area and the teacher's school, in words and, when the service offers maps, on
+ * one; the map's code loads only then.
+ */
+async function ponerMapa(area: HTMLElement, valorZona: unknown, valorCentro: unknown): Promise<void> {
+  mapas.get(area)?.();
+  mapas.delete(area);
+  const zona = comoZona(valorZona);
+  const ajustes = zona ? await ajustesMapa() : null;
+  if (!zona || !ajustes || !area.isConnected || area.querySelector('.mapa-bloque')) return;
+  const c = valorCentro as { nombre?: unknown; lat?: unknown; lon?: unknown } | null;
+  const centro =
+    c && typeof c.nombre === 'string' && typeof c.lat === 'number' && typeof c.lon === 'number'
+      ? { nombre: c.nombre, lat: c.lat, lon: c.lon }
+      : null;
+  const titulo = document.createElement('div');
+  titulo.className = 'block-title';
+  titulo.textContent = 'Dónde está';
+  const bloque = document.createElement('div');
+  bloque.className = 'block mapa-bloque';
+  const texto = document.createElement('p');
+  texto.className = 'mapa-texto mapa-texto-zona';
+  texto.textContent = TEXTO_ZONA[zona.precision];
+  const escuela = document.createElement('p');
+  escuela.className = 'mapa-texto mapa-texto-centro';
+  if (centro) {
+    const nombre = document.createElement('strong');
+    nombre.textContent = centro.nombre;
+    // The service's own words for the distance, which say how sure it is.
+    const distancia = area.querySelector('.inmueble-distancia')?.textContent?.trim();
+    escuela.append('Tu centro: ', nombre, distancia ? ` · ${distancia}` : '');
+  } else {
+    const enlace = document.createElement('a');
+    enlace.href = '/centro/';
+    enlace.textContent = 'Elige tu centro';
+    escuela.append(enlace, ' para verlo en el mapa y saber a qué distancia está.');
+  }
+  const lienzo = document.createElement('div');
+  lienzo.className = 'mapa mapa-detalle';
+  bloque.append(texto, escuela, lienzo);
+  const antes = area.querySelector('.inmueble-contacto');
+  if (antes) antes.before(titulo, bloque);
+  else area.append(titulo, bloque);
+  try {
+    const { mapaDetalle } = await import('./map-view');
+    if (!lienzo.isConnected) return;
+    const fin = mapaDetalle(lienzo, ajustes, zona, centro);
+    mapas.set(area, fin);
+    area.closest('.page')?.addEventListener('page:beforeremove', fin, { once: true });
+  } catch {
+    // Without the map's code (no connection on a first opening) the words above still say it all.
+    lienzo.remove();
   }
 }
 

@@ -20,6 +20,8 @@ import { alMostrarse, type Pantalla } from '../ui/page';
 import { ultimaPagina, vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { contactar_inmueble } from './contact';
+import { type AjustesMapa, ajustesMapa, comoZona } from './map-settings';
+import type { MapaResultados, PisoEnMapa } from './map-view';
 import { escribirPublicados, guardarOrden, type Orden, ordenes, ordenGuardado } from './result-order';
 import { centroElegido } from './school-choice';
 
@@ -35,6 +37,8 @@ interface Paginado {
   mostrados: number;
   total: number;
   cargando: boolean;
+  /** The `ultimo` of each page asked for so far ('' for the first): the map asks for the same pages. */
+  cursores: string[];
 }
 
 // Per list: a new search replaces the entry, so a page asked for by an earlier search is dropped.
@@ -50,7 +54,9 @@ function hayMas(p: Paginado): boolean {
 /** The list's bottom preloader shows while more rows may come. */
 function marcarFin(lista: HTMLElement, p: Paginado | undefined): void {
   const cargador = lista.closest('.page')?.querySelector<HTMLElement>('.infinite-scroll-preloader');
-  if (cargador) cargador.style.display = p && hayMas(p) ? '' : 'none';
+  // Under the map the list does not scroll on: its "more" is the map's button.
+  const enMapa = lista.closest('.modo-mapa') !== null;
+  if (cargador) cargador.style.display = p && hayMas(p) && !enMapa ? '' : 'none';
 }
 
 /** The filters badge of a results screen: shown while the search runs with stored filters. */
@@ -106,9 +112,11 @@ export async function buscar_inmueble_resultados(
         mostrados: cartas.length,
         total: Number(respuesta.total_registros) || 0,
         cargando: false,
+        cursores: [''],
       };
       paginados.set(lista, p);
       marcarFin(lista, p);
+      if (pagina) void mapaDeLaBusqueda(pagina, lista, p);
     }
   } else {
     if (total) total.textContent = 'Total resultados: 0';
@@ -125,6 +133,7 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
   const p = paginados.get(lista);
   if (!p || p.cargando || !hayMas(p)) return;
   p.cargando = true;
+  const cursor = p.ultimo;
   const respuesta = await ajaxData(
     direccionDatos({
       funct: 'buscar_inmueble_resultados',
@@ -150,7 +159,199 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
   p.total = Number(respuesta.total_registros) || p.total;
   // A page without rows: the catalogue shrank since the first one; the list ends here.
   p.ultimo = nuevas.length > 0 ? (nuevas[nuevas.length - 1]?.dataset.id ?? '') : '';
+  p.cursores.push(cursor);
   marcarFin(lista, p);
+  const pagina = lista.closest<HTMLElement>('.page');
+  if (pagina) void pedirZonas(pagina, lista, p, cursor);
+}
+
+/** Each results screen's map while it shows one. */
+interface EnMapa {
+  mapa: MapaResultados | null;
+  estado: HTMLElement;
+  mas: HTMLElement;
+  lienzo: HTMLElement;
+  conZona: Set<number>;
+  sinZona: number;
+}
+const mapasAbiertos = new WeakMap<HTMLElement, EnMapa>();
+
+/** The map's line: how much of the search it shows, and what it cannot place. */
+function pintarEstadoMapa(lista: HTMLElement, p: Paginado, en: EnMapa): void {
+  const partes = [`${en.conZona.size} de ${p.total} ${p.total === 1 ? 'piso' : 'pisos'} en el mapa`];
+  if (en.sinZona > 0) partes.push(`${en.sinZona} sin ubicación (están en la lista)`);
+  en.estado.textContent = `${partes.join(' · ')}.`;
+  en.mas.style.display = hayMas(p) ? '' : 'none';
+  const elegida = lista.querySelector('.card.inmueble.tarjeta-elegida');
+  if (!elegida && en.conZona.size > 0) en.estado.textContent += ' Toca un piso para ver su ficha.';
+}
+
+/** The areas of one page of the list, with the same search, filters, order and place in the pages. */
+async function pedirZonas(
+  pagina: HTMLElement,
+  lista: HTMLElement,
+  p: Paginado,
+  cursor: string,
+): Promise<void> {
+  const en = mapasAbiertos.get(pagina);
+  if (!en?.mapa) return;
+  const respuesta = await ajaxData(
+    direccionDatos({
+      funct: 'mapa_resultados',
+      search: p.search,
+      filtros: p.filtros,
+      ...p.eleccion,
+      ...(cursor ? { ultimo: cursor } : {}),
+    }),
+  );
+  if (paginados.get(lista) !== p || mapasAbiertos.get(pagina) !== en || !en.mapa || !esDone(respuesta))
+    return;
+  const orden = new Map([...tarjetas(lista)].map((c, i) => [Number(c.dataset.id), i + 1]));
+  const pisos: PisoEnMapa[] = [];
+  for (const valor of Array.isArray(respuesta.zonas) ? respuesta.zonas : []) {
+    const zona = comoZona(valor);
+    const v = valor as { id_inm?: unknown; titulo?: unknown; precio?: unknown };
+    const lugar = orden.get(Number(v.id_inm));
+    // Only flats the list shows: the map never holds one the list does not.
+    if (!zona || lugar === undefined) continue;
+    en.conZona.add(Number(v.id_inm));
+    pisos.push({
+      ...zona,
+      id_inm: Number(v.id_inm),
+      titulo: typeof v.titulo === 'string' ? v.titulo : '',
+      precio: typeof v.precio === 'string' ? v.precio : '',
+      orden: lugar,
+    });
+  }
+  en.sinZona += Number(respuesta.sin_zona) || 0;
+  en.mapa.anadir(pisos);
+  pintarEstadoMapa(lista, p, en);
+}
+
+/** A new search on a screen showing its map: the map starts over with the list. */
+async function mapaDeLaBusqueda(pagina: HTMLElement, lista: HTMLElement, p: Paginado): Promise<void> {
+  const en = mapasAbiertos.get(pagina);
+  if (!en?.mapa) return;
+  en.mapa.vaciar();
+  en.conZona.clear();
+  en.sinZona = 0;
+  await pedirZonas(pagina, lista, p, '');
+}
+
+/** A tap on a marker: that flat's card, the list's own, shows under the map and takes the focus. */
+function elegirTarjeta(lista: HTMLElement, id_inm: number): void {
+  for (const carta of tarjetas(lista)) {
+    const esta = carta.dataset.id === String(id_inm);
+    carta.classList.toggle('tarjeta-elegida', esta);
+    if (esta) {
+      carta.tabIndex = -1;
+      carta.focus({ preventScroll: true });
+      carta.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    }
+  }
+  const pagina = lista.closest<HTMLElement>('.page');
+  const en = pagina ? mapasAbiertos.get(pagina) : undefined;
+  const p = paginados.get(lista);
+  if (en && p) pintarEstadoMapa(lista, p, en);
+}
+
+/** "Lista" and "Mapa": the same flats, in the same order and pages, as cards or on a map. */
+async function alternarMapa(pagina: HTMLElement, ajustes: AjustesMapa, enMapa: boolean): Promise<void> {
+  const lista = pagina.querySelector<HTMLElement>('.lista-resultados');
+  if (!lista) return;
+  const abierto = mapasAbiertos.get(pagina);
+  if (enMapa === Boolean(abierto)) return;
+  pintarEleccionMapa(pagina, enMapa);
+  if (abierto) {
+    mapasAbiertos.delete(pagina);
+    abierto.mapa?.destruir();
+    pagina.querySelector('.zona-mapa')?.remove();
+    pagina.classList.remove('modo-mapa');
+    marcarFin(lista, paginados.get(lista));
+    const elegida = lista.querySelector<HTMLElement>('.card.inmueble.tarjeta-elegida');
+    elegida?.classList.remove('tarjeta-elegida');
+    elegida?.scrollIntoView({ block: 'center' });
+    return;
+  }
+  const zona = document.createElement('div');
+  zona.className = 'zona-mapa';
+  const estado = document.createElement('p');
+  estado.className = 'mapa-estado';
+  estado.setAttribute('role', 'status');
+  estado.textContent = 'Cargando el mapa…';
+  const lienzo = document.createElement('div');
+  lienzo.className = 'mapa mapa-resultados';
+  const mas = document.createElement('button');
+  mas.type = 'button';
+  mas.className = 'button button-tonal btn-mas-mapa';
+  mas.textContent = 'Ver más pisos en el mapa';
+  mas.style.display = 'none';
+  mas.addEventListener('click', () => void cargarMasResultados(lista));
+  const caja = document.createElement('div');
+  caja.className = 'mas-mapa';
+  caja.append(mas);
+  zona.append(estado, lienzo, caja);
+  lista.before(zona);
+  const en: EnMapa = { mapa: null, estado, mas, lienzo, conZona: new Set(), sinZona: 0 };
+  mapasAbiertos.set(pagina, en);
+  pagina.classList.add('modo-mapa');
+  marcarFin(lista, paginados.get(lista));
+  try {
+    const { mapaResultados } = await import('./map-view');
+    if (mapasAbiertos.get(pagina) !== en) return;
+    en.mapa = mapaResultados(lienzo, ajustes, (id) => elegirTarjeta(lista, id));
+  } catch {
+    estado.textContent = 'No se ha podido cargar el mapa. Comprueba la conexión; la lista sigue disponible.';
+    lienzo.remove();
+    return;
+  }
+  const p = paginados.get(lista);
+  if (p) for (const cursor of p.cursores) await pedirZonas(pagina, lista, p, cursor);
+}
+
+function pintarEleccionMapa(pagina: HTMLElement, enMapa: boolean): void {
+  for (const boton of pagina.querySelectorAll<HTMLElement>('.eleccion-mapa .button')) {
+    const este = boton.classList.contains('btn-mapa') === enMapa;
+    boton.classList.toggle('button-active', este);
+    boton.setAttribute('aria-pressed', String(este));
+  }
+}
+
+/** "Lista" and "Mapa", only where the service offers maps. */
+async function ofrecerMapa(pagina: HTMLElement): Promise<void> {
+  const ajustes = await ajustesMapa();
+  if (!ajustes || !pagina.isConnected || pagina.querySelector('.btn-mapa')) return;
+  const barra = document.createElement('div');
+  barra.className = 'barra-mapa';
+  const grupo = document.createElement('div');
+  grupo.className = 'segmented segmented-strong eleccion-mapa';
+  grupo.setAttribute('role', 'group');
+  grupo.setAttribute('aria-label', 'Ver los resultados');
+  for (const [clase, texto, enMapa] of [
+    ['btn-lista', 'Lista', false],
+    ['btn-mapa', 'Mapa', true],
+  ] as const) {
+    const boton = document.createElement('button');
+    boton.type = 'button';
+    boton.className = `button ${clase}`;
+    boton.textContent = texto;
+    boton.addEventListener('click', () => void alternarMapa(pagina, ajustes, enMapa));
+    grupo.append(boton);
+  }
+  const resalte = document.createElement('span');
+  resalte.className = 'segmented-highlight';
+  grupo.append(resalte);
+  barra.append(grupo);
+  pagina.querySelector('.barra-orden')?.after(barra);
+  pintarEleccionMapa(pagina, false);
+  pagina.addEventListener(
+    'page:beforeremove',
+    () => {
+      mapasAbiertos.get(pagina)?.mapa?.destruir();
+      mapasAbiertos.delete(pagina);
+    },
+    { once: true },
+  );
 }
 
 // Each marker gets its handler once, when its rows join the list.
@@ -209,7 +410,8 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
   };
   const alLlegarAlFinal = () => {
     const lista = pagina?.querySelector<HTMLElement>('.lista-resultados');
-    if (lista) void cargarMasResultados(lista);
+    // Under the map, the next page comes only with its button: the map never moves by itself.
+    if (lista && !pagina?.classList.contains('modo-mapa')) void cargarMasResultados(lista);
   };
 
   $on('pageInit', (_evento, pagina7) => {
@@ -226,6 +428,7 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
     }, 10);
     alMostrarse(pagina7, () => setTimeout(buscar, 10));
     pintarOrden(pagina);
+    void ofrecerMapa(pagina);
   });
   // Back from the school chooser: another school (or none) changes the distances and the orders offered.
   $on('pageBeforeIn', () => {

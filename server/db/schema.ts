@@ -176,6 +176,13 @@ export interface GeocodeCacheTable {
   created_at: string;
 }
 
+/** A secret of the service's own, made once and shared by every process (`server/map/service-key.ts`). */
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 /** A school of the directory teachers choose theirs from. */
 export interface SchoolsTable {
   id: Generated<number>;
@@ -542,6 +549,7 @@ export interface Database {
   postcodes: PostcodesTable;
   places_state: PlacesStateTable;
   geocode_cache: GeocodeCacheTable;
+  service_keys: ServiceKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

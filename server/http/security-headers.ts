@@ -6,9 +6,13 @@ import { PICTURES_PREFIX } from './urls.ts';
  * Security headers on every answer: the app's pages, the operations' JSON and the pictures. The policy
  * lets through what the app itself does: its own scripts and styles, the framework's inline style
  * attributes and theme style element, the service's HTML fragments (same-origin pictures), and the
- * cropper's blob: and data: pictures. No page may frame the app.
+ * cropper's blob: and data: pictures, and the map's tiles from their one host (`MAP_TILES_URL`) when
+ * there is a map. No page may frame the app.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  tilesOrigin: string | null,
+): Promise<void> {
   // Built once: the Fastify plugin rebuilt the whole header set from its options on every request.
   const setHeaders = helmet({
     contentSecurityPolicy: {
@@ -17,7 +21,7 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...(tilesOrigin ? [tilesOrigin] : [])],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", 'blob:', 'data:'],
         mediaSrc: ["'self'", 'blob:', 'data:'],

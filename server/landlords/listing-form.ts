@@ -419,6 +419,8 @@ export function listingForm(options: {
   photos: FormPhoto[];
   buttons: SafeHtml;
   uploadUrl: string;
+  /** The map to place the flat's pin on, when the service has one (pin-map.ts). */
+  pinMap?: SafeHtml | string;
   /** Where the type-ahead asks for municipalities (…?texto=). */
   placesUrl: string;
 }): SafeHtml {
@@ -455,6 +457,7 @@ ${inputField({ name: 'calle', label: LABELS.calle, value: v.calle, error: e.call
 ${inputField({ name: 'numero', label: LABELS.numero, value: v.numero, error: e.numero, maxlength: LIMITS.numero, hint: 'Privado.' })}
 ${inputField({ name: 'planta', label: LABELS.planta, value: v.planta, error: e.planta, maxlength: LIMITS.planta })}
 </div>
+${options.pinMap ?? ''}
 </section>
 <section class="tarjeta" aria-labelledby="sec-condiciones"><h2 id="sec-condiciones">Condiciones</h2>
 <div class="rejilla rejilla-3">

@@ -50,7 +50,22 @@ import {
   listingValues,
   readListingForm,
 } from './listing-form.ts';
+import { type PinStart, pinMap } from './pin-map.ts';
 import { currentLandlord, toSignIn } from './session.ts';
+
+/**
+ * Where the pin's map opens for this listing: its pin, else where it was located when saved. A listing
+ * with a street the geocoder could not place opens the map at once.
+ */
+function pinStart(listing: Listing | null): PinStart | null {
+  if (!listing) return null;
+  if (listing.pin_lat !== null && listing.pin_lon !== null) {
+    return { lat: listing.pin_lat, lon: listing.pin_lon, close: true, open: false };
+  }
+  if (listing.lat === null || listing.lon === null) return null;
+  const exact = listing.precision === 'exacta';
+  return { lat: listing.lat, lon: listing.lon, close: exact, open: !exact && listing.calle !== '' };
+}
 
 interface Ctx {
   services: Services;
@@ -126,6 +141,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
         buttons: buttons(listing),
         uploadUrl: area.path('fotos'),
         placesUrl: area.path('municipios'),
+        pinMap: pinMap(config.map, area.scriptUrl('mapa-pin'), pinStart(listing)),
       })}`,
     });
   }

@@ -3,13 +3,14 @@ import type { Kysely } from 'kysely';
 import { optionalUser, requireUser } from '../account/sessions.ts';
 import { normalizeEmail } from '../account/users.ts';
 import type { ServerConfig } from '../config.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, Flat } from '../db/schema.ts';
 import { flatDetail, flatTitle, NO_RESULTS, resultCard } from '../fragments/flats.ts';
 import { MSJ_PARAMETROS, type Params, parseId } from '../http/params.ts';
 import { Refusal } from '../http/refusal.ts';
 import { shareAnswer } from '../http/shared-answers.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { recordDetailOpen } from '../listings/stats.ts';
+import { mapKey, zoneOf } from '../map/areas.ts';
 import { distanceNote, type SchoolPlace } from '../places/positions.ts';
 import { findSchool, schoolPosition } from '../schools/directory.ts';
 import type { Operation, Services } from '../services.ts';
@@ -39,8 +40,18 @@ export const MSJ_YA_COMPARTIDO =
   'Ya has compartido la aplicación este mes. El mes que viene podrás volver a hacerlo.';
 export const MSJ_ENVIO_FALLIDO = 'No se han podido enviar las invitaciones. Inténtalo más tarde.';
 
-const buscarResultados: Operation = async ({ request, reply, params, services }) => {
-  const { db, config, clock } = services;
+/**
+ * The page of a search the request names: its place, filters, order, school and, for a later page,
+ * `ultimo`, the last flat the list shows. The list and the map of a search ask with the same values.
+ */
+export async function requestedPage(
+  services: Pick<Services, 'db' | 'searchIndex'>,
+  params: Params,
+): Promise<{
+  page: SearchIds;
+  after: Awaited<ReturnType<typeof pageAfter>> | null;
+  school: ChosenSchool | null;
+}> {
   let filters: ReturnType<typeof parseFilters>;
   try {
     filters = parseFilters(params.text('filtros'));
@@ -48,16 +59,13 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
     if (err instanceof InvalidFilters) throw new Refusal(MSJ_FILTROS);
     throw err;
   }
-  // A session that does not match `id_usu` only means this list shows no granted numbers.
-  const user =
-    params.optional('id_usu') === null ? null : await optionalUser(db, request, params.optional('id_usu'));
   // The next page: `ultimo` names the last flat the list shows. The first request has no such parameter.
   const ultimo = params.optional('ultimo');
   const lastShown = ultimo === null ? null : parseId(ultimo);
   if (ultimo !== null && lastShown === null) throw new Refusal(MSJ_PARAMETROS);
   const orden = params.optional('orden') ?? 'recientes';
   if (!(ORDERS as readonly string[]).includes(orden)) throw new Refusal(MSJ_PARAMETROS);
-  const school = await chosenSchool(db, params);
+  const school = await chosenSchool(services.db, params);
   const sorting: Sorting = {
     // Without a school the distance order is the newest first (the app offers it only with one).
     order: orden === 'distancia' && !school ? 'recientes' : (orden as Order),
@@ -65,6 +73,15 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
   };
   const after = lastShown === null ? null : await pageAfter(services, lastShown, sorting);
   const page = await searchIds(services, params.text('search').trim(), filters, after, undefined, sorting);
+  return { page, after, school };
+}
+
+const buscarResultados: Operation = async ({ request, reply, params, services }) => {
+  const { db, config, clock } = services;
+  const { page, after, school } = await requestedPage(services, params);
+  // A session that does not match `id_usu` only means this list shows no granted numbers.
+  const user =
+    params.optional('id_usu') === null ? null : await optionalUser(db, request, params.optional('id_usu'));
   const granted = await grantedFlatIds(db, user?.id ?? null, page.ids, clock());
   const base = baseUrl(request, config.publicUrl);
   const cards = await resultCards(services, page, base, granted, school);
@@ -77,16 +94,21 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
   };
 };
 
+export interface ChosenSchool {
+  code: string;
+  name: string;
+  position: Position;
+  place: SchoolPlace;
+}
+
 /** The school the request names (`centro`, its code), while the directory has it; unknown codes count as none. */
-async function chosenSchool(
-  db: Kysely<Database>,
-  params: Params,
-): Promise<{ code: string; position: Position; place: SchoolPlace } | null> {
+export async function chosenSchool(db: Kysely<Database>, params: Params): Promise<ChosenSchool | null> {
   const code = params.optional('centro');
   const school = code === null ? null : await findSchool(db, code);
   return school
     ? {
         code: school.code,
+        name: school.name,
         position: schoolPosition(school),
         place: { ...schoolPosition(school), municipio: school.municipio, provincia: school.provincia },
       }
@@ -122,7 +144,7 @@ async function resultCards(
   page: SearchIds,
   base: string,
   granted: ReadonlySet<number>,
-  school: { code: string; position: Position; place: SchoolPlace } | null,
+  school: ChosenSchool | null,
 ): Promise<string[]> {
   const { cards } = caches;
   const key = (id: number) => `${base}|${id}|${school?.code ?? ''}`;
@@ -177,8 +199,17 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
     tipo_alquiler: detail.flat.tipo_alquiler,
     disponible_desde: detail.flat.disponible_desde,
     convivientes: detail.flat.convivientes,
+    // For the map, when there is one: the flat's area (never its own point) and the school's position.
+    ...(config.map ? await detailMap(services, detail.flat, school) : {}),
   };
 };
+
+async function detailMap(services: Pick<Services, 'keys'>, flat: Flat, school: ChosenSchool | null) {
+  return {
+    zona: zoneOf(flat, await mapKey(services.keys)),
+    centro_mapa: school ? { nombre: school.name, lat: school.position.lat, lon: school.position.lon } : null,
+  };
+}
 
 const verContacto: Operation = async ({ request, params, services }) => {
   const { db, clock } = services;

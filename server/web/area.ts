@@ -31,19 +31,26 @@ import { type Asset, bundleScripts, serveAssets, stylesheet } from './assets.ts'
 import type { Notice } from './flash.ts';
 import { FormBody } from './forms.ts';
 
-/** Own scripts and styles only: nothing inline, no other origin; pictures also from the page's own blobs. */
-export const WEB_PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Own scripts and styles only: nothing inline, no other origin; pictures also from the page's own blobs,
+ * and in an area with a map from the tiles' host.
+ */
+export function webPageCsp(imageOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    ['img-src', "'self'", 'data:', 'blob:', ...imageOrigins].join(' '),
+    "connect-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const WEB_PAGE_CSP = webPageCsp();
 
 /** Largest urlencoded form an area accepts (long descriptions included). */
 const FORM_LIMIT = 64 * 1024;
@@ -72,6 +79,8 @@ export interface WebAreaOptions {
   name: string;
   css?: string;
   scripts?: Record<string, URL>;
+  /** Other hosts the area's pages show pictures from (the map's tiles). */
+  imageOrigins?: readonly string[];
 }
 
 export interface WebArea {
@@ -139,6 +148,7 @@ export async function registerWebArea(
   routes: (scope: FastifyInstance, area: WebArea) => Promise<void> | void,
 ): Promise<WebArea> {
   const slug = options.prefix.replace(/[^a-z0-9]/gi, '') || 'web';
+  const csp = webPageCsp(options.imageOrigins);
   const css = stylesheet(slug, options.css);
   const scripts = options.scripts ? await bundleScripts(options.scripts) : {};
   serveAssets(app, [css, ...Object.values(scripts)]);
@@ -190,7 +200,7 @@ export async function registerWebArea(
       scope.addHook('onSend', async (_request, reply, payload) => {
         const type = String(reply.getHeader('content-type') ?? '');
         if (type.startsWith('text/html')) {
-          reply.header('Content-Security-Policy', WEB_PAGE_CSP);
+          reply.header('Content-Security-Policy', csp);
           reply.header('Cache-Control', 'no-store');
           reply.header('Referrer-Policy', 'same-origin');
         }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSJ_CREDENCIALES, MSJ_DEMASIADOS_INTENTOS } from '../../server/account/operations.ts';
 import { MONTHLY_CONTACTS } from '../../server/search/contact.ts';
@@ -56,6 +57,8 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL', () => {
       TRUST_PROXY: '1',
       LOG_LEVEL: 'warn',
       DB_POOL_SIZE: '4',
+      MAP_TILES_URL: 'https://teselas.example.org/{z}/{x}/{y}.png',
+      MAP_ATTRIBUTION: '© Teselas de prueba',
     };
     // Started together: the first start's demo data is made once.
     services.push(...(await Promise.all([1, 2, 3, 4].map(() => serve(env)))));
@@ -148,6 +151,39 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL', () => {
       (await op(at(0), 'login', signInParams(DEMO_PASSWORD), { 'x-forwarded-for': '10.40.0.4' })).answer
         .result,
     ).toBe('DONE');
+  });
+
+  it('48 first looks at an exact flat at once, over the processes, draw one and the same circle', async () => {
+    const { answer } = await op(at(0), 'datos', {
+      funct: 'buscar_inmueble_resultados',
+      search: '',
+      filtros: '',
+    });
+    const id = cardIds(String(answer.filas))[0];
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      // No process has made the map's key yet: they all race to.
+      expect((await client.query('SELECT count(*)::int AS n FROM service_keys')).rows[0].n).toBe(0);
+      await client.query(
+        "UPDATE flats SET lat = 40.41234, lon = -3.70123, precision = 'exacta', radio_km = 0 WHERE id = $1",
+        [id],
+      );
+      const zonas = await Promise.all(
+        Array.from({ length: 48 }, async (_, i) => {
+          const { answer: detail } = await op(at(i), 'datos', {
+            funct: 'buscar_inmueble_detalle',
+            id_inm: String(id),
+          });
+          return JSON.stringify(detail.zona);
+        }),
+      );
+      expect(new Set(zonas).size).toBe(1);
+      expect(JSON.parse(zonas[0] ?? 'null')).toMatchObject({ precision: 'exacta', radio_m: 300 });
+      expect((await client.query('SELECT count(*)::int AS n FROM service_keys')).rows[0].n).toBe(1);
+    } finally {
+      await client.end();
+    }
   });
 
   it('a flat imported by the operator’s command is found by every process within a second', async () => {

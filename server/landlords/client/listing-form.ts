@@ -274,3 +274,29 @@ place?.addEventListener('input', () => {
   clearTimeout(timer);
   timer = setTimeout(() => void offerPlaces(), 150);
 });
+// The pin's map, when the service has one: its code (Leaflet) loads only when the landlord opens it.
+const pinBox = document.querySelector<HTMLElement>('.pin-mapa');
+const pinLat = form?.querySelector<HTMLInputElement>('input[name=pin_lat]');
+const pinLon = form?.querySelector<HTMLInputElement>('input[name=pin_lon]');
+const openPin = pinBox?.querySelector<HTMLButtonElement>('.pin-abrir');
+type PinModule = { abrirMapaPin: (box: HTMLElement, lat: HTMLInputElement, lon: HTMLInputElement) => void };
+async function showPinMap(): Promise<void> {
+  if (!pinBox || !pinLat || !pinLon || !openPin) return;
+  openPin.disabled = true;
+  try {
+    const module = (await import(pinBox.dataset.script ?? '')) as PinModule;
+    module.abrirMapaPin(pinBox, pinLat, pinLon);
+    openPin.remove();
+  } catch {
+    openPin.disabled = false;
+    const status = pinBox.querySelector('.pin-estado');
+    if (status)
+      status.textContent = 'No se ha podido abrir el mapa. Comprueba la conexión y vuelve a intentarlo.';
+  }
+}
+if (pinBox && pinLat && pinLon && openPin) {
+  openPin.hidden = false;
+  openPin.addEventListener('click', () => void showPinMap());
+  // A pin already placed, or a street the service could not find, is shown at once.
+  if (pinLat.value || pinBox.dataset.abrir) void showPinMap();
+}
