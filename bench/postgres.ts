@@ -48,7 +48,7 @@ const LOAD_CASES: { name: string; kind: LoadKind; searches: boolean }[] = [
 ];
 
 /** An empty database of its own for one catalogue, on the throwaway server. */
-async function emptyDatabase(serverUrl: string, name: string): Promise<string> {
+export async function emptyDatabase(serverUrl: string, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   try {

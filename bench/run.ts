@@ -69,8 +69,10 @@ if (only !== 'app') {
     section('Static files', await benchStaticFiles());
     const { benchUploads } = await import('./uploads.ts');
     section('Uploads', await benchUploads());
-    const { benchAlerts } = await import('./alerts.ts');
+    const { benchAlerts, benchAlertRush } = await import('./alerts.ts');
     section('Alert matcher', await benchAlerts());
+    section('Alerts of an import, SQLite', await benchAlertRush(1_000_000, 100_000, 'sqlite', 1));
+    section('Alerts of an import, PostgreSQL', await benchAlertRush(1_000_000, 100_000, 'postgres', 4));
     const { benchPostgres } = await import('./postgres.ts');
     section('Service on PostgreSQL', await benchPostgres());
     const { benchCluster } = await import('./cluster.ts');

@@ -176,8 +176,11 @@ test.describe('order, kind of let and distance', () => {
 
     await expect(resultados(page).locator('.enlace-centro')).toHaveText(`Mi centro: ${school.name}`);
     const nueva = pisos.reduce((a, b) => (b.createdAt > a.createdAt ? b : a));
-    const km = distancia(nueva).toFixed(1).replace('.', ',');
-    await expect(filas(page).first().locator('.inmueble-distancia')).toHaveText(`a ${km} km de tu centro`);
+    // Told from the flat's circle, which lies within 300 m of it.
+    const dicho = filas(page).first().locator('.inmueble-distancia');
+    await expect(dicho).toHaveText(/^a \d+,\d km de tu centro$/);
+    const km = Number((/a (\d+,\d) km/.exec(await dicho.innerText())?.[1] ?? '').replace(',', '.'));
+    expect(Math.abs(km - distancia(nueva))).toBeLessThanOrEqual(0.35);
 
     await ordenar(page, 'Distancia a mi centro');
     await bajarHasta(page, 45);

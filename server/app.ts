@@ -16,10 +16,9 @@ import type { Kysely } from 'kysely';
 import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
-import { startAccountSweep } from './account/sweep.ts';
 import { registerUploads } from './account/uploads.ts';
 import { alertOperations } from './alerts/operations.ts';
-import { startAlertState, startAlertSweep } from './alerts/sweep.ts';
+import { startAlertState } from './alerts/sweep.ts';
 import type { ServerConfig } from './config.ts';
 import { appPage } from './content/app-page.ts';
 import { contentOperations } from './content/operations.ts';
@@ -34,10 +33,9 @@ import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO, Refusal } from './http/refusal.ts';
 import { registerEndpoint } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { PICTURES_PREFIX } from './http/urls.ts';
+import { startBackgroundJobs, startSweeps } from './jobs/jobs.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
-import { startListingSweep } from './listings/lifecycle.ts';
 import type { Mailer } from './mail/mailer.ts';
-import { startMailRetries } from './mail/queue.ts';
 import { mapOperations } from './map/operations.ts';
 import { operationOf, registerMetricsRoute } from './metrics.ts';
 import { notificationOperations } from './notifications/operations.ts';
@@ -50,9 +48,7 @@ import { schoolOperations } from './schools/operations.ts';
 import { searchOperations } from './search/operations.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openServices, type Services } from './services.ts';
-import { deleteExpiredStaffTokens } from './staff/accounts.ts';
 import { registerStaffPages } from './staff/pages.ts';
-import { staffSessions } from './staff/staff-sessions.ts';
 import { registerLinkPages } from './web/account-links.ts';
 import { registerAppFiles } from './web/app-files.ts';
 import { registerPrivacyPage } from './web/privacy-page.ts';
@@ -166,7 +162,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const services = await openServices(config, {
     log: app.log,
     baseUrl: () => config.publicUrl ?? localUrl(app, config),
+    // The sweeps and bulk jobs, off the thread that answers requests.
+    jobs: (opened) => startBackgroundJobs(config, opened),
   });
+  app.log.info({ thread: services.jobs.thread }, 'background jobs started');
   const { db } = services;
   app.decorate('services', services);
   app.decorate('db', db);
@@ -175,9 +174,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('pushSender', services.pushSender);
   let stopSweeps: (() => Promise<void>) | null = null;
   app.addHook('onClose', async () => {
-    // A sweep under way ends before the database closes.
-    await stopSweeps?.();
+    // The timers stop, the background thread ends the passes under way, then the rest closes.
+    const passes = stopSweeps?.();
     await services.close();
+    await passes;
   });
 
   const { metrics } = services;
@@ -277,23 +277,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   registerPrivacyPage(app, services);
   await registerLandlordPages(app, services);
   await registerStaffPages(app, services);
-  const stopAccountSweep = startAccountSweep(services, [
-    // The staff's links and every web area's ended sessions, landlords' included.
-    (now) => deleteExpiredStaffTokens(db, now),
-    (now) => staffSessions(db).full.deleteExpired(now),
-  ]);
-  const stopListingSweep = startListingSweep(services);
-  // Decisions' mails that the mail server refused are tried again, by whichever process gets there.
-  const stopMailRetries = startMailRetries(db, services.mailer, services.clock, config.mailRetryMs, app.log);
   // Flats listed from now on are news to the saved searches; those already listed are not.
   await startAlertState(db);
-  const stopAlertSweep = startAlertSweep(services, config.alertSweepMs);
-  // A pass under way ends before the database closes.
-  stopSweeps = async () => {
-    stopListingSweep();
-    stopMailRetries();
-    await Promise.all([stopAccountSweep(), stopAlertSweep()]);
-  };
+  // Stopping them first: the passes under way end as the background thread stops (services.close).
+  stopSweeps = startSweeps(services.jobs, services);
 
   // For operators' health checks, and a baseline for the benchmark.
   // DONE only while the database answers: a balancer takes a process whose database does not out of

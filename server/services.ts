@@ -6,6 +6,7 @@ import { openDatabase, poolOf } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import type { Operation as EndpointOperation } from './http/operation-types.ts';
 import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
+import type { BackgroundJobs } from './jobs/tasks.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ServiceKeys } from './map/service-key.ts';
 import { countedMailer, countedPushSender, createMetrics, type Metrics } from './metrics.ts';
@@ -43,6 +44,8 @@ export interface Services {
   log: ServiceLog;
   /** The process's counters and timings for GET /metrics; what goes out is counted as it is sent. */
   metrics: Metrics;
+  /** The sweeps' and bulk jobs' thread (the service's own; elsewhere none, and a job is refused). */
+  jobs: BackgroundJobs;
   /** Streets to positions through GEOCODER_URL; null without it. */
   geocoder: Geocoder | null;
   /** The service's own secrets, made once and kept in the database (the map's key). */
@@ -92,7 +95,12 @@ export interface OpenedServices extends Services {
  */
 export async function openServices(
   config: ServerConfig,
-  options: { log?: ServiceLog; baseUrl?: () => string } = {},
+  options: {
+    log?: ServiceLog;
+    baseUrl?: () => string;
+    /** Starts the background jobs on the services made (the service does; the operator's commands do not). */
+    jobs?: (services: Services) => BackgroundJobs;
+  } = {},
 ): Promise<OpenedServices> {
   const db = await openDatabase(config);
   const clock = config.clock ?? (() => new Date());
@@ -122,7 +130,7 @@ export async function openServices(
   const mailer = countedMailer(plainMailer, metrics);
   const pushSender = countedPushSender(plainPushSender, metrics);
   const publicUrl = config.publicUrl;
-  return {
+  const services: OpenedServices = {
     db,
     config,
     clock,
@@ -163,11 +171,23 @@ export async function openServices(
       searchIndex = started.index;
       await started.ready;
     },
+    jobs: NO_JOBS,
     async close() {
+      // Passes under way end before what they use closes.
+      await services.jobs.close();
       if (started) await started.close();
       else searchIndex?.close();
       await pushSender.close?.();
+      await mailer.close?.();
       await db.destroy();
     },
   };
+  if (options.jobs) services.jobs = options.jobs(services);
+  return services;
 }
+
+const NO_JOBS: BackgroundJobs = {
+  thread: 'service',
+  run: () => Promise.reject(new Error('sin trabajos en segundo plano fuera del servicio')),
+  close: async () => {},
+};

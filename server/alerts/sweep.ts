@@ -1,15 +1,19 @@
 /**
- * Instant alerts: a sweep inside every service process reads the catalogue's change feed every few
- * seconds, takes each newly listed flat once (whichever process claims it), finds the saved searches
+ * Instant alerts: a sweep in every service process (on its background thread) follows the catalogue's
+ * change feed, claims each newly listed flat once (whichever process gets it), finds the saved searches
  * that would show it and tells their teachers: one message per flat and teacher, at most
  * DAILY_ALERTS_PER_SEARCH a day per search, and the rest of a search's day in one digest once the day
- * has turned. Claims are rows in the database, so several processes and machines share the work.
+ * has turned. The caps are applied before anything is written: what is stored is what is sent, and per
+ * search and day a count of what waits for the digest. Claims are rows in the database, so several
+ * processes and machines share the work of one import.
  */
-import type { Insertable, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { ALERT_SWEEP_MS } from '../config.ts';
-import type { Database, SearchAlertsTable } from '../db/schema.ts';
+import { DatabaseBusy } from '../db/driver.ts';
+import type { Database } from '../db/schema.ts';
+import { DeliveryQueue } from '../notifications/delivery.ts';
 import type { PushData } from '../notifications/push.ts';
-import { notifyUser } from '../notifications/store.ts';
+import { chunks, reachOf, storeNotifications } from '../notifications/store.ts';
 import { catalogueVersion } from '../search/catalogue.ts';
 import type { Services } from '../services.ts';
 import { dayOf, isoTime as iso } from '../text.ts';
@@ -20,23 +24,54 @@ import {
   type NewFlatRow,
   newFlatRow,
 } from './matcher.ts';
-import { alertMail, digestMail, digestText, flatAlertText } from './messages.ts';
+import { type AlertText, alertMail, digestMail, digestText, flatAlertText } from './messages.ts';
 
 /** Alerts sent alone per saved search and day; the day's further matches go into its digest. */
 export const DAILY_ALERTS_PER_SEARCH = 3;
 export { ALERT_SWEEP_MS };
 
-/** Flats read from the database at a time while following a large import. */
-const FLATS_PER_READ = 500;
+/** Flats claimed at a time: small, so that processes sharing an import split it finely. */
+const FLATS_PER_CLAIM = 10;
+/** A claim whose decisions never committed (its process stopped) is taken again after this long. */
+export const CLAIM_LEASE_MS = 5 * 60_000;
+/** How long the counts waiting for digests may stay in memory before they are written. */
+const WAITING_FLUSH_MS = 5000;
+/** Digests taken per statement. */
+const DIGESTS_PER_CLAIM = 200;
+/** What ends a pass early when the service stops. */
+const STOPPED = new Error('alert pass stopped');
 
-/** What a pass of the sweep uses. */
-type SweepServices = Pick<Services, 'db' | 'pushSender' | 'mailer' | 'baseUrl' | 'log' | 'caches'> &
-  Partial<Pick<Services, 'metrics'>>;
+/** The longest the sweep works before letting its thread's other work (the sending) run. */
+const SLICE_MS = 10;
 
-/** A message decided inside the claiming transaction, sent once it has committed. */
-type Delivery =
-  | { kind: 'flat'; userId: number; search: MatchedSearch; flat: NewFlatRow }
-  | { kind: 'digest'; userId: number; lugar: string; searchId: number; flats: number };
+/**
+ * A turn of the event loop once the slice is used up. On SQLite every statement ends before its promise
+ * does, so awaiting them never lets the sending queue's connections be served: this does.
+ */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
+
+/** What a pass of the sweep uses; `signal` ends it between two flats (the service is stopping). */
+export type AlertContext = Pick<Services, 'db' | 'pushSender' | 'mailer' | 'baseUrl' | 'log'> &
+  MatcherServices & { signal?: AbortSignal };
+
+/** A message decided and stored, to be pushed or mailed. */
+interface Told {
+  userId: number;
+  text: AlertText;
+  data: PushData;
+  /** What the mail links to, when the teacher has no phone. */
+  link: string;
+  digest: boolean;
+  /** The first alert of its search today: ahead of the others in the sending. */
+  first: boolean;
+}
 
 /** The matcher starts from the catalogue as it is: the flats listed before it are nobody's news. */
 export async function startAlertState(db: Kysely<Database>): Promise<void> {
@@ -48,75 +83,152 @@ export async function startAlertState(db: Kysely<Database>): Promise<void> {
     .execute();
 }
 
-/** Claims the catalogue versions not yet read, raising the stored mark only from what this process read. */
-async function claimVersions(db: Kysely<Database>): Promise<{ from: number; to: number } | null> {
-  const state = await db.selectFrom('alert_state').select('version').where('id', '=', 1).executeTakeFirst();
-  if (!state) {
-    await startAlertState(db);
-    return null;
+/**
+ * Each process's knowledge of the day's counts: a lower bound of what the database holds (a count only
+ * grows within its day), so a search known to be at its cap is not tried again. The database decides.
+ */
+const knownCounts = new WeakMap<Kysely<Database>, { day: string; sent: Map<number, number> }>();
+
+function countsOf(db: Kysely<Database>, day: string): Map<number, number> {
+  let kept = knownCounts.get(db);
+  if (kept?.day !== day) {
+    kept = { day, sent: new Map() };
+    knownCounts.set(db, kept);
   }
-  const to = await catalogueVersion(db);
-  if (to <= state.version) return null;
-  const claimed = await db
-    .updateTable('alert_state')
-    .set({ version: to })
-    .where('id', '=', 1)
-    .where('version', '=', state.version)
-    .executeTakeFirst();
-  return Number(claimed.numUpdatedRows) === 1 ? { from: state.version, to } : null;
+  return kept.sent;
 }
 
-/** The flats on offer that the feed names between the versions and no process has taken yet. */
-async function* unclaimedFlats(db: Kysely<Database>, from: number, to: number): AsyncGenerator<number> {
-  const ranges = await db
-    .selectFrom('catalogue_changes')
-    .select(['first_flat_id', 'last_flat_id'])
-    .where('version', '>', from)
-    .where('version', '<=', to)
-    .execute();
-  for (const range of ranges) {
-    let after = range.first_flat_id - 1;
-    for (;;) {
-      const rows = await db
-        .selectFrom('flats')
-        .leftJoin('alert_flats', 'alert_flats.flat_id', 'flats.id')
-        .select('flats.id')
-        .where('flats.id', '>', after)
-        .where('flats.id', '<=', range.last_flat_id)
-        .where('flats.disponible', '=', 1)
-        .where('alert_flats.flat_id', 'is', null)
-        .orderBy('flats.id')
-        .limit(FLATS_PER_READ)
+/** What one pass has decided but not yet written: per search, the day's matches waiting for its digest. */
+class Waiting {
+  readonly counts = new Map<number, number>();
+  private since = 0;
+
+  add(searchIds: readonly number[]): void {
+    if (this.counts.size === 0) this.since = Date.now();
+    for (const id of searchIds) this.counts.set(id, (this.counts.get(id) ?? 0) + 1);
+  }
+
+  get due(): boolean {
+    return this.counts.size > 0 && Date.now() - this.since >= WAITING_FLUSH_MS;
+  }
+
+  /** Writes the counts with those of `more`; the caller clears them once its transaction commits. */
+  async write(trx: Kysely<Database>, day: string, more: readonly number[] = []): Promise<void> {
+    const counts = new Map(this.counts);
+    for (const id of more) counts.set(id, (counts.get(id) ?? 0) + 1);
+    for (const batch of chunks([...counts.keys()].sort((a, b) => a - b))) {
+      // A search deleted since it matched has no day to count in.
+      const kept = await trx.selectFrom('saved_searches').select('id').where('id', 'in', batch).execute();
+      if (kept.length === 0) continue;
+      await trx
+        .insertInto('search_alert_days')
+        .values(kept.map(({ id }) => ({ search_id: id, day, sent: 0, waiting: counts.get(id) ?? 0 })))
+        .onConflict((oc) =>
+          oc.columns(['search_id', 'day']).doUpdateSet((eb) => ({
+            waiting: eb('search_alert_days.waiting', '+', eb.ref('excluded.waiting')),
+          })),
+        )
         .execute();
-      for (const row of rows) yield row.id;
-      if (rows.length < FLATS_PER_READ) break;
-      after = (rows[rows.length - 1] as { id: number }).id;
+    }
+  }
+
+  clear(): void {
+    this.counts.clear();
+  }
+}
+
+/** Claims flats for this process; answers those it got, in id order. */
+async function claim(db: Kysely<Database>, ids: number[], now: Date): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .insertInto('alert_flats')
+    .values(ids.map((flat_id) => ({ flat_id, matched_at: iso(now), decided: 0 })))
+    .onConflict((oc) => oc.column('flat_id').doNothing())
+    .returning('flat_id')
+    .execute();
+  return rows.map((r) => r.flat_id).sort((a, b) => a - b);
+}
+
+/** Takes again the claims a stopped process left undecided for longer than the lease. */
+async function reclaimStale(db: Kysely<Database>, now: Date): Promise<number[]> {
+  const before = iso(new Date(now.getTime() - CLAIM_LEASE_MS));
+  const stale = await db
+    .selectFrom('alert_flats')
+    .select(['flat_id', 'matched_at'])
+    .where('decided', '=', 0)
+    .where('matched_at', '<', before)
+    .orderBy('flat_id')
+    .limit(FLATS_PER_CLAIM)
+    .execute();
+  const taken: number[] = [];
+  for (const s of stale) {
+    // The update is the claim: of two processes, the second finds the time moved.
+    const r = await db
+      .updateTable('alert_flats')
+      .set({ matched_at: iso(now) })
+      .where('flat_id', '=', s.flat_id)
+      .where('decided', '=', 0)
+      .where('matched_at', '=', s.matched_at)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) taken.push(s.flat_id);
+  }
+  return taken;
+}
+
+/**
+ * One flat's decisions, in one transaction with its claim marked decided: each teacher once, against the
+ * first of their matching searches still under the day's cap, else into the day's digest of their first
+ * matching search. Searches known to be at their cap are not tried; the others' counts are raised a round
+ * of searches at a time, the database refusing any past the cap.
+ */
+async function decideFlats(
+  db: Kysely<Database>,
+  items: Matched[],
+  now: Date,
+  waiting: Waiting,
+  baseUrl: string,
+): Promise<Told[]> {
+  // Two processes raising the counts of the same searches in other orders may deadlock on PostgreSQL:
+  // the one refused tries again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await decideOnce(db, items, now, waiting, baseUrl);
+    } catch (err) {
+      if (!(err instanceof DatabaseBusy) || attempt >= 5) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
     }
   }
 }
 
-/** Rows per multi-row statement (PostgreSQL binds at most 65535 parameters to one). */
-const ROWS_PER_STATEMENT = 500;
-
-function chunks<T>(rows: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) out.push(rows.slice(i, i + ROWS_PER_STATEMENT));
-  return out;
+/** A claimed flat with the saved searches that would show it (none when it is no longer on offer). */
+interface Matched {
+  flatId: number;
+  flat: NewFlatRow | null;
+  searches: MatchedSearch[];
 }
 
-/**
- * Takes the flat (once, whichever process gets there first) and decides, in one transaction, who is told
- * of it and how: each teacher once, against the first of their matching searches still under the day's
- * cap, else into that day's digest of their first matching search. A few statements per flat, however
- * many teachers it concerns: the day's counts are raised a round of searches at a time.
- */
-export async function matchFlat(services: MatcherServices, flatId: number, now: Date): Promise<Delivery[]> {
-  const { db } = services;
-  const flat = await newFlatRow(db, flatId);
-  if (!flat) return [];
-  const searches = await matchingSearches(services, flat);
+async function decideOnce(
+  db: Kysely<Database>,
+  items: Matched[],
+  now: Date,
+  waiting: Waiting,
+  baseUrl: string,
+): Promise<Told[]> {
   const day = dayOf(now);
-  return db.transaction().execute(async (trx) => {
+  let flushed = false;
+  const known = countsOf(db, day);
+  const learned = new Map<number, number>();
+  const digestOf: number[] = [];
+  const one = async (trx: Kysely<Database>, { flat, flatId, searches }: Matched): Promise<Told[]> => {
+    const firstOfDay = new Set<number>();
+    const mine = await trx
+      .updateTable('alert_flats')
+      .set({ decided: 1 })
+      .where('flat_id', '=', flatId)
+      .where('decided', '=', 0)
+      .executeTakeFirst();
+    // Another process took the claim again meanwhile and decided it.
+    if (Number(mine.numUpdatedRows) !== 1 || !flat || searches.length === 0) return [];
     // Taken off the offer since it was read (its landlord blocked, say): nobody hears of it.
     const still = await trx
       .selectFrom('flats')
@@ -125,26 +237,30 @@ export async function matchFlat(services: MatcherServices, flatId: number, now: 
       .where('disponible', '=', 1)
       .executeTakeFirst();
     if (!still) return [];
-    const taken = await trx
-      .insertInto('alert_flats')
-      .values({ flat_id: flatId, matched_at: iso(now) })
-      .onConflict((oc) => oc.column('flat_id').doNothing())
-      .returning('flat_id')
-      .executeTakeFirst();
-    if (!taken || searches.length === 0) return [];
     const byUser = new Map<number, MatchedSearch[]>();
     for (const s of searches) {
-      const mine = byUser.get(s.user_id);
-      if (mine) mine.push(s);
+      const list = byUser.get(s.user_id);
+      if (list) list.push(s);
       else byUser.set(s.user_id, [s]);
     }
-    // Round r tries the r-th search of every teacher not yet placed; a count at the cap is left alone.
+    const countOf = (id: number) => learned.get(id) ?? known.get(id) ?? 0;
+    const open = new Map<number, MatchedSearch[]>();
+    for (const [userId, list] of byUser) {
+      const left = list.filter((s) => countOf(s.id) < DAILY_ALERTS_PER_SEARCH);
+      if (left.length > 0) open.set(userId, left);
+      else digestOf.push((list[0] as MatchedSearch).id);
+    }
     const alone = new Map<number, MatchedSearch>();
     for (let round = 0; ; round++) {
-      const tries = [...byUser].flatMap(([userId, mine]) =>
-        alone.has(userId) || !mine[round] ? [] : [mine[round] as MatchedSearch],
-      );
+      const tries: MatchedSearch[] = [];
+      for (const [userId, list] of open) {
+        if (alone.has(userId)) continue;
+        const s = list[round];
+        if (s && countOf(s.id) < DAILY_ALERTS_PER_SEARCH) tries.push(s);
+      }
       if (tries.length === 0) break;
+      // Rows locked in one order by every process.
+      tries.sort((a, b) => a.id - b.id);
       for (const batch of chunks(tries)) {
         const counted = await trx
           .insertInto('search_alert_days')
@@ -155,154 +271,289 @@ export async function matchFlat(services: MatcherServices, flatId: number, now: 
               .doUpdateSet((eb) => ({ sent: eb('search_alert_days.sent', '+', 1) }))
               .where('search_alert_days.sent', '<', DAILY_ALERTS_PER_SEARCH),
           )
-          .returning('search_id')
+          .returning(['search_id', 'sent'])
           .execute();
-        const ids = new Set(counted.map((c) => c.search_id));
-        for (const s of batch) if (ids.has(s.id)) alone.set(s.user_id, s);
+        const raised = new Map(counted.map((c) => [c.search_id, c.sent]));
+        for (const s of batch) {
+          const sent = raised.get(s.id);
+          learned.set(s.id, sent ?? DAILY_ALERTS_PER_SEARCH);
+          if (sent !== undefined) alone.set(s.user_id, s);
+          if (sent === 1) firstOfDay.add(s.user_id);
+        }
       }
     }
-    const rows = [...byUser].map(([userId, mine]): Insertable<SearchAlertsTable> => {
-      const chosen = alone.get(userId);
-      return {
-        user_id: userId,
-        flat_id: flatId,
-        search_id: (chosen ?? (mine[0] as MatchedSearch)).id,
-        day,
-        envio: chosen ? 'enviada' : 'resumen',
-        created_at: iso(now),
-      };
-    });
-    const recorded = new Set<number>();
-    for (const batch of chunks(rows)) {
+    for (const [userId, list] of open) {
+      if (!alone.has(userId)) digestOf.push(((byUser.get(userId) ?? list)[0] as MatchedSearch).id);
+    }
+    const recorded: MatchedSearch[] = [];
+    for (const batch of chunks([...alone.values()])) {
       const inserted = await trx
         .insertInto('search_alerts')
-        .values(batch)
+        .values(
+          batch.map((s) => ({
+            user_id: s.user_id,
+            flat_id: flatId,
+            search_id: s.id,
+            day,
+            envio: 'enviada' as const,
+            created_at: iso(now),
+          })),
+        )
         .onConflict((oc) => oc.columns(['user_id', 'flat_id']).doNothing())
         .returning('user_id')
         .execute();
-      for (const r of inserted) recorded.add(r.user_id);
+      const ids = new Set(inserted.map((r) => r.user_id));
+      for (const s of batch) if (ids.has(s.user_id)) recorded.push(s);
     }
-    return [...alone]
-      .filter(([userId]) => recorded.has(userId))
-      .map(([userId, search]) => ({ kind: 'flat' as const, userId, search, flat }));
+    const link = `${baseUrl}/inmueble_detalles/${flat.id}/`;
+    const out = recorded.map(
+      (s): Told => ({
+        userId: s.user_id,
+        text: flatAlertText(s.lugar, flat),
+        data: { id_inm: String(flat.id) },
+        link,
+        digest: false,
+        first: firstOfDay.has(s.user_id),
+      }),
+    );
+    return out;
+  };
+  // A few flats a transaction: fewer commits, each page written once for them all.
+  const told = await db.transaction().execute(async (trx) => {
+    const out: Told[] = [];
+    for (const item of items) out.push(...(await one(trx, item)));
+    await storeNotifications(
+      trx,
+      out.map((t) => ({ userId: t.userId, ...t.text })),
+      now,
+    );
+    // The digests' counts go with a later transaction, a few seconds at most after they were decided.
+    if (waiting.due) {
+      await waiting.write(trx, day, digestOf);
+      flushed = true;
+    }
+    return out;
   });
+  if (flushed) waiting.clear();
+  else waiting.add(digestOf);
+  for (const [id, sent] of learned) known.set(id, Math.max(sent, known.get(id) ?? 0));
+  return told;
 }
 
-/** Gathers every search's matches of the days before today that waited, each search and day once. */
-export async function gatherDigests(db: Kysely<Database>, now: Date): Promise<Delivery[]> {
-  const today = dayOf(now);
-  const waiting = await db
-    .selectFrom('search_alerts')
-    .select(['search_id', 'day'])
-    .distinct()
-    .where('envio', '=', 'resumen')
-    .where('day', '<', today)
-    .limit(200)
-    .execute();
-  const deliveries: Delivery[] = [];
-  for (const { search_id, day } of waiting) {
-    // The update is the claim: of two processes, the second finds no row still waiting.
-    const rows = await db
-      .updateTable('search_alerts')
-      .set({ envio: 'resumida' })
-      .where('search_id', '=', search_id)
-      .where('day', '=', day)
-      .where('envio', '=', 'resumen')
-      .returning('user_id')
-      .execute();
-    if (rows.length === 0) continue;
-    const search = await db
-      .selectFrom('saved_searches')
-      .innerJoin('users', 'users.id', 'saved_searches.user_id')
-      .select(['saved_searches.user_id', 'saved_searches.lugar', 'saved_searches.alertas'])
-      .where('saved_searches.id', '=', search_id)
-      .where('users.estado', '=', 'activo')
-      .executeTakeFirst();
-    // A search deleted, or its alerts turned off, since: its digest is not wanted any more.
-    if (search?.alertas !== 1) continue;
-    deliveries.push({
-      kind: 'digest',
-      userId: search.user_id,
-      lugar: search.lugar,
-      searchId: search_id,
-      flats: rows.length,
-    });
-  }
-  return deliveries;
-}
-
-/** Stores the notification and pushes it to the teacher's phones; a mail when no phone is registered. */
-async function deliver(ctx: SweepServices, delivery: Delivery, now: Date): Promise<void> {
-  const { db } = ctx;
-  const text =
-    delivery.kind === 'flat'
-      ? flatAlertText(delivery.search.lugar, delivery.flat)
-      : digestText(delivery.lugar, delivery.flats);
-  const data: PushData =
-    delivery.kind === 'flat'
-      ? { id_inm: String(delivery.flat.id) }
-      : { id_busqueda: String(delivery.searchId) };
-  const result = await notifyUser(db, ctx.pushSender, delivery.userId, text.title, text.body, now, data);
-  if (result.phones > 0) return;
-  const user = await db
-    .selectFrom('users')
-    .select('email')
-    .where('id', '=', delivery.userId)
-    .executeTakeFirst();
-  if (!user) return;
-  const base = ctx.baseUrl();
-  await ctx.mailer.send(
-    delivery.kind === 'flat'
-      ? alertMail(user.email, text, `${base}/inmueble_detalles/${delivery.flat.id}/`)
-      : digestMail(user.email, text, `${base}/`),
+/** Pushes each message to the teacher's phones, or mails it when no phone is registered. */
+async function queueTold(
+  ctx: AlertContext,
+  queue: DeliveryQueue,
+  told: Told[],
+  firsts: Set<number>,
+): Promise<void> {
+  if (told.length === 0) return;
+  const { phones, emails } = await reachOf(
+    ctx.db,
+    told.map((t) => t.userId),
   );
-}
-
-/** One pass: the flats listed since the last pass, then the digests of past days. */
-export async function runAlertSweep(ctx: SweepServices, now: Date): Promise<number> {
-  const deliveries: Delivery[] = [];
-  const claimed = await claimVersions(ctx.db);
-  if (claimed) {
-    for await (const flatId of unclaimedFlats(ctx.db, claimed.from, claimed.to)) {
-      const decided = await matchFlat(ctx, flatId, now);
-      for (const d of decided) await sendLogged(ctx, d, now);
-      deliveries.push(...decided);
+  for (const t of told) {
+    // A teacher's first news of the day, once in this pass, before everyone's later ones: another process
+    // sharing the import may have told them first, so the search's own first counts too.
+    const first = t.first && !firsts.has(t.userId);
+    if (first) firsts.add(t.userId);
+    const mine = phones.get(t.userId);
+    if (mine) {
+      for (const phone of mine) {
+        queue.add(
+          { kind: 'push', message: { ...phone, title: t.text.title, body: t.text.body, data: t.data } },
+          first,
+        );
+      }
+      continue;
     }
+    const email = emails.get(t.userId);
+    if (!email) continue;
+    const mail = t.digest ? digestMail(email, t.text, t.link) : alertMail(email, t.text, t.link);
+    queue.add({ kind: 'mail', message: mail }, first);
   }
-  const digests = await gatherDigests(ctx.db, now);
-  for (const d of digests) await sendLogged(ctx, d, now);
-  return deliveries.length + digests.length;
 }
 
-async function sendLogged(ctx: SweepServices, delivery: Delivery, now: Date): Promise<void> {
+/** Takes every search's digests of the days before today that wait, each search and day once. */
+async function sendDigests(ctx: AlertContext, queue: DeliveryQueue, now: Date, firsts: Set<number>) {
+  const { db } = ctx;
+  const today = dayOf(now);
+  let count = 0;
+  for (;;) {
+    const waiting = await db
+      .selectFrom('search_alert_days')
+      .select(['search_id', 'day'])
+      .where('waiting', '>', 0)
+      .where('digest_at', 'is', null)
+      .where('day', '<', today)
+      .limit(DIGESTS_PER_CLAIM)
+      .execute();
+    if (waiting.length === 0) return count;
+    const told: Told[] = [];
+    await db.transaction().execute(async (trx) => {
+      for (const { search_id, day } of waiting) {
+        // The update is the claim: of two processes, the second finds it taken.
+        const taken = await trx
+          .updateTable('search_alert_days')
+          .set({ digest_at: iso(now) })
+          .where('search_id', '=', search_id)
+          .where('day', '=', day)
+          .where('digest_at', 'is', null)
+          .returning('waiting')
+          .executeTakeFirst();
+        if (!taken) continue;
+        const search = await trx
+          .selectFrom('saved_searches')
+          .innerJoin('users', 'users.id', 'saved_searches.user_id')
+          .select(['saved_searches.user_id', 'saved_searches.lugar', 'saved_searches.alertas'])
+          .where('saved_searches.id', '=', search_id)
+          .where('users.estado', '=', 'activo')
+          .executeTakeFirst();
+        // A search whose alerts were turned off since: its digest is not wanted any more.
+        if (search?.alertas !== 1) continue;
+        const text = digestText(search.lugar, taken.waiting);
+        told.push({
+          userId: search.user_id,
+          text,
+          data: { id_busqueda: String(search_id) },
+          link: `${ctx.baseUrl()}/`,
+          digest: true,
+          first: false,
+        });
+      }
+      await storeNotifications(
+        trx,
+        told.map((t) => ({ userId: t.userId, ...t.text })),
+        now,
+      );
+    });
+    await queueTold(ctx, queue, told, firsts);
+    count += told.length;
+  }
+}
+
+/**
+ * One pass: the flats listed since the mark, claimed a few at a time and decided one by one, each flat's
+ * messages queued as soon as its decisions commit; then the digests of past days. With a queue of the
+ * caller's the pass ends once everything is decided and queued; without one it also waits for the sending.
+ */
+export async function runAlertSweep(
+  ctx: AlertContext,
+  now: Date,
+  queue?: DeliveryQueue,
+): Promise<{ flats: number; messages: number }> {
+  const { db } = ctx;
+  const out = queue ?? new DeliveryQueue(ctx, { retryDelaysMs: [] });
+  const firsts = new Set<number>();
+  let decided = 0;
+  let flats = 0;
+  let flatsDone = 0;
+  const waiting = new Waiting();
+  const day = dayOf(now);
+  const pause = slicer();
+  const decide = async (ids: number[]) => {
+    flats += ids.length;
+    let at = 0;
+    try {
+      while (at < ids.length) {
+        if (ctx.signal?.aborted) throw STOPPED;
+        // The pass's first flat alone, for the first messages to go at once; then a claim at a time.
+        const group = ids.slice(at, decided === 0 && flatsDone === 0 ? at + 1 : ids.length);
+        flatsDone += group.length;
+        const items: Matched[] = [];
+        for (const flatId of group) {
+          const flat = await newFlatRow(db, flatId);
+          items.push({ flatId, flat, searches: flat ? await matchingSearches(ctx, flat) : [] });
+          await pause();
+        }
+        const told = await decideFlats(db, items, now, waiting, ctx.baseUrl());
+        at += group.length;
+        await queueTold(ctx, out, told, firsts);
+        decided += told.length;
+        await pause();
+      }
+    } catch (err) {
+      // The claims not decided are given up at once, for the next pass of any process to take.
+      await db
+        .updateTable('alert_flats')
+        .set({ matched_at: '' })
+        .where('flat_id', 'in', ids.slice(at))
+        .where('decided', '=', 0)
+        .execute()
+        .catch(() => {});
+      throw err;
+    }
+  };
   try {
-    await deliver(ctx, delivery, now);
+    const state = await db.selectFrom('alert_state').select('version').where('id', '=', 1).executeTakeFirst();
+    if (!state) {
+      await startAlertState(db);
+      return { flats, messages: decided };
+    }
+    const to = await catalogueVersion(db);
+    await decide(await reclaimStale(db, now));
+    if (to > state.version) {
+      const ranges = await db
+        .selectFrom('catalogue_changes')
+        .select(['first_flat_id', 'last_flat_id'])
+        .where('version', '>', state.version)
+        .where('version', '<=', to)
+        .orderBy('version')
+        .execute();
+      let open = false;
+      for (const range of ranges) {
+        let after = range.first_flat_id - 1;
+        for (;;) {
+          const rows = await db
+            .selectFrom('flats')
+            .leftJoin('alert_flats', 'alert_flats.flat_id', 'flats.id')
+            .select('flats.id')
+            .where('flats.id', '>', after)
+            .where('flats.id', '<=', range.last_flat_id)
+            .where('flats.disponible', '=', 1)
+            .where('alert_flats.flat_id', 'is', null)
+            .orderBy('flats.id')
+            .limit(FLATS_PER_CLAIM)
+            .execute();
+          if (rows.length === 0) break;
+          after = (rows[rows.length - 1] as { id: number }).id;
+          await decide(
+            await claim(
+              db,
+              rows.map((r) => r.id),
+              now,
+            ),
+          );
+        }
+        // Claims of another process still undecided in the range keep the mark where it is.
+        const undecided = await db
+          .selectFrom('alert_flats')
+          .select('flat_id')
+          .where('decided', '=', 0)
+          .where('flat_id', '>=', range.first_flat_id)
+          .where('flat_id', '<=', range.last_flat_id)
+          .limit(1)
+          .executeTakeFirst();
+        if (undecided) open = true;
+      }
+      if (!open) {
+        await db
+          .updateTable('alert_state')
+          .set({ version: to })
+          .where('id', '=', 1)
+          .where('version', '=', state.version)
+          .execute();
+      }
+    }
+    if (waiting.counts.size > 0) {
+      await db.transaction().execute((trx) => waiting.write(trx, day));
+      waiting.clear();
+    }
+    decided += await sendDigests(ctx, out, now, firsts);
   } catch (err) {
-    // The alert is recorded as sent; one teacher's failed mail does not hold back the others.
-    ctx.log.error({ err }, 'search alert delivery failed');
+    if (err !== STOPPED) throw err;
+  } finally {
+    if (!queue) await out.drained();
   }
-}
-
-/** Runs the sweep every ALERT_SWEEP_MS on the service's clock; stopping waits for a pass under way. */
-export function startAlertSweep(
-  ctx: SweepServices & Pick<Services, 'clock'>,
-  everyMs = ALERT_SWEEP_MS,
-): () => Promise<void> {
-  const { clock } = ctx;
-  let running: Promise<void> | null = null;
-  const run = () => {
-    if (running) return;
-    running = runAlertSweep(ctx, clock())
-      .then((sent) => ctx.metrics?.alertPass(sent))
-      .catch((err: unknown) => ctx.log.error({ err }, 'search alert sweep failed'))
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(run, everyMs);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+  return { flats, messages: decided };
 }

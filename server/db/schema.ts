@@ -478,11 +478,14 @@ export interface SearchAlertsTable {
   created_at: string;
 }
 
-/** Alerts sent alone per search and day, for the daily cap. */
+/** Per search and day: the alerts sent alone (the daily cap) and the matches past it, for the digest. */
 export interface SearchAlertDaysTable {
   search_id: number;
   day: string;
   sent: number;
+  waiting: Generated<number>;
+  /** When a process took the day's digest to send it; null while it waits. */
+  digest_at: string | null;
 }
 
 /** Raised by every change of the saved searches (one row, id 1): what each process's copy of them follows. */
@@ -500,7 +503,10 @@ export interface AlertStateTable {
 /** The flats the alert matcher has taken, each once. */
 export interface AlertFlatsTable {
   flat_id: number;
+  /** When it was claimed. */
   matched_at: string;
+  /** 1 once the claim's decisions committed; a claim left at 0 long enough is taken again. */
+  decided: Generated<number>;
 }
 
 export interface FavouritesTable {

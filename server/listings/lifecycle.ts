@@ -583,31 +583,3 @@ async function removeUnusedPhotos(ctx: SweepServices, now: Date): Promise<void> 
     );
   }
 }
-
-/** Runs the sweep every `everyMs` on the service's clock; answers the function that stops it. */
-export function startListingSweep(
-  ctx: SweepServices & Pick<Services, 'clock'>,
-  everyMs = ctx.config.listingSweepMs,
-): () => void {
-  const { clock } = ctx;
-  let running = false;
-  const run = async () => {
-    if (running) return;
-    running = true;
-    try {
-      await runListingSweep(ctx, clock());
-    } catch (err) {
-      ctx.log.error({ err }, 'listing sweep failed');
-    } finally {
-      running = false;
-    }
-  };
-  const first = setTimeout(run, 1000);
-  const timer = setInterval(run, everyMs);
-  first.unref();
-  timer.unref();
-  return () => {
-    clearTimeout(first);
-    clearInterval(timer);
-  };
-}

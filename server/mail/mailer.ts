@@ -14,6 +14,8 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
   /** Where messages are written when there is no SMTP server; null when they really go out. */
   readonly outboxDir: string | null;
+  /** Ends its connections, if it keeps any. */
+  close?(): Promise<void>;
 }
 
 const FIRMA = '\n\nEl equipo de VELNORA\n';
@@ -28,11 +30,20 @@ export const OUTBOX_DIR = 'outbox';
 /** Over SMTP_URL when set; otherwise each message becomes one .eml file in DATA_DIR/outbox/. */
 export function createMailer(options: { smtpUrl: string | null; from: string; dataDir: string }): Mailer {
   if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    // A pool of kept connections: a sweep's thousands of mails do not open one connection each.
+    const transport = nodemailer.createTransport({
+      url: options.smtpUrl,
+      pool: true,
+      maxConnections: 5,
+      maxMessages: 500,
+    });
     return {
       outboxDir: null,
       async send(message) {
         await transport.sendMail({ from: options.from, ...message });
+      },
+      async close() {
+        transport.close();
       },
     };
   }

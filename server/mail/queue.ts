@@ -102,27 +102,3 @@ export async function retryQueuedMail(db: Kysely<Database>, mailer: Mailer, now:
   for (const { id } of due) if (await tryOne(db, mailer, id, now)) sent += 1;
   return sent;
 }
-
-/** Retries the due mails every `everyMs` on the service's clock; answers the function that stops it. */
-export function startMailRetries(
-  db: Kysely<Database>,
-  mailer: Mailer,
-  clock: () => Date,
-  everyMs: number,
-  log?: { error(obj: object, msg: string): void },
-): () => void {
-  let running = false;
-  const timer = setInterval(async () => {
-    if (running) return;
-    running = true;
-    try {
-      await retryQueuedMail(db, mailer, clock());
-    } catch (err) {
-      log?.error({ err }, 'mail retry failed');
-    } finally {
-      running = false;
-    }
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
-}

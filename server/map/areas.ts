@@ -1,6 +1,12 @@
 import { createHmac } from 'node:crypto';
 import type { Flat } from '../db/schema.ts';
-import { flatPosition, type Precision } from '../places/positions.ts';
+import {
+  type DistanceNote,
+  distanceNote,
+  flatPosition,
+  type Precision,
+  type SchoolPlace,
+} from '../places/positions.ts';
 import type { ServiceKeys } from './service-key.ts';
 
 /** The circle drawn around an exact position, in metres; the true point lies somewhere inside it. */
@@ -60,4 +66,20 @@ export function zoneOf(
 
 export function mapKey(keys: ServiceKeys): Promise<Buffer> {
   return keys.get('zonas-mapa');
+}
+
+/**
+ * The distance a teacher is told. From an exact position it is measured from its circle's centre, not
+ * from the flat's own point: a figure to a tenth of a km asked from three or four schools would otherwise
+ * narrow the flat down well inside its circle.
+ */
+export function publicDistanceNote(
+  flat: Pick<Flat, 'id' | 'lat' | 'lon' | 'municipio' | 'provincia' | 'precision' | 'radio_km'>,
+  school: SchoolPlace,
+  key: Buffer,
+): DistanceNote | null {
+  const zone = zoneOf(flat, key);
+  if (!zone) return null;
+  if (zone.precision !== 'exacta') return distanceNote(flat, school);
+  return distanceNote({ ...flat, lat: zone.lat, lon: zone.lon }, school);
 }

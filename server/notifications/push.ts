@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { JWT } from 'google-auth-library';
 import { colorIconoPush } from '../../shared/colours.ts';
@@ -45,6 +47,10 @@ const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // What the app's push registration asks for on Android; the icon is packaged with the app.
 const ANDROID_ICON = 'logo';
 const ANDROID_ICON_COLOR = colorIconoPush;
+/** Messages in flight at once: enough to hide a push service's latency, few enough for its limits. */
+export const SEND_CONCURRENCY = 200;
+/** A message the push service has not answered by then has failed (and is tried again later). */
+const SEND_TIMEOUT_MS = 15_000;
 
 /** Reads a service-account key given as JSON text; throws a Spanish message naming what is missing. */
 export function parsePushCredentials(json: string, origin: string): PushCredentials {
@@ -105,7 +111,14 @@ export function createFcmPushSender(credentials: PushCredentials, apiUrl = DEFAU
       },
     });
   }
-  const endpoint = `${apiUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(credentials.project_id)}/messages:send`;
+  const endpoint = new URL(
+    `${apiUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(credentials.project_id)}/messages:send`,
+  );
+  // Kept-alive connections, as many as messages may be in flight at once and no more.
+  const agent = new (endpoint.protocol === 'http:' ? http : https).Agent({
+    keepAlive: true,
+    maxSockets: SEND_CONCURRENCY,
+  });
 
   return {
     outboxDir: null,
@@ -126,21 +139,54 @@ export function createFcmPushSender(credentials: PushCredentials, apiUrl = DEFAU
           apns: { payload: { aps: { sound: 'default' } } },
         },
       };
-      let response: Response;
+      let response: { status: number; text: string };
       try {
-        response = await fetch(endpoint, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify(payload),
-          signal: AbortSignal.timeout(15_000),
-        });
+        response = await postJson(endpoint, token, JSON.stringify(payload), agent);
       } catch (err) {
         return { kind: 'failed', reason: (err as Error).message };
       }
-      if (response.ok) return { kind: 'sent' };
-      const text = await response.text().catch(() => '');
+      const { text } = response;
+      if (response.status >= 200 && response.status < 300) return { kind: 'sent' };
       if (response.status === 404 || text.includes('UNREGISTERED')) return { kind: 'gone' };
       return { kind: 'failed', reason: `HTTP ${response.status}` };
     },
+    async close() {
+      agent.destroy();
+    },
   };
+}
+
+/** One POST of a JSON body through the agent's connections, its answer read to the end. */
+function postJson(
+  url: URL,
+  token: string,
+  body: string,
+  agent: http.Agent,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = (url.protocol === 'http:' ? http : https).request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+        timeout: SEND_TIMEOUT_MS,
+      },
+      (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (c: Buffer) => parts.push(c));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('tiempo de espera agotado')));
+    request.on('error', reject);
+    request.end(body);
+  });
 }

@@ -155,7 +155,10 @@ export async function notifyUser(
   return result;
 }
 
-/** The same notification for every active teacher, one after another (landlords have no app inbox). */
+/** Teachers told at once by a message to all: their pushes overlap, the database sees a few at a time. */
+const NOTIFY_ALL_AT_ONCE = 32;
+
+/** The same notification for every active teacher, a few at a time (landlords have no app inbox). */
 export async function notifyAllActive(
   db: Kysely<Database>,
   pushSender: PushSender,
@@ -172,12 +175,16 @@ export async function notifyAllActive(
     .where('rol', '=', 'docente')
     .orderBy('id')
     .execute();
-  const results: NotifyResult[] = [];
+  const results: NotifyResult[] = new Array(users.length);
   const report = progress('Cuentas avisadas', users.length);
-  for (const { id } of users) {
-    results.push(await notifyUser(db, pushSender, id, title, body, now));
-    report.advance();
-  }
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < users.length; i = next++) {
+      results[i] = await notifyUser(db, pushSender, (users[i] as { id: number }).id, title, body, now);
+      report.advance();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(NOTIFY_ALL_AT_ONCE, users.length) }, lane));
   report.end();
   return results;
 }
@@ -204,4 +211,68 @@ export function notifyAccountDecision(
 ): Promise<NotifyResult> {
   const { title, body } = ACCOUNT_DECISION_NOTICES[decision];
   return notifyUser(db, pushSender, userId, title, body, now);
+}
+
+/** Rows per multi-row statement (PostgreSQL binds at most 65535 parameters to one). */
+export const ROWS_PER_STATEMENT = 500;
+
+export function chunks<T>(rows: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
+  return out;
+}
+
+/** One notification for each row, a few statements however many; the texts must be checked already. */
+export async function storeNotifications(
+  db: Kysely<Database>,
+  rows: readonly { userId: number; title: string; body: string }[],
+  now: Date,
+): Promise<void> {
+  const at = isoTime(now);
+  for (const batch of chunks(rows)) {
+    await db
+      .insertInto('notifications')
+      .values(
+        batch.map((r) => ({
+          user_id: r.userId,
+          title: r.title,
+          body: r.body,
+          created_at: at,
+          read_at: null,
+        })),
+      )
+      .execute();
+  }
+}
+
+/** Each user's phones with a push registration (each phone once), and the address of those with none. */
+export async function reachOf(
+  db: Kysely<Database>,
+  userIds: readonly number[],
+): Promise<{
+  phones: Map<number, { token: string; platform: string | null }[]>;
+  emails: Map<number, string>;
+}> {
+  const phones = new Map<number, { token: string; platform: string | null }[]>();
+  const emails = new Map<number, string>();
+  for (const batch of chunks([...new Set(userIds)])) {
+    const devices = await db
+      .selectFrom('devices')
+      .select(['user_id', 'regid', 'platform'])
+      .where('user_id', 'in', batch)
+      .where('regid', 'is not', null)
+      .orderBy('id')
+      .execute();
+    for (const d of devices) {
+      if (d.regid === null) continue;
+      const mine = phones.get(d.user_id) ?? [];
+      if (!mine.some((p) => p.token === d.regid)) mine.push({ token: d.regid, platform: d.platform });
+      phones.set(d.user_id, mine);
+    }
+    const without = batch.filter((id) => !phones.has(id));
+    if (without.length === 0) continue;
+    const users = await db.selectFrom('users').select(['id', 'email']).where('id', 'in', without).execute();
+    for (const u of users) emails.set(u.id, u.email);
+  }
+  return { phones, emails };
 }

@@ -1,8 +1,5 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { DatabaseSettings } from '../db/settings.ts';
+import { typeScriptWorker } from '../threads.ts';
 import type { CatalogueRows, IndexState } from './flat-index.ts';
 
 export type IndexTask = { kind: 'index' } | { kind: 'flats'; ranges: [number, number][] };
@@ -13,21 +10,13 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-// The service runs its TypeScript through tsx; a worker thread registers it again before loading its module.
-const tsxApi = pathToFileURL(
-  path.join(
-    path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')),
-    'dist/esm/api/index.mjs',
-  ),
-).href;
-const workerModule = new URL('./index-worker.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(tsxApi)}).then((m) => { m.register(); return import(${JSON.stringify(workerModule)}); })`;
+const workerModule = new URL('./index-worker.ts', import.meta.url);
 
 /** A worker with nothing to do stops after this long: its memory goes back to the system. */
 const IDLE_MS = 2_000;
 
 interface Entry {
-  worker: Worker;
+  worker: ReturnType<typeof typeScriptWorker>;
   pending: Map<number, Pending>;
   idle: NodeJS.Timeout | null;
   stopping: boolean;
@@ -57,7 +46,7 @@ export class IndexWorkers {
   }
 
   private start(): Entry {
-    const worker = new Worker(BOOT, { eval: true, workerData: { database: this.database } });
+    const worker = typeScriptWorker(workerModule, { database: this.database });
     const entry: Entry = { worker, pending: new Map(), idle: null, stopping: false };
     const failAll = (err: Error) => {
       if (!entry.stopping) this.broken = true;

@@ -10,8 +10,8 @@ import { Refusal } from '../http/refusal.ts';
 import { shareAnswer } from '../http/shared-answers.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
 import { recordDetailOpen } from '../listings/stats.ts';
-import { mapKey, zoneOf } from '../map/areas.ts';
-import { distanceNote, type SchoolPlace } from '../places/positions.ts';
+import { mapKey, publicDistanceNote, zoneOf } from '../map/areas.ts';
+import type { SchoolPlace } from '../places/positions.ts';
 import { findSchool, schoolPosition } from '../schools/directory.ts';
 import type { Operation, Services } from '../services.ts';
 import {
@@ -140,13 +140,14 @@ buscarResultados.keptAs = async ({ request, params, services }) =>
  * changes, so it is rendered once; a card with a granted number is the user's own and rendered each time.
  */
 async function resultCards(
-  { db, caches }: Pick<Services, 'db' | 'caches'>,
+  { db, caches, keys }: Pick<Services, 'db' | 'caches' | 'keys'>,
   page: SearchIds,
   base: string,
   granted: ReadonlySet<number>,
   school: ChosenSchool | null,
 ): Promise<string[]> {
   const { cards } = caches;
+  const mapSecret = school ? await mapKey(keys) : null;
   const key = (id: number) => `${base}|${id}|${school?.code ?? ''}`;
   const missing = page.ids.filter((id) => granted.has(id) || cards.get(page.version, key(id)) === undefined);
   const fresh = new Map<number, FlatSummary>();
@@ -158,7 +159,7 @@ async function resultCards(
       flat,
       base,
       granted.has(id),
-      school ? (distanceNote(flat, school.place)?.text ?? null) : null,
+      school && mapSecret ? (publicDistanceNote(flat, school.place, mapSecret)?.text ?? null) : null,
     );
     if (!granted.has(id)) cards.set(page.version, key(id), card);
     return card;
@@ -178,7 +179,7 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
   const granted = await grantedFlatIds(db, user?.id ?? null, [detail.flat.id], clock());
   const base = baseUrl(request, config.publicUrl);
   const school = await chosenSchool(db, params);
-  const distance = school ? distanceNote(detail.flat, school.place) : null;
+  const distance = school ? publicDistanceNote(detail.flat, school.place, await mapKey(services.keys)) : null;
   if (granted.size === 0) {
     shareAnswer(reply, ['detalle', base, detail.flat.id, school?.code ?? ''].join('\n'), version);
   }

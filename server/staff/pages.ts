@@ -17,7 +17,7 @@ import type { Staff } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { parseId } from '../http/params.ts';
 import { baseUrl } from '../http/urls.ts';
-import { InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
+import { checkNotification, InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { bannerFile, newBannerPictureName, removeBannerPicture, storeBannerPicture } from '../pictures.ts';
 import type { Services } from '../services.ts';
 import { type NavItem, registerWebArea, signInRouteOptions, type WebArea } from '../web/area.ts';
@@ -640,19 +640,30 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         }
         if (Object.keys(errors).length === 0) {
           try {
-            const results = await sendNotification(
-              services,
-              actorOf(staff),
-              message.destino === 'cuenta' ? message.email : null,
-              message.titulo,
-              message.texto,
-            );
+            // Every teacher's notification is a bulk job: it runs on the background thread.
+            const accounts =
+              message.destino === 'cuenta'
+                ? (
+                    await sendNotification(
+                      services,
+                      actorOf(staff),
+                      message.email,
+                      message.titulo,
+                      message.texto,
+                    )
+                  ).length
+                : await services.jobs.run({
+                    kind: 'notify-all',
+                    now: clock().toISOString(),
+                    actor: actorOf(staff),
+                    ...checkNotification(message.titulo, message.texto),
+                  });
             return back(reply, area.path('mensajes'), {
               kind: 'ok',
               text:
                 message.destino === 'cuenta'
                   ? 'Notificación enviada a la cuenta.'
-                  : `Notificación enviada a ${results.length} ${results.length === 1 ? 'docente' : 'docentes'}.`,
+                  : `Notificación enviada a ${accounts} ${accounts === 1 ? 'docente' : 'docentes'}.`,
             });
           } catch (err) {
             if (err instanceof NoSuchAccount) errors.email = err.message;

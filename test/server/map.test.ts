@@ -128,6 +128,13 @@ describe('without MAP_TILES_URL', () => {
   });
 });
 
+/** Schools around the flat of the tests below, in three directions. */
+const VALENCIA_SCHOOLS: [string, number, number][] = [
+  ['46010002', 39.48876, -0.36001],
+  ['46010003', 39.47529, -0.33092],
+  ['46020001', 39.43441, -0.46085],
+];
+
 describe('with a map', () => {
   let service: TestService;
   // An exact position of a flat: the street number a landlord keeps private.
@@ -222,6 +229,26 @@ describe('with a map', () => {
       expect(again.answer.zona).toEqual(detail.zona);
     } finally {
       await other.close();
+    }
+  });
+
+  it('tells an exact flat’s distance from its circle, so that several schools find the circle and not the flat', async () => {
+    const { answer } = await datos(service.app, {
+      funct: 'buscar_inmueble_detalle',
+      id_inm: String(exactId),
+    });
+    const zona = answer.zona as { lat: number; lon: number };
+    for (const [code, lat, lon] of VALENCIA_SCHOOLS) {
+      const detail = await datos(service.app, {
+        funct: 'buscar_inmueble_detalle',
+        id_inm: String(exactId),
+        centro: code,
+      });
+      const fromCircle = Math.round(distanceKm(zona, { lat, lon }) * 10) / 10;
+      expect(detail.answer.distancia, code).toBe(fromCircle);
+      expect(String(detail.answer.fila)).toContain(
+        `a ${fromCircle.toFixed(1).replace('.', ',')} km de tu centro`,
+      );
     }
   });
 

@@ -206,8 +206,9 @@ describe('the kind of let, the date and the distance', () => {
       .filter((f) => f.kind === 'habitacion')
       .sort(byKey(distance))[0] as Fixture;
     const card = String(answer.filas).split('<div class="card inmueble"')[1] ?? '';
-    const km = distance(nearest).toFixed(1).replace('.', ',');
-    expect(card).toContain(`a ${km} km de tu centro`);
+    // Told from the flat's circle, which lies within 300 m of it (see the map's tests).
+    const told = (text: string) => Number(/a (\d+,\d) km de tu centro/.exec(text)?.[1]?.replace(',', '.'));
+    expect(Math.abs(told(card) - distance(nearest))).toBeLessThanOrEqual(0.35);
     expect(card).toContain('Habitación en piso compartido');
     expect(card).toContain('Ya viven 2 personas en el piso');
     expect(card).toContain(`data-publicado="${new Date(nearest.createdAt).toISOString()}"`);
@@ -221,11 +222,11 @@ describe('the kind of let, the date and the distance', () => {
     expect(detail.answer).toMatchObject({
       result: 'DONE',
       publicado: new Date(nearest.createdAt).toISOString(),
-      distancia: Math.round(distance(nearest) * 10) / 10,
+      distancia: told(card),
       tipo_alquiler: 'habitacion',
       convivientes: 2,
     });
-    expect(String(detail.answer.fila)).toContain(`a ${km} km de tu centro`);
+    expect(told(String(detail.answer.fila))).toBe(told(card));
     // Without the school: no distance, and the kept answer of one school is not another's.
     const plain = await datos(service.app, { funct: 'buscar_inmueble_detalle', id_inm: String(nearest.id) });
     expect(plain.answer.distancia).toBeNull();

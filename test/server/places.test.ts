@@ -759,8 +759,11 @@ describe('distances as precisely as the position allows', () => {
       { search: 'Valencia', centro: school.code, orden: 'distancia' },
       (f) => cardIds(f).length === 5,
     );
-    const exact = (await km(ids.exacto as number)).toFixed(1).replace('.', ',');
-    expect(card(filas, ids.exacto as number)).toContain(`a ${exact} km de tu centro`);
+    // An exact flat's figure is told from its circle, within 300 m of it.
+    const exact = Number(
+      /a (\d+,\d) km de tu centro/.exec(card(filas, ids.exacto as number))?.[1]?.replace(',', '.'),
+    );
+    expect(Math.abs(exact - (await km(ids.exacto as number)))).toBeLessThanOrEqual(0.35);
     expect(card(filas, ids.postal as number)).toContain(
       `a unos ${Math.round(await km(ids.postal as number))} km de tu centro`,
     );

@@ -15,6 +15,7 @@ import * as m017 from './017_mail_queue.ts';
 import * as m018 from './018_session_end.ts';
 import * as m019 from './019_let_undo.ts';
 import * as m024 from './024_service_keys.ts';
+import * as m031 from './031_alert_counts.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '018_session_end': m018,
   '019_let_undo': m019,
   '024_service_keys': m024,
+  '031_alert_counts': m031,
 };
 
 export const migrationProvider: MigrationProvider = {

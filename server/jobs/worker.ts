@@ -1,0 +1,40 @@
+// The service's background thread: the sweeps and bulk jobs on services of their own (a database
+// connection, the senders), so that their statements and loops never hold up the thread that answers
+// requests.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { ServerConfig } from '../config.ts';
+import { openServices, type ServiceLog } from '../services.ts';
+import { jobRunner } from './run.ts';
+import type { JobSettings } from './settings.ts';
+import type { JobTask } from './tasks.ts';
+
+const settings = (workerData as { settings: JobSettings }).settings;
+
+// Errors go to the service's log as plain objects: a thread hands over data, not instances.
+const plain = (obj: object) =>
+  JSON.parse(
+    JSON.stringify(obj, (_key, value) =>
+      value instanceof Error ? { type: value.name, message: value.message, stack: value.stack } : value,
+    ),
+  ) as object;
+const post = (level: keyof ServiceLog) => (obj: object, msg: string) =>
+  parentPort?.postMessage({ log: level, obj: plain(obj), msg });
+const log: ServiceLog = { error: post('error'), warn: post('warn'), info: post('info') };
+
+const services = await openServices(settings as ServerConfig, { log });
+const runner = jobRunner(services);
+
+parentPort?.on('message', async (m: { id: number; task: JobTask } | { stop: true }) => {
+  if ('stop' in m) {
+    await runner.close();
+    await services.close();
+    parentPort?.postMessage({ stopped: true });
+    return;
+  }
+  try {
+    parentPort?.postMessage({ id: m.id, result: await runner.run(m.task) });
+  } catch (err) {
+    parentPort?.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) });
+  }
+});
+parentPort?.postMessage({ ready: true });
