@@ -148,7 +148,11 @@ export async function exclusively<T>(
 ): Promise<T> {
   if (!isPostgres(db)) return work(db);
   return db.connection().execute(async (conn) => {
+    // Waiting for another process's first start may take longer than any statement may: the wait alone
+    // is left without the statement timeout, the work keeps it.
+    await sql`set statement_timeout = 0`.execute(conn);
     await sql`select pg_advisory_lock(hashtext(${name}))`.execute(conn);
+    await sql`reset statement_timeout`.execute(conn);
     try {
       return await work(conn);
     } finally {
