@@ -42,6 +42,12 @@ const test = base.extend<Record<never, never>, { service: Service }>({
               flat('Piso con solo su código postal', { municipio: 'Mislata', cp: '46920' }),
               flat('Piso en el centro de València', { municipio: 'València', cp: '46022' }),
               flat('Piso en Burjassot', { municipio: 'Burjassot', cp: '46100' }),
+              // Imported under one of its municipality's names: the others find it too.
+              flat('Piso en el barrio de Gros', {
+                municipio: 'San Sebastián',
+                provincia: 'Gipuzkoa',
+                cp: '20001',
+              }),
             ],
             service.dataDir,
           );
@@ -91,6 +97,14 @@ test('each card tells the distance as precisely as the flat’s position allows'
     /^en Burjassot, a (unos \d+|aproximadamente 1) km de tu centro$/,
   );
   await page.screenshot({ path: info.outputPath('burjassot.png') });
+});
+
+test('the search box finds a flat by another name of its municipality', async ({ page }, info) => {
+  await abrirApp(page);
+  await buscar(page, 'Donostia');
+  await expect(filas(page)).toHaveCount(1);
+  await expect(filas(page).first()).toContainText('Piso en el barrio de Gros');
+  await page.screenshot({ path: info.outputPath('donostia.png') });
 });
 
 test('a landlord in Burjassot finds it in the type-ahead and publishes', async ({ page, service }, info) => {

@@ -71,6 +71,8 @@ export interface ServerConfig extends DatabaseSettings {
   geocoderUrl: string | null;
   /** Requests a second each process sends it at most. */
   geocoderPerSecond: number;
+  /** How long a save waits at most for its turn at the geocoder, in milliseconds; past it, it goes without. */
+  geocoderMaxWaitMs: number;
   /** The map's raster tiles and the credit their licence asks for; null: the app shows no map. */
   map: MapSettings | null;
 }
@@ -247,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsToken: textSetting(env, 'METRICS_TOKEN'),
     geocoderUrl,
     geocoderPerSecond: intSetting(env, 'GEOCODER_PER_SECOND', 1, 1, 1000),
+    geocoderMaxWaitMs: intSetting(env, 'GEOCODER_MAX_WAIT_SECONDS', 5, 1, 600) * 1000,
     map: mapSetting(env),
   };
 }

@@ -154,6 +154,7 @@ export async function openServices(
           url: config.geocoderUrl,
           userAgent: userAgentOf(config.publicUrl),
           perSecond: config.geocoderPerSecond,
+          maxWaitMs: config.geocoderMaxWaitMs,
         })
       : null,
     keys: new ServiceKeys(db, clock),

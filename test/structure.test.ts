@@ -52,7 +52,8 @@ const SUBJECTS = ['account', 'alerts', 'content', 'listings', 'notifications', '
   (s) => `server/${s}`,
 );
 const WEB_AREAS = ['server/staff', 'server/landlords', 'server/web'];
-const WIRING = oneOf('server/app.ts', 'server/main.ts', 'server/admin.ts');
+// The background thread's entry builds its own services, as main.ts and admin.ts do for theirs.
+const WIRING = oneOf('server/app.ts', 'server/main.ts', 'server/admin.ts', 'server/jobs/worker.ts');
 const APP_FEATURES = ['account', 'alerts', 'content', 'notifications', 'search'].map((f) => `app/${f}`);
 
 interface Rule {

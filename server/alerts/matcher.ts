@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { readAlone } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { OtherNames, otherNames } from '../places/other-names.ts';
 import { flatPosition, type Precision } from '../places/positions.ts';
 import { placeTerms } from '../search/catalogue.ts';
 import { distanceKm, type Position } from '../search/distance.ts';
@@ -34,11 +35,15 @@ export interface MatchedSearch {
 
 /**
  * Every saved text whose search would show the flat: the empty one (the whole country) and each start of
- * each of its place terms, as the search compares a typed place with them.
+ * each of its place terms, the directory's other names of its place included, as the search index makes
+ * and compares them (search/catalogue-rows.ts).
  */
-export function savedTermsFor(flat: Pick<NewFlatRow, 'municipio' | 'ciudad' | 'provincia' | 'cp'>): string[] {
+export function savedTermsFor(
+  flat: Pick<NewFlatRow, 'municipio' | 'ciudad' | 'provincia' | 'cp'>,
+  names: OtherNames = OtherNames.NONE,
+): string[] {
   const keys = new Set<string>(['']);
-  for (const term of placeTerms(flat)) for (const p of prefixesOf(term)) keys.add(p);
+  for (const term of placeTerms(flat, names.of(flat))) for (const p of prefixesOf(term)) keys.add(p);
   return [...keys];
 }
 
@@ -121,7 +126,7 @@ export async function matchingSearches(
   const copy = await searchesCopy(services);
   // Places in the copy, which is in saving order: sorting them sorts the searches.
   const places: number[] = [];
-  for (const term of savedTermsFor(flat)) {
+  for (const term of savedTermsFor(flat, await otherNames(db))) {
     const kept = copy.byTerm.get(term);
     if (!kept) continue;
     // Without the distance first: it needs the teacher's school, asked below for these only.

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { type Command, fail, say } from '../commands.ts';
 import { progressTo } from '../progress.ts';
+import { markAllFlatsChanged } from '../search/catalogue.ts';
 import { IMPORTED, namesByProvince, replacePlaces, replacePostcodes } from './directory.ts';
 import { checkPlacesFile, checkPostcodesFile, fileText, PlacesFileError } from './files.ts';
 import { relocateFlats } from './relocate.ts';
@@ -36,7 +37,8 @@ export const placeCommands: Command[] = [
         if (err instanceof PlacesFileError) fail(`No se ha importado ningún municipio.\n${err.message}`);
         throw err;
       }
-      const done = await replacePlaces(db, places, IMPORTED, new Date(), progressTo());
+      // The flats' search terms hold the directory's names: every index reads them again.
+      const done = await replacePlaces(db, places, IMPORTED, new Date(), progressTo(), markAllFlatsChanged);
       const moved = await relocateFlats(db, 'aproximadas');
       say(
         `${places.length} municipios en el directorio: ${done.added} nuevos, ${done.updated} actualizados, ${done.removed} retirados; ${moved} pisos situados de nuevo\n`,

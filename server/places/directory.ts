@@ -96,7 +96,7 @@ const BATCH = 500;
 /**
  * Makes the directory these municipalities, in one transaction: codes kept are updated (their names
  * replaced), new ones added, those missing removed with their postcodes. `fuente` records where they came
- * from (see ensurePlaces).
+ * from (see ensurePlaces). `also` runs in the same transaction.
  */
 export async function replacePlaces(
   db: Kysely<Database>,
@@ -104,6 +104,7 @@ export async function replacePlaces(
   fuente: string,
   now: Date,
   progress: StartProgress = noProgress,
+  also?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<{ added: number; updated: number; removed: number }> {
   return db.transaction().execute(async (trx) => {
     const before = new Set((await trx.selectFrom('places').select('code').execute()).map((r) => r.code));
@@ -144,6 +145,7 @@ export async function replacePlaces(
       report.advance(batch.length);
     }
     await setSource(trx, fuente, now);
+    if (also) await also(trx);
     const updated = places.filter((p) => before.has(p.code)).length;
     report.end(
       `${places.length - updated} municipios nuevos, ${updated} actualizados y ${gone.length} retirados`,
@@ -245,6 +247,15 @@ for (const [name, code] of [
   ['Valencia', '46'],
 ] as const) {
   provinceCodes.set(normalizePlace(name), code);
+}
+
+const namesOfProvince = new Map<string, string[]>();
+for (const [name, code] of provinceCodes)
+  namesOfProvince.set(code, [...(namesOfProvince.get(code) ?? []), name]);
+
+/** Every name the province goes by, normalised. */
+export function provinceNamesOf(code: string): readonly string[] {
+  return namesOfProvince.get(code) ?? [];
 }
 
 /** The province code a province's text names, if any. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { StartProgress } from '../progress.ts';
+import { markAllFlatsChanged } from '../search/catalogue.ts';
 import { normalizePlace } from '../text.ts';
 import { type DirectoryPlace, estimateRadii, placesSource, replacePlaces } from './directory.ts';
 import { displayName, lookupNames } from './names.ts';
@@ -38,9 +39,25 @@ function packageVersion(name: string): string {
   return (JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
+/**
+ * The Spanish names of municipalities the statistics office names in another language only, as people
+ * type them and the gazetteer may know them ("Ibiza"): each finds its municipality, and matches its
+ * gazetteer place. Those of the provinces' capitals, as the provinces' own other names.
+ */
+const SPANISH_NAMES: Readonly<Record<string, string>> = {
+  '07026': 'Ibiza',
+  '12040': 'Castellón de la Plana',
+  '15030': 'La Coruña',
+  '17079': 'Gerona',
+  '25120': 'Lérida',
+  '32054': 'Orense',
+};
+/** Raised when the names the packaged data is made with change, so that databases load it again. */
+const NAMES_REVISION = 2;
+
 /** The packaged data's name as places_state keeps it: a new version of either package loads again. */
 export function packagedSource(): string {
-  return `paquete ${MUNICIPALITIES_PACKAGE}@${packageVersion(MUNICIPALITIES_PACKAGE)} ${GAZETTEER_PACKAGE}@${packageVersion(GAZETTEER_PACKAGE)}`;
+  return `paquete ${MUNICIPALITIES_PACKAGE}@${packageVersion(MUNICIPALITIES_PACKAGE)} ${GAZETTEER_PACKAGE}@${packageVersion(GAZETTEER_PACKAGE)} nombres ${NAMES_REVISION}`;
 }
 
 let packaged: readonly DirectoryPlace[] | null = null;
@@ -72,8 +89,10 @@ function readPackagedPlaces(): DirectoryPlace[] {
   const places = official.map((m): DirectoryPlace => {
     const municipio = displayName(m.name);
     const province = m.provCode;
+    const spanish = SPANISH_NAMES[`${province}${m.code}`];
+    const others = spanish ? [spanish] : [];
     let spot: GazetteerPlace | null = null;
-    for (const name of lookupNames(municipio)) {
+    for (const name of lookupNames(municipio, others)) {
       spot = spots.get(`${province}|${name}`) ?? null;
       if (spot) break;
     }
@@ -88,7 +107,7 @@ function readPackagedPlaces(): DirectoryPlace[] {
       lat: known ? lat : null,
       lon: known ? lon : null,
       radio_km: null,
-      names: lookupNames(municipio, spot ? [spot.name] : []),
+      names: lookupNames(municipio, spot ? [...others, spot.name] : others),
     };
   });
   const radii = estimateRadii(places);
@@ -110,6 +129,6 @@ export async function ensurePlaces(
   const source = await placesSource(db);
   const packaged = packagedSource();
   if (source !== null && (source === packaged || !source.startsWith('paquete '))) return false;
-  await replacePlaces(db, packagedPlaces(), packaged, now, progress);
+  await replacePlaces(db, packagedPlaces(), packaged, now, progress, markAllFlatsChanged);
   return true;
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, FlatSearchTable, Precision } from '../db/schema.ts';
+import { OtherNames, otherNames } from '../places/other-names.ts';
 import { flatPosition } from '../places/positions.ts';
 import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
 import { type CatalogueRows, FlatIndex } from './flat-index.ts';
@@ -23,12 +24,28 @@ export class RowsBuilder {
   private termIds: number[] = [];
   private readonly terms: string[] = [];
   private readonly termId = new Map<string, number>();
-  /** The term ids of each place seen: flats share their places, and normalising them is the slow part. */
+  /** The term ids of each place and postcode seen: flats share them, and normalising them is the slow part. */
   private readonly ofPlace = new Map<string, number[]>();
+  private readonly ofPostcode = new Map<string, number[]>();
+
+  private idsOf(terms: readonly string[]): number[] {
+    return terms.map((term) => {
+      let id = this.termId.get(term);
+      if (id === undefined) {
+        id = this.terms.length;
+        this.terms.push(term);
+        this.termId.set(term, id);
+      }
+      return id;
+    });
+  }
 
   get count(): number {
     return this.ids.length;
   }
+
+  /** The directory's names the terms are made with; readFlats sets them as they are when it reads. */
+  names: OtherNames = OtherNames.NONE;
 
   add(row: PublishedRow): void {
     this.ids.push(row.flat_id);
@@ -41,21 +58,21 @@ export class RowsBuilder {
     this.lat.push(at ? at.lat : Number.NaN);
     this.lon.push(at ? at.lon : Number.NaN);
     this.radio.push(at ? at.radioKm : 0);
-    const place = `${row.municipio}\n${row.ciudad}\n${row.provincia}\n${row.cp}`;
+    // The names' terms by place and the postcode's apart: places have many postcodes, and the names'
+    // are the slow part (placeTerms of the row, either way).
+    const place = `${row.municipio}\n${row.ciudad}\n${row.provincia}`;
     let ids = this.ofPlace.get(place);
     if (!ids) {
-      ids = placeTerms(row).map((term) => {
-        let id = this.termId.get(term);
-        if (id === undefined) {
-          id = this.terms.length;
-          this.terms.push(term);
-          this.termId.set(term, id);
-        }
-        return id;
-      });
+      ids = this.idsOf(placeTerms({ ...row, cp: '' }, this.names.of(row)));
       this.ofPlace.set(place, ids);
     }
+    let cp = this.ofPostcode.get(row.cp);
+    if (!cp) {
+      cp = this.idsOf(placeTerms({ municipio: '', ciudad: '', provincia: '', cp: row.cp }));
+      this.ofPostcode.set(row.cp, cp);
+    }
     for (const id of ids) this.termIds.push(id);
+    for (const id of cp) if (!ids.includes(id)) this.termIds.push(id);
     this.termStart.push(this.termIds.length);
   }
 
@@ -127,6 +144,7 @@ export async function readFlats(
   into: RowsBuilder,
   pause: () => Promise<void> = async () => {},
 ): Promise<void> {
+  into.names = await otherNames(db);
   for (let from = first; from <= last; ) {
     const rows = await published(db)
       .where('flat_search.flat_id', '>=', from)

@@ -87,9 +87,16 @@ export interface NewFlat extends FlatFields, LetFields {
 // "Alcalá de Henares"), but not from a linking word alone ("de").
 const LINKING_WORDS = new Set(['a', 'de', 'del', 'el', 'la', 'las', 'los', 'l', 'o', 'd', 'y', 'i']);
 
-export function placeTerms(flat: Pick<NewFlat, 'municipio' | 'ciudad' | 'provincia' | 'cp'>): string[] {
+/**
+ * The terms a flat is found by: those of its own place texts, and of `others`, the other names the
+ * directory knows for its municipality and province (places/other-names.ts), so that every name finds it.
+ */
+export function placeTerms(
+  flat: Pick<NewFlat, 'municipio' | 'ciudad' | 'provincia' | 'cp'>,
+  others: readonly string[] = [],
+): string[] {
   const terms = new Set<string>();
-  for (const name of [flat.municipio, flat.ciudad, flat.provincia, flat.cp]) {
+  for (const name of [flat.municipio, flat.ciudad, flat.provincia, flat.cp, ...others]) {
     const words = normalizePlace(name).split(' ').filter(Boolean);
     words.forEach((word, i) => {
       if (i === 0 || !LINKING_WORDS.has(word)) terms.add(words.slice(i).join(' '));
@@ -190,6 +197,19 @@ export async function bumpVersion(
     .where('changed_at', '<', isoTime(new Date(now - CHANGES_KEPT_MS)))
     .execute();
   for (const listener of listeners) listener();
+}
+
+/**
+ * Marks every flat changed, inside the transaction that changes what all their terms are made of (the
+ * places directory's names): every index reads them again.
+ */
+export async function markAllFlatsChanged(trx: Transaction<Database>): Promise<void> {
+  const span = await trx
+    .selectFrom('flats')
+    .select((eb) => [eb.fn.min<number>('id').as('first'), eb.fn.max<number>('id').as('last')])
+    .executeTakeFirst();
+  if (span?.first == null || span.last == null) return;
+  await bumpVersion(trx, [[Number(span.first), Number(span.last)]]);
 }
 
 export async function catalogueVersion(db: Kysely<Database>): Promise<number> {

@@ -212,6 +212,54 @@ describe('the places directory', () => {
     }
   });
 
+  describe('a flat stored under one name of its municipality', () => {
+    const stored = [
+      ['Piso en San Sebastián', 'San Sebastián', 'Gipuzkoa', '20004'],
+      ['Piso en Eivissa', 'Eivissa', 'Illes Balears', '07800'],
+      ['Piso en Valencia', 'Valencia', 'Valencia', '46001'],
+      ['Piso en Alacant', 'Alacant', 'Alicante', '03001'],
+      ['Piso en Irun', 'Irun', 'Gipuzkoa', '20301'],
+    ] as const;
+    beforeAll(async () => {
+      await importFlats(
+        service.app.db,
+        service.dataDir,
+        stored.map(([titulo, municipio, provincia, cp]) => ({
+          titulo,
+          precio: 800,
+          habitaciones: 2,
+          banos: 1,
+          municipio,
+          provincia,
+          cp,
+          arrendador: 'Operador',
+          telefono: '600000000',
+        })),
+        service.dataDir,
+      );
+    });
+    const titles = (filas: string) => stored.map(([t]) => t).filter((t) => filas.includes(t));
+
+    it.each([
+      ['Donostia', ['Piso en San Sebastián']],
+      ['donos', ['Piso en San Sebastián']],
+      ['DONOSTIA-SAN SEBASTIÁN', ['Piso en San Sebastián']],
+      ['san sebastian', ['Piso en San Sebastián']],
+      ['Ibiza', ['Piso en Eivissa']],
+      ['eivi', ['Piso en Eivissa']],
+      ['València', ['Piso en Valencia']],
+      ['valencia', ['Piso en Valencia']],
+      ['Alicante', ['Piso en Alacant']],
+      ['alac', ['Piso en Alacant']],
+      ['Guipúzcoa', ['Piso en San Sebastián', 'Piso en Irun']],
+      ['Baleares', ['Piso en Eivissa']],
+      ['Sebastián de los Reyes', []],
+    ])('«%s» finds %j', async (search, found) => {
+      const filas = await searchUntil(service, { search }, (f) => found.every((t) => f.includes(t)));
+      expect(titles(filas).sort()).toEqual([...found].sort());
+    });
+  });
+
   describe('the postcode rule', () => {
     const form = async (overrides: Fields) => {
       const fotos = await photoIds(service.app, cookie, 1);
@@ -532,6 +580,44 @@ describe('the operator’s imports', () => {
       // The postcodes of the municipalities kept stay.
       expect(await service.app.db.selectFrom('postcodes').select('cp').execute()).toEqual([{ cp: '46100' }]);
     });
+
+    it('makes the search find the flats by the names of the new directory, in a running service', async () => {
+      await importFlats(
+        service.app.db,
+        service.dataDir,
+        [
+          {
+            titulo: 'Piso junto al metro de Burjassot',
+            precio: 700,
+            habitaciones: 2,
+            banos: 1,
+            municipio: 'Burjassot',
+            provincia: 'Valencia',
+            cp: '46100',
+            arrendador: 'Operador',
+            telefono: '600000000',
+          },
+        ],
+        service.dataDir,
+      );
+      const title = 'Piso junto al metro de Burjassot';
+      await searchUntil(service, { search: 'Burjassot' }, (f) => f.includes(title));
+      expect(await searchUntil(service, { search: 'Burjasot' }, (f) => f.includes(title))).not.toContain(
+        title,
+      );
+      const { code, stdout } = await runAdmin(
+        service,
+        'import-places',
+        file(
+          service,
+          'm.csv',
+          `${PLACES_HEADER}\n46078000000;1;Valencia/València;Burjassot/Burjasot;-0,41327;39,50984\n`,
+        ),
+      );
+      expect(code, stdout).toBe(0);
+      // The command runs in a process of its own: the service's index hears of it from the database.
+      expect(await searchUntil(service, { search: 'burjasot' }, (f) => f.includes(title))).toContain(title);
+    });
   });
 });
 
@@ -588,14 +674,21 @@ describe('geocoding the landlord’s street', () => {
   beforeAll(async () => {
     stub = await geocoderStub((ask) => asked.push(ask));
     // Two services, each its own process as far as the geocoder's limit goes; the first keeps the
-    // public policy's one request a second.
+    // public policy's one request a second. Saves may wait for their turn long enough that none goes
+    // without on a loaded machine: the rate is what is proved, not the give-up.
     services = await Promise.all([
-      startService({ SEED_FLATS: '0', GEOCODER_URL: stub.base, PUBLIC_URL: 'https://uno.velnora.test' }),
+      startService({
+        SEED_FLATS: '0',
+        GEOCODER_URL: stub.base,
+        PUBLIC_URL: 'https://uno.velnora.test',
+        GEOCODER_MAX_WAIT_SECONDS: '120',
+      }),
       startService({
         SEED_FLATS: '0',
         GEOCODER_URL: stub.base,
         PUBLIC_URL: 'https://dos.velnora.test',
         GEOCODER_PER_SECOND: '20',
+        GEOCODER_MAX_WAIT_SECONDS: '120',
       }),
     ]);
     cookies = await Promise.all(services.map((s, i) => newLandlord(s.app, s.dataDir, `geo${i}@casero.test`)));
@@ -696,18 +789,18 @@ describe('geocoding the landlord’s street', () => {
     expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 303));
     const made = (await kept()) - keptBefore;
     await expect.poll(() => asked.length).toBe(made);
-    for (const [agent, perSecond] of [
-      ['VELNORA (https://uno.velnora.test)', 1],
-      ['VELNORA (https://dos.velnora.test)', 20],
+    for (const [agent, perSecond, saves] of [
+      ['VELNORA (https://uno.velnora.test)', 1, 6],
+      ['VELNORA (https://dos.velnora.test)', 20, 34],
     ] as const) {
       const times = asked.filter((a) => a.agent === agent).map((a) => a.at);
-      // A save that would wait past its limit goes without: the street is not asked for.
-      expect(times.length).toBeGreaterThan(perSecond === 1 ? 4 : 30);
+      // Every save had its turn, however slowly the machine answered.
+      expect(times).toHaveLength(saves);
       const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
       // As the stub sees them arrive, a few milliseconds' jitter aside.
       expect(Math.min(...gaps)).toBeGreaterThan(1000 / perSecond - 20);
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('distances as precisely as the position allows', () => {

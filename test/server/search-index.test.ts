@@ -1,6 +1,7 @@
 import '../iterator-helpers.ts';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { OtherNames } from '../../server/places/other-names.ts';
 import { flatPosition, type Precision } from '../../server/places/positions.ts';
 import { placeTerms } from '../../server/search/catalogue.ts';
 import { RowsBuilder } from '../../server/search/catalogue-rows.ts';
@@ -121,7 +122,10 @@ function reference(
   sorting: Sorting = NEWEST,
 ) {
   const matching = flats
-    .filter((f) => text === '' || placeTerms(place(f)).some((t) => t.startsWith(text)))
+    .filter(
+      (f) =>
+        text === '' || placeTerms(place(f), OtherNames.NONE.of(place(f))).some((t) => t.startsWith(text)),
+    )
     .filter((f) => flatMatchesFilters(filters, f, nearestTo(f, sorting.school)))
     .sort((a, b) => (before(a, b, sorting) ? -1 : 1));
   const page = matching.filter((f) => {
@@ -199,7 +203,10 @@ const sortingArb: fc.Arbitrary<Sorting> = fc.record({
 // Texts as the search normalises them: the whole country, every prefix of the places' terms, and noise.
 const allTerms = [
   ...new Set(
-    PLACES.flatMap(([municipio, ciudad, provincia, cp]) => placeTerms({ municipio, ciudad, provincia, cp })),
+    PLACES.flatMap(([municipio, ciudad, provincia, cp]) => {
+      const at = { municipio, ciudad, provincia, cp };
+      return placeTerms(at, OtherNames.NONE.of(at));
+    }),
   ),
 ];
 const textArb = fc.oneof(
