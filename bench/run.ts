@@ -73,6 +73,8 @@ if (only !== 'app') {
     section('Alert matcher', await benchAlerts());
     section('Alerts of an import, SQLite', await benchAlertRush(1_000_000, 100_000, 'sqlite', 1));
     section('Alerts of an import, PostgreSQL', await benchAlertRush(1_000_000, 100_000, 'postgres', 4));
+    const { benchMessages } = await import('./messages.ts');
+    section('Messages', await benchMessages());
     const { benchPostgres } = await import('./postgres.ts');
     section('Service on PostgreSQL', await benchPostgres());
     const { benchCluster } = await import('./cluster.ts');

@@ -41,6 +41,7 @@ test.describe('the Más screen', () => {
     await expect(mas.locator('.page-content a.item-link')).toHaveText([
       'Mis búsquedas',
       'Favoritos',
+      'Mensajes',
       'Mi centro',
       'Normas',
       'Información',
@@ -50,7 +51,15 @@ test.describe('the Más screen', () => {
       await mas
         .locator('.page-content a.item-link')
         .evaluateAll((els) => els.map((e) => e.getAttribute('href'))),
-    ).toEqual(['/mis-busquedas/', '/favoritos/', '/centro/', '/normas/', '/info/', '/terminos/']);
+    ).toEqual([
+      '/mis-busquedas/',
+      '/favoritos/',
+      '/mensajes/',
+      '/centro/',
+      '/normas/',
+      '/info/',
+      '/terminos/',
+    ]);
     await expect(mas.locator('.texto-version')).toHaveText('Versión 1.0.1');
     await expect(mas.locator('.icono-camara, .btn-logout, a[href="/editar-perfil/"]')).toHaveCount(0);
     // Tapping the avatar opens nothing.

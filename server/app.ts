@@ -37,6 +37,8 @@ import { startBackgroundJobs, startSweeps } from './jobs/jobs.ts';
 import { registerLandlordPages } from './landlords/pages.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { mapOperations } from './map/operations.ts';
+import { registerMessageEndpoint } from './messages/routes.ts';
+import { startFeedPrune } from './messages/services.ts';
 import { operationOf, registerMetricsRoute } from './metrics.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
@@ -272,6 +274,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Sign-in is limited per client address by its operation, in the database that every process shares.
   registerEndpoint(app, ENDPOINT_LOGIN, loginOperations, services);
   registerEndpoint(app, ENDPOINT_DATOS, dataOperations, services);
+  registerMessageEndpoint(app, services);
+  // The Web Push keys are made on the first start, before anything may need them.
+  await services.delivery.vapid();
+  const stopFeedPrune = startFeedPrune(services);
+  app.addHook('onClose', async () => stopFeedPrune());
+  // Screens waiting on the feed are answered at once, so that a stopping process is not held by them.
+  app.addHook('preClose', async () => services.delivery.feed.close());
   await registerUploads(app, services);
   await registerLinkPages(app, services);
   registerPrivacyPage(app, services);

@@ -7,6 +7,7 @@ import type { DatabaseSettings } from './db/settings.ts';
 import { DEFAULT_LISTING_DAYS } from './listings/fields.ts';
 import type { Mailer } from './mail/mailer.ts';
 import { MAIL_RETRY_MS } from './mail/queue.ts';
+import { type VapidSettings, vapidSetting, type WebPushSender } from './messages/web-push.ts';
 import { type ApnsSettings, checkApnsKey } from './notifications/apns.ts';
 import {
   DEFAULT_PUSH_API_URL,
@@ -75,6 +76,10 @@ export interface ServerConfig extends DatabaseSettings {
   geocoderMaxWaitMs: number;
   /** The map's raster tiles and the credit their licence asks for; null: the app shows no map. */
   map: MapSettings | null;
+  /** VAPID_* settings; without keys the service's own pair, kept in the database, signs Web Push. */
+  vapid?: VapidSettings;
+  /** Replaces the Web Push sender (tests). */
+  webPushSender?: WebPushSender;
 }
 
 export interface MapSettings {
@@ -251,5 +256,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     geocoderPerSecond: intSetting(env, 'GEOCODER_PER_SECOND', 1, 1, 1000),
     geocoderMaxWaitMs: intSetting(env, 'GEOCODER_MAX_WAIT_SECONDS', 5, 1, 600) * 1000,
     map: mapSetting(env),
+    vapid: vapidSetting(env),
   };
 }

@@ -9,6 +9,7 @@ import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
 import type { BackgroundJobs } from './jobs/tasks.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ServiceKeys } from './map/service-key.ts';
+import { type MessageDelivery, openMessageDelivery } from './messages/services.ts';
 import { countedMailer, countedPushSender, createMetrics, type Metrics } from './metrics.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
@@ -50,6 +51,8 @@ export interface Services {
   geocoder: Geocoder | null;
   /** The service's own secrets, made once and kept in the database (the map's key). */
   keys: ServiceKeys;
+  /** Messages to whoever waits: the change feed this process follows, and Web Push to landlords. */
+  delivery: MessageDelivery;
 }
 
 export interface Caches {
@@ -130,6 +133,7 @@ export async function openServices(
   const mailer = countedMailer(plainMailer, metrics);
   const pushSender = countedPushSender(plainPushSender, metrics);
   const publicUrl = config.publicUrl;
+  const delivery = openMessageDelivery(db, config, clock);
   const services: OpenedServices = {
     db,
     config,
@@ -158,6 +162,7 @@ export async function openServices(
         })
       : null,
     keys: new ServiceKeys(db, clock),
+    delivery,
     async startSearchIndex(workers) {
       started = startSearchIndex(db, {
         // Only what a worker thread can be handed: the config also holds functions and streams.
@@ -180,6 +185,7 @@ export async function openServices(
       else searchIndex?.close();
       await pushSender.close?.();
       await mailer.close?.();
+      await delivery.close();
       await db.destroy();
     },
   };

@@ -48,13 +48,22 @@ const oneOf =
     files.includes(f);
 const not = (test: (f: string) => boolean) => (f: string) => !test(f);
 
-const SUBJECTS = ['account', 'alerts', 'content', 'listings', 'notifications', 'schools', 'search'].map(
-  (s) => `server/${s}`,
-);
+const SUBJECTS = [
+  'account',
+  'alerts',
+  'content',
+  'listings',
+  'messages',
+  'notifications',
+  'schools',
+  'search',
+].map((s) => `server/${s}`);
 const WEB_AREAS = ['server/staff', 'server/landlords', 'server/web'];
 // The background thread's entry builds its own services, as main.ts and admin.ts do for theirs.
 const WIRING = oneOf('server/app.ts', 'server/main.ts', 'server/admin.ts', 'server/jobs/worker.ts');
-const APP_FEATURES = ['account', 'alerts', 'content', 'notifications', 'search'].map((f) => `app/${f}`);
+const APP_FEATURES = ['account', 'alerts', 'content', 'messages', 'notifications', 'search'].map(
+  (f) => `app/${f}`,
+);
 
 interface Rule {
   rule: string;

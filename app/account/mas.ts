@@ -2,7 +2,7 @@ import './account.css';
 import Actions from 'framework7/components/actions';
 import type { Actions as AccionesF7 } from 'framework7/types';
 import 'framework7/components/actions/css';
-import { BellRing, Camera, FileText, Heart, Power, School, User } from 'lucide';
+import { BellRing, Camera, FileText, Heart, MessageCircle, Power, School, User } from 'lucide';
 import { haySesion } from '../api/session';
 import { icono } from '../ui/icons';
 import { alMostrarse, type Pantalla } from '../ui/page';
@@ -21,6 +21,7 @@ const listaBusquedas = `
     <ul>
       ${enlace('/mis-busquedas/', 'Mis búsquedas', icono(BellRing))}
       ${enlace('/favoritos/', 'Favoritos', icono(Heart))}
+      ${enlace('/mensajes/', 'Mensajes <span class="badge color-red badge-mensajes" style="display: none"></span>', icono(MessageCircle), 'enlace-mensajes')}
     </ul>
   </div>`;
 

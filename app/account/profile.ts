@@ -1,5 +1,6 @@
 import './account.css';
 import { Lock, User } from 'lucide';
+import { decorarPerfil } from '../messages/profile-sharing';
 import { icono } from '../ui/icons';
 import { barraConVuelta } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
@@ -17,7 +18,10 @@ const entradas = [
 ].join('');
 
 const Perfil: Pantalla = (_props, { $h, $on }) => {
-  $on('pageInit', () => actualizarPerfil());
+  $on('pageInit', (_evento, pagina) => {
+    actualizarPerfil();
+    decorarPerfil(pagina.el);
+  });
 
   return () => $h`
     <div class="page page-perfil" data-name="perfil">

@@ -30,10 +30,11 @@ export const opcionesPush: OpcionesPush = {
 };
 
 /**
- * The page a push message opens: a new flat's alert its detail, a saved search's digest the saved
- * searches; otherwise by its exact title.
+ * The page a push message opens: a message its conversation, a new flat's alert its detail, a saved
+ * search's digest the saved searches; otherwise by its exact title.
  */
 export function rutaDeMensaje(titulo: string, datos: Record<string, string> = {}): string {
+  if (datos.id_conv && /^\d+$/.test(datos.id_conv)) return `/mensajes/${datos.id_conv}/`;
   if (datos.id_inm && /^\d+$/.test(datos.id_inm)) return `/inmueble_detalles/${datos.id_inm}/`;
   if (datos.id_busqueda) return '/mis-busquedas/';
   if (titulo === 'Información') return '/info/';

@@ -2,6 +2,7 @@ import type { Respuesta } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';
 import { haySesion, leerDatosUsu } from '../api/session';
 import { endpointLogin } from '../api/settings';
+import { contarMensajes } from '../messages/unread';
 import { mostrarCargando } from '../ui/busy';
 
 interface RespuestaNuevas extends Respuesta {
@@ -17,6 +18,8 @@ const badges = () => document.querySelectorAll<HTMLElement>('.badge-notificacion
 export function notificacionesNuevas(enSegundoPlano = false): void {
   const datos = leerDatosUsu();
   if (!enSegundoPlano) mostrarCargando();
+  // Unread messages count on the same badge, asked alongside.
+  const mensajes = contarMensajes();
   void peticionDirecta<RespuestaNuevas>(
     endpointLogin,
     { funct: 'numero_notificaciones_nuevas', id_usu: String(datos?.id_usu ?? '') },
@@ -24,15 +27,19 @@ export function notificacionesNuevas(enSegundoPlano = false): void {
       respuesta(respuesta) {
         const texto = String(respuesta.notificaciones_nuevas ?? '');
         const cuenta = Number.parseInt(texto, 10);
-        // The badge lives on the home screen; a rebuilt home screen starts with it hidden.
-        for (const badge of badges()) {
-          if (respuesta.result === 'DONE' && cuenta > 0) {
-            badge.textContent = texto;
-            badge.style.display = '';
-          } else {
-            badge.style.display = 'none';
+        const notificaciones = respuesta.result === 'DONE' && cuenta > 0 ? cuenta : 0;
+        void mensajes.then((sinLeer) => {
+          const total = notificaciones + sinLeer;
+          // The badge lives on the home screen; a rebuilt home screen starts with it hidden.
+          for (const badge of badges()) {
+            if (total > 0) {
+              badge.textContent = sinLeer === 0 ? texto : String(total);
+              badge.style.display = '';
+            } else {
+              badge.style.display = 'none';
+            }
           }
-        }
+        });
       },
     },
   );

@@ -6,6 +6,7 @@ import type { View } from 'framework7/types';
 import { decorarDetalle } from '../alerts/hearts';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
+import { decorarMensajes } from '../messages/detail-actions';
 import { appActual } from '../ui/app-handle';
 import { mostrarCargando } from '../ui/busy';
 import { barraConAtras } from '../ui/navbar';
@@ -62,6 +63,7 @@ export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLEleme
       }
       decorarDetalle(area, id_inm);
       void ponerMapa(area, respuesta.zona, respuesta.centro_mapa);
+      decorarMensajes(area, id_inm);
     }
   } else {
     if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));

@@ -1,10 +1,13 @@
 import { borrarClave, claveFiltros, leerDatosUsu } from '../api/session';
+import { reenviarAlVolverLaConexion } from '../messages/pending';
 import { registrarPush } from '../notifications/push';
 import { ocultarCargando } from '../ui/busy';
 
 /** Once per start, when the phone is ready. */
 export function trabajoDispositivoListo(): void {
   registrarPush();
+  // Messages written without a connection go out now, or when it comes back.
+  reenviarAlVolverLaConexion();
   if (leerDatosUsu()?.result === 'DONE') {
     console.log('----> sesión guardada encontrada');
   } else {

@@ -25,6 +25,10 @@ export const rutas: Router.RouteParameters[] = [
   { path: '/notificaciones/', asyncComponent: () => import('../notifications/screen') },
   { path: '/mis-busquedas/', asyncComponent: () => import('../alerts/saved-searches') },
   { path: '/favoritos/', asyncComponent: () => import('../alerts/favourites') },
+  { path: '/mensajes/', asyncComponent: () => import('../messages/list') },
+  { path: '/mensajes/:id_conv/', asyncComponent: () => import('../messages/conversation') },
+  { path: '/escribir/:id_inm/', asyncComponent: () => import('../messages/write') },
+  { path: '/denunciar/:id_inm/', asyncComponent: () => import('../messages/report') },
   ...paginasContenido.map(({ path, texto }) => ({
     path,
     asyncComponent: () => import('../content/content-page'),

@@ -91,7 +91,13 @@ async function decide(
   const { proofs, mailId } = await ctx.db.transaction().execute(async (trx) => {
     const updated = await trx
       .updateTable('users')
-      .set({ estado: changes.estado, motivo_rechazo: changes.motivo, updated_at: isoTime(now) })
+      .set({
+        estado: changes.estado,
+        motivo_rechazo: changes.motivo,
+        updated_at: isoTime(now),
+        // What landlords are told of the teachers who write to them.
+        verificado_at: changes.estado === 'activo' ? isoTime(now) : null,
+      })
       .where('id', '=', user.id)
       .where('estado', '=', 'pendiente_revision')
       .executeTakeFirst();

@@ -38,6 +38,10 @@ export interface UsersTable {
   rol: Generated<Rol>;
   /** The code of the school the teacher chose (schools.code); null for none. */
   centro_codigo: Generated<string | null>;
+  /** When staff approved the teacher's proof; null for accounts nobody checked. */
+  verificado_at: Generated<string | null>;
+  /** 1: landlords the teacher writes to see the speciality and the school's municipality. */
+  perfil_visible: Generated<number>;
 }
 
 export type Rol = 'docente' | 'anunciante';
@@ -355,6 +359,8 @@ export interface ListingsTable {
   /** When it was marked as let, and its state and review before ("publicado:pendiente"): for undoing. */
   alquilado_at: Generated<string | null>;
   antes_de_alquilar: Generated<string | null>;
+  /** Why staff paused it (or scam reports did); while set, only staff put it back on offer. */
+  pausa_equipo: Generated<string | null>;
 }
 
 export interface ListingPhotosTable {
@@ -369,6 +375,8 @@ export interface ListingPhotosTable {
   foto: string;
   miniatura: string;
   created_at: string;
+  /** Perceptual hash (listings/phash.ts), 16 hex digits; null for photos uploaded before it was kept. */
+  phash: Generated<string | null>;
 }
 
 export interface FlatViewsTable {
@@ -555,7 +563,13 @@ export interface Database {
   postcodes: PostcodesTable;
   places_state: PlacesStateTable;
   geocode_cache: GeocodeCacheTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  message_changes: MessageChangesTable;
+  message_blocks: MessageBlocksTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
   service_keys: ServiceKeysTable;
+  listing_reports: ListingReportsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -568,3 +582,74 @@ export type Staff = Selectable<StaffTable>;
 export type AuditRow = Selectable<StaffAuditTable>;
 export type Listing = Selectable<ListingsTable>;
 export type ListingPhoto = Selectable<ListingPhotosTable>;
+
+export type RolMensaje = 'docente' | 'anunciante';
+
+/** A teacher writing to a flat's landlord: one per teacher and flat. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  flat_id: number;
+  teacher_id: number;
+  landlord_id: number;
+  created_at: string;
+  last_message_at: string;
+  last_message_id: number | null;
+  teacher_unread: Generated<number>;
+  landlord_unread: Generated<number>;
+  teacher_mailed_at: string | null;
+  landlord_mailed_at: string | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  sender_rol: RolMensaje;
+  texto: string;
+  /** The sender's own key, so that a message sent twice is stored once. */
+  ref: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** One row per new message or read, followed by every process to wake the screens that wait. */
+export interface MessageChangesTable {
+  seq: Generated<number>;
+  conversation_id: number;
+  teacher_id: number;
+  landlord_id: number;
+  created_at: string;
+}
+
+export interface MessageBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** A landlord's browser that accepted Web Push. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+export type EstadoDenuncia = 'pendiente' | 'descartada' | 'atendida';
+
+export interface ListingReportsTable {
+  id: Generated<number>;
+  flat_id: number;
+  user_id: number;
+  motivo: string;
+  texto: string;
+  conversation_id: number | null;
+  verificado: number;
+  estado: EstadoDenuncia;
+  created_at: string;
+}
+
+export type Conversation = Selectable<ConversationsTable>;
+export type Message = Selectable<MessagesTable>;

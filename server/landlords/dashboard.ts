@@ -66,6 +66,8 @@ function figures(stats: ListingStats): SafeHtml {
 <div class="cifra"><strong>${stats.opened.total}</strong><span>lo han abierto en total</span></div>
 <div class="cifra"><strong>${stats.revealed.week}</strong><span>han visto tu teléfono en 7 días</span></div>
 <div class="cifra"><strong>${stats.revealed.total}</strong><span>han visto tu teléfono en total</span></div>
+<div class="cifra"><strong>${stats.written.week}</strong><span>te han escrito en 7 días</span></div>
+<div class="cifra"><strong>${stats.written.total}</strong><span>te han escrito en total</span></div>
 </div>`;
 }
 

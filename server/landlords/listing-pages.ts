@@ -82,6 +82,7 @@ const OUTCOME_TEXT: Record<SaveOutcome, string> = {
 function signedInNav(area: WebArea, current: 'panel' | 'nuevo' | null): NavItem[] {
   return [
     { label: 'Mis anuncios', href: area.prefix, current: current === 'panel' },
+    { label: 'Mensajes', href: area.path('mensajes') },
     { label: 'Publicar un piso', href: area.path('anuncios/nuevo'), current: current === 'nuevo' },
     { label: 'Cerrar sesión', action: area.path('salir') },
   ];

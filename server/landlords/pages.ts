@@ -6,6 +6,7 @@ import type { Services } from '../services.ts';
 import { registerWebArea } from '../web/area.ts';
 import { registerLandlordAccountPages } from './account-pages.ts';
 import { registerLandlordListingPages } from './listing-pages.ts';
+import { LANDLORD_MESSAGES_SCRIPT, MESSAGES_CSS, registerLandlordMessagePages } from './messages.ts';
 import { PIN_CSS } from './pin-map.ts';
 import { landlordSessions } from './session.ts';
 import { LANDLORD_CSS } from './styles.ts';
@@ -24,10 +25,11 @@ export async function registerLandlordPages(app: FastifyInstance, services: Serv
       prefix: LANDLORDS_PREFIX,
       name: 'Anunciantes',
       // Leaflet's stylesheet only where there is a map to place the pin on.
-      css: services.config.map ? LANDLORD_CSS + leafletCss() + PIN_CSS : LANDLORD_CSS,
+      css: (services.config.map ? LANDLORD_CSS + leafletCss() + PIN_CSS : LANDLORD_CSS) + MESSAGES_CSS,
       scripts: {
         anuncio: new URL('./client/listing-form.ts', import.meta.url),
         'mapa-pin': new URL('./client/pin-map.ts', import.meta.url),
+        mensajes: LANDLORD_MESSAGES_SCRIPT,
       },
       // The form's map, to place the flat's pin.
       imageOrigins: services.config.map ? [services.config.map.tilesOrigin] : [],
@@ -35,6 +37,7 @@ export async function registerLandlordPages(app: FastifyInstance, services: Serv
     async (scope, area) => {
       registerLandlordAccountPages(scope, { services, area, sessions });
       await registerLandlordListingPages(scope, { services, area, sessions });
+      await registerLandlordMessagePages(scope, { services, area, sessions });
     },
   );
 }

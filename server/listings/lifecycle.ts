@@ -309,6 +309,11 @@ async function switchPause(
 ): Promise<void> {
   const listing = await ownListing(db, ownerId, listingId);
   const from = to === 'pausado' ? 'publicado' : 'pausado';
+  if (to === 'publicado' && listing.pausa_equipo) {
+    throw new LifecycleError(
+      'Este anuncio está en pausa mientras el equipo de VELNORA lo revisa. Te escribiremos con lo que decidamos.',
+    );
+  }
   if (listing.estado !== from) {
     throw new LifecycleError(
       to === 'pausado' ? 'Solo se puede pausar un anuncio publicado.' : 'Ese anuncio no está en pausa.',

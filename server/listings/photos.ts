@@ -13,6 +13,7 @@ import type { Database } from '../db/schema.ts';
 import { storeFlatPhoto } from '../pictures.ts';
 import { isoTime } from '../text.ts';
 import { MAX_PHOTOS } from './fields.ts';
+import { perceptualHash } from './phash.ts';
 
 /** Largest side kept before the catalogue's own sizes are made. */
 const SOURCE_SIZE = 2400;
@@ -70,10 +71,15 @@ export async function uploadListingPhoto(
     .executeTakeFirstOrThrow();
   if (Number(loose.n) >= MAX_LOOSE_PHOTOS) throw new UploadRefusal(429, MSJ_DEMASIADAS_FOTOS);
 
-  const stored = await gated(`anunciante:${ownerId}`, async () => {
+  const { stored, phash } = await gated(`anunciante:${ownerId}`, async () => {
     const data = await readPicture(request);
     // Decoded and written again: no metadata survives, and the name is random.
-    return storeFlatPhoto(dataDir, await reencode(data, SOURCE_SIZE));
+    const jpeg = await reencode(data, SOURCE_SIZE);
+    return {
+      stored: await storeFlatPhoto(dataDir, jpeg),
+      // For the review: the same picture already in another landlord's listing is a scam's sign.
+      phash: await perceptualHash(jpeg).catch(() => null),
+    };
   });
   const row = await db
     .insertInto('listing_photos')
@@ -85,6 +91,7 @@ export async function uploadListingPhoto(
       foto: stored.foto,
       miniatura: stored.miniatura,
       created_at: isoTime(now),
+      phash,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -22,9 +22,15 @@ export interface ListingStats {
   opened: { week: number; total: number };
   /** Distinct teachers who revealed the phone number. */
   revealed: { week: number; total: number };
+  /** Conversations teachers started about it (one per teacher). */
+  written: { week: number; total: number };
 }
 
-const NONE: ListingStats = { opened: { week: 0, total: 0 }, revealed: { week: 0, total: 0 } };
+const NONE: ListingStats = {
+  opened: { week: 0, total: 0 },
+  revealed: { week: 0, total: 0 },
+  written: { week: 0, total: 0 },
+};
 
 /** Per flat of the catalogue: the last 7 days and all time. */
 export async function flatStats(
@@ -44,16 +50,26 @@ export async function flatStats(
       .$if(since !== null, (qb) => qb.where('created_at', '>=', since as string))
       .groupBy('flat_id')
       .execute();
-  const [viewsTotal, viewsWeek, revealsTotal, revealsWeek] = await Promise.all([
+  const conversationsPerFlat = (since: string | null) =>
+    db
+      .selectFrom('conversations')
+      .select(['flat_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('flat_id', 'in', ids)
+      .$if(since !== null, (qb) => qb.where('created_at', '>=', since as string))
+      .groupBy('flat_id')
+      .execute();
+  const [viewsTotal, viewsWeek, revealsTotal, revealsWeek, writtenTotal, writtenWeek] = await Promise.all([
     teachersPerFlat('flat_views', null),
     teachersPerFlat('flat_views', weekAgo),
     teachersPerFlat('contact_reveals', null),
     teachersPerFlat('contact_reveals', weekAgo),
+    conversationsPerFlat(null),
+    conversationsPerFlat(weekAgo),
   ]);
   const entry = (id: number): ListingStats => {
     let s = stats.get(id);
     if (!s) {
-      s = { opened: { week: 0, total: 0 }, revealed: { week: 0, total: 0 } };
+      s = { opened: { week: 0, total: 0 }, revealed: { week: 0, total: 0 }, written: { week: 0, total: 0 } };
       stats.set(id, s);
     }
     return s;
@@ -62,6 +78,8 @@ export async function flatStats(
   for (const r of viewsWeek) entry(r.flat_id).opened.week = Number(r.n);
   for (const r of revealsTotal) entry(r.flat_id).revealed.total = Number(r.n);
   for (const r of revealsWeek) entry(r.flat_id).revealed.week = Number(r.n);
+  for (const r of writtenTotal) entry(r.flat_id).written.total = Number(r.n);
+  for (const r of writtenWeek) entry(r.flat_id).written.week = Number(r.n);
   return stats;
 }
 

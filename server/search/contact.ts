@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { lockingRows } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { isoTime, monthOf } from '../text.ts';
@@ -26,9 +26,8 @@ export async function revealContact(
   flatId: number,
   now: Date,
 ): Promise<RevealOutcome> {
-  const month = monthOf(now);
   return db.transaction().execute(async (trx) => {
-    await lockingRows(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
+    await lockUserRow(trx, userId);
     const flat = await trx
       .selectFrom('flats')
       .select('telefono')
@@ -36,35 +35,56 @@ export async function revealContact(
       .where('disponible', '=', 1)
       .executeTakeFirst();
     if (!flat) return { kind: 'no_flat' };
-    const seen = await trx
-      .selectFrom('contact_reveals')
-      .select('flat_id')
-      .where('user_id', '=', userId)
-      .where('month', '=', month)
-      .where('flat_id', '=', flatId)
-      .executeTakeFirst();
-    if (seen) return { kind: 'granted', telefono: flat.telefono };
-    const { used } = await trx
-      .selectFrom('contact_reveals')
-      .select((eb) => eb.fn.countAll<number>().as('used'))
-      .where('user_id', '=', userId)
-      .where('month', '=', month)
-      .executeTakeFirstOrThrow();
-    const shared = await trx
-      .selectFrom('app_shares')
-      .select('user_id')
-      .where('user_id', '=', userId)
-      .where('month', '=', month)
-      .executeTakeFirst();
-    const allowance = MONTHLY_CONTACTS + (shared ? SHARE_BONUS : 0);
-    if (Number(used) >= allowance) return { kind: 'quota', allowance, shared: Boolean(shared) };
-    await trx
-      .insertInto('contact_reveals')
-      .values({ user_id: userId, flat_id: flatId, month, created_at: isoTime(now) })
-      .onConflict((oc) => oc.columns(['user_id', 'month', 'flat_id']).doNothing())
-      .execute();
-    return { kind: 'granted', telefono: flat.telefono };
+    const granted = await grantInTransaction(trx, userId, flatId, now);
+    return granted.kind === 'granted' ? { kind: 'granted', telefono: flat.telefono } : granted;
   });
+}
+
+/** What every change of a user's quota takes first, so that two at once, in any process, wait in turn. */
+export async function lockUserRow(trx: Transaction<Database>, userId: number): Promise<void> {
+  await lockingRows(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
+}
+
+/**
+ * Counts the flat as contacted this month, inside a transaction that holds the user's row (lockUserRow):
+ * revealing its number and writing to its landlord are the same contact. A flat already counted costs
+ * nothing.
+ */
+export async function grantInTransaction(
+  trx: Transaction<Database>,
+  userId: number,
+  flatId: number,
+  now: Date,
+): Promise<{ kind: 'granted'; fresh: boolean } | { kind: 'quota'; allowance: number; shared: boolean }> {
+  const month = monthOf(now);
+  const seen = await trx
+    .selectFrom('contact_reveals')
+    .select('flat_id')
+    .where('user_id', '=', userId)
+    .where('month', '=', month)
+    .where('flat_id', '=', flatId)
+    .executeTakeFirst();
+  if (seen) return { kind: 'granted', fresh: false };
+  const { used } = await trx
+    .selectFrom('contact_reveals')
+    .select((eb) => eb.fn.countAll<number>().as('used'))
+    .where('user_id', '=', userId)
+    .where('month', '=', month)
+    .executeTakeFirstOrThrow();
+  const shared = await trx
+    .selectFrom('app_shares')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('month', '=', month)
+    .executeTakeFirst();
+  const allowance = MONTHLY_CONTACTS + (shared ? SHARE_BONUS : 0);
+  if (Number(used) >= allowance) return { kind: 'quota', allowance, shared: Boolean(shared) };
+  await trx
+    .insertInto('contact_reveals')
+    .values({ user_id: userId, flat_id: flatId, month, created_at: isoTime(now) })
+    .onConflict((oc) => oc.columns(['user_id', 'month', 'flat_id']).doNothing())
+    .execute();
+  return { kind: 'granted', fresh: true };
 }
 
 /** How many more flats' numbers the user may see this month (the share's bonus included once used). */

@@ -33,6 +33,11 @@ export const AUDIT_ACTIONS = {
   editar_banner: 'Banner editado',
   aprobar_anuncio: 'Anuncio aprobado',
   rechazar_anuncio: 'Anuncio rechazado',
+  ver_conversacion: 'Conversación denunciada leída',
+  descartar_denuncias: 'Denuncias descartadas',
+  pausar_piso: 'Piso en pausa por denuncias',
+  bloquear_anunciante: 'Anunciante bloqueado por denuncias',
+  editar_senales: 'Expresiones de estafa editadas',
 } as const;
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
@@ -95,6 +100,11 @@ export function auditSentence(row: Pick<AuditRow, 'actor' | 'action' | 'target_i
     editar_banner: `${who} editó el banner (${detail})`,
     aprobar_anuncio: `${who} aprobó el anuncio ${id} «${detail}»`,
     rechazar_anuncio: `${who} rechazó el anuncio ${id}: ${detail}`,
+    ver_conversacion: `${who} leyó la conversación denunciada ${id} (${detail})`,
+    descartar_denuncias: `${who} descartó las denuncias del piso ${id}`,
+    pausar_piso: `${who} puso en pausa el piso ${id}: ${detail}`,
+    bloquear_anunciante: `${who} bloqueó al anunciante ${id}: ${detail}`,
+    editar_senales: `${who} editó las expresiones de estafa (${detail})`,
   };
   return sentences[row.action as AuditAction] ?? `${who}: ${row.action} ${id} ${detail}`;
 }

@@ -17,6 +17,7 @@ import type { Staff } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { parseId } from '../http/params.ts';
 import { baseUrl } from '../http/urls.ts';
+import { listingSignals } from '../listings/signals.ts';
 import { checkNotification, InvalidNotification, MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { bannerFile, newBannerPictureName, removeBannerPicture, storeBannerPicture } from '../pictures.ts';
 import type { Services } from '../services.ts';
@@ -44,6 +45,7 @@ import {
 import { NoSuchAccount, sendNotification } from './messages.ts';
 import { changeAccountState, ESTADO_LABELS, findUserByEmail } from './people.ts';
 import { approveRegistration, listAwaitingReview, proofFile, rejectRegistration } from './registrations.ts';
+import { countReportedFlats, flaggedFirst, registerStaffReportPages, signalsOf } from './reports.ts';
 import {
   actorOf,
   choosePassword,
@@ -83,13 +85,15 @@ const MSJ_CODIGO_USADO = 'Ese código ya se ha usado: espera al siguiente.';
 /** Banner pictures are cut to 900 px squares; a larger source only costs. */
 const BANNER_SOURCE_SIZE = 1800;
 
-type Section = 'inicio' | 'registros' | 'anuncios' | 'cuentas' | 'mensajes' | 'contenido' | 'acciones';
+type Section =
+  'inicio' | 'registros' | 'anuncios' | 'denuncias' | 'cuentas' | 'mensajes' | 'contenido' | 'acciones';
 
 function nav(current: Section): NavItem[] {
   const items: [Section, string, string][] = [
     ['inicio', 'Inicio', ''],
     ['registros', 'Registros', 'registros'],
     ['anuncios', 'Anuncios', 'anuncios'],
+    ['denuncias', 'Denuncias', 'denuncias'],
     ['cuentas', 'Cuentas', 'cuentas'],
     ['mensajes', 'Mensajes', 'mensajes'],
     ['contenido', 'Contenido', 'contenido'],
@@ -147,6 +151,14 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
         setFlash(reply, path, n);
         return reply.redirect(path, 303);
       }
+
+      registerStaffReportPages(scope, {
+        services,
+        area,
+        signedIn,
+        show: (reply, title, body, notice = null, status = 200) =>
+          show(reply, 'denuncias', title, body, notice, status),
+      });
 
       // ---------- signing in ----------
 
@@ -346,6 +358,12 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
               count: await countListingsAwaitingReview(db),
               what: 'pendientes de revisión',
             },
+            {
+              label: 'Denuncias',
+              href: area.path('denuncias'),
+              count: await countReportedFlats(db),
+              what: 'pisos denunciados pendientes',
+            },
           ]),
           notice,
         );
@@ -494,13 +512,8 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
       scope.get('/anuncios', async (request, reply) => {
         if (!(await signedIn(request, reply))) return reply;
         const notice = takeFlash(request, reply, area.path('anuncios'));
-        return show(
-          reply,
-          'anuncios',
-          'Anuncios',
-          listingsBody(await listListingsAwaitingReview(db)),
-          notice,
-        );
+        const { rows, signals } = await flaggedFirst(db, await listListingsAwaitingReview(db));
+        return show(reply, 'anuncios', 'Anuncios', listingsBody(rows, signals), notice);
       });
 
       async function listingPage(
@@ -525,7 +538,7 @@ export async function registerStaffPages(app: FastifyInstance, services: Service
           reply,
           'anuncios',
           item.listing.titulo,
-          listingBody(item, base, reason, error),
+          html`${signalsOf(await listingSignals(db, item.listing, item.photos))}${listingBody(item, base, reason, error)}`,
           null,
           error ? 400 : 200,
         );

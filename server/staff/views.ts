@@ -7,6 +7,7 @@ import { html, type SafeHtml, trusted } from '../fragments/html.ts';
 import { pictureUrl } from '../http/urls.ts';
 import { energyLabel, kindOfLetLabel } from '../listings/fields.ts';
 import type { EditChanges, ListingForReview } from '../listings/review.ts';
+import type { Signal } from '../listings/signals.ts';
 import { MAX_BODY, MAX_TITLE } from '../notifications/store.ts';
 import { choicesField, errorSummary, type FormErrors, inputField, textareaField } from '../web/forms.ts';
 import { MIN_STAFF_PASSWORD } from './accounts.ts';
@@ -361,17 +362,21 @@ ${next ? html`<p><a href="${next}">Acciones anteriores</a></p>` : ''}`;
 
 // ---------- listings ----------
 
-export function listingsBody(rows: readonly ListingForReview[]): SafeHtml {
+export function listingsBody(
+  rows: readonly ListingForReview[],
+  signals: ReadonlyMap<number, readonly Signal[]> = new Map(),
+): SafeHtml {
   if (rows.length === 0) {
     return html`<h1>Anuncios</h1><p class="aviso aviso-info" role="status">No hay anuncios pendientes de revisión.</p>`;
   }
+  const flagged = rows.filter((r) => (signals.get(r.listing.id)?.length ?? 0) > 0).length;
   return html`<h1>Anuncios</h1>
-<p>${rows.length === 1 ? 'Un anuncio espera' : `${rows.length} anuncios esperan`} revisión, del más antiguo al más reciente.</p>
+<p>${rows.length === 1 ? 'Un anuncio espera' : `${rows.length} anuncios esperan`} revisión, ${flagged ? `primero ${flagged === 1 ? 'el que tiene' : `los ${flagged} que tienen`} señales de estafa, ` : ''}del más antiguo al más reciente.</p>
 <div class="tabla" tabindex="0" role="region" aria-label="Anuncios pendientes"><table>
 <thead><tr><th scope="col">Anuncio</th><th scope="col">Lugar</th><th scope="col">Anunciante</th><th scope="col">Enviado</th><th scope="col"><span class="visual-oculto">Acción</span></th></tr></thead>
 <tbody>${rows.map(
     ({ listing, owner, isEdit }) =>
-      html`<tr><td>${listing.titulo}${isEdit ? html` <span class="etiqueta etiqueta-espera">Cambios</span>` : html` <span class="etiqueta">Nuevo</span>`}</td><td>${listing.municipio} (${listing.provincia})</td><td>${owner.nombre}<br>${owner.email}</td><td>${when(listing.enviado_at)}</td><td><a href="${STAFF_PREFIX}anuncios/${listing.id}">Revisar<span class="visual-oculto"> el anuncio ${listing.titulo}</span></a></td></tr>`,
+      html`<tr><td>${listing.titulo}${isEdit ? html` <span class="etiqueta etiqueta-espera">Cambios</span>` : html` <span class="etiqueta">Nuevo</span>`}${signalList(signals.get(listing.id) ?? [])}</td><td>${listing.municipio} (${listing.provincia})</td><td>${owner.nombre}<br>${owner.email}</td><td>${when(listing.enviado_at)}</td><td><a href="${STAFF_PREFIX}anuncios/${listing.id}">Revisar<span class="visual-oculto"> el anuncio ${listing.titulo}</span></a></td></tr>`,
   )}</tbody></table></div>`;
 }
 
@@ -397,6 +402,15 @@ function changesTable(changes: EditChanges, base: string): SafeHtml {
 ${none ? html`<p>Nada de lo que ven los docentes cambia.</p>` : ''}
 ${changes.fields.length ? html`<table class="cambios"><thead><tr><th scope="col">Campo</th><th scope="col">Ahora</th><th scope="col">Después de aprobar</th></tr></thead><tbody>${changes.fields.map((c) => html`<tr><th scope="row">${c.field}</th><td><del>${c.before}</del></td><td><ins>${c.after}</ins></td></tr>`)}</tbody></table>` : ''}
 ${photos}`;
+}
+
+/** A listing's scam signals, each saying why, with the other listing linked. */
+export function signalList(signals: readonly Signal[]): SafeHtml | string {
+  if (signals.length === 0) return '';
+  return html`<ul class="senales">${signals.map(
+    (s) =>
+      html`<li><span class="etiqueta etiqueta-error">Señal</span> ${s.text}${s.otherListingId ? html` <a href="${STAFF_PREFIX}anuncios/${s.otherListingId}/ver">Ver el otro anuncio</a>` : ''}</li>`,
+  )}</ul>`;
 }
 
 export function listingBody(

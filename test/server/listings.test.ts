@@ -462,9 +462,9 @@ describe('a published listing', () => {
       const card = page.body.split(`id="anuncio-${id}"`)[1]?.split('</article>')[0] ?? '';
       return [...card.matchAll(/<strong>(\d+)<\/strong>/g)].map((m) => Number(m[1]));
     };
-    expect(await figures()).toEqual([1, 1, 1, 1]);
+    expect(await figures()).toEqual([1, 1, 1, 1, 0, 0]);
     now = new Date(now.getTime() + 8 * DAY);
-    expect(await figures()).toEqual([0, 1, 0, 1]);
+    expect(await figures()).toEqual([0, 1, 0, 1, 0, 0]);
   });
 });
 

@@ -16,6 +16,7 @@ import * as m018 from './018_session_end.ts';
 import * as m019 from './019_let_undo.ts';
 import * as m024 from './024_service_keys.ts';
 import * as m031 from './031_alert_counts.ts';
+import * as m032 from './032_messages.ts';
 
 // Listed in code rather than read from the folder, so the service runs the same from any working directory.
 const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '019_let_undo': m019,
   '024_service_keys': m024,
   '031_alert_counts': m031,
+  '032_messages': m032,
 };
 
 export const migrationProvider: MigrationProvider = {
