@@ -77,6 +77,8 @@ if (only !== 'app') {
     section('Messages', await benchMessages());
     const { benchPostgres } = await import('./postgres.ts');
     section('Service on PostgreSQL', await benchPostgres());
+    const { benchCluster } = await import('./cluster.ts');
+    section('Three machines under faults', await benchCluster());
   } else {
     section('Service', 'note: bench/server.ts (benchServer) does not exist yet; service benchmark skipped');
   }

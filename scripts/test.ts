@@ -52,6 +52,20 @@ if (!e2eOnly) {
     VELNORA_TEST_POSTGRES: postgres.url,
   });
   postgres.stop();
+  // Three machines in network namespaces behind HAProxy: a machine killed and one stopped under load.
+  header('Several machines under faults (network namespaces, short form)');
+  const cluster = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    ['scripts/test-cluster.ts', '--short'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (cluster.status !== 0) {
+    console.error('\n✗ Several machines under faults failed');
+    process.exit(cluster.status || 1);
+  }
 }
 
 if (!unitOnly && chromium) {

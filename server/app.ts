@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
@@ -38,6 +39,7 @@ import type { Mailer } from './mail/mailer.ts';
 import { mapOperations } from './map/operations.ts';
 import { registerMessageEndpoint } from './messages/routes.ts';
 import { startFeedPrune } from './messages/services.ts';
+import { operationOf, registerMetricsRoute } from './metrics.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
 import { picturesDir } from './pictures.ts';
@@ -73,6 +75,14 @@ export { MSJ_ERROR_SERVIDOR };
 const MSJ_PETICION = 'La petición no es válida.';
 const MSJ_SIN_BASE_DE_DATOS = 'La base de datos no responde.';
 const MSJ_NO_ENCONTRADO = 'No se ha encontrado la dirección solicitada.';
+/** A request id the balancer sets (X-Request-Id) is kept when it is a plain token; otherwise one is made. */
+const REQUEST_ID = /^[\w.:@-]{1,128}$/;
+
+function requestIdOf(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
 const MSJ_SIN_APP =
   'La aplicación todavía no está construida. Ejecuta «npm run build» y vuelve a arrancar el servicio.';
 
@@ -143,6 +153,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     logController: new OneLineRequestLog(),
     trustProxy: config.trustProxy,
+    // Every line a request logs carries its id (reqId), the balancer's when it sent one.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
   });
 
   const services = await openServices(config, {
@@ -166,6 +182,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await passes;
   });
 
+  const { metrics } = services;
   await seedFirstStart(db, config, services.clock);
 
   // Searches are answered from memory; the index is read (in worker threads) before the service listens.
@@ -178,6 +195,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // Either engine's lock waits, conflicts and timeouts under load.
     if (error instanceof DatabaseBusy) {
       request.log.warn({ code: error.code }, 'database busy');
+      metrics.busyAnswer();
       return reply.code(200).send({ result: 'ERROR', msj: MSJ_OCUPADO });
     }
     const status = (error as { statusCode?: number }).statusCode;
@@ -191,10 +209,40 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Every screen's address is the app: a reload or a shared link of a screen gets index.html.
   const appBuilt = fs.existsSync(path.join(config.staticDir, 'index.html'));
   const sendApp = appBuilt ? appPage(services, ENDPOINT_DATOS) : null;
-  app.setNotFoundHandler((request, reply) => {
+  const notFound = (request: FastifyRequest, reply: FastifyReply) => {
     if (sendApp && isAppNavigation(request)) return sendApp(request, reply);
-    reply.code(404).send({ result: 'ERROR', msj: MSJ_NO_ENCONTRADO });
+    return reply.code(404).send({ result: 'ERROR', msj: MSJ_NO_ENCONTRADO });
+  };
+  app.setNotFoundHandler(notFound);
+
+  const loginOperations = { ...accountOperations, ...notificationOperations };
+  const dataOperations = {
+    ...contentOperations,
+    ...searchOperations,
+    ...schoolOperations,
+    ...alertOperations,
+    ...mapOperations,
+  };
+  const endpoints = new Map([
+    [ENDPOINT_LOGIN, new Set(Object.keys(loginOperations))],
+    [ENDPOINT_DATOS, new Set(Object.keys(dataOperations))],
+  ]);
+  const uploading = new WeakSet<FastifyRequest>();
+  const uploadEnded = (request: FastifyRequest) => {
+    if (uploading.delete(request)) metrics.uploadEnded();
+  };
+  app.addHook('onRequest', async (request) => {
+    if (request.headers['content-type']?.startsWith('multipart/form-data')) {
+      uploading.add(request);
+      metrics.uploadStarted();
+    }
   });
+  app.addHook('onRequestAbort', async (request) => uploadEnded(request));
+  app.addHook('onResponse', async (request, reply) => {
+    uploadEnded(request);
+    metrics.observeRequest(operationOf(request, endpoints), reply.statusCode, reply.elapsedTime / 1000);
+  });
+  registerMetricsRoute(app, metrics, config.metricsToken, notFound);
 
   renewSessionCookies(app, config.nativeOrigins);
   await app.register(fastifyCookie);
@@ -224,13 +272,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   // Sign-in is limited per client address by its operation, in the database that every process shares.
-  registerEndpoint(app, ENDPOINT_LOGIN, { ...accountOperations, ...notificationOperations }, services);
-  registerEndpoint(
-    app,
-    ENDPOINT_DATOS,
-    { ...contentOperations, ...searchOperations, ...schoolOperations, ...alertOperations, ...mapOperations },
-    services,
-  );
+  registerEndpoint(app, ENDPOINT_LOGIN, loginOperations, services);
+  registerEndpoint(app, ENDPOINT_DATOS, dataOperations, services);
   registerMessageEndpoint(app, services);
   // The Web Push keys are made on the first start, before anything may need them.
   await services.delivery.vapid();

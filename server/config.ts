@@ -68,6 +68,8 @@ export interface ServerConfig extends DatabaseSettings {
   mailRetryMs: number;
   /** Service processes on this machine (node:cluster); 1: this process alone. */
   workers: number;
+  /** The bearer token of GET /metrics; null: the address does not exist. */
+  metricsToken: string | null;
   /** A service speaking the Nominatim search API; null: no street is geocoded. */
   geocoderUrl: string | null;
   /** Requests a second each process sends it at most. */
@@ -256,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     alertSweepMs: ALERT_SWEEP_MS,
     mailRetryMs: MAIL_RETRY_MS,
     apns: apnsSetting(env),
+    metricsToken: textSetting(env, 'METRICS_TOKEN'),
     geocoderUrl,
     geocoderPerSecond: intSetting(env, 'GEOCODER_PER_SECOND', 1, 1, 1000),
     geocoderMaxWaitMs: intSetting(env, 'GEOCODER_MAX_WAIT_SECONDS', 5, 1, 600) * 1000,

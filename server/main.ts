@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp, prepareData } from './app.ts';
 import { loadConfig } from './config.ts';
+import { serveClusterMetrics } from './metrics.ts';
 
 /** How long a stopping process lets the requests it accepted finish before it exits anyway. */
 const SHUTDOWN_GRACE_MS = 15_000;
@@ -10,6 +11,8 @@ const config = loadConfig();
 if (config.workers > 1 && cluster.isPrimary) {
   // The schema and the first start's demo data are made once, here, before any worker opens the database.
   await prepareData(config);
+  // A worker answering GET /metrics asks here for every worker's figures.
+  serveClusterMetrics();
   let stopping = false;
   const start = () => cluster.fork();
   for (let i = 0; i < config.workers; i++) start();

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { type AccountLimits, accountLimits } from './account/account-limits.ts';
 import { SavedSearchesCopy } from './alerts/searches-copy.ts';
 import type { ServerConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, poolOf } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import type { Operation as EndpointOperation } from './http/operation-types.ts';
 import { KEPT_ANSWERS, type KeptAnswer } from './http/shared-answers.ts';
@@ -10,6 +10,7 @@ import type { BackgroundJobs } from './jobs/tasks.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { ServiceKeys } from './map/service-key.ts';
 import { type MessageDelivery, openMessageDelivery } from './messages/services.ts';
+import { countedMailer, countedPushSender, createMetrics, type Metrics } from './metrics.ts';
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
 import { type Geocoder, NominatimGeocoder, userAgentOf } from './places/geocoder.ts';
@@ -42,6 +43,8 @@ export interface Services {
   /** The service's public address, base of the links in mails. */
   baseUrl: () => string;
   log: ServiceLog;
+  /** The process's counters and timings for GET /metrics; what goes out is counted as it is sent. */
+  metrics: Metrics;
   /** The sweeps' and bulk jobs' thread (the service's own; elsewhere none, and a job is refused). */
   jobs: BackgroundJobs;
   /** Streets to positions through GEOCODER_URL; null without it. */
@@ -104,10 +107,10 @@ export async function openServices(
 ): Promise<OpenedServices> {
   const db = await openDatabase(config);
   const clock = config.clock ?? (() => new Date());
-  const mailer =
+  const plainMailer =
     config.mailer ??
     createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
-  const pushSender =
+  const plainPushSender =
     config.pushSender ??
     createPushSender({
       credentials: config.pushCredentials,
@@ -117,6 +120,18 @@ export async function openServices(
     });
   let started: ReturnType<typeof startSearchIndex> | null = null;
   let searchIndex: SearchIndex | null = null;
+  const metrics = createMetrics({
+    db,
+    dataDir: config.dataDir,
+    pool: () => {
+      const pool = poolOf(db);
+      return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+    },
+    indexVersion: () => searchIndex?.version ?? null,
+    outboxes: { mail: plainMailer.outboxDir, push: plainPushSender.outboxDir },
+  });
+  const mailer = countedMailer(plainMailer, metrics);
+  const pushSender = countedPushSender(plainPushSender, metrics);
   const publicUrl = config.publicUrl;
   const delivery = openMessageDelivery(db, config, clock);
   const services: OpenedServices = {
@@ -137,6 +152,7 @@ export async function openServices(
     },
     baseUrl: options.baseUrl ?? (() => publicUrl ?? ''),
     log: options.log ?? commandLog,
+    metrics,
     geocoder: config.geocoderUrl
       ? new NominatimGeocoder(db, {
           url: config.geocoderUrl,

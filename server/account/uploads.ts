@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { endpointUpload, endpointUploadEscaner } from '../../shared/paths.ts';
 import { lockingRows } from '../db/dialect.ts';
+import { DatabaseBusy } from '../db/driver.ts';
 import { GateBusy, uploadGate } from '../decode-gate.ts';
 import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO } from '../http/refusal.ts';
 import { PROOF_PREFIX } from '../http/urls.ts';
@@ -192,6 +193,12 @@ export async function registerUploads(app: FastifyInstance, services: Services):
       if (error instanceof UploadRefusal) {
         status = error.statusCode;
         msj = error.text;
+      } else if (error instanceof DatabaseBusy) {
+        // The database busy or out of reach: the upload may be sent again in a moment, here or elsewhere.
+        request.log.warn({ code: error.code }, 'database busy');
+        services.metrics.busyAnswer();
+        status = 503;
+        msj = MSJ_OCUPADO;
       } else {
         const code = (error as { statusCode?: number }).statusCode;
         if (typeof code === 'number' && code >= 400 && code < 500) {

@@ -1,44 +1,16 @@
-import { createHash } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { Checksum, OWN_TABLES, type TableShape, tableChecksum } from './checksums.ts';
 import { type DatabaseSettings, openDatabase, openPostgresOnly } from './database.ts';
 import { sqliteHandle } from './driver.ts';
 import type { Database } from './schema.ts';
 
-/** Kysely's own bookkeeping: the target's migrations write it themselves. */
-const OWN_TABLES = /^kysely_/;
-
 export class CopyRefused extends Error {}
-
-interface TableShape {
-  name: string;
-  columns: string[];
-  /** The primary key's columns, in order; empty when the table has none. */
-  key: string[];
-  /** Tables this one refers to. */
-  refers: string[];
-}
 
 export interface TableCopied {
   name: string;
   rows: number;
   checksum: string;
-}
-
-/** An order-free digest of a table: the XOR of each row's SHA-256 (rows are unique, having keys). */
-class Checksum {
-  private readonly sum = Buffer.alloc(32);
-  rows = 0;
-
-  add(values: unknown[]): void {
-    const digest = createHash('sha256').update(JSON.stringify(values)).digest();
-    for (let i = 0; i < 32; i++) this.sum[i] = (this.sum[i] as number) ^ (digest[i] as number);
-    this.rows++;
-  }
-
-  hex(): string {
-    return this.sum.toString('hex');
-  }
 }
 
 function shapes(sqlite: SQLite.Database): TableShape[] {
@@ -105,37 +77,6 @@ async function tablesWithRows(target: Kysely<Database>): Promise<{ name: string;
     if (n > 0) found.push({ name, rows: n });
   }
   return found;
-}
-
-/** Reads a PostgreSQL table in its key's order, a page at a time, into the checksum. */
-async function targetChecksum(target: Kysely<Database>, table: TableShape): Promise<Checksum> {
-  const sum = new Checksum();
-  const list = sql.join(table.columns.map((c) => sql.ref(c)));
-  const page = 5000;
-  if (table.key.length === 0) {
-    for (let offset = 0; ; offset += page) {
-      const { rows } = await sql<Record<string, unknown>>`
-        SELECT ${list} FROM ${sql.table(table.name)} ORDER BY ${list} LIMIT ${page} OFFSET ${offset}`.execute(
-        target,
-      );
-      for (const row of rows) sum.add(table.columns.map((c) => row[c]));
-      if (rows.length < page) return sum;
-    }
-  }
-  const key = sql.join(table.key.map((c) => sql.ref(c)));
-  let after: unknown[] | null = null;
-  for (;;) {
-    const from: unknown[] | null = after;
-    const where: RawBuilder<unknown> = from
-      ? sql`WHERE (${key}) > (${sql.join(from.map((v) => sql`${v}`))})`
-      : sql``;
-    const { rows }: { rows: Record<string, unknown>[] } = await sql<Record<string, unknown>>`
-      SELECT ${list} FROM ${sql.table(table.name)} ${where} ORDER BY ${key} LIMIT ${page}`.execute(target);
-    for (const row of rows) sum.add(table.columns.map((c) => row[c]));
-    const last: Record<string, unknown> | undefined = rows[rows.length - 1];
-    if (rows.length < page || !last) return sum;
-    after = table.key.map((c) => last[c]);
-  }
 }
 
 /**
@@ -256,7 +197,7 @@ export async function copyToPostgres(
     const faults: string[] = [];
     for (const t of tables) {
       const expected = sums.get(t.name) as Checksum;
-      const found = await targetChecksum(target, t);
+      const found = await tableChecksum(target, t);
       const same = found.rows === expected.rows && found.hex() === expected.hex();
       say(
         `  ${t.name}: ${filas(found.rows)}, suma ${found.hex().slice(0, 16)} ${same ? 'iguales' : `DISTINTAS (en SQLite ${filas(expected.rows)}, suma ${expected.hex().slice(0, 16)})`}`,

@@ -27,18 +27,38 @@ const types = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
 };
 
+const pools = new WeakMap<object, pg.Pool>();
+
+/** The PostgreSQL pool under a database opened here, for its figures (null on SQLite). */
+export function poolOf(db: object): pg.Pool | null {
+  return pools.get(db) ?? null;
+}
+
+/** How long a new connection may take: a server cut off must not leave requests waiting for ever. */
+const CONNECT_TIMEOUT_MS = 3000;
+
 function openPostgres(url: string, settings: Partial<DatabaseSettings>): Kysely<Database> {
+  const statementTimeout = settings.dbStatementTimeoutMs ?? POSTGRES_DEFAULTS.dbStatementTimeoutMs;
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.dbPoolSize ?? POSTGRES_DEFAULTS.dbPoolSize,
-    statement_timeout: settings.dbStatementTimeoutMs ?? POSTGRES_DEFAULTS.dbStatementTimeoutMs,
+    statement_timeout: statementTimeout,
+    // The server's own timeout cannot end a statement whose answer never arrives (a cut-off network).
+    query_timeout: statementTimeout + 2000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     // A transaction left open by a fault must not hold its locks for ever.
     idle_in_transaction_session_timeout: 60_000,
     types,
   } as pg.PoolConfig);
   // A connection the server dropped while idle is discarded by the pool; the error alone must not end the process.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: postgresDialect(pool) });
+  // The pool listens for errors only on idle connections: one that breaks while lent (a restart, a cut)
+  // would otherwise throw out of the process. Its query fails all the same, and the pool drops it.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const db = new Kysely<Database>({ dialect: postgresDialect(pool) });
+  pools.set(db, pool);
+  return db;
 }
 
 function openSqlite(dataDir: string): Kysely<Database> {
@@ -81,7 +101,8 @@ export function openPostgresOnly(url: string): Kysely<Database> {
   return openPostgres(url, {});
 }
 
-async function migrate(db: Kysely<Database>): Promise<void> {
+/** Brings the schema up to date; the names of the migrations this run applied. */
+export async function migrate(db: Kysely<Database>): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: migrationProvider,
@@ -97,6 +118,7 @@ async function migrate(db: Kysely<Database>): Promise<void> {
       `No se pudo actualizar la base de datos (${failed?.migrationName ?? 'migrador'}): ${reason}`,
     );
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /** Whether the database answers, within `ms`. */
@@ -126,7 +148,11 @@ export async function exclusively<T>(
 ): Promise<T> {
   if (!isPostgres(db)) return work(db);
   return db.connection().execute(async (conn) => {
+    // Waiting for another process's first start may take longer than any statement may: the wait alone
+    // is left without the statement timeout, the work keeps it.
+    await sql`set statement_timeout = 0`.execute(conn);
     await sql`select pg_advisory_lock(hashtext(${name}))`.execute(conn);
+    await sql`reset statement_timeout`.execute(conn);
     try {
       return await work(conn);
     } finally {

@@ -70,9 +70,40 @@ export function isUniqueViolation(err: unknown): boolean {
  */
 const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '57014']);
 
+/**
+ * The server cannot be reached or is going away (a restart, a network cut): the request fails as a busy
+ * one, and the pool connects anew for the next.
+ */
+const POSTGRES_UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const UNREACHABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable/i;
+
 function busyOrSame(err: unknown): unknown {
+  if (err instanceof DatabaseBusy) return err;
   const code = codeOf(err);
-  return typeof code === 'string' && POSTGRES_BUSY.has(code) ? new DatabaseBusy(code, { cause: err }) : err;
+  if (
+    typeof code === 'string' &&
+    (POSTGRES_BUSY.has(code) || POSTGRES_UNREACHABLE.has(code) || code.startsWith('08'))
+  ) {
+    return new DatabaseBusy(code, { cause: err });
+  }
+  if (err instanceof Error && UNREACHABLE_MESSAGES.test(err.message)) {
+    return new DatabaseBusy('sin-conexion', { cause: err });
+  }
+  return err;
 }
 
 /** A connection whose busy refusals come out as DatabaseBusy, as SQLite's driver throws them. */
@@ -111,12 +142,22 @@ export function postgresDialect(pool: PostgresPool): Dialect {
       const inner = (connection: DatabaseConnection) => (connection as BusyAwareConnection).inner;
       return {
         init: () => driver.init(),
-        acquireConnection: async () => new BusyAwareConnection(await driver.acquireConnection()),
+        acquireConnection: async () => {
+          try {
+            return new BusyAwareConnection(await driver.acquireConnection());
+          } catch (err) {
+            throw busyOrSame(err);
+          }
+        },
         // The driver runs its own statements through the connection it is given: this one.
         beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
         commitTransaction: (connection) => driver.commitTransaction(connection),
         // Kysely marks a connection whose rollback failed on its own object, so that one gets it.
-        rollbackTransaction: (connection) => driver.rollbackTransaction(inner(connection)),
+        // A rollback on a connection the server dropped fails too: that is the busy answer as well.
+        rollbackTransaction: (connection) =>
+          driver.rollbackTransaction(inner(connection)).catch((err: unknown) => {
+            throw busyOrSame(err);
+          }),
         savepoint: (connection, name, compile) =>
           driver.savepoint?.(connection, name, compile) ?? Promise.resolve(),
         rollbackToSavepoint: (connection, name, compile) =>

@@ -114,7 +114,13 @@ export function startBackgroundJobs(config: ServerConfig, local: JobServices): B
  */
 export function startSweeps(
   jobs: BackgroundJobs,
-  { config, clock, baseUrl, log }: Pick<Services, 'config' | 'clock' | 'baseUrl' | 'log'>,
+  {
+    config,
+    clock,
+    baseUrl,
+    log,
+    metrics,
+  }: Pick<Services, 'config' | 'clock' | 'baseUrl' | 'log'> & Partial<Pick<Services, 'metrics'>>,
 ): () => Promise<void> {
   const running = new Map<string, Promise<unknown>>();
   let stopping = false;
@@ -122,6 +128,10 @@ export function startSweeps(
     if (running.has(kind) || stopping) return;
     const p = jobs
       .run(task())
+      .then((sent) => {
+        // An alert pass answers how many messages it sent, on whichever thread it ran.
+        if (kind === 'alerts') metrics?.alertPass(typeof sent === 'number' ? sent : 0);
+      })
       .catch((err: unknown) => {
         if (!stopping) log.error({ err }, `${kind} sweep failed`);
       })

@@ -61,6 +61,11 @@ export class SearchIndex {
     });
   }
 
+  /** The catalogue version the index holds; null until its first read is done. */
+  get version(): number | null {
+    return this.index?.version ?? null;
+  }
+
   /** Resolves once the first full read is done. */
   ready(): Promise<unknown> {
     return this.loading;

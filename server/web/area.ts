@@ -22,8 +22,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { limitPerAddress, WindowLimit } from '../account/limits.ts';
 import type { ServerConfig } from '../config.ts';
+import { DatabaseBusy } from '../db/driver.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { refuseCrossSiteForms } from '../http/cross-site.ts';
+import { MSJ_OCUPADO } from '../http/refusal.ts';
 import type { Services } from '../services.ts';
 import { type Asset, bundleScripts, serveAssets, serveIcon, stylesheet, WEB_ICON } from './assets.ts';
 import type { Notice } from './flash.ts';
@@ -207,6 +209,17 @@ export async function registerWebArea(
         return payload;
       });
       scope.setErrorHandler((error, request, reply) => {
+        if (error instanceof DatabaseBusy) {
+          // Busy or out of reach for a moment: the page says so, and the balancer may try another machine.
+          request.log.warn({ code: error.code }, 'database busy');
+          request.server.services?.metrics.busyAnswer();
+          return area.page(reply, {
+            status: 503,
+            title: 'No se ha podido atender',
+            narrow: true,
+            body: html`<h1>No se ha podido atender</h1><p class="aviso aviso-error">${MSJ_OCUPADO}</p><p><a href="${options.prefix}">Ir al inicio</a></p>`,
+          });
+        }
         const status = (error as { statusCode?: number }).statusCode;
         const client = typeof status === 'number' && status >= 400 && status < 500;
         if (!client) request.log.error({ err: error }, 'web page failed');
