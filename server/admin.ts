@@ -1,4 +1,5 @@
 import { accountCommands } from './account/commands.ts';
+import { backupCommands } from './backup/commands.ts';
 import { type Command, usageLines, usageOf } from './commands.ts';
 import { loadConfig } from './config.ts';
 import { contentCommands } from './content/commands.ts';
@@ -21,6 +22,7 @@ const COMMANDS: readonly Command[] = [
   ...contentCommands,
   ...notificationCommands,
   ...databaseCommands,
+  ...backupCommands,
   ...staffCommands,
 ];
 

@@ -37,8 +37,8 @@ export interface MetricsSources {
   pool: () => { total: number; idle: number; waiting: number } | null;
   /** The search index's catalogue version in this process (null while it is read). */
   indexVersion: () => number | null;
-  /** The mail outbox, the push outbox (null: the messages really go out). */
-  outboxes: { mail: string | null; push: string | null };
+  /** The mail outbox, the push outbox (null: the messages really go out), read at each scrape. */
+  outboxes: { mail: () => string | null; push: () => string | null };
 }
 
 function filesIn(dir: string | null): number {
@@ -172,8 +172,8 @@ export function createMetrics(sources: MetricsSources): Metrics {
     aggregator: 'max',
     registers,
     collect() {
-      this.set({ channel: 'mail' }, filesIn(sources.outboxes.mail));
-      this.set({ channel: 'push' }, filesIn(sources.outboxes.push));
+      this.set({ channel: 'mail' }, filesIn(sources.outboxes.mail()));
+      this.set({ channel: 'push' }, filesIn(sources.outboxes.push()));
     },
   });
 
@@ -203,7 +203,10 @@ export function createMetrics(sources: MetricsSources): Metrics {
 /** Counts what goes out, sent or failed, without changing how it goes. */
 export function countedMailer(mailer: Mailer, metrics: Metrics): Mailer {
   return {
-    outboxDir: mailer.outboxDir,
+    // Read through: a sender may settle its outbox after it is wrapped.
+    get outboxDir() {
+      return mailer.outboxDir;
+    },
     async send(message) {
       try {
         await mailer.send(message);
@@ -213,12 +216,16 @@ export function countedMailer(mailer: Mailer, metrics: Metrics): Mailer {
         throw err;
       }
     },
+    // The SMTP pool's connections end with the service.
+    ...(mailer.close ? { close: () => mailer.close?.() ?? Promise.resolve() } : {}),
   };
 }
 
 export function countedPushSender(sender: PushSender, metrics: Metrics): PushSender {
   return {
-    outboxDir: sender.outboxDir,
+    get outboxDir() {
+      return sender.outboxDir;
+    },
     async send(message) {
       try {
         const outcome = await sender.send(message);

@@ -128,7 +128,8 @@ export async function openServices(
       return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
     },
     indexVersion: () => searchIndex?.version ?? null,
-    outboxes: { mail: plainMailer.outboxDir, push: plainPushSender.outboxDir },
+    // Read when scraped: a sender handed in by a test may pick its outbox after the services are built.
+    outboxes: { mail: () => plainMailer.outboxDir, push: () => plainPushSender.outboxDir },
   });
   const mailer = countedMailer(plainMailer, metrics);
   const pushSender = countedPushSender(plainPushSender, metrics);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MANIFEST_FILE, type Manifest } from '../../server/db/backup.ts';
+import { MANIFEST_FILE, type Manifest } from '../../server/backup/backup.ts';
 import {
   cardIds,
   DEMO_EMAIL,

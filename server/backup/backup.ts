@@ -5,14 +5,14 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { proofsDir } from '../account/proofs.ts';
+import { tableChecksum, tableShapes } from '../db/checksums.ts';
+import { DATABASE_FILE, databasePath, openPostgresOnly } from '../db/database.ts';
+import { sqliteDialect } from '../db/driver.ts';
+import type { Database } from '../db/schema.ts';
 import { OUTBOX_DIR } from '../mail/mailer.ts';
 import { PUSH_OUTBOX_DIR } from '../notifications/push.ts';
 import { picturesDir } from '../pictures.ts';
 import type { StartProgress } from '../progress.ts';
-import { tableChecksum, tableShapes } from './checksums.ts';
-import { DATABASE_FILE, databasePath, openPostgresOnly } from './database.ts';
-import { sqliteDialect } from './driver.ts';
-import type { Database } from './schema.ts';
 
 // A backup is a folder: the database (SQLite's own online copy, or PostgreSQL's pg_dump in its custom
 // format), the files of DATA_DIR the service keeps beside it, and a manifest that says what a sound
