@@ -59,7 +59,13 @@ async function form(
 async function landlord(base: string, dataDir: string): Promise<string> {
   const email = 'banco@anunciante.test';
   const pass = 'Casero-Banco-2026';
-  await form(base, '/anunciantes/registro', { nombre: 'Rosa Banco', email, telefono: '600 111 222', pass });
+  await form(base, '/anunciantes/registro', {
+    nombre: 'Rosa Banco',
+    email,
+    telefono: '600 111 222',
+    pass,
+    acepto: 'si',
+  });
   const mail = readOutbox(dataDir).find((m) => m.to.includes(email));
   const token = /\/anunciantes\/validar\?token=([A-Za-z0-9_-]+)/.exec(mail?.text ?? '')?.[1] ?? '';
   await form(base, '/anunciantes/validar', { token });
