@@ -163,8 +163,11 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL', () => {
     const client = new pg.Client({ connectionString: database.url });
     await client.connect();
     try {
-      // No process has made the map's key yet: they all race to.
-      expect((await client.query('SELECT count(*)::int AS n FROM service_keys')).rows[0].n).toBe(0);
+      // No process has made the map's key yet (the first start makes only the Web Push keys): they all race to.
+      expect(
+        (await client.query("SELECT count(*)::int AS n FROM service_keys WHERE name = 'zonas-mapa'")).rows[0]
+          .n,
+      ).toBe(0);
       await client.query(
         "UPDATE flats SET lat = 40.41234, lon = -3.70123, precision = 'exacta', radio_km = 0 WHERE id = $1",
         [id],
@@ -180,7 +183,10 @@ describe.skipIf(!onPostgres)('four service processes on one PostgreSQL', () => {
       );
       expect(new Set(zonas).size).toBe(1);
       expect(JSON.parse(zonas[0] ?? 'null')).toMatchObject({ precision: 'exacta', radio_m: 300 });
-      expect((await client.query('SELECT count(*)::int AS n FROM service_keys')).rows[0].n).toBe(1);
+      expect(
+        (await client.query("SELECT count(*)::int AS n FROM service_keys WHERE name = 'zonas-mapa'")).rows[0]
+          .n,
+      ).toBe(1);
     } finally {
       await client.end();
     }
