@@ -1,10 +1,8 @@
 import { crearPuente } from './bridge';
 import { crearApp } from './shell/app';
-import { recargarSiFallaUnaCarga } from './shell/failed-loads';
 import { registrarServiceWorker } from './shell/service-worker';
 
 registrarServiceWorker();
-recargarSiFallaUnaCarga();
 
 // No top-level await: the entry shares its chunk with the modules that lazily loaded ones import, and a
 // module still evaluating would hold those imports up.

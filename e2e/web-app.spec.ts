@@ -170,31 +170,6 @@ test.describe('installable web app', () => {
   }
 });
 
-test.describe('code that fails to arrive', () => {
-  // Before a service worker keeps the files: the first visit, or a phone's browser that has none.
-  test.use({ serviceWorkers: 'block' });
-  test('code cut off on the way loads the page again, and the second tap opens what the first asked for', async ({
-    page,
-  }) => {
-    let cortadas = 0;
-    await page.route(/\/assets\/photo-browser-[\w-]{8}\.js$/, (ruta) => {
-      if (cortadas++ === 0) return ruta.abort('internetdisconnected');
-      return ruta.continue();
-    });
-    await abrirApp(page);
-    await buscarPisos(page, 'Madrid');
-    // The detail asks for the gallery's code as it opens.
-    const recarga = page.waitForEvent('load');
-    await resultados(page).locator('.lista-resultados .btnDetalle').first().click();
-    await recarga;
-    // The page comes back on the search, and the detail and its gallery open now.
-    await resultados(page).locator('.lista-resultados .btnDetalle').first().click();
-    await detalle(page).locator('.btnGaleria').click();
-    await expect(page.locator('.photo-browser-swiper-container .swiper-slide-active img')).toBeVisible();
-    expect(cortadas).toBe(2);
-  });
-});
-
 test.describe('addresses', () => {
   test('the address follows the search view, a reload shows the same screen over the home screen', async ({
     page,
