@@ -117,6 +117,7 @@ test('a landlord in Burjassot finds it in the type-ahead and publishes', async (
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Teléfono').fill('600 111 222');
   await page.getByLabel('Contraseña').fill(clave);
+  await page.getByLabel('He leído y acepto los términos y la política de privacidad').check();
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
   await validarYEntrar(page, service, email, clave);
@@ -150,7 +151,7 @@ test('a landlord in Burjassot finds it in the type-ahead and publishes', async (
   await page.getByLabel('Añadir fotos').setInputFiles({
     name: 'salon.jpg',
     mimeType: 'image/jpeg',
-    buffer: await sharp({ create: { width: 800, height: 600, channels: 3, background: '#2e86c1' } })
+    buffer: await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#2e86c1' } })
       .jpeg()
       .toBuffer(),
   });
