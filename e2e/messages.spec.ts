@@ -287,6 +287,47 @@ test('offline, the message waits with "Sin conexión" and is sent once when the 
   await expect(dialogo(page)).toHaveCount(0);
 });
 
+test('a message still waiting when the app is closed goes out at a later start, once', async ({
+  page,
+  context,
+  service,
+}, testInfo) => {
+  const s = await escena(service, testInfo);
+  await signInAt(page, service.url, { email: s.teacher.email, password: PASSWORD });
+  await abrirApp(page);
+  await escribirDesdeLaFicha(page, s, 'Primero');
+  const conv = Number(await paginaActual(page).getAttribute('data-id-conv'));
+  await page.route('**/app/ajax/mensajes.php', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await paginaActual(page).locator('.campo-mensaje').fill('Escrito antes de cerrar');
+  await paginaActual(page).locator('.btn-enviar-mensaje').click();
+  await expect(paginaActual(page).locator('.burbuja-sin-conexion .burbuja-estado')).toHaveText(
+    'Sin conexión',
+  );
+  // A new start whose first try still finds no connection: the message keeps waiting.
+  await page.reload();
+  await abrirApp(page);
+  const textos = async () =>
+    (
+      await service.app.db
+        .selectFrom('messages')
+        .select('texto')
+        .where('conversation_id', '=', conv)
+        .orderBy('id')
+        .execute()
+    ).map((m) => m.texto);
+  expect(await textos()).toEqual(['Primero']);
+  await page.unroute('**/app/ajax/mensajes.php');
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect.poll(textos).toEqual(['Primero', 'Escrito antes de cerrar']);
+  // Another start has nothing left to send.
+  await page.reload();
+  await abrirApp(page);
+  await expect.poll(textos).toEqual(['Primero', 'Escrito antes de cerrar']);
+});
+
 test('"Denunciar anuncio" from the detail, once; the list, writing and reporting screens pass the accessibility check', async ({
   page,
   service,

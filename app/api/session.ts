@@ -11,6 +11,8 @@ export const claveOrden = 'velnora_orden';
 /** The school a signed-out teacher chose; a signed-in one's is in the record (`centro_usu`). */
 export const claveCentro = 'velnora_centro';
 export const claveRegistrationId = 'velnora_registrationId';
+/** Messages written without a connection, waiting to go out (app/messages/pending.ts). */
+export const clavePendientes = 'velnora_mensajes_pendientes';
 /**
  * The native shell's session token (see `sesionPorCabecera`). It lives beside the record, in the same
  * store: the bridge offers no safer one, and the web view's storage belongs to the app alone.

@@ -1,5 +1,5 @@
 import type { RespuestaDatos } from '../api/envelope';
-import { haySesion, idUsuConectado } from '../api/session';
+import { clavePendientes as clave, haySesion, idUsuConectado } from '../api/session';
 import { enviarTexto } from './operations';
 
 /**
@@ -18,7 +18,6 @@ export interface Pendiente {
   id_usu: string;
 }
 
-const clave = 'velnora_mensajes_pendientes';
 export const eventoEnviado = 'velnora:mensaje-enviado';
 
 export function pendientes(): Pendiente[] {
@@ -37,6 +36,7 @@ function guardar(lista: Pendiente[]): void {
 
 export function dejarPendiente(p: Pendiente): void {
   guardar([...pendientes().filter((x) => x.ref !== p.ref), p]);
+  vigilarConexion();
 }
 
 function quitar(ref: string): void {
@@ -75,8 +75,17 @@ export function enviarPendientes(): Promise<void> {
   return enviando;
 }
 
-/** Once per start: what waits goes out now and whenever the connection comes back. */
-export function reenviarAlVolverLaConexion(): void {
+let vigilando = false;
+
+/** Whenever the connection comes back, what waits goes out; one listener however often it is asked. */
+function vigilarConexion(): void {
+  if (vigilando) return;
+  vigilando = true;
   window.addEventListener('online', () => void enviarPendientes());
+}
+
+/** At a start with messages waiting: they go out now and whenever the connection comes back. */
+export function reenviarAlVolverLaConexion(): void {
+  vigilarConexion();
   if (navigator.onLine) void enviarPendientes();
 }

@@ -2,7 +2,6 @@ import type { Respuesta } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';
 import { haySesion, leerDatosUsu } from '../api/session';
 import { endpointLogin } from '../api/settings';
-import { contarMensajes } from '../messages/unread';
 import { mostrarCargando } from '../ui/busy';
 
 interface RespuestaNuevas extends Respuesta {
@@ -18,8 +17,9 @@ const badges = () => document.querySelectorAll<HTMLElement>('.badge-notificacion
 export function notificacionesNuevas(enSegundoPlano = false): void {
   const datos = leerDatosUsu();
   if (!enSegundoPlano) mostrarCargando();
-  // Unread messages count on the same badge, asked alongside.
-  const mensajes = contarMensajes();
+  // Unread messages count on the same badge, asked alongside; their code loads only for a signed-in
+  // teacher, so the first screen of everyone else goes without it.
+  const mensajes = import('../messages/unread').then((m) => m.contarMensajes()).catch(() => 0);
   void peticionDirecta<RespuestaNuevas>(
     endpointLogin,
     { funct: 'numero_notificaciones_nuevas', id_usu: String(datos?.id_usu ?? '') },
