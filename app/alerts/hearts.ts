@@ -14,21 +14,37 @@ import {
 
 // The teacher's favourites, asked once per signed-in user and kept as each heart changes them: the
 // result cards and the detail are everyone's, so the heart's state is laid over them here.
-let favoritos: { usuario: string; ids: Promise<Set<string>> } | null = null;
+// `conocidos` is the same set once it has arrived, so that cards drawn after it get their state at once.
+let favoritos: { usuario: string; ids: Promise<Set<string>>; conocidos: Set<string> | null } | null = null;
 
 function idsFavoritos(): Promise<Set<string>> {
   const usuario = idUsuConectado();
   if (favoritos?.usuario !== usuario) {
-    favoritos = {
+    const entrada: NonNullable<typeof favoritos> = {
       usuario,
-      ids: misFavoritos().then((r) =>
-        esDone(r) && Array.isArray(r.favoritos)
-          ? new Set((r.favoritos as Favorito[]).map((f) => String(f.id_inm)))
-          : new Set<string>(),
-      ),
+      conocidos: null,
+      ids: misFavoritos().then((r) => {
+        const ids =
+          esDone(r) && Array.isArray(r.favoritos)
+            ? new Set((r.favoritos as Favorito[]).map((f) => String(f.id_inm)))
+            : new Set<string>();
+        entrada.conocidos = ids;
+        return ids;
+      }),
     };
+    favoritos = entrada;
   }
   return favoritos.ids;
+}
+
+/**
+ * The signed-in teacher's favourites if they have arrived, else null (and they are asked for): a
+ * list drawn now takes their state at once, one drawn before them is painted when they come.
+ */
+export function favoritosSabidos(): Set<string> | null {
+  if (!haySesion()) return new Set();
+  void idsFavoritos();
+  return favoritos?.conocidos ?? null;
 }
 
 /** The favourites screen changed them: the hearts ask again. */
@@ -44,22 +60,41 @@ function pintar(boton: HTMLElement, activo: boolean): void {
   if (texto) texto.textContent = activo ? 'En favoritos' : 'Guardar en favoritos';
 }
 
-function corazon(id_inm: string, clase: string): HTMLElement {
+function corazonSinManejador(id_inm: string, clase: string, activo: boolean): HTMLElement {
   const boton = document.createElement('a');
   boton.className = `link icon-only btnFavorito ${clase}`;
   boton.dataset.id = id_inm;
   boton.setAttribute('role', 'button');
   boton.innerHTML = icono(Heart);
-  pintar(boton, false);
+  pintar(boton, activo);
+  return boton;
+}
+
+function corazon(id_inm: string, clase: string): HTMLElement {
+  const boton = corazonSinManejador(id_inm, clase, false);
   boton.addEventListener('click', (evento) => {
     evento.stopPropagation();
-    void alternar(boton);
+    void alternarFavorito(boton);
   });
   return boton;
 }
 
+/**
+ * The heart of a result card, drawn with its state (null: not known yet, drawn off and painted by
+ * `pintarCorazones` when the favourites come); its taps are the list's, which hands them to
+ * `alternarFavorito`.
+ */
+export function corazonDeTarjeta(id_inm: string, guardados: Set<string> | null): HTMLElement {
+  return corazonSinManejador(id_inm, 'favorito-tarjeta', guardados?.has(id_inm) ?? false);
+}
+
+/** The hearts drawn before the favourites were known, once they are. */
+export function pintarCorazones(botones: HTMLElement[]): void {
+  void marcarGuardados(botones);
+}
+
 /** Signed out, the heart leads to sign-in, as the contact button does. */
-async function alternar(boton: HTMLElement): Promise<void> {
+export async function alternarFavorito(boton: HTMLElement): Promise<void> {
   const app = appActual();
   if (!haySesion()) {
     app.views.current.router.navigate('/registro/');
@@ -88,19 +123,6 @@ async function marcarGuardados(botones: HTMLElement[]): Promise<void> {
   if (!haySesion() || botones.length === 0) return;
   const ids = await idsFavoritos();
   for (const boton of botones) pintar(boton, ids.has(boton.dataset.id ?? ''));
-}
-
-/** A heart on each result card that has none yet (the first page and every page added after it). */
-export function corazonesEnTarjetas(raiz: ParentNode): void {
-  const nuevos: HTMLElement[] = [];
-  for (const tarjeta of raiz.querySelectorAll<HTMLElement>(`.card.${marcasFicha.tarjeta}[data-id]`)) {
-    const pie = tarjeta.querySelector('.card-footer');
-    if (!pie || pie.querySelector('.btnFavorito')) continue;
-    const boton = corazon(tarjeta.dataset.id ?? '', 'favorito-tarjeta');
-    pie.prepend(boton);
-    nuevos.push(boton);
-  }
-  void marcarGuardados(nuevos);
 }
 
 /**

@@ -38,10 +38,16 @@ export function haceTiempo(desde: string, ahora = Date.now()): string {
   return anos <= 1 ? 'hace 1 año' : `hace ${anos} años`;
 }
 
+/** Writes into one card's or detail's line how long ago its flat was published. */
+export function escribirPublicado(el: HTMLElement, ahora = Date.now()): void {
+  const texto = haceTiempo(el.dataset.publicado ?? '', ahora);
+  el.textContent = texto ? `Publicado ${texto}` : '';
+}
+
 /** Writes into each card or detail of `raiz` how long ago its flat was published. */
 export function escribirPublicados(raiz: ParentNode): void {
+  const ahora = Date.now();
   for (const el of raiz.querySelectorAll<HTMLElement>(`.${marcasFicha.publicado}[data-publicado]`)) {
-    const texto = haceTiempo(el.dataset.publicado ?? '');
-    el.textContent = texto ? `Publicado ${texto}` : '';
+    escribirPublicado(el, ahora);
   }
 }

@@ -6,7 +6,7 @@ import { Dom7 as $ } from 'framework7';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import { BellPlus, SlidersHorizontal } from 'lucide';
 import '../alerts/alerts.css';
-import { corazonesEnTarjetas } from '../alerts/hearts';
+import { alternarFavorito, corazonDeTarjeta, favoritosSabidos, pintarCorazones } from '../alerts/hearts';
 import { guardarEstaBusqueda } from '../alerts/save-search';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
@@ -22,7 +22,7 @@ import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { contactar_inmueble } from './contact';
 import { type AjustesMapa, ajustesMapa, comoZona } from './map-settings';
 import type { MapaResultados, PisoEnMapa } from './map-view';
-import { escribirPublicados, guardarOrden, type Orden, ordenes, ordenGuardado } from './result-order';
+import { escribirPublicado, guardarOrden, type Orden, ordenes, ordenGuardado } from './result-order';
 import { centroElegido } from './school-choice';
 
 /** What the next page of a list asks with: the first request's values, and how far the list goes. */
@@ -74,13 +74,14 @@ export async function buscar_inmueble_resultados(
 ): Promise<void> {
   const app = appActual();
   const lista = pagina?.querySelector<HTMLElement>('.lista-resultados');
+  // Read before the list is emptied, so that the read lays nothing out; a fresh screen is at its top.
+  const contenido = pagina?.querySelector<HTMLElement>('.page-content');
+  if (contenido && contenido.scrollTop > 0) $(contenido).scrollTop(0, 300);
   if (lista) {
     lista.innerHTML = '';
     paginados.delete(lista);
     marcarFin(lista, undefined);
   }
-  const contenido = pagina?.querySelector<HTMLElement>('.page-content');
-  if (contenido) $(contenido).scrollTop(0, 300);
 
   const search = pagina?.querySelector<HTMLInputElement>('.caja-busqueda')?.value ?? '';
   const id_usu = idUsuConectado();
@@ -99,17 +100,15 @@ export async function buscar_inmueble_resultados(
     if (total) total.textContent = `Total resultados: ${String(respuesta.total_registros ?? 0)}`;
     const filas = typeof respuesta.filas === 'string' ? respuesta.filas : '';
     if (lista) {
-      lista.innerHTML = filas;
-      escribirPublicados(lista);
-      enlazarMarcadores(lista, lista);
-      const cartas = tarjetas(lista);
+      const { contenido: filasListas, ids } = prepararFilas(filas, new Set());
+      lista.replaceChildren(filasListas);
       const p: Paginado = {
         search,
         id_usu,
         filtros,
         eleccion,
-        ultimo: cartas[cartas.length - 1]?.dataset.id ?? '',
-        mostrados: cartas.length,
+        ultimo: ids[ids.length - 1] ?? '',
+        mostrados: ids.length,
         total: Number(respuesta.total_registros) || 0,
         cargando: false,
         cursores: [''],
@@ -146,19 +145,17 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
   );
   p.cargando = false;
   if (paginados.get(lista) !== p || !esDone(respuesta)) return;
-  const plantilla = document.createElement('template');
-  plantilla.innerHTML = typeof respuesta.filas === 'string' ? respuesta.filas : '';
   // Only rows of flats not shown yet join the list.
-  const vistos = new Set([...tarjetas(lista)].map((c) => c.dataset.id));
-  for (const carta of tarjetas(plantilla.content)) if (vistos.has(carta.dataset.id)) carta.remove();
-  const nuevas = tarjetas(plantilla.content);
-  escribirPublicados(plantilla.content);
-  enlazarMarcadores(plantilla.content, lista);
-  lista.append(plantilla.content);
-  p.mostrados += nuevas.length;
+  const vistos = new Set([...tarjetas(lista)].map((c) => c.dataset.id ?? ''));
+  const { contenido, ids } = prepararFilas(
+    typeof respuesta.filas === 'string' ? respuesta.filas : '',
+    vistos,
+  );
+  lista.append(contenido);
+  p.mostrados += ids.length;
   p.total = Number(respuesta.total_registros) || p.total;
   // A page without rows: the catalogue shrank since the first one; the list ends here.
-  p.ultimo = nuevas.length > 0 ? (nuevas[nuevas.length - 1]?.dataset.id ?? '') : '';
+  p.ultimo = ids[ids.length - 1] ?? '';
   p.cursores.push(cursor);
   marcarFin(lista, p);
   const pagina = lista.closest<HTMLElement>('.page');
@@ -240,14 +237,17 @@ async function mapaDeLaBusqueda(pagina: HTMLElement, lista: HTMLElement, p: Pagi
 
 /** A tap on a marker: that flat's card, the list's own, shows under the map and takes the focus. */
 function elegirTarjeta(lista: HTMLElement, id_inm: number): void {
+  let elegida: HTMLElement | null = null;
   for (const carta of tarjetas(lista)) {
     const esta = carta.dataset.id === String(id_inm);
     carta.classList.toggle('tarjeta-elegida', esta);
-    if (esta) {
-      carta.tabIndex = -1;
-      carta.focus({ preventScroll: true });
-      carta.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-    }
+    if (esta) elegida = carta;
+  }
+  // Focus and scrolling lay the list out: once, after every card has its class.
+  if (elegida) {
+    elegida.tabIndex = -1;
+    elegida.focus({ preventScroll: true });
+    elegida.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }
   const pagina = lista.closest<HTMLElement>('.page');
   const en = pagina ? mapasAbiertos.get(pagina) : undefined;
@@ -354,17 +354,56 @@ async function ofrecerMapa(pagina: HTMLElement): Promise<void> {
   );
 }
 
-// Each marker gets its handler once, when its rows join the list.
-function enlazarMarcadores(raiz: ParentNode, lista: HTMLElement): void {
-  for (const marcador of raiz.querySelectorAll<HTMLElement>(`.${marcasFicha.abrirDetalle}[data-id]`)) {
-    marcador.addEventListener('click', () => {
-      vistaDe(lista).router.navigate(`/inmueble_detalles/${marcador.dataset.id}/`);
-    });
+/**
+ * The service's rows as this teacher sees them, made in one pass before they join the list, where
+ * nothing of them is laid out yet: the time since publication and the heart, with its state when the
+ * favourites are known (else painted once they come). Rows of flats in `vistos` are left out.
+ */
+function prepararFilas(
+  filas: string,
+  vistos: ReadonlySet<string>,
+): { contenido: DocumentFragment; ids: string[] } {
+  const plantilla = document.createElement('template');
+  plantilla.innerHTML = filas;
+  const guardados = favoritosSabidos();
+  const ahora = Date.now();
+  const ids: string[] = [];
+  const sinEstado: HTMLElement[] = [];
+  for (const carta of tarjetas(plantilla.content)) {
+    const id = carta.dataset.id ?? '';
+    if (vistos.has(id)) {
+      carta.remove();
+      continue;
+    }
+    ids.push(id);
+    const publicado = carta.querySelector<HTMLElement>(`.${marcasFicha.publicado}[data-publicado]`);
+    if (publicado) escribirPublicado(publicado, ahora);
+    const pie = carta.querySelector('.card-footer');
+    if (pie && !pie.querySelector('.btnFavorito')) {
+      const corazon = corazonDeTarjeta(id, guardados);
+      pie.prepend(corazon);
+      if (!guardados) sinEstado.push(corazon);
+    }
   }
-  for (const marcador of raiz.querySelectorAll<HTMLElement>(`.${marcasFicha.verTelefono}[data-id]`)) {
-    marcador.addEventListener('click', () => contactar_inmueble(marcador.dataset.id ?? '', true));
+  if (sinEstado.length > 0) pintarCorazones(sinEstado);
+  return { contenido: plantilla.content, ids };
+}
+
+/** The cards' taps, one handler for the whole list and every page added to it. */
+function alTocarLista(lista: HTMLElement, evento: Event): void {
+  const objetivo = evento.target instanceof Element ? evento.target : null;
+  const corazon = objetivo?.closest<HTMLElement>('.btnFavorito');
+  if (corazon) {
+    void alternarFavorito(corazon);
+    return;
   }
-  corazonesEnTarjetas(raiz);
+  const contacto = objetivo?.closest<HTMLElement>(`.${marcasFicha.verTelefono}[data-id]`);
+  if (contacto) {
+    contactar_inmueble(contacto.dataset.id ?? '', true);
+    return;
+  }
+  const detalle = objetivo?.closest<HTMLElement>(`.${marcasFicha.abrirDetalle}[data-id]`);
+  if (detalle) vistaDe(lista).router.navigate(`/inmueble_detalles/${detalle.dataset.id}/`);
 }
 
 /** The order control and the school's line as the stored choices are now. */
@@ -416,6 +455,8 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
 
   $on('pageInit', (_evento, pagina7) => {
     pagina = pagina7.el;
+    const lista = pagina.querySelector<HTMLElement>('.lista-resultados');
+    lista?.addEventListener('click', (evento) => alTocarLista(lista, evento));
     const caja = pagina.querySelector<HTMLInputElement>('.caja-busqueda');
     // Once the framework has laid the screen out.
     setTimeout(() => {
