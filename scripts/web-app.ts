@@ -7,7 +7,8 @@ import { manifestIcons, velnoraIconos } from './icons.ts';
 
 /**
  * The worker's part that caches the code a page fetched before the worker was there (a first visit): the
- * page names those files, its own hashed code under /assets/.
+ * page names those files, its own hashed code under /assets/. A file any cache holds already (the
+ * precache has the first screen's) is not fetched again.
  */
 const guardarCodigo = `self.addEventListener('message', (event) => {
   const datos = event.data;
@@ -22,7 +23,7 @@ const guardarCodigo = `self.addEventListener('message', (event) => {
   });
   event.waitUntil(
     caches.open(${JSON.stringify(CACHE_CODIGO)}).then((cache) =>
-      Promise.all(propias.map((url) => cache.match(url).then((hay) => hay || cache.add(url).catch(() => undefined)))),
+      Promise.all(propias.map((url) => caches.match(url).then((hay) => hay || cache.add(url).catch(() => undefined)))),
     ),
   );
 });
@@ -129,6 +130,9 @@ export function appWeb(): PluginOption[] {
           }),
         ],
         importScripts: [SCRIPT_GUARDAR_CODIGO],
+        // The hashed files under /assets/ never change under their name: the precache takes them from
+        // what the page has just fetched instead of fetching each again past the browser's cache.
+        dontCacheBustURLsMatching: /^assets\//,
         navigateFallback: 'index.html',
         // The service's own addresses answer themselves, online or not.
         navigateFallbackDenylist: [
