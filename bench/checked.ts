@@ -1,7 +1,9 @@
 // The figures `npm run bench -- --check` holds to the baseline. The quick part (the bundle and the alert
 // matcher at 20k saved searches, about a minute) runs without a browser or a generated catalogue; the
-// whole adds what the home screen fetches and Lighthouse's home screen and results timespan. The service's
-// load figures stay out: they need the generated catalogues and minutes each (`npm run bench -- service`).
+// whole adds what the first screen and the whole first visit fetch, and Lighthouse's home screen and its
+// timespans of every screen (results, detail, filters, Mis búsquedas, the landlord's form) with the
+// results' long tasks, some minutes more. The service's load figures stay out: they need the generated
+// catalogues and minutes each (`npm run bench -- service`).
 
 import { alertFigures } from './alerts.ts';
 import { bundleFigures } from './bundle.ts';

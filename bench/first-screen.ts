@@ -1,6 +1,8 @@
-// What a phone fetches before the home screen is complete, in Chromium, from a cold cache: every
-// response whose request started before the screen was complete (content in place, banner shown with its
-// pictures or hidden), counted gzipped (level 9, as the build's own files) and as sent over the wire.
+// What a phone fetches on its first visit, in Chromium, from a cold cache, counted gzipped (level 9, as
+// the build's own files) and as sent over the wire, twice: the first screen (every response whose request
+// started before the home screen was complete: content in place, banner shown with its pictures or
+// hidden), and the whole first visit (everything until the network is quiet: the carousel, the Más
+// screen and the service worker with its precache, which come after the first screen, included).
 
 import { gzipSync } from 'node:zlib';
 import { type CDPSession, chromium, devices } from '@playwright/test';
@@ -9,6 +11,9 @@ import { GOALS } from './goals.ts';
 import { HOME_COMPLETE, type Target, type Targets } from './targets.ts';
 
 const GOAL_KIB = GOALS.homeScreenFetchedKiB;
+const GOAL_VISIT_KIB = GOALS.firstVisitWireKiB;
+/** The network is quiet when nothing has been asked for or has arrived for this long. */
+const QUIET_MS = 2000;
 
 type Kind = 'document' | 'script' | 'stylesheet' | 'data' | 'image' | 'other';
 const KINDS: Kind[] = ['document', 'script', 'stylesheet', 'data', 'image', 'other'];
@@ -26,6 +31,8 @@ interface Fetched {
 export interface FirstScreenMeasure {
   target: Target;
   files: Fetched[];
+  /** Every file of the first visit, until the network is quiet (the service worker's fetches included). */
+  visit: Fetched[];
   /** Scripts, styles, the document and the answers, gzipped: pictures do not compress. */
   codeGzipped: number;
   sent: number;
@@ -54,7 +61,8 @@ async function measure(
     const page = await context.newPage();
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    // A new browser has an empty cache; left on, as a phone's, so that what the first visit fetches twice
+    // shows as twice and what it takes from the cache does not.
 
     interface Pending {
       url: string;
@@ -65,13 +73,21 @@ async function measure(
       failed?: boolean;
     }
     const requests = new Map<string, Pending>();
+    const later = new Map<string, Pending>();
     let done = false;
+    let lastActivity = Date.now();
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (done || e.request.url.startsWith('data:')) return;
-      requests.set(e.requestId, { url: e.request.url, type: e.type, mime: '', encoding: '' });
+      lastActivity = Date.now();
+      if (e.request.url.startsWith('data:')) return;
+      (done ? later : requests).set(e.requestId, {
+        url: e.request.url,
+        type: e.type,
+        mime: '',
+        encoding: '',
+      });
     });
     cdp.on('Network.responseReceived', (e) => {
-      const r = requests.get(e.requestId);
+      const r = requests.get(e.requestId) ?? later.get(e.requestId);
       if (!r) return;
       r.mime = e.response.mimeType;
       const headers = Object.fromEntries(
@@ -80,12 +96,41 @@ async function measure(
       r.encoding = headers['content-encoding'] ?? 'identity';
     });
     cdp.on('Network.loadingFinished', (e) => {
-      const r = requests.get(e.requestId);
+      lastActivity = Date.now();
+      const r = requests.get(e.requestId) ?? later.get(e.requestId);
       if (r) r.sent = e.encodedDataLength;
     });
     cdp.on('Network.loadingFailed', (e) => {
-      const r = requests.get(e.requestId);
+      lastActivity = Date.now();
+      const r = requests.get(e.requestId) ?? later.get(e.requestId);
       if (r) r.failed = true;
+    });
+    // The service worker fetches its precache past the page: the context reports those requests too.
+    const fromWorker: Fetched[] = [];
+    context.on('requestfinished', (request) => {
+      lastActivity = Date.now();
+      if (!request.serviceWorker() && request.frame() !== null) return;
+      void (async () => {
+        const sizes = await request.sizes();
+        // Taken from the browser's cache: nothing on the wire.
+        if (sizes.responseBodySize === 0) return;
+        const response = await request.response();
+        const headers = (await response?.allHeaders()) ?? {};
+        const mime = headers['content-type'] ?? '';
+        const kind: Kind = /javascript/.test(mime)
+          ? 'script'
+          : /css/.test(mime)
+            ? 'stylesheet'
+            : kindOf(undefined, mime);
+        const body = await response?.body().catch(() => null);
+        fromWorker.push({
+          url: request.url(),
+          kind,
+          sent: sizes.responseBodySize + sizes.responseHeadersSize,
+          gzipped: body ? (kind === 'image' ? body.length : gzipSync(body, { level: 9 }).length) : 0,
+          encoding: headers['content-encoding'] ?? 'identity',
+        });
+      })().catch(() => {});
     });
 
     await page.goto(target.url);
@@ -97,23 +142,43 @@ async function measure(
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
 
+    const fetched = async (id: string, r: Pending): Promise<Fetched | null> => {
+      if (r.failed || r.sent === undefined) return null;
+      const kind = kindOf(r.type, r.mime);
+      let gzipped = 0;
+      try {
+        const { body, base64Encoded } = (await cdp.send('Network.getResponseBody', {
+          requestId: id,
+        })) as { body: string; base64Encoded: boolean };
+        const raw = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+        gzipped = kind === 'image' ? raw.length : gzipSync(raw, { level: 9 }).length;
+      } catch {
+        // A body the worker has already let go of: counted as sent only.
+      }
+      return { url: r.url, kind, sent: r.sent, gzipped, encoding: r.encoding };
+    };
     const files: Fetched[] = [];
     for (const [id, r] of requests) {
-      if (r.failed || r.sent === undefined) continue;
-      const kind = kindOf(r.type, r.mime);
-      const { body, base64Encoded } = (await cdp.send('Network.getResponseBody', { requestId: id })) as {
-        body: string;
-        base64Encoded: boolean;
-      };
-      const raw = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
-      const gzipped = kind === 'image' ? raw.length : gzipSync(raw, { level: 9 }).length;
-      files.push({ url: r.url, kind, sent: r.sent, gzipped, encoding: r.encoding });
+      const f = await fetched(id, r);
+      if (f) files.push(f);
     }
+    // The rest of the first visit: whatever comes after the screen, until the network is quiet.
+    const visitDeadline = Date.now() + 60_000;
+    while (Date.now() - lastActivity < QUIET_MS && Date.now() < visitDeadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const visit = [...files];
+    for (const [id, r] of later) {
+      const f = await fetched(id, r);
+      if (f) visit.push(f);
+    }
+    visit.push(...fromWorker);
     await context.close();
     const code = files.filter((f) => f.kind !== 'image');
     return {
       target,
       files,
+      visit,
       codeGzipped: code.reduce((sum, f) => sum + f.gzipped, 0),
       sent: files.reduce((sum, f) => sum + f.sent, 0),
     };
@@ -155,7 +220,29 @@ export async function firstScreenFigures(targets: Targets): Promise<Figure[]> {
       values: [app.codeGzipped / 1024],
       goal: GOAL_KIB,
     },
+    {
+      name: 'first visit until quiet: JS+CSS KiB as sent',
+      unit: 'KiB',
+      better: 'lower',
+      values: [visitCode(app).sent / 1024],
+      goal: GOAL_VISIT_KIB,
+    },
   ];
+}
+
+/** The first visit's scripts and styles (the worker's copies of them too), as sent and gzipped. */
+function visitCode(m: FirstScreenMeasure): { sent: number; gzipped: number; count: number } {
+  const code = m.visit.filter(
+    (f) =>
+      f.kind === 'script' ||
+      f.kind === 'stylesheet' ||
+      /\.(?:m?js|css)(?:\?|$)/.test(new URL(f.url).pathname),
+  );
+  return {
+    sent: code.reduce((sum, f) => sum + f.sent, 0),
+    gzipped: code.reduce((sum, f) => sum + f.gzipped, 0),
+    count: code.length,
+  };
 }
 
 /** The home screen and the bare framework page, measured alike in one run. */
@@ -168,12 +255,21 @@ export async function benchFirstScreen(
   const encodings = [...new Set(app.files.filter((f) => f.kind !== 'image').map((f) => f.encoding))].join(
     ', ',
   );
+  const visita = { app: visitCode(app), bare: visitCode(bare) };
   const report = [
-    'Fetched before the screen is complete, cold cache, Chromium as a Pixel 7 (files in brackets)',
+    'First screen: fetched before the home screen is complete, cold cache, Chromium as a Pixel 7 (files in brackets)',
     ...table([app, bare]),
     `  ratio app / bare, all but pictures gzipped: ${(app.codeGzipped / bare.codeGzipped).toFixed(2)}×; as sent: ${(app.sent / bare.sent).toFixed(2)}×`,
     `  encodings the service chose (app, all but pictures): ${encodings}`,
-    `  goal home screen ≤ ${GOAL_KIB} KiB gzipped (all but pictures): ${kib(app.codeGzipped, 0)} KiB — ${withinGoal ? 'met' : 'NOT MET'}`,
+    `  goal first screen ≤ ${GOAL_KIB} KiB gzipped (all but pictures): ${kib(app.codeGzipped, 0)} KiB — ${withinGoal ? 'met' : 'NOT MET'}`,
+    `Whole first visit until the network is quiet (${QUIET_MS / 1000} s without a request), scripts and styles`,
+    `  ${'KiB as sent / gzipped'.padEnd(22)}${[app, bare].map((m) => m.target.name.padStart(22)).join('')}`,
+    `  ${'JS+CSS'.padEnd(22)}${[visita.app, visita.bare].map((v) => `${kib(v.sent)} / ${kib(v.gzipped)} (${String(v.count).padStart(2)})`.padStart(22)).join('')}`,
+    `  goal whole first visit ≤ ${GOAL_VISIT_KIB} KiB of JS+CSS as sent: ${kib(visita.app.sent, 0)} KiB — ${visita.app.sent <= GOAL_VISIT_KIB * 1024 ? 'met' : 'NOT MET'}`,
+    `  after the first screen: ${app.visit
+      .slice(app.files.length)
+      .map((f) => new URL(f.url).pathname.replace(/^\/(assets\/)?/, ''))
+      .join(', ')}`,
     `  app files: ${app.files
       .map((f) => {
         const u = new URL(f.url);

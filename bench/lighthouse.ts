@@ -1,14 +1,21 @@
-// Lighthouse's mobile figures (its default: a mid-range phone, simulated slow 4G, 4× slower CPU) for the
-// home screen (a page load) and for opening the results (a timespan: tap "Buscar" until the list is in
-// place), beside the same measures of a bare Framework7 page, in one run. The machine is shared, so each
-// is measured several times, interleaved, and the median reported with the machine's load.
+// Lighthouse's mobile figures (a mid-range phone, slow 4G, 4× slower CPU, a 360 px wide screen) for the
+// home screen (a page load) and for each screen a teacher opens from it (timespans: the tap until the
+// screen is in place and the phone is quiet), beside the same measures of a bare Framework7 page, in one
+// run. The machine is shared, so each is measured several times, interleaved, and the median reported
+// with the machine's load.
+//
+// A timespan starts only once the screen it starts from is settled: the home screen's later work (its
+// carousel, the service worker and its precache, the Más screen) belongs to the home screen, and a
+// timespan started while it runs counted it against the results. The results' blocking time is also
+// counted a second way, from the browser's own long tasks at 4× CPU with no Lighthouse attached: both
+// must agree.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startFlow } from 'lighthouse';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { Figure } from './check.ts';
 import { GOALS } from './goals.ts';
 import type { Target, Targets } from './targets.ts';
@@ -21,6 +28,9 @@ const GOAL = {
   score: GOALS.lighthouseHome.score,
 };
 
+/** The narrow phone every screen is measured on. */
+const SCREEN = { mobile: true, width: 360, height: 780, deviceScaleFactor: 3, disabled: false };
+
 interface Figures {
   score: number;
   fcp?: number;
@@ -31,16 +41,19 @@ interface Figures {
   inp?: number;
 }
 
-interface Screens {
-  home: Figures[];
-  results: Figures[];
-}
+/** The screens measured as timespans, in the order the flow opens them. */
+const SCREENS = ['results', 'detail', 'filters', 'saved searches', 'landlord form'] as const;
+type Screen = (typeof SCREENS)[number];
 
-/** How each page opens its second screen, and how to know that it is in place. */
-const SECOND_SCREEN: Record<'app' | 'bare', { tap: string; ready: string }> = {
-  app: { tap: '.page-home .btn-buscar', ready: '.page-resultados.page-current .lista-resultados > *' },
-  bare: { tap: '.page-inicio .btn-lista', ready: '.page-lista.page-current .list li' },
-};
+interface Runs {
+  home: Figures[];
+  screens: Record<Screen, Figures[]>;
+  /** The bare page's pushed list, the reference for every screen. */
+  bareList: Figures[];
+  bareHome: Figures[];
+  /** Blocking time of the results from long tasks at 4× CPU, app and bare list. */
+  longTasks: { app: number[]; bare: number[] };
+}
 
 async function launchChromium(
   executable: string,
@@ -84,38 +97,199 @@ async function launchChromium(
 const num = (audits: Record<string, { numericValue?: number }>, id: string): number | undefined =>
   audits[id]?.numericValue;
 
-async function measureOnce(
+/** The home screen has done what it leaves for later: its carousel turns (or it has no banner), the
+ * service worker is active, and nothing more is fetched. */
+async function homeSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const bloque = document.querySelector<HTMLElement>('.page-home.page-current .banner-bloque');
+      const carrusel =
+        bloque !== null &&
+        (bloque.style.display === 'none' || bloque.querySelector('.swiper-initialized') !== null);
+      const registro = await navigator.serviceWorker?.getRegistration();
+      return carrusel && registro?.active?.state === 'activated';
+    },
+    { polling: 100, timeout: 60_000 },
+  );
+  await quiet(page);
+}
+
+/** Nothing fetched for a while and the main thread idle: what a screen started has ended. */
+async function quiet(page: Page): Promise<void> {
+  await page.waitForNetworkIdle({ idleTime: 700, timeout: 30_000 });
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })),
+  );
+}
+
+const visible = (page: Page, selector: string) =>
+  page.waitForSelector(selector, { visible: true, timeout: 30_000 });
+
+const current = '.view.tab-active > .page.page-current';
+
+/** How each screen opens from where the flow stands, and what shows it is in place. */
+const OPEN: Record<Exclude<Screen, 'landlord form'>, { tap: string; ready: string }> = {
+  results: {
+    tap: '.page-home.page-current .btn-buscar',
+    ready: '.page-resultados.page-current .lista-resultados > .card',
+  },
+  detail: {
+    tap: '.page-resultados.page-current .lista-resultados .card-content.btnDetalle',
+    ready: '.page-detalle.page-current .detalle-inmueble > *',
+  },
+  filters: {
+    tap: '.page-resultados.page-current .btn-filtros',
+    ready: '.page-filtros.page-current .page-content > *',
+  },
+  'saved searches': {
+    tap: `${current} a[href="/mis-busquedas/"]`,
+    ready: '.page-mis-busquedas.page-current .mensaje-busquedas',
+  },
+};
+
+function figuresOf(lhr: {
+  audits: unknown;
+  categories: { performance?: { score: number | null } };
+}): Figures {
+  const audits = lhr.audits as Record<string, { numericValue?: number }>;
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    fcp: num(audits, 'first-contentful-paint'),
+    lcp: num(audits, 'largest-contentful-paint'),
+    si: num(audits, 'speed-index'),
+    tbt: num(audits, 'total-blocking-time') ?? Number.NaN,
+    cls: num(audits, 'cumulative-layout-shift') ?? Number.NaN,
+    inp: num(audits, 'interaction-to-next-paint'),
+  };
+}
+
+const flags = { onlyCategories: ['performance'], logLevel: 'error' as const, screenEmulation: SCREEN };
+
+/** The app's home screen, then each screen in turn, as one flow. */
+async function measureApp(
   browser: Browser,
-  target: Target,
-  kind: 'app' | 'bare',
-): Promise<{ home: Figures; results: Figures }> {
+  targets: Targets,
+): Promise<{ home: Figures; screens: Record<Screen, Figures> }> {
   const page = await browser.newPage();
   try {
-    const flow = await startFlow(page, { flags: { onlyCategories: ['performance'], logLevel: 'error' } });
+    const flow = await startFlow(page, { flags });
+    await flow.navigate(targets.app.url, { name: 'home' });
+    await homeSettled(page);
+    const span = async (name: Screen, act: () => Promise<void>) => {
+      await flow.startTimespan({ name });
+      await act();
+      await quiet(page);
+      await flow.endTimespan();
+    };
+    const open = (screen: keyof typeof OPEN) =>
+      span(screen, async () => {
+        await page.click(OPEN[screen].tap);
+        await visible(page, OPEN[screen].ready);
+      });
+    const back = async (to: string) => {
+      await page.click(`${current} .navbar .link.back`);
+      await visible(page, to);
+      await quiet(page);
+    };
+    await open('results');
+    await open('detail');
+    await back('.page-resultados.page-current');
+    await open('filters');
+    await back('.page-resultados.page-current');
+    await page.click('.tab-link[data-velnora-tab="#view-mas"]');
+    await visible(page, `${current} a[href="/mis-busquedas/"]`);
+    await quiet(page);
+    await open('saved searches');
+    // The landlord signs in on the service's own pages; the form opens from the dashboard.
+    await page.goto(new URL('/anunciantes/entrar', targets.app.url).href);
+    await visible(page, 'input[name="email"]').catch(async (error) => {
+      console.error(page.url(), (await page.content()).slice(0, 800));
+      throw error;
+    });
+    await page.type('input[name="email"]', targets.landlord.email);
+    await page.type('input[name="pass"]', targets.landlord.password);
+    await Promise.all([page.waitForNavigation(), page.click('form button[type="submit"]')]);
+    const publicar = 'a[href$="anuncios/nuevo"]';
+    await visible(page, publicar);
+    await quiet(page);
+    await span('landlord form', async () => {
+      await Promise.all([page.waitForNavigation(), page.click(publicar)]);
+      await visible(page, 'form.form-anuncio');
+    });
+    const { steps } = await flow.createFlowResult();
+    const [homeStep, ...spans] = steps;
+    if (!homeStep || spans.length !== SCREENS.length) throw new Error('Lighthouse flow without its steps');
+    const screens = Object.fromEntries(SCREENS.map((s, i) => [s, figuresOf(spans[i]?.lhr as never)]));
+    return { home: figuresOf(homeStep.lhr), screens: screens as Record<Screen, Figures> };
+  } finally {
+    await page.close();
+  }
+}
+
+async function measureBare(browser: Browser, target: Target): Promise<{ home: Figures; list: Figures }> {
+  const page = await browser.newPage();
+  try {
+    const flow = await startFlow(page, { flags });
     await flow.navigate(target.url, { name: 'home' });
-    await page.waitForSelector(kind === 'app' ? '.page-home.page-current' : '.page-inicio.page-current');
-    await flow.startTimespan({ name: 'results' });
-    await page.click(SECOND_SCREEN[kind].tap);
-    await page.waitForSelector(SECOND_SCREEN[kind].ready, { timeout: 30_000 });
-    // Let what the new screen starts (pictures, late layout) show up in the timespan.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await visible(page, '.page-inicio.page-current .block');
+    await quiet(page);
+    await flow.startTimespan({ name: 'list' });
+    await page.click('.page-inicio .btn-lista');
+    await visible(page, '.page-lista.page-current .list li');
+    await quiet(page);
     await flow.endTimespan();
     const { steps } = await flow.createFlowResult();
-    const [homeStep, resultsStep] = steps;
-    if (!homeStep || !resultsStep) throw new Error('Lighthouse flow without its two steps');
-    const figures = (lhr: (typeof steps)[number]['lhr']): Figures => {
-      const audits = lhr.audits as Record<string, { numericValue?: number }>;
-      return {
-        score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-        fcp: num(audits, 'first-contentful-paint'),
-        lcp: num(audits, 'largest-contentful-paint'),
-        si: num(audits, 'speed-index'),
-        tbt: num(audits, 'total-blocking-time') ?? Number.NaN,
-        cls: num(audits, 'cumulative-layout-shift') ?? Number.NaN,
-        inp: num(audits, 'interaction-to-next-paint'),
-      };
-    };
-    return { home: figures(homeStep.lhr), results: figures(resultsStep.lhr) };
+    const [homeStep, listStep] = steps;
+    if (!homeStep || !listStep) throw new Error('Lighthouse flow without its two steps');
+    return { home: figuresOf(homeStep.lhr), list: figuresOf(listStep.lhr) };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Blocking time (each long task's time past 50 ms, summed) from the tap until the second screen is in
+ * place and quiet, from the browser's long tasks at 4× CPU, with no tracing attached.
+ */
+async function longTasksBlocking(browser: Browser, url: string, kind: 'app' | 'bare'): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.setViewport({
+      width: SCREEN.width,
+      height: SCREEN.height,
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await page.evaluateOnNewDocument(() => {
+      const largas: { start: number; duration: number }[] = [];
+      (window as unknown as { __largas: typeof largas }).__largas = largas;
+      new PerformanceObserver((lista) => {
+        for (const e of lista.getEntries()) largas.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(url);
+    if (kind === 'app') {
+      await visible(page, '.page-home.page-current');
+      await homeSettled(page);
+    } else {
+      await visible(page, '.page-inicio.page-current .block');
+      await quiet(page);
+    }
+    const cdp = await page.createCDPSession();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const desde = await page.evaluate(() => performance.now());
+    await page.click(kind === 'app' ? OPEN.results.tap : '.page-inicio .btn-lista');
+    await visible(page, kind === 'app' ? OPEN.results.ready : '.page-lista.page-current .list li');
+    await quiet(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return await page.evaluate(
+      (t0) =>
+        (window as unknown as { __largas: { start: number; duration: number }[] }).__largas
+          .filter((l) => l.start >= t0)
+          .reduce((sum, l) => sum + Math.max(0, l.duration - 50), 0),
+      desde,
+    );
   } finally {
     await page.close();
   }
@@ -132,7 +306,7 @@ const ms = (v: number | undefined) => (v === undefined ? '—' : `${Math.round(v
 const cls = (v: number | undefined) => (v === undefined ? '—' : v.toFixed(3));
 const score = (v: number | undefined) => (v === undefined ? '—' : String(Math.round(v)));
 
-function medians(runs: Figures[]): Required<Figures> | Record<keyof Figures, number | undefined> {
+function medians(runs: Figures[]): Record<keyof Figures, number | undefined> {
   const keys: (keyof Figures)[] = ['score', 'fcp', 'lcp', 'si', 'tbt', 'cls', 'inp'];
   return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))])) as Record<
     keyof Figures,
@@ -144,24 +318,26 @@ function row(label: string, cells: string[]): string {
   return `  ${label.padEnd(30)}${cells.map((c) => c.padStart(18)).join('')}`;
 }
 
-/** Each target's home screen and results timespan, `runs` times, the targets interleaved. */
-async function measureRuns(
-  targets: Targets,
-  runs: number,
-  kinds: readonly ('app' | 'bare')[],
-): Promise<Record<'app' | 'bare', Screens>> {
+/** Every measure, `runs` times, app and bare interleaved. */
+async function measureRuns(targets: Targets, runs: number): Promise<Runs> {
   const { browser, process: chromiumProcess, dir } = await launchChromium(targets.chromium);
-  const results: Record<'app' | 'bare', Screens> = {
-    app: { home: [], results: [] },
-    bare: { home: [], results: [] },
+  const results: Runs = {
+    home: [],
+    screens: Object.fromEntries(SCREENS.map((s) => [s, []])) as unknown as Record<Screen, Figures[]>,
+    bareList: [],
+    bareHome: [],
+    longTasks: { app: [], bare: [] },
   };
   try {
     for (let run = 0; run < runs; run += 1) {
-      for (const kind of kinds) {
-        const once = await measureOnce(browser, targets[kind], kind);
-        results[kind].home.push(once.home);
-        results[kind].results.push(once.results);
-      }
+      const app = await measureApp(browser, targets);
+      results.home.push(app.home);
+      for (const s of SCREENS) results.screens[s].push(app.screens[s]);
+      const bare = await measureBare(browser, targets.bare);
+      results.bareHome.push(bare.home);
+      results.bareList.push(bare.list);
+      results.longTasks.app.push(await longTasksBlocking(browser, targets.app.url, 'app'));
+      results.longTasks.bare.push(await longTasksBlocking(browser, targets.bare.url, 'bare'));
     }
   } finally {
     await browser.disconnect();
@@ -173,11 +349,13 @@ async function measureRuns(
   return results;
 }
 
-/** The checked figures of the app: the home screen's and the results screen's timespan, per run. */
+const known = (values: (number | undefined)[]) =>
+  values.filter((v): v is number => v !== undefined && !Number.isNaN(v));
+
+/** The checked figures: the home screen, each screen's timespan, the results' long tasks, per run. */
 export async function lighthouseFigures(targets: Targets, runs = RUNS): Promise<Figure[]> {
-  const { home, results } = (await measureRuns(targets, runs, ['app'])).app;
-  const of = (figures: Figures[], key: keyof Figures) =>
-    figures.map((f) => f[key]).filter((v): v is number => v !== undefined && !Number.isNaN(v));
+  const r = await measureRuns(targets, runs);
+  const of = (figures: Figures[], key: keyof Figures) => known(figures.map((f) => f[key]));
   const figure = (
     name: string,
     unit: Figure['unit'],
@@ -185,38 +363,48 @@ export async function lighthouseFigures(targets: Targets, runs = RUNS): Promise<
     values: number[],
     goal?: number,
   ) => ({ name, unit, better, values, ...(goal === undefined ? {} : { goal }) }) satisfies Figure;
+  const lcpRatios = r.home.map((f, i) => (f.lcp ?? Number.NaN) / (r.bareHome[i]?.lcp ?? Number.NaN));
+  const results = r.screens.results;
   return [
-    figure('lighthouse home: score', 'score', 'higher', of(home, 'score'), GOAL.score),
-    figure('lighthouse home: LCP', 'ms', 'lower', of(home, 'lcp'), GOAL.lcp),
-    figure('lighthouse home: TBT', 'ms', 'lower', of(home, 'tbt'), GOAL.tbt),
-    figure('lighthouse home: CLS', 'shift', 'lower', of(home, 'cls'), GOAL.cls),
+    figure('lighthouse home: score', 'score', 'higher', of(r.home, 'score'), GOAL.score),
+    figure('lighthouse home: LCP', 'ms', 'lower', of(r.home, 'lcp'), GOAL.lcp),
+    figure('lighthouse home: LCP / bare', 'ratio', 'lower', known(lcpRatios), GOALS.lcpRatioToBare),
+    figure('lighthouse home: TBT', 'ms', 'lower', of(r.home, 'tbt'), GOAL.tbt),
+    figure('lighthouse home: CLS', 'shift', 'lower', of(r.home, 'cls'), GOAL.cls),
     figure('lighthouse results timespan: score', 'score', 'higher', of(results, 'score')),
-    figure('lighthouse results timespan: TBT', 'ms', 'lower', of(results, 'tbt')),
+    figure('lighthouse results timespan: TBT', 'ms', 'lower', of(results, 'tbt'), GOALS.screenTbtMs),
     figure('lighthouse results timespan: CLS', 'shift', 'lower', of(results, 'cls')),
     figure('lighthouse results timespan: INP', 'ms', 'lower', of(results, 'inp')),
+    figure('results: long tasks blocking at 4× CPU', 'ms', 'lower', r.longTasks.app, GOALS.screenTbtMs),
+    ...SCREENS.filter((s) => s !== 'results').flatMap((s) => [
+      figure(`lighthouse ${s} timespan: score`, 'score', 'higher', of(r.screens[s], 'score')),
+      figure(`lighthouse ${s} timespan: TBT`, 'ms', 'lower', of(r.screens[s], 'tbt'), GOALS.screenTbtMs),
+      figure(`lighthouse ${s} timespan: CLS`, 'shift', 'lower', of(r.screens[s], 'cls')),
+    ]),
   ].filter((f) => f.values.length > 0);
 }
 
 export async function benchLighthouse(targets: Targets): Promise<string> {
   const loadBefore = os.loadavg();
-  const results = await measureRuns(targets, RUNS, ['app', 'bare']);
+  const r = await measureRuns(targets, RUNS);
   const loadAfter = os.loadavg();
 
-  const home = { app: medians(results.app.home), bare: medians(results.bare.home) };
-  const second = { app: medians(results.app.results), bare: medians(results.bare.results) };
+  const home = { app: medians(r.home), bare: medians(r.bareHome) };
+  const bareList = medians(r.bareList);
   const names = [targets.app.name, targets.bare.name];
   const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
   const a = home.app;
+  const lcpRatio = median(r.home.map((f, i) => (f.lcp ?? Number.NaN) / (r.bareHome[i]?.lcp ?? Number.NaN)));
   const goals = [
     `LCP ≤ ${GOAL.lcp} ms: ${ms(a.lcp)} ${met((a.lcp ?? Infinity) <= GOAL.lcp)}`,
+    `LCP ≤ ${GOALS.lcpRatioToBare}× bare: ${lcpRatio?.toFixed(2)}× ${met((lcpRatio ?? Infinity) <= GOALS.lcpRatioToBare)}`,
     `TBT ≤ ${GOAL.tbt} ms: ${ms(a.tbt)} ${met((a.tbt ?? Infinity) <= GOAL.tbt)}`,
     `CLS ≤ ${GOAL.cls}: ${cls(a.cls)} ${met((a.cls ?? Infinity) <= GOAL.cls)}`,
     `score ≥ ${GOAL.score}: ${score(a.score)} ${met((a.score ?? 0) >= GOAL.score)}`,
   ];
-  const perRun = (kind: 'app' | 'bare') =>
-    results[kind].home.map((f) => `${f.score}/${ms(f.lcp)}/${ms(f.tbt)}`).join(', ');
-  return [
-    `Lighthouse 12, mobile (simulated slow 4G, 4× CPU), median of ${RUNS} interleaved runs`,
+  const perRun = (runs: Figures[]) => runs.map((f) => `${f.score}/${ms(f.lcp)}/${ms(f.tbt)}`).join(', ');
+  const lines = [
+    `Lighthouse 12, mobile at ${SCREEN.width} px (slow 4G, 4× CPU), median of ${RUNS} interleaved runs`,
     `  machine: ${os.availableParallelism()} cores, load average ${loadBefore.map((l) => l.toFixed(1)).join(' ')} before, ${loadAfter.map((l) => l.toFixed(1)).join(' ')} after`,
     row('home screen (page load)', names),
     row('  performance score', [score(home.app.score), score(home.bare.score)]),
@@ -225,12 +413,26 @@ export async function benchLighthouse(targets: Targets): Promise<string> {
     row('  speed index', [ms(home.app.si), ms(home.bare.si)]),
     row('  total blocking time', [ms(home.app.tbt), ms(home.bare.tbt)]),
     row('  cumulative layout shift', [cls(home.app.cls), cls(home.bare.cls)]),
-    row('results screen (timespan)', names),
-    row('  performance score', [score(second.app.score), score(second.bare.score)]),
-    row('  total blocking time', [ms(second.app.tbt), ms(second.bare.tbt)]),
-    row('  cumulative layout shift', [cls(second.app.cls), cls(second.bare.cls)]),
-    row('  interaction to next paint', [ms(second.app.inp), ms(second.bare.inp)]),
-    `  home runs (score/LCP/TBT): app ${perRun('app')}; bare ${perRun('bare')}`,
+    `  each screen a timespan from the tap until it is in place and quiet; beside it the bare page's list`,
+  ];
+  for (const s of SCREENS) {
+    const m = medians(r.screens[s]);
+    lines.push(
+      row(`${s} (timespan)`, names),
+      row('  performance score', [score(m.score), score(bareList.score)]),
+      row('  total blocking time', [ms(m.tbt), ms(bareList.tbt)]),
+      row('  cumulative layout shift', [cls(m.cls), cls(bareList.cls)]),
+      row('  interaction to next paint', [ms(m.inp), ms(bareList.inp)]),
+    );
+  }
+  const tbtResults = median(r.screens.results.map((f) => f.tbt));
+  const largas = median(r.longTasks.app);
+  lines.push(
+    row('results: long tasks at 4× CPU', [ms(largas), ms(median(r.longTasks.bare))]),
+    `  results' blocking time two ways: Lighthouse ${ms(tbtResults)}, long tasks ${ms(largas)}; goal ≤ ${GOALS.screenTbtMs} ms by both: ${met(Math.max(tbtResults ?? Infinity, largas ?? Infinity) <= GOALS.screenTbtMs)}`,
+    `  home runs (score/LCP/TBT): app ${perRun(r.home)}; bare ${perRun(r.bareHome)}`,
+    `  results runs (TBT): Lighthouse ${r.screens.results.map((f) => ms(f.tbt)).join(', ')}; long tasks ${r.longTasks.app.map(ms).join(', ')}`,
     `  goals on the home screen: ${goals.join('; ')}`,
-  ].join('\n');
+  );
+  return lines.join('\n');
 }

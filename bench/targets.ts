@@ -10,8 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { findChromium } from '../scripts/chromium.ts';
+import { hashPassword } from '../server/account/passwords.ts';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
+import type { Services } from '../server/services.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = path.join(root, 'bench', 'out');
@@ -24,6 +26,8 @@ export interface Target {
 export interface Targets {
   app: Target;
   bare: Target;
+  /** A landlord of the app's service, signed in through its own page to reach the listing form. */
+  landlord: { email: string; password: string };
   chromium: string;
   close(): Promise<void>;
 }
@@ -148,9 +152,31 @@ export async function prepareTargets(): Promise<Targets> {
     throw error;
   }
   const [appService, bareService] = services as [FastifyInstance, FastifyInstance];
+  const landlord = { email: 'anunciante.banco@example.org', password: 'Banco-de-pruebas-1' };
+  const now = new Date().toISOString();
+  await (appService as FastifyInstance & { services: Services }).services.db
+    .insertInto('users')
+    .values({
+      email: landlord.email,
+      password_hash: await hashPassword(landlord.password),
+      nombre: 'Banco',
+      apellidos: 'Pruebas',
+      nif: '',
+      telefono: '600000000',
+      especialidad: '',
+      bolsa: '',
+      imagen: '',
+      estado: 'activo',
+      rol: 'anunciante',
+      email_validado_at: now,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
   return {
     app: { name: 'VELNORA app', url: urlOf(appService) },
     bare: { name: 'bare Framework7', url: urlOf(bareService) },
+    landlord,
     chromium,
     async close() {
       await Promise.all(services.map((s) => s.close()));
