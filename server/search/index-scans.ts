@@ -287,7 +287,7 @@ export function firstNotBelow<T extends number | string>(sorted: ArrayLike<T>, x
   return lo;
 }
 
-/** What the orders other than the newest sort by (see sortKey in flat-index.ts). */
+/** What the orders other than the newest sort by (see sortKey in index-orders.ts). */
 export enum KeyKind {
   PriceUp = 0,
   PriceDown = 1,
@@ -435,4 +435,29 @@ export function cellOf(f: number): number {
 /** Whether a flat of these facets has the rooms and bathrooms the query asks for. */
 export function roomsFit(q: Query, f: number): boolean {
   return ((f >>> ROOMS_SHIFT) & 7) >= q.rooms && ((f >>> BATHS_SHIFT) & 7) >= q.baths;
+}
+
+/** tallyMatches for the flats whose position's group is `within` the distance (see countWithin). */
+export function tallyWithin(
+  q: Query,
+  l: Posting,
+  from: number,
+  to: number,
+  groupOf: Int32Array,
+  within: Uint8Array,
+  stamps: Uint32Array | null,
+  epoch: number,
+  into: Tally,
+): void {
+  const slots = l.slots;
+  for (let i = from; i < to; i++) {
+    const slot = slots[i] as number;
+    const g = groupOf[slot] as number;
+    if (g < 0 || !within[g]) continue;
+    if (stamps) {
+      if (stamps[slot] === epoch) continue;
+      stamps[slot] = epoch;
+    }
+    if (((q.facets[slot] as number) & q.need) === q.need) tally(q, slot, into);
+  }
 }

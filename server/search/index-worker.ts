@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
 import type { DatabaseSettings } from '../db/settings.ts';
 import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
-import type { CatalogueRows } from './flat-index.ts';
+import type { CatalogueRows } from './index-columns.ts';
 import type { IndexTask } from './index-workers.ts';
 
 const db = await openDatabase((workerData as { database: DatabaseSettings }).database, { migrate: false });

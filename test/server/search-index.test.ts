@@ -8,7 +8,9 @@ import { RowsBuilder } from '../../server/search/catalogue-rows.ts';
 import { distanceKm, type Position } from '../../server/search/distance.ts';
 import { EXTRAS, type Extra, extrasMask } from '../../server/search/extras.ts';
 import { type FlatFilters, flatMatchesFilters, NO_FILTERS } from '../../server/search/filters.ts';
-import { type Cursor, FlatIndex, NEWEST, ORDERS, type Sorting } from '../../server/search/flat-index.ts';
+import { FlatIndex } from '../../server/search/flat-index.ts';
+import { NEWEST, ORDERS, type Sorting } from '../../server/search/index-orders.ts';
+import type { Cursor } from '../../server/search/index-queries.ts';
 
 // The index against the plainest reading of a search: every flat on offer whose place terms start with
 // the text, through the filters (flatMatchesFilters, with the distance to the school), in the order asked
