@@ -12,6 +12,8 @@ import { keyOfSlot, NEWEST, OrderCaches, type Sorting } from './index-orders.ts'
 import { type Cursor, type Found, GROUPED_FROM, searchSteps } from './index-queries.ts';
 import {
   buildGroups,
+  dropLookups,
+  ensureLookup,
   followGroups,
   GROUP_FAMILIES,
   type GroupFamily,
@@ -61,6 +63,27 @@ export class FlatIndex {
       OrderGroups | null
     >;
     return new FlatIndex({ ...columns, groups });
+  }
+
+  /**
+   * The index a worker sent (see handover), made ready to follow changes: done as it arrives rather than
+   * by the request that meets the first change.
+   */
+  static received(state: IndexState): FlatIndex {
+    for (const f of GROUP_FAMILIES) {
+      const g = state.groups[f];
+      if (g) ensureLookup(g);
+    }
+    return new FlatIndex(state);
+  }
+
+  /** The state to send to another thread, and the buffers it moves rather than copies. */
+  handover(): { state: IndexState; buffers: ArrayBuffer[] } {
+    for (const f of GROUP_FAMILIES) {
+      const g = this.state.groups[f];
+      if (g) dropLookups(g);
+    }
+    return { state: this.state, buffers: this.buffers() };
   }
 
   /** The flat's moment, when it is on offer here. */

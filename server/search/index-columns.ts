@@ -145,7 +145,8 @@ export function buildColumns(rows: CatalogueRows, version: number): IndexColumns
   });
   let maxId = 0;
   for (let i = 0; i < n; i++) maxId = Math.max(maxId, rows.ids[i] as number);
-  const room = Math.max(16, n);
+  // Room for a sixteenth more: the first changes after a start then grow no column on a request's way.
+  const room = Math.max(16, n + (n >> 4));
   const s: IndexColumns = {
     version,
     size: n,

@@ -28,8 +28,8 @@ function rowBuffers(rows: CatalogueRows): ArrayBuffer[] {
 parentPort?.on('message', async ({ id, task }: { id: number; task: IndexTask }) => {
   try {
     if (task.kind === 'index') {
-      const index = await readIndex(db);
-      parentPort?.postMessage({ id, result: index.state }, index.buffers());
+      const { state, buffers } = (await readIndex(db)).handover();
+      parentPort?.postMessage({ id, result: state }, buffers);
     } else {
       const builder = new RowsBuilder();
       for (const [first, last] of task.ranges) await readFlats(db, first, last, builder);

@@ -151,8 +151,14 @@ function groupFor(g: OrderGroups, s: IndexColumns, slot: number): number {
   return k;
 }
 
-/** Rebuilds the lookups from the groups' columns (after a handover between threads, which drops them). */
-function ensureLookup(g: OrderGroups): void {
+/** Drops the lookups, for handing the groups to another thread: copying them would cost more than making them. */
+export function dropLookups(g: OrderGroups): void {
+  g.lookup = null;
+  g.lookupPos = null;
+}
+
+/** Makes the lookups from the groups' columns (after a handover between threads, which drops them). */
+export function ensureLookup(g: OrderGroups): void {
   if (g.family === 'pos') {
     if (g.lookupPos) return;
     g.lookupPos = new Map();
@@ -199,9 +205,6 @@ export function buildGroups(s: IndexColumns, family: GroupFamily): OrderGroups |
   }
   fold(g, s, null);
   sortByKey(g);
-  // Made again from the columns where the groups are used: a thread's handover would copy them.
-  g.lookup = null;
-  g.lookupPos = null;
   return g;
 }
 

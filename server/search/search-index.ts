@@ -145,7 +145,7 @@ export class SearchIndex {
   private async readAll(): Promise<FlatIndex> {
     if (this.workers && this.workers.size > 0) {
       try {
-        return new FlatIndex(await this.workers.run({ kind: 'index' }));
+        return FlatIndex.received(await this.workers.run({ kind: 'index' }));
       } catch {
         // Read it here instead, between other requests.
       }

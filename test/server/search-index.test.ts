@@ -330,6 +330,29 @@ describe('search index', () => {
     expect(index.search('ma', NO_FILTERS, null, 5).total).toBe(30);
   });
 
+  it('keeps its order groups through thousands of added and changed flats, as if built again', async () => {
+    const sample = (n: number, seed: number) => fc.sample(flatFields, { numRuns: n, seed });
+    let flats = withIds(await sample(50, 1));
+    const index = FlatIndex.build(rowsOf(flats), 1);
+    let nextId = flats.length + 1;
+    // More flats than the groups keep aside before laying them out again, a few taken off on the way.
+    for (let step = 0; step < 6; step++) {
+      const added = withIds(await sample(900, 10 + step), nextId);
+      nextId += added.length;
+      const fresh = await sample(3, 50 + step);
+      const changed = flats
+        .slice(step * 7, step * 7 + 3)
+        .map((f, i) => ({ ...(fresh[i] as Omit<TestFlat, 'id'>), id: f.id }));
+      const gone = new Set(flats.slice(step * 7 + 3, step * 7 + 5).map((f) => f.id));
+      const byId = new Map(changed.map((f) => [f.id, f]));
+      flats = [...flats.filter((f) => !gone.has(f.id)).map((f) => byId.get(f.id) ?? f), ...added];
+      const touched = new Set([...gone, ...byId.keys(), ...added.map((f) => f.id)]);
+      index.apply(step + 2, touched, rowsOf(flats.filter((f) => touched.has(f.id))));
+    }
+    expect(index.flats).toBe(flats.length);
+    for (const q of await fc.sample(queryArb, { numRuns: 150, seed: 7 })) expectSorted(index, flats, q);
+  });
+
   it('follows changes as if built again: flats added, changed and taken off, compacted on the way', async () => {
     const change = fc.record({
       // Now and then more than are put in one by one.
