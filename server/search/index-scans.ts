@@ -4,7 +4,9 @@ import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
 
 // The search index's columns and the loops that read them: the search's hot path, one pass over a
-// posting with the columns read by slot.
+// posting with the columns read by slot. The loops are written out by hand, one per case, on purpose:
+// at a million flats one is about 1.4 times as fast as the same loop calling a shared predicate, and
+// some 15 times as fast as an array's filter (measured counting a price and rooms filter's matches).
 
 // A slot's rooms, bathrooms, extras and liveness in one word: a flat is checked with one read besides
 // its price. Rooms and bathrooms are kept up to 7: the filters ask for at most 4.

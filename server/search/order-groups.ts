@@ -151,7 +151,7 @@ function groupFor(g: OrderGroups, s: IndexColumns, slot: number): number {
   return k;
 }
 
-/** Drops the lookups, for handing the groups to another thread: copying them would cost more than making them. */
+/** Drops the lookups before the groups go to another thread: maps are copied there, not moved, and made again quickly. */
 export function dropLookups(g: OrderGroups): void {
   g.lookup = null;
   g.lookupPos = null;
