@@ -103,8 +103,10 @@ function groupPlaces(g: OrderGroups): PlaceColumns {
 }
 
 /**
- * What the orders keep for the catalogue's version: the marks of the places read by groups, and the
- * position groups around each school in the distance's order (within the maximum distance, when asked).
+ * What the orders keep: the marks of the places read by groups, for the catalogue's version; and the
+ * position groups around each school in the distance's order (within the maximum distance, when asked),
+ * for as long as no position group is added: a group's position never changes, so a change of the
+ * catalogue that adds none leaves them as they are.
  */
 export class OrderCaches {
   private readonly places = new VersionedCache<Uint8Array>(PLACE_MARKS_KEPT, (m) => m.length);
@@ -123,29 +125,24 @@ export class OrderCaches {
   }
 
   /** Which position groups lie within the distance: 1 for those that may. */
-  groupsWithin(version: number, g: OrderGroups, near: Near): Uint8Array {
+  groupsWithin(g: OrderGroups, near: Near): Uint8Array {
     const key = `${near.school.lat},${near.school.lon}|${near.km}`;
-    let within = this.within.get(version, key);
+    let within = this.within.get(g.count, key);
     if (!within) {
       within = new Uint8Array(g.count);
       const places = groupPlaces(g);
       for (let k = 0; k < g.count; k++) within[k] = slotWithin(places, k, near) ? 1 : 0;
-      this.within.set(version, key, within);
+      this.within.set(g.count, key, within);
     }
     return within;
   }
 
   /** The position groups (within the distance, when asked) by the distance to the point, nearest first. */
-  aroundOf(
-    version: number,
-    g: OrderGroups,
-    point: readonly [number, number, number],
-    near: Near | null,
-  ): Around {
+  aroundOf(g: OrderGroups, point: readonly [number, number, number], near: Near | null): Around {
     const key = `${point.join(',')}|${near?.km ?? ''}`;
-    let around = this.around.get(version, key);
+    let around = this.around.get(g.count, key);
     if (!around) {
-      const within = near ? this.groupsWithin(version, g, near) : null;
+      const within = near ? this.groupsWithin(g, near) : null;
       const places = groupPlaces(g);
       const taken: number[] = [];
       for (let k = 0; k < g.count; k++) if (!within || within[k]) taken.push(k);
@@ -159,7 +156,7 @@ export class OrderCaches {
       });
       const order = Int32Array.from(taken);
       around = { order, keys: Float64Array.from(taken, (k) => keys[k] as number) };
-      this.around.set(version, key, around);
+      this.around.set(g.count, key, around);
     }
     return around;
   }
@@ -200,7 +197,7 @@ export function* orderedPage(
     const near = q.wide?.near ?? null;
     let walk: Walk;
     if (kind === KeyKind.Distance) {
-      const around = read.caches.aroundOf(s.version, g, point, near);
+      const around = read.caches.aroundOf(g, point, near);
       walk = {
         n: around.order.length,
         group: (i) => around.order[i] as number,

@@ -54,9 +54,7 @@ export function* searchSteps(
   const long = lists.reduce((n, l) => n + l.length, 0) >= read.groupedFrom;
   const pos = near && long ? read.groups.pos : null;
   const nearGroups: NearGroups | null =
-    near && pos
-      ? { near, groupOf: pos.groupOf, within: read.orders.groupsWithin(s.version, pos, near) }
-      : null;
+    near && pos ? { near, groupOf: pos.groupOf, within: read.orders.groupsWithin(pos, near) } : null;
   const total = knownTotal ?? (yield* read.counts.total(s, place, lists, q, filters, nearGroups, slice));
   if (total === 0 || limit <= 0) return { total, ids: [] };
   if (sorting.order !== 'recientes') {

@@ -334,9 +334,18 @@ describe('search index', () => {
     const sample = (n: number, seed: number) => fc.sample(flatFields, { numRuns: n, seed });
     let flats = withIds(await sample(50, 1));
     const index = FlatIndex.build(rowsOf(flats), 1);
+    const queries = await fc.sample(queryArb, { numRuns: 150, seed: 7 });
+    // Searched by the groups between the changes too: nothing they kept may answer after one.
+    const searchAll = () => {
+      const scanned = index.groupedFrom;
+      index.groupedFrom = 0;
+      for (const q of queries) index.search(q.text, q.filters, null, q.limit, null, q.sorting);
+      index.groupedFrom = scanned;
+    };
     let nextId = flats.length + 1;
     // More flats than the groups keep aside before laying them out again, a few taken off on the way.
     for (let step = 0; step < 6; step++) {
+      searchAll();
       const added = withIds(await sample(900, 10 + step), nextId);
       nextId += added.length;
       const fresh = await sample(3, 50 + step);
@@ -350,7 +359,7 @@ describe('search index', () => {
       index.apply(step + 2, touched, rowsOf(flats.filter((f) => touched.has(f.id))));
     }
     expect(index.flats).toBe(flats.length);
-    for (const q of await fc.sample(queryArb, { numRuns: 150, seed: 7 })) expectSorted(index, flats, q);
+    for (const q of queries) expectSorted(index, flats, q);
   });
 
   it('follows changes as if built again: flats added, changed and taken off, compacted on the way', async () => {
