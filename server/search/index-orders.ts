@@ -93,7 +93,7 @@ interface Around {
 }
 
 /** Place marks kept, in bytes (one a slot). */
-const PLACE_MARKS_KEPT = 64 << 20;
+const PLACE_MARKS_KEPT = 32 << 20;
 /** Distance orders kept (one per school and maximum distance), in groups. */
 const AROUND_KEPT = 1_000_000;
 
@@ -105,8 +105,8 @@ function groupPlaces(g: OrderGroups): PlaceColumns {
 /**
  * What the orders keep: the marks of the places read by groups, for the catalogue's version; and the
  * position groups around each school in the distance's order (within the maximum distance, when asked),
- * for as long as no position group is added: a group's position never changes, so a change of the
- * catalogue that adds none leaves them as they are.
+ * for as long as the groups' generation stays: a group's position never changes, so a change of the
+ * catalogue that adds no group leaves them as they are.
  */
 export class OrderCaches {
   private readonly places = new VersionedCache<Uint8Array>(PLACE_MARKS_KEPT, (m) => m.length);
@@ -127,12 +127,12 @@ export class OrderCaches {
   /** Which position groups lie within the distance: 1 for those that may. */
   groupsWithin(g: OrderGroups, near: Near): Uint8Array {
     const key = `${near.school.lat},${near.school.lon}|${near.km}`;
-    let within = this.within.get(g.count, key);
+    let within = this.within.get(g.generation, key);
     if (!within) {
       within = new Uint8Array(g.count);
       const places = groupPlaces(g);
       for (let k = 0; k < g.count; k++) within[k] = slotWithin(places, k, near) ? 1 : 0;
-      this.within.set(g.count, key, within);
+      this.within.set(g.generation, key, within);
     }
     return within;
   }
@@ -140,7 +140,7 @@ export class OrderCaches {
   /** The position groups (within the distance, when asked) by the distance to the point, nearest first. */
   aroundOf(g: OrderGroups, point: readonly [number, number, number], near: Near | null): Around {
     const key = `${point.join(',')}|${near?.km ?? ''}`;
-    let around = this.around.get(g.count, key);
+    let around = this.around.get(g.generation, key);
     if (!around) {
       const within = near ? this.groupsWithin(g, near) : null;
       const places = groupPlaces(g);
@@ -156,7 +156,7 @@ export class OrderCaches {
       });
       const order = Int32Array.from(taken);
       around = { order, keys: Float64Array.from(taken, (k) => keys[k] as number) };
-      this.around.set(g.count, key, around);
+      this.around.set(g.generation, key, around);
     }
     return around;
   }

@@ -21,6 +21,11 @@ const MAX_GROUPS = 50_000;
 export interface OrderGroups {
   family: GroupFamily;
   count: number;
+  /**
+   * Raised whenever a group is added or the groups are made again: what is kept of the groups (the
+   * position groups around a school) holds while it stays.
+   */
+  generation: number;
   /** The price ('precio', 'm2'), the rooms and bathrooms' cell ('precio'), the area ('m2'). */
   precio: Int32Array;
   cell: Int32Array;
@@ -69,6 +74,7 @@ function emptyGroups(family: GroupFamily, slots: number): OrderGroups {
   return {
     family,
     count: 0,
+    generation: 0,
     precio: new Int32Array(room),
     cell: new Int32Array(room),
     area: new Int32Array(room),
@@ -305,7 +311,21 @@ const LATER_FOLDED = 4_096;
  */
 export function followGroups(g: OrderGroups, s: IndexColumns, change: SlotChange): OrderGroups | null {
   ensureLookup(g);
-  if (change.renumber) fold(g, s, change.renumber);
+  if (change.renumber) {
+    fold(g, s, change.renumber);
+    // Groups are never dropped one by one: when most are left empty (prices and positions that went with
+    // the flats), they are made again, with the compaction that already reads every slot.
+    let empty = 0;
+    for (let k = 0; k < g.count; k++) if (g.start[k + 1] === g.start[k]) empty++;
+    if (empty > 1024 && empty * 2 > g.count) {
+      const again = buildGroups(s, g.family);
+      if (again) {
+        ensureLookup(again);
+        again.generation = g.generation + 1;
+      }
+      return again;
+    }
+  }
   g.groupOf = grow(g.groupOf, s.ids.length, (n) => new Int32Array(n).fill(-1));
   const made = g.count;
   for (const slot of change.added) {
@@ -325,6 +345,7 @@ export function followGroups(g: OrderGroups, s: IndexColumns, change: SlotChange
     g.laterCount++;
   }
   for (let k = made; k < g.count; k++) placeByKey(g, k);
+  if (g.count > made) g.generation++;
   if (g.laterCount > Math.max(LATER_FOLDED, s.size >> 4)) fold(g, s, null);
   return g;
 }

@@ -362,6 +362,31 @@ describe('search index', () => {
     for (const q of queries) expectSorted(index, flats, q);
   });
 
+  it('makes its order groups again once most of them are left empty', async () => {
+    // A price and a position of their own for each flat, then nearly all of them taken off at once.
+    const own = (f: Omit<TestFlat, 'id'>, i: number) => ({
+      ...f,
+      precio: 100 + i,
+      lat: 40 + i / 10_000,
+      lon: -3.7,
+      precision: 'exacta' as const,
+      radio_km: 0,
+    });
+    let flats = withIds((await fc.sample(flatFields, { numRuns: 3000, seed: 3 })).map(own));
+    const index = FlatIndex.build(rowsOf(flats), 1);
+    const queries = await fc.sample(queryArb, { numRuns: 100, seed: 11 });
+    index.groupedFrom = 0;
+    for (const q of queries) index.search(q.text, q.filters, null, q.limit, null, q.sorting);
+    index.groupedFrom = Number.POSITIVE_INFINITY;
+    const gone = new Set(flats.slice(40).map((f) => f.id));
+    const added = withIds((await fc.sample(flatFields, { numRuns: 30, seed: 4 })).map(own), 5000);
+    flats = [...flats.filter((f) => !gone.has(f.id)), ...added];
+    const touched = new Set([...gone, ...added.map((f) => f.id)]);
+    index.apply(2, touched, rowsOf(added));
+    expect(index.flats).toBe(flats.length);
+    for (const q of queries) expectSorted(index, flats, q);
+  });
+
   it('follows changes as if built again: flats added, changed and taken off, compacted on the way', async () => {
     const change = fc.record({
       // Now and then more than are put in one by one.
