@@ -151,7 +151,9 @@ export class FlatIndex {
    */
   apply(version: number, changed: Iterable<number>, rows: CatalogueRows, minDeadToCompact = 1024): void {
     const s = this.state;
+    const from = s.version;
     const change = applyChange(s, version, changed, rows, minDeadToCompact);
+    this.counts.follow(s, from, change);
     for (const f of GROUP_FAMILIES) {
       const g = s.groups[f];
       if (g) s.groups[f] = followGroups(g, s, change);

@@ -21,6 +21,8 @@ import { ALIVE, firstNotBelow, type Posting } from './index-scans.ts';
 export interface SlotChange {
   /** The slots given to the flats of the change, in the lists' order. */
   added: number[];
+  /** The slots of the flats the change took off (or gave a new slot), numbered as before any compaction. */
+  killed: number[];
   /** Each old slot's new number after a compaction (-1: dropped), null when none ran. */
   renumber: Int32Array | null;
 }
@@ -36,12 +38,14 @@ export function applyChange(
   rows: CatalogueRows,
   minDeadToCompact: number,
 ): SlotChange {
+  const killed: number[] = [];
   const kill = (id: number) => {
     const slot = id < s.slotById.length ? (s.slotById[id] as number) - 1 : -1;
     if (slot < 0) return;
     s.facets[slot] = ((s.facets[slot] as number) & ~ALIVE) >>> 0;
     s.slotById[id] = 0;
     s.dead++;
+    killed.push(slot);
   };
   for (const id of changed) kill(id);
   const n = rows.ids.length;
@@ -126,7 +130,7 @@ export function applyChange(
   }
   s.version = version;
   const renumber = s.dead >= minDeadToCompact && s.dead * 4 > s.size ? compact(s) : null;
-  return { added: renumber ? added.map((slot) => renumber[slot] as number) : added, renumber };
+  return { added: renumber ? added.map((slot) => renumber[slot] as number) : added, killed, renumber };
 }
 
 /** The live flats of every term starting with the prefix, each once, in the lists' order. */

@@ -1,9 +1,12 @@
 import { claveCacheFiltros } from '../../shared/filters-record.ts';
 import { VersionedCache } from '../versioned-cache.ts';
 import type { FlatFilters } from './filters.ts';
-import type { IndexColumns } from './index-columns.ts';
+import type { SlotChange } from './index-changes.ts';
+import { before, type IndexColumns, listsOf } from './index-columns.ts';
 import {
+  ALIVE,
   COUNTS_CELLS,
+  cellOf,
   countMatches,
   countNew,
   countWithin,
@@ -11,6 +14,7 @@ import {
   type Near,
   type Posting,
   type Query,
+  slotWithin,
   tallyMatches,
   tallyNew,
   tallyWithin,
@@ -24,6 +28,8 @@ import {
 const MAX_RANKED_PRICE = 200_000;
 /** Running counts kept for search shapes, in entries (4 bytes each). */
 const SHAPE_ENTRIES_KEPT = 4_000_000;
+/** Changes of at most this many slots mend the counts kept; larger ones leave them to be made again. */
+const FOLLOWED_SLOTS = 64;
 /** Marks kept for the next scans; more are made while more scans run at once. */
 const MARKS_KEPT = 4;
 
@@ -31,6 +37,15 @@ const MARKS_KEPT = 4;
 interface PriceRanks {
   sorted: Int32Array;
   rank: Int32Array;
+}
+
+/** A search shape's counts (see tally), and what tells its flats: the place, the extras and the distance. */
+interface Shape {
+  counts: Int32Array;
+  width: number;
+  place: string;
+  need: number;
+  near: Near | null;
 }
 
 /** A scan's marks: slot i was met in this scan when stamps[i] is its epoch. */
@@ -52,7 +67,7 @@ export class IndexCounts {
   /** Null when prices run too high for a table of them. */
   private readonly prices = new VersionedCache<PriceRanks | null>(1);
   /** Per search shape, the counts of every rooms and bathrooms minimum by price (see tally). */
-  private readonly shapes = new VersionedCache<Int32Array>(SHAPE_ENTRIES_KEPT, (counts) => counts.length);
+  private readonly shapes = new VersionedCache<Shape>(SHAPE_ENTRIES_KEPT, (shape) => shape.counts.length);
 
   /** How many flats of the lists pass the filters (a flat in several of the lists counts once). */
   *total(
@@ -80,10 +95,10 @@ export class IndexCounts {
       });
       const key = `${place}|${shape}|${near ? `${near.school.lat},${near.school.lon}` : ''}`;
       const width = prices.sorted.length + 1;
-      let counts = this.shapes.get(s.version, key);
+      let counts = this.shapes.get(s.version, key)?.counts;
       if (!counts) {
         counts = yield* this.tally(q, lists, prices.rank, width, near ? nearGroups : null, slice);
-        this.shapes.set(s.version, key, counts);
+        this.shapes.set(s.version, key, { counts, width, place, need: q.need, near });
       }
       const cell = q.rooms * 5 + q.baths;
       const running = counts.subarray(cell * width, (cell + 1) * width);
@@ -103,6 +118,28 @@ export class IndexCounts {
     }
     this.giveMarks(marks);
     return total;
+  }
+
+  /**
+   * Mends the counts kept for version `from` by a small change, so that the first searches after it need
+   * not tally their shapes again: each flat taken off is taken out of the counts of the shapes it is in,
+   * each new one put in. A change with a price the ranks do not hold, or a compaction, lets them go.
+   */
+  follow(s: IndexColumns, from: number, change: SlotChange): void {
+    if (change.renumber || change.added.length + change.killed.length > FOLLOWED_SLOTS) return;
+    const ranks = this.prices.get(from, '');
+    if (!ranks) return;
+    for (const slot of change.added) {
+      const p = s.precio[slot] as number;
+      if (p < 0 || p >= ranks.rank.length || (ranks.rank[p] as number) < 0) return;
+    }
+    this.prices.advance(from, s.version, (_, kept) => kept);
+    this.shapes.advance(from, s.version, (_, shape) => {
+      const lists = shape.place === '' ? null : listsOf(s, shape.place);
+      for (const slot of change.killed) mend(s, shape, lists, ranks.rank, slot, -1);
+      for (const slot of change.added) mend(s, shape, lists, ranks.rank, slot, 1);
+      return shape;
+    });
   }
 
   /**
@@ -220,4 +257,49 @@ export class IndexCounts {
     }
     return total;
   }
+}
+
+/** Adds the flat in the slot to the shape's counts (`sign` -1: takes it out) when it is one of its flats. */
+function mend(
+  s: IndexColumns,
+  shape: Shape,
+  lists: Posting[] | null,
+  rank: Int32Array,
+  slot: number,
+  sign: number,
+): void {
+  const f = ((s.facets[slot] as number) | ALIVE) >>> 0;
+  if ((f & shape.need) !== shape.need) return;
+  if (shape.near && !slotWithin(s, slot, shape.near)) return;
+  if (lists && !lists.some((l) => inList(s, l, slot))) return;
+  // Counted in every cell of as many rooms and bathrooms or fewer, at every running rank past its price's.
+  const cell = cellOf(f);
+  const rooms = Math.floor(cell / 5);
+  const baths = cell % 5;
+  const { counts, width } = shape;
+  const from = (rank[s.precio[slot] as number] as number) + 1;
+  for (let r = 0; r <= rooms; r++) {
+    for (let b = 0; b <= baths; b++) {
+      const at = (r * 5 + b) * width;
+      for (let k = from; k < width; k++) counts[at + k] = (counts[at + k] as number) + sign;
+    }
+  }
+}
+
+/** Whether the slot is in the posting (found by the lists' order). */
+function inList(s: IndexColumns, l: Posting, slot: number): boolean {
+  let lo = 0;
+  let hi = l.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (before(s, l.slots[mid] as number, slot)) lo = mid + 1;
+    else hi = mid;
+  }
+  // Slots of one flat at one moment (its old, dead one and its new one) stand side by side.
+  for (let i = lo; i < l.length; i++) {
+    const at = l.slots[i] as number;
+    if (at === slot) return true;
+    if (before(s, slot, at)) return false;
+  }
+  return false;
 }

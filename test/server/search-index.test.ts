@@ -387,6 +387,66 @@ describe('search index', () => {
     for (const q of queries) expectSorted(index, flats, q);
   });
 
+  it('mends the counts it keeps through small changes, as if it counted again', async () => {
+    // Prices from a few, so that new flats bring none the index has not ranked and the counts are mended.
+    const fewPrices = flatFields.chain((f) =>
+      fc.constantFrom(0, 450, 600, 900).map((precio) => ({ ...f, precio })),
+    );
+    const change = fc.record({
+      added: fc.array(fewPrices, { maxLength: 3 }),
+      changed: fc.array(fc.tuple(fc.nat(), fewPrices), { maxLength: 3 }),
+      removed: fc.array(fc.nat(), { maxLength: 4 }),
+    });
+    await fc.assert(
+      fc.property(
+        fc.array(fewPrices, { minLength: 1, maxLength: 40 }).map((f) => withIds(f)),
+        fc.array(change, { minLength: 1, maxLength: 5 }),
+        // Searches the counts are kept for (no date), of many flats each.
+        fc.array(
+          queryArb.map((q) => ({
+            ...q,
+            filters: {
+              ...q.filters,
+              disponibleDesde: null,
+              extras: q.filters.extras.slice(0, 1),
+              tipoAlquiler: null,
+            },
+          })),
+          { minLength: 1, maxLength: 4 },
+        ),
+        (initial, changes, queries) => {
+          let flats = initial;
+          let nextId = initial.length + 1;
+          const index = FlatIndex.build(rowsOf(flats), 1);
+          index.groupedFrom = 0;
+          const check = () => {
+            for (const q of queries) {
+              expect(index.search(q.text, q.filters, null, q.limit, null, q.sorting)).toEqual(
+                reference(flats, q.text, q.filters, null, q.limit, q.sorting),
+              );
+            }
+          };
+          check();
+          changes.forEach((c, step) => {
+            const updated = new Map<number, TestFlat>();
+            for (const [at, fields] of c.changed) {
+              const old = flats[at % Math.max(1, flats.length)];
+              if (old) updated.set(old.id, { ...fields, id: old.id });
+            }
+            const gone = new Set(c.removed.flatMap((at) => flats[at % Math.max(1, flats.length)]?.id ?? []));
+            const added = withIds(c.added, nextId);
+            nextId += added.length;
+            const touched = new Set([...updated.keys(), ...gone, ...added.map((f) => f.id)]);
+            flats = [...flats.map((f) => updated.get(f.id) ?? f), ...added].filter((f) => !gone.has(f.id));
+            index.apply(step + 2, touched, rowsOf(flats.filter((f) => touched.has(f.id))));
+            check();
+          });
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
   it('follows changes as if built again: flats added, changed and taken off, compacted on the way', async () => {
     const change = fc.record({
       // Now and then more than are put in one by one.
