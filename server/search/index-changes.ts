@@ -23,6 +23,8 @@ export interface SlotChange {
   added: number[];
   /** The slots of the flats the change took off (or gave a new slot), numbered as before any compaction. */
   killed: number[];
+  /** Whether a prefix got a posting of its own, made of the flats on offer only (its dead slots are not in it). */
+  newPrefixes: boolean;
   /** Each old slot's new number after a compaction (-1: dropped), null when none ran. */
   renumber: Int32Array | null;
 }
@@ -130,7 +132,12 @@ export function applyChange(
   }
   s.version = version;
   const renumber = s.dead >= minDeadToCompact && s.dead * 4 > s.size ? compact(s) : null;
-  return { added: renumber ? added.map((slot) => renumber[slot] as number) : added, killed, renumber };
+  return {
+    added: renumber ? added.map((slot) => renumber[slot] as number) : added,
+    killed,
+    newPrefixes: fresh.size > 0,
+    renumber,
+  };
 }
 
 /** The live flats of every term starting with the prefix, each once, in the lists' order. */

@@ -123,10 +123,13 @@ export class IndexCounts {
   /**
    * Mends the counts kept for version `from` by a small change, so that the first searches after it need
    * not tally their shapes again: each flat taken off is taken out of the counts of the shapes it is in,
-   * each new one put in. A change with a price the ranks do not hold, or a compaction, lets them go.
+   * each new one put in. A change with a price the ranks do not hold, a compaction or a new prefix posting
+   * lets them go.
    */
   follow(s: IndexColumns, from: number, change: SlotChange): void {
-    if (change.renumber || change.added.length + change.killed.length > FOLLOWED_SLOTS) return;
+    // A compaction renumbers the slots, and a new prefix posting no longer holds the flats taken off.
+    if (change.renumber || change.newPrefixes) return;
+    if (change.added.length + change.killed.length > FOLLOWED_SLOTS) return;
     const ranks = this.prices.get(from, '');
     if (!ranks) return;
     for (const slot of change.added) {
