@@ -1,12 +1,12 @@
 import { runAccountSweep, sweepLeftovers } from '../account/sweep.ts';
 import { runAlertSweep } from '../alerts/sweep.ts';
+import { recordAudit } from '../decisions/audit.ts';
 import { runListingSweep } from '../listings/lifecycle.ts';
 import { retryQueuedMail } from '../mail/queue.ts';
 import { DeliveryQueue } from '../notifications/delivery.ts';
 import { checkNotification, chunks, reachOf, storeNotifications } from '../notifications/store.ts';
 import type { Services } from '../services.ts';
 import { deleteExpiredStaffTokens } from '../staff/accounts.ts';
-import { recordAudit } from '../staff/audit.ts';
 import { staffSessions } from '../staff/staff-sessions.ts';
 import type { JobRunner, JobTask } from './tasks.ts';
 
