@@ -105,8 +105,8 @@ const RULES: Rule[] = [
   {
     rule: 'server/mail/ and the kits at the top of server/ import no subject and no web area',
     from: (f) =>
-      under('server/mail')(f) ||
-      oneOf('server/text.ts', 'server/versioned-cache.ts', 'server/progress.ts', 'server/pictures.ts')(f),
+      under('server/mail', 'server/pictures')(f) ||
+      oneOf('server/text.ts', 'server/versioned-cache.ts', 'server/progress.ts')(f),
     breach: ({ to }) => under(...SUBJECTS, ...WEB_AREAS)(to),
     known: [],
   },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type Command, fail, readJson } from '../commands.ts';
 import { OPERATOR, recordAudit } from '../decisions/audit.ts';
 import { storeBanner } from '../decisions/banner.ts';
-import { storeBannerPicture } from '../pictures.ts';
+import { storeBannerPicture } from '../pictures/store.ts';
 import { progressTo } from '../progress.ts';
 import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setPage } from './store.ts';
 

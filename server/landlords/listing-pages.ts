@@ -1,12 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitPerAddress, WindowLimit } from '../account/limits.ts';
-import {
-  MAX_CAMERA_PHOTO_BYTES,
-  MSJ_DEMASIADAS_SUBIDAS,
-  msjDemasiadoGrande,
-  UploadRefusal,
-} from '../account/uploads.ts';
 import type { Listing, User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { parseId } from '../http/params.ts';
@@ -31,6 +25,12 @@ import {
 import { uploadListingPhoto } from '../listings/photos.ts';
 import { flatStats, statsOf } from '../listings/stats.ts';
 import { findListing, listedFlat, listingPhotos } from '../listings/store.ts';
+import {
+  MAX_CAMERA_PHOTO_BYTES,
+  MSJ_DEMASIADAS_SUBIDAS,
+  msjDemasiadoGrande,
+  UploadRefusal,
+} from '../pictures/uses.ts';
 import { findPlaces, placeChoice, placeNamed, postcodesOf } from '../places/directory.ts';
 import { locateListing, STREET_MISSED } from '../places/locate.ts';
 import { NOWHERE } from '../places/positions.ts';

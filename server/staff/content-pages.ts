@@ -1,12 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STAFF_PREFIX } from '../../shared/paths.ts';
-import {
-  gated,
-  MAX_CAMERA_PHOTO_BYTES,
-  msjDemasiadoGrande,
-  reencode,
-  UploadRefusal,
-} from '../account/uploads.ts';
 import type { BannerSlide } from '../content/store.ts';
 import type { Staff } from '../db/schema.ts';
 import {
@@ -24,16 +17,22 @@ import {
 } from '../decisions/content.ts';
 import { html, type SafeHtml, trusted } from '../fragments/html.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
-import { bannerFile, newBannerPictureName, removeBannerPicture, storeBannerPicture } from '../pictures.ts';
+import { decodePicture } from '../pictures/decode.ts';
+import { gated } from '../pictures/gate.ts';
+import { readPictureForm } from '../pictures/read.ts';
+import {
+  bannerFile,
+  newBannerPictureName,
+  removeBannerPicture,
+  storeBannerPicture,
+} from '../pictures/store.ts';
+import { PICTURE_USES, UploadRefusal } from '../pictures/uses.ts';
 import { takeFlash } from '../web/flash.ts';
 import { errorSummary, inputField, textareaField } from '../web/forms.ts';
 import { form, type StaffPages } from './frame.ts';
 import { actorOf } from './sign-in.ts';
 
 // The content of the app staff edit: the pages of the «Más» menu and the home screen's banner.
-
-/** Banner pictures are cut to 900 px squares; a larger source only costs. */
-const BANNER_SOURCE_SIZE = 1800;
 
 export function contentBody(slides: readonly BannerSlide[]): SafeHtml {
   return html`<h1>Contenido</h1>
@@ -184,22 +183,10 @@ export function registerContentPages(pages: StaffPages): void {
     }
     try {
       return await gated(`equipo:${staff.id}`, async () => {
-        let picture: Buffer | null = null;
-        try {
-          for await (const part of request.parts()) {
-            if (part.type === 'file') {
-              const data = await part.toBuffer();
-              if (part.fieldname === 'imagen' && data.length > 0) picture = data;
-            } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-          }
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-            throw new UploadRefusal(413, msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES));
-          // Cut short or without its boundary: the browser's request, not the service, failed.
-          throw new UploadRefusal(400, 'La subida de la imagen no es válida. Vuelve a intentarlo.');
-        }
+        const { picture } = await readPictureForm(request, PICTURE_USES.banner, fields);
         // Decoded and encoded again as the app's uploads are: no metadata of the original is kept.
-        return { fields, picture: picture && (await reencode(picture, BANNER_SOURCE_SIZE)), error: null };
+        const decoded = picture && (await decodePicture(picture, PICTURE_USES.banner));
+        return { fields, picture: decoded ? decoded.jpeg : null, error: null };
       });
     } catch (err) {
       if (err instanceof UploadRefusal) return { fields, picture: null, error: err.text };

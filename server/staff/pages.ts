@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { STAFF_PREFIX } from '../../shared/paths.ts';
-import { MAX_CAMERA_PHOTO_BYTES } from '../account/uploads.ts';
+import { MAX_CAMERA_PHOTO_BYTES } from '../pictures/uses.ts';
 import type { Services } from '../services.ts';
 import { registerWebArea, type WebArea } from '../web/area.ts';
 import { registerAccountPages } from './account-pages.ts';

@@ -3,7 +3,7 @@ import { generate } from 'otplib';
 import { createUser } from '../../server/account/users.ts';
 import { OPERATOR } from '../../server/decisions/audit.ts';
 import { NEVER_PUBLISHED } from '../../server/listings/lifecycle.ts';
-import { storeFlatPhoto } from '../../server/pictures.ts';
+import { storeFlatPhoto } from '../../server/pictures/store.ts';
 import { inviteStaff } from '../../server/staff/invitations.ts';
 import { jpegFixture, postForm, proof, registro, tokenFrom } from './account-helpers.ts';
 import type { TestService } from './helpers.ts';
