@@ -106,7 +106,7 @@ const RULES: Rule[] = [
     rule: 'server/mail/ and the kits at the top of server/ import no subject and no web area',
     from: (f) =>
       under('server/mail', 'server/pictures')(f) ||
-      oneOf('server/text.ts', 'server/versioned-cache.ts', 'server/progress.ts')(f),
+      oneOf('server/text.ts', 'server/versioned-cache.ts', 'server/progress.ts', 'server/csv-file.ts')(f),
     breach: ({ to }) => under(...SUBJECTS, ...WEB_AREAS)(to),
     known: [],
   },
