@@ -4,6 +4,7 @@
  * or block the landlord (server/decisions/reports.ts); and edit the terms that mark a scam.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Staff } from '../db/schema.ts';
 import {
   blockReportedLandlord,
   dismissReports,
@@ -134,44 +135,43 @@ ${listing ? html`<form method="post" action="${self}/bloquear" class="tarjeta"><
     );
   });
 
-  scope.post('/denuncias/:id/descartar', async (request, reply) => {
-    const staff = await signedIn(request, reply);
-    if (!staff) return reply;
-    const flatId = idParam(request);
-    if (flatId === null) return reply.redirect(area.path('denuncias'), 303);
-    await dismissReports(db, actorOf(staff), flatId, clock());
-    return back(reply, area.path('denuncias'), { kind: 'ok', text: 'Denuncias descartadas.' });
-  });
-
-  scope.post('/denuncias/:id/pausar', async (request, reply) => {
-    const staff = await signedIn(request, reply);
-    if (!staff) return reply;
-    const flatId = idParam(request);
-    if (flatId === null) return reply.redirect(area.path('denuncias'), 303);
-    const motivo = form(request).text('motivo').slice(0, 500);
-    if (!motivo)
-      return back(reply, flatPath(flatId), { kind: 'error', text: 'Escribe el motivo de la pausa.' });
-    await pauseReportedFlat(reportCtx(request), actorOf(staff), flatId, motivo, clock());
-    return back(reply, area.path('denuncias'), {
-      kind: 'ok',
-      text: 'Piso en pausa; el anunciante ha recibido el motivo.',
+  /**
+   * A decision on a reported flat, for a signed-in member, back to the queue with what it did; `reason`
+   * names what a pause or a block must say to the landlord, and the decision waits for it.
+   */
+  function decision(
+    action: 'descartar' | 'pausar' | 'bloquear',
+    reason: string | null,
+    act: (request: FastifyRequest, staff: Staff, flatId: number, motivo: string) => Promise<Notice>,
+  ): void {
+    scope.post(`/denuncias/:id/${action}`, async (request, reply) => {
+      const staff = await signedIn(request, reply);
+      if (!staff) return reply;
+      const flatId = idParam(request);
+      if (flatId === null) return reply.redirect(area.path('denuncias'), 303);
+      const motivo = reason === null ? '' : form(request).text('motivo').slice(0, 500);
+      if (reason !== null && !motivo) return back(reply, flatPath(flatId), { kind: 'error', text: reason });
+      const done = await act(request, staff, flatId, motivo);
+      return back(reply, done.kind === 'ok' ? area.path('denuncias') : flatPath(flatId), done);
     });
+  }
+
+  decision('descartar', null, async (_request, staff, flatId) => {
+    await dismissReports(db, actorOf(staff), flatId, clock());
+    return { kind: 'ok', text: 'Denuncias descartadas.' };
   });
 
-  scope.post('/denuncias/:id/bloquear', async (request, reply) => {
-    const staff = await signedIn(request, reply);
-    if (!staff) return reply;
-    const flatId = idParam(request);
-    if (flatId === null) return reply.redirect(area.path('denuncias'), 303);
-    const motivo = form(request).text('motivo').slice(0, 500);
-    if (!motivo)
-      return back(reply, flatPath(flatId), { kind: 'error', text: 'Escribe el motivo del bloqueo.' });
+  decision('pausar', 'Escribe el motivo de la pausa.', async (request, staff, flatId, motivo) => {
+    await pauseReportedFlat(reportCtx(request), actorOf(staff), flatId, motivo, clock());
+    return { kind: 'ok', text: 'Piso en pausa; el anunciante ha recibido el motivo.' };
+  });
+
+  decision('bloquear', 'Escribe el motivo del bloqueo.', async (request, staff, flatId, motivo) => {
     const paused = await blockReportedLandlord(reportCtx(request), actorOf(staff), flatId, motivo, clock());
-    if (paused === null)
-      return back(reply, flatPath(flatId), { kind: 'error', text: 'Este piso no tiene anunciante.' });
-    return back(reply, area.path('denuncias'), {
+    if (paused === null) return { kind: 'error', text: 'Este piso no tiene anunciante.' };
+    return {
       kind: 'ok',
       text: `Anunciante bloqueado; ${paused === 1 ? 'su piso ha salido' : `sus ${paused} pisos han salido`} de la oferta.`,
-    });
+    };
   });
 }
