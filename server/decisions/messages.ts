@@ -1,10 +1,16 @@
-import type { Kysely } from 'kysely';
 import { findUserByEmail } from '../account/users.ts';
-import type { Database } from '../db/schema.ts';
-import { checkNotification, type NotifyResult, notifyAllActive, notifyUser } from '../notifications/store.ts';
+import {
+  checkNotification,
+  countActiveTeachers,
+  type NotifyResult,
+  notifyAllActive,
+  notifyUser,
+} from '../notifications/store.ts';
 import type { StartProgress } from '../progress.ts';
 import type { Services } from '../services.ts';
 import { type Actor, recordAudit } from './audit.ts';
+
+export { countActiveTeachers };
 
 export class NoSuchAccount extends Error {}
 
@@ -47,15 +53,4 @@ export async function sendNotification(
     now,
   );
   return [result];
-}
-
-/** How many teachers a notification to every active teacher reaches. */
-export async function countActiveTeachers(db: Kysely<Database>): Promise<number> {
-  const { n } = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('estado', '=', 'activo')
-    .where('rol', '=', 'docente')
-    .executeTakeFirstOrThrow();
-  return Number(n);
 }
