@@ -2,10 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database, User } from '../db/schema.ts';
 import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';
-import { dummyVerify, hashPassword, verifyPassword } from './passwords.ts';
-import { endUserSessions } from './sessions.ts';
+import { dummyVerify, verifyPassword } from './passwords.ts';
 import { consumeToken, hasLiveToken, peekToken } from './tokens.ts';
-import { findUserByEmail } from './users.ts';
+import { findUserByEmail, roleOf } from './users.ts';
 
 // The landlords' accounts, as their pages under /anunciantes/ open, validate, sign in and reset them.
 
@@ -39,9 +38,7 @@ export async function isTeacherValidationLink(
   now: Date,
 ): Promise<boolean> {
   const owner = await peekToken(db, token, 'validacion', now);
-  if (owner === null) return false;
-  const user = await db.selectFrom('users').select('rol').where('id', '=', owner).executeTakeFirst();
-  return user?.rol === 'docente';
+  return owner !== null && (await roleOf(db, owner)) === 'docente';
 }
 
 /** Uses the validation link up and opens the landlord's account; false when the link is no good. */
@@ -95,28 +92,6 @@ export async function signInLandlord(
   if (user.estado === 'pendiente_validacion') return { kind: 'unvalidated' };
   if (user.estado !== 'activo') return { kind: 'blocked' };
   return { kind: 'signed-in', user };
-}
-
-/**
- * Uses the reset link up and sets the new password; the account's app sessions end with it. Answers the
- * account, or null when the link is no good.
- */
-export async function resetLandlordPassword(
-  db: Kysely<Database>,
-  token: string,
-  pass: string,
-  now: Date,
-): Promise<number | null> {
-  const hash = await hashPassword(pass);
-  const userId = await consumeToken(db, token, 'recuperacion', now);
-  if (userId === null) return null;
-  await db
-    .updateTable('users')
-    .set({ password_hash: hash, updated_at: isoTime(now) })
-    .where('id', '=', userId)
-    .execute();
-  await endUserSessions(db, userId, null);
-  return userId;
 }
 
 /** The account of a landlord's session while it is an active landlord's. */

@@ -15,13 +15,12 @@ import {
   forgetUnmailedLandlord,
   freeStaleLandlordAddress,
   isTeacherValidationLink,
-  resetLandlordPassword,
   signInLandlord,
   validateLandlordEmail,
 } from '../account/landlords.ts';
 import { WindowLimit } from '../account/limits.ts';
 import { dummyVerify } from '../account/passwords.ts';
-import { linkBase, VALIDATION_PATH } from '../account/registration.ts';
+import { linkBase, resetPasswordByLink, VALIDATION_PATH } from '../account/registration.ts';
 import { issueToken, peekToken } from '../account/tokens.ts';
 import { createUser, findUserByEmail, normalizeEmail } from '../account/users.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
@@ -411,7 +410,7 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     if (problem) errors.pass = problem;
     else if (values.raw('pass') !== values.raw('pass2')) errors.pass2 = 'Las contraseñas no coinciden.';
     if (Object.keys(errors).length) return page(reply, 400, 'Nueva contraseña', resetForm(token, errors));
-    const userId = await resetLandlordPassword(db, token, values.raw('pass'), clock());
+    const userId = await resetPasswordByLink(db, token, values.raw('pass'), clock());
     if (userId === null) return page(reply, 410, 'Enlace no válido', resetGone());
     await sessions.endAll(userId);
     setFlash(reply, area.prefix, { kind: 'ok', text: 'Contraseña cambiada. Inicia sesión con la nueva.' });
