@@ -1,5 +1,7 @@
 import os from 'node:os';
 import sharp from 'sharp';
+import { MSJ_OCUPADO } from '../http/refusal.ts';
+import { UploadRefusal } from './uses.ts';
 
 // Decoding a camera's picture takes tens of megabytes for a moment; sixty at once took this process past a
 // gigabyte. Uploads are let in a few at a time per account and in all, the next ones wait in a short
@@ -100,3 +102,16 @@ export class DecodeGate {
 
 /** The process's one gate: every upload that decodes a picture goes through it. */
 export const uploadGate = new DecodeGate();
+
+/**
+ * Runs an upload's reading, decoding and storing within the process's bound; past its queues the upload
+ * is refused, unread, as busy.
+ */
+export async function gated<T>(account: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await uploadGate.run(account, work);
+  } catch (err) {
+    if (err instanceof GateBusy) throw new UploadRefusal(503, MSJ_OCUPADO);
+    throw err;
+  }
+}
