@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { freePort } from '../scripts/postgres.ts';
 import { readOutbox } from '../server/mail/outbox.ts';
+import { GOALS } from './goals.ts';
 
 // The memory of one service process while one landlord sends sixty 4 MiB photos at once (a script, or a
 // phone retrying): its peak resident set (VmHWM) beside its resident set at rest, and what became of the
@@ -14,7 +15,7 @@ import { readOutbox } from '../server/mail/outbox.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PARALLEL = 60;
 const PHOTO_BYTES = 4 * 1024 * 1024;
-const GOAL_MIB = 500;
+const GOAL_MIB = GOALS.uploadsPeakMiB;
 
 const mib = (kb: number) => kb / 1024;
 
