@@ -218,7 +218,7 @@ test.describe('the map', () => {
     const mapaResultados = resultados(page).locator('.mapa-resultados');
     const arriba = (await mapaResultados.boundingBox())?.y;
     await mirar(page, testInfo, 'resultados-mapa-grupos');
-    await grupo.click();
+    await grupo.tap();
     await expect(
       resultados(page)
         .locator('.marca-piso')
