@@ -20,4 +20,6 @@ export const GOALS = {
   alertMatcherMs: 20,
   /** Throughput of 4 service processes beside 1, on PostgreSQL. */
   postgresScaling: 3,
+  /** One service process's peak resident set while one landlord sends sixty 4 MiB photos at once. */
+  uploadsPeakMiB: 500,
 } as const;

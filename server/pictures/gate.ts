@@ -15,8 +15,11 @@ export const UPLOADS_IN_ALL = Math.max(2, Math.min(4, os.availableParallelism())
 export const WAITING_PER_ACCOUNT = 4;
 export const WAITING_IN_ALL = 32;
 
-// One decode's threads and libvips' cache stay small: the bound above is about memory, not speed.
-sharp.concurrency(2);
+// One decode's threads and libvips' cache stay small: the bound above is about memory, not speed. One
+// thread per picture is what sharp itself picks under glibc's allocator, whose per-thread arenas kept tens
+// of megabytes each after a decode; the service starts with MALLOC_ARENA_MAX=1 (deploy/velnora.service),
+// and sharp leaves its own choice to us once that is set. A second thread did not make a photo faster.
+sharp.concurrency(1);
 sharp.cache({ memory: 32, files: 0, items: 50 });
 
 export class GateBusy extends Error {}
