@@ -200,15 +200,14 @@ async function measureApp(
     await visible(page, `${current} a[href="/mis-busquedas/"]`);
     await quiet(page);
     await open('saved searches');
-    // The landlord signs in on the service's own pages; the form opens from the dashboard.
-    await page.goto(new URL('/anunciantes/entrar', targets.app.url).href);
-    await visible(page, 'input[name="email"]').catch(async (error) => {
-      console.error(page.url(), (await page.content()).slice(0, 800));
-      throw error;
-    });
-    await page.type('input[name="email"]', targets.landlord.email);
-    await page.type('input[name="pass"]', targets.landlord.password);
-    await Promise.all([page.waitForNavigation(), page.click('form button[type="submit"]')]);
+    // The landlord signs in on the service's own pages (once per browser: the session stays); the form
+    // opens from the dashboard.
+    await page.goto(new URL('/anunciantes/', targets.app.url).href);
+    if (await page.$('input[name="pass"]')) {
+      await page.type('input[name="email"]', targets.landlord.email);
+      await page.type('input[name="pass"]', targets.landlord.password);
+      await Promise.all([page.waitForNavigation(), page.click('form button[type="submit"]')]);
+    }
     const publicar = 'a[href$="anuncios/nuevo"]';
     await visible(page, publicar);
     await quiet(page);
