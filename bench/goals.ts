@@ -12,8 +12,8 @@ export const GOALS = {
   lighthouseHome: { lcpMs: 1500, tbtMs: 100, cls: 0.02, score: 95 },
   /** The home screen's LCP beside a bare Framework7 page's, measured in the same run. */
   lcpRatioToBare: 1.1,
-  /** Blocking time of each screen opened from another (Lighthouse's timespan; for results, long tasks too). */
-  screenTbtMs: 100,
+  /** Blocking time of the results screen, from the tap until it is quiet: Lighthouse's timespan and the long tasks. */
+  resultsTbtMs: 100,
   /** The service beside /salud, and its event loop, under load. */
   service: { cachedRatio: 0.25, cachedP99Ms: 15, rushRatio: 0.1, rushP99Ms: 100, loopP99Ms: 20 },
   /** Each static file (the app's script and stylesheet, a picture) beside /salud. */

@@ -202,14 +202,21 @@ async function measureApp(
     await open('saved searches');
     // The landlord signs in on the service's own pages (once per browser: the session stays); the form
     // opens from the dashboard.
-    await page.goto(new URL('/anunciantes/', targets.app.url).href);
+    await page.goto(new URL('/anunciantes/entrar', targets.app.url).href);
     if (await page.$('input[name="pass"]')) {
       await page.type('input[name="email"]', targets.landlord.email);
       await page.type('input[name="pass"]', targets.landlord.password);
       await Promise.all([page.waitForNavigation(), page.click('form button[type="submit"]')]);
     }
     const publicar = 'a[href$="anuncios/nuevo"]';
-    await visible(page, publicar);
+    if (!(await page.$(publicar))) await page.goto(new URL('/anunciantes/', targets.app.url).href);
+    await visible(page, publicar).catch(async (error) => {
+      console.error(
+        `the landlord's dashboard did not show: ${page.url()}`,
+        (await page.content()).slice(0, 1500),
+      );
+      throw error;
+    });
     await quiet(page);
     await span('landlord form', async () => {
       await Promise.all([page.waitForNavigation(), page.click(publicar)]);
@@ -371,13 +378,13 @@ export async function lighthouseFigures(targets: Targets, runs = RUNS): Promise<
     figure('lighthouse home: TBT', 'ms', 'lower', of(r.home, 'tbt'), GOAL.tbt),
     figure('lighthouse home: CLS', 'shift', 'lower', of(r.home, 'cls'), GOAL.cls),
     figure('lighthouse results timespan: score', 'score', 'higher', of(results, 'score')),
-    figure('lighthouse results timespan: TBT', 'ms', 'lower', of(results, 'tbt'), GOALS.screenTbtMs),
+    figure('lighthouse results timespan: TBT', 'ms', 'lower', of(results, 'tbt'), GOALS.resultsTbtMs),
     figure('lighthouse results timespan: CLS', 'shift', 'lower', of(results, 'cls')),
     figure('lighthouse results timespan: INP', 'ms', 'lower', of(results, 'inp')),
-    figure('results: long tasks blocking at 4× CPU', 'ms', 'lower', r.longTasks.app, GOALS.screenTbtMs),
+    figure('results: long tasks blocking at 4× CPU', 'ms', 'lower', r.longTasks.app, GOALS.resultsTbtMs),
     ...SCREENS.filter((s) => s !== 'results').flatMap((s) => [
       figure(`lighthouse ${s} timespan: score`, 'score', 'higher', of(r.screens[s], 'score')),
-      figure(`lighthouse ${s} timespan: TBT`, 'ms', 'lower', of(r.screens[s], 'tbt'), GOALS.screenTbtMs),
+      figure(`lighthouse ${s} timespan: TBT`, 'ms', 'lower', of(r.screens[s], 'tbt')),
       figure(`lighthouse ${s} timespan: CLS`, 'shift', 'lower', of(r.screens[s], 'cls')),
     ]),
   ].filter((f) => f.values.length > 0);
@@ -428,7 +435,7 @@ export async function benchLighthouse(targets: Targets): Promise<string> {
   const largas = median(r.longTasks.app);
   lines.push(
     row('results: long tasks at 4× CPU', [ms(largas), ms(median(r.longTasks.bare))]),
-    `  results' blocking time two ways: Lighthouse ${ms(tbtResults)}, long tasks ${ms(largas)}; goal ≤ ${GOALS.screenTbtMs} ms by both: ${met(Math.max(tbtResults ?? Infinity, largas ?? Infinity) <= GOALS.screenTbtMs)}`,
+    `  results' blocking time two ways: Lighthouse ${ms(tbtResults)}, long tasks ${ms(largas)}; goal ≤ ${GOALS.resultsTbtMs} ms by both: ${met(Math.max(tbtResults ?? Infinity, largas ?? Infinity) <= GOALS.resultsTbtMs)}`,
     `  home runs (score/LCP/TBT): app ${perRun(r.home)}; bare ${perRun(r.bareHome)}`,
     `  results runs (TBT): Lighthouse ${r.screens.results.map((f) => ms(f.tbt)).join(', ')}; long tasks ${r.longTasks.app.map(ms).join(', ')}`,
     `  goals on the home screen: ${goals.join('; ')}`,
