@@ -74,14 +74,15 @@ export async function buscar_inmueble_resultados(
 ): Promise<void> {
   const app = appActual();
   const lista = pagina?.querySelector<HTMLElement>('.lista-resultados');
-  // Read before the list is emptied, so that the read lays nothing out; a fresh screen is at its top.
-  const contenido = pagina?.querySelector<HTMLElement>('.page-content');
-  if (contenido && contenido.scrollTop > 0) $(contenido).scrollTop(0, 300);
   if (lista) {
     lista.innerHTML = '';
     paginados.delete(lista);
     marcarFin(lista, undefined);
   }
+  // Emptied first, the list can no longer be scrolled near its end while the new one comes (it would
+  // ask for a second page); a fresh screen is at its top and needs no scrolling.
+  const contenido = pagina?.querySelector<HTMLElement>('.page-content');
+  if (contenido && contenido.scrollTop > 0) $(contenido).scrollTop(0, 300);
 
   const search = pagina?.querySelector<HTMLInputElement>('.caja-busqueda')?.value ?? '';
   const id_usu = idUsuConectado();
