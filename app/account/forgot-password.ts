@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7';
 import { Dom7 as $ } from 'framework7';
 import { peticionDirecta } from '../api/requests';
+import { ocultandoCargando } from '../ui/busy';
 import { endpointLogin, tituloApp } from '../api/settings';
 import { appActual } from '../ui/app-handle';
 import { validarFormulario } from '../ui/forms';
@@ -55,7 +56,7 @@ export function recordarPass(popup: HTMLElement | null = document.querySelector(
   void peticionDirecta(
     endpointLogin,
     { funct: 'recuperar_pass', email: campo?.value ?? '' },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         if (respuesta.estado === 'DONE') {
           app.dialog.alert('Se ha enviado correctamente las instrucciones', tituloApp, () => {
@@ -70,7 +71,7 @@ export function recordarPass(popup: HTMLElement | null = document.querySelector(
           );
         }
       },
-    },
+    }),
   );
 }
 

@@ -4,7 +4,7 @@ import { peticionDirecta } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
 import { endpointLogin, tituloApp } from '../api/settings';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina, volverDesde } from '../ui/pages';
@@ -42,7 +42,7 @@ export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-camb
   void peticionDirecta(
     endpointLogin,
     { funct: 'cambiarPass', usuario: String(leerDatosUsu()?.id_usu ?? ''), pass: nueva.value },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         if (respuesta.result === 'DONE') {
           modoEdicion(pagina, false, [nueva, confirma]);
@@ -55,7 +55,7 @@ export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-camb
           app.dialog.alert('No se ha podido cambiar la contraseña, inténtelo más tarde', 'Error');
         }
       },
-    },
+    }),
   );
 }
 

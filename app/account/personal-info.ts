@@ -3,7 +3,7 @@ import { peticionDirecta } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
 import { endpointLogin } from '../api/settings';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
 import { ultimaPagina, volverDesde } from '../ui/pages';
@@ -35,7 +35,7 @@ export function cambiarPerfil(pagina: HTMLElement | null = ultimaPagina('page-in
       // The screen offers no gender choice.
       genero_cli: '',
     },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         if (respuesta.result === 'DONE') {
           modoEdicion(pagina, false, camposEditables(pagina));
@@ -48,7 +48,7 @@ export function cambiarPerfil(pagina: HTMLElement | null = ultimaPagina('page-in
           app.dialog.alert('No se han podido guardar los cambios, inténtelo más tarde', 'Error');
         }
       },
-    },
+    }),
   );
 }
 

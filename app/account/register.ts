@@ -6,7 +6,7 @@ import { mensajeDe } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';
 import { archivoApp, endpointLogin, webHost } from '../api/settings';
 import { appActual, puenteActual } from '../ui/app-handle';
-import { mostrarCargando, ocultarCargando } from '../ui/busy';
+import { mostrarCargando, ocultarCargando, ocultandoCargando } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import { barraConAtras, barraInferior } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
@@ -114,7 +114,7 @@ export function registro(pagina: HTMLElement | null = ultimaPagina('page-registr
       bolsa: valor(pagina, 'bolsa'),
       escaner: pagina.querySelector<HTMLInputElement>('.nombre-escaner')?.value ?? '',
     },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         habilitar();
         ocultarCargando();
@@ -138,7 +138,7 @@ export function registro(pagina: HTMLElement | null = ultimaPagina('page-registr
       },
       fallo: habilitar,
       final: habilitar,
-    },
+    }),
   );
 }
 

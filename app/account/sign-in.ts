@@ -7,7 +7,7 @@ import { endpointLogin } from '../api/settings';
 import type { DatosDispositivo } from '../bridge/bridge';
 import { notificacionesNuevas } from '../notifications/unread';
 import { appActual, puenteActual } from '../ui/app-handle';
-import { mostrarCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando } from '../ui/busy';
 import { escaparHtml } from '../ui/escape';
 import { limpiarInput, validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
@@ -53,7 +53,7 @@ export async function logear(pagina: HTMLElement | null = ultimaPagina('page-log
       version: dispositivo.version,
       manufacturer: dispositivo.manufacturer,
     },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         if (respuesta.result === 'DONE') {
           guardarDatosUsu(respuesta);
@@ -85,7 +85,7 @@ export async function logear(pagina: HTMLElement | null = ultimaPagina('page-log
         console.log('----> complete');
         habilitar();
       },
-    },
+    }),
   );
 }
 

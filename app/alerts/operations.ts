@@ -1,6 +1,7 @@
 import type { RespuestaDatos } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { idUsuConectado } from '../api/session';
+import { trasPeticion } from '../ui/busy';
 
 /** A saved search as `mis_busquedas` answers it. */
 export interface BusquedaGuardada {
@@ -28,7 +29,7 @@ export interface Favorito {
 }
 
 const pedir = (funct: string, parametros: Record<string, string> = {}): Promise<RespuestaDatos> =>
-  ajaxData(direccionDatos({ funct, id_usu: idUsuConectado(), ...parametros }));
+  trasPeticion(ajaxData(direccionDatos({ funct, id_usu: idUsuConectado(), ...parametros })));
 
 export const guardarBusqueda = (search: string, filtros: string) =>
   pedir('guardar_busqueda', { search, filtros });

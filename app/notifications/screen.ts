@@ -5,6 +5,7 @@ import 'framework7/components/pull-to-refresh/css';
 import { Inbox, Trash2 } from 'lucide';
 import type { Respuesta } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';
+import { ocultandoCargando } from '../ui/busy';
 import { idUsuConectado } from '../api/session';
 import { endpointLogin, tituloApp } from '../api/settings';
 import { appActual } from '../ui/app-handle';
@@ -41,7 +42,7 @@ export function cargarNotificaciones(): void {
   void peticionDirecta<Respuesta>(
     endpointLogin,
     { funct: 'notificaciones', id_usu },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         const actual = paginaNotificaciones();
         if (respuesta.result === 'DONE') {
@@ -55,7 +56,7 @@ export function cargarNotificaciones(): void {
           mostrarMensaje(actual, String(respuesta.title_msj ?? ''), String(respuesta.msj ?? ''));
         }
       },
-    },
+    }),
   );
 }
 
@@ -86,7 +87,7 @@ function leerNotificacion(fila: HTMLElement): void {
   void peticionDirecta(
     endpointLogin,
     { funct: 'leer_notificacion', id_not: fila.dataset.id ?? '' },
-    { respuesta: () => notificacionesNuevas() },
+    ocultandoCargando({ respuesta: () => notificacionesNuevas() }),
   );
 }
 
@@ -96,13 +97,13 @@ function eliminarNotificacion(id_not: string): void {
     void peticionDirecta<Respuesta>(
       endpointLogin,
       { funct: 'eliminar_not', id_not, id_usu: idUsuConectado() },
-      {
+      ocultandoCargando({
         respuesta(respuesta) {
           // The unread count is left as it was.
           if (respuesta.result === 'DONE') cargarNotificaciones();
           else app.dialog.alert(msjError, 'Error');
         },
-      },
+      }),
     );
   });
 }
@@ -117,7 +118,7 @@ export function eliminartodasNotificaciones(): void {
     void peticionDirecta<Respuesta>(
       endpointLogin,
       { funct: 'eliminar_todas_not', id_usu },
-      {
+      ocultandoCargando({
         respuesta(respuesta) {
           console.log(respuesta);
           if (respuesta.result === 'DONE') {
@@ -133,7 +134,7 @@ export function eliminartodasNotificaciones(): void {
         final() {
           console.log('----> complete');
         },
-      },
+      }),
     );
   });
 }

@@ -1,7 +1,7 @@
 import type Swiper from 'swiper';
 import { ID_BANNER_EN_PAGINA } from '../../shared/banner-in-page';
 import { ajaxData, direccionDatos } from '../api/requests';
-import { ocultarCargando } from '../ui/busy';
+import { ocultarCargando, trasPeticion } from '../ui/busy';
 import { primeraPantallaMostrada, trasLaPrimeraPantalla } from '../ui/first-screen';
 import { ultimaPagina } from '../ui/pages';
 
@@ -43,7 +43,7 @@ export function prepararBanner(envoltorio: HTMLElement, slides: string[]): void 
  * Fills the banner carousel of a home screen: the one named, or the one in place when the answer arrives.
  */
 export async function cargarBanner(pagina?: HTMLElement): Promise<void> {
-  const respuesta = await ajaxData(direccionDatos({ funct: 'cargar_banner' }));
+  const respuesta = await trasPeticion(ajaxData(direccionDatos({ funct: 'cargar_banner' })));
   const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
   const bloque = (pagina ?? ultimaPagina('page-home'))?.querySelector<HTMLElement>('.banner-bloque');
   if (bloque) {

@@ -8,7 +8,7 @@ import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { decorarMensajes } from '../messages/detail-actions';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando } from '../ui/busy';
+import { mostrarCargando, trasPeticion } from '../ui/busy';
 import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
 import { enFrente, ultimaPagina } from '../ui/pages';
@@ -33,9 +33,9 @@ export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLEleme
   const app = appActual();
   mostrarCargando();
   const centro = centroElegido()?.codigo ?? '';
-  const respuesta = await ajaxData(
+  const respuesta = await trasPeticion(ajaxData(
     direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm, ...(centro ? { centro } : {}) }),
-  );
+  ));
   const destino = pagina ?? paginaDetalle(id_inm);
   if (esDone(respuesta)) {
     const area = destino?.querySelector<HTMLElement>('.detalle-inmueble');

@@ -3,7 +3,7 @@ import 'framework7/components/chip/css';
 import type { Searchbar } from 'framework7/types';
 import { MessageCircle } from 'lucide';
 import { colorTema } from '../../shared/colours';
-import { cargarContenido } from '../api/content';
+import { cargarContenido } from '../ui/content';
 import { esNativo } from '../bridge';
 import { refrescarBadge } from '../notifications/unread';
 import { puenteActual } from '../ui/app-handle';

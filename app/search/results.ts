@@ -12,7 +12,7 @@ import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { claveFiltros, idUsuConectado, leerClave } from '../api/session';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando, ocultarCargando } from '../ui/busy';
+import { mostrarCargando, ocultarCargando, trasPeticion } from '../ui/busy';
 import { validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
 import { barraConAtras } from '../ui/navbar';
@@ -91,9 +91,9 @@ export async function buscar_inmueble_resultados(
   if (pagina) pagina.dataset.centro = centro;
 
   mostrarCargando();
-  const respuesta = await ajaxData(
+  const respuesta = await trasPeticion(ajaxData(
     direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros, ...eleccion }),
-  );
+  ));
   const total = pagina?.querySelector<HTMLElement>('.total-resultados');
   if (esDone(respuesta)) {
     if (total) total.textContent = `Total resultados: ${String(respuesta.total_registros ?? 0)}`;
@@ -134,7 +134,7 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
   if (!p || p.cargando || !hayMas(p)) return;
   p.cargando = true;
   const cursor = p.ultimo;
-  const respuesta = await ajaxData(
+  const respuesta = await trasPeticion(ajaxData(
     direccionDatos({
       funct: 'buscar_inmueble_resultados',
       search: p.search,
@@ -143,7 +143,7 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
       ...p.eleccion,
       ultimo: p.ultimo,
     }),
-  );
+  ));
   p.cargando = false;
   if (paginados.get(lista) !== p || !esDone(respuesta)) return;
   const plantilla = document.createElement('template');
@@ -195,7 +195,7 @@ async function pedirZonas(
 ): Promise<void> {
   const en = mapasAbiertos.get(pagina);
   if (!en?.mapa) return;
-  const respuesta = await ajaxData(
+  const respuesta = await trasPeticion(ajaxData(
     direccionDatos({
       funct: 'mapa_resultados',
       search: p.search,
@@ -203,7 +203,7 @@ async function pedirZonas(
       ...p.eleccion,
       ...(cursor ? { ultimo: cursor } : {}),
     }),
-  );
+  ));
   if (paginados.get(lista) !== p || mapasAbiertos.get(pagina) !== en || !en.mapa || !esDone(respuesta))
     return;
   const orden = new Map([...tarjetas(lista)].map((c, i) => [Number(c.dataset.id), i + 1]));

@@ -10,6 +10,7 @@ import {
   leerDatosUsu,
 } from '../api/session';
 import { appActual } from '../ui/app-handle';
+import { trasPeticion } from '../ui/busy';
 
 /** A school of the directory, as the service answers it. */
 export interface Centro {
@@ -54,9 +55,9 @@ export async function elegirCentro(centro: Centro | null): Promise<boolean> {
     else borrarClave(claveCentro);
     return true;
   }
-  const respuesta = await ajaxData(
+  const respuesta = await trasPeticion(ajaxData(
     direccionDatos({ funct: 'elegir_centro', id_usu, centro: centro?.codigo ?? '' }),
-  );
+  ));
   if (!esDone(respuesta)) {
     if (!faltaConexion(respuesta)) appActual().dialog.alert(mensajeDe(respuesta));
     return false;
@@ -68,7 +69,7 @@ export async function elegirCentro(centro: Centro | null): Promise<boolean> {
 
 /** The directory's schools whose name or municipality the text names (from two letters on). */
 export async function buscarCentros(texto: string): Promise<Centro[] | null> {
-  const respuesta = await ajaxData(direccionDatos({ funct: 'buscar_centros', texto }));
+  const respuesta = await trasPeticion(ajaxData(direccionDatos({ funct: 'buscar_centros', texto })));
   if (!esDone(respuesta)) return null;
   return Array.isArray(respuesta.centros) ? respuesta.centros.flatMap((c) => comoCentro(c) ?? []) : [];
 }

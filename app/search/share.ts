@@ -2,7 +2,7 @@ import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
 import { appActual } from '../ui/app-handle';
-import { ocultarCargando } from '../ui/busy';
+import { ocultarCargando, trasPeticion } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
@@ -22,9 +22,9 @@ export async function compartir_app(
     app.dialog.alert('No se pueden repetir los emails');
     return;
   }
-  const respuesta = await ajaxData(
+  const respuesta = await trasPeticion(ajaxData(
     direccionDatos({ funct: 'compartir_app', id_usu, email1, email2, email3 }),
-  );
+  ));
   console.log(JSON.stringify(respuesta));
   if (esDone(respuesta)) {
     if (pagina?.isConnected) vistaDe(pagina).router.back();

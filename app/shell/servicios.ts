@@ -1,12 +1,13 @@
 import { operacionesCuenta } from '../account/operations';
 import { operacionesImagen } from '../account/pictures';
-import { cargarContenido } from '../api/content';
+import { cargarContenido } from '../ui/content';
 import { objectToQueryString } from '../api/query';
-import { ajaxData } from '../api/requests';
+import { ajaxData as pedirDatos } from '../api/requests';
 import { comprobarLogin } from '../api/session';
 import { cargarNotificaciones, eliminartodasNotificaciones } from '../notifications/screen';
 import { notificacionesNuevas } from '../notifications/unread';
 import { operacionesBusqueda } from '../search/operations';
+import { trasPeticion } from '../ui/busy';
 import { limpiarInput, validarFormulario } from '../ui/forms';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { iniciarServicios } from './service-init';
@@ -19,7 +20,8 @@ import { iniciarServicios } from './service-init';
 export const Servicios = {
   init: iniciarServicios,
   objectToQueryString,
-  ajaxData,
+  // As the screens send it: the busy indicator ends with the request.
+  ajaxData: (url: string) => trasPeticion(pedirDatos(url)),
   validarForm2: validarFormulario,
   limpiarInput,
   cargarContenido,

@@ -1,10 +1,10 @@
 import type { IconNode } from 'lucide';
 import { icono } from './icons';
-import type { ContextoPagina } from './page';
+import type { EtiquetaH } from './page';
 
 /** A screen's message in place of its list: an icon, a title and a text; hidden until told, unless `visible`. */
 export const bloqueMensaje = (
-  $h: ContextoPagina['$h'],
+  $h: EtiquetaH,
   clase: string,
   dibujo: IconNode,
   visible = false,
