@@ -7,11 +7,11 @@ import { appActual } from '../ui/app-handle';
 import { mostrarCargando, ocultandoCargando } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
-import { ultimaPagina, volverDesde } from '../ui/pages';
+import { volverDesde } from '../ui/pages';
 import { modoEdicion, pantallaEdicion } from './edit-bar';
 
 /** Tests a password screen's two typed passwords (equal first, then long enough) and sends the new one. */
-export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-cambiar-pass')): void {
+export function cambiarPass(pagina: HTMLElement | null): void {
   if (!pagina) return;
   const app = appActual();
   const nueva = pagina.querySelector<HTMLInputElement>('input[name="pass_nueva"]');

@@ -6,7 +6,7 @@ import { appActual } from '../ui/app-handle';
 import { mostrarCargando, ocultandoCargando } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
-import { ultimaPagina, volverDesde } from '../ui/pages';
+import { volverDesde } from '../ui/pages';
 import { modoEdicion, pantallaEdicion } from './edit-bar';
 import { actualizarPerfil } from './profile-refresh';
 
@@ -18,7 +18,7 @@ const camposEditables = (pagina: HTMLElement): HTMLInputElement[] => [
  * Saves a personal-information screen's name, surname and mobile; on success the screen returns to viewing
  * and goes back to "Perfil".
  */
-export function cambiarPerfil(pagina: HTMLElement | null = ultimaPagina('page-info-perfil')): void {
+export function cambiarPerfil(pagina: HTMLElement | null): void {
   if (!pagina) return;
   const app = appActual();
   const valor = (nombre: string) =>

@@ -11,7 +11,7 @@ import {
 import { archivoApp, endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../api/settings';
 import { notificacionesNuevas } from '../notifications/unread';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando, ocultarCargando, ocultandoCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando, ocultarCargando } from '../ui/busy';
 import { tocarTab, vistaBusqueda } from '../ui/tabbar';
 
 export const avatarPorDefecto = archivoApp('avatar.png');

@@ -14,7 +14,7 @@ import { icono } from '../ui/icons';
 import { enlaceAnunciantes } from '../ui/landlord-link';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
-import { ultimaPagina, volverDesde } from '../ui/pages';
+import { volverDesde } from '../ui/pages';
 import { tocarTab, vistaMas } from '../ui/tabbar';
 import { prepararPopupRecordar } from './forgot-password';
 import { cargarPerfil } from './profile-refresh';
@@ -25,7 +25,7 @@ export const tituloInicioSesion = 'Iniciar sesión';
 const sinDatosDispositivo: DatosDispositivo = { model: '', platform: '', version: '', manufacturer: '' };
 
 /** Sends a sign-in form; on success the answer becomes the session record and the user goes back. */
-export async function logear(pagina: HTMLElement | null = ultimaPagina('page-login')): Promise<void> {
+export async function logear(pagina: HTMLElement | null): Promise<void> {
   const app = appActual();
   const email = pagina?.querySelector<HTMLInputElement>('input[name="use"]');
   const pass = pagina?.querySelector<HTMLInputElement>('input[name="pas"]');

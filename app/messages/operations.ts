@@ -2,7 +2,6 @@ import { endpointMensajes } from '../../shared/messages';
 import type { Respuesta, RespuestaDatos } from '../api/envelope';
 import { ajaxData, direccion, enviarDatos } from '../api/requests';
 import { credencialesSesion, idUsuConectado } from '../api/session';
-import { serviceHost } from '../api/settings';
 import { trasPeticion } from '../ui/busy';
 
 /** One conversation of the list, as `mis_conversaciones` answers it. */

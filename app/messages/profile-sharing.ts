@@ -3,12 +3,16 @@ import { endpointMensajes } from '../../shared/messages';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccion } from '../api/requests';
 import { idUsuConectado } from '../api/session';
-import { trasPeticion } from '../ui/busy';
 import { appActual } from '../ui/app-handle';
+import { trasPeticion } from '../ui/busy';
 import { escaparHtml } from '../ui/escape';
 
 const pedir = (parametros: Record<string, string>) =>
-  trasPeticion(ajaxData(direccion(endpointMensajes, { funct: 'perfil_visible', id_usu: idUsuConectado(), ...parametros })));
+  trasPeticion(
+    ajaxData(
+      direccion(endpointMensajes, { funct: 'perfil_visible', id_usu: idUsuConectado(), ...parametros }),
+    ),
+  );
 
 /**
  * The profile's choice of what landlords see of the teacher who writes to them: always the first name

@@ -3,7 +3,6 @@ import { ID_BANNER_EN_PAGINA } from '../../shared/banner-in-page';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { ocultarCargando, trasPeticion } from '../ui/busy';
 import { primeraPantallaMostrada, trasLaPrimeraPantalla } from '../ui/first-screen';
-import { ultimaPagina } from '../ui/pages';
 
 /** A single fragment given as text makes one slide; an empty text or list makes none. */
 export function diapositivas(filas: unknown): string[] {
@@ -40,12 +39,12 @@ export function prepararBanner(envoltorio: HTMLElement, slides: string[]): void 
 }
 
 /**
- * Fills the banner carousel of a home screen: the one named, or the one in place when the answer arrives.
+ * Fills the banner carousel of a home screen.
  */
-export async function cargarBanner(pagina?: HTMLElement): Promise<void> {
+export async function cargarBanner(pagina: HTMLElement | null): Promise<void> {
   const respuesta = await trasPeticion(ajaxData(direccionDatos({ funct: 'cargar_banner' })));
   const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
-  const bloque = (pagina ?? ultimaPagina('page-home'))?.querySelector<HTMLElement>('.banner-bloque');
+  const bloque = pagina?.querySelector<HTMLElement>('.banner-bloque');
   if (bloque) {
     if (slides.length > 0) mostrarBanner(bloque, slides);
     else bloque.style.display = 'none';

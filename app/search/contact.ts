@@ -30,7 +30,9 @@ function enlacesTelefono(id_inm: string): HTMLAnchorElement[] {
  */
 async function pedirContacto(id_inm: string): Promise<Concesion> {
   const id_usu = leerDatosUsu()?.id_usu ?? '';
-  const respuesta = await trasPeticion(ajaxData(direccionDatos({ funct: 'ver_contacto', id_inm, id_usu: String(id_usu) })));
+  const respuesta = await trasPeticion(
+    ajaxData(direccionDatos({ funct: 'ver_contacto', id_inm, id_usu: String(id_usu) })),
+  );
   const concedido = esDone(respuesta);
   const telefono = 'telefono' in respuesta ? respuesta.telefono : undefined;
   if (concedido && (typeof telefono === 'string' || typeof telefono === 'number')) {

@@ -17,7 +17,7 @@ import { validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
 import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
-import { ultimaPagina, vistaDe } from '../ui/pages';
+import { vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { contactar_inmueble } from './contact';
 import { type AjustesMapa, ajustesMapa, comoZona } from './map-settings';
@@ -69,9 +69,7 @@ export function marcarFiltros(pagina: HTMLElement | null, activos: boolean): voi
  * Searches with the results screen's box, the signed-in user and the stored filters; replaces the list.
  * The filters screen runs it again on the results screen it was opened from.
  */
-export async function buscar_inmueble_resultados(
-  pagina: HTMLElement | null = ultimaPagina('page-resultados'),
-): Promise<void> {
+export async function buscar_inmueble_resultados(pagina: HTMLElement | null): Promise<void> {
   const app = appActual();
   const lista = pagina?.querySelector<HTMLElement>('.lista-resultados');
   if (lista) {
@@ -91,9 +89,9 @@ export async function buscar_inmueble_resultados(
   if (pagina) pagina.dataset.centro = centro;
 
   mostrarCargando();
-  const respuesta = await trasPeticion(ajaxData(
-    direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros, ...eleccion }),
-  ));
+  const respuesta = await trasPeticion(
+    ajaxData(direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros, ...eleccion })),
+  );
   const total = pagina?.querySelector<HTMLElement>('.total-resultados');
   if (esDone(respuesta)) {
     if (total) total.textContent = `Total resultados: ${String(respuesta.total_registros ?? 0)}`;
@@ -134,16 +132,18 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
   if (!p || p.cargando || !hayMas(p)) return;
   p.cargando = true;
   const cursor = p.ultimo;
-  const respuesta = await trasPeticion(ajaxData(
-    direccionDatos({
-      funct: 'buscar_inmueble_resultados',
-      search: p.search,
-      id_usu: p.id_usu,
-      filtros: p.filtros,
-      ...p.eleccion,
-      ultimo: p.ultimo,
-    }),
-  ));
+  const respuesta = await trasPeticion(
+    ajaxData(
+      direccionDatos({
+        funct: 'buscar_inmueble_resultados',
+        search: p.search,
+        id_usu: p.id_usu,
+        filtros: p.filtros,
+        ...p.eleccion,
+        ultimo: p.ultimo,
+      }),
+    ),
+  );
   p.cargando = false;
   if (paginados.get(lista) !== p || !esDone(respuesta)) return;
   const plantilla = document.createElement('template');
@@ -195,15 +195,17 @@ async function pedirZonas(
 ): Promise<void> {
   const en = mapasAbiertos.get(pagina);
   if (!en?.mapa) return;
-  const respuesta = await trasPeticion(ajaxData(
-    direccionDatos({
-      funct: 'mapa_resultados',
-      search: p.search,
-      filtros: p.filtros,
-      ...p.eleccion,
-      ...(cursor ? { ultimo: cursor } : {}),
-    }),
-  ));
+  const respuesta = await trasPeticion(
+    ajaxData(
+      direccionDatos({
+        funct: 'mapa_resultados',
+        search: p.search,
+        filtros: p.filtros,
+        ...p.eleccion,
+        ...(cursor ? { ultimo: cursor } : {}),
+      }),
+    ),
+  );
   if (paginados.get(lista) !== p || mapasAbiertos.get(pagina) !== en || !en.mapa || !esDone(respuesta))
     return;
   const orden = new Map([...tarjetas(lista)].map((c, i) => [Number(c.dataset.id), i + 1]));

@@ -55,9 +55,9 @@ export async function elegirCentro(centro: Centro | null): Promise<boolean> {
     else borrarClave(claveCentro);
     return true;
   }
-  const respuesta = await trasPeticion(ajaxData(
-    direccionDatos({ funct: 'elegir_centro', id_usu, centro: centro?.codigo ?? '' }),
-  ));
+  const respuesta = await trasPeticion(
+    ajaxData(direccionDatos({ funct: 'elegir_centro', id_usu, centro: centro?.codigo ?? '' })),
+  );
   if (!esDone(respuesta)) {
     if (!faltaConexion(respuesta)) appActual().dialog.alert(mensajeDe(respuesta));
     return false;
