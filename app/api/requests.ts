@@ -1,3 +1,5 @@
+import { endpointMensajes } from '../../shared/messages';
+import { enviadasDatos, enviadasMensajes } from '../../shared/posted-operations';
 import type { Respuesta, RespuestaDatos } from './envelope';
 import { objectToQueryString, type ValorParametro } from './query';
 import { credencialesSesion } from './session';
@@ -78,4 +80,22 @@ export function enviarDatos(endpoint: string, campos: Record<string, string>): P
       body: JSON.stringify(campos),
     }),
   );
+}
+
+const enviadas: ReadonlyMap<string, readonly string[]> = new Map([
+  [endpointDatos, enviadasDatos],
+  [endpointMensajes, enviadasMensajes],
+]);
+
+/**
+ * One of the app's own operations in the data style, sent as the service takes it: a POST when it changes
+ * data, a GET of its address otherwise.
+ */
+export function operacion(
+  endpoint: string,
+  campos: { funct: string } & Record<string, string>,
+): Promise<RespuestaDatos> {
+  return enviadas.get(endpoint)?.includes(campos.funct)
+    ? enviarDatos(endpoint, campos)
+    : ajaxData(direccion(endpoint, campos));
 }

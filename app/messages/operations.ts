@@ -1,6 +1,6 @@
 import { endpointMensajes } from '../../shared/messages';
 import type { Respuesta, RespuestaDatos } from '../api/envelope';
-import { ajaxData, direccion, enviarDatos } from '../api/requests';
+import { direccion, enviarDatos, operacion } from '../api/requests';
 import { credencialesSesion, idUsuConectado } from '../api/session';
 import { trasPeticion } from '../ui/busy';
 
@@ -24,7 +24,7 @@ export interface Mensaje {
 }
 
 const pedir = (funct: string, parametros: Record<string, string> = {}): Promise<RespuestaDatos> =>
-  trasPeticion(ajaxData(direccion(endpointMensajes, { funct, id_usu: idUsuConectado(), ...parametros })));
+  trasPeticion(operacion(endpointMensajes, { funct, id_usu: idUsuConectado(), ...parametros }));
 
 export const estadoMensajes = (id_inm: string) => pedir('estado_mensajes', { id_inm });
 export const misConversaciones = (cursor: string | null) =>

@@ -1,5 +1,5 @@
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
-import { ajaxData, direccionDatos } from '../api/requests';
+import { ajaxData, direccionDatos, operacion } from '../api/requests';
 import {
   borrarClave,
   claveCentro,
@@ -9,6 +9,7 @@ import {
   leerClave,
   leerDatosUsu,
 } from '../api/session';
+import { endpointDatos } from '../api/settings';
 import { appActual } from '../ui/app-handle';
 import { trasPeticion } from '../ui/busy';
 
@@ -56,7 +57,7 @@ export async function elegirCentro(centro: Centro | null): Promise<boolean> {
     return true;
   }
   const respuesta = await trasPeticion(
-    ajaxData(direccionDatos({ funct: 'elegir_centro', id_usu, centro: centro?.codigo ?? '' })),
+    operacion(endpointDatos, { funct: 'elegir_centro', id_usu, centro: centro?.codigo ?? '' }),
   );
   if (!esDone(respuesta)) {
     if (!faltaConexion(respuesta)) appActual().dialog.alert(mensajeDe(respuesta));
