@@ -12,7 +12,6 @@ import { icono } from '../ui/icons';
 import { bloqueMensajeDe, type Mensaje } from '../ui/message-block';
 import { barraConVuelta } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
-import { vistaDe } from '../ui/pages';
 import { olvidarFavoritos } from './hearts';
 import { borrarFavorito, type Favorito, misFavoritos } from './operations';
 
@@ -23,8 +22,7 @@ const MSJ_ERROR = 'No se han podido cargar tus favoritos. Inténtalo más tarde.
 const euros = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 0 });
 const plural = (n: number, uno: string, varios: string) => `${n} ${n === 1 ? uno : varios}`;
 
-const Favoritos: Pantalla = (_props, { $h, $on, $update }) => {
-  let pagina: HTMLElement | null = null;
+const Favoritos: Pantalla = (_props, { $h, $on, $update, $f7router }) => {
   let favoritos: Favorito[] = [];
   let mensaje: Mensaje = null;
   /** Each load builds its cards anew, as the list it answers. */
@@ -64,7 +62,7 @@ const Favoritos: Pantalla = (_props, { $h, $on, $update }) => {
   };
 
   const abrir = (f: Favorito) => {
-    if (f.contactable) vistaDe(pagina).router.navigate(`/inmueble_detalles/${f.id_inm}/`);
+    if (f.contactable) $f7router.navigate(`/inmueble_detalles/${f.id_inm}/`);
   };
 
   /** One favourite's card: what the result card shows, its state, and the number only while on offer. */
@@ -103,10 +101,7 @@ const Favoritos: Pantalla = (_props, { $h, $on, $update }) => {
     </div>
   `;
 
-  $on('pageInit', (_evento, pagina7) => {
-    pagina = pagina7.el;
-    alMostrarse(pagina7, () => void cargar());
-  });
+  $on('pageInit', (_evento, pagina) => alMostrarse(pagina, () => void cargar()));
   // Back from a flat's detail, whose heart may have changed.
   $on('pageReinit', () => void cargar());
 

@@ -12,7 +12,6 @@ import { icono } from '../ui/icons';
 import { bloqueMensajeDe, type Mensaje } from '../ui/message-block';
 import { barraConVuelta } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
-import { vistaDe } from '../ui/pages';
 import { alertasBusqueda, type BusquedaGuardada, borrarBusqueda, misBusquedas } from './operations';
 
 export const TITULO_SIN_SESION = 'Inicia sesión';
@@ -35,12 +34,11 @@ let moduloCargado = false;
 
 const textoAlertas = (activas: boolean) => (activas ? 'Avisos activados' : 'Avisos desactivados');
 
-const MisBusquedas: Pantalla = (_props, { $h, $on, $f7, $update }) => {
+const MisBusquedas: Pantalla = (_props, { $h, $on, $f7, $update, $f7router, $el }) => {
   if (!moduloCargado) {
     moduloCargado = true;
     $f7.loadModule(Toggle);
   }
-  let pagina: HTMLElement | null = null;
   let busquedas: BusquedaGuardada[] = [];
   let mensaje: Mensaje = null;
   /** Each load builds its rows anew, as the list it answers. */
@@ -52,11 +50,9 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7, $update }) => {
     carga += 1;
     await $update();
     // The switches drag as well as tap once the framework has made them its own.
-    for (const t of pagina?.querySelectorAll<HTMLElement & { f7Toggle?: unknown }>(
-      '.lista-busquedas .toggle',
-    ) ?? []) {
-      if (!t.f7Toggle) $f7.toggle.create({ el: t });
-    }
+    const pagina: HTMLElement | undefined = $el.value[0];
+    const interruptores = pagina?.querySelectorAll<HTMLElement & { f7Toggle?: unknown }>('.toggle') ?? [];
+    for (const t of interruptores) if (!t.f7Toggle) $f7.toggle.create({ el: t });
   };
 
   const cargar = async () => {
@@ -81,7 +77,7 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7, $update }) => {
   /** Runs it: its filters become the stored ones, as the filters screen would leave them. */
   const abrirBusqueda = (b: BusquedaGuardada) => {
     guardarClave(claveFiltros, b.filtros);
-    vistaDe(pagina).router.navigate(`/search/${encodeURIComponent(b.lugar)}/`);
+    $f7router.navigate(`/search/${encodeURIComponent(b.lugar)}/`);
   };
 
   const cambiarAlertas = async (b: BusquedaGuardada, evento: Event) => {
@@ -134,10 +130,7 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7, $update }) => {
     </li>
   `;
 
-  $on('pageInit', (_evento, pagina7) => {
-    pagina = pagina7.el;
-    alMostrarse(pagina7, () => void cargar());
-  });
+  $on('pageInit', (_evento, pagina) => alMostrarse(pagina, () => void cargar()));
   // Back from a search opened here: the counts may have moved.
   $on('pageReinit', () => void cargar());
 

@@ -38,9 +38,7 @@ export function prepararBanner(envoltorio: HTMLElement, slides: string[]): void 
   mostradas.set(envoltorio, slides.join(''));
 }
 
-/**
- * Fills the banner carousel of a home screen.
- */
+/** Fills the banner carousel of a home screen. */
 export async function cargarBanner(pagina: HTMLElement | null): Promise<void> {
   const respuesta = await trasPeticion(ajaxData(direccionDatos({ funct: 'cargar_banner' })));
   const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
