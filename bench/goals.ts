@@ -14,6 +14,8 @@ export const GOALS = {
   staticFileRatio: 0.5,
   /** One search at a time, 95th percentile. */
   sequentialP95Ms: 20,
+  /** The search index's first search in another order than the newest after a change, the worst (in process). */
+  orderAfterChangeMs: 20,
   /** The alert matcher, per new flat, the worst of the flats timed. */
   alertMatcherMs: 20,
   /** Throughput of 4 service processes beside 1, on PostgreSQL. */
