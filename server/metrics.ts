@@ -317,7 +317,10 @@ export function operationOf(
   if (!route) return OTHER_ROUTE;
   const names = endpoints.get(route);
   if (names) {
-    const funct = (request.query as Record<string, unknown> | undefined)?.funct;
+    // A posted operation names itself in its body.
+    const funct =
+      (request.query as Record<string, unknown> | undefined)?.funct ??
+      (request.body as Record<string, unknown> | undefined)?.funct;
     return typeof funct === 'string' && names.has(funct) ? funct : OTHER_ROUTE;
   }
   return route;
