@@ -318,7 +318,9 @@ test.describe('saved searches', () => {
     await fila('Leganés').locator('.toggle').click();
     await expect(casilla('Leganés')).not.toBeChecked();
     await expect(texto('Leganés')).toHaveText('Avisos desactivados');
-    await expect(dialogo(page)).toContainText('Inténtalo más tarde');
+    await expect(dialogo(page)).toContainText(
+      'No se han podido cambiar los avisos de la búsqueda. Inténtalo más tarde.',
+    );
     await dialogo(page).locator('.dialog-button').click();
     await expect(dialogo(page)).toHaveCount(0);
     await page.unroute(/cargarDatos\.php/);

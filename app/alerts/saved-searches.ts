@@ -18,6 +18,8 @@ export const TITULO_SIN_SESION = 'Inicia sesión';
 export const MSJ_SIN_SESION =
   'Inicia sesión en VELNORA desde la pestaña «Más» para guardar búsquedas y recibir avisos de los pisos nuevos.';
 const MSJ_ERROR = 'No se han podido cargar tus búsquedas. Inténtalo más tarde.';
+const MSJ_ERROR_AVISOS = 'No se han podido cambiar los avisos de la búsqueda. Inténtalo más tarde.';
+const MSJ_ERROR_BORRAR = 'No se ha podido borrar la búsqueda. Inténtalo más tarde.';
 
 /** A saved search's filters in a line; nothing for a record the app cannot read (the service refuses it too). */
 function lineaDeFiltros(texto: string): string {
@@ -90,7 +92,7 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7, $update, $f7router, $el 
     } else {
       // The switch goes back by hand: the state never left what it was, so a render would not move it.
       casilla.checked = !activas;
-      if (!faltaConexion(respuesta)) appActual().dialog.alert(mensajeDe(respuesta) || MSJ_ERROR);
+      if (!faltaConexion(respuesta)) appActual().dialog.alert(mensajeDe(respuesta) || MSJ_ERROR_AVISOS);
     }
   };
 
@@ -99,7 +101,7 @@ const MisBusquedas: Pantalla = (_props, { $h, $on, $f7, $update, $f7router, $el 
     app.dialog.confirm(`Se va a borrar la búsqueda «${escaparHtml(b.lugar)}». ¿Estás seguro?`, async () => {
       const respuesta = await borrarBusqueda(b.id);
       if (esDone(respuesta)) await cargar();
-      else if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta) || MSJ_ERROR);
+      else if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta) || MSJ_ERROR_BORRAR);
     });
   };
 
