@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
+import { type ChannelListener, listenOn } from '../db/listen.ts';
 import type { Database } from '../db/schema.ts';
 import type { DatabaseSettings } from '../db/settings.ts';
 import { VersionedCache } from '../versioned-cache.ts';
-import { catalogueVersion, onCatalogueChange } from './catalogue.ts';
+import { CATALOGUE_CHANNEL, catalogueVersion, onCatalogueChange } from './catalogue.ts';
 import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
 import type { FlatFilters } from './filters.ts';
 import {
@@ -17,6 +18,11 @@ import { IndexWorkers } from './index-workers.ts';
 
 /** How stale the index may be about changes other processes make: its version is read this often. */
 export const CATALOGUE_POLL_MS = 200;
+/**
+ * While PostgreSQL tells it of every change, the version is read only this often: against a notification
+ * lost without the connection noticing.
+ */
+export const NOTIFIED_POLL_MS = 2000;
 /** Changes touching more ids than this are read by a worker. */
 const READ_IN_WORKER = 5_000;
 const PAGES_KEPT = 5_000;
@@ -29,6 +35,8 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
  * The search index of one database, following its catalogue. Each search asks for `current()`: at most
  * every CATALOGUE_POLL_MS (and at once after a change this process made) that reads the catalogue's
  * version, and when it moved, the change feed from the index's version on, and re-reads only those flats.
+ * Listening to PostgreSQL's notifications (`listen`), it follows each change as it is committed, without
+ * waiting for a search, and reads the version only every NOTIFIED_POLL_MS besides.
  * A gap in the feed (a version raised outside changeCatalogue, or a process asleep for a day) reads
  * everything again.
  */
@@ -37,8 +45,10 @@ export class SearchIndex {
   private readonly loading: Promise<FlatIndex>;
   private checking: Promise<void> | null = null;
   private lastCheck = 0;
-  private changedHere = false;
+  /** A change this process made, or one PostgreSQL told of, not followed yet. */
+  private stale = false;
   private readonly unsubscribe: () => void;
+  private readonly listener: ChannelListener | null;
   /** Searches reading the index now, and the change waiting for them to end (new searches wait for it). */
   private reading = 0;
   private quiet: (() => void) | null = null;
@@ -50,15 +60,44 @@ export class SearchIndex {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly workers: IndexWorkers | null,
+    { listen = false }: { listen?: boolean } = {},
   ) {
     this.unsubscribe = onCatalogueChange(() => {
-      this.changedHere = true;
+      this.stale = true;
     });
     this.lastCheck = performance.now();
     this.loading = this.readAll().then((index) => {
       this.index = index;
       return index;
     });
+    // Told of a change, or listening again after a fault (what was missed meanwhile), it follows at once.
+    const told = () => {
+      this.stale = true;
+      if (!this.checking) void this.refresh().catch(() => {});
+    };
+    this.listener = listen
+      ? listenOn(db, CATALOGUE_CHANNEL, { notified: told, listening: (on) => on && told() })
+      : null;
+  }
+
+  private get pollMs(): number {
+    return this.listener?.listening ? NOTIFIED_POLL_MS : CATALOGUE_POLL_MS;
+  }
+
+  /** One follow at a time; a change told of while it ran is followed next. */
+  private refresh(): Promise<void> {
+    this.checking ??= this.follow().then(
+      () => {
+        this.checking = null;
+        if (this.stale && this.listener?.listening) void this.refresh().catch(() => {});
+      },
+      // A failed read is tried again at the next poll: meanwhile searches keep the index they have.
+      (err: unknown) => {
+        this.checking = null;
+        throw err;
+      },
+    );
+    return this.checking;
   }
 
   /** The catalogue version the index holds; null until its first read is done. */
@@ -74,12 +113,7 @@ export class SearchIndex {
   /** The index, up to date within CATALOGUE_POLL_MS (and with this process's own changes). */
   async current(): Promise<FlatIndex> {
     const index = this.index ?? (await this.loading);
-    while (this.changedHere || performance.now() - this.lastCheck >= CATALOGUE_POLL_MS) {
-      this.checking ??= this.follow().finally(() => {
-        this.checking = null;
-      });
-      await this.checking;
-    }
+    while (this.stale || performance.now() - this.lastCheck >= this.pollMs) await this.refresh();
     return this.index ?? index;
   }
 
@@ -144,6 +178,7 @@ export class SearchIndex {
 
   close(): void {
     this.unsubscribe();
+    void this.listener?.close();
   }
 
   private async readAll(): Promise<FlatIndex> {
@@ -158,7 +193,7 @@ export class SearchIndex {
   }
 
   private async follow(): Promise<void> {
-    this.changedHere = false;
+    this.stale = false;
     this.lastCheck = performance.now();
     const index = this.index ?? (await this.loading);
     const version = await catalogueVersion(this.db);
@@ -207,7 +242,7 @@ export function startSearchIndex(
   options: { database: DatabaseSettings; workers: number },
 ): { index: SearchIndex; ready: Promise<unknown>; close: () => Promise<void> } {
   const workers = options.workers > 0 ? new IndexWorkers(options.workers, options.database) : null;
-  const index = new SearchIndex(db, workers);
+  const index = new SearchIndex(db, workers, { listen: true });
   return {
     index,
     ready: index.ready(),
