@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely';
 import { type ChannelListener, listenOn } from '../db/listen.ts';
 import type { Database } from '../db/schema.ts';
 import type { DatabaseSettings } from '../db/settings.ts';
+import { otherNames } from '../places/other-names.ts';
 import { VersionedCache } from '../versioned-cache.ts';
-import { CATALOGUE_CHANNEL, catalogueVersion, onCatalogueChange } from './catalogue.ts';
+import { CATALOGUE_CHANNEL, onCatalogueChange } from './catalogue.ts';
 import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
 import type { FlatFilters } from './filters.ts';
 import {
@@ -45,8 +46,10 @@ export class SearchIndex {
   private readonly loading: Promise<FlatIndex>;
   private checking: Promise<void> | null = null;
   private lastCheck = 0;
-  /** A change this process made, or one PostgreSQL told of, not followed yet. */
-  private stale = false;
+  /** A change this process made: the next search reads the version first. */
+  private changedHere = false;
+  /** A change PostgreSQL told of, not followed yet. */
+  private notified = false;
   private readonly unsubscribe: () => void;
   private readonly listener: ChannelListener | null;
   /** Searches reading the index now, and the change waiting for them to end (new searches wait for it). */
@@ -63,7 +66,7 @@ export class SearchIndex {
     { listen = false }: { listen?: boolean } = {},
   ) {
     this.unsubscribe = onCatalogueChange(() => {
-      this.stale = true;
+      this.changedHere = true;
     });
     this.lastCheck = performance.now();
     this.loading = this.readAll().then((index) => {
@@ -72,8 +75,8 @@ export class SearchIndex {
     });
     // Told of a change, or listening again after a fault (what was missed meanwhile), it follows at once.
     const told = () => {
-      this.stale = true;
-      if (!this.checking) void this.refresh().catch(() => {});
+      this.notified = true;
+      if (!this.checking) void this.refresh(false).catch(() => {});
     };
     this.listener = listen
       ? listenOn(db, CATALOGUE_CHANNEL, { notified: told, listening: (on) => on && told() })
@@ -84,12 +87,15 @@ export class SearchIndex {
     return this.listener?.listening ? NOTIFIED_POLL_MS : CATALOGUE_POLL_MS;
   }
 
-  /** One follow at a time; a change told of while it ran is followed next. */
-  private refresh(): Promise<void> {
-    this.checking ??= this.follow().then(
+  /**
+   * One follow at a time; a change told of while it ran is followed next. Only a search's own follow
+   * settles a change of this process: one started by a notification may have read before its commit.
+   */
+  private refresh(forSearch: boolean): Promise<void> {
+    this.checking ??= this.follow(forSearch).then(
       () => {
         this.checking = null;
-        if (this.stale && this.listener?.listening) void this.refresh().catch(() => {});
+        if (this.notified && this.listener?.listening) void this.refresh(false).catch(() => {});
       },
       // A failed read is tried again at the next poll: meanwhile searches keep the index they have.
       (err: unknown) => {
@@ -113,7 +119,8 @@ export class SearchIndex {
   /** The index, up to date within CATALOGUE_POLL_MS (and with this process's own changes). */
   async current(): Promise<FlatIndex> {
     const index = this.index ?? (await this.loading);
-    while (this.stale || performance.now() - this.lastCheck >= this.pollMs) await this.refresh();
+    // What PostgreSQL told of is followed meanwhile: a search does not wait for it.
+    while (this.changedHere || performance.now() - this.lastCheck >= this.pollMs) await this.refresh(true);
     return this.index ?? index;
   }
 
@@ -192,18 +199,34 @@ export class SearchIndex {
     return readIndex(this.db, pause);
   }
 
-  private async follow(): Promise<void> {
-    this.stale = false;
+  private async follow(forSearch: boolean): Promise<void> {
+    if (forSearch) this.changedHere = false;
+    this.notified = false;
     this.lastCheck = performance.now();
     const index = this.index ?? (await this.loading);
-    const version = await catalogueVersion(this.db);
-    if (version === index.version) return;
-    const changes = await this.db
-      .selectFrom('catalogue_changes')
-      .select(['version', 'first_flat_id', 'last_flat_id'])
-      .where('version', '>', index.version)
-      .where('version', '<=', version)
+    // The version and the changes since the index's own, in one read (a round trip to the database).
+    const read = await this.db
+      .selectFrom('catalogue_state')
+      .leftJoin('catalogue_changes', (join) =>
+        join
+          .on('catalogue_changes.version', '>', index.version)
+          .onRef('catalogue_changes.version', '<=', 'catalogue_state.version'),
+      )
+      .select([
+        'catalogue_state.version as current',
+        'catalogue_changes.version',
+        'catalogue_changes.first_flat_id',
+        'catalogue_changes.last_flat_id',
+      ])
+      .where('catalogue_state.id', '=', 1)
       .execute();
+    const version = read[0]?.current ?? 0;
+    if (version === index.version) return;
+    const changes = read.flatMap((c) =>
+      c.version === null || c.first_flat_id === null || c.last_flat_id === null
+        ? []
+        : [{ version: c.version, first_flat_id: c.first_flat_id, last_flat_id: c.last_flat_id }],
+    );
     const versions = new Set(changes.map((c) => c.version));
     if (version < index.version || versions.size !== version - index.version) {
       this.index = await this.readAll();
@@ -245,7 +268,8 @@ export function startSearchIndex(
   const index = new SearchIndex(db, workers, { listen: true });
   return {
     index,
-    ready: index.ready(),
+    // The places' other names, which reading a change needs, are read here too, not at the first change.
+    ready: index.ready().then(() => otherNames(db)),
     close: async () => {
       index.close();
       await workers?.close();
