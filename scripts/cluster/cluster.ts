@@ -60,7 +60,7 @@ export function prepareRelease(dir: string): string {
   const index = path.join(migrations, 'index.ts');
   const text = fs.readFileSync(index, 'utf8');
   const withImport = text.replace(
-    /^(import \* as m\d+ from .*\n)(?!import \* as)/m,
+    /^(import \* as m\w+ from .*\n)(?!import \* as)/m,
     "$1import * as m900 from './900_columna_nueva.ts';\n",
   );
   const withEntry = withImport.replace(
