@@ -41,7 +41,14 @@ export interface ServiceMachine extends Machine {
 export function prepareRelease(dir: string): string {
   const release = path.join(dir, 'version-nueva');
   fs.mkdirSync(release);
-  for (const entry of ['server', 'shared', 'capacitor.config.ts', 'package.json', 'tsconfig.json']) {
+  for (const entry of [
+    'server',
+    'shared',
+    'resources',
+    'capacitor.config.ts',
+    'package.json',
+    'tsconfig.json',
+  ]) {
     fs.cpSync(path.join(root, entry), path.join(release, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(release, 'node_modules'));

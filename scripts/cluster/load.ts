@@ -510,11 +510,18 @@ async function approving(): Promise<void> {
       web('GET', `/equipo/anuncios/${listing}`, staffCookie),
     );
     let outcome = seen.outcome;
+    if (outcome.kind === 'ok' && seen.answer?.status !== 200) {
+      // Signed out, or the page gone: not what a member signed in sees.
+      outcome.kind = 'failed';
+      outcome.note = `anuncio en revisión: HTTP ${seen.answer?.status}`;
+      count(figures.read, outcome, performance.now() - t0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      continue;
+    }
     const visto = seen.answer?.text.match(/name="visto" value="([^"]+)"/)?.[1];
     if (outcome.kind === 'ok' && !visto) {
       // Decided already (an approval answered too late): nothing to approve on the page.
-      if (seen.answer?.status === 200 && awaitingReview.get(listing) === price)
-        awaitingReview.delete(listing);
+      if (awaitingReview.get(listing) === price) awaitingReview.delete(listing);
       count(figures.read, outcome, performance.now() - t0);
       continue;
     }
