@@ -510,6 +510,13 @@ async function approving(): Promise<void> {
       web('GET', `/equipo/anuncios/${listing}`, staffCookie),
     );
     let outcome = seen.outcome;
+    // Decided already (an approval answered after its page was asked for again): back to the queue.
+    const gone = seen.answer?.status === 303 && notice(seen.answer)?.kind === 'info';
+    if (outcome.kind === 'ok' && gone) {
+      if (awaitingReview.get(listing) === price) awaitingReview.delete(listing);
+      count(figures.read, outcome, performance.now() - t0);
+      continue;
+    }
     if (outcome.kind === 'ok' && seen.answer?.status !== 200) {
       // Signed out, or the page gone: not what a member signed in sees.
       outcome.kind = 'failed';

@@ -567,7 +567,7 @@ export async function runCluster(options: {
       String(busy),
       `${f.write.ok} (${f.registered.length} altas, ${f.edits.length} ediciones, ${f.approvals.length} aprobaciones)`,
       String(c.lost),
-      `${rate}/s, p99 ${f.latencies.p99} ms`,
+      `${rate}/s, p50 ${f.latencies.p50} ms, p99 ${f.latencies.p99} ms`,
       times,
       c.goals.length === 0 ? 'sí' : `NO: ${c.goals.join('; ')}`,
       failed > 0 && f.samples.length > 0 ? f.samples.slice(0, 3).join(' | ') : '',
