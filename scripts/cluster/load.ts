@@ -34,6 +34,8 @@ export interface LoadFigures {
   edits: [number, number][];
   /** [listing id, price of the edit staff saw] of every approval acknowledged. */
   approvals: [number, number][];
+  /** Approvals refused, said as such (an edit saved after the page staff saw). */
+  refusedApprovals: number;
   samples: string[];
 }
 
@@ -102,6 +104,7 @@ function reset(): void {
     registered: [],
     edits: [],
     approvals: [],
+    refusedApprovals: 0,
     samples: [],
   };
   latencies = [];
@@ -546,6 +549,7 @@ async function approving(): Promise<void> {
         outcome.note = `aprobación del anuncio: HTTP ${decided.answer?.status} ${told?.text ?? ''}`;
       }
       // A refusal said as one (an edit saved meanwhile) is an answer: the next approval decides it.
+      if (outcome.kind === 'ok' && told?.kind === 'error') figures.refusedApprovals++;
     }
     count(figures.write, outcome, performance.now() - t0);
   }

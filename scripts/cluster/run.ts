@@ -565,7 +565,7 @@ export async function runCluster(options: {
       String(sent),
       `${f.read.failed + f.read.unanswered} / ${f.write.failed + f.write.unanswered}`,
       String(busy),
-      `${f.write.ok} (${f.registered.length} altas, ${f.edits.length} ediciones, ${f.approvals.length} aprobaciones)`,
+      `${f.write.ok} (${f.registered.length} altas, ${f.edits.length} ediciones, ${f.approvals.length} aprobaciones, ${f.refusedApprovals} rehusadas)`,
       String(c.lost),
       `${rate}/s, p50 ${f.latencies.p50} ms, p99 ${f.latencies.p99} ms`,
       times,
