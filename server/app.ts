@@ -42,7 +42,7 @@ import { startFeedPrune } from './messages/services.ts';
 import { operationOf, registerMetricsRoute } from './metrics.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
-import { picturesDir } from './pictures.ts';
+import { picturesDir } from './pictures/store.ts';
 import { ensurePlaces } from './places/packaged.ts';
 import { relocateFlats } from './places/relocate.ts';
 import { progressTo } from './progress.ts';

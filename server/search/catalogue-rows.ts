@@ -3,7 +3,8 @@ import type { Database, FlatSearchTable, Precision } from '../db/schema.ts';
 import { OtherNames, otherNames } from '../places/other-names.ts';
 import { flatPosition } from '../places/positions.ts';
 import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
-import { type CatalogueRows, FlatIndex } from './flat-index.ts';
+import { FlatIndex } from './flat-index.ts';
+import type { CatalogueRows } from './index-columns.ts';
 import { dayNumber, facetsOf } from './index-scans.ts';
 
 /** Rows read per query: a read never holds its connection for long. */

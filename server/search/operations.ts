@@ -23,8 +23,8 @@ import {
 } from './contact.ts';
 import type { Position } from './distance.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
-import { ORDERS, type Order, type Sorting } from './flat-index.ts';
 import { type FlatSummary, findFlat, flatSummaries } from './flat-rows.ts';
+import { ORDERS, type Order, type Sorting } from './index-orders.ts';
 import { catalogueVersionNow, pageAfter, type SearchIds, searchIds } from './search.ts';
 import { forgetShare, invitation, isEmailAddress, recordShare } from './sharing.ts';
 

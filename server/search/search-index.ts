@@ -7,14 +7,10 @@ import { VersionedCache } from '../versioned-cache.ts';
 import { CATALOGUE_CHANNEL, onCatalogueChange } from './catalogue.ts';
 import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
 import type { FlatFilters } from './filters.ts';
-import {
-  type CatalogueRows,
-  type Cursor,
-  FlatIndex,
-  type Found,
-  NEWEST,
-  type Sorting,
-} from './flat-index.ts';
+import { FlatIndex } from './flat-index.ts';
+import type { CatalogueRows } from './index-columns.ts';
+import { NEWEST, type Sorting } from './index-orders.ts';
+import type { Cursor, Found } from './index-queries.ts';
 import { IndexWorkers } from './index-workers.ts';
 
 /** How stale the index may be about changes other processes make: its version is read this often. */
@@ -191,7 +187,7 @@ export class SearchIndex {
   private async readAll(): Promise<FlatIndex> {
     if (this.workers && this.workers.size > 0) {
       try {
-        return new FlatIndex(await this.workers.run({ kind: 'index' }));
+        return FlatIndex.received(await this.workers.run({ kind: 'index' }));
       } catch {
         // Read it here instead, between other requests.
       }
