@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { lockingRows } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
 
@@ -39,33 +40,38 @@ export async function addFavourite(
   flatId: number,
   now: Date,
 ): Promise<AddOutcome> {
-  // One statement in the common case (a round trip to the database): inserted only for a flat on offer
-  // and below the bound. Nothing inserted, a second read says why.
-  const inserted = await db
-    .insertInto('favourites')
-    .columns(['user_id', 'flat_id', 'created_at'])
-    .expression(
-      db
-        .selectNoFrom([
-          sql<number>`cast(${userId} as integer)`.as('user_id'),
-          sql<number>`cast(${flatId} as integer)`.as('flat_id'),
-          sql<string>`cast(${isoTime(now)} as text)`.as('created_at'),
-        ])
-        .where((eb) =>
-          eb.exists(eb.selectFrom('flats').select('id').where('id', '=', flatId).where('disponible', '=', 1)),
-        )
-        .where(
-          (eb) =>
-            eb
-              .selectFrom('favourites')
-              .select((f) => f.fn.countAll<number>().as('n'))
-              .where('user_id', '=', userId),
-          '<',
-          MAX_FAVOURITES,
-        ),
-    )
-    .onConflict((oc) => oc.columns(['user_id', 'flat_id']).doNothing())
-    .executeTakeFirst();
+  // The bound holds against parallel requests in several processes: the teacher's row is locked while the
+  // count is read and the flat inserted (on SQLite the write transaction does the same).
+  const inserted = await db.transaction().execute(async (trx) => {
+    await lockingRows(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
+    return trx
+      .insertInto('favourites')
+      .columns(['user_id', 'flat_id', 'created_at'])
+      .expression(
+        trx
+          .selectNoFrom([
+            sql<number>`cast(${userId} as integer)`.as('user_id'),
+            sql<number>`cast(${flatId} as integer)`.as('flat_id'),
+            sql<string>`cast(${isoTime(now)} as text)`.as('created_at'),
+          ])
+          .where((eb) =>
+            eb.exists(
+              eb.selectFrom('flats').select('id').where('id', '=', flatId).where('disponible', '=', 1),
+            ),
+          )
+          .where(
+            (eb) =>
+              eb
+                .selectFrom('favourites')
+                .select((f) => f.fn.countAll<number>().as('n'))
+                .where('user_id', '=', userId),
+            '<',
+            MAX_FAVOURITES,
+          ),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'flat_id']).doNothing())
+      .executeTakeFirst();
+  });
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 'added';
   const why = await db
     .selectNoFrom((eb) => [
