@@ -52,8 +52,11 @@ export interface OrderGroups {
   groupOf: Int32Array;
   /** Group of each key, made on the first change (not sent between threads). */
   lookup: Map<number, number> | null;
-  lookupPos: Map<number, Map<number, Map<number, number>>> | null;
+  lookupPos: PositionLookup | null;
 }
+
+/** The position groups by latitude, then longitude, then radius. */
+type PositionLookup = Map<number, Map<number, Map<number, number>>>;
 
 /** The key a group's flats share in its family's order (the distance's is worked out per school). */
 function groupKey(g: OrderGroups, k: number): number {
@@ -117,6 +120,21 @@ function newGroup(g: OrderGroups, s: IndexColumns, slot: number): number {
   return k;
 }
 
+/** The position lookup's groups at this latitude and longitude, by radius (an empty map the first time). */
+function radiiAt(lookup: PositionLookup, lat: number, lon: number): Map<number, number> {
+  let lons = lookup.get(lat);
+  if (!lons) {
+    lons = new Map();
+    lookup.set(lat, lons);
+  }
+  let radii = lons.get(lon);
+  if (!radii) {
+    radii = new Map();
+    lons.set(lon, radii);
+  }
+  return radii;
+}
+
 /** The slot's group, made when it is the first of its key; -1 when there would be too many. */
 function groupFor(g: OrderGroups, s: IndexColumns, slot: number): number {
   if (g.family !== 'pos') {
@@ -139,16 +157,7 @@ function groupFor(g: OrderGroups, s: IndexColumns, slot: number): number {
   const lat = s.lat[slot] as number;
   const lon = Number.isNaN(lat) ? 0 : (s.lon[slot] as number);
   const radio = Number.isNaN(lat) ? 0 : (s.radio[slot] as number);
-  let lons = g.lookupPos.get(lat);
-  if (!lons) {
-    lons = new Map();
-    g.lookupPos.set(lat, lons);
-  }
-  let radii = lons.get(lon);
-  if (!radii) {
-    radii = new Map();
-    lons.set(lon, radii);
-  }
+  const radii = radiiAt(g.lookupPos, lat, lon);
   let k = radii.get(radio);
   if (k === undefined) {
     k = newGroup(g, s, slot);
@@ -173,17 +182,7 @@ export function ensureLookup(g: OrderGroups): void {
       // As groupFor keys them: the flats without a position are one group.
       const lon = Number.isNaN(lat) ? 0 : (g.lon[k] as number);
       const radio = Number.isNaN(lat) ? 0 : (g.radio[k] as number);
-      let lons = g.lookupPos.get(lat);
-      if (!lons) {
-        lons = new Map();
-        g.lookupPos.set(lat, lons);
-      }
-      let radii = lons.get(lon);
-      if (!radii) {
-        radii = new Map();
-        lons.set(lon, radii);
-      }
-      radii.set(radio, k);
+      radiiAt(g.lookupPos, lat, lon).set(radio, k);
     }
     return;
   }
