@@ -144,10 +144,10 @@ const RULES: Rule[] = [
     known: [],
   },
   {
-    rule: "the app's client (api/) writes no page: it imports nothing of ui/",
+    rule: "the app's client (api/) writes no page and drives no busy indicator: it imports nothing of ui/",
     from: under('app/api'),
     breach: ({ to }) => under('app/ui')(to),
-    known: ['app/api/content.ts -> app/ui/busy.ts', 'app/api/requests.ts -> app/ui/busy.ts'],
+    known: [],
   },
   {
     rule: "the app's screens import no shell: the shell imports them",
@@ -162,6 +162,14 @@ describe('the dependency rules', () => {
     // A scanner that reads nothing would pass every rule.
     expect(graph.length).toBeGreaterThan(500);
     expect(graph).toContainEqual({ from: 'server/main.ts', to: 'server/app.ts', typeOnly: false });
+  });
+
+  it("keeps the app's client (api/) off the page and the framework", () => {
+    // What the import graph cannot see: the framework imported by name, the document reached directly.
+    const touching = sources('app/api').filter((file) =>
+      /from\s+'framework7|\bdocument\.|\.preloader\b/.test(fs.readFileSync(path.join(root, file), 'utf8')),
+    );
+    expect(touching).toEqual([]);
   });
 
   it.each(RULES)('$rule', ({ from, breach, known }) => {

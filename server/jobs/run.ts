@@ -19,7 +19,7 @@ import type { JobRunner, JobTask } from './tasks.ts';
 /** What the jobs use, on whichever thread runs them. */
 export type JobServices = Pick<
   Services,
-  'db' | 'mailer' | 'pushSender' | 'config' | 'caches' | 'log' | 'baseUrl'
+  'db' | 'mailer' | 'pushSender' | 'config' | 'caches' | 'log' | 'baseUrl' | 'metrics'
 >;
 
 /** Runs the jobs on `services`; the alerts' sending queue outlives each pass. */

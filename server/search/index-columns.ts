@@ -1,4 +1,4 @@
-import { ALIVE, firstNotBelow, type Posting, unitVector } from './index-scans.ts';
+import { ALIVE, firstNotBelow, type Posting, positionColumns, unitVector } from './index-scans.ts';
 
 // The search index's storage: each flat on offer has a slot holding its search columns in plain typed
 // arrays, so that a worker thread can build them and hand them over without a copy. A posting is a list
@@ -157,12 +157,7 @@ export function buildColumns(rows: CatalogueRows, version: number): IndexColumns
     facets: new Uint32Array(room),
     dia: new Int32Array(room),
     area: new Int32Array(room),
-    lat: new Float64Array(room),
-    lon: new Float64Array(room),
-    radio: new Float32Array(room),
-    ux: new Float64Array(room),
-    uy: new Float64Array(room),
-    uz: new Float64Array(room),
+    ...positionColumns(room),
     slotById: new Int32Array(maxId + 1024),
     all: { slots: new Int32Array(room), length: n },
     terms: new Map(),

@@ -46,10 +46,8 @@ export function dayNumber(day: string | null): number {
   return Number.isFinite(t) ? Math.round(t / 86_400_000) : ANY_DAY;
 }
 
-/** The columns a search reads besides prices and facets, by slot. */
-export interface PlaceColumns {
-  /** Available-from day (dayNumber). */
-  dia: Int32Array;
+/** A position by slot (or by group of slots), as the distance filter and order read it. */
+export interface PositionColumns {
   /** Degrees; NaN for a flat without a position. */
   lat: Float64Array;
   lon: Float64Array;
@@ -59,6 +57,24 @@ export interface PlaceColumns {
   ux: Float64Array;
   uy: Float64Array;
   uz: Float64Array;
+}
+
+/** Position columns with room for this many. */
+export function positionColumns(room: number): PositionColumns {
+  return {
+    lat: new Float64Array(room),
+    lon: new Float64Array(room),
+    radio: new Float32Array(room),
+    ux: new Float64Array(room),
+    uy: new Float64Array(room),
+    uz: new Float64Array(room),
+  };
+}
+
+/** The columns a search reads besides prices and facets, by slot. */
+export interface PlaceColumns extends PositionColumns {
+  /** Available-from day (dayNumber). */
+  dia: Int32Array;
 }
 
 export function unitVector(p: Position): [number, number, number] {

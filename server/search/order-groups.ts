@@ -1,6 +1,6 @@
 import type { SlotChange } from './index-changes.ts';
 import { grow, type IndexColumns } from './index-columns.ts';
-import { ALIVE, cellOf } from './index-scans.ts';
+import { ALIVE, cellOf, type PositionColumns, positionColumns } from './index-scans.ts';
 
 // The flats on offer grouped by what an order's key is made of: the price (with the rooms and bathrooms),
 // the price and area, or the position. An order then reads the groups (far fewer than the flats) in its
@@ -16,9 +16,11 @@ const MAX_GROUPS = 50_000;
 /**
  * Group g's flats are slots[start[g] .. start[g + 1]) (for g below `folded`) and then `later`'s, by the
  * higher id first; what they share is in the group's columns. Flats taken off the offer stay until the
- * next fold: the searches skip them as they skip them in the postings.
+ * next fold: the searches skip them as they skip them in the postings. The position columns hold the
+ * group's position ('pos'; NaN for the group of the flats without one) as the slots' do: a group reads as
+ * a slot of these.
  */
-export interface OrderGroups {
+export interface OrderGroups extends PositionColumns {
   family: GroupFamily;
   count: number;
   /**
@@ -30,14 +32,6 @@ export interface OrderGroups {
   precio: Int32Array;
   cell: Int32Array;
   area: Int32Array;
-  /** The position ('pos'; NaN for the group of the flats without one). */
-  lat: Float64Array;
-  lon: Float64Array;
-  radio: Float32Array;
-  /** The position on the unit sphere, as the slots' (index-columns.ts): a group reads as a slot of these. */
-  ux: Float64Array;
-  uy: Float64Array;
-  uz: Float64Array;
   /** The groups in their key's order, lowest first ('precio', 'm2': the key does not depend on the search). */
   byKey: Int32Array;
   /** The key each group has in byKey's order. */
@@ -52,8 +46,11 @@ export interface OrderGroups {
   groupOf: Int32Array;
   /** Group of each key, made on the first change (not sent between threads). */
   lookup: Map<number, number> | null;
-  lookupPos: Map<number, Map<number, Map<number, number>>> | null;
+  lookupPos: PositionLookup | null;
 }
+
+/** The position groups by latitude, then longitude, then radius. */
+type PositionLookup = Map<number, Map<number, Map<number, number>>>;
 
 /** The key a group's flats share in its family's order (the distance's is worked out per school). */
 function groupKey(g: OrderGroups, k: number): number {
@@ -78,12 +75,7 @@ function emptyGroups(family: GroupFamily, slots: number): OrderGroups {
     precio: new Int32Array(room),
     cell: new Int32Array(room),
     area: new Int32Array(room),
-    lat: new Float64Array(room),
-    lon: new Float64Array(room),
-    radio: new Float32Array(room),
-    ux: new Float64Array(room),
-    uy: new Float64Array(room),
-    uz: new Float64Array(room),
+    ...positionColumns(room),
     byKey: new Int32Array(room),
     keys: new Float64Array(room),
     folded: 0,
@@ -117,6 +109,21 @@ function newGroup(g: OrderGroups, s: IndexColumns, slot: number): number {
   return k;
 }
 
+/** The position lookup's groups at this latitude and longitude, by radius (an empty map the first time). */
+function radiiAt(lookup: PositionLookup, lat: number, lon: number): Map<number, number> {
+  let lons = lookup.get(lat);
+  if (!lons) {
+    lons = new Map();
+    lookup.set(lat, lons);
+  }
+  let radii = lons.get(lon);
+  if (!radii) {
+    radii = new Map();
+    lons.set(lon, radii);
+  }
+  return radii;
+}
+
 /** The slot's group, made when it is the first of its key; -1 when there would be too many. */
 function groupFor(g: OrderGroups, s: IndexColumns, slot: number): number {
   if (g.family !== 'pos') {
@@ -139,16 +146,7 @@ function groupFor(g: OrderGroups, s: IndexColumns, slot: number): number {
   const lat = s.lat[slot] as number;
   const lon = Number.isNaN(lat) ? 0 : (s.lon[slot] as number);
   const radio = Number.isNaN(lat) ? 0 : (s.radio[slot] as number);
-  let lons = g.lookupPos.get(lat);
-  if (!lons) {
-    lons = new Map();
-    g.lookupPos.set(lat, lons);
-  }
-  let radii = lons.get(lon);
-  if (!radii) {
-    radii = new Map();
-    lons.set(lon, radii);
-  }
+  const radii = radiiAt(g.lookupPos, lat, lon);
   let k = radii.get(radio);
   if (k === undefined) {
     k = newGroup(g, s, slot);
@@ -173,17 +171,7 @@ export function ensureLookup(g: OrderGroups): void {
       // As groupFor keys them: the flats without a position are one group.
       const lon = Number.isNaN(lat) ? 0 : (g.lon[k] as number);
       const radio = Number.isNaN(lat) ? 0 : (g.radio[k] as number);
-      let lons = g.lookupPos.get(lat);
-      if (!lons) {
-        lons = new Map();
-        g.lookupPos.set(lat, lons);
-      }
-      let radii = lons.get(lon);
-      if (!radii) {
-        radii = new Map();
-        lons.set(lon, radii);
-      }
-      radii.set(radio, k);
+      radiiAt(g.lookupPos, lat, lon).set(radio, k);
     }
     return;
   }
