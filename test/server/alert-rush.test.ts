@@ -396,89 +396,86 @@ describe('the service while its sweep works', () => {
   });
   afterAll(() => service.close());
 
-  // Under the other-Node run (npm run test:node, where a loader hook redirects the SQLite driver) the longest
-  // stretch is 200–400 ms; on the service's own Node it holds. Not understood yet (likely the background
-  // thread without the hook, its jobs then on the service thread): to mend, not to hide.
-  it.skipIf(process.env.VELNORA_BETTER_SQLITE3 !== undefined)(
-    'keeps its event loop answering: no stretch of work over 100 ms, every health check answered',
-    async () => {
-      const { db } = service.app;
-      // 4,000 teachers whose searches of the whole country every flat of the import matches: the work
-      // the sweep has is 400,000 matches, enough to hold a thread for seconds.
-      const TEACHERS = 4000;
-      const FLATS = 100;
-      await teachers(
-        db,
-        'pais',
-        TEACHERS,
-        () => ['España'],
-        (i) => `regid-pais-${i}`,
-      );
-      // The longest stretch the service's thread spent working between two ticks of a 5 ms timer (its
-      // busy time, so that the machine's other load does not count), and the health checks meanwhile.
-      let longest = 0;
-      let previous = performance.eventLoopUtilization();
-      const tick = setInterval(() => {
-        const now = performance.eventLoopUtilization();
-        longest = Math.max(longest, now.active - previous.active);
-        previous = now;
-      }, 5);
-      const health: number[] = [];
-      let checking = true;
-      const checks = (async () => {
-        while (checking) {
-          health.push((await service.app.inject({ method: 'GET', url: '/salud' })).statusCode);
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })();
-      try {
-        const flats = await importFlats(
-          service,
-          Array.from({ length: FLATS }, (_, j) => ({
-            municipio: `Lejos ${j % 7}`,
-            provincia: 'Soria',
-            cp: '42999',
-          })),
-        );
-        const told = TEACHERS * DAILY_ALERTS_PER_SEARCH;
-        await expect
-          .poll(
-            async () => {
-              const { n } = await db
-                .selectFrom('alert_flats')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('flat_id', 'in', flats)
-                .where('decided', '=', 1)
-                .executeTakeFirstOrThrow();
-              const stored = await db
-                .selectFrom('notifications')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .executeTakeFirstOrThrow();
-              return [Number(n), Number(stored.n)];
-            },
-            { timeout: 120_000, interval: 1000 },
-          )
-          .toEqual([FLATS, told]);
-        // The pushes end too, on the background thread.
-      } finally {
-        checking = false;
-        await checks;
-        clearInterval(tick);
+  // Also under the other-Node run (npm run test:node), where the SQLite driver is a copy reached through a
+  // module hook that the background thread must take too.
+  it('keeps its event loop answering: no stretch of work over 100 ms, every health check answered', async () => {
+    const { db } = service.app;
+    // 4,000 teachers whose searches of the whole country every flat of the import matches: the work
+    // the sweep has is 400,000 matches, enough to hold a thread for seconds.
+    const TEACHERS = 4000;
+    const FLATS = 100;
+    await teachers(
+      db,
+      'pais',
+      TEACHERS,
+      () => ['España'],
+      (i) => `regid-pais-${i}`,
+    );
+    // The longest stretch the service's thread spent working between two ticks of a 5 ms timer (its
+    // busy time, so that the machine's other load does not count), and the health checks meanwhile.
+    let longest = 0;
+    let previous = performance.eventLoopUtilization();
+    const tick = setInterval(() => {
+      const now = performance.eventLoopUtilization();
+      longest = Math.max(longest, now.active - previous.active);
+      previous = now;
+    }, 5);
+    const health: number[] = [];
+    let checking = true;
+    const checks = (async () => {
+      while (checking) {
+        health.push((await service.app.inject({ method: 'GET', url: '/salud' })).statusCode);
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      expect(health.length).toBeGreaterThan(5);
-      expect(new Set(health)).toEqual(new Set([200]));
-      expect(longest).toBeLessThan(100);
-      // The pushes end too, on the background thread (counted once the measure is over).
-      const outbox = path.join(service.dataDir, 'push-outbox');
+    })();
+    try {
+      const flats = await importFlats(
+        service,
+        Array.from({ length: FLATS }, (_, j) => ({
+          municipio: `Lejos ${j % 7}`,
+          provincia: 'Soria',
+          cp: '42999',
+        })),
+      );
+      const told = TEACHERS * DAILY_ALERTS_PER_SEARCH;
       await expect
-        .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0), {
-          timeout: 60_000,
-          interval: 500,
-        })
-        .toBe(TEACHERS * DAILY_ALERTS_PER_SEARCH);
-    },
-    240_000,
-  );
+        .poll(
+          async () => {
+            const { n } = await db
+              .selectFrom('alert_flats')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('flat_id', 'in', flats)
+              .where('decided', '=', 1)
+              .executeTakeFirstOrThrow();
+            const stored = await db
+              .selectFrom('notifications')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow();
+            return [Number(n), Number(stored.n)];
+          },
+          { timeout: 120_000, interval: 1000 },
+        )
+        .toEqual([FLATS, told]);
+      // The pushes end too, on the background thread.
+    } finally {
+      checking = false;
+      await checks;
+      clearInterval(tick);
+    }
+    expect(health.length).toBeGreaterThan(5);
+    expect(new Set(health)).toEqual(new Set([200]));
+    expect(longest).toBeLessThan(100);
+    // Done where it should be: a background thread that failed to start leaves its jobs to this one.
+    expect(service.app.services.jobs.thread).toBe('background');
+    // The pushes end too, on the background thread (counted once the measure is over).
+    const outbox = path.join(service.dataDir, 'push-outbox');
+    await expect
+      .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0), {
+        timeout: 60_000,
+        interval: 500,
+      })
+      .toBe(TEACHERS * DAILY_ALERTS_PER_SEARCH);
+  }, 240_000);
 });
 
 describe('a service stopping during a pass', () => {
