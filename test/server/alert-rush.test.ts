@@ -270,6 +270,83 @@ describe('the alerts of a bulk import', () => {
     expect(readOutbox(service.dataDir).filter((m) => m.to.includes('tope1@'))).toHaveLength(7);
   });
 
+  it("tells everyone of their first matching flat before anyone's second; a pass stopped in between sends nothing twice", async () => {
+    const { db } = service.app;
+    // A's search matches the first 29 flats, B's only the last, C's (the province) all 30.
+    const [a, b, c] = (await teachers(
+      db,
+      'pronto',
+      3,
+      (i) => [['Valdepronto', 'Valdetarde', 'Madrid'][i] as string],
+      (i) => `regid-pronto-${i}`,
+    )) as [number, number, number];
+    const flats = await importFlats(service, [
+      ...Array.from({ length: 29 }, () => ({ municipio: 'Valdepronto', provincia: 'Madrid', cp: '28998' })),
+      { municipio: 'Valdetarde', provincia: 'Madrid', cp: '28997' },
+    ]);
+    // The order the messages are handed to the sending, and the service stopping once the first of the
+    // later ones is: after the first flats of the second round, before the rest.
+    const stop = new AbortController();
+    const handed: { token: string; flat: number; first: boolean }[] = [];
+    class Watched extends DeliveryQueue {
+      override add(item: Parameters<DeliveryQueue['add']>[0], first = false): void {
+        if (item.kind === 'push' && item.message.token.startsWith('regid-pronto-')) {
+          handed.push({ token: item.message.token, flat: Number(item.message.data?.id_inm), first });
+          if (!first) stop.abort();
+        }
+        super.add(item, first);
+      }
+    }
+    const queue = new Watched(ctx());
+    await runAlertSweep({ ...ctx(), signal: stop.signal }, now, queue);
+    await queue.drained();
+    await queue.close();
+    const at = (token: string, flat: number) => handed.findIndex((h) => h.token === token && h.flat === flat);
+    // B's only flat is the import's last, yet B hears of it before A and C of their second, first in line.
+    expect(
+      handed
+        .filter((h) => h.first)
+        .map((h) => h.token)
+        .sort(),
+    ).toEqual(['regid-pronto-0', 'regid-pronto-1', 'regid-pronto-2']);
+    expect(at('regid-pronto-1', flats[29] as number)).toBeLessThan(at('regid-pronto-0', flats[1] as number));
+    expect(at('regid-pronto-1', flats[29] as number)).toBeLessThan(at('regid-pronto-2', flats[1] as number));
+    const undecided = await db
+      .selectFrom('alert_flats')
+      .select('flat_id')
+      .where('flat_id', 'in', flats)
+      .where('decided', '=', 0)
+      .execute();
+    expect(undecided.length).toBeGreaterThan(0);
+
+    // Another pass takes the claims given up: nobody is told twice, nor counted twice against the cap.
+    await runAlertSweep(ctx(), now);
+    const told = pushes(service).filter((p) => p.token.startsWith('regid-pronto-'));
+    const pairs = told.map((p) => `${p.token} ${p.data?.id_inm}`);
+    expect(new Set(pairs).size).toBe(pairs.length);
+    const flatsOf = (token: string) =>
+      told
+        .filter((p) => p.token === token)
+        .map((p) => Number(p.data?.id_inm))
+        .sort((x, y) => x - y);
+    // The rest in order: each search's first three flats.
+    expect(flatsOf('regid-pronto-0')).toEqual(flats.slice(0, 3));
+    expect(flatsOf('regid-pronto-1')).toEqual([flats[29]]);
+    expect(flatsOf('regid-pronto-2')).toEqual(flats.slice(0, 3));
+    const days = await db
+      .selectFrom('search_alert_days')
+      .innerJoin('saved_searches', 'saved_searches.id', 'search_alert_days.search_id')
+      .select(['saved_searches.user_id', 'sent', 'waiting'])
+      .where('saved_searches.user_id', 'in', [a, b, c])
+      .orderBy('saved_searches.user_id')
+      .execute();
+    expect(days).toEqual([
+      { user_id: a, sent: 3, waiting: 26 },
+      { user_id: b, sent: 1, waiting: 0 },
+      { user_id: c, sent: 3, waiting: 27 },
+    ]);
+  });
+
   it('with the mail server down: the pass ends, the alert is stored, the mail is tried again and logged', async () => {
     const { db } = service.app;
     const [user] = (await teachers(
