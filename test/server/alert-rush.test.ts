@@ -420,7 +420,14 @@ describe('processes sharing an import', () => {
     for (let k = 0; k < 4; k++) {
       const child = spawn(process.execPath, ['--import', 'tsx', 'test/server/fixtures/alert-sweeper.ts'], {
         cwd: root,
-        env: { ...process.env, ...serviceEnv(service), NOW: now.toISOString(), FIRST_FLAT: String(first) },
+        // Ten passes at once in each: 40 sharing the import.
+        env: {
+          ...process.env,
+          ...serviceEnv(service),
+          NOW: now.toISOString(),
+          FIRST_FLAT: String(first),
+          PASSES: '10',
+        },
         stdio: ['pipe', 'pipe', 'inherit'],
       });
       sweepers.push(child);
