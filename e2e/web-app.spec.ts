@@ -247,3 +247,35 @@ test.describe('addresses', () => {
     expect(await longitudHistoria(page)).toBe(2);
   });
 });
+
+test.describe("a screen's code that fails to arrive", () => {
+  const codigoFiltros = /\/assets\/filters-[\w-]{8}\.js$/;
+
+  test('the app reloads onto that screen, once, instead of leaving its button dead', async ({ page }) => {
+    let cortadas = 0;
+    // The first fetches of the screen's code meet a network change; the reloaded page's get through.
+    await page.route(codigoFiltros, (route) =>
+      cortadas++ < 2 ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await abrirApp(page);
+    await buscarPisos(page, 'Madrid');
+    await resultados(page).locator('.btn-filtros').click();
+    await expect(page.locator('.page-filtros.page-current')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/filtros/');
+    await expect(dialogo(page)).toHaveCount(0);
+  });
+
+  test('when the reload does not mend it either, the app says so and stays usable', async ({ page }) => {
+    await page.route(codigoFiltros, (route) => route.abort('internetdisconnected'));
+    await abrirApp(page);
+    await buscarPisos(page, 'Madrid');
+    await resultados(page).locator('.btn-filtros').click();
+    // The reload lands on the home screen with the screen still unreachable, and says why.
+    await expect(dialogo(page)).toContainText(
+      'No se pudo abrir la pantalla. Comprueba tu conexión e inténtalo de nuevo.',
+    );
+    await dialogo(page).getByRole('button', { name: 'Aceptar' }).click();
+    await expect(inicio(page)).toBeVisible();
+    await buscarPisos(page, 'Madrid');
+  });
+});
