@@ -539,6 +539,9 @@ export async function runAlertSweep(
       await startAlertState(db);
       return { flats, messages: decided };
     }
+    // A process's first pass reads its copy of the searches even with nothing new, so that the first
+    // flat after a start (a release during the rush) does not wait for it.
+    if (!ctx.caches.savedSearches.copy) await matchingSearchesOf(ctx, []);
     const to = await catalogueVersion(db);
     for (let taken = await reclaimStale(db, now); taken; taken = await reclaimStale(db, now)) {
       await firstRound(taken, true);
