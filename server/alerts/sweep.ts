@@ -9,6 +9,7 @@
  */
 import type { Kysely } from 'kysely';
 import { ALERT_SWEEP_MS } from '../config.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { DatabaseBusy } from '../db/driver.ts';
 import type { Database } from '../db/schema.ts';
 import { DeliveryQueue } from '../notifications/delivery.ts';
@@ -228,7 +229,6 @@ async function decideOnce(
   baseUrl: string,
 ): Promise<Told[]> {
   const day = dayOf(now);
-  let flushed = false;
   const known = countsOf(db, day);
   const learned = new Map<number, number>();
   const digestOf: number[] = [];
@@ -357,8 +357,39 @@ async function decideOnce(
     );
     return out;
   };
+  // PostgreSQL locks each count as it is raised: processes raising the same searches' counts flat after
+  // flat in other orders would deadlock, each costing a second of the engine's detection. So every count
+  // the transaction may raise is locked first, in one order for all (created beforehand, outside it).
+  const postgres = isPostgres(db);
+  const searchIds = postgres
+    ? [...new Set(items.flatMap((i) => i.searches.map((s) => s.id)))].sort((a, b) => a - b)
+    : [];
+  for (const batch of chunks(searchIds)) {
+    await db
+      .insertInto('search_alert_days')
+      .columns(['search_id', 'day', 'sent', 'waiting'])
+      .expression((eb) =>
+        eb
+          .selectFrom('saved_searches')
+          .select((e) => ['id', e.val(day).as('day'), e.lit(0).as('sent'), e.lit(0).as('waiting')])
+          .where('id', 'in', batch)
+          .orderBy('id'),
+      )
+      .onConflict((oc) => oc.columns(['search_id', 'day']).doNothing())
+      .execute();
+  }
   // A few flats a transaction: fewer commits, each page written once for them all.
   const told = await db.transaction().execute(async (trx) => {
+    for (const batch of chunks(searchIds)) {
+      await trx
+        .selectFrom('search_alert_days')
+        .select('search_id')
+        .where('day', '=', day)
+        .where('search_id', 'in', batch)
+        .orderBy('search_id')
+        .forUpdate()
+        .execute();
+    }
     const out: Told[] = [];
     for (const item of items) out.push(...(await one(trx, item)));
     await storeNotifications(
@@ -366,16 +397,20 @@ async function decideOnce(
       out.map((t) => ({ userId: t.userId, ...t.text, data: t.data })),
       now,
     );
-    // The digests' counts go with a later transaction, a few seconds at most after they were decided.
-    if (waiting.due) {
-      await waiting.write(trx, day, digestOf);
-      flushed = true;
-    }
     return out;
   });
-  if (flushed) waiting.clear();
-  else waiting.add(digestOf);
+  waiting.add(digestOf);
   for (const [id, sent] of learned) known.set(id, Math.max(sent, known.get(id) ?? 0));
+  // The digests' counts go in a transaction of their own (in the same order), a few seconds at most
+  // after they were decided.
+  // Refused (busy), they stay here for the next try: the decisions above are committed either way.
+  if (waiting.due) {
+    await db
+      .transaction()
+      .execute((trx) => waiting.write(trx, day))
+      .then(() => waiting.clear())
+      .catch(() => {});
+  }
   return told;
 }
 
