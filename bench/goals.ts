@@ -14,8 +14,12 @@ export const GOALS = {
   staticFileRatio: 0.5,
   /** One search at a time, 95th percentile. */
   sequentialP95Ms: 20,
+  /** The search index's first search in another order than the newest after a change, the worst (in process). */
+  orderAfterChangeMs: 20,
   /** The alert matcher, per new flat, the worst of the flats timed. */
   alertMatcherMs: 20,
   /** Throughput of 4 service processes beside 1, on PostgreSQL. */
   postgresScaling: 3,
+  /** One service process's peak resident set while one landlord sends sixty 4 MiB photos at once. */
+  uploadsPeakMiB: 500,
 } as const;

@@ -71,6 +71,8 @@ if (only !== 'app') {
     section('Uploads', await benchUploads());
     const { benchAlerts, benchAlertRush } = await import('./alerts.ts');
     section('Alert matcher', await benchAlerts());
+    const { benchIndexOrders } = await import('./index-orders.ts');
+    section('Search index orders after a change', await benchIndexOrders());
     section('Alerts of an import, SQLite', await benchAlertRush(1_000_000, 100_000, 'sqlite', 1));
     section('Alerts of an import, PostgreSQL', await benchAlertRush(1_000_000, 100_000, 'postgres', 4));
     const { benchMessages } = await import('./messages.ts');

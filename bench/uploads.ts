@@ -6,17 +6,29 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { freePort } from '../scripts/postgres.ts';
 import { readOutbox } from '../server/mail/outbox.ts';
+import { GOALS } from './goals.ts';
 
 // The memory of one service process while one landlord sends sixty 4 MiB photos at once (a script, or a
 // phone retrying): its peak resident set (VmHWM) beside its resident set at rest, and what became of the
-// uploads. Goal: the peak at most 500 MiB.
+// uploads. Goal: the peak at most 500 MiB. The process starts with its unit's environment, as deployed.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PARALLEL = 60;
 const PHOTO_BYTES = 4 * 1024 * 1024;
-const GOAL_MIB = 500;
+const GOAL_MIB = GOALS.uploadsPeakMiB;
 
 const mib = (kb: number) => kb / 1024;
+
+/**
+ * The variables the service's unit starts it with (`Environment=` in deploy/velnora.service): the
+ * allocator's settings among them, which only the starting environment can give.
+ */
+function unitEnvironment(): Record<string, string> {
+  const unit = fs.readFileSync(path.join(root, 'deploy', 'velnora.service'), 'utf8');
+  return Object.fromEntries(
+    [...unit.matchAll(/^Environment=([A-Z0-9_]+)=(.*)$/gm)].map((m) => [m[1] ?? '', m[2] ?? '']),
+  );
+}
 
 function memoryOf(pid: number): { rssKb: number; hwmKb: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -85,6 +97,7 @@ export async function benchUploads(): Promise<string> {
       cwd: root,
       env: {
         ...process.env,
+        ...unitEnvironment(),
         DATA_DIR: dataDir,
         STATIC_DIR: path.join(dataDir, 'no-app'),
         SEED_FLATS: '0',
@@ -139,7 +152,7 @@ export async function benchUploads(): Promise<string> {
     return [
       `${PARALLEL} uploads at once by one landlord, ${(photo.length / 1024 / 1024).toFixed(1)} MiB each, one process on SQLite:`,
       `  resident at rest ${mib(rest.rssKb).toFixed(0)} MiB; peak during the uploads ${mib(peak.hwmKb).toFixed(0)} MiB, ${(mib(peak.hwmKb) - mib(rest.rssKb)).toFixed(0)} MiB over rest (goal ≤ ${GOAL_MIB} MiB: ${ok ? 'met' : 'NOT MET'}; 1.27 GiB before the bound)`,
-      `  ${count(200)} stored, ${count(503)} refused as busy, ${count(0)} cut off, ${PARALLEL - count(200) - count(503) - count(0)} other, in ${seconds.toFixed(1)} s`,
+      `  ${count(200)} stored, ${count(503)} refused as busy, ${count(0)} cut off, ${PARALLEL - count(200) - count(503) - count(0)} other, in ${seconds.toFixed(1)} s (load average ${os.loadavg()[0]?.toFixed(1)})`,
     ].join('\n');
   } finally {
     child.kill('SIGTERM');

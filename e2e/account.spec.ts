@@ -3,8 +3,8 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { setUserState } from '../server/account/users.ts';
 import type { EstadoUsuario } from '../server/db/schema.ts';
-import { OPERATOR } from '../server/staff/audit.ts';
-import { changeAccountState } from '../server/staff/people.ts';
+import { OPERATOR } from '../server/decisions/audit.ts';
+import { changeAccountState } from '../server/decisions/people.ts';
 import {
   abrirMas,
   aceptarDialogo,

@@ -7,6 +7,7 @@ import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { markLet } from '../server/listings/lifecycle.ts';
 import { approveListing } from '../server/listings/review.ts';
+import { codificarFiltros, sinFiltros } from '../shared/filters-record.ts';
 import { listingFields, newLandlord, photoIds, post } from '../test/server/landlord-helpers.ts';
 import { abrirApp, buscar, dialogo, filasResultados, paginaActual } from './app.ts';
 import { DEMO_PASSWORD, expect, runService, type Service, signInAt, test } from './fixtures.ts';
@@ -253,6 +254,88 @@ test.describe('saved searches', () => {
     await paginaActual(page).locator('.btn-guardar-busqueda').click();
     await expect(dialogo(page).locator('.dialog-title')).toHaveText('Límite de búsquedas');
     await expect(dialogo(page)).toContainText('Ya tienes 10 búsquedas guardadas.');
+  });
+
+  test('a switch goes as a POST; one the service refuses, or whose request fails, goes back', async ({
+    page,
+    service,
+    signIn,
+    newTeacher,
+  }, testInfo) => {
+    const registro = await signIn(page, await newTeacher());
+    const guardar = (lugar: string) =>
+      service.app.db
+        .insertInto('saved_searches')
+        .values({
+          user_id: Number(registro.id_usu),
+          lugar,
+          term: lugar.toLowerCase(),
+          filtros: codificarFiltros(sinFiltros),
+          alertas: 1,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const getafe = await guardar('Getafe');
+    await guardar('Leganés');
+    const enviadas: { method: string; url: string; body: unknown }[] = [];
+    page.on('request', (r) => {
+      if (
+        r.url().includes('/app/ajax/cargarDatos.php') &&
+        /alertas_busqueda/.test(r.url() + (r.postData() ?? ''))
+      ) {
+        enviadas.push({ method: r.method(), url: r.url(), body: r.postDataJSON() });
+      }
+    });
+    await abrirApp(page);
+    await irAMas(page, 'Mis búsquedas');
+    const pantalla = page.locator('.page-mis-busquedas.page-current');
+    const fila = (lugar: string) =>
+      pantalla.locator('.busqueda-guardada').filter({ has: page.getByText(lugar, { exact: true }) });
+    const casilla = (lugar: string) => fila(lugar).locator('.busqueda-alertas input');
+    const texto = (lugar: string) => fila(lugar).locator('.busqueda-alertas-texto');
+    await expect(pantalla.locator('.busqueda-guardada')).toHaveCount(2);
+
+    // Switched off: a POST of the fields, nothing of them in the address.
+    await fila('Leganés').locator('.toggle').click();
+    await expect(texto('Leganés')).toHaveText('Avisos desactivados');
+    expect(enviadas).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        url: expect.not.stringContaining('funct='),
+        body: expect.objectContaining({
+          funct: 'alertas_busqueda',
+          id_usu: String(registro.id_usu),
+          alertas: 'N',
+        }),
+      }),
+    ]);
+
+    // A request that fails: the switch goes back and says so.
+    await page.route(/cargarDatos\.php/, (ruta) =>
+      ruta.request().method() === 'POST' ? ruta.abort() : ruta.continue(),
+    );
+    await fila('Leganés').locator('.toggle').click();
+    await expect(casilla('Leganés')).not.toBeChecked();
+    await expect(texto('Leganés')).toHaveText('Avisos desactivados');
+    await expect(dialogo(page)).toContainText(
+      'No se han podido cambiar los avisos de la búsqueda. Inténtalo más tarde.',
+    );
+    await dialogo(page).locator('.dialog-button').click();
+    await expect(dialogo(page)).toHaveCount(0);
+    await page.unroute(/cargarDatos\.php/);
+
+    // Deleted elsewhere: the service's refusal is shown and the switch goes back.
+    await service.app.db.deleteFrom('saved_searches').where('id', '=', getafe.id).execute();
+    await fila('Getafe').locator('.toggle').click();
+    await expect(dialogo(page)).toContainText('La búsqueda no existe');
+    await page.screenshot({ path: testInfo.outputPath('interruptor-rechazado.png') });
+    await dialogo(page).locator('.dialog-button').click();
+    await expect(casilla('Getafe')).toBeChecked();
+    await expect(texto('Getafe')).toHaveText('Avisos activados');
+    // The other row kept its own state through all of it.
+    await expect(casilla('Leganés')).not.toBeChecked();
+    await page.screenshot({ path: testInfo.outputPath('interruptores.png') });
   });
 
   test('signed out, saving a search and a heart lead to sign-in', async ({ page }) => {

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { createUser } from '../server/account/users.ts';
 import { saveListing } from '../server/listings/lifecycle.ts';
 import { approveListing } from '../server/listings/review.ts';
-import { storeFlatPhoto } from '../server/pictures.ts';
+import { storeFlatPhoto } from '../server/pictures/store.ts';
 import { test as base, expect, onlyOn, runService, type Service } from './fixtures.ts';
 import { nuevoMiembro, primerAcceso } from './staff.ts';
 

@@ -9,7 +9,7 @@ import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { runListingSweep, saveListing } from '../server/listings/lifecycle.ts';
 import { approveListing } from '../server/listings/review.ts';
-import { storeFlatPhoto } from '../server/pictures.ts';
+import { storeFlatPhoto } from '../server/pictures/store.ts';
 import { infraccionesGraves } from './axe.ts';
 import { test as base, expect, onlyOn, runService, type Service } from './fixtures.ts';
 import { validarYEntrar } from './landlords.ts';

@@ -150,9 +150,6 @@ test.describe('the map', () => {
   test('"Mapa" shows the list’s flats in its order and pages; a tap on one opens its card', async ({
     page,
   }, testInfo) => {
-    // On the iPhone look a tap on the north-east group opens a grid marker's card instead of zooming in (it
-    // passed before the last merges of this session): to mend first, not to hide.
-    test.fixme(testInfo.project.name === 'iphone', 'the group tap opens a marker on the iPhone look');
     // Groups appear and split at once: what the map shows can be read without waiting on animations.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await abrirApp(page);
@@ -216,12 +213,18 @@ test.describe('the map', () => {
       gs.map((g) => g.getBoundingClientRect()).map((b) => b.x - b.y),
     );
     const grupo = grupos.nth(cajas.indexOf(Math.max(...cajas)));
-    await grupo.click();
+    // On the iPhone look the page has scrolled to the chosen card and the map's top is off the screen: the
+    // tap must not move the page, or its release lands on whatever slid under the finger.
+    const mapaResultados = resultados(page).locator('.mapa-resultados');
+    const arriba = (await mapaResultados.boundingBox())?.y;
+    await mirar(page, testInfo, 'resultados-mapa-grupos');
+    await grupo.tap();
     await expect(
       resultados(page)
         .locator('.marca-piso')
         .filter({ hasText: /^2[34]$/ }),
     ).toHaveCount(2);
+    expect((await mapaResultados.boundingBox())?.y).toBe(arriba);
     // Back to the list: every card, in its order, the chosen one among them.
     await resultados(page).getByRole('button', { name: 'Lista' }).click();
     await expect(resultados(page).locator('.mapa-resultados')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { generate } from 'otplib';
-import { OPERATOR } from '../server/staff/audit.ts';
+import { OPERATOR } from '../server/decisions/audit.ts';
 import { inviteStaff } from '../server/staff/invitations.ts';
 import { expect, type Service } from './fixtures.ts';
 import { enlaceDelCorreo } from './outbox.ts';

@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { endpointDatos, endpointLogin, HEALTH_PATH } from '../shared/paths.ts';
+import { enviadasDatos } from '../shared/posted-operations.ts';
 import { accountOperations } from './account/operations.ts';
 import { renewSessionCookies, sessionUserOf } from './account/sessions.ts';
 import { registerUploads } from './account/uploads.ts';
@@ -42,7 +43,7 @@ import { startFeedPrune } from './messages/services.ts';
 import { operationOf, registerMetricsRoute } from './metrics.ts';
 import { notificationOperations } from './notifications/operations.ts';
 import type { PushSender } from './notifications/push.ts';
-import { picturesDir } from './pictures.ts';
+import { picturesDir } from './pictures/store.ts';
 import { ensurePlaces } from './places/packaged.ts';
 import { relocateFlats } from './places/relocate.ts';
 import { progressTo } from './progress.ts';
@@ -273,7 +274,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Sign-in is limited per client address by its operation, in the database that every process shares.
   registerEndpoint(app, ENDPOINT_LOGIN, loginOperations, services);
-  registerEndpoint(app, ENDPOINT_DATOS, dataOperations, services);
+  // The app's own operations that change data also come as POSTs; older apps send them as GETs.
+  registerEndpoint(app, ENDPOINT_DATOS, dataOperations, services, {}, enviadasDatos);
   registerMessageEndpoint(app, services);
   // The Web Push keys are made on the first start, before anything may need them.
   await services.delivery.vapid();

@@ -200,6 +200,37 @@ export function createMetrics(sources: MetricsSources): Metrics {
   };
 }
 
+/** The counting calls of Metrics, as plain data: what the background thread hands its process. */
+type Counting = Omit<Metrics, 'registry'>;
+export type MetricsCall = {
+  [K in keyof Counting]: { call: K; args: Parameters<Counting[K]> };
+}[keyof Counting];
+
+/**
+ * Metrics for a thread that answers no scrape (the background jobs'): every count is handed to `post`, for
+ * the process's own metrics to take in (`replayMetrics`), so that the machine's scrape includes it.
+ */
+export function relayedMetrics(post: (call: MetricsCall) => void): Metrics {
+  const relay =
+    <K extends keyof Counting>(call: K) =>
+    (...args: Parameters<Counting[K]>) =>
+      post({ call, args } as MetricsCall);
+  return {
+    registry: new Registry(),
+    observeRequest: relay('observeRequest'),
+    busyAnswer: relay('busyAnswer'),
+    uploadStarted: relay('uploadStarted'),
+    uploadEnded: relay('uploadEnded'),
+    sent: relay('sent'),
+    alertPass: relay('alertPass'),
+  };
+}
+
+/** A count a relaying thread handed over, made on this process's metrics. */
+export function replayMetrics(metrics: Metrics, { call, args }: MetricsCall): void {
+  (metrics[call] as (...a: unknown[]) => void)(...args);
+}
+
 /** Counts what goes out, sent or failed, without changing how it goes. */
 export function countedMailer(mailer: Mailer, metrics: Metrics): Mailer {
   return {
@@ -317,7 +348,10 @@ export function operationOf(
   if (!route) return OTHER_ROUTE;
   const names = endpoints.get(route);
   if (names) {
-    const funct = (request.query as Record<string, unknown> | undefined)?.funct;
+    // A posted operation names itself in its body.
+    const funct =
+      (request.query as Record<string, unknown> | undefined)?.funct ??
+      (request.body as Record<string, unknown> | undefined)?.funct;
     return typeof funct === 'string' && names.has(funct) ? funct : OTHER_ROUTE;
   }
   return route;

@@ -103,6 +103,8 @@ export async function openServices(
     baseUrl?: () => string;
     /** Starts the background jobs on the services made (the service does; the operator's commands do not). */
     jobs?: (services: Services) => BackgroundJobs;
+    /** Metrics made elsewhere: a thread that answers no scrape hands its counts to its process. */
+    metrics?: Metrics;
   } = {},
 ): Promise<OpenedServices> {
   const db = await openDatabase(config);
@@ -120,17 +122,19 @@ export async function openServices(
     });
   let started: ReturnType<typeof startSearchIndex> | null = null;
   let searchIndex: SearchIndex | null = null;
-  const metrics = createMetrics({
-    db,
-    dataDir: config.dataDir,
-    pool: () => {
-      const pool = poolOf(db);
-      return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
-    },
-    indexVersion: () => searchIndex?.version ?? null,
-    // Read when scraped: a sender handed in by a test may pick its outbox after the services are built.
-    outboxes: { mail: () => plainMailer.outboxDir, push: () => plainPushSender.outboxDir },
-  });
+  const metrics =
+    options.metrics ??
+    createMetrics({
+      db,
+      dataDir: config.dataDir,
+      pool: () => {
+        const pool = poolOf(db);
+        return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+      },
+      indexVersion: () => searchIndex?.version ?? null,
+      // Read when scraped: a sender handed in by a test may pick its outbox after the services are built.
+      outboxes: { mail: () => plainMailer.outboxDir, push: () => plainPushSender.outboxDir },
+    });
   const mailer = countedMailer(plainMailer, metrics);
   const pushSender = countedPushSender(plainPushSender, metrics);
   const publicUrl = config.publicUrl;

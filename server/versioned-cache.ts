@@ -32,6 +32,21 @@ export class VersionedCache<V> {
     this.weight += weight;
   }
 
+  /**
+   * Moves on to `version` keeping what `carry` makes of each entry kept for `from` (undefined drops it):
+   * for answers a change of the catalogue can mend rather than lose. Entries of any other version go.
+   */
+  advance(from: number, version: number, carry: (key: string, value: V) => V | undefined): void {
+    if (version <= this.version) return;
+    const kept = this.version === from ? [...this.entries] : [];
+    this.version = version;
+    this.clear();
+    for (const [key, value] of kept) {
+      const next = carry(key, value);
+      if (next !== undefined) this.set(version, key, next);
+    }
+  }
+
   clear(): void {
     this.entries.clear();
     this.weight = 0;

@@ -52,6 +52,7 @@ const SUBJECTS = [
   'account',
   'alerts',
   'content',
+  'decisions',
   'listings',
   'messages',
   'notifications',
@@ -104,8 +105,8 @@ const RULES: Rule[] = [
   {
     rule: 'server/mail/ and the kits at the top of server/ import no subject and no web area',
     from: (f) =>
-      under('server/mail')(f) ||
-      oneOf('server/text.ts', 'server/versioned-cache.ts', 'server/progress.ts', 'server/pictures.ts')(f),
+      under('server/mail', 'server/pictures')(f) ||
+      oneOf('server/text.ts', 'server/versioned-cache.ts', 'server/progress.ts', 'server/csv-file.ts')(f),
     breach: ({ to }) => under(...SUBJECTS, ...WEB_AREAS)(to),
     known: [],
   },
@@ -113,18 +114,7 @@ const RULES: Rule[] = [
     rule: 'no subject imports a web area (staff/, landlords/, web/)',
     from: under(...SUBJECTS, 'server/fragments'),
     breach: ({ to }) => under(...WEB_AREAS)(to),
-    known: [
-      // The operator's commands take decisions through the staff's functions, which write the audit.
-      'server/account/commands.ts -> server/staff/audit.ts',
-      'server/account/commands.ts -> server/staff/people.ts',
-      'server/account/commands.ts -> server/staff/registrations.ts',
-      'server/content/commands.ts -> server/staff/audit.ts',
-      'server/content/commands.ts -> server/staff/banner.ts',
-      'server/listings/commands.ts -> server/staff/audit.ts',
-      'server/listings/commands.ts -> server/staff/listings.ts',
-      'server/notifications/commands.ts -> server/staff/audit.ts',
-      'server/notifications/commands.ts -> server/staff/messages.ts',
-    ],
+    known: [],
   },
   {
     rule: 'the demo data (server/seed/) is read by the first start alone',
@@ -154,10 +144,10 @@ const RULES: Rule[] = [
     known: [],
   },
   {
-    rule: "the app's client (api/) writes no page: it imports nothing of ui/",
+    rule: "the app's client (api/) writes no page and drives no busy indicator: it imports nothing of ui/",
     from: under('app/api'),
     breach: ({ to }) => under('app/ui')(to),
-    known: ['app/api/content.ts -> app/ui/busy.ts', 'app/api/requests.ts -> app/ui/busy.ts'],
+    known: [],
   },
   {
     rule: "the app's screens import no shell: the shell imports them",
@@ -172,6 +162,14 @@ describe('the dependency rules', () => {
     // A scanner that reads nothing would pass every rule.
     expect(graph.length).toBeGreaterThan(500);
     expect(graph).toContainEqual({ from: 'server/main.ts', to: 'server/app.ts', typeOnly: false });
+  });
+
+  it("keeps the app's client (api/) off the page and the framework", () => {
+    // What the import graph cannot see: the framework imported by name, the document reached directly.
+    const touching = sources('app/api').filter((file) =>
+      /from\s+'framework7|\bdocument\.|\.preloader\b/.test(fs.readFileSync(path.join(root, file), 'utf8')),
+    );
+    expect(touching).toEqual([]);
   });
 
   it.each(RULES)('$rule', ({ from, breach, known }) => {

@@ -1,5 +1,5 @@
 import { barraConVuelta } from '../ui/navbar';
-import type { ContextoPagina } from '../ui/page';
+import type { EtiquetaH } from '../ui/page';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 
 /** What the bar's two links do; each screen handles its own. */
@@ -13,7 +13,7 @@ export interface AccionesEdicion {
  * "Editar"/"Guardar" pair of which one shows at a time.
  */
 export const barraEdicion = (
-  $h: ContextoPagina['$h'],
+  $h: EtiquetaH,
   titulo: string,
   claseGuardar: string,
   acciones: AccionesEdicion,
@@ -37,7 +37,7 @@ export function modoEdicion(pagina: HTMLElement, editando: boolean, campos: HTML
 
 /** An editable profile screen: its bar, then one form whose fields hide the tab bar while focused. */
 export const pantallaEdicion = (
-  $h: ContextoPagina['$h'],
+  $h: EtiquetaH,
   pagina: { clase: string; nombre: string },
   barra: { titulo: string; claseGuardar: string; acciones: AccionesEdicion },
   formulario: { encabezado: string; clase: string; filas: string },

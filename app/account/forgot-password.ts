@@ -3,12 +3,13 @@ import { Dom7 as $ } from 'framework7';
 import { peticionDirecta } from '../api/requests';
 import { endpointLogin, tituloApp } from '../api/settings';
 import { appActual } from '../ui/app-handle';
+import { ocultandoCargando } from '../ui/busy';
 import { validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
 
 // The root layout holds the popup's element; this module fills and sets it up with the sign-in screen,
 // the one place that opens it.
-const selectorPopup = '.popup-recordar-pass';
+export const selectorPopup = '.popup-recordar-pass';
 
 const iconoCorreo = icono([
   ['rect', { x: '2', y: '4', width: '20', height: '16', rx: '2' }],
@@ -49,13 +50,13 @@ function vaciar(campo: HTMLInputElement | null): void {
 }
 
 /** Asks the service to mail the instructions to the popup's address. */
-export function recordarPass(popup: HTMLElement | null = document.querySelector(selectorPopup)): void {
+export function recordarPass(popup: HTMLElement | null): void {
   const app = appActual();
   const campo = popup?.querySelector<HTMLInputElement>('.input-recordar-email') ?? null;
   void peticionDirecta(
     endpointLogin,
     { funct: 'recuperar_pass', email: campo?.value ?? '' },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         if (respuesta.estado === 'DONE') {
           app.dialog.alert('Se ha enviado correctamente las instrucciones', tituloApp, () => {
@@ -70,7 +71,7 @@ export function recordarPass(popup: HTMLElement | null = document.querySelector(
           );
         }
       },
-    },
+    }),
   );
 }
 

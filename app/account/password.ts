@@ -4,14 +4,14 @@ import { peticionDirecta } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
 import { endpointLogin, tituloApp } from '../api/settings';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
-import { ultimaPagina, volverDesde } from '../ui/pages';
+import { volverDesde } from '../ui/pages';
 import { modoEdicion, pantallaEdicion } from './edit-bar';
 
 /** Tests a password screen's two typed passwords (equal first, then long enough) and sends the new one. */
-export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-cambiar-pass')): void {
+export function cambiarPass(pagina: HTMLElement | null): void {
   if (!pagina) return;
   const app = appActual();
   const nueva = pagina.querySelector<HTMLInputElement>('input[name="pass_nueva"]');
@@ -42,7 +42,7 @@ export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-camb
   void peticionDirecta(
     endpointLogin,
     { funct: 'cambiarPass', usuario: String(leerDatosUsu()?.id_usu ?? ''), pass: nueva.value },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         if (respuesta.result === 'DONE') {
           modoEdicion(pagina, false, [nueva, confirma]);
@@ -55,7 +55,7 @@ export function cambiarPass(pagina: HTMLElement | null = ultimaPagina('page-camb
           app.dialog.alert('No se ha podido cambiar la contraseña, inténtelo más tarde', 'Error');
         }
       },
-    },
+    }),
   );
 }
 

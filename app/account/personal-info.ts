@@ -3,10 +3,10 @@ import { peticionDirecta } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
 import { endpointLogin } from '../api/settings';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import type { Pantalla } from '../ui/page';
-import { ultimaPagina, volverDesde } from '../ui/pages';
+import { volverDesde } from '../ui/pages';
 import { modoEdicion, pantallaEdicion } from './edit-bar';
 import { actualizarPerfil } from './profile-refresh';
 
@@ -18,7 +18,7 @@ const camposEditables = (pagina: HTMLElement): HTMLInputElement[] => [
  * Saves a personal-information screen's name, surname and mobile; on success the screen returns to viewing
  * and goes back to "Perfil".
  */
-export function cambiarPerfil(pagina: HTMLElement | null = ultimaPagina('page-info-perfil')): void {
+export function cambiarPerfil(pagina: HTMLElement | null): void {
   if (!pagina) return;
   const app = appActual();
   const valor = (nombre: string) =>
@@ -35,7 +35,7 @@ export function cambiarPerfil(pagina: HTMLElement | null = ultimaPagina('page-in
       // The screen offers no gender choice.
       genero_cli: '',
     },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         if (respuesta.result === 'DONE') {
           modoEdicion(pagina, false, camposEditables(pagina));
@@ -48,7 +48,7 @@ export function cambiarPerfil(pagina: HTMLElement | null = ultimaPagina('page-in
           app.dialog.alert('No se han podido guardar los cambios, inténtelo más tarde', 'Error');
         }
       },
-    },
+    }),
   );
 }
 

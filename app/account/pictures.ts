@@ -66,7 +66,7 @@ export function getImageGaleria(): void {
 }
 
 /** The proof picture of a registration form (the newest one when none is named). */
-export function getImageCamaraEscaner(pagina: HTMLElement | null = formularioRegistro()): void {
+export function getImageCamaraEscaner(pagina: HTMLElement | null): void {
   void capturar({ source: 'camera', camera: 'back', ...capturaEscaner }, recorteEscaner, true, (direccion) =>
     uploadEscaner(direccion, pagina),
   );
@@ -105,7 +105,7 @@ export function uploadPhoto(direccion: string): void {
 }
 
 /** The new picture's stored name goes into the session record, which the refresh then renews. */
-function guardarFotoSubida(cuerpo: string, deUsuario?: string | number): void {
+export function guardarFotoSubida(cuerpo: string, deUsuario?: string | number): void {
   const registro = leerDatosUsu();
   // Nobody (or somebody else) is signed in any more: the name belongs to no stored record.
   if (registro && (deUsuario === undefined || String(registro.id_usu) === String(deUsuario))) {
@@ -116,21 +116,15 @@ function guardarFotoSubida(cuerpo: string, deUsuario?: string | number): void {
   appActual().dialog.alert('Imagen cambiada correctamente', tituloApp);
 }
 
-function avisarFalloSubida(error: unknown): void {
+export function avisarFalloSubida(error: unknown): void {
   appActual().dialog.alert(`Error al subir la imagen, error code: ${codigoDe(error)}`, 'Error');
-}
-
-/** The newest registration form still in the document. */
-function formularioRegistro(): HTMLElement | null {
-  const paginas = document.querySelectorAll<HTMLElement>('.page.page-registro-form');
-  return paginas[paginas.length - 1] ?? null;
 }
 
 /**
  * Shows the cropped proof picture on the form at once and uploads it, described by the NIF/NIE typed at
  * this moment. Its answer acts on the form it was taken on, if that form is still there.
  */
-export function uploadEscaner(direccion: string, pagina: HTMLElement | null = formularioRegistro()): void {
+export function uploadEscaner(direccion: string, pagina: HTMLElement | null): void {
   const foto = pagina?.querySelector<HTMLImageElement>('.foto-escaner');
   if (foto) foto.src = direccion;
   const nif = pagina?.querySelector<HTMLInputElement>('input[name="nif"]')?.value ?? '';
@@ -140,21 +134,9 @@ export function uploadEscaner(direccion: string, pagina: HTMLElement | null = fo
   );
 }
 
-function mostrarEscanerSubido(cuerpo: string, pagina: HTMLElement | null = formularioRegistro()): void {
+export function mostrarEscanerSubido(cuerpo: string, pagina: HTMLElement | null): void {
   const nombre = pagina?.querySelector<HTMLInputElement>('.nombre-escaner');
   const foto = pagina?.querySelector<HTMLImageElement>('.foto-escaner');
   if (nombre) nombre.value = cuerpo;
   if (foto) foto.src = `${serviceHost}${rutaEscaner}${cuerpo}`;
 }
-
-export const operacionesImagen = {
-  getImageCamara,
-  getImageGaleria,
-  uploadPhoto,
-  win: guardarFotoSubida,
-  fail: avisarFalloSubida,
-  getImageCamaraEscaner: (): void => getImageCamaraEscaner(),
-  uploadEscaner: (direccion: string): void => uploadEscaner(direccion),
-  win_escaner: (cuerpo: string): void => mostrarEscanerSubido(cuerpo),
-  fail_escaner: avisarFalloSubida,
-};

@@ -11,7 +11,7 @@ import {
 import { archivoApp, endpointLogin, rutaMiniaturasPerfil, serviceHost } from '../api/settings';
 import { notificacionesNuevas } from '../notifications/unread';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando, ocultarCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando, ocultarCargando } from '../ui/busy';
 import { tocarTab, vistaBusqueda } from '../ui/tabbar';
 
 export const avatarPorDefecto = archivoApp('avatar.png');
@@ -45,7 +45,7 @@ export function actualizarPerfil(): void {
   void peticionDirecta(
     endpointLogin,
     { funct: 'modificado', id_usu, last: String(registro.last ?? '') },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         // An answer about a user who has signed out since (or was replaced by another) must not sign
         // anybody in again.
@@ -57,7 +57,7 @@ export function actualizarPerfil(): void {
           notificacionesNuevas();
         } else if (respuesta.result === RESULTADO_CUENTA_NO_ACTIVA) {
           appActual().dialog.alert(mensajeDe(respuesta) || textoCuentaRechazada, 'Error', () => {
-            void peticionDirecta(endpointLogin, { funct: 'logout' }, { respuesta() {} });
+            void peticionDirecta(endpointLogin, { funct: 'logout' }, ocultandoCargando({ respuesta() {} }));
             borrarDatosUsu();
             tocarTab(vistaBusqueda);
           });
@@ -65,7 +65,7 @@ export function actualizarPerfil(): void {
           cargarPerfil();
         }
       },
-    },
+    }),
   );
 }
 
@@ -75,7 +75,7 @@ export function logout(): void {
     void peticionDirecta(
       endpointLogin,
       { funct: 'logout', regid: leerClave(claveRegistrationId) },
-      { respuesta() {} },
+      ocultandoCargando({ respuesta() {} }),
     );
     borrarDatosUsu();
     setTimeout(() => {

@@ -6,11 +6,11 @@ import { mensajeDe } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';
 import { archivoApp, endpointLogin, webHost } from '../api/settings';
 import { appActual, puenteActual } from '../ui/app-handle';
-import { mostrarCargando, ocultarCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando, ocultarCargando } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import { barraConAtras, barraInferior } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
-import { ultimaPagina, volverDesde } from '../ui/pages';
+import { volverDesde } from '../ui/pages';
 import { formaNif } from './nif';
 import { getImageCamaraEscaner } from './pictures';
 
@@ -93,7 +93,7 @@ const valor = (pagina: HTMLElement, nombre: string): string =>
   pagina.querySelector<HTMLInputElement>(`input[name="${nombre}"]`)?.value ?? '';
 
 /** Sends a registration form with the name of the proof picture that the service stored. */
-export function registro(pagina: HTMLElement | null = ultimaPagina('page-registro-form')): void {
+export function registro(pagina: HTMLElement | null): void {
   const app = appActual();
   if (!pagina) return;
   const boton = pagina.querySelector<HTMLElement>('.btn-registro-enviar');
@@ -114,7 +114,7 @@ export function registro(pagina: HTMLElement | null = ultimaPagina('page-registr
       bolsa: valor(pagina, 'bolsa'),
       escaner: pagina.querySelector<HTMLInputElement>('.nombre-escaner')?.value ?? '',
     },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         habilitar();
         ocultarCargando();
@@ -138,7 +138,7 @@ export function registro(pagina: HTMLElement | null = ultimaPagina('page-registr
       },
       fallo: habilitar,
       final: habilitar,
-    },
+    }),
   );
 }
 

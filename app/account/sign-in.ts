@@ -7,14 +7,14 @@ import { endpointLogin } from '../api/settings';
 import type { DatosDispositivo } from '../bridge/bridge';
 import { notificacionesNuevas } from '../notifications/unread';
 import { appActual, puenteActual } from '../ui/app-handle';
-import { mostrarCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando } from '../ui/busy';
 import { escaparHtml } from '../ui/escape';
 import { limpiarInput, validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
 import { enlaceAnunciantes } from '../ui/landlord-link';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
-import { ultimaPagina, volverDesde } from '../ui/pages';
+import { volverDesde } from '../ui/pages';
 import { tocarTab, vistaMas } from '../ui/tabbar';
 import { prepararPopupRecordar } from './forgot-password';
 import { cargarPerfil } from './profile-refresh';
@@ -25,7 +25,7 @@ export const tituloInicioSesion = 'Iniciar sesión';
 const sinDatosDispositivo: DatosDispositivo = { model: '', platform: '', version: '', manufacturer: '' };
 
 /** Sends a sign-in form; on success the answer becomes the session record and the user goes back. */
-export async function logear(pagina: HTMLElement | null = ultimaPagina('page-login')): Promise<void> {
+export async function logear(pagina: HTMLElement | null): Promise<void> {
   const app = appActual();
   const email = pagina?.querySelector<HTMLInputElement>('input[name="use"]');
   const pass = pagina?.querySelector<HTMLInputElement>('input[name="pas"]');
@@ -53,7 +53,7 @@ export async function logear(pagina: HTMLElement | null = ultimaPagina('page-log
       version: dispositivo.version,
       manufacturer: dispositivo.manufacturer,
     },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         if (respuesta.result === 'DONE') {
           guardarDatosUsu(respuesta);
@@ -85,7 +85,7 @@ export async function logear(pagina: HTMLElement | null = ultimaPagina('page-log
         console.log('----> complete');
         habilitar();
       },
-    },
+    }),
   );
 }
 

@@ -1,6 +1,8 @@
 import type { RespuestaDatos } from '../api/envelope';
-import { ajaxData, direccionDatos } from '../api/requests';
+import { operacion } from '../api/requests';
 import { idUsuConectado } from '../api/session';
+import { endpointDatos } from '../api/settings';
+import { trasPeticion } from '../ui/busy';
 
 /** A saved search as `mis_busquedas` answers it. */
 export interface BusquedaGuardada {
@@ -28,7 +30,7 @@ export interface Favorito {
 }
 
 const pedir = (funct: string, parametros: Record<string, string> = {}): Promise<RespuestaDatos> =>
-  ajaxData(direccionDatos({ funct, id_usu: idUsuConectado(), ...parametros }));
+  trasPeticion(operacion(endpointDatos, { funct, id_usu: idUsuConectado(), ...parametros }));
 
 export const guardarBusqueda = (search: string, filtros: string) =>
   pedir('guardar_busqueda', { search, filtros });

@@ -1,4 +1,5 @@
-import { ocultarCargando } from '../ui/busy';
+import { endpointMensajes } from '../../shared/messages';
+import { enviadasDatos, enviadasMensajes } from '../../shared/posted-operations';
 import type { Respuesta, RespuestaDatos } from './envelope';
 import { objectToQueryString, type ValorParametro } from './query';
 import { credencialesSesion } from './session';
@@ -16,9 +17,9 @@ const pedir = (url: string): Promise<Response> => fetch(url, credencialesSesion(
 
 export interface ManejadoresDirecta<T> {
   respuesta(respuesta: T): void;
-  /** What the operation adds to a failure; the busy indicator is hidden in any case. */
+  /** What the operation does on a failure (the screen hides its busy indicator here). */
   fallo?(error: unknown): void;
-  /** What the operation adds at the end; the busy indicator is hidden in any case. */
+  /** What the operation does at the end, on every path (the screen hides its busy indicator here too). */
   final?(): void;
 }
 
@@ -39,27 +40,62 @@ export async function peticionDirecta<T = Respuesta>(
     const cuerpo = (await respuesta.json()) as T;
     manejadores.respuesta(cuerpo);
   } catch (error) {
-    ocultarCargando();
     manejadores.fallo?.(error);
   } finally {
-    ocultarCargando();
     manejadores.final?.();
   }
 }
 
-/** The data style: never fails; an unreachable service or an unreadable body gives the failure envelope. */
-export async function ajaxData(url: string): Promise<RespuestaDatos> {
-  let respuesta: RespuestaDatos;
+/** The answer of the data style: a JSON object, or the failure envelope for anything else. */
+async function leerRespuesta(peticion: Promise<Response>): Promise<RespuestaDatos> {
   try {
-    const cuerpo: unknown = await (await pedir(url)).json();
+    const cuerpo: unknown = await (await peticion).json();
     if (typeof cuerpo !== 'object' || cuerpo === null || Array.isArray(cuerpo)) {
       throw new Error('la respuesta no es un objeto JSON');
     }
-    respuesta = cuerpo as Respuesta;
+    return cuerpo as Respuesta;
   } catch (error) {
     const descripcion = error instanceof Error ? error.message : String(error);
-    respuesta = { result: 'ERROR Fetch', message: `Error al realizar la solicitud: ${descripcion}` };
+    return { result: 'ERROR Fetch', message: `Error al realizar la solicitud: ${descripcion}` };
   }
-  ocultarCargando();
-  return respuesta;
+}
+
+/**
+ * The data style: never fails; an unreachable service or an unreadable body gives the failure envelope.
+ * The screen that showed the busy indicator hides it (`trasPeticion`).
+ */
+export const ajaxData = (url: string): Promise<RespuestaDatos> => leerRespuesta(pedir(url));
+
+/**
+ * The data style for an operation that changes data: a POST of its fields as a JSON object to the
+ * endpoint, `funct` among them. Answered and failed as `ajaxData`.
+ */
+export function enviarDatos(endpoint: string, campos: Record<string, string>): Promise<RespuestaDatos> {
+  const { credentials, headers } = credencialesSesion();
+  return leerRespuesta(
+    fetch(`${serviceHost}${endpoint}`, {
+      method: 'POST',
+      credentials,
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify(campos),
+    }),
+  );
+}
+
+const enviadas: ReadonlyMap<string, readonly string[]> = new Map([
+  [endpointDatos, enviadasDatos],
+  [endpointMensajes, enviadasMensajes],
+]);
+
+/**
+ * One of the app's own operations in the data style, sent as the service takes it: a POST when it changes
+ * data, a GET of its address otherwise.
+ */
+export function operacion(
+  endpoint: string,
+  campos: { funct: string } & Record<string, string>,
+): Promise<RespuestaDatos> {
+  return enviadas.get(endpoint)?.includes(campos.funct)
+    ? enviarDatos(endpoint, campos)
+    : ajaxData(direccion(endpoint, campos));
 }

@@ -1,4 +1,4 @@
-import { cargarContenido } from '../api/content';
+import { cargarContenido } from '../ui/content';
 import { enlaceAnunciantes } from '../ui/landlord-link';
 import { barraConVuelta } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';

@@ -1,9 +1,8 @@
 import { endpointMensajes } from '../../shared/messages';
 import type { Respuesta, RespuestaDatos } from '../api/envelope';
-import { ajaxData, direccion } from '../api/requests';
+import { direccion, enviarDatos, operacion } from '../api/requests';
 import { credencialesSesion, idUsuConectado } from '../api/session';
-import { serviceHost } from '../api/settings';
-import { ocultarCargando } from '../ui/busy';
+import { trasPeticion } from '../ui/busy';
 
 /** One conversation of the list, as `mis_conversaciones` answers it. */
 export interface FilaConversacion {
@@ -25,7 +24,7 @@ export interface Mensaje {
 }
 
 const pedir = (funct: string, parametros: Record<string, string> = {}): Promise<RespuestaDatos> =>
-  ajaxData(direccion(endpointMensajes, { funct, id_usu: idUsuConectado(), ...parametros }));
+  trasPeticion(operacion(endpointMensajes, { funct, id_usu: idUsuConectado(), ...parametros }));
 
 export const estadoMensajes = (id_inm: string) => pedir('estado_mensajes', { id_inm });
 export const misConversaciones = (cursor: string | null) =>
@@ -40,24 +39,8 @@ export const bloquearConversacion = (id_conv: string, bloquear: boolean) =>
  * The operations that carry a text go as a POST of a JSON object: 2,000 characters may not fit an
  * address. Never fails: an unreachable service gives the failure envelope, as `ajaxData` does.
  */
-export async function enviarTexto(funct: string, campos: Record<string, string>): Promise<RespuestaDatos> {
-  const { credentials, headers } = credencialesSesion();
-  try {
-    const respuesta = await fetch(`${serviceHost}${endpointMensajes}`, {
-      method: 'POST',
-      credentials,
-      headers: { ...headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ funct, id_usu: idUsuConectado(), ...campos }),
-    });
-    const cuerpo: unknown = await respuesta.json();
-    if (typeof cuerpo !== 'object' || cuerpo === null || Array.isArray(cuerpo)) throw new Error('no es JSON');
-    return cuerpo as Respuesta;
-  } catch (error) {
-    return { result: 'ERROR Fetch', message: `Error al realizar la solicitud: ${String(error)}` };
-  } finally {
-    ocultarCargando();
-  }
-}
+export const enviarTexto = (funct: string, campos: Record<string, string>): Promise<RespuestaDatos> =>
+  trasPeticion(enviarDatos(endpointMensajes, { funct, id_usu: idUsuConectado(), ...campos }));
 
 /**
  * Waits on the service until the conversation (or, without one, any of the teacher's) changes; answers

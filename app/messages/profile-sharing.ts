@@ -1,13 +1,21 @@
 import 'framework7/components/checkbox/css';
 import { endpointMensajes } from '../../shared/messages';
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
-import { ajaxData, direccion } from '../api/requests';
+import { ajaxData, direccion, enviarDatos } from '../api/requests';
 import { idUsuConectado } from '../api/session';
 import { appActual } from '../ui/app-handle';
+import { trasPeticion } from '../ui/busy';
 import { escaparHtml } from '../ui/escape';
 
-const pedir = (parametros: Record<string, string>) =>
-  ajaxData(direccion(endpointMensajes, { funct: 'perfil_visible', id_usu: idUsuConectado(), ...parametros }));
+// Read as a GET; the choice, which changes it, as a POST.
+const pedir = (parametros: Record<string, string>) => {
+  const campos = { funct: 'perfil_visible', id_usu: idUsuConectado(), ...parametros };
+  return trasPeticion(
+    'visible' in parametros
+      ? enviarDatos(endpointMensajes, campos)
+      : ajaxData(direccion(endpointMensajes, campos)),
+  );
+};
 
 /**
  * The profile's choice of what landlords see of the teacher who writes to them: always the first name

@@ -2,7 +2,7 @@ import type { Respuesta } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';
 import { haySesion, leerDatosUsu } from '../api/session';
 import { endpointLogin } from '../api/settings';
-import { mostrarCargando } from '../ui/busy';
+import { mostrarCargando, ocultandoCargando } from '../ui/busy';
 
 interface RespuestaNuevas extends Respuesta {
   notificaciones_nuevas?: string | number;
@@ -23,7 +23,7 @@ export function notificacionesNuevas(enSegundoPlano = false): void {
   void peticionDirecta<RespuestaNuevas>(
     endpointLogin,
     { funct: 'numero_notificaciones_nuevas', id_usu: String(datos?.id_usu ?? '') },
-    {
+    ocultandoCargando({
       respuesta(respuesta) {
         const texto = String(respuesta.notificaciones_nuevas ?? '');
         const cuenta = Number.parseInt(texto, 10);
@@ -41,7 +41,7 @@ export function notificacionesNuevas(enSegundoPlano = false): void {
           }
         });
       },
-    },
+    }),
   );
 }
 

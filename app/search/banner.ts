@@ -1,9 +1,8 @@
 import type Swiper from 'swiper';
 import { ID_BANNER_EN_PAGINA } from '../../shared/banner-in-page';
 import { ajaxData, direccionDatos } from '../api/requests';
-import { ocultarCargando } from '../ui/busy';
+import { ocultarCargando, trasPeticion } from '../ui/busy';
 import { primeraPantallaMostrada, trasLaPrimeraPantalla } from '../ui/first-screen';
-import { ultimaPagina } from '../ui/pages';
 
 /** A single fragment given as text makes one slide; an empty text or list makes none. */
 export function diapositivas(filas: unknown): string[] {
@@ -39,13 +38,11 @@ export function prepararBanner(envoltorio: HTMLElement, slides: string[]): void 
   mostradas.set(envoltorio, slides.join(''));
 }
 
-/**
- * Fills the banner carousel of a home screen: the one named, or the one in place when the answer arrives.
- */
-export async function cargarBanner(pagina?: HTMLElement): Promise<void> {
-  const respuesta = await ajaxData(direccionDatos({ funct: 'cargar_banner' }));
+/** Fills the banner carousel of a home screen. */
+export async function cargarBanner(pagina: HTMLElement | null): Promise<void> {
+  const respuesta = await trasPeticion(ajaxData(direccionDatos({ funct: 'cargar_banner' })));
   const slides = diapositivas('filas' in respuesta ? respuesta.filas : undefined);
-  const bloque = (pagina ?? ultimaPagina('page-home'))?.querySelector<HTMLElement>('.banner-bloque');
+  const bloque = pagina?.querySelector<HTMLElement>('.banner-bloque');
   if (bloque) {
     if (slides.length > 0) mostrarBanner(bloque, slides);
     else bloque.style.display = 'none';

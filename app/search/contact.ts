@@ -4,7 +4,7 @@ import { esDone, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { haySesion, leerDatosUsu } from '../api/session';
 import { appActual } from '../ui/app-handle';
-import { ocultarCargando } from '../ui/busy';
+import { ocultarCargando, trasPeticion } from '../ui/busy';
 import { escaparHtml } from '../ui/escape';
 
 const textoCupo =
@@ -30,7 +30,9 @@ function enlacesTelefono(id_inm: string): HTMLAnchorElement[] {
  */
 async function pedirContacto(id_inm: string): Promise<Concesion> {
   const id_usu = leerDatosUsu()?.id_usu ?? '';
-  const respuesta = await ajaxData(direccionDatos({ funct: 'ver_contacto', id_inm, id_usu: String(id_usu) }));
+  const respuesta = await trasPeticion(
+    ajaxData(direccionDatos({ funct: 'ver_contacto', id_inm, id_usu: String(id_usu) })),
+  );
   const concedido = esDone(respuesta);
   const telefono = 'telefono' in respuesta ? respuesta.telefono : undefined;
   if (concedido && (typeof telefono === 'string' || typeof telefono === 'number')) {

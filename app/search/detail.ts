@@ -8,10 +8,10 @@ import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { decorarMensajes } from '../messages/detail-actions';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando } from '../ui/busy';
+import { mostrarCargando, trasPeticion } from '../ui/busy';
 import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
-import { enFrente, ultimaPagina } from '../ui/pages';
+import { enFrente } from '../ui/pages';
 import { contactar_inmueble } from './contact';
 import { ajustesMapa, comoZona } from './map-settings';
 import { crearVisorFotos } from './photo-viewer';
@@ -21,25 +21,21 @@ import { centroElegido } from './school-choice';
 const textos = (valor: unknown): string[] =>
   Array.isArray(valor) ? valor.filter((x): x is string => typeof x === 'string') : [];
 
-/** The newest detail screen of a flat still in the document. */
-const paginaDetalle = (id_inm: string) => ultimaPagina(`page-detalle[data-id-inm="${CSS.escape(id_inm)}"]`);
-
 /**
- * Loads one flat into its detail screen (the newest one of that flat when none is named): fragment,
+ * Loads one flat into its detail screen: fragment,
  * title, photo browser and the fragment's own markers. The busy indicator goes with the answer, not after
  * the photo browser's code has loaded, so that it never hides one that a screen opened since has shown.
  */
-export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLElement): Promise<void> {
+export async function buscar_inmueble_detalle(id_inm: string, pagina: HTMLElement | null): Promise<void> {
   const app = appActual();
   mostrarCargando();
   const centro = centroElegido()?.codigo ?? '';
-  const respuesta = await ajaxData(
-    direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm, ...(centro ? { centro } : {}) }),
+  const respuesta = await trasPeticion(
+    ajaxData(direccionDatos({ funct: 'buscar_inmueble_detalle', id_inm, ...(centro ? { centro } : {}) })),
   );
-  const destino = pagina ?? paginaDetalle(id_inm);
   if (esDone(respuesta)) {
-    const area = destino?.querySelector<HTMLElement>('.detalle-inmueble');
-    const titulo = destino?.querySelector<HTMLElement>('.titulo-inmueble');
+    const area = pagina?.querySelector<HTMLElement>('.detalle-inmueble');
+    const titulo = pagina?.querySelector<HTMLElement>('.titulo-inmueble');
     if (area) {
       area.innerHTML = typeof respuesta.fila === 'string' ? respuesta.fila : '';
       escribirPublicados(area);
@@ -51,8 +47,8 @@ export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLEleme
       if (barra) app.navbar.size(barra);
     }
     const visor = await crearVisorFotos(textos(respuesta.fotos), textos(respuesta.miniaturas));
-    if (destino?.isConnected)
-      destino.addEventListener('page:beforeremove', () => visor.destroy(), { once: true });
+    if (pagina?.isConnected)
+      pagina.addEventListener('page:beforeremove', () => visor.destroy(), { once: true });
     else visor.destroy();
     if (area) {
       for (const galeria of area.querySelectorAll(`.${marcasFicha.galeria}`)) {
@@ -67,7 +63,7 @@ export async function buscar_inmueble_detalle(id_inm: string, pagina?: HTMLEleme
     }
   } else {
     if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));
-    volverSinPiso(destino);
+    volverSinPiso(pagina);
   }
 }
 

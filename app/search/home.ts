@@ -3,14 +3,14 @@ import 'framework7/components/chip/css';
 import type { Searchbar } from 'framework7/types';
 import { MessageCircle } from 'lucide';
 import { colorTema } from '../../shared/colours';
-import { cargarContenido } from '../api/content';
 import { esNativo } from '../bridge';
 import { refrescarBadge } from '../notifications/unread';
 import { puenteActual } from '../ui/app-handle';
+import { cargarContenido } from '../ui/content';
 import { icono } from '../ui/icons';
 import { enlaceAnunciantes } from '../ui/landlord-link';
 import { alMostrarse, type Pantalla } from '../ui/page';
-import { ultimaPagina, vistaDe } from '../ui/pages';
+import { vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado, mostrarTabbar } from '../ui/tabbar';
 import { bannerDeLaPagina, cargarBanner, prepararBanner } from './banner';
 import './banner.css';
@@ -20,7 +20,7 @@ import './banner.css';
 const enRuta = (texto: string): string => texto.replace(/[%?#]/g, (c) => encodeURIComponent(c));
 
 /** Opens the results for the home box's text, as typed; an empty box means the whole country. */
-export function buscar_inmueble(pagina: HTMLElement | null = ultimaPagina('page-home')): void {
+export function buscar_inmueble(pagina: HTMLElement | null): void {
   const caja = pagina?.querySelector<HTMLInputElement>('.searchbar-home input');
   const texto = caja?.value || 'España';
   vistaDe(pagina).router.navigate(`/search/${enRuta(texto)}/`);

@@ -32,6 +32,16 @@ function mapaBase(el: HTMLElement, ajustes: AjustesMapa, rotulo: string): L.Map 
   }).addTo(mapa);
   el.setAttribute('role', 'region');
   el.setAttribute('aria-label', rotulo);
+  // Leaflet focuses the map on a press and then puts back only the window's scroll; the app's pages scroll
+  // inside themselves, so a map partly out of view jumped into view between press and release, and the tap
+  // landed on whatever had moved under the finger. Focused first here without scrolling, Leaflet leaves it.
+  el.addEventListener(
+    'mousedown',
+    () => {
+      if (document.activeElement !== el) el.focus({ preventScroll: true });
+    },
+    { capture: true },
+  );
   mapa.fitBounds(ESPANA);
   return mapa;
 }

@@ -12,12 +12,12 @@ import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { claveFiltros, idUsuConectado, leerClave } from '../api/session';
 import { appActual } from '../ui/app-handle';
-import { mostrarCargando, ocultarCargando } from '../ui/busy';
+import { mostrarCargando, ocultarCargando, trasPeticion } from '../ui/busy';
 import { validarFormulario } from '../ui/forms';
 import { icono } from '../ui/icons';
 import { barraConAtras } from '../ui/navbar';
 import { alMostrarse, type Pantalla } from '../ui/page';
-import { ultimaPagina, vistaDe } from '../ui/pages';
+import { vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 import { contactar_inmueble } from './contact';
 import { type AjustesMapa, ajustesMapa, comoZona } from './map-settings';
@@ -69,9 +69,7 @@ export function marcarFiltros(pagina: HTMLElement | null, activos: boolean): voi
  * Searches with the results screen's box, the signed-in user and the stored filters; replaces the list.
  * The filters screen runs it again on the results screen it was opened from.
  */
-export async function buscar_inmueble_resultados(
-  pagina: HTMLElement | null = ultimaPagina('page-resultados'),
-): Promise<void> {
+export async function buscar_inmueble_resultados(pagina: HTMLElement | null): Promise<void> {
   const app = appActual();
   const lista = pagina?.querySelector<HTMLElement>('.lista-resultados');
   if (lista) {
@@ -91,8 +89,8 @@ export async function buscar_inmueble_resultados(
   if (pagina) pagina.dataset.centro = centro;
 
   mostrarCargando();
-  const respuesta = await ajaxData(
-    direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros, ...eleccion }),
+  const respuesta = await trasPeticion(
+    ajaxData(direccionDatos({ funct: 'buscar_inmueble_resultados', search, id_usu, filtros, ...eleccion })),
   );
   const total = pagina?.querySelector<HTMLElement>('.total-resultados');
   if (esDone(respuesta)) {
@@ -134,15 +132,17 @@ async function cargarMasResultados(lista: HTMLElement): Promise<void> {
   if (!p || p.cargando || !hayMas(p)) return;
   p.cargando = true;
   const cursor = p.ultimo;
-  const respuesta = await ajaxData(
-    direccionDatos({
-      funct: 'buscar_inmueble_resultados',
-      search: p.search,
-      id_usu: p.id_usu,
-      filtros: p.filtros,
-      ...p.eleccion,
-      ultimo: p.ultimo,
-    }),
+  const respuesta = await trasPeticion(
+    ajaxData(
+      direccionDatos({
+        funct: 'buscar_inmueble_resultados',
+        search: p.search,
+        id_usu: p.id_usu,
+        filtros: p.filtros,
+        ...p.eleccion,
+        ultimo: p.ultimo,
+      }),
+    ),
   );
   p.cargando = false;
   if (paginados.get(lista) !== p || !esDone(respuesta)) return;
@@ -195,14 +195,16 @@ async function pedirZonas(
 ): Promise<void> {
   const en = mapasAbiertos.get(pagina);
   if (!en?.mapa) return;
-  const respuesta = await ajaxData(
-    direccionDatos({
-      funct: 'mapa_resultados',
-      search: p.search,
-      filtros: p.filtros,
-      ...p.eleccion,
-      ...(cursor ? { ultimo: cursor } : {}),
-    }),
+  const respuesta = await trasPeticion(
+    ajaxData(
+      direccionDatos({
+        funct: 'mapa_resultados',
+        search: p.search,
+        filtros: p.filtros,
+        ...p.eleccion,
+        ...(cursor ? { ultimo: cursor } : {}),
+      }),
+    ),
   );
   if (paginados.get(lista) !== p || mapasAbiertos.get(pagina) !== en || !en.mapa || !esDone(respuesta))
     return;

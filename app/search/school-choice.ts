@@ -1,5 +1,5 @@
 import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
-import { ajaxData, direccionDatos } from '../api/requests';
+import { ajaxData, direccionDatos, operacion } from '../api/requests';
 import {
   borrarClave,
   claveCentro,
@@ -9,7 +9,9 @@ import {
   leerClave,
   leerDatosUsu,
 } from '../api/session';
+import { endpointDatos } from '../api/settings';
 import { appActual } from '../ui/app-handle';
+import { trasPeticion } from '../ui/busy';
 
 /** A school of the directory, as the service answers it. */
 export interface Centro {
@@ -54,8 +56,8 @@ export async function elegirCentro(centro: Centro | null): Promise<boolean> {
     else borrarClave(claveCentro);
     return true;
   }
-  const respuesta = await ajaxData(
-    direccionDatos({ funct: 'elegir_centro', id_usu, centro: centro?.codigo ?? '' }),
+  const respuesta = await trasPeticion(
+    operacion(endpointDatos, { funct: 'elegir_centro', id_usu, centro: centro?.codigo ?? '' }),
   );
   if (!esDone(respuesta)) {
     if (!faltaConexion(respuesta)) appActual().dialog.alert(mensajeDe(respuesta));
@@ -68,7 +70,7 @@ export async function elegirCentro(centro: Centro | null): Promise<boolean> {
 
 /** The directory's schools whose name or municipality the text names (from two letters on). */
 export async function buscarCentros(texto: string): Promise<Centro[] | null> {
-  const respuesta = await ajaxData(direccionDatos({ funct: 'buscar_centros', texto }));
+  const respuesta = await trasPeticion(ajaxData(direccionDatos({ funct: 'buscar_centros', texto })));
   if (!esDone(respuesta)) return null;
   return Array.isArray(respuesta.centros) ? respuesta.centros.flatMap((c) => comoCentro(c) ?? []) : [];
 }

@@ -1,9 +1,7 @@
 import './letting.css';
 import { barraConAtras } from '../ui/navbar';
-import type { ContextoPagina, Pantalla } from '../ui/page';
+import type { Pantalla } from '../ui/page';
 import { buscarCentros, type Centro, centroElegido, elegirCentro } from './school-choice';
-
-type Contexto = ContextoPagina & { $update: () => Promise<void> };
 
 /** Waits this long after the last key before asking the directory. */
 const PAUSA_TECLEO_MS = 250;
@@ -12,9 +10,7 @@ const PAUSA_TECLEO_MS = 250;
  * "Mi centro": the school the teacher was posted to, found by name or municipality in the service's
  * directory; the results then show the distance to it and can be ordered and filtered by it.
  */
-const MiCentro: Pantalla = (_props, contexto) => {
-  const { $h, $f7router } = contexto as Contexto;
-  const $update = (contexto as Contexto).$update;
+const MiCentro: Pantalla = (_props, { $h, $f7router, $update }) => {
   let elegido = centroElegido();
   let texto = '';
   let encontrados: Centro[] = [];

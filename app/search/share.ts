@@ -2,17 +2,15 @@ import { esDone, faltaConexion, mensajeDe } from '../api/envelope';
 import { ajaxData, direccionDatos } from '../api/requests';
 import { leerDatosUsu } from '../api/session';
 import { appActual } from '../ui/app-handle';
-import { ocultarCargando } from '../ui/busy';
+import { ocultarCargando, trasPeticion } from '../ui/busy';
 import { filaCampo, validarFormulario } from '../ui/forms';
 import { barraConAtras } from '../ui/navbar';
 import type { Pantalla } from '../ui/page';
-import { ultimaPagina, vistaDe } from '../ui/pages';
+import { vistaDe } from '../ui/pages';
 import { abrirTeclado, cerrarTeclado } from '../ui/tabbar';
 
 /** Sends the share screen's three friends' addresses, which must differ as exact texts. */
-export async function compartir_app(
-  pagina: HTMLElement | null = ultimaPagina('page-compartir'),
-): Promise<void> {
+export async function compartir_app(pagina: HTMLElement | null): Promise<void> {
   const app = appActual();
   const id_usu = String(leerDatosUsu()?.id_usu ?? '');
   const [email1 = '', email2 = '', email3 = ''] = [
@@ -22,8 +20,8 @@ export async function compartir_app(
     app.dialog.alert('No se pueden repetir los emails');
     return;
   }
-  const respuesta = await ajaxData(
-    direccionDatos({ funct: 'compartir_app', id_usu, email1, email2, email3 }),
+  const respuesta = await trasPeticion(
+    ajaxData(direccionDatos({ funct: 'compartir_app', id_usu, email1, email2, email3 })),
   );
   console.log(JSON.stringify(respuesta));
   if (esDone(respuesta)) {

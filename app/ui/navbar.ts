@@ -1,4 +1,4 @@
-import type { ContextoPagina } from './page';
+import type { EtiquetaH } from './page';
 
 interface MasBarra {
   /** A class of the bar's own, for its stylesheet. */
@@ -16,7 +16,7 @@ interface MasBarra {
  * search box, say).
  */
 export const barraConAtras = (
-  $h: ContextoPagina['$h'],
+  $h: EtiquetaH,
   titulo: unknown,
   claseTitulo = '',
   { clase = '', deslizante = true, derecha = null, debajo = null }: MasBarra = {},
@@ -39,7 +39,7 @@ export const barraConAtras = (
  * the link shows its icon only and is named for screen readers. `derecha` holds the bar's own links.
  */
 export const barraConVuelta = (
-  $h: ContextoPagina['$h'],
+  $h: EtiquetaH,
   destino: string,
   titulo: string,
   derecha: unknown = null,
@@ -61,7 +61,7 @@ export const barraConVuelta = (
 `;
 
 /** A screen's bottom bar with its buttons, of the class given. */
-export const barraInferior = ($h: ContextoPagina['$h'], clase: string, botones: unknown): unknown => $h`
+export const barraInferior = ($h: EtiquetaH, clase: string, botones: unknown): unknown => $h`
   <div class=${`toolbar toolbar-bottom ${clase}`}>
     <div class="toolbar-inner">${botones}</div>
   </div>

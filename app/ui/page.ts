@@ -1,5 +1,4 @@
-import type Framework7 from 'framework7';
-import type { Router } from 'framework7/types';
+import type { Component, Router } from 'framework7/types';
 
 export interface PaginaF7 {
   el: HTMLElement;
@@ -41,22 +40,26 @@ const cargaAlEntrar = 'cargaAlEntrar';
 export const seCargaAlEntrar = (pagina: HTMLElement | null | undefined): boolean =>
   pagina?.dataset[cargaAlEntrar] === 'S';
 
-/** What the screen framework hands a route component; only the members our screens use. */
-export interface ContextoPagina {
-  $h: (partes: TemplateStringsArray, ...valores: unknown[]) => unknown;
-  $on(evento: string, manejador: (evento: Event, pagina: PaginaF7) => void): void;
-  $f7: Framework7;
-  $f7router: Router.Router;
-  $theme: { ios: boolean; md: boolean };
-  /** Runs as the screen's page is taken out of the document, once. */
-  $onBeforeUnmount(manejador: () => void): void;
-}
+/** What the screen framework hands a route component: its `$update`, `$el`, `$f7route`, hooks and the rest. */
+type ContextoComponente = Parameters<Component>[1];
 
 /**
- * A screen: builds its markup once, with its handlers bound as component events (`@click`, `@submit.prevent`);
- * its page events start its loading.
+ * The framework's context of a route component, as it behaves: a page event's handler is handed the
+ * event and the page, which the framework's own declaration leaves out.
+ */
+export type ContextoPantalla = Omit<ContextoComponente, '$on'> & {
+  $on(evento: string, manejador: (evento: Event, pagina: PaginaF7) => void): void;
+};
+
+/** The markup tag of a screen (`$h`): htm over the framework's virtual DOM. */
+export type EtiquetaH = ContextoComponente['$h'];
+
+/**
+ * A screen: its state lives in the component and its markup is rendered from it (`$update` after a change),
+ * with its handlers bound as component events (`@click`, `@submit.prevent`); its page events start its
+ * loading.
  */
 export type Pantalla<Props = Record<string, never>> = (
   props: Props,
-  contexto: ContextoPagina,
+  contexto: ContextoPantalla,
 ) => () => unknown;

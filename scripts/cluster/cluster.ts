@@ -41,7 +41,14 @@ export interface ServiceMachine extends Machine {
 export function prepareRelease(dir: string): string {
   const release = path.join(dir, 'version-nueva');
   fs.mkdirSync(release);
-  for (const entry of ['server', 'shared', 'capacitor.config.ts', 'package.json', 'tsconfig.json']) {
+  for (const entry of [
+    'server',
+    'shared',
+    'resources',
+    'capacitor.config.ts',
+    'package.json',
+    'tsconfig.json',
+  ]) {
     fs.cpSync(path.join(root, entry), path.join(release, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(release, 'node_modules'));
@@ -60,7 +67,7 @@ export function prepareRelease(dir: string): string {
   const index = path.join(migrations, 'index.ts');
   const text = fs.readFileSync(index, 'utf8');
   const withImport = text.replace(
-    /^(import \* as m\d+ from .*\n)(?!import \* as)/m,
+    /^(import \* as m\w+ from .*\n)(?!import \* as)/m,
     "$1import * as m900 from './900_columna_nueva.ts';\n",
   );
   const withEntry = withImport.replace(

@@ -1,9 +1,12 @@
 import http from 'node:http';
+import { generate } from 'otplib';
 import sharp from 'sharp';
 import { MSJ_ERROR_SERVIDOR, MSJ_OCUPADO } from '../../server/http/refusal.ts';
+import { readOutbox } from '../../server/mail/outbox.ts';
 
 // The load, from a machine of its own, through the balancer: teachers searching, opening details,
-// revealing numbers and saving favourites. Run by the harness over IPC; every write the service
+// revealing numbers, saving favourites and signing up; landlords editing their listings on their pages
+// and a staff member approving each edit. Run by the harness over IPC; every write the service
 // acknowledged is reported, to be looked for in the database afterwards.
 
 export interface KindFigures {
@@ -27,6 +30,12 @@ export interface LoadFigures {
   acknowledged: [number, number][];
   /** The e-mail of every registration acknowledged. */
   registered: string[];
+  /** [listing id, price] of every landlord's edit acknowledged (each listing's prices only rise). */
+  edits: [number, number][];
+  /** [listing id, price of the edit staff saw] of every approval acknowledged. */
+  approvals: [number, number][];
+  /** Approvals refused, said as such (an edit saved after the page staff saw). */
+  refusedApprovals: number;
   samples: string[];
 }
 
@@ -38,6 +47,12 @@ export type LoadCommand =
       flats: number[];
       /** Addresses of this machine that registrations come from, a few from each (limited per address). */
       addresses: string[];
+      /** The shared DATA_DIR, whose outbox holds the mails with the landlords' and staff's links. */
+      dataDir: string;
+      /** Landlords to sign up, each with a listing of its own. */
+      landlords: { email: string; password: string }[];
+      /** A staff member the operator invited, who chooses the password and sets up the codes here. */
+      staff: { email: string; password: string };
     }
   | { cmd: 'start'; users: number }
   | { cmd: 'stop' }
@@ -87,6 +102,9 @@ function reset(): void {
     latencies: { p50: 0, p99: 0, max: 0 },
     acknowledged: [],
     registered: [],
+    edits: [],
+    approvals: [],
+    refusedApprovals: 0,
     samples: [],
   };
   latencies = [];
@@ -247,6 +265,296 @@ async function registering(): Promise<void> {
   }
 }
 
+interface Landlord {
+  cookie: string;
+  listing: number;
+  price: number;
+  photo: string;
+}
+
+let landlords: Landlord[] = [];
+let staffCookie = '';
+/** Listings whose last acknowledged edit waits for review: the price it asked for. */
+const awaitingReview = new Map<number, number>();
+
+interface WebAnswer {
+  status: number;
+  location: string;
+  cookies: Record<string, string>;
+  text: string;
+}
+
+/** A page or a form of the landlords' or staff's pages, as a browser sends it from the service's own page. */
+async function web(
+  method: 'GET' | 'POST',
+  path: string,
+  cookie: string,
+  fields?: Record<string, string | string[]>,
+): Promise<WebAnswer> {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields ?? {})) {
+    for (const v of Array.isArray(value) ? value : [value]) body.append(name, v);
+  }
+  const response = await fetch(`${base}${path}`, {
+    method,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(TIMEOUT_MS),
+    headers: {
+      'sec-fetch-site': 'same-origin',
+      'sec-fetch-mode': 'navigate',
+      ...(cookie ? { cookie } : {}),
+      ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    ...(fields ? { body: body.toString() } : {}),
+  });
+  const cookies: Record<string, string> = {};
+  for (const c of response.headers.getSetCookie()) {
+    const [pair] = c.split(';');
+    const at = (pair ?? '').indexOf('=');
+    if (at > 0) cookies[(pair as string).slice(0, at)] = (pair as string).slice(at + 1);
+  }
+  return {
+    status: response.status,
+    location: response.headers.get('location') ?? '',
+    cookies,
+    text: await response.text(),
+  };
+}
+
+/** The notice the next page shows (the flash cookie the answer set), or null. */
+function notice(answer: WebAnswer): { kind: string; text: string } | null {
+  const value = Object.entries(answer.cookies).find(([name, v]) => name.includes('aviso') && v)?.[1];
+  if (!value) return null;
+  try {
+    return JSON.parse(Buffer.from(value, 'base64url').toString('utf8')) as { kind: string; text: string };
+  } catch {
+    return null;
+  }
+}
+
+/** The token of the last mail to `to` linking to `pathname`, waiting for it to be written. */
+async function mailedToken(dataDir: string, to: string, pathname: string): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const mail = readOutbox(dataDir)
+      .filter((m) => m.to.includes(to))
+      .at(-1);
+    const token = mail?.text.match(new RegExp(`${pathname}\\?token=([A-Za-z0-9_-]+)`))?.[1];
+    if (token) return token;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no llegó el email de ${pathname} a ${to}`);
+}
+
+function must(answer: WebAnswer, status: number, what: string): WebAnswer {
+  if (answer.status !== status)
+    throw new Error(`${what}: HTTP ${answer.status} ${answer.text.slice(0, 200)}`);
+  return answer;
+}
+
+const cookieHeader = (cookies: Record<string, string>, ...names: string[]) =>
+  names.map((n) => `${n}=${cookies[n] ?? ''}`).join('; ');
+
+function listingForm(l: Landlord, price: number): Record<string, string | string[]> {
+  return {
+    titulo: 'Piso del banco de pruebas junto al instituto',
+    lugar: 'Getafe (Madrid)',
+    cp: '28901',
+    calle: 'Calle Madrid',
+    numero: '12, 3.º B',
+    planta: '3.º',
+    precio: String(price),
+    fianza_meses: '2',
+    habitaciones: '3',
+    banos: '1',
+    superficie: '85',
+    extras: ['ascensor'],
+    energia: 'C',
+    disponible_desde: '2027-01-15',
+    tipo_alquiler: 'curso_escolar',
+    convivientes: '',
+    descripcion: 'Piso exterior y luminoso, a cinco minutos del instituto y del tren de cercanías.',
+    telefono: '611 222 333',
+    foto: [l.photo],
+    portada: l.photo,
+    accion: 'enviar',
+  };
+}
+
+/** A landlord signed up, validated, signed in, with one photo and one listing sent to review. */
+async function newLandlord(dataDir: string, email: string, password: string): Promise<Landlord> {
+  must(
+    await web('POST', '/anunciantes/registro', '', {
+      nombre: 'Rosa Casero',
+      email,
+      telefono: '600 111 222',
+      pass: password,
+      acepto: 'si',
+    }),
+    200,
+    'registro de anunciante',
+  );
+  const token = await mailedToken(dataDir, email, '/anunciantes/validar');
+  must(await web('POST', '/anunciantes/validar', '', { token }), 303, 'validación del anunciante');
+  const signedIn = must(
+    await web('POST', '/anunciantes/entrar', '', { email, pass: password }),
+    303,
+    'entrada del anunciante',
+  );
+  const cookie = cookieHeader(signedIn.cookies, 'velnora_anunciante');
+  const boundary = '----velnora-cluster-foto';
+  const picture = await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#d59a3a' } })
+    .jpeg()
+    .toBuffer();
+  const uploaded = await fetch(`${base}/anunciantes/fotos`, {
+    method: 'POST',
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'sec-fetch-site': 'same-origin',
+      'sec-fetch-mode': 'cors',
+      cookie,
+    },
+    body: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="piso.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  });
+  if (uploaded.status !== 200) throw new Error(`foto del anunciante: HTTP ${uploaded.status}`);
+  const photo = String(((await uploaded.json()) as { id: number }).id);
+  const landlord: Landlord = { cookie, listing: 0, price: 600, photo };
+  must(
+    await web('POST', '/anunciantes/anuncios/nuevo', cookie, listingForm(landlord, 600)),
+    303,
+    'anuncio nuevo',
+  );
+  const dashboard = must(await web('GET', '/anunciantes/', cookie), 200, 'panel del anunciante');
+  landlord.listing = Number(dashboard.text.match(/id="anuncio-(\d+)"/)?.[1]);
+  awaitingReview.set(landlord.listing, 600);
+  return landlord;
+}
+
+/** The invited member chooses the password from the mail, signs in and sets up the codes. */
+async function staffSignIn(dataDir: string, email: string, password: string): Promise<string> {
+  const token = await mailedToken(dataDir, email, '/equipo/contrasena');
+  must(
+    await web('POST', '/equipo/contrasena', '', { token, pass: password, pass2: password }),
+    303,
+    'contraseña del equipo',
+  );
+  const first = await web('POST', '/equipo/entrar', '', { email, pass: password, codigo: '' });
+  const setup = cookieHeader(first.cookies, 'velnora_equipo_codigo');
+  const page = must(await web('GET', '/equipo/codigo', setup), 200, 'página del código');
+  const secret = page.text.match(/id="clave-secreta">([A-Z2-7 ]+)</)?.[1]?.replace(/ /g, '');
+  if (!secret) throw new Error('la página del código no muestra la clave');
+  const done = must(
+    await web('POST', '/equipo/codigo', setup, { codigo: await generate({ secret }) }),
+    303,
+    'código del equipo',
+  );
+  return cookieHeader(done.cookies, 'velnora_equipo');
+}
+
+/** Classifies a web page's answer: a 5xx, the busy page, or no answer at all. */
+async function webOutcome(
+  what: string,
+  send: () => Promise<WebAnswer>,
+): Promise<{ outcome: Outcome; answer?: WebAnswer }> {
+  let answer: WebAnswer;
+  try {
+    answer = await send();
+  } catch (err) {
+    return { outcome: { kind: 'unanswered', note: `${what}: ${(err as Error).message}` } };
+  }
+  if (answer.status === 503 && answer.text.includes(MSJ_OCUPADO))
+    return { outcome: { kind: 'busy' }, answer };
+  if (answer.status >= 500)
+    return { outcome: { kind: 'failed', note: `${what}: HTTP ${answer.status}` }, answer };
+  return { outcome: { kind: 'ok' }, answer };
+}
+
+/** A landlord raising the listing's price by a euro, again and again: each edit goes to review. */
+async function editing(landlord: Landlord): Promise<void> {
+  while (running) {
+    const t0 = performance.now();
+    const price = landlord.price + 1;
+    const { outcome, answer } = await webOutcome('edición del anuncio', () =>
+      web('POST', `/anunciantes/anuncios/${landlord.listing}`, landlord.cookie, listingForm(landlord, price)),
+    );
+    if (outcome.kind === 'ok' && answer) {
+      const told = notice(answer);
+      if (answer.status === 303 && told?.kind === 'ok') {
+        // Even an edit left unanswered may have been saved: the next one asks for more.
+        figures.edits.push([landlord.listing, price]);
+        awaitingReview.set(landlord.listing, price);
+      } else {
+        outcome.kind = 'failed';
+        outcome.note = `edición del anuncio: HTTP ${answer.status} ${told?.text ?? answer.text.slice(0, 120)}`;
+      }
+    }
+    landlord.price = price;
+    count(figures.write, outcome, performance.now() - t0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A staff member approving each edit that waits, as it appears: the listing's page, then its approval. */
+async function approving(): Promise<void> {
+  while (running) {
+    const waiting = [...awaitingReview.entries()];
+    if (waiting.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
+    const [listing, price] = pick(waiting);
+    const t0 = performance.now();
+    const seen = await webOutcome('anuncio en revisión', () =>
+      web('GET', `/equipo/anuncios/${listing}`, staffCookie),
+    );
+    let outcome = seen.outcome;
+    // Decided already (an approval answered after its page was asked for again): back to the queue.
+    const gone = seen.answer?.status === 303 && notice(seen.answer)?.kind === 'info';
+    if (outcome.kind === 'ok' && gone) {
+      if (awaitingReview.get(listing) === price) awaitingReview.delete(listing);
+      count(figures.read, outcome, performance.now() - t0);
+      continue;
+    }
+    if (outcome.kind === 'ok' && seen.answer?.status !== 200) {
+      // Signed out, or the page gone: not what a member signed in sees.
+      outcome.kind = 'failed';
+      outcome.note = `anuncio en revisión: HTTP ${seen.answer?.status}`;
+      count(figures.read, outcome, performance.now() - t0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      continue;
+    }
+    const visto = seen.answer?.text.match(/name="visto" value="([^"]+)"/)?.[1];
+    if (outcome.kind === 'ok' && !visto) {
+      // Decided already (an approval answered too late): nothing to approve on the page.
+      if (awaitingReview.get(listing) === price) awaitingReview.delete(listing);
+      count(figures.read, outcome, performance.now() - t0);
+      continue;
+    }
+    if (outcome.kind === 'ok') {
+      const decided = await webOutcome('aprobación del anuncio', () =>
+        web('POST', `/equipo/anuncios/${listing}/aprobar`, staffCookie, { visto: visto as string }),
+      );
+      outcome = decided.outcome;
+      const told = decided.answer ? notice(decided.answer) : null;
+      if (outcome.kind === 'ok' && told?.kind === 'ok' && told.text.startsWith('Anuncio publicado')) {
+        figures.approvals.push([listing, price]);
+        if (awaitingReview.get(listing) === price) awaitingReview.delete(listing);
+      } else if (outcome.kind === 'ok' && told?.kind !== 'error') {
+        outcome.kind = 'failed';
+        outcome.note = `aprobación del anuncio: HTTP ${decided.answer?.status} ${told?.text ?? ''}`;
+      }
+      // A refusal said as one (an edit saved meanwhile) is an answer: the next approval decides it.
+      if (outcome.kind === 'ok' && told?.kind === 'error') figures.refusedApprovals++;
+    }
+    count(figures.write, outcome, performance.now() - t0);
+  }
+}
+
 const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)] as T;
 
 async function user(index: number, teachersPerUser: number): Promise<void> {
@@ -316,6 +624,10 @@ process.on('message', async (message: LoadCommand) => {
         }
         teachers.push({ id: Number(outcome.answer.id_usu), cookie: String(outcome.answer._cookie) });
       }
+      landlords = [];
+      for (const l of message.landlords)
+        landlords.push(await newLandlord(message.dataDir, l.email, l.password));
+      staffCookie = await staffSignIn(message.dataDir, message.staff.email, message.staff.password);
       send({ type: 'ready' });
     } else if (message.cmd === 'start') {
       reset();
@@ -323,6 +635,8 @@ process.on('message', async (message: LoadCommand) => {
       const perUser = Math.max(1, Math.floor(teachers.length / message.users));
       loops = Array.from({ length: message.users }, (_, i) => user(i, perUser));
       if (addresses.length > 0) loops.push(registering());
+      loops.push(...landlords.map(editing));
+      if (staffCookie) loops.push(approving());
       send({ type: 'started' });
     } else if (message.cmd === 'stop') {
       running = false;

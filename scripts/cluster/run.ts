@@ -20,6 +20,8 @@ import { SlowLink } from './slow-link.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const USERS = 12;
 const TEACHERS_PER_USER = 3;
+/** Landlords editing a listing of their own each, under the mix; one staff member approves the edits. */
+const LANDLORDS = 4;
 const PASSWORD = 'Cluster-Docente-2026';
 
 export interface CaseFigures {
@@ -64,12 +66,51 @@ class LoadMachine {
 
 const fmt = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : '—');
 
-/** Acknowledged favourites and registrations the database does not hold. */
+/** The highest price acknowledged for each listing. */
+function highest(pairs: [number, number][]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const [listing, price] of pairs) out.set(listing, Math.max(price, out.get(listing) ?? 0));
+  return out;
+}
+
+/**
+ * Acknowledged writes the database does not hold: favourites, registrations, landlords' edits (a listing's
+ * prices only rise, so it holds at least the last one acknowledged) and approvals (each recorded, and the
+ * flat on offer at least at the price staff saw).
+ */
 async function missing(db: Kysely<Database>, figures: LoadFigures): Promise<number> {
   const rows = await db.selectFrom('favourites').select(['user_id', 'flat_id']).execute();
   const present = new Set(rows.map((r) => `${r.user_id}:${r.flat_id}`));
   const users = new Set((await db.selectFrom('users').select('email').execute()).map((u) => u.email));
+  const listings = new Map(
+    (
+      await db
+        .selectFrom('listings')
+        .leftJoin('flats', 'flats.id', 'listings.flat_id')
+        .select(['listings.id', 'listings.precio', 'flats.precio as publicado'])
+        .execute()
+    ).map((l) => [l.id, l]),
+  );
+  const recorded = new Map<string, number>();
+  for (const a of await db
+    .selectFrom('staff_audit')
+    .select('target_id')
+    .where('action', '=', 'aprobar_anuncio')
+    .execute()) {
+    recorded.set(a.target_id, (recorded.get(a.target_id) ?? 0) + 1);
+  }
+  const approvedHere = new Map<number, number>();
+  for (const [listing] of figures.approvals) approvedHere.set(listing, (approvedHere.get(listing) ?? 0) + 1);
+  let lost = 0;
+  for (const [listing, price] of highest(figures.edits)) {
+    if ((listings.get(listing)?.precio ?? 0) < price) lost++;
+  }
+  for (const [listing, price] of highest(figures.approvals)) {
+    if ((listings.get(listing)?.publicado ?? 0) < price) lost++;
+    lost += Math.max(0, (approvedHere.get(listing) ?? 0) - (recorded.get(String(listing)) ?? 0));
+  }
   return (
+    lost +
     figures.acknowledged.filter(([u, f]) => !present.has(`${u}:${f}`)).length +
     figures.registered.filter((email) => !users.has(email)).length
   );
@@ -151,7 +192,31 @@ export async function runCluster(options: {
     await new Promise<void>((resolve) => loadChild.once('message', () => resolve()));
     // Registrations are limited per client address: the load machine speaks from several.
     const addresses = lab.addresses(cluster.load, 60);
-    await load.ask({ cmd: 'prepare', base: cluster.base, teachers, flats, addresses }, 'ready');
+    // The staff member who approves the landlords' edits, invited as the operator does.
+    const staff = { email: 'revisora@cluster.example', password: 'Equipo-Cluster-2026' };
+    const invited = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin.ts', 'add-staff', '--email', staff.email],
+      { cwd: root, env: { ...process.env, ...cluster.serviceEnv(), SEED_FLATS: '0' }, encoding: 'utf8' },
+    );
+    if (invited.status !== 0) throw new Error(`add-staff falló: ${invited.stdout}${invited.stderr}`);
+    const landlords = Array.from({ length: LANDLORDS }, (_, i) => ({
+      email: `anunciante${i}@cluster.example`,
+      password: 'Anunciante-Cluster-2026',
+    }));
+    await load.ask(
+      {
+        cmd: 'prepare',
+        base: cluster.base,
+        teachers,
+        flats,
+        addresses,
+        dataDir: cluster.dataDir,
+        landlords,
+        staff,
+      },
+      'ready',
+    );
 
     // The quota across machines: parallel reveals by one teacher, spread over every process.
     const revealed = await load.ask<{ answers: string[] }>(
@@ -280,9 +345,8 @@ export async function runCluster(options: {
     checks.push({
       name: 'Índice de búsqueda al día en las 3 máquinas (la más lenta)',
       value: `${slowest} ms`,
-      // The index looks for changes every 200 ms while searches come (the figure is printed); on a shared,
-      // loaded machine a run may take longer, so the check fails only past the second the service promises.
-      ok: slowest <= 1000,
+      // Every process is told of the change at its commit and reads only the flats changed.
+      ok: slowest <= 200,
     });
 
     const runCase = async (
@@ -501,9 +565,9 @@ export async function runCluster(options: {
       String(sent),
       `${f.read.failed + f.read.unanswered} / ${f.write.failed + f.write.unanswered}`,
       String(busy),
-      `${f.write.ok} (${f.registered.length} altas)`,
+      `${f.write.ok} (${f.registered.length} altas, ${f.edits.length} ediciones, ${f.approvals.length} aprobaciones, ${f.refusedApprovals} rehusadas)`,
       String(c.lost),
-      `${rate}/s, p99 ${f.latencies.p99} ms`,
+      `${rate}/s, p50 ${f.latencies.p50} ms, p99 ${f.latencies.p99} ms`,
       times,
       c.goals.length === 0 ? 'sí' : `NO: ${c.goals.join('; ')}`,
       failed > 0 && f.samples.length > 0 ? f.samples.slice(0, 3).join(' | ') : '',

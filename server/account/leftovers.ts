@@ -2,9 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { picturesDir } from '../pictures.ts';
+import { isProfilePictureName, picturesDir, profileFiles } from '../pictures/store.ts';
 import { isProofName, proofPath, proofsDir } from './proofs.ts';
-import { isProfilePictureName, profileFiles } from './uploads.ts';
 
 /**
  * A picture file younger than this may belong to an upload still running (in this process or another),

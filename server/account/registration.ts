@@ -19,9 +19,10 @@ import {
   passwordLongEnough,
 } from './fields.ts';
 import { existingAccountMail, resetMail, validationMail } from './mails.ts';
-import { dummyVerify } from './passwords.ts';
+import { dummyVerify, hashPassword } from './passwords.ts';
 import { deleteProofsOf, isUsableProof } from './proofs.ts';
-import { hasLiveToken, issueToken, newToken, storeToken } from './tokens.ts';
+import { endUserSessions } from './sessions.ts';
+import { consumeToken, hasLiveToken, issueToken, newToken, storeToken } from './tokens.ts';
 import { createUser, findUserByEmail, normalizeEmail } from './users.ts';
 
 export const VALIDATION_PATH = '/cuenta/validar';
@@ -231,3 +232,38 @@ export const registrationOperations: Record<string, Operation> = {
   registro,
   recuperar_pass: recuperarPass,
 };
+
+/** Uses a teacher's validation link up: the registration goes on to staff's review. False for a link no good. */
+export async function validateTeacherEmail(db: Kysely<Database>, token: string, now: Date): Promise<boolean> {
+  const userId = await consumeToken(db, token, 'validacion', now);
+  if (userId === null) return false;
+  await db
+    .updateTable('users')
+    .set({ estado: 'pendiente_revision', email_validado_at: isoTime(now), updated_at: isoTime(now) })
+    .where('id', '=', userId)
+    .where('estado', '=', 'pendiente_validacion')
+    .execute();
+  return true;
+}
+
+/**
+ * Uses a mailed reset link up and sets the new password, a teacher's or a landlord's: whoever was signed
+ * in with the old one is not any more. Answers the account, or null when the link is no good.
+ */
+export async function resetPasswordByLink(
+  db: Kysely<Database>,
+  token: string,
+  pass: string,
+  now: Date,
+): Promise<number | null> {
+  const passwordHash = await hashPassword(pass);
+  const userId = await consumeToken(db, token, 'recuperacion', now);
+  if (userId === null) return null;
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: isoTime(now) })
+    .where('id', '=', userId)
+    .execute();
+  await endUserSessions(db, userId, null);
+  return userId;
+}

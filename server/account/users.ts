@@ -104,3 +104,9 @@ export function datosUsu(user: User) {
     bolsa_cli: user.bolsa,
   };
 }
+
+/** The account's role, or null when there is no such account. */
+export async function roleOf(db: Kysely<Database>, userId: number): Promise<User['rol'] | null> {
+  const row = await db.selectFrom('users').select('rol').where('id', '=', userId).executeTakeFirst();
+  return row?.rol ?? null;
+}

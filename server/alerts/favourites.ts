@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { lockingRows } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { isoTime } from '../text.ts';
 
@@ -39,35 +40,57 @@ export async function addFavourite(
   flatId: number,
   now: Date,
 ): Promise<AddOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const flat = await trx
-      .selectFrom('flats')
-      .select('id')
-      .where('id', '=', flatId)
-      .where('disponible', '=', 1)
-      .executeTakeFirst();
-    if (!flat) return 'no_flat';
-    const { n } = await trx
-      .selectFrom('favourites')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    if (Number(n) >= MAX_FAVOURITES) {
-      const already = await trx
-        .selectFrom('favourites')
-        .select('flat_id')
-        .where('user_id', '=', userId)
-        .where('flat_id', '=', flatId)
-        .executeTakeFirst();
-      return already ? 'added' : 'limit';
-    }
-    await trx
+  // The bound holds against parallel requests in several processes: the teacher's row is locked while the
+  // count is read and the flat inserted (on SQLite the write transaction does the same).
+  const inserted = await db.transaction().execute(async (trx) => {
+    await lockingRows(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
+    return trx
       .insertInto('favourites')
-      .values({ user_id: userId, flat_id: flatId, created_at: isoTime(now) })
+      .columns(['user_id', 'flat_id', 'created_at'])
+      .expression(
+        trx
+          .selectNoFrom([
+            sql<number>`cast(${userId} as integer)`.as('user_id'),
+            sql<number>`cast(${flatId} as integer)`.as('flat_id'),
+            sql<string>`cast(${isoTime(now)} as text)`.as('created_at'),
+          ])
+          .where((eb) =>
+            eb.exists(
+              eb.selectFrom('flats').select('id').where('id', '=', flatId).where('disponible', '=', 1),
+            ),
+          )
+          .where(
+            (eb) =>
+              eb
+                .selectFrom('favourites')
+                .select((f) => f.fn.countAll<number>().as('n'))
+                .where('user_id', '=', userId),
+            '<',
+            MAX_FAVOURITES,
+          ),
+      )
       .onConflict((oc) => oc.columns(['user_id', 'flat_id']).doNothing())
-      .execute();
-    return 'added';
+      .executeTakeFirst();
   });
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 'added';
+  const why = await db
+    .selectNoFrom((eb) => [
+      eb
+        .exists(eb.selectFrom('flats').select('id').where('id', '=', flatId).where('disponible', '=', 1))
+        .as('on_offer'),
+      eb
+        .exists(
+          eb
+            .selectFrom('favourites')
+            .select('flat_id')
+            .where('user_id', '=', userId)
+            .where('flat_id', '=', flatId),
+        )
+        .as('already'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (!why.on_offer) return 'no_flat';
+  return why.already ? 'added' : 'limit';
 }
 
 /** Whether the flat was among the teacher's favourites. */

@@ -8,7 +8,7 @@ import { distanceKm, type Position } from '../search/distance.ts';
 import { extrasMask } from '../search/extras.ts';
 import { FilterTable } from '../search/filter-table.ts';
 import { type FlatFilters, flatMatchesFilters, type MatchableFlat, parseFilters } from '../search/filters.ts';
-import { prefixesOf } from '../search/flat-index.ts';
+import { prefixesOf } from '../search/index-columns.ts';
 import type { Caches, Services } from '../services.ts';
 import { savedSearchesVersion } from './saved-searches.ts';
 import type { SearchesCopy } from './searches-copy.ts';

@@ -11,7 +11,7 @@ import { sqliteDialect } from '../db/driver.ts';
 import type { Database } from '../db/schema.ts';
 import { OUTBOX_DIR } from '../mail/mailer.ts';
 import { PUSH_OUTBOX_DIR } from '../notifications/push.ts';
-import { picturesDir } from '../pictures.ts';
+import { picturesDir } from '../pictures/store.ts';
 import type { StartProgress } from '../progress.ts';
 
 // A backup is a folder: the database (SQLite's own online copy, or PostgreSQL's pg_dump in its custom

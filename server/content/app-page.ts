@@ -5,7 +5,7 @@ import { ID_BANNER_EN_PAGINA } from '../../shared/banner-in-page.ts';
 import { BANNER_SIZES, bannerSrcset } from '../fragments/banner.ts';
 import { escapeHtml } from '../fragments/html.ts';
 import { baseUrl, pictureUrl } from '../http/urls.ts';
-import { hasBannerVariants } from '../pictures.ts';
+import { hasBannerVariants } from '../pictures/store.ts';
 import type { Services } from '../services.ts';
 import { bannerRows } from './banner-rows.ts';
 import { getBanner } from './store.ts';

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { bannerSlide } from '../fragments/banner.ts';
 import { baseUrl } from '../http/urls.ts';
-import { hasBannerVariants } from '../pictures.ts';
+import { hasBannerVariants } from '../pictures/store.ts';
 import type { Services } from '../services.ts';
 import { getBanner } from './store.ts';
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Command, fail, readJson } from '../commands.ts';
-import { storeBannerPicture } from '../pictures.ts';
+import { OPERATOR, recordAudit } from '../decisions/audit.ts';
+import { storeBanner } from '../decisions/banner.ts';
+import { storeBannerPicture } from '../pictures/store.ts';
 import { progressTo } from '../progress.ts';
-import { OPERATOR, recordAudit } from '../staff/audit.ts';
-import { storeBanner } from '../staff/banner.ts';
 import { type BannerSlide, isPageSlug, isSafeLink, PAGE_SLUGS, setPage } from './store.ts';
 
 // The operator's commands on the home content, the pages and the banner.

@@ -379,7 +379,7 @@ export interface ListingPhotosTable {
   foto: string;
   miniatura: string;
   created_at: string;
-  /** Perceptual hash (listings/phash.ts), 16 hex digits; null for photos uploaded before it was kept. */
+  /** Perceptual hash (pictures/fingerprint.ts), 16 hex digits; null for photos uploaded before it was kept. */
   phash: Generated<string | null>;
 }
 

@@ -1,6 +1,6 @@
 import { type BannerSlide, isAppRoute, isSafeLink } from '../content/store.ts';
 import { pictureUrl } from '../http/urls.ts';
-import { BANNER_WIDTHS, bannerVariant } from '../pictures.ts';
+import { BANNER_WIDTHS, bannerVariant } from '../pictures/store.ts';
 import { html } from './html.ts';
 
 /** How wide the banner is on the screen: the whole width less the home screen's margins. */

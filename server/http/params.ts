@@ -26,3 +26,14 @@ export function parseId(text: string | null): number | null {
   if (text === null || !/^[1-9][0-9]{0,14}$/.test(text)) return null;
   return Number(text);
 }
+
+/**
+ * The fields of a POST of a JSON object, read as a query string would carry them: ids may come as JSON
+ * numbers; anything else but text is refused by `Params` as it is read. A body that is no object has none.
+ */
+export function postedFields(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return {};
+  return Object.fromEntries(
+    Object.entries(body).map(([k, v]) => [k, typeof v === 'number' && Number.isFinite(v) ? String(v) : v]),
+  );
+}

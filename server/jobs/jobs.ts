@@ -1,5 +1,6 @@
 import { ACCOUNT_SWEEP_MS } from '../account/sweep.ts';
 import type { ServerConfig } from '../config.ts';
+import { type MetricsCall, replayMetrics } from '../metrics.ts';
 import type { ServiceLog, Services } from '../services.ts';
 import { typeScriptWorker } from '../threads.ts';
 import { type JobServices, jobRunner } from './run.ts';
@@ -54,8 +55,10 @@ export function startBackgroundJobs(config: ServerConfig, local: JobServices): B
       obj?: object;
       msg?: string;
       stopped?: boolean;
+      metrics?: MetricsCall;
     }) => {
       if (m.log) local.log[m.log](m.obj ?? {}, m.msg ?? '');
+      if (m.metrics) replayMetrics(local.metrics, m.metrics);
       if (m.stopped) stopped?.();
       if (m.id === undefined) return;
       const p = pending.get(m.id);

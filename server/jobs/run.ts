@@ -1,19 +1,25 @@
 import { runAccountSweep, sweepLeftovers } from '../account/sweep.ts';
 import { runAlertSweep } from '../alerts/sweep.ts';
+import { recordAudit } from '../decisions/audit.ts';
 import { runListingSweep } from '../listings/lifecycle.ts';
 import { retryQueuedMail } from '../mail/queue.ts';
 import { DeliveryQueue } from '../notifications/delivery.ts';
-import { checkNotification, chunks, reachOf, storeNotifications } from '../notifications/store.ts';
+import {
+  activeTeacherIds,
+  checkNotification,
+  chunks,
+  reachOf,
+  storeNotifications,
+} from '../notifications/store.ts';
 import type { Services } from '../services.ts';
 import { deleteExpiredStaffTokens } from '../staff/accounts.ts';
-import { recordAudit } from '../staff/audit.ts';
 import { staffSessions } from '../staff/staff-sessions.ts';
 import type { JobRunner, JobTask } from './tasks.ts';
 
 /** What the jobs use, on whichever thread runs them. */
 export type JobServices = Pick<
   Services,
-  'db' | 'mailer' | 'pushSender' | 'config' | 'caches' | 'log' | 'baseUrl'
+  'db' | 'mailer' | 'pushSender' | 'config' | 'caches' | 'log' | 'baseUrl' | 'metrics'
 >;
 
 /** Runs the jobs on `services`; the alerts' sending queue outlives each pass. */
@@ -90,14 +96,8 @@ async function notifyEveryTeacher(
   now: Date,
 ): Promise<number> {
   const { title, body } = checkNotification(task.title, task.body);
-  const users = await db
-    .selectFrom('users')
-    .select('id')
-    .where('estado', '=', 'activo')
-    .where('rol', '=', 'docente')
-    .orderBy('id')
-    .execute();
-  for (const batch of chunks(users.map((u) => u.id))) {
+  const users = await activeTeacherIds(db);
+  for (const batch of chunks(users)) {
     await storeNotifications(
       db,
       batch.map((userId) => ({ userId, title, body })),

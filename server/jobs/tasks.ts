@@ -1,4 +1,4 @@
-import type { Actor } from '../staff/audit.ts';
+import type { Actor } from '../decisions/audit.ts';
 
 /** The service's background work, as the thread that runs it is handed it: plain data only. */
 export type JobTask =

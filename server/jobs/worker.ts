@@ -3,6 +3,7 @@
 // requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ServerConfig } from '../config.ts';
+import { relayedMetrics } from '../metrics.ts';
 import { openServices, type ServiceLog } from '../services.ts';
 import { jobRunner } from './run.ts';
 import type { JobSettings } from './settings.ts';
@@ -21,7 +22,9 @@ const post = (level: keyof ServiceLog) => (obj: object, msg: string) =>
   parentPort?.postMessage({ log: level, obj: plain(obj), msg });
 const log: ServiceLog = { error: post('error'), warn: post('warn'), info: post('info') };
 
-const services = await openServices(settings as ServerConfig, { log });
+// What it sends is counted by the process, whose scrape answers for its threads too.
+const metrics = relayedMetrics((call) => parentPort?.postMessage({ metrics: call }));
+const services = await openServices(settings as ServerConfig, { log, metrics });
 const runner = jobRunner(services);
 
 parentPort?.on('message', async (m: { id: number; task: JobTask } | { stop: true }) => {

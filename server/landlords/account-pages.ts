@@ -11,17 +11,22 @@ import {
   msjCaracteres,
   passwordLongEnough,
 } from '../account/fields.ts';
+import {
+  forgetUnmailedLandlord,
+  freeStaleLandlordAddress,
+  isTeacherValidationLink,
+  signInLandlord,
+  validateLandlordEmail,
+} from '../account/landlords.ts';
 import { WindowLimit } from '../account/limits.ts';
-import { dummyVerify, hashPassword, verifyPassword } from '../account/passwords.ts';
-import { linkBase, VALIDATION_PATH } from '../account/registration.ts';
-import { endUserSessions } from '../account/sessions.ts';
-import { consumeToken, hasLiveToken, issueToken, peekToken } from '../account/tokens.ts';
+import { dummyVerify } from '../account/passwords.ts';
+import { linkBase, resetPasswordByLink, VALIDATION_PATH } from '../account/registration.ts';
+import { issueToken, peekToken } from '../account/tokens.ts';
 import { createUser, findUserByEmail, normalizeEmail } from '../account/users.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../services.ts';
-import { isoTime } from '../text.ts';
 import { signInRouteOptions, type WebArea } from '../web/area.ts';
 import { setFlash, takeFlash } from '../web/flash.ts';
 import { errorSummary, FormBody, type FormErrors, fieldId, inputField } from '../web/forms.ts';
@@ -143,7 +148,6 @@ function linkGone(area: WebArea, next: SafeHtml): SafeHtml {
 export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): void {
   const { services, area, sessions } = ctx;
   const { db, config, mailer, clock } = services;
-  const throttle = services.limits.signInFailures;
 
   /** Issues the landlord's one-time link of that kind and mails it: the validation or the password reset. */
   async function mailLink(
@@ -219,18 +223,13 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     const existing = await findUserByEmail(db, email);
     if (existing) {
       // An address nobody validated in time is free again; any other account keeps it.
-      const replaceable =
-        existing.rol === 'anunciante' &&
-        existing.estado === 'pendiente_validacion' &&
-        !(await hasLiveToken(db, existing.id, 'validacion', now));
-      if (!replaceable) {
+      if (!(await freeStaleLandlordAddress(db, existing, now))) {
         // The same answer as for a new address, after the same work (a password's hash): the page tells
         // nobody whether the address has an account; its owner hears by mail where it stands.
         await dummyVerify(values.raw('pass'));
         await tellOwner(request, existing);
         return mailed(email);
       }
-      await db.deleteFrom('users').where('id', '=', existing.id).execute();
     }
     let user: User;
     try {
@@ -256,7 +255,7 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
       await mailLink(request, user, 'validacion', now);
     } catch (err) {
       request.log.error({ err }, 'landlord validation mail not sent');
-      await db.deleteFrom('users').where('id', '=', user.id).execute();
+      await forgetUnmailedLandlord(db, user.id);
       errors.email = 'No hemos podido enviarte el email. Inténtalo más tarde.';
       return refuse(503);
     }
@@ -264,12 +263,7 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
   });
 
   /** A teacher's link opened here goes to the teachers' page, unused. */
-  const teacherLink = async (token: string): Promise<boolean> => {
-    const owner = await peekToken(db, token, 'validacion', clock());
-    if (owner === null) return false;
-    const user = await db.selectFrom('users').select('rol').where('id', '=', owner).executeTakeFirst();
-    return user?.rol === 'docente';
-  };
+  const teacherLink = (token: string) => isTeacherValidationLink(db, token, clock());
 
   const validationGone = (reply: FastifyReply) =>
     page(
@@ -302,17 +296,7 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     const token = form(request).text('token');
     if (await teacherLink(token))
       return reply.redirect(`${VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
-    const userId = await consumeToken(db, token, 'validacion', now);
-    if (userId === null) {
-      return validationGone(reply);
-    }
-    await db
-      .updateTable('users')
-      .set({ estado: 'activo', email_validado_at: isoTime(now), updated_at: isoTime(now) })
-      .where('id', '=', userId)
-      .where('rol', '=', 'anunciante')
-      .where('estado', '=', 'pendiente_validacion')
-      .execute();
+    if (!(await validateLandlordEmail(db, token, now))) return validationGone(reply);
     setFlash(reply, area.prefix, { kind: 'ok', text: '¡Email validado! Ya puedes iniciar sesión.' });
     return reply.redirect(area.path('entrar'), 303);
   });
@@ -332,21 +316,20 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     if (!email) errors.email = 'Escribe tu email.';
     if (!pass) errors.pass = 'Escribe tu contraseña.';
     if (Object.keys(errors).length) return refuse(400, errors);
-    if (await throttle.isBlocked(email, request.ip)) return refuse(429, { email: MSJ_DEMASIADOS });
-    const user = await findUserByEmail(db, email);
-    let valid = false;
-    if (user) valid = await verifyPassword(pass, user.password_hash);
-    else await dummyVerify(pass);
-    if (!user || !valid) {
-      await throttle.recordFailure(email, request.ip);
-      return refuse(401, { pass: MSJ_LANDLORD_CREDENCIALES });
+    const outcome = await signInLandlord(services, email, pass, request.ip);
+    switch (outcome.kind) {
+      case 'throttled':
+        return refuse(429, { email: MSJ_DEMASIADOS });
+      case 'wrong':
+        return refuse(401, { pass: MSJ_LANDLORD_CREDENCIALES });
+      case 'teacher':
+        return refuse(403, { email: MSJ_LANDLORD_DOCENTE });
+      case 'unvalidated':
+        return refuse(403, { email: MSJ_LANDLORD_SIN_VALIDAR });
+      case 'blocked':
+        return refuse(403, { email: msjLandlordBloqueada(services.config.contactEmail) });
     }
-    await throttle.recordSuccess(email, request.ip);
-    if (user.rol !== 'anunciante') return refuse(403, { email: MSJ_LANDLORD_DOCENTE });
-    if (user.estado === 'pendiente_validacion') return refuse(403, { email: MSJ_LANDLORD_SIN_VALIDAR });
-    if (user.estado !== 'activo')
-      return refuse(403, { email: msjLandlordBloqueada(services.config.contactEmail) });
-    await sessions.start(request, reply, user.id, clock());
+    await sessions.start(request, reply, outcome.user.id, clock());
     return reply.redirect(area.prefix, 303);
   });
 
@@ -427,17 +410,9 @@ export function registerLandlordAccountPages(scope: FastifyInstance, ctx: Ctx): 
     if (problem) errors.pass = problem;
     else if (values.raw('pass') !== values.raw('pass2')) errors.pass2 = 'Las contraseñas no coinciden.';
     if (Object.keys(errors).length) return page(reply, 400, 'Nueva contraseña', resetForm(token, errors));
-    const hash = await hashPassword(values.raw('pass'));
-    const now = clock();
-    const userId = await consumeToken(db, token, 'recuperacion', now);
+    const userId = await resetPasswordByLink(db, token, values.raw('pass'), clock());
     if (userId === null) return page(reply, 410, 'Enlace no válido', resetGone());
-    await db
-      .updateTable('users')
-      .set({ password_hash: hash, updated_at: isoTime(now) })
-      .where('id', '=', userId)
-      .execute();
     await sessions.endAll(userId);
-    await endUserSessions(db, userId, null);
     setFlash(reply, area.prefix, { kind: 'ok', text: 'Contraseña cambiada. Inicia sesión con la nueva.' });
     return reply.redirect(area.path('entrar'), 303);
   });

@@ -1,10 +1,10 @@
 import { hasControlCharacters, isPhone, msjCaracteres } from '../account/fields.ts';
-import { MAX_CAMERA_PHOTO_BYTES } from '../account/uploads.ts';
 import type { Listing, Place } from '../db/schema.ts';
-import { UPLOADS_PER_ACCOUNT } from '../decode-gate.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { ENERGY_RATINGS, KINDS_OF_LET, MAX_PHOTOS, MIN_PHOTO_SIDE, MIN_PHOTOS } from '../listings/fields.ts';
 import type { ListingContent, PhotoChoice } from '../listings/lifecycle.ts';
+import { UPLOADS_PER_ACCOUNT } from '../pictures/gate.ts';
+import { MAX_CAMERA_PHOTO_BYTES } from '../pictures/uses.ts';
 import { placeLabel, postcodeFault } from '../places/directory.ts';
 import { insideSpain, nearPlace } from '../places/positions.ts';
 import { EXTRAS, inScreenOrder, isExtra } from '../search/extras.ts';

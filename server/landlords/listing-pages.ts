@@ -1,12 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitPerAddress, WindowLimit } from '../account/limits.ts';
-import {
-  MAX_CAMERA_PHOTO_BYTES,
-  MSJ_DEMASIADAS_SUBIDAS,
-  msjDemasiadoGrande,
-  UploadRefusal,
-} from '../account/uploads.ts';
 import type { Listing, User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { parseId } from '../http/params.ts';
@@ -30,7 +24,13 @@ import {
 } from '../listings/lifecycle.ts';
 import { uploadListingPhoto } from '../listings/photos.ts';
 import { flatStats, statsOf } from '../listings/stats.ts';
-import { findListing, listedFlat, listingPhotos } from '../listings/store.ts';
+import { findListing, listedFlat, listingPhotos, listingsOf, photoThumbnails } from '../listings/store.ts';
+import {
+  MAX_CAMERA_PHOTO_BYTES,
+  MSJ_DEMASIADAS_SUBIDAS,
+  msjDemasiadoGrande,
+  UploadRefusal,
+} from '../pictures/uses.ts';
 import { findPlaces, placeChoice, placeNamed, postcodesOf } from '../places/directory.ts';
 import { locateListing, STREET_MISSED } from '../places/locate.ts';
 import { NOWHERE } from '../places/positions.ts';
@@ -97,12 +97,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
   async function formPhotos(ownerId: number, listingId: number | null, ids: number[]): Promise<FormPhoto[]> {
     const usable = await usablePhotoIds(db, ownerId, listingId, ids);
     if (usable.length === 0) return [];
-    const rows = await db
-      .selectFrom('listing_photos')
-      .select(['id', 'miniatura'])
-      .where('id', 'in', usable)
-      .execute();
-    const byId = new Map(rows.map((r) => [r.id, r.miniatura]));
+    const byId = await photoThumbnails(db, usable);
     return usable.map((id) => ({ id, miniatura: pictureUrl('', byId.get(id) ?? '') }));
   }
 
@@ -221,13 +216,7 @@ export async function registerLandlordListingPages(scope: FastifyInstance, ctx: 
         body: html`<div class="estrecho"><h1>Anuncia tu piso para docentes</h1><p>En VELNORA buscan piso docentes que empiezan curso en una ciudad nueva. Publica tu piso o una habitación: lo revisamos, lo ven los docentes y te llaman a ti.</p><div class="acciones"><a class="boton" href="${area.path('registro')}">Crear cuenta de anunciante</a><a class="boton boton-sec" href="${area.path('entrar')}">Iniciar sesión</a></div></div>`,
       });
     }
-    const listings = await db
-      .selectFrom('listings')
-      .selectAll()
-      .where('owner_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+    const listings = await listingsOf(db, user.id);
     const stats = await flatStats(
       db,
       listings.flatMap((l) => (l.flat_id === null ? [] : [l.flat_id])),

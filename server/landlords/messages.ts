@@ -10,7 +10,7 @@ import type { Conversation, User } from '../db/schema.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import { parseId } from '../http/params.ts';
 import { pictureUrl } from '../http/urls.ts';
-import { deliverMessage, firstName } from '../messages/delivery.ts';
+import { deliverMessage } from '../messages/delivery.ts';
 import { LONGEST_WAIT_MS } from '../messages/live.ts';
 import { MSJ_NO_SE_PUEDE_ENVIAR } from '../messages/operations.ts';
 import {
@@ -31,6 +31,7 @@ import {
   unreadTotal,
   reply as writeReply,
 } from '../messages/store.ts';
+import { flatTitle, type TeacherCard, teacherCards } from '../messages/teacher-cards.ts';
 import { checkSubscription, removeSubscription, saveSubscription } from '../messages/web-push.ts';
 import type { Services } from '../services.ts';
 import type { NavItem, WebArea } from '../web/area.ts';
@@ -87,42 +88,6 @@ export function messagesNav(area: WebArea, unread: number): NavItem[] {
   ];
 }
 
-interface TeacherCard {
-  nombre: string;
-  verificado: boolean;
-  especialidad: string | null;
-  municipio: string | null;
-}
-
-/** What the landlord may know of a teacher: first name, the mark, and what the teacher chose to show. */
-async function teacherCards(services: Services, ids: readonly number[]): Promise<Map<number, TeacherCard>> {
-  if (ids.length === 0) return new Map();
-  const rows = await services.db
-    .selectFrom('users')
-    .leftJoin('schools', 'schools.code', 'users.centro_codigo')
-    .select([
-      'users.id',
-      'users.nombre',
-      'users.verificado_at',
-      'users.perfil_visible',
-      'users.especialidad',
-      'schools.municipio',
-    ])
-    .where('users.id', 'in', [...new Set(ids)])
-    .execute();
-  return new Map(
-    rows.map((r) => [
-      r.id,
-      {
-        nombre: firstName(r.nombre) || 'Docente',
-        verificado: r.verificado_at !== null,
-        especialidad: r.perfil_visible === 1 && r.especialidad.trim() ? r.especialidad.trim() : null,
-        municipio: r.perfil_visible === 1 && r.municipio ? r.municipio : null,
-      },
-    ]),
-  );
-}
-
 function teacherLine(card: TeacherCard | undefined): SafeHtml {
   if (!card) return html`<strong>Docente</strong>`;
   const extra = [card.especialidad, card.municipio ? `centro en ${card.municipio}` : null].filter(Boolean);
@@ -160,7 +125,7 @@ export async function registerLandlordMessagePages(scope: FastifyInstance, ctx: 
     const after = parseCursor(typeof query.desde === 'string' ? query.desde : null);
     const page = await listConversations(db, user.id, 'anunciante', after === 'invalid' ? null : after);
     const cards = await teacherCards(
-      services,
+      db,
       page.rows.map((r) => r.teacher_id),
     );
     const unread = await unreadTotal(db, user.id, 'anunciante');
@@ -243,12 +208,8 @@ ${pushBox}
     await markConversationRead(db, conversation, 'anunciante', clock());
     const messages = await messagesOf(db, conversation.id);
     const readTo = await readUpTo(db, conversation.id, 'anunciante');
-    const cards = await teacherCards(services, [conversation.teacher_id]);
-    const flat = await db
-      .selectFrom('flats')
-      .select('titulo')
-      .where('id', '=', conversation.flat_id)
-      .executeTakeFirst();
+    const cards = await teacherCards(db, [conversation.teacher_id]);
+    const titulo = await flatTitle(db, conversation.flat_id);
     const blockedByMe = await hasBlocked(db, user.id, conversation.teacher_id);
     const blockedByThem = await hasBlocked(db, conversation.teacher_id, user.id);
     const unread = await unreadTotal(db, user.id, 'anunciante');
@@ -264,12 +225,12 @@ ${textareaField({ name: 'texto', label: 'Tu respuesta', rows: 4, maxlength: MAX_
       ? html`<form method="post" action="${self}/desbloquear"><button type="submit" class="boton boton-sec">Desbloquear</button></form>`
       : html`<form method="post" action="${self}/bloquear"><button type="submit" class="boton boton-peligro">Bloquear a este docente</button></form>`;
     return area.page(reply, {
-      title: `Mensajes sobre «${flat?.titulo ?? ''}»`,
+      title: `Mensajes sobre «${titulo ?? ''}»`,
       nav: messagesNav(area, unread),
       notice: takeFlash(request, reply, self),
       scripts: ['mensajes'],
       body: html`<p><a href="${area.path('mensajes')}">← Todos los mensajes</a></p>
-<h1>${flat?.titulo ?? 'Conversación'}</h1>
+<h1>${titulo ?? 'Conversación'}</h1>
 <div class="tarjeta docente-datos"><p>${teacherLine(cards.get(conversation.teacher_id))}</p></div>
 ${pushBox}
 <ul class="hilo" aria-live="polite" data-espera="${self}/espera" data-seq="${seq}">${threadHtml(messages, readTo)}</ul>

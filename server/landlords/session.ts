@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
+import { activeLandlord } from '../account/landlords.ts';
 import type { Database, User } from '../db/schema.ts';
 import { AreaSessions } from '../web/session.ts';
 
@@ -26,13 +27,7 @@ export async function currentLandlord(
 ): Promise<User | null> {
   const session = await sessions.current(request, now);
   if (!session) return null;
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', session.subjectId)
-    .executeTakeFirst();
-  if (user?.rol !== 'anunciante' || user.estado !== 'activo') return null;
-  return user;
+  return activeLandlord(db, session.subjectId);
 }
 
 /** Sends a visitor who is not signed in to the sign-in page; answers whether it did. */

@@ -1,8 +1,8 @@
 import { LANDLORDS_PREFIX } from '../../shared/paths.ts';
 import { DecisionMailError, ReviewError } from '../account/review.ts';
 import { type Command, type CommandContext, fail, LOCAL_FLAG, mailedLinksBase, say } from '../commands.ts';
-import { OPERATOR } from '../staff/audit.ts';
-import { approveListingAsStaff, rejectListingAsStaff } from '../staff/listings.ts';
+import { OPERATOR } from '../decisions/audit.ts';
+import { approveListingAsStaff, rejectListingAsStaff } from '../decisions/listings.ts';
 import { withBaseUrl } from '../with-base-url.ts';
 import { listListingsAwaitingReview } from './review.ts';
 

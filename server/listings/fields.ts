@@ -1,4 +1,5 @@
 import { type TipoAlquiler, tiposAlquiler } from '../../shared/kinds-of-let.ts';
+import { PICTURE_USES } from '../pictures/uses.ts';
 
 /** How long a published listing stays up after its publication or last renewal, unless LISTING_DAYS says. */
 export const DEFAULT_LISTING_DAYS = 90;
@@ -9,7 +10,7 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export const MIN_PHOTOS = 1;
 export const MAX_PHOTOS = 30;
 /** Shorter side, in pixels, below which a photo would look blurred in the gallery. */
-export const MIN_PHOTO_SIDE = 640;
+export const MIN_PHOTO_SIDE = PICTURE_USES.listing.minSide;
 
 export const KINDS_OF_LET = tiposAlquiler.map((k) => [k.valor, k.etiqueta] as const);
 export type KindOfLet = TipoAlquiler;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Kysely, Transaction, Updateable } from 'kysely';
 import { hashToken } from '../account/sessions.ts';
 import type { Database, Listing, ListingsTable, Precision } from '../db/schema.ts';
-import { picturesDir } from '../pictures.ts';
+import { picturesDir } from '../pictures/store.ts';
 import { setFlatsAvailable } from '../search/catalogue.ts';
 import type { Services } from '../services.ts';
 import { isoTime } from '../text.ts';

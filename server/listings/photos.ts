@@ -1,63 +1,19 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import sharp from 'sharp';
-import {
-  gated,
-  MAX_CAMERA_PHOTO_BYTES,
-  MSJ_NO_IMAGEN,
-  MSJ_SIN_IMAGEN,
-  msjDemasiadoGrande,
-  reencode,
-  UploadRefusal,
-} from '../account/uploads.ts';
 import type { Database } from '../db/schema.ts';
-import { storeFlatPhoto } from '../pictures.ts';
+import { decodePicture } from '../pictures/decode.ts';
+import { gated } from '../pictures/gate.ts';
+import { readPicture, refuseUnreadable } from '../pictures/read.ts';
+import { storeFlatPhoto } from '../pictures/store.ts';
+import { PICTURE_USES, UploadRefusal } from '../pictures/uses.ts';
 import { isoTime } from '../text.ts';
-import { MAX_PHOTOS, MIN_PHOTO_SIDE } from './fields.ts';
-import { perceptualHash } from './phash.ts';
+import { MAX_PHOTOS } from './fields.ts';
 
-/** Largest side kept before the catalogue's own sizes are made. */
-const SOURCE_SIZE = 2400;
 /** Uploaded and not yet in a saved listing: room for two full forms. */
 const MAX_LOOSE_PHOTOS = 2 * MAX_PHOTOS;
 
-export const msjFotoPequena = (width: number, height: number): string =>
-  `La foto es demasiado pequeña (${width} × ${height} píxeles): su lado más corto debe medir al menos ` +
-  `${MIN_PHOTO_SIDE} píxeles para verse nítida. Sube la foto original de la cámara, no una captura ni una miniatura.`;
-
 export const MSJ_DEMASIADAS_FOTOS =
   'Has subido demasiadas fotos sin guardar el anuncio. Guárdalo y vuelve a intentarlo.';
-
-/** Only what is announced as a picture, and not larger than the limit, is read at all. */
-export function checkUploadHeaders(request: FastifyRequest): void {
-  if (!request.isMultipart()) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
-  const length = Number(request.headers['content-length'] ?? 0);
-  // The part's headers and boundary add a little to the file itself.
-  if (length > MAX_CAMERA_PHOTO_BYTES + 64 * 1024)
-    throw new UploadRefusal(413, msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES));
-}
-
-export const MSJ_SUBIDA_FOTO = 'La subida de la foto no es válida. Vuelve a intentarlo.';
-
-/** The request's one picture; a body the parser cannot read (cut short, no boundary) is the client's fault. */
-async function readPicture(request: FastifyRequest): Promise<Buffer> {
-  try {
-    const part = await request.file();
-    if (part?.fieldname !== 'file') throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
-    if (!part.mimetype.startsWith('image/')) {
-      part.file.resume();
-      throw new UploadRefusal(415, MSJ_NO_IMAGEN);
-    }
-    const data = await part.toBuffer();
-    if (data.length === 0) throw new UploadRefusal(400, MSJ_SIN_IMAGEN);
-    return data;
-  } catch (err) {
-    if (err instanceof UploadRefusal) throw err;
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new UploadRefusal(413, msjDemasiadoGrande(MAX_CAMERA_PHOTO_BYTES));
-    throw new UploadRefusal(400, MSJ_SUBIDA_FOTO);
-  }
-}
 
 /** Reads the one picture of the request, re-encodes it and keeps it as the landlord's, not yet in a listing. */
 export async function uploadListingPhoto(
@@ -67,7 +23,8 @@ export async function uploadListingPhoto(
   ownerId: number,
   now: Date,
 ): Promise<{ id: number; miniatura: string }> {
-  checkUploadHeaders(request);
+  // Only what is announced as a picture, and not larger than the limit, is read at all.
+  refuseUnreadable(request, PICTURE_USES.listing);
   const loose = await db
     .selectFrom('listing_photos')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -77,17 +34,10 @@ export async function uploadListingPhoto(
   if (Number(loose.n) >= MAX_LOOSE_PHOTOS) throw new UploadRefusal(429, MSJ_DEMASIADAS_FOTOS);
 
   const { stored, phash } = await gated(`anunciante:${ownerId}`, async () => {
-    const data = await readPicture(request);
     // Decoded and written again: no metadata survives, and the name is random.
-    const jpeg = await reencode(data, SOURCE_SIZE);
-    // The photo as taken and turned upright, before the source's own downsizing.
-    const { width, height } = (await sharp(data).metadata()).autoOrient;
-    if (Math.min(width, height) < MIN_PHOTO_SIDE) throw new UploadRefusal(422, msjFotoPequena(width, height));
-    return {
-      stored: await storeFlatPhoto(dataDir, jpeg),
-      // For the review: the same picture already in another landlord's listing is a scam's sign.
-      phash: await perceptualHash(jpeg).catch(() => null),
-    };
+    const { picture } = await readPicture(request, PICTURE_USES.listing);
+    const { jpeg, fingerprint } = await decodePicture(picture, PICTURE_USES.listing);
+    return { stored: await storeFlatPhoto(dataDir, jpeg), phash: fingerprint };
   });
   const row = await db
     .insertInto('listing_photos')

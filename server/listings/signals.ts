@@ -7,9 +7,9 @@
 import type { Kysely } from 'kysely';
 import type { Database, Listing, ListingPhoto } from '../db/schema.ts';
 import { priceText } from '../fragments/flats.ts';
+import { hammingDistance } from '../pictures/fingerprint.ts';
 import { isoTime, normalizePlace } from '../text.ts';
 import { kindOfLetLabel } from './fields.ts';
-import { hammingDistance } from './phash.ts';
 
 export const NEAR_DUPLICATE_BITS = 6;
 /** Comparable flats needed before a median says anything. */

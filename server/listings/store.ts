@@ -93,3 +93,28 @@ export function listingPreview(
 export function expiryAfter(from: Date, days: number): string {
   return new Date(from.getTime() + days * DAY_MS).toISOString();
 }
+
+/** The landlord's listings, newest first. */
+export function listingsOf(db: Kysely<Database>, ownerId: number): Promise<Listing[]> {
+  return db
+    .selectFrom('listings')
+    .selectAll()
+    .where('owner_id', '=', ownerId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** The thumbnails of those photos, by the photo's id. */
+export async function photoThumbnails(
+  db: Kysely<Database>,
+  ids: readonly number[],
+): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('listing_photos')
+    .select(['id', 'miniatura'])
+    .where('id', 'in', [...ids])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.miniatura]));
+}

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { enviadasMensajes } from '../../shared/posted-operations.ts';
 import { optionalUser, requireUser } from '../account/sessions.ts';
 import type { Conversation, Database, Message } from '../db/schema.ts';
 import type { OperationContext } from '../http/operation-types.ts';
@@ -353,7 +354,7 @@ const perfilVisible: MessagingOperation = async ({ request, params, services }) 
   return { result: 'DONE', visible: value === 'S' };
 };
 
-/** The app's message operations; the ones that carry a text also come as a POST (a long text fits no address). */
+/** The app's message operations; the ones that change data also come as a POST (a long text fits no address). */
 export const messageOperations: Record<string, MessagingOperation> = {
   estado_mensajes: estadoMensajes,
   escribir_anunciante: escribirAnunciante,
@@ -368,4 +369,4 @@ export const messageOperations: Record<string, MessagingOperation> = {
   perfil_visible: perfilVisible,
 };
 
-export const POSTED_OPERATIONS = new Set(['escribir_anunciante', 'enviar_mensaje', 'denunciar_anuncio']);
+export const POSTED_OPERATIONS: ReadonlySet<string> = new Set(enviadasMensajes);

@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
 import { type Command, fail, say } from '../commands.ts';
+import { OPERATOR } from '../decisions/audit.ts';
+import { NoSuchAccount, sendNotification } from '../decisions/messages.ts';
 import { progressTo } from '../progress.ts';
-import { OPERATOR } from '../staff/audit.ts';
-import { NoSuchAccount, sendNotification } from '../staff/messages.ts';
 import { terminalSafe } from '../text.ts';
 import { checkNotification, InvalidNotification, type NotifyResult } from './store.ts';
 

@@ -169,6 +169,21 @@ export async function notifyUser(
   return result;
 }
 
+/** Who a notification to every teacher reaches: the active teachers (landlords have no app inbox). */
+const everyTeacher = (db: Kysely<Database>) =>
+  db.selectFrom('users').where('estado', '=', 'activo').where('rol', '=', 'docente');
+
+export async function activeTeacherIds(db: Kysely<Database>): Promise<number[]> {
+  return (await everyTeacher(db).select('id').orderBy('id').execute()).map((u) => u.id);
+}
+
+export async function countActiveTeachers(db: Kysely<Database>): Promise<number> {
+  const { n } = await everyTeacher(db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 /** Teachers told at once by a message to all: their pushes overlap, the database sees a few at a time. */
 const NOTIFY_ALL_AT_ONCE = 32;
 
@@ -182,13 +197,7 @@ export async function notifyAllActive(
   progress: StartProgress = noProgress,
 ): Promise<NotifyResult[]> {
   checkNotification(title, body);
-  const users = await db
-    .selectFrom('users')
-    .select('id')
-    .where('estado', '=', 'activo')
-    .where('rol', '=', 'docente')
-    .orderBy('id')
-    .execute();
+  const users = (await activeTeacherIds(db)).map((id) => ({ id }));
   const results: NotifyResult[] = new Array(users.length);
   const report = progress('Cuentas avisadas', users.length);
   let next = 0;

@@ -7,14 +7,7 @@ import { lookupNames } from './names.ts';
 import { PROVINCES, provinceName } from './provinces.ts';
 
 /** A municipality as the directory keeps it, with every name it is found by (normalised). */
-export interface DirectoryPlace {
-  code: string;
-  municipio: string;
-  provincia: string;
-  provincia_codigo: string;
-  lat: number | null;
-  lon: number | null;
-  radio_km: number | null;
+export interface DirectoryPlace extends Place {
   names: string[];
 }
 
@@ -418,13 +411,20 @@ export async function postcodeCentre(
   );
 }
 
-/** The directory's names by `name|province code`, each with the codes of the municipalities that bear it. */
-export async function namesByProvince(db: Kysely<Database>): Promise<Map<string, string[]>> {
-  const rows = await db
+/** Every name of the directory's municipalities (normalised), with the municipality's code and province's. */
+export function placeNameRows(
+  db: Kysely<Database>,
+): Promise<{ name_norm: string; code: string; provincia_codigo: string }[]> {
+  return db
     .selectFrom('place_names')
     .innerJoin('places', 'places.code', 'place_names.place_code')
-    .select(['place_names.name_norm', 'places.provincia_codigo', 'places.code'])
+    .select(['place_names.name_norm', 'places.code', 'places.provincia_codigo'])
     .execute();
+}
+
+/** The directory's names by `name|province code`, each with the codes of the municipalities that bear it. */
+export async function namesByProvince(db: Kysely<Database>): Promise<Map<string, string[]>> {
+  const rows = await placeNameRows(db);
   const out = new Map<string, string[]>();
   for (const r of rows) {
     const key = `${r.name_norm}|${r.provincia_codigo}`;

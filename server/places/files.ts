@@ -1,4 +1,4 @@
-import { parse } from 'csv-parse/sync';
+import { CONTROL, readCsvFile, refuseFaults } from '../csv-file.ts';
 import type { Place } from '../db/schema.ts';
 import { distanceKm } from '../search/distance.ts';
 import { normalizePlace } from '../text.ts';
@@ -16,19 +16,7 @@ export class PlacesFileError extends Error {
   }
 }
 
-// Control characters would reach the operator's terminal and the pages.
-const CONTROL = /[\p{Cc}\p{Cf}]/u;
-/** Faults listed at most; a file with more is wrong as a whole. */
-const FAULTS_SHOWN = 20;
-
-function refuseIfAny(faults: string[]): void {
-  if (faults.length === 0) return;
-  const more = faults.length - FAULTS_SHOWN;
-  throw new PlacesFileError([
-    ...faults.slice(0, FAULTS_SHOWN),
-    ...(more > 0 ? [`… y ${more} líneas más con errores.`] : []),
-  ]);
-}
+const refusal = (faults: string[]) => new PlacesFileError(faults);
 
 /** The file's text: UTF-8, or the Windows Latin-1 the official downloads often come in. */
 export function fileText(bytes: Buffer): string {
@@ -62,23 +50,7 @@ export const PLACES_COLUMNS = {
 export function checkPlacesFile(text: string): DirectoryPlace[] {
   const firstLine = text.slice(0, text.indexOf('\n') >>> 0);
   const delimiter = (firstLine.match(/;/g)?.length ?? 0) >= (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
-  let records: { record: string[]; info: { lines: number } }[];
-  try {
-    records = parse(text, {
-      bom: true,
-      delimiter,
-      info: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      trim: true,
-    }) as unknown as typeof records;
-  } catch (err) {
-    const line = (err as { lines?: number }).lines;
-    throw new PlacesFileError([`${line ? `Línea ${line}: ` : ''}el archivo no es un CSV válido.`]);
-  }
-  const [head, ...rows] = records;
-  if (!head) throw new PlacesFileError(['El archivo está vacío.']);
-  const header = head.record.map((h) => h.trim().toLowerCase());
+  const { head, header, rows } = readCsvFile(text, refusal, delimiter);
   const missing = Object.values(PLACES_COLUMNS).filter((c) => !header.includes(c));
   if (missing.length) {
     throw new PlacesFileError([
@@ -127,7 +99,7 @@ export function checkPlacesFile(text: string): DirectoryPlace[] {
       });
     }
   }
-  refuseIfAny(faults);
+  refuseFaults(faults, refusal);
   const radii = estimateRadii(places);
   places.forEach((p, i) => {
     p.radio_km = radii[i] ?? null;
@@ -234,7 +206,7 @@ export function checkPostcodesFile(
     if (fault) faults.push(fault);
   });
   if (count === 0 && faults.length === 0) faults.push('El archivo no tiene ningún código postal.');
-  refuseIfAny(faults);
+  refuseFaults(faults, refusal);
   return [...groups.values()].map(({ cp, place, points }) => {
     const lat = points.reduce((t, p) => t + p.lat, 0) / points.length;
     const lon = points.reduce((t, p) => t + p.lon, 0) / points.length;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { normalizePlace } from '../text.ts';
-import { provinceCodeOf, provinceNamesOf } from './directory.ts';
+import { placeNameRows, provinceCodeOf, provinceNamesOf } from './directory.ts';
 
 /**
  * Every name the directory knows for the municipality and the province a flat's texts name, so that a
@@ -60,11 +60,7 @@ export async function otherNames(db: Kysely<Database>): Promise<OtherNames> {
   const stamp = `${state.fuente}|${state.updated_at}`;
   const copy = kept.get(db);
   if (copy?.stamp === stamp) return copy.names;
-  const rows = await db
-    .selectFrom('place_names')
-    .innerJoin('places', 'places.code', 'place_names.place_code')
-    .select(['place_names.name_norm', 'places.code', 'places.provincia_codigo'])
-    .execute();
+  const rows = await placeNameRows(db);
   const codesByName = new Map<string, string[]>();
   const namesOfCode = new Map<string, string[]>();
   const add = <T>(map: Map<string, T[]>, key: string, value: T) => {

@@ -1,5 +1,5 @@
-import { parse } from 'csv-parse/sync';
 import type { Kysely } from 'kysely';
+import { CONTROL, readCsvFile, refuseFaults } from '../csv-file.ts';
 import type { Database, School } from '../db/schema.ts';
 import { noProgress, type StartProgress } from '../progress.ts';
 import type { Position } from '../search/distance.ts';
@@ -45,10 +45,7 @@ export class SchoolsFileError extends Error {
 
 const COLUMNS = ['name', 'code', 'municipality', 'latitude', 'longitude'] as const;
 const OPTIONAL_COLUMNS = ['province'] as const;
-// Control characters would reach the operator's terminal and the app's lists.
-const CONTROL = /[\p{Cc}\p{Cf}]/u;
-/** Faults listed at most; a file with more is wrong as a whole. */
-const FAULTS_SHOWN = 20;
+const refusal = (faults: string[]) => new SchoolsFileError(faults);
 
 function coordinate(text: string, limit: number): number | null {
   const t = text.trim().replace(',', '.');
@@ -62,22 +59,7 @@ function coordinate(text: string, limit: number): number | null {
  * `province`) and answers its schools; any fault throws SchoolsFileError naming each bad line and why.
  */
 export function checkSchoolsFile(text: string): SchoolRow[] {
-  let records: { record: string[]; info: { lines: number } }[];
-  try {
-    records = parse(text, {
-      bom: true,
-      info: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      trim: true,
-    }) as unknown as typeof records;
-  } catch (err) {
-    const line = (err as { lines?: number }).lines;
-    throw new SchoolsFileError([`${line ? `Línea ${line}: ` : ''}el archivo no es un CSV válido.`]);
-  }
-  const [head, ...rows] = records;
-  if (!head) throw new SchoolsFileError(['El archivo está vacío.']);
-  const header = head.record.map((h) => h.trim().toLowerCase());
+  const { head, header, rows } = readCsvFile(text, refusal);
   const missing = COLUMNS.filter((c) => !header.includes(c));
   const unknown = header.filter(
     (h) =>
@@ -122,13 +104,7 @@ export function checkSchoolsFile(text: string): SchoolRow[] {
       schools.push({ code, name, municipio, provincia, lat, lon });
     }
   }
-  if (faults.length > 0) {
-    const more = faults.length - FAULTS_SHOWN;
-    throw new SchoolsFileError([
-      ...faults.slice(0, FAULTS_SHOWN),
-      ...(more > 0 ? [`… y ${more} líneas más con errores.`] : []),
-    ]);
-  }
+  refuseFaults(faults, refusal);
   return schools;
 }
 

@@ -3,7 +3,8 @@ import type { Database, FlatSearchTable, Precision } from '../db/schema.ts';
 import { OtherNames, otherNames } from '../places/other-names.ts';
 import { flatPosition } from '../places/positions.ts';
 import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
-import { type CatalogueRows, FlatIndex } from './flat-index.ts';
+import { FlatIndex } from './flat-index.ts';
+import type { CatalogueRows } from './index-columns.ts';
 import { dayNumber, facetsOf } from './index-scans.ts';
 
 /** Rows read per query: a read never holds its connection for long. */
@@ -144,7 +145,9 @@ export async function readFlats(
   into: RowsBuilder,
   pause: () => Promise<void> = async () => {},
 ): Promise<void> {
-  into.names = await otherNames(db);
+  // The names' read goes out with the first rows' (a round trip to the database each).
+  const names = otherNames(db);
+  names.catch(() => {});
   for (let from = first; from <= last; ) {
     const rows = await published(db)
       .where('flat_search.flat_id', '>=', from)
@@ -152,6 +155,7 @@ export async function readFlats(
       .orderBy('flat_search.flat_id')
       .limit(ROWS_PER_READ)
       .execute();
+    into.names = await names;
     for (const row of rows) into.add(row);
     const end = rows[rows.length - 1];
     if (rows.length < ROWS_PER_READ || !end) return;

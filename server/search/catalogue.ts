@@ -3,12 +3,13 @@
  * transaction that changes flats, their places, prices, rooms, extras, photos or availability calls
  * bumpVersion(trx, ids of the flats changed) (insertFlats and setFlatAvailable here; any new writer
  * too). It raises catalogue_state's version and records those flats in catalogue_changes. Every
- * process's search index follows that version (read a few times a second, and at once after a change
- * of its own process) and re-reads only the flats recorded, so a change made anywhere (the operator's
- * command included) reaches every search within a second. A version raised without the feed makes every
+ * process's search index follows that version (told at the commit on PostgreSQL, read a few times a
+ * second on SQLite, and at once after a change of its own process) and re-reads only the flats
+ * recorded, so a change made anywhere (the operator's command included) reaches every search within
+ * a fraction of a second. A version raised without the feed makes every
  * index read the whole catalogue again.
  */
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { sqliteHandle } from '../db/driver.ts';
 import type { Database, FlatSearchTable, FlatsTable, Precision } from '../db/schema.ts';
@@ -134,6 +135,9 @@ const CHANGES_KEPT_MS = 24 * 60 * 60 * 1000;
 
 const listeners = new Set<() => void>();
 
+/** The PostgreSQL channel told of every catalogue change, at its commit. */
+export const CATALOGUE_CHANNEL = 'velnora_catalogue';
+
 /** Called after each catalogue change this process makes (through any of its connections). */
 export function onCatalogueChange(listener: () => void): () => void {
   listeners.add(listener);
@@ -161,22 +165,20 @@ function idRanges(changed: readonly (number | readonly [number, number])[]): [nu
  * Marks the catalogue as changed, inside the transaction that changes it: raises its version and records
  * the flats changed (ids, or [first, last] ranges of ids) in the change feed. The only way to raise the
  * version. This process's index is told at once: its next read of the version waits for this connection,
- * so it sees the commit; other connections' processes see it at their next poll.
+ * so it sees the commit; other processes are told at the commit, or see it at their next poll.
  */
 export async function bumpVersion(
   trx: Transaction<Database>,
   changed: readonly (number | readonly [number, number])[],
 ): Promise<void> {
-  await trx
+  const { version } = await trx
     .updateTable('catalogue_state')
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('id', '=', 1)
-    .execute();
-  const { version } = await trx
-    .selectFrom('catalogue_state')
-    .select('version')
-    .where('id', '=', 1)
+    .returning('version')
     .executeTakeFirstOrThrow();
+  // Every process listening is told at the commit (PostgreSQL holds a notification until then).
+  if (isPostgres(trx)) await sql`select pg_notify(${CATALOGUE_CHANNEL}, '')`.execute(trx);
   const now = Date.now();
   const ranges = idRanges(changed);
   for (let i = 0; i < ranges.length; i += 500) {

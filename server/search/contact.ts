@@ -9,7 +9,7 @@ export const MONTHLY_CONTACTS = 3;
 export const SHARE_BONUS = 3;
 
 export type RevealOutcome =
-  | { kind: 'granted'; telefono: string }
+  | { kind: 'granted'; telefono: string; left: number }
   | { kind: 'no_flat' }
   | { kind: 'quota'; allowance: number; shared: boolean };
 
@@ -28,15 +28,12 @@ export async function revealContact(
 ): Promise<RevealOutcome> {
   return db.transaction().execute(async (trx) => {
     await lockUserRow(trx, userId);
-    const flat = await trx
-      .selectFrom('flats')
-      .select('telefono')
-      .where('id', '=', flatId)
-      .where('disponible', '=', 1)
-      .executeTakeFirst();
-    if (!flat) return { kind: 'no_flat' };
-    const granted = await grantInTransaction(trx, userId, flatId, now);
-    return granted.kind === 'granted' ? { kind: 'granted', telefono: flat.telefono } : granted;
+    const state = await quotaState(trx, userId, flatId, monthOf(now));
+    if (state.telefono === null) return { kind: 'no_flat' };
+    const granted = await grantOnState(trx, userId, flatId, now, state);
+    return granted.kind === 'granted'
+      ? { kind: 'granted', telefono: state.telefono, left: granted.left }
+      : granted;
   });
 }
 
@@ -45,63 +42,117 @@ export async function lockUserRow(trx: Transaction<Database>, userId: number): P
   await lockingRows(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
 }
 
+interface QuotaState {
+  /** Counted already this month. */
+  seen: boolean;
+  used: number;
+  shared: boolean;
+  /** The flat's number, null when it is not on offer. */
+  telefono: string | null;
+}
+
+/** Everything the quota's decision reads, in one statement: each is a round trip to the database. */
+async function quotaState(
+  trx: Transaction<Database>,
+  userId: number,
+  flatId: number,
+  month: string,
+): Promise<QuotaState> {
+  const row = await trx
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('contact_reveals')
+            .select('flat_id')
+            .where('user_id', '=', userId)
+            .where('month', '=', month)
+            .where('flat_id', '=', flatId),
+        )
+        .as('seen'),
+      eb
+        .selectFrom('contact_reveals')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('month', '=', month)
+        .as('used'),
+      eb
+        .exists(
+          eb
+            .selectFrom('app_shares')
+            .select('user_id')
+            .where('user_id', '=', userId)
+            .where('month', '=', month),
+        )
+        .as('shared'),
+      eb
+        .selectFrom('flats')
+        .select('telefono')
+        .where('id', '=', flatId)
+        .where('disponible', '=', 1)
+        .as('telefono'),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    seen: Boolean(row.seen),
+    used: Number(row.used ?? 0),
+    shared: Boolean(row.shared),
+    telefono: row.telefono ?? null,
+  };
+}
+
+type Granted =
+  { kind: 'granted'; fresh: boolean; left: number } | { kind: 'quota'; allowance: number; shared: boolean };
+
+async function grantOnState(
+  trx: Transaction<Database>,
+  userId: number,
+  flatId: number,
+  now: Date,
+  { seen, used, shared }: QuotaState,
+): Promise<Granted> {
+  const allowance = MONTHLY_CONTACTS + (shared ? SHARE_BONUS : 0);
+  if (seen) return { kind: 'granted', fresh: false, left: Math.max(0, allowance - used) };
+  if (used >= allowance) return { kind: 'quota', allowance, shared };
+  await trx
+    .insertInto('contact_reveals')
+    .values({ user_id: userId, flat_id: flatId, month: monthOf(now), created_at: isoTime(now) })
+    .onConflict((oc) => oc.columns(['user_id', 'month', 'flat_id']).doNothing())
+    .execute();
+  return { kind: 'granted', fresh: true, left: Math.max(0, allowance - used - 1) };
+}
+
 /**
  * Counts the flat as contacted this month, inside a transaction that holds the user's row (lockUserRow):
  * revealing its number and writing to its landlord are the same contact. A flat already counted costs
- * nothing.
+ * nothing. `left`: the contacts the month still has once this one counts.
  */
 export async function grantInTransaction(
   trx: Transaction<Database>,
   userId: number,
   flatId: number,
   now: Date,
-): Promise<{ kind: 'granted'; fresh: boolean } | { kind: 'quota'; allowance: number; shared: boolean }> {
-  const month = monthOf(now);
-  const seen = await trx
-    .selectFrom('contact_reveals')
-    .select('flat_id')
-    .where('user_id', '=', userId)
-    .where('month', '=', month)
-    .where('flat_id', '=', flatId)
-    .executeTakeFirst();
-  if (seen) return { kind: 'granted', fresh: false };
-  const { used } = await trx
-    .selectFrom('contact_reveals')
-    .select((eb) => eb.fn.countAll<number>().as('used'))
-    .where('user_id', '=', userId)
-    .where('month', '=', month)
-    .executeTakeFirstOrThrow();
-  const shared = await trx
-    .selectFrom('app_shares')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('month', '=', month)
-    .executeTakeFirst();
-  const allowance = MONTHLY_CONTACTS + (shared ? SHARE_BONUS : 0);
-  if (Number(used) >= allowance) return { kind: 'quota', allowance, shared: Boolean(shared) };
-  await trx
-    .insertInto('contact_reveals')
-    .values({ user_id: userId, flat_id: flatId, month, created_at: isoTime(now) })
-    .onConflict((oc) => oc.columns(['user_id', 'month', 'flat_id']).doNothing())
-    .execute();
-  return { kind: 'granted', fresh: true };
+): Promise<Granted> {
+  return grantOnState(trx, userId, flatId, now, await quotaState(trx, userId, flatId, monthOf(now)));
 }
 
 /** How many more flats' numbers the user may see this month (the share's bonus included once used). */
 export async function contactsLeft(db: Kysely<Database>, userId: number, now: Date): Promise<number> {
   const month = monthOf(now);
-  const { used } = await db
-    .selectFrom('contact_reveals')
-    .select((eb) => eb.fn.countAll<number>().as('used'))
-    .where('user_id', '=', userId)
-    .where('month', '=', month)
-    .executeTakeFirstOrThrow();
-  const shared = await db
-    .selectFrom('app_shares')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('month', '=', month)
-    .executeTakeFirst();
+  const [{ used }, shared] = await Promise.all([
+    db
+      .selectFrom('contact_reveals')
+      .select((eb) => eb.fn.countAll<number>().as('used'))
+      .where('user_id', '=', userId)
+      .where('month', '=', month)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('app_shares')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('month', '=', month)
+      .executeTakeFirst(),
+  ]);
   return Math.max(0, MONTHLY_CONTACTS + (shared ? SHARE_BONUS : 0) - Number(used));
 }
 

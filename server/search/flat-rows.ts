@@ -34,14 +34,9 @@ export async function flatSummaries(db: Kysely<Database>, ids: readonly number[]
 }
 
 export async function findFlat(db: Kysely<Database>, id: number): Promise<FlatDetail | null> {
-  const flat = await db
-    .selectFrom('flats')
-    .selectAll()
-    .where('id', '=', id)
-    .where('disponible', '=', 1)
-    .executeTakeFirst();
-  if (!flat) return null;
-  const [extras, photos] = await Promise.all([
+  // The three at once: a round trip to the database instead of two.
+  const [flat, extras, photos] = await Promise.all([
+    db.selectFrom('flats').selectAll().where('id', '=', id).where('disponible', '=', 1).executeTakeFirst(),
     db.selectFrom('flat_extras').select('extra').where('flat_id', '=', id).execute(),
     db
       .selectFrom('flat_photos')
@@ -50,5 +45,6 @@ export async function findFlat(db: Kysely<Database>, id: number): Promise<FlatDe
       .orderBy('position')
       .execute(),
   ]);
+  if (!flat) return null;
   return { flat, extras: extras.map((e) => e.extra), photos };
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { type StoredPhoto, storeFlatPhoto } from '../pictures.ts';
+import { type StoredPhoto, storeFlatPhoto } from '../pictures/store.ts';
 import { PlaceLocator } from '../places/directory.ts';
 import { locateByPlace } from '../places/positions.ts';
 import { noProgress, type StartProgress } from '../progress.ts';

@@ -4,7 +4,9 @@ import { extrasMask } from './extras.ts';
 import type { FlatFilters } from './filters.ts';
 
 // The search index's columns and the loops that read them: the search's hot path, one pass over a
-// posting with the columns read by slot.
+// posting with the columns read by slot. The loops are written out by hand, one per case, on purpose:
+// at a million flats one is about 1.4 times as fast as the same loop calling a shared predicate, and
+// some 15 times as fast as an array's filter (measured counting a price and rooms filter's matches).
 
 // A slot's rooms, bathrooms, extras and liveness in one word: a flat is checked with one read besides
 // its price. Rooms and bathrooms are kept up to 7: the filters ask for at most 4.
@@ -44,10 +46,8 @@ export function dayNumber(day: string | null): number {
   return Number.isFinite(t) ? Math.round(t / 86_400_000) : ANY_DAY;
 }
 
-/** The columns a search reads besides prices and facets, by slot. */
-export interface PlaceColumns {
-  /** Available-from day (dayNumber). */
-  dia: Int32Array;
+/** A position by slot (or by group of slots), as the distance filter and order read it. */
+export interface PositionColumns {
   /** Degrees; NaN for a flat without a position. */
   lat: Float64Array;
   lon: Float64Array;
@@ -57,6 +57,24 @@ export interface PlaceColumns {
   ux: Float64Array;
   uy: Float64Array;
   uz: Float64Array;
+}
+
+/** Position columns with room for this many. */
+export function positionColumns(room: number): PositionColumns {
+  return {
+    lat: new Float64Array(room),
+    lon: new Float64Array(room),
+    radio: new Float32Array(room),
+    ux: new Float64Array(room),
+    uy: new Float64Array(room),
+    uz: new Float64Array(room),
+  };
+}
+
+/** The columns a search reads besides prices and facets, by slot. */
+export interface PlaceColumns extends PositionColumns {
+  /** Available-from day (dayNumber). */
+  dia: Int32Array;
 }
 
 export function unitVector(p: Position): [number, number, number] {
@@ -287,7 +305,7 @@ export function firstNotBelow<T extends number | string>(sorted: ArrayLike<T>, x
   return lo;
 }
 
-/** What the orders other than the newest sort by (see sortKey in flat-index.ts). */
+/** What the orders other than the newest sort by (see sortKey in index-orders.ts). */
 export enum KeyKind {
   PriceUp = 0,
   PriceDown = 1,
@@ -435,4 +453,29 @@ export function cellOf(f: number): number {
 /** Whether a flat of these facets has the rooms and bathrooms the query asks for. */
 export function roomsFit(q: Query, f: number): boolean {
   return ((f >>> ROOMS_SHIFT) & 7) >= q.rooms && ((f >>> BATHS_SHIFT) & 7) >= q.baths;
+}
+
+/** tallyMatches for the flats whose position's group is `within` the distance (see countWithin). */
+export function tallyWithin(
+  q: Query,
+  l: Posting,
+  from: number,
+  to: number,
+  groupOf: Int32Array,
+  within: Uint8Array,
+  stamps: Uint32Array | null,
+  epoch: number,
+  into: Tally,
+): void {
+  const slots = l.slots;
+  for (let i = from; i < to; i++) {
+    const slot = slots[i] as number;
+    const g = groupOf[slot] as number;
+    if (g < 0 || !within[g]) continue;
+    if (stamps) {
+      if (stamps[slot] === epoch) continue;
+      stamps[slot] = epoch;
+    }
+    if (((q.facets[slot] as number) & q.need) === q.need) tally(q, slot, into);
+  }
 }

@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
 import type { DatabaseSettings } from '../db/settings.ts';
 import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
-import type { CatalogueRows } from './flat-index.ts';
+import type { CatalogueRows } from './index-columns.ts';
 import type { IndexTask } from './index-workers.ts';
 
 const db = await openDatabase((workerData as { database: DatabaseSettings }).database, { migrate: false });
@@ -28,8 +28,8 @@ function rowBuffers(rows: CatalogueRows): ArrayBuffer[] {
 parentPort?.on('message', async ({ id, task }: { id: number; task: IndexTask }) => {
   try {
     if (task.kind === 'index') {
-      const index = await readIndex(db);
-      parentPort?.postMessage({ id, result: index.state }, index.buffers());
+      const { state, buffers } = (await readIndex(db)).handover();
+      parentPort?.postMessage({ id, result: state }, buffers);
     } else {
       const builder = new RowsBuilder();
       for (const [first, last] of task.ranges) await readFlats(db, first, last, builder);

@@ -1,6 +1,7 @@
 import type { DatabaseSettings } from '../db/settings.ts';
 import { typeScriptWorker } from '../threads.ts';
-import type { CatalogueRows, IndexState } from './flat-index.ts';
+import type { IndexState } from './flat-index.ts';
+import type { CatalogueRows } from './index-columns.ts';
 
 export type IndexTask = { kind: 'index' } | { kind: 'flats'; ranges: [number, number][] };
 type Result<T extends IndexTask> = T extends { kind: 'index' } ? IndexState : CatalogueRows;

@@ -23,8 +23,8 @@ import {
 } from './contact.ts';
 import type { Position } from './distance.ts';
 import { InvalidFilters, parseFilters } from './filters.ts';
-import { ORDERS, type Order, type Sorting } from './flat-index.ts';
 import { type FlatSummary, findFlat, flatSummaries } from './flat-rows.ts';
+import { ORDERS, type Order, type Sorting } from './index-orders.ts';
 import { catalogueVersionNow, pageAfter, type SearchIds, searchIds } from './search.ts';
 import { forgetShare, invitation, isEmailAddress, recordShare } from './sharing.ts';
 
@@ -171,17 +171,24 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
   const id = parseId(params.optional('id_inm'));
   // The version before the read: what is kept under it is never older than it.
   const version = await catalogueVersionNow(services);
+  // The reads that do not wait for one another go out together: each is a round trip to the database.
+  const signedIn = optionalUser(db, request, null);
+  const school = chosenSchool(db, params);
+  for (const read of [signedIn, school]) read.catch(() => {});
   const detail = id === null ? null : await findFlat(db, id);
   if (!detail) throw new Refusal(MSJ_NO_EXISTE);
-  const user = await optionalUser(db, request, null);
-  // For the landlord's dashboard: which teachers opened it.
-  if (user) await recordDetailOpen(db, detail.flat.id, user.id, clock());
-  const granted = await grantedFlatIds(db, user?.id ?? null, [detail.flat.id], clock());
+  const user = await signedIn;
+  const now = clock();
+  const [granted] = await Promise.all([
+    grantedFlatIds(db, user?.id ?? null, [detail.flat.id], now),
+    // For the landlord's dashboard: which teachers opened it.
+    user ? recordDetailOpen(db, detail.flat.id, user.id, now) : null,
+  ]);
   const base = baseUrl(request, config.publicUrl);
-  const school = await chosenSchool(db, params);
-  const distance = school ? publicDistanceNote(detail.flat, school.place, await mapKey(services.keys)) : null;
+  const chosen = await school;
+  const distance = chosen ? publicDistanceNote(detail.flat, chosen.place, await mapKey(services.keys)) : null;
   if (granted.size === 0) {
-    shareAnswer(reply, ['detalle', base, detail.flat.id, school?.code ?? ''].join('\n'), version);
+    shareAnswer(reply, ['detalle', base, detail.flat.id, chosen?.code ?? ''].join('\n'), version);
   }
   return {
     result: 'DONE',
@@ -201,7 +208,7 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
     disponible_desde: detail.flat.disponible_desde,
     convivientes: detail.flat.convivientes,
     // For the map, when there is one: the flat's area (never its own point) and the school's position.
-    ...(config.map ? await detailMap(services, detail.flat, school) : {}),
+    ...(config.map ? await detailMap(services, detail.flat, chosen) : {}),
   };
 };
 
@@ -221,7 +228,8 @@ const verContacto: Operation = async ({ request, params, services }) => {
   const outcome = await revealContact(db, user.id, id, now);
   switch (outcome.kind) {
     case 'granted': {
-      const left = await contactsLeft(db, user.id, now);
+      // Counted in the reveal's own transaction: no read after it.
+      const { left } = outcome;
       return {
         result: 'DONE',
         telefono: outcome.telefono,

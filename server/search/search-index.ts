@@ -1,22 +1,25 @@
 import type { Kysely } from 'kysely';
+import { type ChannelListener, listenOn } from '../db/listen.ts';
 import type { Database } from '../db/schema.ts';
 import type { DatabaseSettings } from '../db/settings.ts';
+import { otherNames } from '../places/other-names.ts';
 import { VersionedCache } from '../versioned-cache.ts';
-import { catalogueVersion, onCatalogueChange } from './catalogue.ts';
+import { CATALOGUE_CHANNEL, onCatalogueChange } from './catalogue.ts';
 import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
 import type { FlatFilters } from './filters.ts';
-import {
-  type CatalogueRows,
-  type Cursor,
-  FlatIndex,
-  type Found,
-  NEWEST,
-  type Sorting,
-} from './flat-index.ts';
+import { FlatIndex } from './flat-index.ts';
+import type { CatalogueRows } from './index-columns.ts';
+import { NEWEST, type Sorting } from './index-orders.ts';
+import type { Cursor, Found } from './index-queries.ts';
 import { IndexWorkers } from './index-workers.ts';
 
 /** How stale the index may be about changes other processes make: its version is read this often. */
 export const CATALOGUE_POLL_MS = 200;
+/**
+ * While PostgreSQL tells it of every change, the version is read only this often: against a notification
+ * lost without the connection noticing.
+ */
+export const NOTIFIED_POLL_MS = 2000;
 /** Changes touching more ids than this are read by a worker. */
 const READ_IN_WORKER = 5_000;
 const PAGES_KEPT = 5_000;
@@ -29,6 +32,8 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
  * The search index of one database, following its catalogue. Each search asks for `current()`: at most
  * every CATALOGUE_POLL_MS (and at once after a change this process made) that reads the catalogue's
  * version, and when it moved, the change feed from the index's version on, and re-reads only those flats.
+ * Listening to PostgreSQL's notifications (`listen`), it follows each change as it is committed, without
+ * waiting for a search, and reads the version only every NOTIFIED_POLL_MS besides.
  * A gap in the feed (a version raised outside changeCatalogue, or a process asleep for a day) reads
  * everything again.
  */
@@ -37,8 +42,12 @@ export class SearchIndex {
   private readonly loading: Promise<FlatIndex>;
   private checking: Promise<void> | null = null;
   private lastCheck = 0;
+  /** A change this process made: the next search reads the version first. */
   private changedHere = false;
+  /** A change PostgreSQL told of, not followed yet. */
+  private notified = false;
   private readonly unsubscribe: () => void;
+  private readonly listener: ChannelListener | null;
   /** Searches reading the index now, and the change waiting for them to end (new searches wait for it). */
   private reading = 0;
   private quiet: (() => void) | null = null;
@@ -50,6 +59,7 @@ export class SearchIndex {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly workers: IndexWorkers | null,
+    { listen = false }: { listen?: boolean } = {},
   ) {
     this.unsubscribe = onCatalogueChange(() => {
       this.changedHere = true;
@@ -59,6 +69,37 @@ export class SearchIndex {
       this.index = index;
       return index;
     });
+    // Told of a change, or listening again after a fault (what was missed meanwhile), it follows at once.
+    const told = () => {
+      this.notified = true;
+      if (!this.checking) void this.refresh(false).catch(() => {});
+    };
+    this.listener = listen
+      ? listenOn(db, CATALOGUE_CHANNEL, { notified: told, listening: (on) => on && told() })
+      : null;
+  }
+
+  private get pollMs(): number {
+    return this.listener?.listening ? NOTIFIED_POLL_MS : CATALOGUE_POLL_MS;
+  }
+
+  /**
+   * One follow at a time; a change told of while it ran is followed next. Only a search's own follow
+   * settles a change of this process: one started by a notification may have read before its commit.
+   */
+  private refresh(forSearch: boolean): Promise<void> {
+    this.checking ??= this.follow(forSearch).then(
+      () => {
+        this.checking = null;
+        if (this.notified && this.listener?.listening) void this.refresh(false).catch(() => {});
+      },
+      // A failed read is tried again at the next poll: meanwhile searches keep the index they have.
+      (err: unknown) => {
+        this.checking = null;
+        throw err;
+      },
+    );
+    return this.checking;
   }
 
   /** The catalogue version the index holds; null until its first read is done. */
@@ -74,12 +115,8 @@ export class SearchIndex {
   /** The index, up to date within CATALOGUE_POLL_MS (and with this process's own changes). */
   async current(): Promise<FlatIndex> {
     const index = this.index ?? (await this.loading);
-    while (this.changedHere || performance.now() - this.lastCheck >= CATALOGUE_POLL_MS) {
-      this.checking ??= this.follow().finally(() => {
-        this.checking = null;
-      });
-      await this.checking;
-    }
+    // What PostgreSQL told of is followed meanwhile: a search does not wait for it.
+    while (this.changedHere || performance.now() - this.lastCheck >= this.pollMs) await this.refresh(true);
     return this.index ?? index;
   }
 
@@ -144,12 +181,13 @@ export class SearchIndex {
 
   close(): void {
     this.unsubscribe();
+    void this.listener?.close();
   }
 
   private async readAll(): Promise<FlatIndex> {
     if (this.workers && this.workers.size > 0) {
       try {
-        return new FlatIndex(await this.workers.run({ kind: 'index' }));
+        return FlatIndex.received(await this.workers.run({ kind: 'index' }));
       } catch {
         // Read it here instead, between other requests.
       }
@@ -157,18 +195,34 @@ export class SearchIndex {
     return readIndex(this.db, pause);
   }
 
-  private async follow(): Promise<void> {
-    this.changedHere = false;
+  private async follow(forSearch: boolean): Promise<void> {
+    if (forSearch) this.changedHere = false;
+    this.notified = false;
     this.lastCheck = performance.now();
     const index = this.index ?? (await this.loading);
-    const version = await catalogueVersion(this.db);
-    if (version === index.version) return;
-    const changes = await this.db
-      .selectFrom('catalogue_changes')
-      .select(['version', 'first_flat_id', 'last_flat_id'])
-      .where('version', '>', index.version)
-      .where('version', '<=', version)
+    // The version and the changes since the index's own, in one read (a round trip to the database).
+    const read = await this.db
+      .selectFrom('catalogue_state')
+      .leftJoin('catalogue_changes', (join) =>
+        join
+          .on('catalogue_changes.version', '>', index.version)
+          .onRef('catalogue_changes.version', '<=', 'catalogue_state.version'),
+      )
+      .select([
+        'catalogue_state.version as current',
+        'catalogue_changes.version',
+        'catalogue_changes.first_flat_id',
+        'catalogue_changes.last_flat_id',
+      ])
+      .where('catalogue_state.id', '=', 1)
       .execute();
+    const version = read[0]?.current ?? 0;
+    if (version === index.version) return;
+    const changes = read.flatMap((c) =>
+      c.version === null || c.first_flat_id === null || c.last_flat_id === null
+        ? []
+        : [{ version: c.version, first_flat_id: c.first_flat_id, last_flat_id: c.last_flat_id }],
+    );
     const versions = new Set(changes.map((c) => c.version));
     if (version < index.version || versions.size !== version - index.version) {
       this.index = await this.readAll();
@@ -207,10 +261,11 @@ export function startSearchIndex(
   options: { database: DatabaseSettings; workers: number },
 ): { index: SearchIndex; ready: Promise<unknown>; close: () => Promise<void> } {
   const workers = options.workers > 0 ? new IndexWorkers(options.workers, options.database) : null;
-  const index = new SearchIndex(db, workers);
+  const index = new SearchIndex(db, workers, { listen: true });
   return {
     index,
-    ready: index.ready(),
+    // The places' other names, which reading a change needs, are read here too, not at the first change.
+    ready: index.ready().then(() => otherNames(db)),
     close: async () => {
       index.close();
       await workers?.close();

@@ -3,7 +3,8 @@ import { flatPosition } from '../places/positions.ts';
 import type { Services } from '../services.ts';
 import { normalizePlace } from '../text.ts';
 import type { FlatFilters } from './filters.ts';
-import { type Cursor, NEWEST, type Sorting, sortKey } from './flat-index.ts';
+import { NEWEST, type Sorting, sortKey } from './index-orders.ts';
+import type { Cursor } from './index-queries.ts';
 import { unitVector } from './index-scans.ts';
 
 /** Rows per answer: the first page, and each next one the app asks for while the list is scrolled. */

@@ -1,4 +1,4 @@
-import type { StoredPhoto } from '../pictures.ts';
+import type { StoredPhoto } from '../pictures/store.ts';
 import type { PlaceLocator } from '../places/directory.ts';
 import { exactly, placeCentre } from '../places/positions.ts';
 import type { NewFlat } from '../search/catalogue.ts';

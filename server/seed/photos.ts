@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { picturesDir, type StoredPhoto, storeBannerPicture, storeFlatPhoto } from '../pictures.ts';
+import { picturesDir, type StoredPhoto, storeBannerPicture, storeFlatPhoto } from '../pictures/store.ts';
 
 // Demo pictures are drawn here from SVG, so a fresh install needs nothing from outside.
 

@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
 import { type Command, type CommandContext, fail, LOCAL_FLAG, mailedLinksBase, say } from '../commands.ts';
+import { OPERATOR } from '../decisions/audit.ts';
 import { withBaseUrl } from '../with-base-url.ts';
 import { StaffError } from './accounts.ts';
-import { OPERATOR } from './audit.ts';
 import { inviteStaff, removeStaff, resetStaff } from './invitations.ts';
 
 // The operator's commands on the staff's accounts.

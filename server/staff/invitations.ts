@@ -1,9 +1,9 @@
 import { STAFF_PREFIX } from '../../shared/paths.ts';
 import type { Staff } from '../db/schema.ts';
+import { type Actor, recordAudit } from '../decisions/audit.ts';
 import type { MailMessage } from '../mail/mailer.ts';
 import type { Services } from '../services.ts';
 import { createStaff, findStaffByEmail, issueStaffToken, resetStaffAccess, StaffError } from './accounts.ts';
-import { type Actor, recordAudit } from './audit.ts';
 import { endAllStaffSessions } from './staff-sessions.ts';
 
 export const STAFF_PASSWORD_PATH = `${STAFF_PREFIX}contrasena`;

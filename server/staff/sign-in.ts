@@ -3,6 +3,7 @@ import { SlotLimit, type TakenSlot } from '../account/limits.ts';
 import { dummyVerify, hashPassword, verifyPassword } from '../account/passwords.ts';
 import { normalizeEmail } from '../account/users.ts';
 import type { Database, Staff } from '../db/schema.ts';
+import { type Actor, recordAudit } from '../decisions/audit.ts';
 import { isoTime } from '../text.ts';
 import {
   consumeStaffToken,
@@ -12,7 +13,6 @@ import {
   setStaffPasswordHash,
   staffById,
 } from './accounts.ts';
-import { type Actor, recordAudit } from './audit.ts';
 import { acceptedStep, newTotpSecret } from './totp.ts';
 
 /**

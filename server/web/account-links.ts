@@ -2,13 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { textoPassCorta } from '../../shared/password.ts';
 import { LANDLORD_VALIDATION_PATH } from '../../shared/paths.ts';
 import { MAX_PASSWORD, MIN_PASSWORD, passwordLongEnough } from '../account/fields.ts';
-import { hashPassword } from '../account/passwords.ts';
-import { RESET_PATH, VALIDATION_PATH } from '../account/registration.ts';
-import { endUserSessions } from '../account/sessions.ts';
-import { consumeToken, peekToken } from '../account/tokens.ts';
+import {
+  RESET_PATH,
+  resetPasswordByLink,
+  VALIDATION_PATH,
+  validateTeacherEmail,
+} from '../account/registration.ts';
+import { peekToken } from '../account/tokens.ts';
+import { roleOf } from '../account/users.ts';
 import { html, type SafeHtml } from '../fragments/html.ts';
 import type { Services } from '../services.ts';
-import { isoTime } from '../text.ts';
 import { servicePage } from './service-page.ts';
 
 // The pages that the mailed links open. A GET only shows a page: mail scanners fetch links ahead of
@@ -52,10 +55,7 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : null}
 
 type Form = Record<string, string | undefined>;
 
-async function isLandlord(db: Services['db'], userId: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('rol').where('id', '=', userId).executeTakeFirst();
-  return row?.rol === 'anunciante';
-}
+const isLandlord = async (db: Services['db'], userId: number) => (await roleOf(db, userId)) === 'anunciante';
 
 function field(body: unknown, name: string): string {
   const value = (body as Form | null)?.[name];
@@ -96,14 +96,8 @@ export async function registerLinkPages(app: FastifyInstance, services: Services
       if (owner !== null && (await isLandlord(db, owner))) {
         return reply.redirect(`${LANDLORD_VALIDATION_PATH}?token=${encodeURIComponent(token)}`, 303);
       }
-      const userId = await consumeToken(db, token, 'validacion', now);
-      if (userId === null) return servicePage(reply, 410, 'Enlace no válido', VALIDATION_GONE);
-      await db
-        .updateTable('users')
-        .set({ estado: 'pendiente_revision', email_validado_at: isoTime(now), updated_at: isoTime(now) })
-        .where('id', '=', userId)
-        .where('estado', '=', 'pendiente_validacion')
-        .execute();
+      if (!(await validateTeacherEmail(db, token, now)))
+        return servicePage(reply, 410, 'Enlace no válido', VALIDATION_GONE);
       return servicePage(
         reply,
         200,
@@ -138,17 +132,8 @@ export async function registerLinkPages(app: FastifyInstance, services: Services
       }
       if (error) return servicePage(reply, 400, 'Nueva contraseña', resetForm(token, error));
 
-      const passwordHash = await hashPassword(pass);
-      const now = clock();
-      const userId = await consumeToken(db, token, 'recuperacion', now);
-      if (userId === null) return servicePage(reply, 410, 'Enlace no válido', RESET_GONE);
-      await db
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: isoTime(now) })
-        .where('id', '=', userId)
-        .execute();
-      // Whoever was signed in with the old password is not any more.
-      await endUserSessions(db, userId, null);
+      if ((await resetPasswordByLink(db, token, pass, clock())) === null)
+        return servicePage(reply, 410, 'Enlace no válido', RESET_GONE);
       return servicePage(
         reply,
         200,

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/account/passwords.ts';
 import { createUser } from '../../server/account/users.ts';
+import { MAX_FAVOURITES } from '../../server/alerts/favourites.ts';
 import { savedTermsFor } from '../../server/alerts/matcher.ts';
+import { MSJ_LIMITE_FAVORITOS } from '../../server/alerts/operations.ts';
 import { DAILY_ALERTS_PER_SEARCH, runAlertSweep } from '../../server/alerts/sweep.ts';
 import { markLet, pauseListing, runListingSweep } from '../../server/listings/lifecycle.ts';
 import { approveListing } from '../../server/listings/review.ts';
@@ -551,6 +553,38 @@ describe('the alert matcher', () => {
 });
 
 describe('favourites', () => {
+  it('keeps at most the bound: the next is refused in Spanish, one kept and one off the offer answer as ever', async () => {
+    const user = await newTeacher();
+    const ids: number[] = [];
+    for (let i = 0; i <= MAX_FAVOURITES; i++)
+      ids.push(await publish(flat({ municipio: 'Parla', cp: '28981' })));
+    const at = now.toISOString();
+    await service.app.db
+      .insertInto('favourites')
+      .values(
+        ids.slice(0, MAX_FAVOURITES).map((id) => ({ user_id: Number(user.id), flat_id: id, created_at: at })),
+      )
+      .execute();
+    expect(await op(user, 'guardar_favorito', { id_inm: ids[MAX_FAVOURITES] as number })).toEqual({
+      result: 'LIMITE',
+      msj: MSJ_LIMITE_FAVORITOS,
+    });
+    expect(await op(user, 'guardar_favorito', { id_inm: ids[7] as number })).toEqual({
+      result: 'DONE',
+      favorito: true,
+    });
+    await setFlatAvailable(service.app.db, ids[MAX_FAVOURITES] as number, false);
+    expect((await op(user, 'guardar_favorito', { id_inm: ids[MAX_FAVOURITES] as number })).msj).toBe(
+      'El inmueble no existe o ya no está disponible.',
+    );
+    const kept = await service.app.db
+      .selectFrom('favourites')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', Number(user.id))
+      .executeTakeFirstOrThrow();
+    expect(Number(kept.n)).toBe(MAX_FAVOURITES);
+  });
+
   it('keeps let, paused and expired flats, marked and not contactable, and refuses their numbers', async () => {
     const user = await newTeacher();
     const cookie = await newLandlord(service.app, service.dataDir, 'favoritos@casero.test');

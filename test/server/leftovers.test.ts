@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../server/account/users.ts';
 import { buildApp } from '../../server/app.ts';
 import { setBanner } from '../../server/content/store.ts';
-import { BANNER_WIDTHS, bannerVariant, storeFlatPhoto } from '../../server/pictures.ts';
+import { BANNER_WIDTHS, bannerVariant, storeFlatPhoto } from '../../server/pictures/store.ts';
 import { jpegFixture } from './account-helpers.ts';
 import { startService, type TestService } from './helpers.ts';
 

@@ -11,7 +11,7 @@ import {
 } from '../../server/listings/review.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
 import { catalogueVersion } from '../../server/search/catalogue.ts';
-import { listingBody } from '../../server/staff/views.ts';
+import { listingBody } from '../../server/staff/listing-pages.ts';
 import { lastMailTo, tokenFrom } from './account-helpers.ts';
 import { cardIds, datos, signIn, startService, type TestService } from './helpers.ts';
 import {

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/postgres.ts';
+import { MAX_FAVOURITES } from '../../server/alerts/favourites.ts';
+import { MAX_SAVED_SEARCHES } from '../../server/alerts/saved-searches.ts';
 import { openDatabase } from '../../server/db/database.ts';
 import type { Database } from '../../server/db/schema.ts';
 import { DAILY_CONVERSATIONS } from '../../server/messages/store.ts';
@@ -13,7 +15,8 @@ import { freshPostgres, onPostgres, query } from './helpers.ts';
 import { account, httpClient, landlordOf, PASSWORD } from './message-helpers.ts';
 
 // The message limits and live delivery with the service in four processes (WORKERS) on one database:
-// SQLite's file, or PostgreSQL in the PostgreSQL pass.
+// SQLite's file, or PostgreSQL in the PostgreSQL pass; and the saved searches' limit, posted as the app
+// posts what changes data; and the favourites' bound.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -34,7 +37,8 @@ beforeAll(async () => {
     ...process.env,
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-app'),
-    SEED_FLATS: '120',
+    // Enough flats for a teacher near the favourites' bound, beside the landlords' own.
+    SEED_FLATS: '700',
     DEMO_EMAIL: '',
     WORKERS: '4',
     LOG_LEVEL: 'warn',
@@ -188,5 +192,80 @@ describe('four processes on one database', () => {
       expect(a.cambio).toBe(true);
       expect(at - before).toBeLessThan(2000);
     }
+  }, 60_000);
+});
+
+describe('the saved searches posted to four processes', () => {
+  it(`keeps ${MAX_SAVED_SEARCHES} searches of 40 posted at once, whichever processes take them`, async () => {
+    const t = await teacher();
+    const filtros = JSON.stringify({
+      rangeValues: [0, 600],
+      chkPrecioChecked: 'N',
+      habitacionesActivas: 0,
+      aseosActivos: 0,
+      extrasSeleccionados: [],
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const response = await fetch(`${base}/app/ajax/cargarDatos.php`, {
+          method: 'POST',
+          headers: {
+            cookie: t.cookie,
+            'content-type': 'application/json',
+            'sec-fetch-site': 'same-origin',
+            'sec-fetch-mode': 'cors',
+          },
+          body: JSON.stringify({ funct: 'guardar_busqueda', id_usu: t.id, search: `Lugar ${i}`, filtros }),
+        });
+        return (await response.json()) as { result: string };
+      }),
+    );
+    expect(answers.filter((a) => a.result === 'DONE')).toHaveLength(MAX_SAVED_SEARCHES);
+    expect(answers.filter((a) => a.result === 'LIMITE')).toHaveLength(40 - MAX_SAVED_SEARCHES);
+    const { n } = await db
+      .selectFrom('saved_searches')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', t.userId)
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(MAX_SAVED_SEARCHES);
+  }, 60_000);
+});
+
+describe('the favourites posted to four processes', () => {
+  it(`keeps at most ${MAX_FAVOURITES} favourites when 40 come at once for a teacher 5 below the bound`, async () => {
+    const t = await teacher();
+    const onOffer = (
+      await db.selectFrom('flats').select('id').where('disponible', '=', 1).orderBy('id', 'desc').execute()
+    ).map((f) => f.id);
+    const kept = onOffer.slice(0, MAX_FAVOURITES - 5);
+    const asked = onOffer.slice(MAX_FAVOURITES - 5, MAX_FAVOURITES + 35);
+    expect(asked).toHaveLength(40);
+    await db
+      .insertInto('favourites')
+      .values(kept.map((id) => ({ user_id: t.userId, flat_id: id, created_at: new Date().toISOString() })))
+      .execute();
+    const answers = await Promise.all(
+      asked.map(async (id) => {
+        const response = await fetch(`${base}/app/ajax/cargarDatos.php`, {
+          method: 'POST',
+          headers: {
+            cookie: t.cookie,
+            'content-type': 'application/json',
+            'sec-fetch-site': 'same-origin',
+            'sec-fetch-mode': 'cors',
+          },
+          body: JSON.stringify({ funct: 'guardar_favorito', id_usu: t.id, id_inm: String(id) }),
+        });
+        return (await response.json()) as { result: string };
+      }),
+    );
+    expect(answers.filter((a) => a.result === 'DONE')).toHaveLength(5);
+    expect(answers.filter((a) => a.result === 'LIMITE')).toHaveLength(35);
+    const { n } = await db
+      .selectFrom('favourites')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', t.userId)
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(MAX_FAVOURITES);
   }, 60_000);
 });

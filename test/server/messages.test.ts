@@ -328,6 +328,11 @@ describe('the landlord’s side', () => {
     expect((await get_({ funct: 'perfil_visible', id_usu: t.id, visible: 'quizá' }, t.cookie)).result).toBe(
       'ERROR',
     );
+    // The choice as the app sends it now, posted; the GETs above are what installed apps send.
+    expect(await post_({ funct: 'perfil_visible', id_usu: t.id, visible: 'N' }, t.cookie)).toMatchObject({
+      visible: false,
+    });
+    expect(await page()).not.toContain('Música');
   });
 
   it('a landlord sees only their own conversations', async () => {
@@ -486,6 +491,16 @@ describe('unread counts, reads and blocking', () => {
     expect(
       (await post_({ funct: 'enviar_mensaje', id_usu: t.id, id_conv: conv, texto: 'Ya' }, t.cookie)).result,
     ).toBe('DONE');
+    // Blocking and unblocking posted, as the app sends them now.
+    expect(
+      (await post_({ funct: 'bloquear_conversacion', id_usu: t.id, id_conv: conv }, t.cookie)).bloqueada,
+    ).toBe(true);
+    expect(
+      (await post_({ funct: 'desbloquear_conversacion', id_usu: t.id, id_conv: conv }, t.cookie)).result,
+    ).toBe('DONE');
+    expect((await get_({ funct: 'conversacion', id_usu: t.id, id_conv: conv }, t.cookie)).bloqueada).toBe(
+      false,
+    );
     // The teacher blocks: the landlord's form is gone and a post is refused.
     expect(
       (await get_({ funct: 'bloquear_conversacion', id_usu: t.id, id_conv: conv }, t.cookie)).bloqueada,

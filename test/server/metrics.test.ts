@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/postgres.ts';
-import { datos, freshPostgres, onPostgres, startService, type TestService } from './helpers.ts';
+import { createUser } from '../../server/account/users.ts';
+import { openDatabase } from '../../server/db/database.ts';
+import { importFlats } from '../../server/search/import.ts';
+import { datos, freshPostgres, onPostgres, startService, type TestService, teruelFlat } from './helpers.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const TOKEN = 'token-de-prueba-0123456789';
@@ -112,11 +115,14 @@ describe('GET /metrics with WORKERS=2', () => {
   let base: string;
   let dataDir: string;
   let database: { url: string; drop: () => Promise<void> } | null = null;
+  let smtpPort: number;
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-metrics-'));
     database = onPostgres ? await freshPostgres() : null;
     const port = await freePort();
+    // The mail server is down: nothing listens there.
+    smtpPort = await freePort();
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
       env: {
@@ -131,6 +137,8 @@ describe('GET /metrics with WORKERS=2', () => {
         DEMO_EMAIL: '',
         METRICS_TOKEN: TOKEN,
         LOG_LEVEL: 'warn',
+        SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+        PUBLIC_URL: 'http://velnora.test',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -172,4 +180,75 @@ describe('GET /metrics with WORKERS=2', () => {
       expect(sample(text, 'velnora_nodejs_heap_size_used_bytes')).toBeGreaterThan(0);
     }
   });
+
+  it('counts what the background threads send, and what they fail to send with the mail server down', async () => {
+    const db = await openDatabase({
+      dataDir,
+      databaseUrl: database?.url ?? null,
+      dbPoolSize: 2,
+      dbStatementTimeoutMs: 10_000,
+    });
+    try {
+      const password = 'Clave-Metricas-1';
+      // One teacher with a phone (alerts pushed), one without (alerts mailed).
+      const teachers = [
+        { email: 'con-movil@metricas.test', regid: 'regid-metricas-1' },
+        { email: 'sin-movil@metricas.test', regid: 'null' },
+      ];
+      for (const t of teachers) {
+        await createUser(db, {
+          email: t.email,
+          password,
+          nombre: 'Profe',
+          apellidos: 'Métricas',
+          estado: 'activo',
+        });
+        const signedIn = await fetch(
+          `${base}/app/ajax/login.php?funct=login&use=${encodeURIComponent(t.email)}&pas=${password}&regid=${t.regid}`,
+        );
+        const { id_usu } = (await signedIn.json()) as { id_usu: number };
+        const cookie = signedIn.headers
+          .getSetCookie()
+          .find((c) => c.startsWith('velnora_sesion='))
+          ?.split(';')[0];
+        const headers = { cookie: cookie ?? '' };
+        const saved = (await (
+          await fetch(
+            `${base}/app/ajax/cargarDatos.php?funct=guardar_busqueda&search=Teruel&filtros=&id_usu=${id_usu}`,
+            {
+              headers,
+            },
+          )
+        ).json()) as { id_busqueda: number };
+        const alerts = (await (
+          await fetch(
+            `${base}/app/ajax/cargarDatos.php?funct=alertas_busqueda&id_busqueda=${saved.id_busqueda}&alertas=S&id_usu=${id_usu}`,
+            { headers },
+          )
+        ).json()) as { result: string };
+        expect(alerts.result).toBe('DONE');
+      }
+      await importFlats(db, dataDir, [teruelFlat(1)], root);
+
+      // Both processes' sweeps run on their background threads; one of them claims the new flat.
+      const scrape = () =>
+        fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${TOKEN}`, connection: 'close' } }).then(
+          (r) => r.text(),
+        );
+      const pushed = 'velnora_outgoing_messages_total{channel="push",result="enviado"}';
+      const unsent = 'velnora_outgoing_messages_total{channel="mail",result="fallido"}';
+      let text = await scrape();
+      for (let i = 0; i < 300 && !(sample(text, pushed) && sample(text, unsent)); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        text = await scrape();
+      }
+      expect(sample(text, pushed)).toBe(1);
+      expect(sample(text, unsent)).toBeGreaterThanOrEqual(1);
+      expect(sample(text, 'velnora_outgoing_messages_total{channel="mail",result="enviado"}') ?? 0).toBe(0);
+      // The same figures whichever process answers the scrape.
+      for (let i = 0; i < 4; i++) expect(sample(await scrape(), pushed)).toBe(1);
+    } finally {
+      await db.destroy();
+    }
+  }, 60_000);
 });

@@ -7,12 +7,12 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSJ_EXISTE } from '../../server/account/registration.ts';
 import { endIdleSessions, SESSION_IDLE_MS } from '../../server/account/sessions.ts';
-import { MAX_PROOF_BYTES } from '../../server/account/uploads.ts';
 import { createUser } from '../../server/account/users.ts';
 import { buildApp } from '../../server/app.ts';
 import type { EstadoUsuario } from '../../server/db/schema.ts';
 import { redactUrl } from '../../server/http/redact.ts';
 import { readOutbox } from '../../server/mail/outbox.ts';
+import { MAX_PROOF_BYTES } from '../../server/pictures/uses.ts';
 import { jpegFixture, lastMailTo, proof, registro, upload } from './account-helpers.ts';
 import {
   call,

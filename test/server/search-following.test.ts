@@ -1,10 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFlatAvailable } from '../../server/search/catalogue.ts';
 import { CATALOGUE_POLL_MS } from '../../server/search/search-index.ts';
-import { cardIds, datos, query, runAdmin, startService, type TestService, teruelFlat } from './helpers.ts';
+import {
+  cardIds,
+  datos,
+  onPostgres,
+  query,
+  runAdmin,
+  startService,
+  type TestService,
+  teruelFlat,
+} from './helpers.ts';
 
 let service: TestService;
 
@@ -49,6 +59,38 @@ describe('the search index follows the catalogue', () => {
     // The file's later records are the newer flats, at the head of the whole country's list.
     const newest = cardIds(country.filas as string).slice(0, 3);
     expect(cardIds(teruel.filas as string)).toEqual(newest.slice(1));
+  });
+});
+
+describe.runIf(onPostgres)('the search index told by PostgreSQL', () => {
+  /** The index's version once it moves past `from`, with no search asking for it. */
+  async function movedPast(from: number): Promise<number> {
+    for (let i = 0; i < 200; i++) {
+      const now = service.app.services.searchIndex.version ?? from;
+      if (now > from) return now;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return service.app.services.searchIndex.version ?? from;
+  }
+  const imported = async (i: number) => {
+    const file = path.join(service.dataDir, `avisado-${i}.json`);
+    fs.writeFileSync(file, JSON.stringify([teruelFlat(100 + i)]));
+    expect((await runAdmin(service, 'import-flats', file)).code).toBe(0);
+  };
+
+  it('follows a change another process commits without a search asking, also after losing its connection', async () => {
+    const first = (await search('España')).answer.total_registros as number;
+    const v0 = service.app.services.searchIndex.version as number;
+    await imported(1);
+    const v1 = await movedPast(v0);
+    expect(v1).toBeGreaterThan(v0);
+
+    // The server ends the listening connection; a change made before it listens again is not missed.
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where application_name = 'velnora-listen' and datname = current_database()`.execute(service.app.db);
+    await imported(2);
+    expect(await movedPast(v1)).toBeGreaterThan(v1);
+    expect((await search('España')).answer.total_registros).toBe(first + 2);
   });
 });
 

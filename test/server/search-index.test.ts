@@ -8,7 +8,9 @@ import { RowsBuilder } from '../../server/search/catalogue-rows.ts';
 import { distanceKm, type Position } from '../../server/search/distance.ts';
 import { EXTRAS, type Extra, extrasMask } from '../../server/search/extras.ts';
 import { type FlatFilters, flatMatchesFilters, NO_FILTERS } from '../../server/search/filters.ts';
-import { type Cursor, FlatIndex, NEWEST, ORDERS, type Sorting } from '../../server/search/flat-index.ts';
+import { FlatIndex } from '../../server/search/flat-index.ts';
+import { NEWEST, ORDERS, type Sorting } from '../../server/search/index-orders.ts';
+import type { Cursor } from '../../server/search/index-queries.ts';
 
 // The index against the plainest reading of a search: every flat on offer whose place terms start with
 // the text, through the filters (flatMatchesFilters, with the distance to the school), in the order asked
@@ -326,6 +328,123 @@ describe('search index', () => {
     expect(running.map((r) => r.total)).toEqual([30, 30, 0]);
     // Nor do the counts they kept answer wrong afterwards.
     expect(index.search('ma', NO_FILTERS, null, 5).total).toBe(30);
+  });
+
+  it('keeps its order groups through thousands of added and changed flats, as if built again', async () => {
+    const sample = (n: number, seed: number) => fc.sample(flatFields, { numRuns: n, seed });
+    let flats = withIds(await sample(50, 1));
+    const index = FlatIndex.build(rowsOf(flats), 1);
+    const queries = await fc.sample(queryArb, { numRuns: 150, seed: 7 });
+    // Searched by the groups between the changes too: nothing they kept may answer after one.
+    const searchAll = () => {
+      const scanned = index.groupedFrom;
+      index.groupedFrom = 0;
+      for (const q of queries) index.search(q.text, q.filters, null, q.limit, null, q.sorting);
+      index.groupedFrom = scanned;
+    };
+    let nextId = flats.length + 1;
+    // More flats than the groups keep aside before laying them out again, a few taken off on the way.
+    for (let step = 0; step < 6; step++) {
+      searchAll();
+      const added = withIds(await sample(900, 10 + step), nextId);
+      nextId += added.length;
+      const fresh = await sample(3, 50 + step);
+      const changed = flats
+        .slice(step * 7, step * 7 + 3)
+        .map((f, i) => ({ ...(fresh[i] as Omit<TestFlat, 'id'>), id: f.id }));
+      const gone = new Set(flats.slice(step * 7 + 3, step * 7 + 5).map((f) => f.id));
+      const byId = new Map(changed.map((f) => [f.id, f]));
+      flats = [...flats.filter((f) => !gone.has(f.id)).map((f) => byId.get(f.id) ?? f), ...added];
+      const touched = new Set([...gone, ...byId.keys(), ...added.map((f) => f.id)]);
+      index.apply(step + 2, touched, rowsOf(flats.filter((f) => touched.has(f.id))));
+    }
+    expect(index.flats).toBe(flats.length);
+    for (const q of queries) expectSorted(index, flats, q);
+  });
+
+  it('makes its order groups again once most of them are left empty', async () => {
+    // A price and a position of their own for each flat, then nearly all of them taken off at once.
+    const own = (f: Omit<TestFlat, 'id'>, i: number) => ({
+      ...f,
+      precio: 100 + i,
+      lat: 40 + i / 10_000,
+      lon: -3.7,
+      precision: 'exacta' as const,
+      radio_km: 0,
+    });
+    let flats = withIds((await fc.sample(flatFields, { numRuns: 3000, seed: 3 })).map(own));
+    const index = FlatIndex.build(rowsOf(flats), 1);
+    const queries = await fc.sample(queryArb, { numRuns: 100, seed: 11 });
+    index.groupedFrom = 0;
+    for (const q of queries) index.search(q.text, q.filters, null, q.limit, null, q.sorting);
+    index.groupedFrom = Number.POSITIVE_INFINITY;
+    const gone = new Set(flats.slice(40).map((f) => f.id));
+    const added = withIds((await fc.sample(flatFields, { numRuns: 30, seed: 4 })).map(own), 5000);
+    flats = [...flats.filter((f) => !gone.has(f.id)), ...added];
+    const touched = new Set([...gone, ...added.map((f) => f.id)]);
+    index.apply(2, touched, rowsOf(added));
+    expect(index.flats).toBe(flats.length);
+    for (const q of queries) expectSorted(index, flats, q);
+  });
+
+  it('mends the counts it keeps through small changes, as if it counted again', async () => {
+    // Prices from a few, so that new flats bring none the index has not ranked and the counts are mended.
+    const fewPrices = flatFields.chain((f) =>
+      fc.constantFrom(0, 450, 600, 900).map((precio) => ({ ...f, precio })),
+    );
+    const change = fc.record({
+      added: fc.array(fewPrices, { maxLength: 3 }),
+      changed: fc.array(fc.tuple(fc.nat(), fewPrices), { maxLength: 3 }),
+      removed: fc.array(fc.nat(), { maxLength: 4 }),
+    });
+    await fc.assert(
+      fc.property(
+        fc.array(fewPrices, { minLength: 1, maxLength: 40 }).map((f) => withIds(f)),
+        fc.array(change, { minLength: 1, maxLength: 5 }),
+        // Searches the counts are kept for (no date), of many flats each.
+        fc.array(
+          queryArb.map((q) => ({
+            ...q,
+            filters: {
+              ...q.filters,
+              disponibleDesde: null,
+              extras: q.filters.extras.slice(0, 1),
+              tipoAlquiler: null,
+            },
+          })),
+          { minLength: 1, maxLength: 4 },
+        ),
+        (initial, changes, queries) => {
+          let flats = initial;
+          let nextId = initial.length + 1;
+          const index = FlatIndex.build(rowsOf(flats), 1);
+          index.groupedFrom = 0;
+          const check = () => {
+            for (const q of queries) {
+              expect(index.search(q.text, q.filters, null, q.limit, null, q.sorting)).toEqual(
+                reference(flats, q.text, q.filters, null, q.limit, q.sorting),
+              );
+            }
+          };
+          check();
+          changes.forEach((c, step) => {
+            const updated = new Map<number, TestFlat>();
+            for (const [at, fields] of c.changed) {
+              const old = flats[at % Math.max(1, flats.length)];
+              if (old) updated.set(old.id, { ...fields, id: old.id });
+            }
+            const gone = new Set(c.removed.flatMap((at) => flats[at % Math.max(1, flats.length)]?.id ?? []));
+            const added = withIds(c.added, nextId);
+            nextId += added.length;
+            const touched = new Set([...updated.keys(), ...gone, ...added.map((f) => f.id)]);
+            flats = [...flats.map((f) => updated.get(f.id) ?? f), ...added].filter((f) => !gone.has(f.id));
+            index.apply(step + 2, touched, rowsOf(flats.filter((f) => touched.has(f.id))));
+            check();
+          });
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 
   it('follows changes as if built again: flats added, changed and taken off, compacted on the way', async () => {

@@ -4,13 +4,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Listing, ListingPhoto } from '../../server/db/schema.ts';
 import { NEVER_PUBLISHED } from '../../server/listings/lifecycle.ts';
-import { hammingDistance, perceptualHash } from '../../server/listings/phash.ts';
 import {
   listingSignals,
   NEAR_DUPLICATE_BITS,
   scamTerms,
   setScamTerms,
 } from '../../server/listings/signals.ts';
+import { hammingDistance, perceptualHash } from '../../server/pictures/fingerprint.ts';
 import { startService, type TestService } from './helpers.ts';
 import { landlordCookie, post, uploadPhoto } from './landlord-helpers.ts';
 import { account, PASSWORD } from './message-helpers.ts';

@@ -1,9 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { generate } from 'otplib';
 import { createUser } from '../../server/account/users.ts';
+import { OPERATOR } from '../../server/decisions/audit.ts';
 import { NEVER_PUBLISHED } from '../../server/listings/lifecycle.ts';
-import { storeFlatPhoto } from '../../server/pictures.ts';
-import { OPERATOR } from '../../server/staff/audit.ts';
+import { storeFlatPhoto } from '../../server/pictures/store.ts';
 import { inviteStaff } from '../../server/staff/invitations.ts';
 import { jpegFixture, postForm, proof, registro, tokenFrom } from './account-helpers.ts';
 import type { TestService } from './helpers.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../server/account/users.ts';
-import { OPERATOR } from '../../server/staff/audit.ts';
-import { sanitizeStaffHtml } from '../../server/staff/content.ts';
+import { OPERATOR } from '../../server/decisions/audit.ts';
+import { sanitizeStaffHtml } from '../../server/decisions/content.ts';
 import { inviteStaff } from '../../server/staff/invitations.ts';
 import { lastMailTo, tokenFrom } from './account-helpers.ts';
 import { call, DEMO_EMAIL, DEMO_PASSWORD, signIn, startService, type TestService } from './helpers.ts';

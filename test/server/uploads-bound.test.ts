@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOADS_IN_ALL, UPLOADS_PER_ACCOUNT, uploadGate } from '../../server/decode-gate.ts';
 import { MSJ_OCUPADO } from '../../server/http/refusal.ts';
+import { UPLOADS_IN_ALL, UPLOADS_PER_ACCOUNT, uploadGate } from '../../server/pictures/gate.ts';
 import { jpegFixture } from './account-helpers.ts';
 import { startService, type TestService } from './helpers.ts';
 import { newLandlord, uploadPhoto } from './landlord-helpers.ts';

@@ -26,6 +26,26 @@ describe('the versioned cache', () => {
     expect(['a', 'b', 'c'].filter((key) => cache.get(1, key) !== undefined)).toEqual(['a', 'c']);
   });
 
+  it('moves on to a newer version with what it carries of the entries kept for the one named', () => {
+    const cache = new VersionedCache<number>(10);
+    for (const [key, value] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      cache.set(1, key, value);
+    cache.advance(1, 2, (key, value) => (key === 'b' ? undefined : value * 10));
+    expect(['a', 'b', 'c'].map((key) => cache.get(2, key))).toEqual([10, undefined, 30]);
+    expect(cache.get(1, 'a')).toBeUndefined();
+    // Named from another version than its own, it carries nothing; to an older or the same one, it does nothing.
+    cache.advance(1, 3, (_key, value) => value);
+    expect(cache.get(3, 'a')).toBeUndefined();
+    cache.set(3, 'd', 4);
+    cache.advance(3, 3, () => undefined);
+    cache.advance(3, 2, () => undefined);
+    expect(cache.get(3, 'd')).toBe(4);
+  });
+
   it('by weight, a heavy value drops as many of the oldest as it needs room for', () => {
     const cache = new VersionedCache<number[]>(6, (v) => v.length);
     for (const key of ['a', 'b', 'c']) cache.set(1, key, [0, 0]);

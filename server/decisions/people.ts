@@ -97,3 +97,16 @@ export async function findAccounts(
   );
   return found;
 }
+
+/** The account of that address, if any; each look is recorded, since it shows a person's data. */
+export async function lookUpAccount(
+  db: Kysely<Database>,
+  actor: Actor,
+  email: string,
+  now: Date,
+): Promise<User | null> {
+  const user = await findUserByEmail(db, email);
+  if (!user) return null;
+  await recordAudit(db, actor, 'ver_cuenta', { kind: 'cuenta', id: user.id }, user.email, now);
+  return user;
+}

@@ -7,6 +7,9 @@ import sharp from 'sharp';
 export const PHOTO_SIZE = { width: 1200, height: 1200 };
 export const THUMB_SIZE = { width: 480, height: 480 };
 
+// The sizes each kind of picture is stored at, from its re-encoded source (decode.ts) or, for the demo and
+// imported flats, from the operator's own files.
+
 export function picturesDir(dataDir: string): string {
   return path.join(dataDir, 'imagenes');
 }
@@ -64,10 +67,6 @@ export async function hasBannerVariants(dataDir: string, file: string): Promise<
   );
 }
 
-/**
- * Stores a square banner picture under imagenes/banner/, as a JPEG and as WebP copies at each of
- * BANNER_WIDTHS; returns the JPEG's path under imagenes/.
- */
 /** A new banner picture's name, and the path under imagenes/ it is stored at. */
 export const newBannerPictureName = (): string => randomBytes(12).toString('hex');
 export const bannerFile = (name: string): string => `banner/${name}.jpg`;
@@ -82,6 +81,10 @@ export async function removeBannerPicture(dataDir: string, file: string): Promis
   );
 }
 
+/**
+ * Stores a square banner picture under imagenes/banner/, as a JPEG and as WebP copies at each of
+ * BANNER_WIDTHS; returns the JPEG's path under imagenes/.
+ */
 export async function storeBannerPicture(
   dataDir: string,
   input: Buffer | string,
@@ -102,4 +105,39 @@ export async function storeBannerPicture(
     ),
   ]);
   return file;
+}
+
+const PROFILE_DIR = 'biblioteca';
+/** The round header picture is 80 points: three times that covers the densest screens. */
+const PROFILE_THUMB_SIZE = 240;
+const PROFILE_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+export function isProfilePictureName(name: string): boolean {
+  return PROFILE_NAME.test(name);
+}
+
+/** Where a profile picture and its thumbnail lie. */
+export function profileFiles(dataDir: string, name: string) {
+  const dir = path.join(picturesDir(dataDir), PROFILE_DIR);
+  return { full: path.join(dir, name), thumb: path.join(dir, 'thumb', `thumb_${name}`) };
+}
+
+/** Stores a re-encoded profile picture and its square thumbnail under a new random name; answers the name. */
+export async function storeProfilePicture(dataDir: string, picture: Buffer): Promise<string> {
+  const thumb = await sharp(picture)
+    .resize({ width: PROFILE_THUMB_SIZE, height: PROFILE_THUMB_SIZE, fit: 'cover' })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  const name = `${randomBytes(16).toString('hex')}.jpg`;
+  const files = profileFiles(dataDir, name);
+  await fs.mkdir(path.dirname(files.thumb), { recursive: true });
+  await fs.writeFile(files.full, picture, { flag: 'wx' });
+  await fs.writeFile(files.thumb, thumb, { flag: 'wx' });
+  return name;
+}
+
+export async function deleteProfilePicture(dataDir: string, name: string): Promise<void> {
+  if (!isProfilePictureName(name)) return;
+  const files = profileFiles(dataDir, name);
+  await Promise.all([fs.rm(files.full, { force: true }), fs.rm(files.thumb, { force: true })]);
 }

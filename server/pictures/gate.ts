@@ -1,5 +1,7 @@
 import os from 'node:os';
 import sharp from 'sharp';
+import { MSJ_OCUPADO } from '../http/refusal.ts';
+import { UploadRefusal } from './uses.ts';
 
 // Decoding a camera's picture takes tens of megabytes for a moment; sixty at once took this process past a
 // gigabyte. Uploads are let in a few at a time per account and in all, the next ones wait in a short
@@ -13,8 +15,11 @@ export const UPLOADS_IN_ALL = Math.max(2, Math.min(4, os.availableParallelism())
 export const WAITING_PER_ACCOUNT = 4;
 export const WAITING_IN_ALL = 32;
 
-// One decode's threads and libvips' cache stay small: the bound above is about memory, not speed.
-sharp.concurrency(2);
+// One decode's threads and libvips' cache stay small: the bound above is about memory, not speed. One
+// thread per picture is what sharp itself picks under glibc's allocator, whose per-thread arenas kept tens
+// of megabytes each after a decode; the service starts with MALLOC_ARENA_MAX=1 (deploy/velnora.service),
+// and sharp leaves its own choice to us once that is set. A second thread did not make a photo faster.
+sharp.concurrency(1);
 sharp.cache({ memory: 32, files: 0, items: 50 });
 
 export class GateBusy extends Error {}
@@ -100,3 +105,16 @@ export class DecodeGate {
 
 /** The process's one gate: every upload that decodes a picture goes through it. */
 export const uploadGate = new DecodeGate();
+
+/**
+ * Runs an upload's reading, decoding and storing within the process's bound; past its queues the upload
+ * is refused, unread, as busy.
+ */
+export async function gated<T>(account: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await uploadGate.run(account, work);
+  } catch (err) {
+    if (err instanceof GateBusy) throw new UploadRefusal(503, MSJ_OCUPADO);
+    throw err;
+  }
+}

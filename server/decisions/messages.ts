@@ -1,8 +1,16 @@
 import { findUserByEmail } from '../account/users.ts';
-import { checkNotification, type NotifyResult, notifyAllActive, notifyUser } from '../notifications/store.ts';
+import {
+  checkNotification,
+  countActiveTeachers,
+  type NotifyResult,
+  notifyAllActive,
+  notifyUser,
+} from '../notifications/store.ts';
 import type { StartProgress } from '../progress.ts';
 import type { Services } from '../services.ts';
 import { type Actor, recordAudit } from './audit.ts';
+
+export { countActiveTeachers };
 
 export class NoSuchAccount extends Error {}
 
