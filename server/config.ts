@@ -16,8 +16,11 @@ import {
   parsePushCredentials,
 } from './notifications/push.ts';
 
-/** How often each process reads the change feed for the saved searches' alerts. */
-export const ALERT_SWEEP_MS = 3000;
+/**
+ * How often each process reads the change feed for the saved searches' alerts: a pass that finds nothing
+ * new is three small reads, and a teacher's first alert of a flat must go within seconds of its commit.
+ */
+export const ALERT_SWEEP_MS = 1000;
 
 export interface ServerConfig extends DatabaseSettings {
   port: number;

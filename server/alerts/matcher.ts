@@ -122,29 +122,44 @@ export async function matchingSearches(
   services: MatcherServices,
   flat: NewFlatRow,
 ): Promise<MatchedSearch[]> {
+  return (await matchingSearchesOf(services, [flat]))[0] as MatchedSearch[];
+}
+
+/**
+ * `matchingSearches` for several flats at once, an answer per flat in their order: the copy, the other
+ * names and who is an active teacher read once for them all.
+ */
+export async function matchingSearchesOf(
+  services: MatcherServices,
+  flats: readonly NewFlatRow[],
+): Promise<MatchedSearch[][]> {
   const { db } = services;
   const copy = await searchesCopy(services);
-  // Places in the copy, which is in saving order: sorting them sorts the searches.
-  const places: number[] = [];
-  for (const term of savedTermsFor(flat, await otherNames(db))) {
-    const kept = copy.byTerm.get(term);
-    if (!kept) continue;
-    // Without the distance first: it needs the teacher's school, asked below for these only.
-    const { at } = kept;
-    kept.table.each(flat, (i) => places.push(at[i] as number));
-  }
-  if (places.length === 0) return [];
-  const found = Int32Array.from(places).sort();
+  const names = await otherNames(db);
   const { ids, userIds, lugares, filters, teacherOf, teachers, teacherAt } = copy;
-  // Per teacher: 1 when one of their searches is a candidate, 2 when one also asks for a maximum
-  // distance; 4 once the database says they are an active teacher.
+  // Per teacher: 1 when one of their searches is a candidate for one of the flats, 2 when one also asks
+  // for a maximum distance; 4 once the database says they are an active teacher.
   const marks = new Uint8Array(teachers.length);
-  for (const i of found) {
-    const t = teacherOf[i] as number;
-    marks[t] = (marks[t] as number) | ((filters[i] as FlatFilters).distanciaMaxima === null ? 1 : 3);
-  }
+  const candidates = flats.map((flat) => {
+    // Places in the copy, which is in saving order: sorting them sorts the searches.
+    const places: number[] = [];
+    for (const term of savedTermsFor(flat, names)) {
+      const kept = copy.byTerm.get(term);
+      if (!kept) continue;
+      // Without the distance first: it needs the teacher's school, asked below for these only.
+      const { at } = kept;
+      kept.table.each(flat, (i) => places.push(at[i] as number));
+    }
+    const found = Int32Array.from(places).sort();
+    for (const i of found) {
+      const t = teacherOf[i] as number;
+      marks[t] = (marks[t] as number) | ((filters[i] as FlatFilters).distanciaMaxima === null ? 1 : 3);
+    }
+    return found;
+  });
   const users: number[] = [];
   for (let t = 0; t < marks.length; t++) if (marks[t]) users.push(teachers[t] as number);
+  if (users.length === 0) return flats.map(() => []);
   // One statement however many teachers, the ids bound as one parameter and the active ones sent back
   // as one value; then the position of the school chosen by those whose searches ask for a maximum
   // distance from it.
@@ -171,28 +186,40 @@ export async function matchingSearches(
   });
   const schools = new Map<number, Position>();
   for (const [id, lat, lon] of chosen) schools.set(id, { lat, lon });
-  const at = flatPosition(flat);
-  const out: MatchedSearch[] = [];
-  for (const i of found) {
-    if (!((marks[teacherOf[i] as number] as number) & 4)) continue;
-    const user_id = userIds[i] as number;
-    const f = filters[i] as FlatFilters;
-    // As the search counts it: a maximum distance only around a chosen school; a flat without a
-    // position is never near enough.
-    const school = f.distanciaMaxima === null ? undefined : schools.get(user_id);
-    if (school !== undefined) {
-      // The nearest it may be: an estimated position counts its radius.
-      const km = at ? Math.max(0, distanceKm(at, school) - at.radioKm) : Number.POSITIVE_INFINITY;
-      if (!flatMatchesFilters(f, flat, km)) continue;
+  return flats.map((flat, k) => {
+    const at = flatPosition(flat);
+    const out: MatchedSearch[] = [];
+    for (const i of candidates[k] as Int32Array) {
+      if (!((marks[teacherOf[i] as number] as number) & 4)) continue;
+      const user_id = userIds[i] as number;
+      const f = filters[i] as FlatFilters;
+      // As the search counts it: a maximum distance only around a chosen school; a flat without a
+      // position is never near enough.
+      const school = f.distanciaMaxima === null ? undefined : schools.get(user_id);
+      if (school !== undefined) {
+        // The nearest it may be: an estimated position counts its radius.
+        const km = at ? Math.max(0, distanceKm(at, school) - at.radioKm) : Number.POSITIVE_INFINITY;
+        if (!flatMatchesFilters(f, flat, km)) continue;
+      }
+      out.push({ id: ids[i] as number, user_id, lugar: lugares[i] as string });
     }
-    out.push({ id: ids[i] as number, user_id, lugar: lugares[i] as string });
-  }
-  return out;
+    return out;
+  });
 }
 
 /** The flat as the matcher reads it, while it is on offer. */
 export async function newFlatRow(db: Kysely<Database>, flatId: number): Promise<NewFlatRow | null> {
-  const flat = await db
+  return (await newFlatRows(db, [flatId])).get(flatId) ?? null;
+}
+
+/** `newFlatRow` for several flats in two statements: those on offer, by id. */
+export async function newFlatRows(
+  db: Kysely<Database>,
+  flatIds: readonly number[],
+): Promise<Map<number, NewFlatRow>> {
+  const out = new Map<number, NewFlatRow>();
+  if (flatIds.length === 0) return out;
+  const rows = await db
     .selectFrom('flats')
     .select([
       'id',
@@ -211,11 +238,26 @@ export async function newFlatRow(db: Kysely<Database>, flatId: number): Promise<
       'precision',
       'radio_km',
     ])
-    .where('id', '=', flatId)
+    .where('id', 'in', flatIds)
     .where('disponible', '=', 1)
-    .executeTakeFirst();
-  if (!flat) return null;
-  const extras = await db.selectFrom('flat_extras').select('extra').where('flat_id', '=', flatId).execute();
+    .execute();
+  if (rows.length === 0) return out;
+  const extras = await db
+    .selectFrom('flat_extras')
+    .select(['flat_id', 'extra'])
+    .where(
+      'flat_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute();
+  const byFlat = new Map<number, string[]>();
+  for (const e of extras) {
+    const list = byFlat.get(e.flat_id);
+    if (list) list.push(e.extra);
+    else byFlat.set(e.flat_id, [e.extra]);
+  }
   // As a mask, so that testing thousands of searches does not read the list each time.
-  return { ...flat, extras: extrasMask(extras.map((e) => e.extra)) };
+  for (const flat of rows) out.set(flat.id, { ...flat, extras: extrasMask(byFlat.get(flat.id) ?? []) });
+  return out;
 }

@@ -9,6 +9,7 @@
  */
 import type { Kysely } from 'kysely';
 import { ALERT_SWEEP_MS } from '../config.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { DatabaseBusy } from '../db/driver.ts';
 import type { Database } from '../db/schema.ts';
 import { DeliveryQueue } from '../notifications/delivery.ts';
@@ -20,9 +21,9 @@ import { dayOf, isoTime as iso } from '../text.ts';
 import {
   type MatchedSearch,
   type MatcherServices,
-  matchingSearches,
+  matchingSearchesOf,
   type NewFlatRow,
-  newFlatRow,
+  newFlatRows,
 } from './matcher.ts';
 import { type AlertText, alertMail, digestMail, digestText, flatAlertText } from './messages.ts';
 
@@ -149,8 +150,11 @@ async function claim(db: Kysely<Database>, ids: number[], now: Date): Promise<nu
   return rows.map((r) => r.flat_id).sort((a, b) => a - b);
 }
 
-/** Takes again the claims a stopped process left undecided for longer than the lease. */
-async function reclaimStale(db: Kysely<Database>, now: Date): Promise<number[]> {
+/**
+ * Takes again claims a stopped process left undecided for longer than the lease (or gave up), a claim's
+ * worth at a time; `null` once there are none left.
+ */
+async function reclaimStale(db: Kysely<Database>, now: Date): Promise<number[] | null> {
   const before = iso(new Date(now.getTime() - CLAIM_LEASE_MS));
   const stale = await db
     .selectFrom('alert_flats')
@@ -160,6 +164,7 @@ async function reclaimStale(db: Kysely<Database>, now: Date): Promise<number[]> 
     .orderBy('flat_id')
     .limit(FLATS_PER_CLAIM)
     .execute();
+  if (stale.length === 0) return null;
   const taken: number[] = [];
   for (const s of stale) {
     // The update is the claim: of two processes, the second finds the time moved.
@@ -205,6 +210,15 @@ interface Matched {
   flatId: number;
   flat: NewFlatRow | null;
   searches: MatchedSearch[];
+  /**
+   * The flat's last decisions, which mark its claim decided; else the first round's, for the teachers
+   * who hear of it first, the others' left for the second round.
+   */
+  last: boolean;
+  /** Decided in the first round: each of its teachers' first news of the pass. */
+  early: boolean;
+  /** Taken again from a pass that stopped: some of its teachers may have been told already. */
+  retaken: boolean;
 }
 
 async function decideOnce(
@@ -215,20 +229,33 @@ async function decideOnce(
   baseUrl: string,
 ): Promise<Told[]> {
   const day = dayOf(now);
-  let flushed = false;
   const known = countsOf(db, day);
   const learned = new Map<number, number>();
   const digestOf: number[] = [];
-  const one = async (trx: Kysely<Database>, { flat, flatId, searches }: Matched): Promise<Told[]> => {
+  const one = async (
+    trx: Kysely<Database>,
+    { flat, flatId, searches, last, early, retaken }: Matched,
+  ): Promise<Told[]> => {
     const firstOfDay = new Set<number>();
-    const mine = await trx
-      .updateTable('alert_flats')
-      .set({ decided: 1 })
-      .where('flat_id', '=', flatId)
-      .where('decided', '=', 0)
-      .executeTakeFirst();
+    const mine = last
+      ? Number(
+          (
+            await trx
+              .updateTable('alert_flats')
+              .set({ decided: 1 })
+              .where('flat_id', '=', flatId)
+              .where('decided', '=', 0)
+              .executeTakeFirst()
+          ).numUpdatedRows,
+        ) === 1
+      : (await trx
+          .selectFrom('alert_flats')
+          .select('flat_id')
+          .where('flat_id', '=', flatId)
+          .where('decided', '=', 0)
+          .executeTakeFirst()) !== undefined;
     // Another process took the claim again meanwhile and decided it.
-    if (Number(mine.numUpdatedRows) !== 1 || !flat || searches.length === 0) return [];
+    if (!mine || !flat || searches.length === 0) return [];
     // Taken off the offer since it was read (its landlord blocked, say): nobody hears of it.
     const still = await trx
       .selectFrom('flats')
@@ -242,6 +269,18 @@ async function decideOnce(
       const list = byUser.get(s.user_id);
       if (list) list.push(s);
       else byUser.set(s.user_id, [s]);
+    }
+    if (retaken) {
+      // Those told by the pass that stopped are not counted again against their caps.
+      for (const batch of chunks([...byUser.keys()])) {
+        const told = await trx
+          .selectFrom('search_alerts')
+          .select('user_id')
+          .where('flat_id', '=', flatId)
+          .where('user_id', 'in', batch)
+          .execute();
+        for (const { user_id } of told) byUser.delete(user_id);
+      }
     }
     const countOf = (id: number) => learned.get(id) ?? known.get(id) ?? 0;
     const open = new Map<number, MatchedSearch[]>();
@@ -313,13 +352,44 @@ async function decideOnce(
         data: { id_inm: String(flat.id) },
         link,
         digest: false,
-        first: firstOfDay.has(s.user_id),
+        first: early || firstOfDay.has(s.user_id),
       }),
     );
     return out;
   };
+  // PostgreSQL locks each count as it is raised: processes raising the same searches' counts flat after
+  // flat in other orders would deadlock, each costing a second of the engine's detection. So every count
+  // the transaction may raise is locked first, in one order for all (created beforehand, outside it).
+  const postgres = isPostgres(db);
+  const searchIds = postgres
+    ? [...new Set(items.flatMap((i) => i.searches.map((s) => s.id)))].sort((a, b) => a - b)
+    : [];
+  for (const batch of chunks(searchIds)) {
+    await db
+      .insertInto('search_alert_days')
+      .columns(['search_id', 'day', 'sent', 'waiting'])
+      .expression((eb) =>
+        eb
+          .selectFrom('saved_searches')
+          .select((e) => ['id', e.val(day).as('day'), e.lit(0).as('sent'), e.lit(0).as('waiting')])
+          .where('id', 'in', batch)
+          .orderBy('id'),
+      )
+      .onConflict((oc) => oc.columns(['search_id', 'day']).doNothing())
+      .execute();
+  }
   // A few flats a transaction: fewer commits, each page written once for them all.
   const told = await db.transaction().execute(async (trx) => {
+    for (const batch of chunks(searchIds)) {
+      await trx
+        .selectFrom('search_alert_days')
+        .select('search_id')
+        .where('day', '=', day)
+        .where('search_id', 'in', batch)
+        .orderBy('search_id')
+        .forUpdate()
+        .execute();
+    }
     const out: Told[] = [];
     for (const item of items) out.push(...(await one(trx, item)));
     await storeNotifications(
@@ -327,16 +397,20 @@ async function decideOnce(
       out.map((t) => ({ userId: t.userId, ...t.text, data: t.data })),
       now,
     );
-    // The digests' counts go with a later transaction, a few seconds at most after they were decided.
-    if (waiting.due) {
-      await waiting.write(trx, day, digestOf);
-      flushed = true;
-    }
     return out;
   });
-  if (flushed) waiting.clear();
-  else waiting.add(digestOf);
+  waiting.add(digestOf);
   for (const [id, sent] of learned) known.set(id, Math.max(sent, known.get(id) ?? 0));
+  // The digests' counts go in a transaction of their own (in the same order), a few seconds at most
+  // after they were decided.
+  // Refused (busy), they stay here for the next try: the decisions above are committed either way.
+  if (waiting.due) {
+    await db
+      .transaction()
+      .execute((trx) => waiting.write(trx, day))
+      .then(() => waiting.clear())
+      .catch(() => {});
+  }
   return told;
 }
 
@@ -451,37 +525,47 @@ export async function runAlertSweep(
   const waiting = new Waiting();
   const day = dayOf(now);
   const pause = slicer();
-  const decide = async (ids: number[]) => {
+  // Each teacher's first matching flat of the pass is told in a first round over every flat this process
+  // claims, so that nobody waits for the flats before it to be decided whole; each flat's other teachers
+  // wait for the second round, which follows the flats in order. The teachers of the first round so far:
+  const heard = new Set<number>();
+  const second: Matched[] = [];
+  // Claimed by this process and not yet decided whole, given up at once if the pass ends early.
+  const held = new Set<number>();
+  const send = async (items: Matched[]) => {
+    const told = await decideFlats(db, items, now, waiting, ctx.baseUrl());
+    for (const item of items) if (item.last) held.delete(item.flatId);
+    await queueTold(ctx, out, told, firsts);
+    decided += told.length;
+    await pause();
+  };
+  const firstRound = async (ids: number[], retaken = false) => {
     flats += ids.length;
+    for (const id of ids) held.add(id);
     let at = 0;
-    try {
-      while (at < ids.length) {
-        if (ctx.signal?.aborted) throw STOPPED;
-        // The pass's first flat alone, for the first messages to go at once; then a claim at a time.
-        const group = ids.slice(at, decided === 0 && flatsDone === 0 ? at + 1 : ids.length);
-        flatsDone += group.length;
-        const items: Matched[] = [];
-        for (const flatId of group) {
-          const flat = await newFlatRow(db, flatId);
-          items.push({ flatId, flat, searches: flat ? await matchingSearches(ctx, flat) : [] });
-          await pause();
-        }
-        const told = await decideFlats(db, items, now, waiting, ctx.baseUrl());
-        at += group.length;
-        await queueTold(ctx, out, told, firsts);
-        decided += told.length;
-        await pause();
+    while (at < ids.length) {
+      if (ctx.signal?.aborted) throw STOPPED;
+      // The pass's first flat alone, for the first messages to go at once; then a claim at a time.
+      const group = ids.slice(at, decided === 0 && flatsDone === 0 ? at + 1 : ids.length);
+      flatsDone += group.length;
+      at += group.length;
+      const rows = await newFlatRows(db, group);
+      const onOffer = group.flatMap((id) => rows.get(id) ?? []);
+      const matched = await matchingSearchesOf(ctx, onOffer);
+      await pause();
+      const items: Matched[] = [];
+      let k = 0;
+      for (const flatId of group) {
+        const flat = rows.get(flatId) ?? null;
+        const searches = flat ? (matched[k++] as MatchedSearch[]) : [];
+        const now: MatchedSearch[] = [];
+        const rest: MatchedSearch[] = [];
+        for (const s of searches) (heard.has(s.user_id) ? rest : now).push(s);
+        for (const s of now) heard.add(s.user_id);
+        items.push({ flatId, flat, searches: now, last: rest.length === 0, early: true, retaken });
+        if (rest.length > 0) second.push({ flatId, flat, searches: rest, last: true, early: false, retaken });
       }
-    } catch (err) {
-      // The claims not decided are given up at once, for the next pass of any process to take.
-      await db
-        .updateTable('alert_flats')
-        .set({ matched_at: '' })
-        .where('flat_id', 'in', ids.slice(at))
-        .where('decided', '=', 0)
-        .execute()
-        .catch(() => {});
-      throw err;
+      await send(items);
     }
   };
   try {
@@ -490,42 +574,56 @@ export async function runAlertSweep(
       await startAlertState(db);
       return { flats, messages: decided };
     }
+    // A process's first pass reads its copy of the searches even with nothing new, so that the first
+    // flat after a start (a release during the rush) does not wait for it.
+    if (!ctx.caches.savedSearches.copy) await matchingSearchesOf(ctx, []);
     const to = await catalogueVersion(db);
-    await decide(await reclaimStale(db, now));
-    if (to > state.version) {
-      const ranges = await db
-        .selectFrom('catalogue_changes')
-        .select(['first_flat_id', 'last_flat_id'])
-        .where('version', '>', state.version)
-        .where('version', '<=', to)
-        .orderBy('version')
-        .execute();
+    for (let taken = await reclaimStale(db, now); taken; taken = await reclaimStale(db, now)) {
+      await firstRound(taken, true);
+    }
+    const ranges =
+      to > state.version
+        ? await db
+            .selectFrom('catalogue_changes')
+            .select(['first_flat_id', 'last_flat_id'])
+            .where('version', '>', state.version)
+            .where('version', '<=', to)
+            .orderBy('version')
+            .execute()
+        : [];
+    for (const range of ranges) {
+      let after = range.first_flat_id - 1;
+      for (;;) {
+        const rows = await db
+          .selectFrom('flats')
+          .leftJoin('alert_flats', 'alert_flats.flat_id', 'flats.id')
+          .select('flats.id')
+          .where('flats.id', '>', after)
+          .where('flats.id', '<=', range.last_flat_id)
+          .where('flats.disponible', '=', 1)
+          .where('alert_flats.flat_id', 'is', null)
+          .orderBy('flats.id')
+          .limit(FLATS_PER_CLAIM)
+          .execute();
+        if (rows.length === 0) break;
+        after = (rows[rows.length - 1] as { id: number }).id;
+        await firstRound(
+          await claim(
+            db,
+            rows.map((r) => r.id),
+            now,
+          ),
+        );
+      }
+    }
+    for (let at = 0; at < second.length; at += FLATS_PER_CLAIM) {
+      if (ctx.signal?.aborted) throw STOPPED;
+      await send(second.slice(at, at + FLATS_PER_CLAIM));
+    }
+    if (ranges.length > 0) {
+      // Claims of another process still undecided in the ranges keep the mark where it is.
       let open = false;
       for (const range of ranges) {
-        let after = range.first_flat_id - 1;
-        for (;;) {
-          const rows = await db
-            .selectFrom('flats')
-            .leftJoin('alert_flats', 'alert_flats.flat_id', 'flats.id')
-            .select('flats.id')
-            .where('flats.id', '>', after)
-            .where('flats.id', '<=', range.last_flat_id)
-            .where('flats.disponible', '=', 1)
-            .where('alert_flats.flat_id', 'is', null)
-            .orderBy('flats.id')
-            .limit(FLATS_PER_CLAIM)
-            .execute();
-          if (rows.length === 0) break;
-          after = (rows[rows.length - 1] as { id: number }).id;
-          await decide(
-            await claim(
-              db,
-              rows.map((r) => r.id),
-              now,
-            ),
-          );
-        }
-        // Claims of another process still undecided in the range keep the mark where it is.
         const undecided = await db
           .selectFrom('alert_flats')
           .select('flat_id')
@@ -551,6 +649,25 @@ export async function runAlertSweep(
     }
     decided += await sendDigests(ctx, out, now, firsts);
   } catch (err) {
+    // What the decided flats put aside for the digests is kept, and the claims not decided whole are given
+    // up at once, for the next pass of any process to take; the messages already sent for them are not
+    // sent again (one per flat and teacher).
+    if (waiting.counts.size > 0) {
+      await db
+        .transaction()
+        .execute((trx) => waiting.write(trx, day))
+        .then(() => waiting.clear())
+        .catch(() => {});
+    }
+    if (held.size > 0) {
+      await db
+        .updateTable('alert_flats')
+        .set({ matched_at: '' })
+        .where('flat_id', 'in', [...held])
+        .where('decided', '=', 0)
+        .execute()
+        .catch(() => {});
+    }
     if (err !== STOPPED) throw err;
   } finally {
     if (!queue) await out.drained();

@@ -47,8 +47,11 @@ const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // What the app's push registration asks for on Android; the icon is packaged with the app.
 const ANDROID_ICON = 'logo';
 const ANDROID_ICON_COLOR = colorIconoPush;
-/** Messages in flight at once: enough to hide a push service's latency, few enough for its limits. */
-export const SEND_CONCURRENCY = 200;
+/**
+ * Messages in flight at once: enough to hide a push service's latency (at 50 ms a message, 10,000 a
+ * second: the first news of a bulk import's 20,000 teachers in two seconds), few enough for its limits.
+ */
+export const SEND_CONCURRENCY = 500;
 /** A message the push service has not answered by then has failed (and is tried again later). */
 const SEND_TIMEOUT_MS = 15_000;
 

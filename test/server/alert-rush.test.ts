@@ -270,6 +270,83 @@ describe('the alerts of a bulk import', () => {
     expect(readOutbox(service.dataDir).filter((m) => m.to.includes('tope1@'))).toHaveLength(7);
   });
 
+  it("tells everyone of their first matching flat before anyone's second; a pass stopped in between sends nothing twice", async () => {
+    const { db } = service.app;
+    // A's search matches the first 29 flats, B's only the last, C's (the province) all 30.
+    const [a, b, c] = (await teachers(
+      db,
+      'pronto',
+      3,
+      (i) => [['Valdepronto', 'Valdetarde', 'Madrid'][i] as string],
+      (i) => `regid-pronto-${i}`,
+    )) as [number, number, number];
+    const flats = await importFlats(service, [
+      ...Array.from({ length: 29 }, () => ({ municipio: 'Valdepronto', provincia: 'Madrid', cp: '28998' })),
+      { municipio: 'Valdetarde', provincia: 'Madrid', cp: '28997' },
+    ]);
+    // The order the messages are handed to the sending, and the service stopping once the first of the
+    // later ones is: after the first flats of the second round, before the rest.
+    const stop = new AbortController();
+    const handed: { token: string; flat: number; first: boolean }[] = [];
+    class Watched extends DeliveryQueue {
+      override add(item: Parameters<DeliveryQueue['add']>[0], first = false): void {
+        if (item.kind === 'push' && item.message.token.startsWith('regid-pronto-')) {
+          handed.push({ token: item.message.token, flat: Number(item.message.data?.id_inm), first });
+          if (!first) stop.abort();
+        }
+        super.add(item, first);
+      }
+    }
+    const queue = new Watched(ctx());
+    await runAlertSweep({ ...ctx(), signal: stop.signal }, now, queue);
+    await queue.drained();
+    await queue.close();
+    const at = (token: string, flat: number) => handed.findIndex((h) => h.token === token && h.flat === flat);
+    // B's only flat is the import's last, yet B hears of it before A and C of their second, first in line.
+    expect(
+      handed
+        .filter((h) => h.first)
+        .map((h) => h.token)
+        .sort(),
+    ).toEqual(['regid-pronto-0', 'regid-pronto-1', 'regid-pronto-2']);
+    expect(at('regid-pronto-1', flats[29] as number)).toBeLessThan(at('regid-pronto-0', flats[1] as number));
+    expect(at('regid-pronto-1', flats[29] as number)).toBeLessThan(at('regid-pronto-2', flats[1] as number));
+    const undecided = await db
+      .selectFrom('alert_flats')
+      .select('flat_id')
+      .where('flat_id', 'in', flats)
+      .where('decided', '=', 0)
+      .execute();
+    expect(undecided.length).toBeGreaterThan(0);
+
+    // Another pass takes the claims given up: nobody is told twice, nor counted twice against the cap.
+    await runAlertSweep(ctx(), now);
+    const told = pushes(service).filter((p) => p.token.startsWith('regid-pronto-'));
+    const pairs = told.map((p) => `${p.token} ${p.data?.id_inm}`);
+    expect(new Set(pairs).size).toBe(pairs.length);
+    const flatsOf = (token: string) =>
+      told
+        .filter((p) => p.token === token)
+        .map((p) => Number(p.data?.id_inm))
+        .sort((x, y) => x - y);
+    // The rest in order: each search's first three flats.
+    expect(flatsOf('regid-pronto-0')).toEqual(flats.slice(0, 3));
+    expect(flatsOf('regid-pronto-1')).toEqual([flats[29]]);
+    expect(flatsOf('regid-pronto-2')).toEqual(flats.slice(0, 3));
+    const days = await db
+      .selectFrom('search_alert_days')
+      .innerJoin('saved_searches', 'saved_searches.id', 'search_alert_days.search_id')
+      .select(['saved_searches.user_id', 'sent', 'waiting'])
+      .where('saved_searches.user_id', 'in', [a, b, c])
+      .orderBy('saved_searches.user_id')
+      .execute();
+    expect(days).toEqual([
+      { user_id: a, sent: 3, waiting: 26 },
+      { user_id: b, sent: 1, waiting: 0 },
+      { user_id: c, sent: 3, waiting: 27 },
+    ]);
+  });
+
   it('with the mail server down: the pass ends, the alert is stored, the mail is tried again and logged', async () => {
     const { db } = service.app;
     const [user] = (await teachers(
@@ -343,7 +420,14 @@ describe('processes sharing an import', () => {
     for (let k = 0; k < 4; k++) {
       const child = spawn(process.execPath, ['--import', 'tsx', 'test/server/fixtures/alert-sweeper.ts'], {
         cwd: root,
-        env: { ...process.env, ...serviceEnv(service), NOW: now.toISOString(), FIRST_FLAT: String(first) },
+        // Ten passes at once in each: 40 sharing the import.
+        env: {
+          ...process.env,
+          ...serviceEnv(service),
+          NOW: now.toISOString(),
+          FIRST_FLAT: String(first),
+          PASSES: '10',
+        },
         stdio: ['pipe', 'pipe', 'inherit'],
       });
       sweepers.push(child);
@@ -396,89 +480,86 @@ describe('the service while its sweep works', () => {
   });
   afterAll(() => service.close());
 
-  // Under the other-Node run (npm run test:node, where a loader hook redirects the SQLite driver) the longest
-  // stretch is 200–400 ms; on the service's own Node it holds. Not understood yet (likely the background
-  // thread without the hook, its jobs then on the service thread): to mend, not to hide.
-  it.skipIf(process.env.VELNORA_BETTER_SQLITE3 !== undefined)(
-    'keeps its event loop answering: no stretch of work over 100 ms, every health check answered',
-    async () => {
-      const { db } = service.app;
-      // 4,000 teachers whose searches of the whole country every flat of the import matches: the work
-      // the sweep has is 400,000 matches, enough to hold a thread for seconds.
-      const TEACHERS = 4000;
-      const FLATS = 100;
-      await teachers(
-        db,
-        'pais',
-        TEACHERS,
-        () => ['España'],
-        (i) => `regid-pais-${i}`,
-      );
-      // The longest stretch the service's thread spent working between two ticks of a 5 ms timer (its
-      // busy time, so that the machine's other load does not count), and the health checks meanwhile.
-      let longest = 0;
-      let previous = performance.eventLoopUtilization();
-      const tick = setInterval(() => {
-        const now = performance.eventLoopUtilization();
-        longest = Math.max(longest, now.active - previous.active);
-        previous = now;
-      }, 5);
-      const health: number[] = [];
-      let checking = true;
-      const checks = (async () => {
-        while (checking) {
-          health.push((await service.app.inject({ method: 'GET', url: '/salud' })).statusCode);
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })();
-      try {
-        const flats = await importFlats(
-          service,
-          Array.from({ length: FLATS }, (_, j) => ({
-            municipio: `Lejos ${j % 7}`,
-            provincia: 'Soria',
-            cp: '42999',
-          })),
-        );
-        const told = TEACHERS * DAILY_ALERTS_PER_SEARCH;
-        await expect
-          .poll(
-            async () => {
-              const { n } = await db
-                .selectFrom('alert_flats')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('flat_id', 'in', flats)
-                .where('decided', '=', 1)
-                .executeTakeFirstOrThrow();
-              const stored = await db
-                .selectFrom('notifications')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .executeTakeFirstOrThrow();
-              return [Number(n), Number(stored.n)];
-            },
-            { timeout: 120_000, interval: 1000 },
-          )
-          .toEqual([FLATS, told]);
-        // The pushes end too, on the background thread.
-      } finally {
-        checking = false;
-        await checks;
-        clearInterval(tick);
+  // Also under the other-Node run (npm run test:node), where the SQLite driver is a copy reached through a
+  // module hook that the background thread must take too.
+  it('keeps its event loop answering: no stretch of work over 100 ms, every health check answered', async () => {
+    const { db } = service.app;
+    // 4,000 teachers whose searches of the whole country every flat of the import matches: the work
+    // the sweep has is 400,000 matches, enough to hold a thread for seconds.
+    const TEACHERS = 4000;
+    const FLATS = 100;
+    await teachers(
+      db,
+      'pais',
+      TEACHERS,
+      () => ['España'],
+      (i) => `regid-pais-${i}`,
+    );
+    // The longest stretch the service's thread spent working between two ticks of a 5 ms timer (its
+    // busy time, so that the machine's other load does not count), and the health checks meanwhile.
+    let longest = 0;
+    let previous = performance.eventLoopUtilization();
+    const tick = setInterval(() => {
+      const now = performance.eventLoopUtilization();
+      longest = Math.max(longest, now.active - previous.active);
+      previous = now;
+    }, 5);
+    const health: number[] = [];
+    let checking = true;
+    const checks = (async () => {
+      while (checking) {
+        health.push((await service.app.inject({ method: 'GET', url: '/salud' })).statusCode);
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      expect(health.length).toBeGreaterThan(5);
-      expect(new Set(health)).toEqual(new Set([200]));
-      expect(longest).toBeLessThan(100);
-      // The pushes end too, on the background thread (counted once the measure is over).
-      const outbox = path.join(service.dataDir, 'push-outbox');
+    })();
+    try {
+      const flats = await importFlats(
+        service,
+        Array.from({ length: FLATS }, (_, j) => ({
+          municipio: `Lejos ${j % 7}`,
+          provincia: 'Soria',
+          cp: '42999',
+        })),
+      );
+      const told = TEACHERS * DAILY_ALERTS_PER_SEARCH;
       await expect
-        .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0), {
-          timeout: 60_000,
-          interval: 500,
-        })
-        .toBe(TEACHERS * DAILY_ALERTS_PER_SEARCH);
-    },
-    240_000,
-  );
+        .poll(
+          async () => {
+            const { n } = await db
+              .selectFrom('alert_flats')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('flat_id', 'in', flats)
+              .where('decided', '=', 1)
+              .executeTakeFirstOrThrow();
+            const stored = await db
+              .selectFrom('notifications')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow();
+            return [Number(n), Number(stored.n)];
+          },
+          { timeout: 120_000, interval: 1000 },
+        )
+        .toEqual([FLATS, told]);
+      // The pushes end too, on the background thread.
+    } finally {
+      checking = false;
+      await checks;
+      clearInterval(tick);
+    }
+    expect(health.length).toBeGreaterThan(5);
+    expect(new Set(health)).toEqual(new Set([200]));
+    expect(longest).toBeLessThan(100);
+    // Done where it should be: a background thread that failed to start leaves its jobs to this one.
+    expect(service.app.services.jobs.thread).toBe('background');
+    // The pushes end too, on the background thread (counted once the measure is over).
+    const outbox = path.join(service.dataDir, 'push-outbox');
+    await expect
+      .poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0), {
+        timeout: 60_000,
+        interval: 500,
+      })
+      .toBe(TEACHERS * DAILY_ALERTS_PER_SEARCH);
+  }, 240_000);
 });
 
 describe('a service stopping during a pass', () => {
