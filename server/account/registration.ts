@@ -19,8 +19,8 @@ import {
   passwordLongEnough,
 } from './fields.ts';
 import { existingAccountMail, resetMail, validationMail } from './mails.ts';
-import { dummyVerify, hashPassword } from './passwords.ts';
-import { deleteProofsOf, isUsableProof } from './proofs.ts';
+import { dummyVerify, hashPassword, verifyPassword } from './passwords.ts';
+import { deleteProofsOf, isUsableProof, PROOF_SHOWN_MS } from './proofs.ts';
 import { endUserSessions } from './sessions.ts';
 import { consumeToken, hasLiveToken, issueToken, newToken, storeToken } from './tokens.ts';
 import { createUser, findUserByEmail, normalizeEmail } from './users.ts';
@@ -135,6 +135,24 @@ async function tellOwner(request: FastifyRequest, services: Services, user: User
   }
 }
 
+/** The registration just stored with this proof picture, address and password, not yet validated. */
+async function isSameRegistration(
+  db: Kysely<Database>,
+  input: { escaner: string; email: string; pass: string },
+  now: Date,
+): Promise<boolean> {
+  const stored = await db
+    .selectFrom('proof_pictures')
+    .innerJoin('users', 'users.id', 'proof_pictures.user_id')
+    .select('users.password_hash')
+    .where('proof_pictures.name', '=', input.escaner)
+    .where('proof_pictures.claimed_at', '>', isoTime(new Date(now.getTime() - PROOF_SHOWN_MS)))
+    .where('users.email', '=', input.email)
+    .where('users.estado', '=', 'pendiente_validacion')
+    .executeTakeFirst();
+  return stored !== undefined && (await verifyPassword(input.pass, stored.password_hash));
+}
+
 const registro: Operation = async ({ request, params, services }) => {
   const { db, config, clock } = services;
   const now = clock();
@@ -144,7 +162,12 @@ const registro: Operation = async ({ request, params, services }) => {
     throw new Refusal(MSJ_DEMASIADAS_PETICIONES);
   }
   // The proof first: without a fresh one of its own, a client learns nothing about the address.
-  if (!(await isUsableProof(db, input.escaner, now))) throw new Refusal(MSJ_FOTO_PORTAL);
+  if (!(await isUsableProof(db, input.escaner, now))) {
+    // A balancer sends a request again when its answer was lost (a machine stopping): the same
+    // registration, already stored, answers as it did the first time, and mails nothing more.
+    if (await isSameRegistration(db, input, now)) return { result: 'DONE' };
+    throw new Refusal(MSJ_FOTO_PORTAL);
+  }
 
   const existing = await findUserByEmail(db, input.email);
   if (existing && !(await isReplaceable(db, existing, now))) {

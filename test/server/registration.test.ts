@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepUnusedProofs } from '../../server/account/proofs.ts';
 import { MSJ_EXISTE } from '../../server/account/registration.ts';
 import { approveAccount, listAwaitingReview, rejectAccount } from '../../server/account/review.ts';
+import { readOutbox } from '../../server/mail/outbox.ts';
 import { lastMailTo, postForm, proof, registro, tokenFrom } from './account-helpers.ts';
 import { call, loginParams, signIn, startService, type TestService } from './helpers.ts';
 
@@ -72,6 +73,31 @@ describe('registro', () => {
     expect((await registro(service.app, { escaner: fresh, email: 'otra@colegio.test' })).result).toBe(
       'ERROR',
     );
+  });
+
+  it('answers a registration sent again, as a balancer does when the answer was lost, as it did the first time', async () => {
+    const email = 'repetida@colegio.test';
+    const escaner = await proof(service.app, nextAddress());
+    expect(await registro(service.app, { escaner, email })).toEqual({ result: 'DONE' });
+    const mails = () => readOutbox(service.dataDir).filter((m) => m.to.includes(email)).length;
+    expect(mails()).toBe(1);
+    // The same request again: one account, one mail.
+    expect(await registro(service.app, { escaner, email })).toEqual({ result: 'DONE' });
+    expect(mails()).toBe(1);
+    const users = await service.app.db.selectFrom('users').select('id').where('email', '=', email).execute();
+    expect(users).toHaveLength(1);
+    // Not the same registration: another password, or another address, with that picture.
+    for (const other of [{ pass: 'Otra-Clave-9' }, { email: 'ajena@colegio.test' }] as Record<
+      string,
+      string
+    >[]) {
+      expect((await registro(service.app, { escaner, email, ...other })).msj).toBe(
+        'La foto del portal docente no es válida o ha caducado. Vuelve a hacer la foto y envía el registro.',
+      );
+    }
+    // Long after, the picture is no longer good for a repeat either.
+    now += 20 * 60 * 1000;
+    expect((await registro(service.app, { escaner, email })).result).toBe('ERROR');
   });
 
   it('takes a new teacher through validation and review to an active account', async () => {
