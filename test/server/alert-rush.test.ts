@@ -522,6 +522,10 @@ describe('the service while its sweep works', () => {
         })),
       );
       const told = TEACHERS * DAILY_ALERTS_PER_SEARCH;
+      // The import itself is the operator's command, another process in production: the stretch is the
+      // sweep's from its commit on.
+      longest = 0;
+      previous = performance.eventLoopUtilization();
       await expect
         .poll(
           async () => {
