@@ -408,11 +408,13 @@ describe('processes sharing an import', () => {
       (i) => `regid-comparte-${i}`,
     );
     const first = await lastFlat(db);
+    // Enough claims that no one process's forty passes take them all before the others start.
+    const FLATS = 1000;
     const flats = await importFlats(
       service,
-      Array.from({ length: 200 }, (_, j) => place(j % PLACES)),
+      Array.from({ length: FLATS }, (_, j) => place(j % PLACES)),
     );
-    expect(flats).toHaveLength(200);
+    expect(flats).toHaveLength(FLATS);
 
     const sweepers: ChildProcess[] = [];
     const results: Promise<{ flats: number; messages: number }>[] = [];
@@ -449,7 +451,7 @@ describe('processes sharing an import', () => {
       for (const child of sweepers) child.stdin?.write('go\n');
       const done = await Promise.all(results);
       // Each flat decided by one of them, and the work shared.
-      expect(done.reduce((n, r) => n + r.flats, 0)).toBe(200);
+      expect(done.reduce((n, r) => n + r.flats, 0)).toBe(FLATS);
       expect(done.filter((r) => r.flats > 0).length).toBeGreaterThan(1);
       expect(done.reduce((n, r) => n + r.messages, 0)).toBe(40 * 2 * DAILY_ALERTS_PER_SEARCH);
     } finally {
@@ -461,7 +463,7 @@ describe('processes sharing an import', () => {
     for (let i = 0; i < 40; i++) {
       expect(sent.filter((p) => p.token === `regid-comparte-${i}`)).toHaveLength(2 * DAILY_ALERTS_PER_SEARCH);
     }
-    // Each search: 10 matching flats, 3 told alone and 7 counted for the digest.
+    // Each search: 50 matching flats, 3 told alone and 47 counted for the digest.
     const days = await db
       .selectFrom('search_alert_days')
       .innerJoin('saved_searches', 'saved_searches.id', 'search_alert_days.search_id')
@@ -469,7 +471,7 @@ describe('processes sharing an import', () => {
       .where('saved_searches.user_id', 'in', ids)
       .execute();
     expect(days).toHaveLength(80);
-    expect(new Set(days.map((d) => `${d.sent}/${d.waiting}`))).toEqual(new Set(['3/7']));
+    expect(new Set(days.map((d) => `${d.sent}/${d.waiting}`))).toEqual(new Set([`3/${FLATS / PLACES - 3}`]));
   }, 120_000);
 });
 
