@@ -117,16 +117,17 @@ export interface MessageClient {
   post(fields: Record<string, string | number>, cookie: string): Promise<Answer>;
 }
 
-export function httpClient(base: string): MessageClient {
+/** The service over HTTP, as the app calls it: the messages' endpoint unless another is named. */
+export function httpClient(base: string, endpoint = 'mensajes.php'): MessageClient {
   const headers = (cookie: string) => ({ cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' });
   return {
     get: async (params, cookie) =>
       (await (
-        await fetch(`${base}/app/ajax/mensajes.php?${query(params)}`, { headers: headers(cookie) })
+        await fetch(`${base}/app/ajax/${endpoint}?${query(params)}`, { headers: headers(cookie) })
       ).json()) as Answer,
     post: async (fields, cookie) =>
       (await (
-        await fetch(`${base}/app/ajax/mensajes.php`, {
+        await fetch(`${base}/app/ajax/${endpoint}`, {
           method: 'POST',
           headers: { ...headers(cookie), 'content-type': 'application/json' },
           body: JSON.stringify(fields),

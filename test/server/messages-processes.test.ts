@@ -123,6 +123,8 @@ async function landlord(n: number) {
 }
 
 const api = () => httpClient(base);
+/** The data endpoint, where the saved searches and the favourites are posted. */
+const data = () => httpClient(base, 'cargarDatos.php');
 const write = (t: { id: string; cookie: string }, flat: number, texto: string) =>
   api().post({ funct: 'escribir_anunciante', id_usu: t.id, id_inm: String(flat), texto }, t.cookie);
 
@@ -206,19 +208,9 @@ describe('the saved searches posted to four processes', () => {
       extrasSeleccionados: [],
     });
     const answers = await Promise.all(
-      Array.from({ length: 40 }, async (_, i) => {
-        const response = await fetch(`${base}/app/ajax/cargarDatos.php`, {
-          method: 'POST',
-          headers: {
-            cookie: t.cookie,
-            'content-type': 'application/json',
-            'sec-fetch-site': 'same-origin',
-            'sec-fetch-mode': 'cors',
-          },
-          body: JSON.stringify({ funct: 'guardar_busqueda', id_usu: t.id, search: `Lugar ${i}`, filtros }),
-        });
-        return (await response.json()) as { result: string };
-      }),
+      Array.from({ length: 40 }, (_, i) =>
+        data().post({ funct: 'guardar_busqueda', id_usu: t.id, search: `Lugar ${i}`, filtros }, t.cookie),
+      ),
     );
     expect(answers.filter((a) => a.result === 'DONE')).toHaveLength(MAX_SAVED_SEARCHES);
     expect(answers.filter((a) => a.result === 'LIMITE')).toHaveLength(40 - MAX_SAVED_SEARCHES);
@@ -245,19 +237,9 @@ describe('the favourites posted to four processes', () => {
       .values(kept.map((id) => ({ user_id: t.userId, flat_id: id, created_at: new Date().toISOString() })))
       .execute();
     const answers = await Promise.all(
-      asked.map(async (id) => {
-        const response = await fetch(`${base}/app/ajax/cargarDatos.php`, {
-          method: 'POST',
-          headers: {
-            cookie: t.cookie,
-            'content-type': 'application/json',
-            'sec-fetch-site': 'same-origin',
-            'sec-fetch-mode': 'cors',
-          },
-          body: JSON.stringify({ funct: 'guardar_favorito', id_usu: t.id, id_inm: String(id) }),
-        });
-        return (await response.json()) as { result: string };
-      }),
+      asked.map((id) =>
+        data().post({ funct: 'guardar_favorito', id_usu: t.id, id_inm: String(id) }, t.cookie),
+      ),
     );
     expect(answers.filter((a) => a.result === 'DONE')).toHaveLength(5);
     expect(answers.filter((a) => a.result === 'LIMITE')).toHaveLength(35);
