@@ -127,11 +127,14 @@ export async function matchingSearches(
 
 /**
  * `matchingSearches` for several flats at once, an answer per flat in their order: the copy, the other
- * names and who is an active teacher read once for them all.
+ * names and who is an active teacher read once for them all. The searches of the teachers in `skip` are
+ * left out before the database is asked about them: a pass telling each teacher of one flat first asks
+ * only about those not yet told.
  */
 export async function matchingSearchesOf(
   services: MatcherServices,
   flats: readonly NewFlatRow[],
+  skip?: ReadonlySet<number>,
 ): Promise<MatchedSearch[][]> {
   const { db } = services;
   const copy = await searchesCopy(services);
@@ -140,6 +143,8 @@ export async function matchingSearchesOf(
   // Per teacher: 1 when one of their searches is a candidate for one of the flats, 2 when one also asks
   // for a maximum distance; 4 once the database says they are an active teacher.
   const marks = new Uint8Array(teachers.length);
+  // 8: skipped, never a candidate.
+  if (skip) for (const id of skip) if (teacherAt.has(id)) marks[teacherAt.get(id) as number] = 8;
   const candidates = flats.map((flat) => {
     // Places in the copy, which is in saving order: sorting them sorts the searches.
     const places: number[] = [];
@@ -150,7 +155,8 @@ export async function matchingSearchesOf(
       const { at } = kept;
       kept.table.each(flat, (i) => places.push(at[i] as number));
     }
-    const found = Int32Array.from(places).sort();
+    let found = Int32Array.from(places).sort();
+    if (skip) found = found.filter((i) => !((marks[teacherOf[i] as number] as number) & 8));
     for (const i of found) {
       const t = teacherOf[i] as number;
       marks[t] = (marks[t] as number) | ((filters[i] as FlatFilters).distanciaMaxima === null ? 1 : 3);
@@ -158,7 +164,7 @@ export async function matchingSearchesOf(
     return found;
   });
   const users: number[] = [];
-  for (let t = 0; t < marks.length; t++) if (marks[t]) users.push(teachers[t] as number);
+  for (let t = 0; t < marks.length; t++) if ((marks[t] as number) & 3) users.push(teachers[t] as number);
   if (users.length === 0) return flats.map(() => []);
   // One statement however many teachers, the ids bound as one parameter and the active ones sent back
   // as one value; then the position of the school chosen by those whose searches ask for a maximum

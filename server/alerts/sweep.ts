@@ -12,7 +12,7 @@ import { ALERT_SWEEP_MS } from '../config.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { DatabaseBusy } from '../db/driver.ts';
 import type { Database } from '../db/schema.ts';
-import { DeliveryQueue } from '../notifications/delivery.ts';
+import { DeliveryQueue, type Sending } from '../notifications/delivery.ts';
 import type { PushData } from '../notifications/push.ts';
 import { chunks, reachOf, storeNotifications } from '../notifications/store.ts';
 import { catalogueVersion } from '../search/catalogue.ts';
@@ -219,6 +219,8 @@ interface Matched {
   early: boolean;
   /** Taken again from a pass that stopped: some of its teachers may have been told already. */
   retaken: boolean;
+  /** For the second round: the teachers the first round decided for this flat, not asked about again. */
+  decidedFor?: ReadonlySet<number>;
 }
 
 async function decideOnce(
@@ -232,38 +234,53 @@ async function decideOnce(
   const known = countsOf(db, day);
   const learned = new Map<number, number>();
   const digestOf: number[] = [];
+  /**
+   * The flats of `items` still this process's to decide (another process may have taken a claim again
+   * and decided it meanwhile), those decided whole marked so, and of them those still on offer (taken
+   * off since they were read, their landlord blocked say, nobody hears of them): a few statements for
+   * all the items.
+   */
+  const claimsAndOffer = async (trx: Kysely<Database>) => {
+    const mine = new Set<number>();
+    for (const batch of chunks(items.filter((i) => i.last).map((i) => i.flatId))) {
+      const marked = await trx
+        .updateTable('alert_flats')
+        .set({ decided: 1 })
+        .where('flat_id', 'in', batch)
+        .where('decided', '=', 0)
+        .returning('flat_id')
+        .execute();
+      for (const { flat_id } of marked) mine.add(flat_id);
+    }
+    const asked = items.filter((i) => i.flat && i.searches.length > 0);
+    for (const batch of chunks(asked.filter((i) => !i.last).map((i) => i.flatId))) {
+      const open = await trx
+        .selectFrom('alert_flats')
+        .select('flat_id')
+        .where('flat_id', 'in', batch)
+        .where('decided', '=', 0)
+        .execute();
+      for (const { flat_id } of open) mine.add(flat_id);
+    }
+    const onOffer = new Set<number>();
+    for (const batch of chunks(asked.filter((i) => mine.has(i.flatId)).map((i) => i.flatId))) {
+      const rows = await trx
+        .selectFrom('flats')
+        .select('id')
+        .where('id', 'in', batch)
+        .where('disponible', '=', 1)
+        .execute();
+      for (const { id } of rows) onOffer.add(id);
+    }
+    return onOffer;
+  };
   const one = async (
     trx: Kysely<Database>,
-    { flat, flatId, searches, last, early, retaken }: Matched,
+    { flat, flatId, searches, early, retaken }: Matched,
+    onOffer: ReadonlySet<number>,
   ): Promise<Told[]> => {
     const firstOfDay = new Set<number>();
-    const mine = last
-      ? Number(
-          (
-            await trx
-              .updateTable('alert_flats')
-              .set({ decided: 1 })
-              .where('flat_id', '=', flatId)
-              .where('decided', '=', 0)
-              .executeTakeFirst()
-          ).numUpdatedRows,
-        ) === 1
-      : (await trx
-          .selectFrom('alert_flats')
-          .select('flat_id')
-          .where('flat_id', '=', flatId)
-          .where('decided', '=', 0)
-          .executeTakeFirst()) !== undefined;
-    // Another process took the claim again meanwhile and decided it.
-    if (!mine || !flat || searches.length === 0) return [];
-    // Taken off the offer since it was read (its landlord blocked, say): nobody hears of it.
-    const still = await trx
-      .selectFrom('flats')
-      .select('id')
-      .where('id', '=', flatId)
-      .where('disponible', '=', 1)
-      .executeTakeFirst();
-    if (!still) return [];
+    if (!flat || searches.length === 0 || !onOffer.has(flatId)) return [];
     const byUser = new Map<number, MatchedSearch[]>();
     for (const s of searches) {
       const list = byUser.get(s.user_id);
@@ -359,10 +376,18 @@ async function decideOnce(
   };
   // PostgreSQL locks each count as it is raised: processes raising the same searches' counts flat after
   // flat in other orders would deadlock, each costing a second of the engine's detection. So every count
-  // the transaction may raise is locked first, in one order for all (created beforehand, outside it).
+  // the transaction may raise is locked first, in one order for all (created beforehand, outside it):
+  // those not yet known to be at the day's cap, the only ones it tries. Known ones are most of a bulk
+  // import's after its first flats, and locking them would make every process wait on the others.
   const postgres = isPostgres(db);
   const searchIds = postgres
-    ? [...new Set(items.flatMap((i) => i.searches.map((s) => s.id)))].sort((a, b) => a - b)
+    ? [
+        ...new Set(
+          items.flatMap((i) =>
+            i.searches.filter((s) => (known.get(s.id) ?? 0) < DAILY_ALERTS_PER_SEARCH).map((s) => s.id),
+          ),
+        ),
+      ].sort((a, b) => a - b)
     : [];
   for (const batch of chunks(searchIds)) {
     await db
@@ -390,8 +415,9 @@ async function decideOnce(
         .forUpdate()
         .execute();
     }
+    const onOffer = await claimsAndOffer(trx);
     const out: Told[] = [];
-    for (const item of items) out.push(...(await one(trx, item)));
+    for (const item of items) out.push(...(await one(trx, item, onOffer)));
     await storeNotifications(
       trx,
       out.map((t) => ({ userId: t.userId, ...t.text, data: t.data })),
@@ -417,7 +443,7 @@ async function decideOnce(
 /** Pushes each message to the teacher's phones, or mails it when no phone is registered. */
 async function queueTold(
   ctx: AlertContext,
-  queue: DeliveryQueue,
+  queue: Sending,
   told: Told[],
   firsts: Set<number>,
 ): Promise<void> {
@@ -449,7 +475,7 @@ async function queueTold(
 }
 
 /** Takes every search's digests of the days before today that wait, each search and day once. */
-async function sendDigests(ctx: AlertContext, queue: DeliveryQueue, now: Date, firsts: Set<number>) {
+async function sendDigests(ctx: AlertContext, queue: Sending, now: Date, firsts: Set<number>) {
   const { db } = ctx;
   const today = dayOf(now);
   let count = 0;
@@ -514,10 +540,11 @@ async function sendDigests(ctx: AlertContext, queue: DeliveryQueue, now: Date, f
 export async function runAlertSweep(
   ctx: AlertContext,
   now: Date,
-  queue?: DeliveryQueue,
+  queue?: Sending,
 ): Promise<{ flats: number; messages: number }> {
   const { db } = ctx;
-  const out = queue ?? new DeliveryQueue(ctx, { retryDelaysMs: [] });
+  const own = queue ? null : new DeliveryQueue(ctx, { retryDelaysMs: [] });
+  const out = queue ?? (own as DeliveryQueue);
   const firsts = new Set<number>();
   let decided = 0;
   let flats = 0;
@@ -551,19 +578,20 @@ export async function runAlertSweep(
       at += group.length;
       const rows = await newFlatRows(db, group);
       const onOffer = group.flatMap((id) => rows.get(id) ?? []);
-      const matched = await matchingSearchesOf(ctx, onOffer);
+      // Only the teachers not yet heard are asked about: the others wait for the second round, which
+      // matches the flat again.
+      const matched = await matchingSearchesOf(ctx, onOffer, heard);
       await pause();
       const items: Matched[] = [];
       let k = 0;
       for (const flatId of group) {
         const flat = rows.get(flatId) ?? null;
-        const searches = flat ? (matched[k++] as MatchedSearch[]) : [];
-        const now: MatchedSearch[] = [];
-        const rest: MatchedSearch[] = [];
-        for (const s of searches) (heard.has(s.user_id) ? rest : now).push(s);
-        for (const s of now) heard.add(s.user_id);
-        items.push({ flatId, flat, searches: now, last: rest.length === 0, early: true, retaken });
-        if (rest.length > 0) second.push({ flatId, flat, searches: rest, last: true, early: false, retaken });
+        // Told of an earlier flat of the group: theirs is the second round's.
+        const now = flat ? (matched[k++] as MatchedSearch[]).filter((s) => !heard.has(s.user_id)) : [];
+        const decidedFor = new Set(now.map((s) => s.user_id));
+        for (const id of decidedFor) heard.add(id);
+        items.push({ flatId, flat, searches: now, last: !flat, early: true, retaken });
+        if (flat) second.push({ flatId, flat, searches: [], last: true, early: false, retaken, decidedFor });
       }
       await send(items);
     }
@@ -618,7 +646,22 @@ export async function runAlertSweep(
     }
     for (let at = 0; at < second.length; at += FLATS_PER_CLAIM) {
       if (ctx.signal?.aborted) throw STOPPED;
-      await send(second.slice(at, at + FLATS_PER_CLAIM));
+      const group = second.slice(at, at + FLATS_PER_CLAIM);
+      // Matched again, whole: the first round asked only about the teachers it told. A flat taken off the
+      // offer since has no searches, and is marked decided all the same.
+      const rows = await newFlatRows(
+        db,
+        group.map((i) => i.flatId),
+      );
+      const onOffer = group.flatMap((i) => rows.get(i.flatId) ?? []);
+      const matched = await matchingSearchesOf(ctx, onOffer);
+      let k = 0;
+      for (const item of group) {
+        const searches = rows.has(item.flatId) ? (matched[k++] as MatchedSearch[]) : [];
+        item.searches = searches.filter((s) => !item.decidedFor?.has(s.user_id));
+      }
+      await pause();
+      await send(group);
     }
     if (ranges.length > 0) {
       // Claims of another process still undecided in the ranges keep the mark where it is.
@@ -670,7 +713,7 @@ export async function runAlertSweep(
     }
     if (err !== STOPPED) throw err;
   } finally {
-    if (!queue) await out.drained();
+    await own?.drained();
   }
   return { flats, messages: decided };
 }
