@@ -60,8 +60,15 @@ const SUBJECTS = [
   'search',
 ].map((s) => `server/${s}`);
 const WEB_AREAS = ['server/staff', 'server/landlords', 'server/web'];
-// The background thread's entry builds its own services, as main.ts and admin.ts do for theirs.
-const WIRING = oneOf('server/app.ts', 'server/main.ts', 'server/admin.ts', 'server/jobs/worker.ts');
+// The background thread's entry and its sending thread's build their own services, as main.ts and
+// admin.ts do for theirs.
+const WIRING = oneOf(
+  'server/app.ts',
+  'server/main.ts',
+  'server/admin.ts',
+  'server/jobs/worker.ts',
+  'server/jobs/sending-worker.ts',
+);
 const APP_FEATURES = ['account', 'alerts', 'content', 'messages', 'notifications', 'search'].map(
   (f) => `app/${f}`,
 );

@@ -55,10 +55,10 @@ export function startBackgroundJobs(config: ServerConfig, local: JobServices): B
       obj?: object;
       msg?: string;
       stopped?: boolean;
-      metrics?: MetricsCall;
+      metrics?: MetricsCall[];
     }) => {
       if (m.log) local.log[m.log](m.obj ?? {}, m.msg ?? '');
-      if (m.metrics) replayMetrics(local.metrics, m.metrics);
+      for (const call of m.metrics ?? []) replayMetrics(local.metrics, call);
       if (m.stopped) stopped?.();
       if (m.id === undefined) return;
       const p = pending.get(m.id);

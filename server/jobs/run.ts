@@ -3,7 +3,7 @@ import { runAlertSweep } from '../alerts/sweep.ts';
 import { recordAudit } from '../decisions/audit.ts';
 import { runListingSweep } from '../listings/lifecycle.ts';
 import { retryQueuedMail } from '../mail/queue.ts';
-import { DeliveryQueue } from '../notifications/delivery.ts';
+import { DeliveryQueue, type Sending } from '../notifications/delivery.ts';
 import {
   activeTeacherIds,
   checkNotification,
@@ -22,11 +22,14 @@ export type JobServices = Pick<
   'db' | 'mailer' | 'pushSender' | 'config' | 'caches' | 'log' | 'baseUrl' | 'metrics'
 >;
 
-/** Runs the jobs on `services`; the alerts' sending queue outlives each pass. */
-export function jobRunner(services: JobServices): JobRunner {
+/**
+ * Runs the jobs on `services`; the alerts' sending (a queue here, unless another `sending` is given: a
+ * thread of its own) outlives each pass.
+ */
+export function jobRunner(services: JobServices, sending?: Sending): JobRunner {
   // Stopping ends an alert pass between two flats: the claims it has not decided are left to others.
   const stopping = new AbortController();
-  const queue = new DeliveryQueue(services);
+  const queue = sending ?? new DeliveryQueue(services);
   const running = new Set<Promise<unknown>>();
   const run = async (task: JobTask): Promise<number | undefined> => {
     const now = new Date(task.now);
@@ -91,7 +94,7 @@ export function jobRunner(services: JobServices): JobRunner {
  */
 async function notifyEveryTeacher(
   { db }: JobServices,
-  queue: DeliveryQueue,
+  queue: Sending,
   task: Extract<JobTask, { kind: 'notify-all' }>,
   now: Date,
 ): Promise<number> {

@@ -3,9 +3,10 @@
 // requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ServerConfig } from '../config.ts';
-import { relayedMetrics } from '../metrics.ts';
+import { type MetricsCall, relayedMetrics } from '../metrics.ts';
 import { openServices, type ServiceLog } from '../services.ts';
 import { jobRunner } from './run.ts';
+import { startSendingThread } from './sending.ts';
 import type { JobSettings } from './settings.ts';
 import type { JobTask } from './tasks.ts';
 
@@ -22,15 +23,28 @@ const post = (level: keyof ServiceLog) => (obj: object, msg: string) =>
   parentPort?.postMessage({ log: level, obj: plain(obj), msg });
 const log: ServiceLog = { error: post('error'), warn: post('warn'), info: post('info') };
 
-// What it sends is counted by the process, whose scrape answers for its threads too.
-const metrics = relayedMetrics((call) => parentPort?.postMessage({ metrics: call }));
+// What it sends is counted by the process, whose scrape answers for its threads too: handed over a tenth
+// of a second's worth at a time, since a message a count would cost a bulk import's sending dearly.
+let counted: MetricsCall[] = [];
+const handOver = () => {
+  if (counted.length > 0) parentPort?.postMessage({ metrics: counted });
+  counted = [];
+};
+const metrics = relayedMetrics((call) => {
+  if (counted.length === 0) setTimeout(handOver, 100);
+  counted.push(call);
+});
 const services = await openServices(settings as ServerConfig, { log, metrics });
-const runner = jobRunner(services);
+// The pushes and mails on a thread of their own; what it logs and counts goes to the process as this
+// thread's own.
+const sending = startSendingThread(settings, services, (m) => parentPort?.postMessage(m));
+const runner = jobRunner(services, sending);
 
 parentPort?.on('message', async (m: { id: number; task: JobTask } | { stop: true }) => {
   if ('stop' in m) {
     await runner.close();
     await services.close();
+    handOver();
     parentPort?.postMessage({ stopped: true });
     return;
   }

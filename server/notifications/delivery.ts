@@ -14,6 +14,13 @@ export interface DeliveryContext {
   log?: { error(obj: object, msg: string): void };
 }
 
+/** Where messages are handed to go out: a queue, or a thread of its own that runs one. */
+export interface Sending {
+  /** Never waits for the sending; `first` ahead of the others. */
+  add(item: Outgoing, first?: boolean): void;
+  close(): Promise<void>;
+}
+
 /** A failed message is tried again after these pauses, then given up and logged. */
 export const RETRY_DELAYS_MS = [30_000, 120_000, 600_000] as const;
 
@@ -50,7 +57,7 @@ class Lane {
  * sending; a message that fails is tried again later on a timer, so a sender that is down holds nothing
  * up. A registration id the push service reports gone is forgotten.
  */
-export class DeliveryQueue {
+export class DeliveryQueue implements Sending {
   private readonly first = new Lane();
   private readonly later = new Lane();
   private inFlight = 0;
