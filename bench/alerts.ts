@@ -11,7 +11,7 @@
 // rush's p99 beside its own without an import, the time from the commit to the first and last message,
 // and the rows written, each goal beside its figure.
 // Run: npx tsx bench/alerts.ts [searches]   (the matcher alone)
-//      npx tsx bench/alerts.ts rush [flats] [searches] [sqlite|postgres] [processes]
+//      npx tsx bench/alerts.ts rush [flats] [searches] [sqlite|postgres] [processes] [cases, e.g. 1000,1000-approved]
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
@@ -136,7 +136,7 @@ function distance(): string {
   return nearRandom() < WITH_DISTANCE ? `,"distanciaMaxima":${5 + Math.floor(nearRandom() * 100)}` : '';
 }
 
-async function fill(db: Kysely<Database>, searches: number): Promise<void> {
+export async function fill(db: Kysely<Database>, searches: number): Promise<void> {
   const at = new Date().toISOString();
   // Schools at the demo places' centres, so that flats there are near some and far from others.
   await db
@@ -344,7 +344,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pause = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
 
 /** One phone per teacher of the bench, for the push stub. */
-async function phones(db: Kysely<Database>): Promise<void> {
+export async function phones(db: Kysely<Database>): Promise<void> {
   const at = new Date().toISOString();
   const users = await db
     .selectFrom('users')
@@ -460,7 +460,7 @@ async function waitingListings(db: Kysely<Database>, n: number): Promise<number[
 }
 
 /** The import file of `n` new flats, in places drawn as the searches' are. */
-function importFile(dir: string, n: number): string {
+export function importFile(dir: string, n: number): string {
   const file = path.join(dir, `import-${n}-${Date.now()}.json`);
   const flats = Array.from({ length: n }, (_, i) => {
     const p = place();
@@ -585,6 +585,8 @@ export async function benchAlertRush(
   searches = 100_000,
   engine: 'sqlite' | 'postgres' = 'sqlite',
   processes = 1,
+  /** The cases to run, by name (`1`, `1-rush`, `1000`, `1000-rush`, `1000-approved`); all when not given. */
+  only?: readonly string[],
 ): Promise<string> {
   const { dataDir: kept } = await catalogue(flats);
   fs.mkdirSync(OUT, { recursive: true });
@@ -650,7 +652,11 @@ export async function benchAlertRush(
         ]),
         { n: 1000, beside: false, approvals: true },
       ];
-      for (const { n, beside, approvals = false } of plan) {
+      const named = (c: (typeof plan)[number]) =>
+        `${c.n}${c.beside ? '-rush' : ''}${c.approvals ? '-approved' : ''}`;
+      for (const { n, beside, approvals = false } of plan.filter(
+        (c) => only === undefined || only.includes(named(c)),
+      )) {
         await db.deleteFrom('search_alerts').execute();
         await db.deleteFrom('search_alert_days').execute();
         const bases = await start();
@@ -838,13 +844,14 @@ export async function benchAlertRush(
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   if (process.argv[2] === 'rush') {
-    const [, , , flats, searches, engine, processes] = process.argv;
+    const [, , , flats, searches, engine, processes, only] = process.argv;
     console.log(
       await benchAlertRush(
         Number(flats ?? 1_000_000),
         Number(searches ?? 100_000),
         engine === 'postgres' ? 'postgres' : 'sqlite',
         Number(processes ?? (engine === 'postgres' ? 4 : 1)),
+        only?.split(','),
       ),
     );
   } else console.log(await benchAlerts(Number(process.argv[2] ?? 100_000)));
