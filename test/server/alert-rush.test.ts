@@ -347,6 +347,44 @@ describe('the alerts of a bulk import', () => {
     ]);
   });
 
+  it('tells a teacher of one flat in the first round even when several of their matches are claimed together', async () => {
+    // A's one match is the import's first flat, alone in its claim; B's are the next ten, claimed together;
+    // C's only match is the last, in a later claim.
+    await teachers(
+      service.app.db,
+      'juntos',
+      3,
+      (i) => [['Valdeuno', 'Valdejuntos', 'Valdeultimo'][i] as string],
+      (i) => `regid-juntos-${i}`,
+    );
+    const flats = await importFlats(service, [
+      { municipio: 'Valdeuno', provincia: 'Madrid', cp: '28996' },
+      ...Array.from({ length: 20 }, () => ({ municipio: 'Valdejuntos', provincia: 'Madrid', cp: '28995' })),
+      { municipio: 'Valdeultimo', provincia: 'Madrid', cp: '28994' },
+    ]);
+    const handed: { token: string; flat: number }[] = [];
+    class Watched extends DeliveryQueue {
+      override add(item: Parameters<DeliveryQueue['add']>[0], first = false): void {
+        if (item.kind === 'push' && item.message.token.startsWith('regid-juntos-')) {
+          handed.push({ token: item.message.token, flat: Number(item.message.data?.id_inm) });
+        }
+        super.add(item, first);
+      }
+    }
+    const queue = new Watched(ctx());
+    await runAlertSweep(ctx(), now, queue);
+    await queue.drained();
+    await queue.close();
+    const of = (token: string) => handed.filter((h) => h.token === token).map((h) => h.flat);
+    expect(of('regid-juntos-0')).toEqual([flats[0]]);
+    expect(of('regid-juntos-1').sort((x, y) => x - y)).toEqual(flats.slice(1, 4));
+    expect(of('regid-juntos-2')).toEqual([flats[21]]);
+    // C's first news comes before B's second: B's further flats of that claim wait for the second round.
+    const at = (token: string, flat: number) => handed.findIndex((h) => h.token === token && h.flat === flat);
+    expect(at('regid-juntos-2', flats[21] as number)).toBeLessThan(at('regid-juntos-1', flats[2] as number));
+    expect(at('regid-juntos-2', flats[21] as number)).toBeLessThan(at('regid-juntos-1', flats[3] as number));
+  });
+
   it('with the mail server down: the pass ends, the alert is stored, the mail is tried again and logged', async () => {
     const { db } = service.app;
     const [user] = (await teachers(
