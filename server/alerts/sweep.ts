@@ -192,7 +192,7 @@ async function decideFlats(
   now: Date,
   waiting: Waiting,
   baseUrl: string,
-): Promise<Told[]> {
+): Promise<Decided> {
   // Two processes raising the counts of the same searches in other orders may deadlock on PostgreSQL:
   // the one refused tries again.
   for (let attempt = 1; ; attempt++) {
@@ -203,6 +203,15 @@ async function decideFlats(
       await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
     }
   }
+}
+
+/**
+ * What a transaction decided: the messages, and per flat the teachers it left for the second round (their
+ * counts locked by another process's first round, which is telling them of a flat at that moment).
+ */
+interface Decided {
+  told: Told[];
+  deferred: Map<number, number[]>;
 }
 
 /** A claimed flat with the saved searches that would show it (none when it is no longer on offer). */
@@ -220,7 +229,7 @@ interface Matched {
   /** Taken again from a pass that stopped: some of its teachers may have been told already. */
   retaken: boolean;
   /** For the second round: the teachers the first round decided for this flat, not asked about again. */
-  decidedFor?: ReadonlySet<number>;
+  decidedFor?: Set<number>;
 }
 
 async function decideOnce(
@@ -229,11 +238,14 @@ async function decideOnce(
   now: Date,
   waiting: Waiting,
   baseUrl: string,
-): Promise<Told[]> {
+): Promise<Decided> {
   const day = dayOf(now);
   const known = countsOf(db, day);
   const learned = new Map<number, number>();
   const digestOf: number[] = [];
+  const deferred = new Map<number, number[]>();
+  // The counts this transaction holds, when it takes only those free (PostgreSQL's first round).
+  let locked: Set<number> | null = null;
   /**
    * The flats of `items` still this process's to decide (another process may have taken a claim again
    * and decided it meanwhile), those decided whole marked so, and of them those still on offer (taken
@@ -307,12 +319,15 @@ async function decideOnce(
       else digestOf.push((list[0] as MatchedSearch).id);
     }
     const alone = new Map<number, MatchedSearch>();
+    const later = new Set<number>();
     for (let round = 0; ; round++) {
       const tries: MatchedSearch[] = [];
       for (const [userId, list] of open) {
-        if (alone.has(userId)) continue;
+        if (alone.has(userId) || later.has(userId)) continue;
         const s = list[round];
-        if (s && countOf(s.id) < DAILY_ALERTS_PER_SEARCH) tries.push(s);
+        if (!s || countOf(s.id) >= DAILY_ALERTS_PER_SEARCH) continue;
+        if (locked && !locked.has(s.id)) later.add(userId);
+        else tries.push(s);
       }
       if (tries.length === 0) break;
       // Rows locked in one order by every process.
@@ -339,8 +354,11 @@ async function decideOnce(
       }
     }
     for (const [userId, list] of open) {
-      if (!alone.has(userId)) digestOf.push(((byUser.get(userId) ?? list)[0] as MatchedSearch).id);
+      if (!alone.has(userId) && !later.has(userId)) {
+        digestOf.push(((byUser.get(userId) ?? list)[0] as MatchedSearch).id);
+      }
     }
+    if (later.size > 0) deferred.set(flatId, [...later]);
     const recorded: MatchedSearch[] = [];
     for (const batch of chunks([...alone.values()])) {
       const inserted = await trx
@@ -404,16 +422,21 @@ async function decideOnce(
       .execute();
   }
   // A few flats a transaction: fewer commits, each page written once for them all.
+  // The first round, meant to be quick, does not wait for counts another process holds: it leaves those
+  // teachers to its second round.
+  const skipLocked = postgres && items.every((i) => i.early);
   const told = await db.transaction().execute(async (trx) => {
+    locked = skipLocked ? new Set() : null;
     for (const batch of chunks(searchIds)) {
-      await trx
+      const query = trx
         .selectFrom('search_alert_days')
         .select('search_id')
         .where('day', '=', day)
         .where('search_id', 'in', batch)
         .orderBy('search_id')
-        .forUpdate()
-        .execute();
+        .forUpdate();
+      const rows = await (skipLocked ? query.skipLocked() : query).execute();
+      for (const { search_id } of rows) locked?.add(search_id);
     }
     const onOffer = await claimsAndOffer(trx);
     const out: Told[] = [];
@@ -437,7 +460,7 @@ async function decideOnce(
       .then(() => waiting.clear())
       .catch(() => {});
   }
-  return told;
+  return { told, deferred };
 }
 
 /** Pushes each message to the teacher's phones, or mails it when no phone is registered. */
@@ -554,13 +577,38 @@ export async function runAlertSweep(
   const pause = slicer();
   // Each teacher's first matching flat of the pass is told in a first round over every flat this process
   // claims, so that nobody waits for the flats before it to be decided whole; each flat's other teachers
-  // wait for the second round, which follows the flats in order. The teachers of the first round so far:
+  // wait for the second round, which follows the flats in order. The teachers of the first round so far,
+  // and those other processes sharing the import have told since the pass began (their alerts stored
+  // from `toldAfter` on): one first message each however many processes share the import.
   const heard = new Set<number>();
+  let toldAfter: number | null = null;
+  const learnTold = async () => {
+    if (toldAfter === null) return;
+    const rows = await db
+      .selectFrom('notifications')
+      .select(['id', 'user_id'])
+      .where('id', '>', toldAfter)
+      .where('flat_id', 'is not', null)
+      .orderBy('id')
+      .execute();
+    for (const { id, user_id } of rows) {
+      heard.add(user_id);
+      toldAfter = Math.max(toldAfter, id);
+    }
+  };
   const second: Matched[] = [];
+  const secondOf = new Map<number, Matched>();
   // Claimed by this process and not yet decided whole, given up at once if the pass ends early.
   const held = new Set<number>();
   const send = async (items: Matched[]) => {
-    const told = await decideFlats(db, items, now, waiting, ctx.baseUrl());
+    const { told, deferred } = await decideFlats(db, items, now, waiting, ctx.baseUrl());
+    for (const [flatId, userIds] of deferred) {
+      // Heard of nothing yet: their turn in a later flat of the first round, or this one's second.
+      for (const userId of userIds) {
+        secondOf.get(flatId)?.decidedFor?.delete(userId);
+        heard.delete(userId);
+      }
+    }
     for (const item of items) if (item.last) held.delete(item.flatId);
     await queueTold(ctx, out, told, firsts);
     decided += told.length;
@@ -580,6 +628,7 @@ export async function runAlertSweep(
       const onOffer = group.flatMap((id) => rows.get(id) ?? []);
       // Only the teachers not yet heard are asked about: the others wait for the second round, which
       // matches the flat again.
+      await learnTold();
       const matched = await matchingSearchesOf(ctx, onOffer, heard);
       await pause();
       const items: Matched[] = [];
@@ -591,7 +640,19 @@ export async function runAlertSweep(
         const decidedFor = new Set(now.map((s) => s.user_id));
         for (const id of decidedFor) heard.add(id);
         items.push({ flatId, flat, searches: now, last: !flat, early: true, retaken });
-        if (flat) second.push({ flatId, flat, searches: [], last: true, early: false, retaken, decidedFor });
+        if (flat) {
+          const later: Matched = {
+            flatId,
+            flat,
+            searches: [],
+            last: true,
+            early: false,
+            retaken,
+            decidedFor,
+          };
+          second.push(later);
+          secondOf.set(flatId, later);
+        }
       }
       await send(items);
     }
@@ -605,6 +666,11 @@ export async function runAlertSweep(
     // A process's first pass reads its copy of the searches even with nothing new, so that the first
     // flat after a start (a release during the rush) does not wait for it.
     if (!ctx.caches.savedSearches.copy) await matchingSearchesOf(ctx, []);
+    const { last } = await db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .executeTakeFirstOrThrow();
+    toldAfter = Number(last ?? 0);
     const to = await catalogueVersion(db);
     for (let taken = await reclaimStale(db, now); taken; taken = await reclaimStale(db, now)) {
       await firstRound(taken, true);

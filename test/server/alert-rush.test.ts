@@ -16,7 +16,7 @@ import { readOutbox } from '../../server/mail/outbox.ts';
 import { DeliveryQueue } from '../../server/notifications/delivery.ts';
 import { createFcmPushSender } from '../../server/notifications/push.ts';
 import { searchTerm } from '../../server/search/search.ts';
-import { runAdmin, serviceEnv, startService, type TestService } from './helpers.ts';
+import { onPostgres, runAdmin, serviceEnv, startService, type TestService } from './helpers.ts';
 
 // The alerts of a bulk import: the caps applied before anything is written, processes sharing the work,
 // and the service's thread left free while its background thread does it.
@@ -384,6 +384,77 @@ describe('the alerts of a bulk import', () => {
     expect(at('regid-juntos-2', flats[21] as number)).toBeLessThan(at('regid-juntos-1', flats[2] as number));
     expect(at('regid-juntos-2', flats[21] as number)).toBeLessThan(at('regid-juntos-1', flats[3] as number));
   });
+
+  it.skipIf(!onPostgres)(
+    "does not wait in its first round for a count another process holds: that teacher's turn comes in the second",
+    async () => {
+      const { db } = service.app;
+      const [held] = (await teachers(
+        db,
+        'retenido',
+        2,
+        (i) => [['Valderetenido', 'Madrid'][i] as string],
+        (i) => `regid-retenido-${i}`,
+      )) as [number, number];
+      const [flat] = await importFlats(service, [
+        { municipio: 'Valderetenido', provincia: 'Madrid', cp: '28993' },
+      ]);
+      const day = '2026-10-05';
+      const search = await db
+        .selectFrom('saved_searches')
+        .select('id')
+        .where('user_id', '=', held)
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('search_alert_days')
+        .values({ search_id: search.id, day, sent: 0, waiting: 0 })
+        .execute();
+      // Another process's transaction holding the first teacher's count until the other teacher's
+      // message is handed over: a first round that waited for it would never get there.
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const holding = db.transaction().execute(async (trx) => {
+        await trx
+          .selectFrom('search_alert_days')
+          .select('sent')
+          .where('search_id', '=', search.id)
+          .where('day', '=', day)
+          .forUpdate()
+          .execute();
+        await released;
+      });
+      const handed: string[] = [];
+      class Watched extends DeliveryQueue {
+        override add(item: Parameters<DeliveryQueue['add']>[0], first = false): void {
+          if (item.kind === 'push' && item.message.token.startsWith('regid-retenido-')) {
+            handed.push(item.message.token);
+            if (item.message.token === 'regid-retenido-1') release();
+          }
+          super.add(item, first);
+        }
+      }
+      const queue = new Watched(ctx());
+      await runAlertSweep(ctx(), now, queue);
+      await holding;
+      await queue.drained();
+      await queue.close();
+      expect(handed).toEqual(['regid-retenido-1', 'regid-retenido-0']);
+      // Told once each, counted once.
+      const told = await db
+        .selectFrom('search_alerts')
+        .select('user_id')
+        .where('flat_id', '=', flat as number)
+        .execute();
+      expect(told).toHaveLength(2);
+      const counted = await db
+        .selectFrom('search_alert_days')
+        .select(['sent', 'waiting'])
+        .where('search_id', '=', search.id)
+        .executeTakeFirstOrThrow();
+      expect(counted).toEqual({ sent: 1, waiting: 0 });
+    },
+    30_000,
+  );
 
   it('with the mail server down: the pass ends, the alert is stored, the mail is tried again and logged', async () => {
     const { db } = service.app;
