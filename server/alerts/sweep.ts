@@ -671,47 +671,59 @@ export async function runAlertSweep(
       .select((eb) => eb.fn.max('id').as('last'))
       .executeTakeFirstOrThrow();
     toldAfter = Number(last ?? 0);
-    const to = await catalogueVersion(db);
+    let to = await catalogueVersion(db);
     for (let taken = await reclaimStale(db, now); taken; taken = await reclaimStale(db, now)) {
       await firstRound(taken, true);
     }
-    const ranges =
-      to > state.version
-        ? await db
-            .selectFrom('catalogue_changes')
-            .select(['first_flat_id', 'last_flat_id'])
-            .where('version', '>', state.version)
-            .where('version', '<=', to)
-            .orderBy('version')
-            .execute()
-        : [];
-    for (const range of ranges) {
-      let after = range.first_flat_id - 1;
-      for (;;) {
-        const rows = await db
-          .selectFrom('flats')
-          .leftJoin('alert_flats', 'alert_flats.flat_id', 'flats.id')
-          .select('flats.id')
-          .where('flats.id', '>', after)
-          .where('flats.id', '<=', range.last_flat_id)
-          .where('flats.disponible', '=', 1)
-          .where('alert_flats.flat_id', 'is', null)
-          .orderBy('flats.id')
-          .limit(FLATS_PER_CLAIM)
-          .execute();
-        if (rows.length === 0) break;
-        after = (rows[rows.length - 1] as { id: number }).id;
-        await firstRound(
-          await claim(
-            db,
-            rows.map((r) => r.id),
-            now,
-          ),
-        );
+    const ranges: { first_flat_id: number; last_flat_id: number }[] = [];
+    /** The first round of the flats the feed lists between the two versions, each claim as it is taken. */
+    const takeListed = async (from: number, upTo: number) => {
+      if (upTo <= from) return;
+      const listed = await db
+        .selectFrom('catalogue_changes')
+        .select(['first_flat_id', 'last_flat_id'])
+        .where('version', '>', from)
+        .where('version', '<=', upTo)
+        .orderBy('version')
+        .execute();
+      ranges.push(...listed);
+      for (const range of listed) {
+        let after = range.first_flat_id - 1;
+        for (;;) {
+          const rows = await db
+            .selectFrom('flats')
+            .leftJoin('alert_flats', 'alert_flats.flat_id', 'flats.id')
+            .select('flats.id')
+            .where('flats.id', '>', after)
+            .where('flats.id', '<=', range.last_flat_id)
+            .where('flats.disponible', '=', 1)
+            .where('alert_flats.flat_id', 'is', null)
+            .orderBy('flats.id')
+            .limit(FLATS_PER_CLAIM)
+            .execute();
+          if (rows.length === 0) break;
+          after = (rows[rows.length - 1] as { id: number }).id;
+          await firstRound(
+            await claim(
+              db,
+              rows.map((r) => r.id),
+              now,
+            ),
+          );
+        }
       }
-    }
+    };
+    await takeListed(state.version, to);
     for (let at = 0; at < second.length; at += FLATS_PER_CLAIM) {
       if (ctx.signal?.aborted) throw STOPPED;
+      // Flats listed since the pass began (staff approving one listing after another) have their first
+      // round before the rest of this pass's second: their teachers' first news does not wait for it.
+      const latest = await catalogueVersion(db);
+      if (latest > to) {
+        const from = to;
+        to = latest;
+        await takeListed(from, latest);
+      }
       const group = second.slice(at, at + FLATS_PER_CLAIM);
       // Matched again, whole: the first round asked only about the teachers it told. A flat taken off the
       // offer since has no searches, and is marked decided all the same.
