@@ -120,10 +120,7 @@ const RULES: Rule[] = [
     rule: 'the demo data (server/seed/) is read by the first start alone',
     from: (f) => f.startsWith('server/') && !under('server/seed')(f) && f !== 'server/app.ts',
     breach: ({ to }) => under('server/seed')(to),
-    known: [
-      // The places directory is production data kept among the demo data.
-      'server/search/import.ts -> server/seed/photos.ts',
-    ],
+    known: [],
   },
   {
     rule: 'nothing imports the wiring (app.ts, main.ts, admin.ts) but main.ts its app',
