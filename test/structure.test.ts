@@ -169,6 +169,16 @@ describe('the dependency rules', () => {
     expect(touching).toEqual([]);
   });
 
+  it("keeps the service's state in its services, not in a module's map keyed by the database", () => {
+    // The database layer alone ties its driver's handles and statements to the connection object.
+    const registries = sources('server')
+      .filter((file) => !file.startsWith('server/db/'))
+      .filter((file) =>
+        /^const\s+\w+\s*=\s*new\s+WeakMap\b/m.test(fs.readFileSync(path.join(root, file), 'utf8')),
+      );
+    expect(registries).toEqual(['server/alerts/sweep.ts']);
+  });
+
   it.each(RULES)('$rule', ({ from, breach, known }) => {
     const found = [
       ...new Set(graph.filter((i) => from(i.from) && breach(i)).map((i) => `${i.from} -> ${i.to}`)),
