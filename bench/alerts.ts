@@ -137,7 +137,7 @@ function distance(): string {
   return nearRandom() < WITH_DISTANCE ? `,"distanciaMaxima":${5 + Math.floor(nearRandom() * 100)}` : '';
 }
 
-export async function fill(db: Kysely<Database>, searches: number): Promise<void> {
+async function fill(db: Kysely<Database>, searches: number): Promise<void> {
   const at = new Date().toISOString();
   // Schools at the demo places' centres, so that flats there are near some and far from others.
   await db
@@ -348,7 +348,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pause = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
 
 /** One phone per teacher of the bench, for the push stub. */
-export async function phones(db: Kysely<Database>): Promise<void> {
+async function phones(db: Kysely<Database>): Promise<void> {
   const at = new Date().toISOString();
   const users = await db
     .selectFrom('users')
@@ -464,7 +464,7 @@ async function waitingListings(db: Kysely<Database>, n: number): Promise<number[
 }
 
 /** The import file of `n` new flats, in places drawn as the searches' are. */
-export function importFile(dir: string, n: number): string {
+function importFile(dir: string, n: number): string {
   const file = path.join(dir, `import-${n}-${Date.now()}.json`);
   const flats = Array.from({ length: n }, (_, i) => {
     const p = place();
