@@ -350,7 +350,11 @@ async function measureRuns(targets: Targets, runs: number): Promise<Runs> {
     const exited = new Promise((resolve) => chromiumProcess.once('exit', resolve));
     chromiumProcess.kill();
     await exited;
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    // Chromium's helper processes can still be writing into its profile as the browser exits: what they
+    // leave is the system's temporary folder's to clear, and never fails the measures taken.
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    } catch {}
   }
   return results;
 }
