@@ -1,4 +1,6 @@
 import { marcasFicha } from '../../shared/card-markers';
+// First, where these rules stood before the card's and the list's own styles.
+import './results.css';
 import './letting.css';
 import 'framework7/components/card/css';
 import 'framework7/components/infinite-scroll/css';
