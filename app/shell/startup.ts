@@ -47,8 +47,9 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
   };
   void trasLaPrimeraPantalla().then(() => {
     // Its code evaluated and its styles in place before "Buscar" is tapped, the tap only builds the
-    // screen; a failure here is the route's to handle when the screen is opened.
-    cargarResultados().catch(() => {});
+    // screen. Offline it waits for the tap: a browser keeps a failed fetch of a module for the page's
+    // life, and the route knows what to do then.
+    if (navigator.onLine) cargarResultados().catch(() => {});
     crearDetras();
     // The Más screen refreshes the profile as it is built; when it has to wait for the home screen
     // (the teacher went straight to a search), the start-up's refresh does not wait with it.
