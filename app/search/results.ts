@@ -477,8 +477,9 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
     void ofrecerMapa(pagina);
   });
   // Back from the school chooser: another school (or none) changes the distances and the orders offered.
-  $on('pageBeforeIn', () => {
-    if (!pagina) return;
+  // Coming in forward, the screen has just been painted so by its init.
+  $on('pageBeforeIn', (_evento, pagina7) => {
+    if (!pagina || pagina7.direction !== 'backward') return;
     pintarOrden(pagina);
     const buscado = pagina.dataset.centro;
     if (buscado !== undefined && buscado !== (centroElegido()?.codigo ?? '')) buscar();
