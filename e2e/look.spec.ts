@@ -416,7 +416,9 @@ test.describe('what a person sees', () => {
     expect(icono?.right).toBeLessThanOrEqual(boton?.right ?? 0);
   });
 
-  test("at 360 px nothing moves as the home screen, the results and a flat's detail fill in", async ({ page }) => {
+  test("at 360 px nothing moves as the home screen, the results and a flat's detail fill in", async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 360, height: 780 });
     // Every shift the browser sees, those just after a tap too (a row pushed in late moves what is
     // being read), but the photo browser's own, which opens over the screen.
