@@ -21,7 +21,6 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { startThrowawayPostgres } from '../scripts/postgres.ts';
 import { matchingSearches, newFlatRow } from '../server/alerts/matcher.ts';
-import { SavedSearchesCopy } from '../server/alerts/searches-copy.ts';
 import { type AlertContext, runAlertSweep, startAlertState } from '../server/alerts/sweep.ts';
 import { loadConfig } from '../server/config.ts';
 import { copyToPostgres } from '../server/db/copy.ts';
@@ -30,12 +29,12 @@ import type { Database } from '../server/db/schema.ts';
 import { approveListing } from '../server/listings/review.ts';
 import { createMailer } from '../server/mail/mailer.ts';
 import { createOutboxPushSender } from '../server/notifications/push.ts';
-import { OtherNamesCopy } from '../server/places/other-names.ts';
 import { publishFlat } from '../server/search/catalogue.ts';
 import { EXTRAS, type Extra } from '../server/search/extras.ts';
 import { searchTerm } from '../server/search/search.ts';
 import { DEMO_PLACES as PLACES } from '../server/seed/places.ts';
 import { demoSchools } from '../server/seed/schools.ts';
+import { openCaches } from '../server/services.ts';
 import type { Figure } from './check.ts';
 import { GOALS } from './goals.ts';
 import { catalogue, k, type Loaded, load, mark, ms, OUT, Service, type Stats, table } from './measure.ts';
@@ -223,7 +222,7 @@ async function measureAlerts(searches: number): Promise<AlertTimes> {
   // What the matcher keeps between flats, as a service process keeps it.
   const services = {
     db,
-    caches: { savedSearches: new SavedSearchesCopy(), otherNames: new OtherNamesCopy() },
+    caches: openCaches(),
   };
   try {
     await fill(db, searches);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { type AccountLimits, accountLimits } from './account/account-limits.ts';
+import { KnownAlertCounts } from './alerts/known-counts.ts';
 import { SavedSearchesCopy } from './alerts/searches-copy.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, poolOf } from './db/database.ts';
@@ -65,6 +66,8 @@ export interface Caches {
   savedSearches: SavedSearchesCopy;
   /** The places directory's other names, which the index's terms and the matcher use. */
   otherNames: OtherNamesCopy;
+  /** The alert sweep's lower bound of each saved search's count today. */
+  alertCounts: KnownAlertCounts;
 }
 
 export interface ServiceLog {
@@ -77,6 +80,17 @@ export interface ServiceLog {
 export type Operation = EndpointOperation<Services>;
 
 const CARDS_KEPT = 20_000;
+
+/** What a process keeps, each part empty until it is first used. */
+export function openCaches(): Caches {
+  return {
+    answers: new VersionedCache<KeptAnswer>(KEPT_ANSWERS),
+    cards: new VersionedCache<string>(CARDS_KEPT),
+    savedSearches: new SavedSearchesCopy(),
+    otherNames: new OtherNamesCopy(),
+    alertCounts: new KnownAlertCounts(),
+  };
+}
 
 /** A log for the operator's commands: only errors, on stderr, without the objects (they may hold addresses). */
 const commandLog: ServiceLog = {
@@ -142,12 +156,7 @@ export async function openServices(
   const pushSender = countedPushSender(plainPushSender, metrics);
   const publicUrl = config.publicUrl;
   const delivery = openMessageDelivery(db, config, clock);
-  const caches: Caches = {
-    answers: new VersionedCache<KeptAnswer>(KEPT_ANSWERS),
-    cards: new VersionedCache<string>(CARDS_KEPT),
-    savedSearches: new SavedSearchesCopy(),
-    otherNames: new OtherNamesCopy(),
-  };
+  const caches = openCaches();
   const catalogue = { db, names: caches.otherNames };
   const services: OpenedServices = {
     db,

@@ -183,7 +183,7 @@ describe('the dependency rules', () => {
       .filter((file) =>
         /^const\s+\w+\s*=\s*new\s+WeakMap\b/m.test(fs.readFileSync(path.join(root, file), 'utf8')),
       );
-    expect(registries).toEqual(['server/alerts/sweep.ts']);
+    expect(registries).toEqual([]);
   });
 
   it.each(RULES)('$rule', ({ from, breach, known }) => {

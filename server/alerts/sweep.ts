@@ -16,8 +16,9 @@ import { DeliveryQueue, type Sending } from '../notifications/delivery.ts';
 import type { PushData } from '../notifications/push.ts';
 import { chunks, reachOf, storeNotifications } from '../notifications/store.ts';
 import { catalogueVersion } from '../search/catalogue.ts';
-import type { Services } from '../services.ts';
+import type { Caches, Services } from '../services.ts';
 import { dayOf, isoTime as iso } from '../text.ts';
+import type { KnownAlertCounts } from './known-counts.ts';
 import {
   type MatchedSearch,
   type MatcherServices,
@@ -60,7 +61,7 @@ function slicer(): () => Promise<void> {
 
 /** What a pass of the sweep uses; `signal` ends it between two flats (the service is stopping). */
 export type AlertContext = Pick<Services, 'db' | 'pushSender' | 'mailer' | 'baseUrl' | 'log'> &
-  MatcherServices & { signal?: AbortSignal };
+  MatcherServices & { caches: Pick<Caches, 'alertCounts'>; signal?: AbortSignal };
 
 /** A message decided and stored, to be pushed or mailed. */
 interface Told {
@@ -82,21 +83,6 @@ export async function startAlertState(db: Kysely<Database>): Promise<void> {
     .values({ id: 1, version })
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
-}
-
-/**
- * Each process's knowledge of the day's counts: a lower bound of what the database holds (a count only
- * grows within its day), so a search known to be at its cap is not tried again. The database decides.
- */
-const knownCounts = new WeakMap<Kysely<Database>, { day: string; sent: Map<number, number> }>();
-
-function countsOf(db: Kysely<Database>, day: string): Map<number, number> {
-  let kept = knownCounts.get(db);
-  if (kept?.day !== day) {
-    kept = { day, sent: new Map() };
-    knownCounts.set(db, kept);
-  }
-  return kept.sent;
 }
 
 /** What one pass has decided but not yet written: per search, the day's matches waiting for its digest. */
@@ -188,6 +174,7 @@ async function reclaimStale(db: Kysely<Database>, now: Date): Promise<number[] |
  */
 async function decideFlats(
   db: Kysely<Database>,
+  counts: KnownAlertCounts,
   items: Matched[],
   now: Date,
   waiting: Waiting,
@@ -197,7 +184,7 @@ async function decideFlats(
   // the one refused tries again.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await decideOnce(db, items, now, waiting, baseUrl);
+      return await decideOnce(db, counts, items, now, waiting, baseUrl);
     } catch (err) {
       if (!(err instanceof DatabaseBusy) || attempt >= 5) throw err;
       await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
@@ -234,13 +221,14 @@ interface Matched {
 
 async function decideOnce(
   db: Kysely<Database>,
+  counts: KnownAlertCounts,
   items: Matched[],
   now: Date,
   waiting: Waiting,
   baseUrl: string,
 ): Promise<Decided> {
   const day = dayOf(now);
-  const known = countsOf(db, day);
+  const known = counts.of(day);
   const learned = new Map<number, number>();
   const digestOf: number[] = [];
   const deferred = new Map<number, number[]>();
@@ -601,7 +589,14 @@ export async function runAlertSweep(
   // Claimed by this process and not yet decided whole, given up at once if the pass ends early.
   const held = new Set<number>();
   const send = async (items: Matched[]) => {
-    const { told, deferred } = await decideFlats(db, items, now, waiting, ctx.baseUrl());
+    const { told, deferred } = await decideFlats(
+      db,
+      ctx.caches.alertCounts,
+      items,
+      now,
+      waiting,
+      ctx.baseUrl(),
+    );
     for (const [flatId, userIds] of deferred) {
       // Heard of nothing yet: their turn in a later flat of the first round, or this one's second.
       for (const userId of userIds) {
