@@ -306,6 +306,66 @@ export async function load(
 export const health = (base: string, flats: number, seconds = HEALTH_SECONDS, loaders = 1) =>
   load(base, '/salud', flats, 0, seconds, loaders);
 
+/** Where the machine's CPU went during a case, in cores: the service's processes, PostgreSQL's, the load's. */
+export interface Cores {
+  service: number;
+  postgres: number;
+  load: number;
+}
+
+const ownProcess = (command: string, script: string) => command.includes(path.join(root, script));
+
+/**
+ * CPU time so far (clock ticks) of every process of each part, read from /proc: this checkout's service
+ * and load processes, and the backends of the PostgreSQL listening on `postgresPort`.
+ */
+function cpuTicks(postgresPort: number | null): Cores {
+  const ticks: Cores = { service: 0, postgres: 0, load: 0 };
+  const procs = fs.readdirSync('/proc').flatMap((pid) => {
+    if (!/^\d+$/.test(pid)) return [];
+    try {
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // The parent is the 4th field of the line, utime and stime the 14th and 15th.
+      return [
+        { pid: Number(pid), command, ppid: Number(fields[1]), used: Number(fields[11]) + Number(fields[12]) },
+      ];
+    } catch {
+      return [];
+    }
+  });
+  const postmaster =
+    postgresPort === null
+      ? undefined
+      : procs.find((p) => /\/postgres /.test(p.command) && p.command.includes(` -p ${postgresPort} `))?.pid;
+  for (const p of procs) {
+    if (ownProcess(p.command, 'server/main.ts') || ownProcess(p.command, 'bench/service.ts'))
+      ticks.service += p.used;
+    else if (ownProcess(p.command, 'bench/load.ts')) ticks.load += p.used;
+    else if (postmaster !== undefined && (p.ppid === postmaster || p.pid === postmaster))
+      ticks.postgres += p.used;
+  }
+  return ticks;
+}
+
+/**
+ * Runs `work` and tells how many cores each part used meanwhile (the kernel counts 100 ticks a second);
+ * `postgresPort` names the PostgreSQL whose processes count.
+ */
+export async function coresDuring<T>(
+  work: () => Promise<T>,
+  postgresPort: number | null = null,
+): Promise<{ result: T; cores: Cores }> {
+  const before = cpuTicks(postgresPort);
+  const t = performance.now();
+  const result = await work();
+  const after = cpuTicks(postgresPort);
+  const seconds = (performance.now() - t) / 1000;
+  const used = (part: keyof Cores) => (after[part] - before[part]) / 100 / seconds;
+  return { result, cores: { service: used('service'), postgres: used('postgres'), load: used('load') } };
+}
+
 /** How every load case is measured, for the reports. */
 export const UNDER_LOAD = `autocannon -c ${CONNECTIONS}, ${SECONDS} s, from another process, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}", beside GET /salud measured ${HEALTH_SECONDS} s before and after each case`;
 
@@ -320,11 +380,14 @@ export async function besideHealth(
   offset: number,
   service?: Service,
   loaders = 1,
+  postgresPort: number | null = null,
 ): Promise<{
   before: Loaded;
   after: Loaded;
   loaded: Loaded;
   ratio: number;
+  /** What each part used during the case (not /salud's). */
+  cores: Cores;
   healthLoop: Stats;
   during: Stats;
 }> {
@@ -333,10 +396,21 @@ export async function besideHealth(
   await service?.stats();
   const before = await health(base, flats, HEALTH_SECONDS, loaders);
   const healthLoop = (await service?.stats()) ?? none;
-  const loaded = await load(base, kind, flats, offset, SECONDS, loaders);
+  const { result: loaded, cores } = await coresDuring(
+    () => load(base, kind, flats, offset, SECONDS, loaders),
+    postgresPort,
+  );
   const during = (await service?.stats()) ?? none;
   const after = await health(base, flats, HEALTH_SECONDS, loaders);
-  return { before, after, loaded, ratio: loaded.rps / ((before.rps + after.rps) / 2), healthLoop, during };
+  return {
+    before,
+    after,
+    loaded,
+    ratio: loaded.rps / ((before.rps + after.rps) / 2),
+    cores,
+    healthLoop,
+    during,
+  };
 }
 
 export function table(header: string[], rows: string[][]): string {
