@@ -30,6 +30,7 @@ import type { Database } from '../server/db/schema.ts';
 import { approveListing } from '../server/listings/review.ts';
 import { createMailer } from '../server/mail/mailer.ts';
 import { createOutboxPushSender } from '../server/notifications/push.ts';
+import { OtherNamesCopy } from '../server/places/other-names.ts';
 import { publishFlat } from '../server/search/catalogue.ts';
 import { EXTRAS, type Extra } from '../server/search/extras.ts';
 import { searchTerm } from '../server/search/search.ts';
@@ -220,7 +221,10 @@ async function measureAlerts(searches: number): Promise<AlertTimes> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-alerts-'));
   const db = await openDatabase(dataDir);
   // What the matcher keeps between flats, as a service process keeps it.
-  const services = { db, caches: { savedSearches: new SavedSearchesCopy() } };
+  const services = {
+    db,
+    caches: { savedSearches: new SavedSearchesCopy(), otherNames: new OtherNamesCopy() },
+  };
   try {
     await fill(db, searches);
     // Each process reads its copy of the searches once (and again after they change): timed apart.

@@ -94,6 +94,36 @@ async function escribirDesdeLaFicha(page: Page, escena: Escena, texto: string): 
   await expect(paginaActual(page).locator('.burbuja-mia')).toContainText(texto);
 }
 
+/** A new scene's teacher signed in in the app, their first message sent from the flat's detail. */
+async function conversacionEmpezada(page: Page, service: Service, testInfo: TestInfo, texto: string) {
+  const s = await escena(service, testInfo);
+  const registro = await signInAt(page, service.url, { email: s.teacher.email, password: PASSWORD });
+  await abrirApp(page);
+  await escribirDesdeLaFicha(page, s, texto);
+  const conv = Number(await paginaActual(page).getAttribute('data-id-conv'));
+  return { s, registro, conv };
+}
+
+/** The connection drops as a message goes: its request never reaches the service. */
+function sinConexionAlEnviar(page: Page) {
+  return page.route(MENSAJES, (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+}
+
+const MENSAJES = '**/app/ajax/mensajes.php';
+
+/** The conversation's stored texts, in order. */
+async function textosGuardados(service: Service, conv: number): Promise<string[]> {
+  const rows = await service.app.db
+    .selectFrom('messages')
+    .select('texto')
+    .where('conversation_id', '=', conv)
+    .orderBy('id')
+    .execute();
+  return rows.map((m) => m.texto);
+}
+
 for (const size of SIZES) {
   test.describe(`with the landlord at ${size.name}`, () => {
     test('a teacher writes from a detail, the landlord sees "Docente verificado" and replies, the teacher sees it live', async ({
@@ -101,11 +131,13 @@ for (const size of SIZES) {
       browser,
       service,
     }, testInfo) => {
-      const s = await escena(service, testInfo);
-      await signInAt(page, service.url, { email: s.teacher.email, password: PASSWORD });
-      await abrirApp(page);
       // A link in a message is shown as text, never as a link.
-      await escribirDesdeLaFicha(page, s, 'Hola, ¿sigue libre? Mirad https://ejemplo.test/piso');
+      const { s } = await conversacionEmpezada(
+        page,
+        service,
+        testInfo,
+        'Hola, ¿sigue libre? Mirad https://ejemplo.test/piso',
+      );
       const conversacion = paginaActual(page);
       await expect(conversacion.locator('.burbuja-mia .burbuja-estado')).toHaveText('Enviado');
       await expect(conversacion.locator('.burbuja a')).toHaveCount(0);
@@ -157,11 +189,7 @@ test('the unread counts on Más and on the home badge, and a push in the backgro
   page,
   service,
 }, testInfo) => {
-  const s = await escena(service, testInfo);
-  const registro = await signInAt(page, service.url, { email: s.teacher.email, password: PASSWORD });
-  await abrirApp(page);
-  await escribirDesdeLaFicha(page, s, 'Hola');
-  const conv = Number(await paginaActual(page).getAttribute('data-id-conv'));
+  const { s, registro, conv } = await conversacionEmpezada(page, service, testInfo, 'Hola');
   const regid = `regid-${s.teacher.id}-${testInfo.project.name}`;
   await service.app.db
     .updateTable('devices')
@@ -227,10 +255,7 @@ test('blocking: the blocked teacher is told only "No se puede enviar"', async ({
   browser,
   service,
 }, testInfo) => {
-  const s = await escena(service, testInfo);
-  await signInAt(page, service.url, { email: s.teacher.email, password: PASSWORD });
-  await abrirApp(page);
-  await escribirDesdeLaFicha(page, s, 'Hola');
+  const { s } = await conversacionEmpezada(page, service, testInfo, 'Hola');
   const landlord = await landlordPage(browser, service, s.landlord.email, SIZES[1]);
   try {
     const lp = landlord.page;
@@ -254,22 +279,15 @@ test('offline, the message waits with "Sin conexión" and is sent once when the 
   context,
   service,
 }, testInfo) => {
-  const s = await escena(service, testInfo);
-  await signInAt(page, service.url, { email: s.teacher.email, password: PASSWORD });
-  await abrirApp(page);
-  await escribirDesdeLaFicha(page, s, 'Primero');
+  const { conv } = await conversacionEmpezada(page, service, testInfo, 'Primero');
   const conversacion = paginaActual(page);
-  const conv = Number(await conversacion.getAttribute('data-id-conv'));
-  // The connection drops as the message goes: the request never reaches the service.
-  await page.route('**/app/ajax/mensajes.php', (route) =>
-    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
-  );
+  await sinConexionAlEnviar(page);
   await conversacion.locator('.campo-mensaje').fill('Escrito sin conexión');
   await conversacion.locator('.btn-enviar-mensaje').click();
   await expect(conversacion.locator('.burbuja-sin-conexion .burbuja-estado')).toHaveText('Sin conexión');
   await context.setOffline(true);
   await expect(page.locator('.popup-sin-conexion')).toBeVisible();
-  await page.unroute('**/app/ajax/mensajes.php');
+  await page.unroute(MENSAJES);
   await context.setOffline(false);
   // Back online: sent, once, and the screen shows it sent.
   const ahora = paginaActual(page);
@@ -277,13 +295,7 @@ test('offline, the message waits with "Sin conexión" and is sent once when the 
   await expect(
     ahora.locator('.burbuja-mia', { hasText: 'Escrito sin conexión' }).locator('.burbuja-estado'),
   ).toHaveText(/Enviado|Leído/);
-  const stored = await service.app.db
-    .selectFrom('messages')
-    .select('texto')
-    .where('conversation_id', '=', conv)
-    .orderBy('id')
-    .execute();
-  expect(stored.map((m) => m.texto)).toEqual(['Primero', 'Escrito sin conexión']);
+  expect(await textosGuardados(service, conv)).toEqual(['Primero', 'Escrito sin conexión']);
   await expect(dialogo(page)).toHaveCount(0);
 });
 
@@ -292,14 +304,8 @@ test('a message still waiting when the app is closed goes out at a later start, 
   context,
   service,
 }, testInfo) => {
-  const s = await escena(service, testInfo);
-  await signInAt(page, service.url, { email: s.teacher.email, password: PASSWORD });
-  await abrirApp(page);
-  await escribirDesdeLaFicha(page, s, 'Primero');
-  const conv = Number(await paginaActual(page).getAttribute('data-id-conv'));
-  await page.route('**/app/ajax/mensajes.php', (route) =>
-    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
-  );
+  const { conv } = await conversacionEmpezada(page, service, testInfo, 'Primero');
+  await sinConexionAlEnviar(page);
   await paginaActual(page).locator('.campo-mensaje').fill('Escrito antes de cerrar');
   await paginaActual(page).locator('.btn-enviar-mensaje').click();
   await expect(paginaActual(page).locator('.burbuja-sin-conexion .burbuja-estado')).toHaveText(
@@ -308,17 +314,9 @@ test('a message still waiting when the app is closed goes out at a later start, 
   // A new start whose first try still finds no connection: the message keeps waiting.
   await page.reload();
   await abrirApp(page);
-  const textos = async () =>
-    (
-      await service.app.db
-        .selectFrom('messages')
-        .select('texto')
-        .where('conversation_id', '=', conv)
-        .orderBy('id')
-        .execute()
-    ).map((m) => m.texto);
+  const textos = () => textosGuardados(service, conv);
   expect(await textos()).toEqual(['Primero']);
-  await page.unroute('**/app/ajax/mensajes.php');
+  await page.unroute(MENSAJES);
   await context.setOffline(true);
   await context.setOffline(false);
   await expect.poll(textos).toEqual(['Primero', 'Escrito antes de cerrar']);

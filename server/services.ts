@@ -14,6 +14,7 @@ import { countedMailer, countedPushSender, createMetrics, type Metrics } from '.
 import type { PushSender } from './notifications/push.ts';
 import { createPushSender } from './notifications/senders.ts';
 import { type Geocoder, NominatimGeocoder, userAgentOf } from './places/geocoder.ts';
+import { OtherNamesCopy } from './places/other-names.ts';
 import { SearchIndex, startSearchIndex } from './search/search-index.ts';
 import { VersionedCache } from './versioned-cache.ts';
 
@@ -67,6 +68,8 @@ export interface Caches {
   cards: VersionedCache<string>;
   /** The saved searches with alerts, as the matcher reads them. */
   savedSearches: SavedSearchesCopy;
+  /** The places directory's other names, which the index's terms and the matcher use. */
+  otherNames: OtherNamesCopy;
 }
 
 export interface ServiceLog {
@@ -146,6 +149,14 @@ export async function openServices(
   const pushSender = countedPushSender(plainPushSender, metrics);
   const publicUrl = config.publicUrl;
   const delivery = openMessageDelivery(db, config, clock);
+  const caches: Caches = {
+    answers: new VersionedCache<KeptAnswer>(KEPT_ANSWERS),
+    details: new VersionedCache<KeptAnswer>(DETAILS_KEPT_BYTES, (a) => a.body.length + 100),
+    cards: new VersionedCache<string>(CARDS_KEPT),
+    savedSearches: new SavedSearchesCopy(),
+    otherNames: new OtherNamesCopy(),
+  };
+  const catalogue = { db, names: caches.otherNames };
   const services: OpenedServices = {
     db,
     config,
@@ -153,16 +164,11 @@ export async function openServices(
     mailer,
     pushSender,
     get searchIndex() {
-      searchIndex ??= new SearchIndex(db, null);
+      searchIndex ??= new SearchIndex(catalogue, null);
       return searchIndex;
     },
     limits: accountLimits(db, config, clock),
-    caches: {
-      answers: new VersionedCache<KeptAnswer>(KEPT_ANSWERS),
-      details: new VersionedCache<KeptAnswer>(DETAILS_KEPT_BYTES, (a) => a.body.length + 100),
-      cards: new VersionedCache<string>(CARDS_KEPT),
-      savedSearches: new SavedSearchesCopy(),
-    },
+    caches,
     baseUrl: options.baseUrl ?? (() => publicUrl ?? ''),
     log: options.log ?? commandLog,
     metrics,
@@ -177,7 +183,7 @@ export async function openServices(
     keys: new ServiceKeys(db, clock),
     delivery,
     async startSearchIndex(workers) {
-      started = startSearchIndex(db, {
+      started = startSearchIndex(catalogue, {
         // Only what a worker thread can be handed: the config also holds functions and streams.
         database: {
           dataDir: config.dataDir,

@@ -120,10 +120,7 @@ const RULES: Rule[] = [
     rule: 'the demo data (server/seed/) is read by the first start alone',
     from: (f) => f.startsWith('server/') && !under('server/seed')(f) && f !== 'server/app.ts',
     breach: ({ to }) => under('server/seed')(to),
-    known: [
-      // The places directory is production data kept among the demo data.
-      'server/search/import.ts -> server/seed/photos.ts',
-    ],
+    known: [],
   },
   {
     rule: 'nothing imports the wiring (app.ts, main.ts, admin.ts) but main.ts its app',
@@ -170,6 +167,16 @@ describe('the dependency rules', () => {
       /from\s+'framework7|\bdocument\.|\.preloader\b/.test(fs.readFileSync(path.join(root, file), 'utf8')),
     );
     expect(touching).toEqual([]);
+  });
+
+  it("keeps the service's state in its services, not in a module's map keyed by the database", () => {
+    // The database layer alone ties its driver's handles and statements to the connection object.
+    const registries = sources('server')
+      .filter((file) => !file.startsWith('server/db/'))
+      .filter((file) =>
+        /^const\s+\w+\s*=\s*new\s+WeakMap\b/m.test(fs.readFileSync(path.join(root, file), 'utf8')),
+      );
+    expect(registries).toEqual(['server/alerts/sweep.ts']);
   });
 
   it.each(RULES)('$rule', ({ from, breach, known }) => {

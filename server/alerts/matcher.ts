@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { readAlone } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
-import { OtherNames, otherNames } from '../places/other-names.ts';
+import { OtherNames } from '../places/other-names.ts';
 import { flatPosition, type Precision } from '../places/positions.ts';
 import { placeTerms } from '../search/catalogue.ts';
 import { distanceKm, type Position } from '../search/distance.ts';
@@ -48,7 +48,7 @@ export function savedTermsFor(
 }
 
 /** What the matcher uses: the database and the process's copy of the searches. */
-export type MatcherServices = Pick<Services, 'db'> & { caches: Pick<Caches, 'savedSearches'> };
+export type MatcherServices = Pick<Services, 'db'> & { caches: Pick<Caches, 'savedSearches' | 'otherNames'> };
 
 async function searchesCopy({ db, caches }: MatcherServices): Promise<SearchesCopy> {
   // The version before the rows: a change between the two reads leaves the copy older than its rows
@@ -135,7 +135,7 @@ export async function matchingSearchesOf(
 ): Promise<MatchedSearch[][]> {
   const { db } = services;
   const copy = await searchesCopy(services);
-  const names = await otherNames(db);
+  const names = await services.caches.otherNames.read(db);
   const { ids, userIds, lugares, filters, teacherOf, teachers, teacherAt } = copy;
   // Per teacher: 1 when one of their searches is a candidate for one of the flats, 2 when one also asks
   // for a maximum distance; 4 once the database says they are an active teacher.

@@ -281,12 +281,21 @@ export async function conversationOf(
   rol: RolMensaje,
   conversationId: number,
 ): Promise<Conversation | undefined> {
+  return ownConversation(db, userId, rol, conversationId).executeTakeFirst();
+}
+
+/** The query for a conversation the user is one side of. */
+function ownConversation(
+  db: Kysely<Database> | Transaction<Database>,
+  userId: number,
+  rol: RolMensaje,
+  conversationId: number,
+) {
   return db
     .selectFrom('conversations')
     .selectAll()
     .where('id', '=', conversationId)
-    .where(sideColumn(rol), '=', userId)
-    .executeTakeFirst();
+    .where(sideColumn(rol), '=', userId);
 }
 
 /** A message into an existing conversation, from either side; replies are never counted. */
@@ -304,11 +313,7 @@ export async function reply(
       if (repeated) return repeated;
       const conversation = await lockingRows(
         trx,
-        trx
-          .selectFrom('conversations')
-          .selectAll()
-          .where('id', '=', conversationId)
-          .where(sideColumn(sender.rol), '=', sender.id),
+        ownConversation(trx, sender.id, sender.rol, conversationId),
       ).executeTakeFirst();
       if (!conversation) return { kind: 'no_conversation' };
       return replyInTransaction(trx, conversation, sender, texto, ref, now);

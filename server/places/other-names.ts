@@ -45,21 +45,32 @@ export class OtherNames {
   }
 }
 
-const kept = new WeakMap<object, { stamp: string; names: OtherNames }>();
+/**
+ * Where a reader keeps the names it read (one per service, `Services.caches.otherNames`, and one per
+ * index worker), read again once the directory was replaced.
+ */
+export class OtherNamesCopy {
+  private kept: { stamp: string; names: OtherNames } | null = null;
 
-/** The directory's names as they are now (read again once it was replaced). */
-export async function otherNames(db: Kysely<Database>): Promise<OtherNames> {
-  // The state before the names: a replacement between the two reads leaves the copy older than its
-  // stamp says, so the next call reads them again.
-  const state = await db
-    .selectFrom('places_state')
-    .select(['fuente', 'updated_at'])
-    .where('id', '=', 1)
-    .executeTakeFirst();
-  if (!state) return OtherNames.NONE;
-  const stamp = `${state.fuente}|${state.updated_at}`;
-  const copy = kept.get(db);
-  if (copy?.stamp === stamp) return copy.names;
+  /** The directory's names as they are now. */
+  async read(db: Kysely<Database>): Promise<OtherNames> {
+    // The state before the names: a replacement between the two reads leaves the copy older than its
+    // stamp says, so the next call reads them again.
+    const state = await db
+      .selectFrom('places_state')
+      .select(['fuente', 'updated_at'])
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    if (!state) return OtherNames.NONE;
+    const stamp = `${state.fuente}|${state.updated_at}`;
+    if (this.kept?.stamp === stamp) return this.kept.names;
+    const names = await readOtherNames(db);
+    this.kept = { stamp, names };
+    return names;
+  }
+}
+
+async function readOtherNames(db: Kysely<Database>): Promise<OtherNames> {
   const rows = await placeNameRows(db);
   const codesByName = new Map<string, string[]>();
   const namesOfCode = new Map<string, string[]>();
@@ -73,7 +84,5 @@ export async function otherNames(db: Kysely<Database>): Promise<OtherNames> {
     add(codesByName, r.name_norm, r.code);
     add(namesOfCode, r.code, r.name_norm);
   }
-  const names = new OtherNames(codesByName, namesOfCode);
-  kept.set(db, { stamp, names });
-  return names;
+  return new OtherNames(codesByName, namesOfCode);
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, FlatSearchTable, Precision } from '../db/schema.ts';
-import { OtherNames, otherNames } from '../places/other-names.ts';
+import { OtherNames, type OtherNamesCopy } from '../places/other-names.ts';
 import { flatPosition } from '../places/positions.ts';
 import { catalogueVersion, placeTerms, WHOLE_COUNTRY_TERM } from './catalogue.ts';
 import { FlatIndex } from './flat-index.ts';
@@ -137,16 +137,22 @@ function published(db: Kysely<Database>) {
     .where('flat_search.term', '=', WHOLE_COUNTRY_TERM);
 }
 
+/** Where the catalogue is read from: the database, and the reader's copy of the places' other names. */
+export interface CatalogueSource {
+  db: Kysely<Database>;
+  names: OtherNamesCopy;
+}
+
 /** The published flats with ids from `first` to `last`, a read at a time. */
 export async function readFlats(
-  db: Kysely<Database>,
+  { db, names: copy }: CatalogueSource,
   first: number,
   last: number,
   into: RowsBuilder,
   pause: () => Promise<void> = async () => {},
 ): Promise<void> {
   // The names' read goes out with the first rows' (a round trip to the database each).
-  const names = otherNames(db);
+  const names = copy.read(db);
   names.catch(() => {});
   for (let from = first; from <= last; ) {
     const rows = await published(db)
@@ -166,12 +172,12 @@ export async function readFlats(
 
 /** The index of the whole catalogue, at the version read before its rows. */
 export async function readIndex(
-  db: Kysely<Database>,
+  source: CatalogueSource,
   pause: () => Promise<void> = async () => {},
 ): Promise<FlatIndex> {
-  const version = await catalogueVersion(db);
+  const version = await catalogueVersion(source.db);
   const builder = new RowsBuilder();
   // The largest id a PostgreSQL integer column holds, and far above any SQLite catalogue's.
-  await readFlats(db, 0, 2_147_483_647, builder, pause);
+  await readFlats(source, 0, 2_147_483_647, builder, pause);
   return FlatIndex.build(builder.rows(), version);
 }

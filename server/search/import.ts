@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { ensurePhotoPool } from '../pictures/rooms.ts';
 import { type StoredPhoto, storeFlatPhoto } from '../pictures/store.ts';
 import { PlaceLocator } from '../places/directory.ts';
 import { locateByPlace } from '../places/positions.ts';
 import { noProgress, type StartProgress } from '../progress.ts';
-import { ensurePhotoPool } from '../seed/photos.ts';
 import { checkImportedFlat, insertFlats, type NewFlat } from './catalogue.ts';
 
 /**

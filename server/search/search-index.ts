@@ -2,10 +2,9 @@ import type { Kysely } from 'kysely';
 import { type ChannelListener, listenOn } from '../db/listen.ts';
 import type { Database } from '../db/schema.ts';
 import type { DatabaseSettings } from '../db/settings.ts';
-import { otherNames } from '../places/other-names.ts';
 import { VersionedCache } from '../versioned-cache.ts';
 import { CATALOGUE_CHANNEL, onCatalogueChange } from './catalogue.ts';
-import { RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
+import { type CatalogueSource, RowsBuilder, readFlats, readIndex } from './catalogue-rows.ts';
 import type { FlatFilters } from './filters.ts';
 import { FlatIndex } from './flat-index.ts';
 import type { CatalogueRows } from './index-columns.ts';
@@ -60,11 +59,14 @@ export class SearchIndex {
   /** The flats each followed change touched, by version, the oldest first; emptied by a full read. */
   private readonly followed: { version: number; ranges: [number, number][] }[] = [];
 
+  private readonly db: Kysely<Database>;
+
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly source: CatalogueSource,
     private readonly workers: IndexWorkers | null,
     { listen = false }: { listen?: boolean } = {},
   ) {
+    this.db = source.db;
     this.unsubscribe = onCatalogueChange(() => {
       this.changedHere = true;
     });
@@ -79,7 +81,7 @@ export class SearchIndex {
       if (!this.checking) void this.refresh(false).catch(() => {});
     };
     this.listener = listen
-      ? listenOn(db, CATALOGUE_CHANNEL, { notified: told, listening: (on) => on && told() })
+      ? listenOn(this.db, CATALOGUE_CHANNEL, { notified: told, listening: (on) => on && told() })
       : null;
   }
 
@@ -214,7 +216,7 @@ export class SearchIndex {
         // Read it here instead, between other requests.
       }
     }
-    return readIndex(this.db, pause);
+    return readIndex(this.source, pause);
   }
 
   private async follow(forSearch: boolean): Promise<void> {
@@ -278,7 +280,7 @@ export class SearchIndex {
       }
     }
     const builder = new RowsBuilder();
-    for (const [first, last] of ranges) await readFlats(this.db, first, last, builder, pause);
+    for (const [first, last] of ranges) await readFlats(this.source, first, last, builder, pause);
     return builder.rows();
   }
 }
@@ -288,15 +290,15 @@ export class SearchIndex {
  * this thread).
  */
 export function startSearchIndex(
-  db: Kysely<Database>,
+  source: CatalogueSource,
   options: { database: DatabaseSettings; workers: number },
 ): { index: SearchIndex; ready: Promise<unknown>; close: () => Promise<void> } {
   const workers = options.workers > 0 ? new IndexWorkers(options.workers, options.database) : null;
-  const index = new SearchIndex(db, workers, { listen: true });
+  const index = new SearchIndex(source, workers, { listen: true });
   return {
     index,
     // The places' other names, which reading a change needs, are read here too, not at the first change.
-    ready: index.ready().then(() => otherNames(db)),
+    ready: index.ready().then(() => source.names.read(source.db)),
     close: async () => {
       index.close();
       await workers?.close();

@@ -3,13 +3,14 @@ import type { Kysely } from 'kysely';
 import { createUser } from '../account/users.ts';
 import { setBanner, setPage } from '../content/store.ts';
 import type { Database } from '../db/schema.ts';
+import { ensurePhotoPool } from '../pictures/rooms.ts';
 import { PlaceLocator } from '../places/directory.ts';
 import { noProgress, progressTo, type StartProgress } from '../progress.ts';
 import { countSchools, replaceSchools } from '../schools/directory.ts';
 import { insertFlats } from '../search/catalogue.ts';
+import { drawBannerPictures } from './banners.ts';
 import { DEMO_PAGES, DEMO_SLIDES } from './content.ts';
 import { eachDemoFlat } from './flats.ts';
-import { drawBannerPictures, ensurePhotoPool } from './photos.ts';
 import { demoSchools } from './schools.ts';
 
 export interface SeedOptions {

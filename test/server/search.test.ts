@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/db/database.ts';
+import { ensurePhotoPool } from '../../server/pictures/rooms.ts';
 import { insertFlats, type NewFlat, setFlatAvailable } from '../../server/search/catalogue.ts';
 import { PAGE_ROWS } from '../../server/search/search.ts';
-import { ensurePhotoPool } from '../../server/seed/photos.ts';
 import { cardIds, datos, startService, type TestService } from './helpers.ts';
 
 let service: TestService;

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPage } from '../../server/content/store.ts';
+import { photoPool } from '../../server/pictures/rooms.ts';
 import { EXTRAS } from '../../server/search/extras.ts';
 import { demoFlats } from '../../server/seed/flats.ts';
-import { photoPool } from '../../server/seed/photos.ts';
 import { datos, query, startService, type TestService } from './helpers.ts';
 
 const PUBLIC_URL = 'https://pisos.velnora.test';
