@@ -37,7 +37,8 @@ export default defineConfig(({ mode }) => ({
         ['brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }],
       ],
       include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
-      threshold: 1024,
+      // The service's own floor: the small chunks shrink too (server/web/app-files.ts).
+      threshold: 200,
     }),
   ],
   server: {

@@ -7,14 +7,18 @@
 // A timespan starts only once the screen it starts from is settled: the home screen's later work (its
 // carousel, the service worker and its precache, the Más screen) belongs to the home screen, and a
 // timespan started while it runs counted it against the results. The results' blocking time is also
-// counted a second way, from the browser's own long tasks at 4× CPU with no Lighthouse attached: both
-// must agree.
+// counted a second way, from the browser's own long tasks under the same throttling and in the same
+// window, with no Lighthouse attached, and once more while Lighthouse's trace categories are recorded:
+// its trace records every style change with its stack, which on a screen that the framework builds
+// and measures in one task makes that task two to three times as long as on a phone. Both figures
+// are held to the goal.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startFlow } from 'lighthouse';
+import TraceGatherer from 'lighthouse/core/gather/gatherers/trace.js';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { Figure } from './check.ts';
 import { GOALS } from './goals.ts';
@@ -51,8 +55,9 @@ interface Runs {
   /** The bare page's pushed list, the reference for every screen. */
   bareList: Figures[];
   bareHome: Figures[];
-  /** Blocking time of the results from long tasks at 4× CPU, app and bare list. */
-  longTasks: { app: number[]; bare: number[] };
+  /** Blocking time of the results from long tasks at 4× CPU, app and bare list, and the app's while
+   * Lighthouse's trace categories are recorded. */
+  longTasks: { app: number[]; bare: number[]; traced: number[] };
 }
 
 async function launchChromium(
@@ -253,12 +258,29 @@ async function measureBare(browser: Browser, target: Target): Promise<{ home: Fi
   }
 }
 
+/** What Lighthouse's timespans run under (its "devtools" throttling of slow 4G): the same for the count. */
+const LIGHTHOUSE_NETWORK = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1638.4 * 0.9 * 1024) / 8,
+  uploadThroughput: (750 * 0.9 * 1024) / 8,
+};
+
 /**
  * Blocking time (each long task's time past 50 ms, summed) from the tap until the second screen is in
- * place and quiet, from the browser's long tasks at 4× CPU, with no tracing attached.
+ * place and quiet, from the browser's own long tasks, in the window and under the throttling of
+ * Lighthouse's timespan (4× CPU, its slow 4G) and from a fresh profile as its flow starts from, but
+ * without its trace. With `traced`, Lighthouse's own trace categories are recorded meanwhile: the
+ * difference is what its instrumentation adds (each style change recorded with its stack).
  */
-async function longTasksBlocking(browser: Browser, url: string, kind: 'app' | 'bare'): Promise<number> {
-  const page = await browser.newPage();
+async function longTasksBlocking(
+  browser: Browser,
+  url: string,
+  kind: 'app' | 'bare',
+  traced = false,
+): Promise<number> {
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
   try {
     await page.setViewport({
       width: SCREEN.width,
@@ -283,12 +305,28 @@ async function longTasksBlocking(browser: Browser, url: string, kind: 'app' | 'b
       await quiet(page);
     }
     const cdp = await page.createCDPSession();
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', LIGHTHOUSE_NETWORK);
+    if (traced) {
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReturnAsStream',
+        traceConfig: {
+          includedCategories: TraceGatherer.getDefaultTraceCategories().filter((c) => !c.startsWith('-')),
+          excludedCategories: ['*'],
+        },
+      });
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const desde = await page.evaluate(() => performance.now());
     await page.click(kind === 'app' ? OPEN.results.tap : '.page-inicio .btn-lista');
     await visible(page, kind === 'app' ? OPEN.results.ready : '.page-lista.page-current .list li');
     await quiet(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (traced) {
+      const ended = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await ended;
+    }
     return await page.evaluate(
       (t0) =>
         (window as unknown as { __largas: { start: number; duration: number }[] }).__largas
@@ -297,7 +335,7 @@ async function longTasksBlocking(browser: Browser, url: string, kind: 'app' | 'b
       desde,
     );
   } finally {
-    await page.close();
+    await context.close();
   }
 }
 
@@ -332,7 +370,7 @@ async function measureRuns(targets: Targets, runs: number): Promise<Runs> {
     screens: Object.fromEntries(SCREENS.map((s) => [s, []])) as unknown as Record<Screen, Figures[]>,
     bareList: [],
     bareHome: [],
-    longTasks: { app: [], bare: [] },
+    longTasks: { app: [], bare: [], traced: [] },
   };
   try {
     for (let run = 0; run < runs; run += 1) {
@@ -342,15 +380,23 @@ async function measureRuns(targets: Targets, runs: number): Promise<Runs> {
       const bare = await measureBare(browser, targets.bare);
       results.bareHome.push(bare.home);
       results.bareList.push(bare.list);
-      results.longTasks.app.push(await longTasksBlocking(browser, targets.app.url, 'app'));
-      results.longTasks.bare.push(await longTasksBlocking(browser, targets.bare.url, 'bare'));
+      // Cheap beside a flow: twice a run, so that their median stands on more.
+      for (let vez = 0; vez < 2; vez += 1) {
+        results.longTasks.app.push(await longTasksBlocking(browser, targets.app.url, 'app'));
+        results.longTasks.bare.push(await longTasksBlocking(browser, targets.bare.url, 'bare'));
+      }
+      results.longTasks.traced.push(await longTasksBlocking(browser, targets.app.url, 'app', true));
     }
   } finally {
     await browser.disconnect();
     const exited = new Promise((resolve) => chromiumProcess.once('exit', resolve));
     chromiumProcess.kill();
     await exited;
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    // Chromium's helper processes can still be writing into its profile as the browser exits: what they
+    // leave is the system's temporary folder's to clear, and never fails the measures taken.
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    } catch {}
   }
   return results;
 }
@@ -435,9 +481,10 @@ export async function benchLighthouse(targets: Targets): Promise<string> {
   const largas = median(r.longTasks.app);
   lines.push(
     row('results: long tasks at 4× CPU', [ms(largas), ms(median(r.longTasks.bare))]),
+    row("  the same under Lighthouse's trace", [ms(median(r.longTasks.traced)), '']),
     `  results' blocking time two ways: Lighthouse ${ms(tbtResults)}, long tasks ${ms(largas)}; goal ≤ ${GOALS.resultsTbtMs} ms by both: ${met(Math.max(tbtResults ?? Infinity, largas ?? Infinity) <= GOALS.resultsTbtMs)}`,
     `  home runs (score/LCP/TBT): app ${perRun(r.home)}; bare ${perRun(r.bareHome)}`,
-    `  results runs (TBT): Lighthouse ${r.screens.results.map((f) => ms(f.tbt)).join(', ')}; long tasks ${r.longTasks.app.map(ms).join(', ')}`,
+    `  results runs (TBT): Lighthouse ${r.screens.results.map((f) => ms(f.tbt)).join(', ')}; long tasks ${r.longTasks.app.map(ms).join(', ')}; traced ${r.longTasks.traced.map(ms).join(', ')}`,
     `  goals on the home screen: ${goals.join('; ')}`,
   );
   return lines.join('\n');

@@ -416,6 +416,61 @@ test.describe('what a person sees', () => {
     expect(icono?.right).toBeLessThanOrEqual(boton?.right ?? 0);
   });
 
+  test("at 360 px nothing moves as the home screen, the results and a flat's detail fill in", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    // Every shift the browser sees, those just after a tap too (a row pushed in late moves what is
+    // being read), but the photo browser's own, which opens over the screen.
+    await page.addInitScript(() => {
+      const movidos: { valor: number; nodos: string[] }[] = [];
+      (window as unknown as { __movidos: typeof movidos }).__movidos = movidos;
+      new PerformanceObserver((lista) => {
+        for (const e of lista.getEntries() as (PerformanceEntry & {
+          value: number;
+          sources: { node?: Node | null }[];
+        })[]) {
+          const elementos = e.sources.map((f) =>
+            f.node instanceof Element ? f.node : (f.node?.parentElement ?? null),
+          );
+          if (elementos.some((el) => el?.closest('.photo-browser'))) continue;
+          movidos.push({ valor: e.value, nodos: elementos.map((el) => el?.className ?? '') });
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const movidos = async () => {
+      const lista = await page.evaluate(() =>
+        (window as unknown as { __movidos: { valor: number; nodos: string[] }[] }).__movidos.splice(0),
+      );
+      return { suma: lista.reduce((s, m) => s + m.valor, 0), lista };
+    };
+    await abrirApp(page);
+    const home = actual(page);
+    await expect(home.locator('.contenido-home > *').first()).toBeVisible();
+    await expect(home.locator('.bloque-anunciantes')).toBeVisible();
+    await expect(home.locator('.banner-swiper.swiper-initialized')).toHaveCount(1);
+    await asentada(page);
+    const enInicio = await movidos();
+    expect(enInicio.suma, JSON.stringify(enInicio.lista)).toBeLessThan(0.01);
+
+    await home.locator('.btn-buscar').click();
+    await expect(actual(page).locator('.lista-resultados .card.inmueble').first()).toBeVisible();
+    await asentada(page);
+    const enResultados = await movidos();
+    expect(enResultados.suma, JSON.stringify(enResultados.lista)).toBeLessThan(0.01);
+    await actual(page).locator('.lista-resultados .btnDetalle').first().click();
+    const ficha = page.locator('.page-detalle.page-current');
+    await expect(ficha.locator('.detalle-favorito')).toBeVisible();
+    await expect(ficha.locator('.detalle-mensajes')).toBeVisible();
+    // Everything of the detail is there once its photo browser opens from the gallery.
+    await expect(async () => {
+      await ficha.locator('.btnGaleria').first().click();
+      await expect(page.locator('.photo-browser')).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    const enFicha = await movidos();
+    expect(enFicha.suma, JSON.stringify(enFicha.lista)).toBeLessThan(0.01);
+  });
+
   test('in landscape a card shows its text, and the filters end above their bottom bar', async ({ page }) => {
     await page.setViewportSize({ width: 844, height: 390 });
     await resultados(page);

@@ -31,15 +31,14 @@ const guardarCodigo = `self.addEventListener('message', (event) => {
 
 /**
  * What a start needs besides the entry chunk, by module: the Más screen (built at start), the banner's
- * carousel (loaded once the page has loaded), the worker's registration, the test build's control, and
- * the results screen, where the home screen leads.
+ * carousel (loaded once the page has loaded), the test build's control, and the results screen, where
+ * the home screen leads.
  */
 const DE_INICIO = [
   '/app/account/mas.ts',
   '/app/search/carousel.ts',
   '/app/search/results.ts',
   '/app/shell/test-control.ts',
-  'workbox-window',
 ];
 
 interface Trozo {

@@ -1,3 +1,4 @@
+import './crop.css';
 import { ErrorPuente, type OpcionesRecorte } from './bridge';
 
 const RECORTE_CANCELADO = 1;

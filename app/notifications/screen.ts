@@ -2,6 +2,7 @@ import Accordion from 'framework7/components/accordion';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import 'framework7/components/accordion/css';
 import 'framework7/components/pull-to-refresh/css';
+import './notifications.css';
 import { Inbox, Trash2 } from 'lucide';
 import type { Respuesta } from '../api/envelope';
 import { peticionDirecta } from '../api/requests';

@@ -39,6 +39,10 @@ export async function buscar_inmueble_detalle(id_inm: string, pagina: HTMLElemen
     if (area) {
       area.innerHTML = typeof respuesta.fila === 'string' ? respuesta.fila : '';
       escribirPublicados(area);
+      // In the same task as the fragment, before it is first drawn: added once the photo browser's code
+      // had come, the favourite's and the report's rows pushed the flat's details down under the reader.
+      decorarDetalle(area, id_inm);
+      decorarMensajes(area, id_inm);
     }
     if (titulo) {
       titulo.innerHTML = typeof respuesta.titulo_inm === 'string' ? respuesta.titulo_inm : '';
@@ -57,9 +61,7 @@ export async function buscar_inmueble_detalle(id_inm: string, pagina: HTMLElemen
       for (const boton of area.querySelectorAll<HTMLElement>(`.${marcasFicha.verTelefono}[data-id]`)) {
         boton.addEventListener('click', () => contactar_inmueble(boton.dataset.id ?? ''));
       }
-      decorarDetalle(area, id_inm);
       void ponerMapa(area, respuesta.zona, respuesta.centro_mapa);
-      decorarMensajes(area, id_inm);
     }
   } else {
     if (!faltaConexion(respuesta)) app.dialog.alert(mensajeDe(respuesta));

@@ -3,6 +3,7 @@ import Range from 'framework7/components/range';
 import 'framework7/components/range/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/chip/css';
+import './filters.css';
 import type { Range as RangoF7 } from 'framework7/types';
 import { Euro } from 'lucide';
 import { esExtra, type FiltrosElegidos, rangoPorDefecto, sinFiltros } from '../../shared/filters-record';

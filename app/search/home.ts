@@ -44,7 +44,12 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBefore
     const envoltorio = pagina.querySelector<HTMLElement>('.banner-swiper .swiper-wrapper');
     if (envoltorio) prepararBanner(envoltorio, bannerInicial);
     alMostrarse(pagina7, () => {
-      cargarContenido('cargar_index', '.contenido-home');
+      // The landlords' line under the content shows with it (or with its failure): shown before, it was
+      // pushed down the screen as the content came.
+      void cargarContenido('cargar_index', '.contenido-home').finally(() => {
+        const pie = pagina7.el.querySelector<HTMLElement>('.pie-home');
+        if (pie) pie.style.display = '';
+      });
       void cargarBanner(pagina7.el);
       // After the framework has shown or hidden the tab bar for the page coming in.
       setTimeout(() => {
@@ -104,7 +109,7 @@ const Inicio: Pantalla<{ version: string }> = (_props, { $h, $on, $f7, $onBefore
           <div class="swiper-pagination"></div>
         </div></div>
         <div class="contenido-home"></div>
-        ${esNativo() ? '' : $h`<div class="block pie-home bloque-anunciantes" innerHTML=${enlaceAnunciantes()}></div>`}
+        ${esNativo() ? '' : $h`<div class="block pie-home bloque-anunciantes" style="display: none" innerHTML=${enlaceAnunciantes()}></div>`}
       </div>
     </div>
   `;

@@ -1,4 +1,6 @@
 import { marcasFicha } from '../../shared/card-markers';
+// First, where these rules stood before the card's and the list's own styles.
+import './results.css';
 import './letting.css';
 import 'framework7/components/card/css';
 import 'framework7/components/infinite-scroll/css';
@@ -475,8 +477,9 @@ const Resultados: Pantalla<{ texto: string }> = (props, { $h, $on, $f7, $theme }
     void ofrecerMapa(pagina);
   });
   // Back from the school chooser: another school (or none) changes the distances and the orders offered.
-  $on('pageBeforeIn', () => {
-    if (!pagina) return;
+  // Coming in forward, the screen has just been painted so by its init.
+  $on('pageBeforeIn', (_evento, pagina7) => {
+    if (!pagina || pagina7.direction !== 'backward') return;
     pintarOrden(pagina);
     const buscado = pagina.dataset.centro;
     if (buscado !== undefined && buscado !== (centroElegido()?.codigo ?? '')) buscar();

@@ -16,7 +16,11 @@ function escribirDireccion(url: string): void {
 export function seguirDireccion(vista: View.View): void {
   if (esNativo()) return;
   const inicial = direccionActual();
-  vista.router.on('routeChanged', (ruta: Router.Route) => escribirDireccion(ruta.url));
+  // In a task of its own: writing the history entry is slow on a phone, and the router's end of a
+  // transition, where the change is told, already runs the new screen's own work.
+  vista.router.on('routeChanged', (ruta: Router.Route) => {
+    setTimeout(() => escribirDireccion(ruta.url), 0);
+  });
   // The start page is the home screen, whatever the query (a campaign's parameters, say).
   if (location.pathname === '/' || location.pathname === '/index.html') return;
   const abrir = () => vista.router.navigate(inicial, { animate: false });

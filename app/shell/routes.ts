@@ -18,10 +18,13 @@ const paginasContenido: { path: string; texto: TextoContenido }[] = [
   },
 ];
 
+/** The results screen's code: the home screen leads there, so it is fetched once the home screen is complete. */
+export const cargarResultados = () => import('../search/results');
+
 // Matched in order; the catch-all stays last. Screens other than the home load when first opened.
 export const rutas: Router.RouteParameters[] = [
   { path: '/', component: Inicio, options: { props: { version } } },
-  { path: '/search/:texto/', ...pantalla(() => import('../search/results')) },
+  { path: '/search/:texto/', ...pantalla(cargarResultados) },
   { path: '/filtros/', ...pantalla(() => import('../search/filters')) },
   { path: '/centro/', ...pantalla(() => import('../search/school')) },
   { path: '/inmueble_detalles/:id_inm/', ...pantalla(() => import('../search/detail')) },

@@ -1,4 +1,3 @@
-import { registerSW } from 'virtual:pwa-register';
 import { MENSAJE_GUARDAR_CODIGO } from '../../shared/code-cache';
 import { esNativo } from '../bridge';
 import { trasLaPrimeraPantalla } from '../ui/first-screen';
@@ -38,7 +37,11 @@ function entregarCodigo(): void {
 export function registrarServiceWorker(): void {
   if (esNativo() || !('serviceWorker' in navigator)) return;
   void trasLaPrimeraPantalla().then(() => {
-    registerSW({ immediate: true });
+    // Registered by hand: the plugin's helper fetched a library of its own on every first visit only to
+    // call this, and to offer a new version's takeover, which this app never asks for.
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch(() => {});
     entregarCodigo();
   });
 }

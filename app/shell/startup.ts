@@ -11,6 +11,7 @@ import { suscribirEventosDispositivo } from './device-events';
 import { deviceHooks } from './device-hooks';
 import { trabajoDispositivoListo } from './device-ready';
 import { seleccionarTab } from './navigation';
+import { cargarResultados } from './routes';
 import { iniciarServicios } from './service-init';
 
 /** The app's init handler: the start-up steps, in their order. Nothing runs without the phone bridge. */
@@ -45,6 +46,10 @@ export function arrancar(app: Framework7, puente: PhoneBridge | null): void {
     else app.once('pageAfterIn', crearDetras);
   };
   void trasLaPrimeraPantalla().then(() => {
+    // Its code evaluated and its styles in place before "Buscar" is tapped, the tap only builds the
+    // screen. Offline it waits for the tap: a browser keeps a failed fetch of a module for the page's
+    // life, and the route knows what to do then.
+    if (navigator.onLine) cargarResultados().catch(() => {});
     crearDetras();
     // The Más screen refreshes the profile as it is built; when it has to wait for the home screen
     // (the teacher went straight to a search), the start-up's refresh does not wait with it.

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { PICTURES_PREFIX } from './urls.ts';
 
+/** A script or stylesheet of the app's build, by its address. */
+const BUILD_CODE = /^\/assets\/[^/?#]+\.(?:m?js|css)(?:[?#]|$)/;
+
 /**
  * Security headers on every answer: the app's pages, the operations' JSON and the pictures. The policy
  * lets through what the app itself does: its own scripts and styles, the framework's inline style
  * attributes and theme style element, the service's HTML fragments (same-origin pictures), and the
  * cropper's blob: and data: pictures, and the map's tiles from their one host (`MAP_TILES_URL`) when
- * there is a map. No page may frame the app.
+ * there is a map. No page may frame the app. The build's scripts and styles carry only what applies to them.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
@@ -39,8 +42,25 @@ export async function registerSecurityHeaders(
     // Sent below, only where the browser can trust it.
     hsts: false,
   });
+  // The build's scripts and styles are never documents nor workers: the policy, the framing and the
+  // other document headers mean nothing on them, and on a first visit they cost some 600 bytes on each
+  // of the thirty-odd files. What a browser reads on a script or a style stays.
+  const setCodeHeaders = helmet({
+    contentSecurityPolicy: false,
+    crossOriginOpenerPolicy: false,
+    frameguard: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+    // A module script's own imports follow the policy it was sent with.
+    referrerPolicy: { policy: 'same-origin' },
+    hsts: false,
+  });
   app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, () => done());
+    const set = BUILD_CODE.test(request.url) ? setCodeHeaders : setHeaders;
+    set(request.raw, reply.raw, () => done());
   });
   app.addHook('onRequest', async (request, reply) => {
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');

@@ -46,8 +46,9 @@ export interface AppFile {
 /** Hashed build files never change under their name; the rest (index.html, the service worker) may. */
 const HASHED = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
 
-/** Below this a file goes as it is: compressing saves less than it costs. */
-const COMPRESS_FROM = 1024;
+/** Below this a file goes as it is: compressing saves less than its headers cost. The build's own small
+ * chunks (a few hundred bytes each, a dozen on a first visit) still shrink by a third or more. */
+const COMPRESS_FROM = 200;
 
 const strongTag = (body: Buffer, suffix = ''): string =>
   `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}${suffix}"`;

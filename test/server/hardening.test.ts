@@ -245,6 +245,9 @@ describe('security headers', () => {
   beforeAll(async () => {
     const dist = fs.mkdtempSync(path.join(service.dataDir, 'dist-'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>VELNORA</title>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12Cd34.js'), 'export const a = 1;\n');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ef56Gh78.css'), 'body { margin: 0; }\n');
     withApp = await startService({ STATIC_DIR: dist, TRUST_PROXY: '1', SEED_FLATS: '3' });
   });
 
@@ -284,6 +287,24 @@ describe('security headers', () => {
     expect(pictureAnswer.statusCode).toBe(200);
     // The native shell's pages show the pictures from another origin.
     expect(pictureAnswer.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it("leave the document's own headers off the build's scripts and styles, and keep what applies to them", async () => {
+    for (const url of ['/assets/index-Ab12Cd34.js', '/assets/index-Ef56Gh78.css']) {
+      const response = await withApp.app.inject({ method: 'GET', url });
+      expect(response.statusCode, url).toBe(200);
+      expect(response.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(response.headers['referrer-policy'], url).toBe('same-origin');
+      expect(response.headers['cross-origin-resource-policy'], url).toBe('same-origin');
+      for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) {
+        expect(response.headers[name], `${url} ${name}`).toBeUndefined();
+      }
+    }
+    // A look-alike address outside the build's scripts keeps the whole set.
+    for (const url of ['/assets/index-Ab12Cd34.js.html', '/assets/x/../../index.html', '/sw.js']) {
+      const response = await withApp.app.inject({ method: 'GET', url });
+      expect(String(response.headers['content-security-policy']), url).toContain("default-src 'self'");
+    }
   });
 
   it('send HSTS behind https', async () => {
