@@ -15,7 +15,7 @@ export const GOALS = {
   /** Blocking time of the results screen, from the tap until it is quiet: Lighthouse's timespan and the long tasks. */
   resultsTbtMs: 100,
   /** The service beside /salud, and its event loop, under load. */
-  service: { cachedRatio: 0.25, cachedP99Ms: 15, rushRatio: 0.1, rushP99Ms: 100, loopP99Ms: 20 },
+  service: { cachedRatio: 0.25, cachedP99Ms: 15, rushRatio: 0.3, rushP99Ms: 50, loopP99Ms: 20 },
   /** Each static file (the app's script and stylesheet, a picture) beside /salud. */
   staticFileRatio: 0.5,
   /** One search at a time, 95th percentile. */
@@ -24,8 +24,8 @@ export const GOALS = {
   orderAfterChangeMs: 20,
   /** The alert matcher, per new flat, the worst of the flats timed. */
   alertMatcherMs: 20,
-  /** Throughput of 4 service processes beside 1, on PostgreSQL. */
-  postgresScaling: 3,
+  /** Throughput of 4 service processes beside 1, on PostgreSQL, for every kind of request. */
+  postgresScaling: 3.5,
   /** One service process's peak resident set while one landlord sends sixty 4 MiB photos at once. */
   uploadsPeakMiB: 500,
 } as const;

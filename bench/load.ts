@@ -40,5 +40,6 @@ process.stdout.write(
     non2xx: result.non2xx,
     requests: result.requests.total,
     bytes: result.throughput.average,
+    cpuSeconds: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
   }),
 );

@@ -6,9 +6,11 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { openDatabase } from '../server/db/database.ts';
+import type { Database } from '../server/db/schema.ts';
 import { seedDemoFlats, seedSchoolsIfEmpty } from '../server/seed/index.ts';
 import { GOALS } from './goals.ts';
 import {
@@ -65,6 +67,8 @@ export interface Loaded {
   errors: number;
   non2xx: number;
   requests: number;
+  /** CPU seconds the load processes used, as each counted its own. */
+  cpuSeconds: number;
 }
 
 const pause = (msWait: number) => new Promise((resolve) => setTimeout(resolve, msWait));
@@ -300,11 +304,74 @@ export async function load(
     errors: sum((r) => r.errors),
     non2xx: sum((r) => r.non2xx),
     requests: sum((r) => r.requests),
+    cpuSeconds: sum((r) => r.cpuSeconds ?? 0),
   };
 }
 
 export const health = (base: string, flats: number, seconds = HEALTH_SECONDS, loaders = 1) =>
   load(base, '/salud', flats, 0, seconds, loaders);
+
+/** Where the machine's CPU went during a case, in cores: the service's processes, PostgreSQL's, the load's. */
+export interface Cores {
+  service: number;
+  postgres: number;
+  load: number;
+}
+
+const ownProcess = (command: string, script: string) => command.includes(path.join(root, script));
+
+/**
+ * CPU time so far (clock ticks) of every process of each part, by process, read from /proc: this
+ * checkout's service processes, and the backends of the PostgreSQL listening on `postgresPort`.
+ */
+function cpuTicks(postgresPort: number | null): Map<number, { part: keyof Cores; used: number }> {
+  const procs = fs.readdirSync('/proc').flatMap((pid) => {
+    if (!/^\d+$/.test(pid)) return [];
+    try {
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // The parent is the 4th field of the line, utime and stime the 14th and 15th.
+      return [
+        { pid: Number(pid), command, ppid: Number(fields[1]), used: Number(fields[11]) + Number(fields[12]) },
+      ];
+    } catch {
+      return [];
+    }
+  });
+  const postmaster =
+    postgresPort === null
+      ? undefined
+      : procs.find((p) => /\/postgres /.test(p.command) && p.command.includes(` -p ${postgresPort} `))?.pid;
+  const ticks = new Map<number, { part: keyof Cores; used: number }>();
+  for (const p of procs) {
+    if (ownProcess(p.command, 'server/main.ts') || ownProcess(p.command, 'bench/service.ts'))
+      ticks.set(p.pid, { part: 'service', used: p.used });
+    else if (postmaster !== undefined && (p.ppid === postmaster || p.pid === postmaster))
+      ticks.set(p.pid, { part: 'postgres', used: p.used });
+  }
+  return ticks;
+}
+
+/**
+ * Runs `work` and tells how many cores the service and PostgreSQL used meanwhile (the kernel counts 100
+ * ticks a second; a process that ended meanwhile is not counted); `postgresPort` names the PostgreSQL.
+ * The load's own processes end with `work`: they tell their time themselves (Loaded.cpuSeconds).
+ */
+export async function coresDuring<T>(
+  work: () => Promise<T>,
+  postgresPort: number | null = null,
+): Promise<{ result: T; cores: Cores; seconds: number }> {
+  const before = cpuTicks(postgresPort);
+  const t = performance.now();
+  const result = await work();
+  const after = cpuTicks(postgresPort);
+  const seconds = (performance.now() - t) / 1000;
+  const cores: Cores = { service: 0, postgres: 0, load: 0 };
+  for (const [pid, { part, used }] of after)
+    cores[part] += (used - (before.get(pid)?.used ?? 0)) / 100 / seconds;
+  return { result, cores, seconds };
+}
 
 /** How every load case is measured, for the reports. */
 export const UNDER_LOAD = `autocannon -c ${CONNECTIONS}, ${SECONDS} s, from another process, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}", beside GET /salud measured ${HEALTH_SECONDS} s before and after each case`;
@@ -320,11 +387,14 @@ export async function besideHealth(
   offset: number,
   service?: Service,
   loaders = 1,
+  postgresPort: number | null = null,
 ): Promise<{
   before: Loaded;
   after: Loaded;
   loaded: Loaded;
   ratio: number;
+  /** What each part used during the case (not /salud's). */
+  cores: Cores;
   healthLoop: Stats;
   during: Stats;
 }> {
@@ -333,10 +403,24 @@ export async function besideHealth(
   await service?.stats();
   const before = await health(base, flats, HEALTH_SECONDS, loaders);
   const healthLoop = (await service?.stats()) ?? none;
-  const loaded = await load(base, kind, flats, offset, SECONDS, loaders);
+  const {
+    result: loaded,
+    cores: during0,
+    seconds,
+  } = await coresDuring(() => load(base, kind, flats, offset, SECONDS, loaders), postgresPort);
+  // The load processes have ended by then: they tell their own time.
+  const cores = { ...during0, load: loaded.cpuSeconds / seconds };
   const during = (await service?.stats()) ?? none;
   const after = await health(base, flats, HEALTH_SECONDS, loaders);
-  return { before, after, loaded, ratio: loaded.rps / ((before.rps + after.rps) / 2), healthLoop, during };
+  return {
+    before,
+    after,
+    loaded,
+    ratio: loaded.rps / ((before.rps + after.rps) / 2),
+    cores,
+    healthLoop,
+    during,
+  };
 }
 
 export function table(header: string[], rows: string[][]): string {
@@ -360,6 +444,7 @@ export async function catalogue(size: number): Promise<{ dataDir: string; built:
     const db = await openDatabase(loadConfig(ENV(dataDir)));
     try {
       await seedSchoolsIfEmpty(db);
+      await markSwept(db);
     } finally {
       await db.destroy();
     }
@@ -376,6 +461,42 @@ export async function catalogue(size: number): Promise<{ dataDir: string; built:
   } finally {
     await app.close();
   }
+  const db = await openDatabase(loadConfig(ENV(dataDir)));
+  try {
+    await markSwept(db);
+  } finally {
+    await db.destroy();
+  }
   fs.writeFileSync(ready, new Date().toISOString());
   return { dataDir, built: performance.now() - t };
+}
+
+/**
+ * Every flat of the catalogue decided for alerts, as the alert sweep leaves it: the catalogue has no saved
+ * search, so nothing is owed, and the sweep of a million flats would otherwise run under the figures (and
+ * under PostgreSQL's, where each copy starts it again).
+ */
+async function markSwept(db: Kysely<Database>): Promise<void> {
+  const saved = await db.selectFrom('saved_searches').select('id').limit(1).execute();
+  if (saved.length > 0) return;
+  await db
+    .insertInto('alert_flats')
+    .columns(['flat_id', 'matched_at', 'decided'])
+    .expression((eb) =>
+      eb
+        .selectFrom('flats')
+        .select((e) => [
+          'flats.id',
+          e.val('2026-06-01T00:00:00.000Z').as('matched_at'),
+          e.val(1).as('decided'),
+        ])
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('alert_flats').select('flat_id').whereRef('alert_flats.flat_id', '=', 'flats.id'),
+            ),
+          ),
+        ),
+    )
+    .execute();
 }

@@ -4,6 +4,7 @@
 // PostgreSQL. Run: npx tsx bench/postgres.ts [sizes…]
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -14,6 +15,7 @@ import { GOALS } from './goals.ts';
 import {
   benchSizes,
   besideHealth,
+  type Cores,
   catalogue,
   get,
   k,
@@ -33,19 +35,41 @@ import {
 import type { LoadKind } from './search-urls.ts';
 
 const PROCESSES = [1, 2, 4];
-/** Load processes sharing the connections, so that the load is not what stops growing. */
-const LOADERS = 3;
-/** The goal for 4 processes beside 1. */
+/**
+ * Load processes sharing the connections, so that the load is not what stops growing: one sends at most
+ * about 10,000 requests a second, and four service processes answer /salud at some 30,000.
+ */
+const LOADERS = 4;
+/** Each process count measured this many times over (the machine is shared): the medians are reported. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** The goal for 4 processes beside 1, for every kind of request. */
 const SCALING_GOAL = GOALS.postgresScaling;
 /** Each search one at a time, asked of both databases and compared. */
 const COMPARED = 5;
 
-const LOAD_CASES: { name: string; kind: LoadKind; searches: boolean }[] = [
-  { name: 'GET /salud', kind: 'health', searches: false },
-  { name: 'cached searches', kind: 'cached', searches: true },
-  { name: 'fresh searches', kind: 'fresh', searches: true },
-  { name: 'rush: ½ fresh, ¼ cached, ¼ details', kind: 'rush', searches: true },
+const LOAD_CASES: { name: string; kind: LoadKind; scaled: boolean }[] = [
+  { name: 'GET /salud', kind: 'health', scaled: false },
+  { name: 'cached searches', kind: 'cached', scaled: true },
+  { name: 'fresh searches', kind: 'fresh', scaled: true },
+  { name: 'details', kind: 'details', scaled: true },
+  { name: 'rush: ½ fresh, ¼ cached, ¼ details', kind: 'rush', scaled: true },
 ];
+
+interface Measured {
+  loaded: Loaded;
+  ratio: number;
+  cores: Cores;
+  /** The machine's load average (1 minute) at the end of the case. */
+  loadAverage: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
 
 /** An empty database of its own for one catalogue, on the throwaway server. */
 export async function emptyDatabase(serverUrl: string, name: string): Promise<string> {
@@ -122,58 +146,100 @@ async function benchSize(serverUrl: string, size: number, lines: string[]): Prom
     await sqlite.service.close();
   }
 
-  // Throughput as processes are added, all on the one PostgreSQL, each case beside /salud.
-  const byWorkers = new Map<number, { loaded: Loaded; ratio: number }[]>();
+  // Throughput as processes are added, all on the one PostgreSQL, each case beside /salud; the process
+  // counts taken in turn, ROUNDS times, so that a busy moment of the machine falls on all of them alike.
+  const port = Number(new URL(serverUrl).port);
+  const rounds = new Map<number, Measured[][]>(PROCESSES.map((w) => [w, []]));
   let offset = 0;
-  for (const workers of PROCESSES) {
-    const running = await startProcesses(
-      dataDir,
-      path.join(OUT, `service-postgres-${size}-${workers}p.log`),
-      workers,
-      onPostgres,
-    );
-    try {
-      // Every process warmed up on the rush before it is measured.
-      offset += (await load(running.base, 'rush', size, offset, 2, LOADERS)).requests;
-      const results: { loaded: Loaded; ratio: number }[] = [];
-      for (const c of LOAD_CASES) {
-        const r = await besideHealth(running.base, c.kind, size, offset, undefined, LOADERS);
-        offset += r.loaded.requests;
-        results.push({ loaded: r.loaded, ratio: r.ratio });
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const workers of PROCESSES) {
+      const running = await startProcesses(
+        dataDir,
+        path.join(OUT, `service-postgres-${size}-${workers}p.log`),
+        workers,
+        onPostgres,
+      );
+      try {
+        // Every process warmed up on the rush before it is measured.
+        offset += (await load(running.base, 'rush', size, offset, 2, LOADERS)).requests;
+        const results: Measured[] = [];
+        for (const c of LOAD_CASES) {
+          const r = await besideHealth(running.base, c.kind, size, offset, undefined, LOADERS, port);
+          offset += r.loaded.requests;
+          results.push({
+            loaded: r.loaded,
+            ratio: r.ratio,
+            cores: r.cores,
+            loadAverage: os.loadavg()[0] ?? 0,
+          });
+        }
+        rounds.get(workers)?.push(results);
+      } finally {
+        await running.close();
       }
-      byWorkers.set(workers, results);
-    } finally {
-      await running.close();
     }
   }
-  const at = (workers: number, i: number) =>
-    (byWorkers.get(workers) ?? [])[i] as { loaded: Loaded; ratio: number };
+  // The median of the rounds, figure by figure.
+  const at = (workers: number, i: number, figure: (m: Measured) => number) =>
+    median((rounds.get(workers) ?? []).map((r) => figure(r[i] as Measured)));
   const rowsOut = LOAD_CASES.map((c, i) => {
     const cells = [c.name];
     for (const workers of PROCESSES) {
-      const { loaded, ratio } = at(workers, i);
-      cells.push(loaded.rps.toFixed(0), String(loaded.p99), ratio.toFixed(3));
+      cells.push(
+        at(workers, i, (m) => m.loaded.rps).toFixed(0),
+        at(workers, i, (m) => m.loaded.p99).toFixed(0),
+        at(workers, i, (m) => m.ratio).toFixed(3),
+        at(workers, i, (m) => m.loadAverage).toFixed(1),
+      );
     }
-    const failed = PROCESSES.reduce((n, w) => n + at(w, i).loaded.errors + at(w, i).loaded.non2xx, 0);
-    const scale = at(4, i).loaded.rps / at(1, i).loaded.rps;
+    const failed = PROCESSES.reduce(
+      (n, w) =>
+        n +
+        (rounds.get(w) ?? []).reduce(
+          (k, r) => k + (r[i]?.loaded.errors ?? 0) + (r[i]?.loaded.non2xx ?? 0),
+          0,
+        ),
+      0,
+    );
+    // Four beside one in each round (measured minutes apart at most), then their median.
+    const scales = (rounds.get(4) ?? []).map(
+      (r, k) => (r[i]?.loaded.rps ?? 0) / ((rounds.get(1) ?? [])[k]?.[i]?.loaded.rps ?? Number.NaN),
+    );
+    const scale = median(scales);
     const met = scale >= SCALING_GOAL;
-    if (c.searches) ok.push(met);
+    if (c.scaled) ok.push(met);
     ok.push(failed === 0);
-    cells.push(String(failed), `${scale.toFixed(2)}×`, c.searches ? mark(met) : '');
+    cells.push(
+      String(failed),
+      `${scale.toFixed(2)}× (${scales.map((x) => x.toFixed(2)).join(', ')})`,
+      c.scaled ? `${mark(met)} (≥ ${SCALING_GOAL})` : '',
+    );
     return cells;
   });
+  // Where four processes lose: what each part used, beside the machine's cores.
+  const coresOut = LOAD_CASES.map((c, i) => [
+    c.name,
+    ...PROCESSES.flatMap((w) => [
+      at(w, i, (m) => m.cores.service).toFixed(2),
+      at(w, i, (m) => m.cores.postgres).toFixed(2),
+      at(w, i, (m) => m.cores.load).toFixed(2),
+    ]),
+  ]);
   lines.push(
-    `Throughput by processes (WORKERS; ${UNDER_LOAD}; the load split over ${LOADERS} processes, ratio to /salud's mean); goal: searches with 4 processes ≥ ${SCALING_GOAL}× one`,
+    `Throughput by processes (WORKERS; ${UNDER_LOAD}; the load split over ${LOADERS} processes, ratio to /salud's mean; medians of ${ROUNDS} rounds, each round every process count in turn; "load" is the machine's 1-minute load average at the case's end, of ${os.cpus().length} cores); goal: every kind of request with 4 processes ≥ ${SCALING_GOAL}× one`,
     table(
       [
         'case',
-        ...PROCESSES.flatMap((n) => [`${n}p req/s`, `${n}p p99`, `${n}p ratio`]),
+        ...PROCESSES.flatMap((n) => [`${n}p req/s`, `${n}p p99`, `${n}p ratio`, `${n}p load`]),
         'failed',
-        '4p/1p',
+        '4p/1p (rounds)',
         'goal',
       ],
       rowsOut,
     ),
+    '',
+    'Cores used during each case (medians): the service processes, PostgreSQL, the load processes',
+    table(['case', ...PROCESSES.flatMap((n) => [`${n}p service`, `${n}p postgres`, `${n}p load`])], coresOut),
     '',
   );
   return ok;

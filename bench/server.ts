@@ -7,6 +7,7 @@
 // Run: npx tsx bench/server.ts. The generated catalogues are kept under bench/out/ (git-ignored).
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/db/database.ts';
@@ -42,6 +43,8 @@ const GOALS = {
 };
 
 const pause = (msWait: number) => new Promise((resolve) => setTimeout(resolve, msWait));
+/** Load processes sharing the connections: one alone would be what stops growing, before the service. */
+const LOADERS = 4;
 
 async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
   const { dataDir, built } = await catalogue(size);
@@ -105,7 +108,7 @@ async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
         ratio,
         healthLoop,
         during,
-      } = await besideHealth(base, c.kind, size, offset, service);
+      } = await besideHealth(base, c.kind, size, offset, service, LOADERS);
       offset += r.requests;
       if (c.kind === 'rush') underMix = during;
       const failed = r.errors + r.non2xx;
@@ -129,6 +132,7 @@ async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
         goalRatio === null ? '' : `${mark(ratioOk)} (≥ ${goalRatio})`,
         goalP99 === null ? '' : `${mark(p99Ok)} (≤ ${goalP99})`,
         mark(loopOk),
+        (os.loadavg()[0] ?? 0).toFixed(1),
       ]);
     }
 
@@ -139,7 +143,7 @@ async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
         (underMix ? `, under the rush ${mb(underMix.rss)}` : ''),
       `A flat taken off by another process: gone from the whole country's list after ${ms(seenMs)} ms (poll ${CATALOGUE_POLL_MS} ms); that search took ${ms(afterChangeMs)} ms`,
       '',
-      `Under load (${UNDER_LOAD}); event loop delay in the service under /salud before the case, and during the case`,
+      `Under load (${UNDER_LOAD}; the load split over ${LOADERS} processes); event loop delay in the service under /salud before the case, and during the case; "load" is the machine's 1-minute load average at the case's end, of ${os.cpus().length} cores`,
       table(
         [
           'case',
@@ -155,6 +159,7 @@ async function benchSize(size: number, lines: string[]): Promise<boolean[]> {
           'ratio goal',
           'p99 goal',
           `loop ≤ ${GOALS.loopP99}`,
+          'load',
         ],
         rows,
       ),

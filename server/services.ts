@@ -60,6 +60,11 @@ export interface Services {
 export interface Caches {
   /** Answers that are everyone's, compressed as sent. */
   answers: VersionedCache<KeptAnswer>;
+  /**
+   * Flats' details without a granted phone number, compressed as sent: kept across catalogue changes
+   * but those of their own flat, so this holds answers of many versions' flats (see keptDetail).
+   */
+  details: VersionedCache<KeptAnswer>;
   /** Result cards without a granted phone number. */
   cards: VersionedCache<string>;
   /** The saved searches with alerts, as the matcher reads them. */
@@ -80,11 +85,14 @@ export interface ServiceLog {
 export type Operation = EndpointOperation<Services>;
 
 const CARDS_KEPT = 20_000;
+/** The details kept, by their compressed bytes (about 1.5 kB each: some twenty thousand). */
+const DETAILS_KEPT_BYTES = 32 * 1024 * 1024;
 
 /** What a process keeps, each part empty until it is first used. */
 export function openCaches(): Caches {
   return {
     answers: new VersionedCache<KeptAnswer>(KEPT_ANSWERS),
+    details: new VersionedCache<KeptAnswer>(DETAILS_KEPT_BYTES, (a) => a.body.length + 100),
     cards: new VersionedCache<string>(CARDS_KEPT),
     savedSearches: new SavedSearchesCopy(),
     otherNames: new OtherNamesCopy(),

@@ -13,6 +13,11 @@ export class VersionedCache<V> {
     private readonly weigh: (value: V) => number = () => 1,
   ) {}
 
+  /** The version kept now; -1 before the first entry. */
+  get keptVersion(): number {
+    return this.version;
+  }
+
   get(version: number, key: string): V | undefined {
     return version === this.version ? this.entries.get(key) : undefined;
   }

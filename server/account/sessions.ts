@@ -90,6 +90,16 @@ export function noteSessionUser(request: FastifyRequest, userId: number): void {
   (request as MarkedRequest)[SESSION_USER] = userId;
 }
 
+function sessionToken(request: FastifyRequest): string | null {
+  const token = request.nativeSessionToken ?? request.cookies[SESSION_COOKIE];
+  return !token || token.length > 100 ? null : token;
+}
+
+/** Whether the request names a session at all (without reading it): one that names none has no user. */
+export function namesSession(request: FastifyRequest): boolean {
+  return sessionToken(request) !== null;
+}
+
 /**
  * The session named by the request's cookie (or, from the native shell, by its header: see
  * native-session.ts), with its user; null without a valid one.
@@ -98,8 +108,8 @@ export async function currentSession(
   db: Kysely<Database>,
   request: FastifyRequest,
 ): Promise<CurrentSession | null> {
-  const token = request.nativeSessionToken ?? request.cookies[SESSION_COOKIE];
-  if (!token || token.length > 100) return null;
+  const token = sessionToken(request);
+  if (token === null) return null;
   const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('sessions')

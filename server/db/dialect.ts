@@ -12,9 +12,12 @@ import {
   type PostgresPool,
   type QueryExecutorProvider,
   type QueryResult,
+  type RawBuilder,
   type SelectQueryBuilder,
   sql,
 } from 'kysely';
+import { jsonArrayFrom as jsonArrayFromPostgres } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as jsonArrayFromSqlite } from 'kysely/helpers/sqlite';
 import { DatabaseBusy, sqliteHandle } from './driver.ts';
 
 // Everything that differs between SQLite and PostgreSQL lives here; queries and migrations elsewhere are
@@ -46,6 +49,23 @@ export function lockingRows<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
 ): SelectQueryBuilder<DB, TB, O> {
   return isPostgres(db) ? query.forUpdate() : query;
+}
+
+/**
+ * The rows of a subquery as one value of its parent's row (a JSON array, in the subquery's order): the
+ * lists a row has, read in the row's own query. Read it with `jsonRowsOf`.
+ */
+export function rowsAsJson<DB, TB extends keyof DB, O>(
+  db: object,
+  query: SelectQueryBuilder<DB, TB, O>,
+): RawBuilder<unknown> {
+  return isPostgres(db) ? jsonArrayFromPostgres(query) : jsonArrayFromSqlite(query);
+}
+
+/** A `rowsAsJson` value as read: PostgreSQL's driver gives it parsed, SQLite gives its text. */
+export function jsonRowsOf<O>(value: unknown): O[] {
+  const rows = typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
+  return Array.isArray(rows) ? (rows as O[]) : [];
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Params } from './params.ts';
+import type { KeptAt } from './shared-answers.ts';
 
 /** Every answer is one JSON object with `result` ("DONE" on success) and the operation's own fields. */
 export type Answer = { result: string; msj?: string } & Record<string, unknown>;
@@ -18,5 +19,5 @@ export type Operation<S> = ((ctx: OperationContext<S>) => Promise<Answer>) & {
    * version this request's answer would be kept, when it is surely everyone's; its kept copy is then sent
    * without running the operation.
    */
-  keptAs?: (ctx: OperationContext<S>) => Promise<{ key: string; version: number } | null>;
+  keptAs?: (ctx: OperationContext<S>) => Promise<KeptAt | null>;
 };

@@ -28,13 +28,23 @@ export interface KeptAnswer {
   encoding: Encoding;
 }
 
+/**
+ * Where an answer that is everyone's is kept: under `key` for the catalogue's `version`, in `cache` when it
+ * names one (the details keep their own, which a change of another flat leaves alone), else in the answers'.
+ */
+export interface KeptAt {
+  key: string;
+  version: number;
+  cache?: VersionedCache<KeptAnswer>;
+}
+
 /** The mark a reply carries while its answer is everyone's; it ends with the reply. */
 const SHARED = Symbol('shared answer');
-type MarkedReply = FastifyReply & { [SHARED]?: { key: string; version: number } };
+type MarkedReply = FastifyReply & { [SHARED]?: KeptAt };
 
-/** Marks the answer of this request as everyone's for the catalogue's `version`, under `key`. */
-export function shareAnswer(reply: FastifyReply, key: string, version: number): void {
-  (reply as MarkedReply)[SHARED] = { key, version };
+/** Marks the answer of this request as everyone's, kept where `at` says. */
+export function shareAnswer(reply: FastifyReply, at: KeptAt): void {
+  (reply as MarkedReply)[SHARED] = at;
 }
 
 /** The encoding the client prefers among brotli and gzip (by its q-values), else none. */
@@ -72,10 +82,10 @@ export function sendKept(
   answers: VersionedCache<KeptAnswer>,
   request: FastifyRequest,
   reply: FastifyReply,
-  kept: { key: string; version: number },
+  kept: KeptAt,
 ): boolean {
   const wanted = preferredEncoding(request.headers['accept-encoding']);
-  const copy = answers.get(kept.version, `${kept.key}|${wanted}`);
+  const copy = (kept.cache ?? answers).get(kept.version, `${kept.key}|${wanted}`);
   if (!copy) return false;
   send(reply, copy);
   return true;
@@ -103,10 +113,11 @@ export async function sendShared(
   if (!share) return false;
   const wanted = preferredEncoding(request.headers['accept-encoding']);
   const key = `${share.key}|${wanted}`;
-  let kept = answers.get(share.version, key);
+  const cache = share.cache ?? answers;
+  let kept = cache.get(share.version, key);
   if (!kept) {
     kept = await encode(JSON.stringify(answer), wanted);
-    answers.set(share.version, key, kept);
+    cache.set(share.version, key, kept);
   }
   send(reply, kept);
   return true;

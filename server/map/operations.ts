@@ -35,7 +35,7 @@ const mapaResultados: Operation = async ({ reply, params, services }) => {
     }
     zonas.push({ id_inm: flat.id, titulo: flat.titulo, precio: priceText(flat.precio), ...zona });
   }
-  shareAnswer(reply, areasKey(params), page.version);
+  shareAnswer(reply, { key: areasKey(params), version: page.version });
   return { result: 'DONE', total_registros: page.total, zonas, sin_zona: sinZona };
 };
 

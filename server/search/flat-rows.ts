@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { jsonRowsOf, rowsAsJson } from '../db/dialect.ts';
 import type { Database, Flat } from '../db/schema.ts';
 
 /** A flat as a result card shows it: its row, its cover's thumbnail and how many pictures it has. */
@@ -33,18 +34,32 @@ export async function flatSummaries(db: Kysely<Database>, ids: readonly number[]
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
+/** A flat on offer with its extras and photos, in one query (one round trip to the database). */
 export async function findFlat(db: Kysely<Database>, id: number): Promise<FlatDetail | null> {
-  // The three at once: a round trip to the database instead of two.
-  const [flat, extras, photos] = await Promise.all([
-    db.selectFrom('flats').selectAll().where('id', '=', id).where('disponible', '=', 1).executeTakeFirst(),
-    db.selectFrom('flat_extras').select('extra').where('flat_id', '=', id).execute(),
-    db
-      .selectFrom('flat_photos')
-      .select(['foto', 'miniatura'])
-      .where('flat_id', '=', id)
-      .orderBy('position')
-      .execute(),
-  ]);
-  if (!flat) return null;
-  return { flat, extras: extras.map((e) => e.extra), photos };
+  const row = await db
+    .selectFrom('flats')
+    .selectAll('flats')
+    .select((eb) => [
+      rowsAsJson(db, eb.selectFrom('flat_extras').select('extra').whereRef('flat_id', '=', 'flats.id')).as(
+        'extras_json',
+      ),
+      rowsAsJson(
+        db,
+        eb
+          .selectFrom('flat_photos')
+          .select(['foto', 'miniatura'])
+          .whereRef('flat_id', '=', 'flats.id')
+          .orderBy('position'),
+      ).as('photos_json'),
+    ])
+    .where('id', '=', id)
+    .where('disponible', '=', 1)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { extras_json, photos_json, ...flat } = row;
+  return {
+    flat,
+    extras: jsonRowsOf<{ extra: string }>(extras_json).map((e) => e.extra),
+    photos: jsonRowsOf<{ foto: string; miniatura: string }>(photos_json),
+  };
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { optionalUser, requireUser } from '../account/sessions.ts';
+import { namesSession, optionalUser, requireUser } from '../account/sessions.ts';
 import { normalizeEmail } from '../account/users.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database, Flat } from '../db/schema.ts';
@@ -85,7 +85,8 @@ const buscarResultados: Operation = async ({ request, reply, params, services })
   const granted = await grantedFlatIds(db, user?.id ?? null, page.ids, clock());
   const base = baseUrl(request, config.publicUrl);
   const cards = await resultCards(services, page, base, granted, school);
-  if (granted.size === 0) shareAnswer(reply, resultsKey(request, params, config), page.version);
+  if (granted.size === 0)
+    shareAnswer(reply, { key: resultsKey(request, params, config), version: page.version });
   return {
     result: 'DONE',
     total_registros: page.total,
@@ -166,11 +167,41 @@ async function resultCards(
   });
 }
 
+/**
+ * Where a flat's detail is kept: its id first (what a change of the catalogue is matched with), then
+ * everything else it depends on besides the user. The school is the code asked for: an unknown one shows
+ * no distance, as no school does.
+ */
+function detailKey(request: FastifyRequest, params: Params, config: ServerConfig, id: number): string {
+  return [id, 'detalle', baseUrl(request, config.publicUrl), params.optional('centro') ?? ''].join('\n');
+}
+
+const flatOfDetailKey = (key: string) => Number(key.slice(0, key.indexOf('\n')));
+
+/**
+ * The catalogue's version now, with the kept details moved on to it: a change drops the details of the
+ * flats it touched and keeps the others' (a change the index cannot name drops them all).
+ */
+async function keptDetailsVersion(services: Pick<Services, 'searchIndex' | 'caches'>): Promise<number> {
+  const { searchIndex } = services;
+  const { details } = services.caches;
+  const version = await catalogueVersionNow(services);
+  const from = details.keptVersion;
+  if (from >= 0 && from < version) {
+    const changed = searchIndex.changedSince(from);
+    details.advance(from, version, (key, answer) => {
+      const id = flatOfDetailKey(key);
+      return changed?.every(([first, last]) => id < first || id > last) ? answer : undefined;
+    });
+  }
+  return version;
+}
+
 const buscarDetalle: Operation = async ({ request, reply, params, services }) => {
   const { db, config, clock } = services;
   const id = parseId(params.optional('id_inm'));
   // The version before the read: what is kept under it is never older than it.
-  const version = await catalogueVersionNow(services);
+  const version = await keptDetailsVersion(services);
   // The reads that do not wait for one another go out together: each is a round trip to the database.
   const signedIn = optionalUser(db, request, null);
   const school = chosenSchool(db, params);
@@ -188,7 +219,11 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
   const chosen = await school;
   const distance = chosen ? publicDistanceNote(detail.flat, chosen.place, await mapKey(services.keys)) : null;
   if (granted.size === 0) {
-    shareAnswer(reply, ['detalle', base, detail.flat.id, chosen?.code ?? ''].join('\n'), version);
+    shareAnswer(reply, {
+      key: detailKey(request, params, config, detail.flat.id),
+      version,
+      cache: services.caches.details,
+    });
   }
   return {
     result: 'DONE',
@@ -209,6 +244,18 @@ const buscarDetalle: Operation = async ({ request, reply, params, services }) =>
     convivientes: detail.flat.convivientes,
     // For the map, when there is one: the flat's area (never its own point) and the school's position.
     ...(config.map ? await detailMap(services, detail.flat, chosen) : {}),
+  };
+};
+
+// Without a session there is no granted number, and the detail is everyone's: a kept copy answers it
+// without reading the database. A withdrawn flat's copy goes with the change that withdrew it.
+buscarDetalle.keptAs = async ({ request, params, services }) => {
+  const id = parseId(params.optional('id_inm'));
+  if (id === null || namesSession(request)) return null;
+  return {
+    key: detailKey(request, params, services.config, id),
+    version: await keptDetailsVersion(services),
+    cache: services.caches.details,
   };
 };
 

@@ -22,6 +22,8 @@ export const NOTIFIED_POLL_MS = 2000;
 /** Changes touching more ids than this are read by a worker. */
 const READ_IN_WORKER = 5_000;
 const PAGES_KEPT = 5_000;
+/** The last changes followed, for what is kept per flat (see changedSince). */
+const CHANGES_REMEMBERED = 256;
 const TOTALS_KEPT = 5_000;
 
 /** Lets other requests run between two reads done on the service's own thread. */
@@ -54,6 +56,8 @@ export class SearchIndex {
   /** Pages and totals found, for the index's version. */
   readonly pages = new VersionedCache<Found>(PAGES_KEPT);
   readonly totals = new VersionedCache<number>(TOTALS_KEPT);
+  /** The flats each followed change touched, by version, the oldest first; emptied by a full read. */
+  private readonly followed: { version: number; ranges: [number, number][] }[] = [];
 
   private readonly db: Kysely<Database>;
 
@@ -107,6 +111,24 @@ export class SearchIndex {
   /** The catalogue version the index holds; null until its first read is done. */
   get version(): number | null {
     return this.index?.version ?? null;
+  }
+
+  /**
+   * The id ranges of the flats changed after `version` up to the index's own, for what is kept per flat
+   * and mended rather than dropped; null when the index cannot tell (read whole since, or too long ago).
+   */
+  changedSince(version: number): [number, number][] | null {
+    const now = this.index?.version;
+    if (now === undefined || version > now) return null;
+    const after = this.followed.filter((c) => c.version > version);
+    if (after.length !== now - version) return null;
+    return after.flatMap((c) => c.ranges);
+  }
+
+  private remember(version: number, ranges: [number, number][] | null): void {
+    if (ranges === null) this.followed.length = 0;
+    else this.followed.push({ version, ranges });
+    if (this.followed.length > CHANGES_REMEMBERED) this.followed.shift();
   }
 
   /** Resolves once the first full read is done. */
@@ -228,6 +250,7 @@ export class SearchIndex {
     const versions = new Set(changes.map((c) => c.version));
     if (version < index.version || versions.size !== version - index.version) {
       this.index = await this.readAll();
+      this.remember(this.index.version, null);
       return;
     }
     const ranges = changes.map((c) => [c.first_flat_id, c.last_flat_id] as [number, number]);
@@ -236,7 +259,15 @@ export class SearchIndex {
     for (const [first, last] of ranges) {
       for (let id = first; id <= last; id++) if (index.timeOf(id) !== null) changed.add(id);
     }
-    await this.changing(() => index.apply(version, changed, rows));
+    await this.changing(() => {
+      index.apply(version, changed, rows);
+      for (const v of [...versions].sort((a, b) => a - b)) {
+        this.remember(
+          v,
+          changes.filter((c) => c.version === v).map((c) => [c.first_flat_id, c.last_flat_id]),
+        );
+      }
+    });
   }
 
   private async readChanged(ranges: [number, number][]): Promise<CatalogueRows> {
