@@ -10,7 +10,7 @@ import {
   setSlot,
   termsStarting,
 } from './index-columns.ts';
-import { ALIVE, firstNotBelow, type Posting } from './index-scans.ts';
+import { ALIVE, type Posting } from './index-scans.ts';
 
 // The catalogue's changes followed in the columns: a changed flat's slot is marked dead and the flat gets a
 // new slot at the end, merged into its postings in the lists' order; once enough slots are dead the columns
@@ -96,20 +96,21 @@ export function applyChange(
     if (!p) {
       p = posting();
       s.terms.set(term, p);
-      s.sortedTerms.splice(firstNotBelow(s.sortedTerms, term), 0, term);
       newTerms.push(term);
     }
     mergeInto(s, p, slots);
   }
+  // Merged in at once: an import brings many new terms, and a splice each moves the whole list every time.
+  if (newTerms.length > 0) s.sortedTerms = mergeSorted(s.sortedTerms, newTerms.sort());
   // A prefix that now starts more terms than are merged gets its own posting, with the new flats in it.
   const fresh = new Set<string>();
   for (const term of newTerms) {
     for (const p of prefixesOf(term)) {
-      if (s.prefixes.has(p) || termsStarting(s, p) <= PREFIX_TERMS_MERGED) continue;
-      s.prefixes.set(p, union(s, p));
+      if (s.prefixes.has(p) || fresh.has(p) || termsStarting(s, p) <= PREFIX_TERMS_MERGED) continue;
       fresh.add(p);
     }
   }
+  for (const [p, made] of unions(s, [...fresh])) s.prefixes.set(p, made);
   if (s.prefixes.size > 0) {
     const byPrefix = new Map<string, number[]>();
     for (const slot of added) {
@@ -140,23 +141,57 @@ export function applyChange(
   };
 }
 
-/** The live flats of every term starting with the prefix, each once, in the lists' order. */
-function union(s: IndexColumns, prefix: string): Posting {
-  const [lo, hi] = prefixRange(s.sortedTerms, prefix);
-  const seen = new Set<number>();
-  const slots: number[] = [];
-  for (const term of s.sortedTerms.slice(lo, hi)) {
-    const p = s.terms.get(term) as Posting;
-    for (let i = 0; i < p.length; i++) {
-      const slot = p.slots[i] as number;
-      if ((s.facets[slot] as number) & ALIVE && !seen.has(slot)) {
-        seen.add(slot);
-        slots.push(slot);
+/**
+ * The live flats of every term starting with each prefix, each once, in the lists' order. Read off the
+ * whole list, which holds every slot in that order, in one pass for up to 32 prefixes: no set, no sort,
+ * so that the new prefixes of a large import cost a pass over the catalogue, not a sort of it each.
+ */
+function unions(s: IndexColumns, prefixes: readonly string[]): Map<string, Posting> {
+  const made = new Map<string, Posting>();
+  for (let from = 0; from < prefixes.length; from += 32) {
+    const some = prefixes.slice(from, from + 32);
+    const marks = new Uint32Array(s.size);
+    const slots: number[][] = some.map(() => []);
+    some.forEach((prefix, b) => {
+      const bit = (1 << b) >>> 0;
+      const [lo, hi] = prefixRange(s.sortedTerms, prefix);
+      for (let t = lo; t < hi; t++) {
+        const p = s.terms.get(s.sortedTerms[t] as string) as Posting;
+        for (let i = 0; i < p.length; i++) {
+          const slot = p.slots[i] as number;
+          marks[slot] = ((marks[slot] as number) | bit) >>> 0;
+        }
+      }
+    });
+    for (let i = 0; i < s.all.length; i++) {
+      const slot = s.all.slots[i] as number;
+      let m = marks[slot] as number;
+      if (m === 0 || !((s.facets[slot] as number) & ALIVE)) continue;
+      while (m !== 0) {
+        const b = 31 - Math.clz32(m);
+        (slots[b] as number[]).push(slot);
+        m = (m & ~(1 << b)) >>> 0;
       }
     }
+    some.forEach((prefix, b) => {
+      const list = slots[b] as number[];
+      made.set(prefix, { slots: Int32Array.from(list.length ? list : [0]), length: list.length });
+    });
   }
-  slots.sort((a, b) => (before(s, a, b) ? -1 : 1));
-  return { slots: Int32Array.from(slots.length ? slots : [0]), length: slots.length };
+  return made;
+}
+
+/** Two sorted lists of distinct terms as one. */
+function mergeSorted(a: readonly string[], b: readonly string[]): string[] {
+  const out = new Array<string>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length)
+    out[k++] = (a[i] as string) < (b[j] as string) ? (a[i++] as string) : (b[j++] as string);
+  while (i < a.length) out[k++] = a[i++] as string;
+  while (j < b.length) out[k++] = b[j++] as string;
+  return out;
 }
 
 /** Adds sorted slots to a posting, keeping its order. */

@@ -362,6 +362,57 @@ describe('search index', () => {
     for (const q of queries) expectSorted(index, flats, q);
   });
 
+  it('gives the prefixes an import makes long their own postings, as a build gives them', () => {
+    // An import of places the catalogue had none of: more than 32 prefixes start more terms than are
+    // merged, all at once.
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    const rows = (ids: readonly number[], named: (id: number) => string) => {
+      const b = new RowsBuilder();
+      for (const id of ids) {
+        const name = named(id);
+        b.add({
+          flat_id: id,
+          created_at: new Date(T0 + (id % 13) * 60_000).toISOString(),
+          precio: 300 + (id % 7) * 100,
+          habitaciones: id % 4,
+          banos: 1,
+          extras: 0,
+          municipio: name,
+          ciudad: name,
+          provincia: 'Madrid',
+          cp: '28001',
+          superficie: 50,
+          tipo_alquiler: null,
+          disponible_desde: null,
+          lat: null,
+          lon: null,
+          precision: null,
+          radio_km: null,
+        });
+      }
+      return b.rows();
+    };
+    const old = Array.from({ length: 300 }, (_, i) => i + 1);
+    const added = Array.from({ length: 1200 }, (_, i) => i + 1000);
+    const oldName = (id: number) => `Villa ${letters[id % 20]}`;
+    const newName = (id: number) =>
+      `Zq${letters[id % 6]}${letters[Math.floor(id / 6) % 6]}${letters[Math.floor(id / 36) % 10]}ana`;
+    const named = (id: number) => (id < 1000 ? oldName(id) : newName(id));
+    const index = FlatIndex.build(rows(old, oldName), 1);
+    index.apply(2, added, rows(added, newName));
+    const built = FlatIndex.build(rows([...old, ...added], named), 2);
+    const idsOf = (i: FlatIndex, prefix: string) => {
+      const p = i.state.prefixes.get(prefix);
+      return p ? [...p.slots.subarray(0, p.length)].map((slot) => i.state.ids[slot]) : null;
+    };
+    const fresh = [...built.state.prefixes.keys()].filter((p) => p.startsWith('z'));
+    expect(fresh.length).toBeGreaterThan(32);
+    expect([...index.state.prefixes.keys()].sort()).toEqual([...built.state.prefixes.keys()].sort());
+    for (const prefix of built.state.prefixes.keys())
+      expect(idsOf(index, prefix)).toEqual(idsOf(built, prefix));
+    expect(index.state.sortedTerms).toEqual(built.state.sortedTerms);
+  });
+
   it('makes its order groups again once most of them are left empty', async () => {
     // A price and a position of their own for each flat, then nearly all of them taken off at once.
     const own = (f: Omit<TestFlat, 'id'>, i: number) => ({
