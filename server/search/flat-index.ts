@@ -1,5 +1,5 @@
 import type { FlatFilters } from './filters.ts';
-import { applyChange } from './index-changes.ts';
+import { applyChangeSteps } from './index-changes.ts';
 import {
   buildColumns,
   type CatalogueRows,
@@ -150,9 +150,20 @@ export class FlatIndex {
    * re-read of the catalogue; the order groups follow it there and then.
    */
   apply(version: number, changed: Iterable<number>, rows: CatalogueRows, minDeadToCompact = 1024): void {
+    const steps = this.applySteps(version, changed, rows, minDeadToCompact);
+    while (!steps.next().done) {}
+  }
+
+  /** apply in steps of a few milliseconds (see applyChangeSteps): nothing may read the index until the last. */
+  *applySteps(
+    version: number,
+    changed: Iterable<number>,
+    rows: CatalogueRows,
+    minDeadToCompact = 1024,
+  ): Generator<void, void, void> {
     const s = this.state;
     const from = s.version;
-    const change = applyChange(s, version, changed, rows, minDeadToCompact);
+    const change = yield* applyChangeSteps(s, version, changed, rows, minDeadToCompact);
     this.counts.follow(s, from, change);
     for (const f of GROUP_FAMILIES) {
       const g = s.groups[f];

@@ -40,6 +40,30 @@ export function applyChange(
   rows: CatalogueRows,
   minDeadToCompact: number,
 ): SlotChange {
+  const steps = applyChangeSteps(s, version, changed, rows, minDeadToCompact);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** How long a step of a change may run before it lets the caller yield (see applyChangeSteps). */
+const STEP_MS = 5;
+
+/**
+ * applyChange in steps of about STEP_MS each: a large change merges its flats into long postings (every
+ * prefix of every term they have) and holds the thread that long. Between two steps the columns are half
+ * changed: nothing may read them until the last.
+ */
+export function* applyChangeSteps(
+  s: IndexColumns,
+  version: number,
+  changed: Iterable<number>,
+  rows: CatalogueRows,
+  minDeadToCompact: number,
+): Generator<void, SlotChange, void> {
+  let stepStart = performance.now();
+  const due = () => performance.now() - stepStart >= STEP_MS;
   const killed: number[] = [];
   const kill = (id: number) => {
     const slot = id < s.slotById.length ? (s.slotById[id] as number) - 1 : -1;
@@ -90,6 +114,10 @@ export function applyChange(
     }
   }
   mergeInto(s, s.all, added);
+  if (due()) {
+    yield;
+    stepStart = performance.now();
+  }
   const newTerms: string[] = [];
   for (const [term, slots] of byTerm) {
     let p = s.terms.get(term);
@@ -99,6 +127,10 @@ export function applyChange(
       newTerms.push(term);
     }
     mergeInto(s, p, slots);
+    if (due()) {
+      yield;
+      stepStart = performance.now();
+    }
   }
   // Merged in at once: an import brings many new terms, and a splice each moves the whole list every time.
   if (newTerms.length > 0) s.sortedTerms = mergeSorted(s.sortedTerms, newTerms.sort());
@@ -110,7 +142,15 @@ export function applyChange(
       fresh.add(p);
     }
   }
+  if (due()) {
+    yield;
+    stepStart = performance.now();
+  }
   for (const [p, made] of unions(s, [...fresh])) s.prefixes.set(p, made);
+  if (due()) {
+    yield;
+    stepStart = performance.now();
+  }
   if (s.prefixes.size > 0) {
     const byPrefix = new Map<string, number[]>();
     for (const slot of added) {
@@ -128,8 +168,18 @@ export function applyChange(
           list.push(slot);
         }
       }
+      if (due()) {
+        yield;
+        stepStart = performance.now();
+      }
     }
-    for (const [p, slots] of byPrefix) mergeInto(s, s.prefixes.get(p) as Posting, slots);
+    for (const [p, slots] of byPrefix) {
+      mergeInto(s, s.prefixes.get(p) as Posting, slots);
+      if (due()) {
+        yield;
+        stepStart = performance.now();
+      }
+    }
   }
   s.version = version;
   const renumber = s.dead >= minDeadToCompact && s.dead * 4 > s.size ? compact(s) : null;

@@ -141,6 +141,8 @@ export class SearchIndex {
     const index = this.index ?? (await this.loading);
     // What PostgreSQL told of is followed meanwhile: a search does not wait for it.
     while (this.changedHere || performance.now() - this.lastCheck >= this.pollMs) await this.refresh(true);
+    // A change made in steps is read only once it is whole.
+    while (this.gate) await this.gate;
     return this.index ?? index;
   }
 
@@ -183,8 +185,11 @@ export class SearchIndex {
     }
   }
 
-  /** Runs a change of the index once no search reads it. */
-  private async changing(change: () => void): Promise<void> {
+  /**
+   * Runs a change of the index once no search reads it, in its steps with other requests let in between
+   * (searches and other reads of the index wait for the last).
+   */
+  private async changing(change: () => Generator<void, void, void>): Promise<void> {
     let open = () => {};
     this.gate = new Promise((resolve) => {
       open = resolve;
@@ -195,7 +200,8 @@ export class SearchIndex {
           this.quiet = resolve;
         });
       }
-      change();
+      const steps = change();
+      while (!steps.next().done) await pause();
     } finally {
       this.quiet = null;
       this.gate = null;
@@ -259,14 +265,19 @@ export class SearchIndex {
     for (const [first, last] of ranges) {
       for (let id = first; id <= last; id++) if (index.timeOf(id) !== null) changed.add(id);
     }
-    await this.changing(() => {
-      index.apply(version, changed, rows);
+    // Its own macrotask: the rows were read in the one before.
+    await pause();
+    const remember = () => {
       for (const v of [...versions].sort((a, b) => a - b)) {
         this.remember(
           v,
           changes.filter((c) => c.version === v).map((c) => [c.first_flat_id, c.last_flat_id]),
         );
       }
+    };
+    await this.changing(function* () {
+      yield* index.applySteps(version, changed, rows);
+      remember();
     });
   }
 
