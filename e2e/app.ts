@@ -63,18 +63,27 @@ export async function deslizar(
 export const resultados = (page: Page) => page.locator('.page-resultados.page-current');
 export const filasResultados = (page: Page) => resultados(page).locator('.lista-resultados .card.inmueble');
 
-/** Scrolls the list to its end, as a finger would, until `count` rows are there. */
+/**
+ * Scrolls the list to its end, as a finger would, until `count` rows are there: each next page within its
+ * own time, since on a loaded machine a long list's many pages add up.
+ */
 export async function bajarHasta(page: Page, count: number): Promise<void> {
   const contenido = resultados(page).locator('.page-content');
-  await expect
-    .poll(
-      async () => {
-        await contenido.evaluate((el) => el.scrollBy(0, el.scrollHeight));
-        return filasResultados(page).count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThanOrEqual(count);
+  for (
+    let hay = await filasResultados(page).count();
+    hay < count;
+    hay = await filasResultados(page).count()
+  ) {
+    await expect
+      .poll(
+        async () => {
+          await contenido.evaluate((el) => el.scrollBy(0, el.scrollHeight));
+          return filasResultados(page).count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(hay);
+  }
 }
 
 /** From the home screen, as a person would; an empty text searches the whole country. */
