@@ -162,7 +162,11 @@ export async function readFlats(
       .limit(ROWS_PER_READ)
       .execute();
     into.names = await names;
-    for (const row of rows) into.add(row);
+    // A few hundred rows at a time: each costs its place names' terms.
+    for (let i = 0; i < rows.length; i++) {
+      into.add(rows[i] as (typeof rows)[number]);
+      if (i % 500 === 499) await pause();
+    }
     const end = rows[rows.length - 1];
     if (rows.length < ROWS_PER_READ || !end) return;
     from = end.flat_id + 1;

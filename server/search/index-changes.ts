@@ -146,7 +146,8 @@ export function* applyChangeSteps(
     yield;
     stepStart = performance.now();
   }
-  for (const [p, made] of unions(s, [...fresh])) s.prefixes.set(p, made);
+  for (const [p, made] of yield* unionsSteps(s, [...fresh], STEP_MS)) s.prefixes.set(p, made);
+  stepStart = performance.now();
   if (due()) {
     yield;
     stepStart = performance.now();
@@ -196,24 +197,39 @@ export function* applyChangeSteps(
  * whole list, which holds every slot in that order, in one pass for up to 32 prefixes: no set, no sort,
  * so that the new prefixes of a large import cost a pass over the catalogue, not a sort of it each.
  */
-function unions(s: IndexColumns, prefixes: readonly string[]): Map<string, Posting> {
+function* unionsSteps(
+  s: IndexColumns,
+  prefixes: readonly string[],
+  stepMs: number,
+): Generator<void, Map<string, Posting>, void> {
   const made = new Map<string, Posting>();
+  let stepStart = performance.now();
+  // Read every 4,096 slots: the clock costs more than a slot.
+  const due = (i: number) => (i & 4095) === 4095 && performance.now() - stepStart >= stepMs;
   for (let from = 0; from < prefixes.length; from += 32) {
     const some = prefixes.slice(from, from + 32);
     const marks = new Uint32Array(s.size);
     const slots: number[][] = some.map(() => []);
-    some.forEach((prefix, b) => {
+    for (let b = 0; b < some.length; b++) {
       const bit = (1 << b) >>> 0;
-      const [lo, hi] = prefixRange(s.sortedTerms, prefix);
+      const [lo, hi] = prefixRange(s.sortedTerms, some[b] as string);
       for (let t = lo; t < hi; t++) {
         const p = s.terms.get(s.sortedTerms[t] as string) as Posting;
         for (let i = 0; i < p.length; i++) {
           const slot = p.slots[i] as number;
           marks[slot] = ((marks[slot] as number) | bit) >>> 0;
+          if (due(i)) {
+            yield;
+            stepStart = performance.now();
+          }
         }
       }
-    });
+    }
     for (let i = 0; i < s.all.length; i++) {
+      if (due(i)) {
+        yield;
+        stepStart = performance.now();
+      }
       const slot = s.all.slots[i] as number;
       let m = marks[slot] as number;
       if (m === 0 || !((s.facets[slot] as number) & ALIVE)) continue;
