@@ -172,24 +172,27 @@ async function reclaimStale(db: Kysely<Database>, now: Date): Promise<number[] |
  * matching search. Searches known to be at their cap are not tried; the others' counts are raised a round
  * of searches at a time, the database refusing any past the cap.
  */
-async function decideFlats(
-  db: Kysely<Database>,
-  counts: KnownAlertCounts,
-  items: Matched[],
-  now: Date,
-  waiting: Waiting,
-  baseUrl: string,
-): Promise<Decided> {
+async function decideFlats(decision: Decision): Promise<Decided> {
   // Two processes raising the counts of the same searches in other orders may deadlock on PostgreSQL:
   // the one refused tries again.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await decideOnce(db, counts, items, now, waiting, baseUrl);
+      return await decideOnce(decision);
     } catch (err) {
       if (!(err instanceof DatabaseBusy) || attempt >= 5) throw err;
       await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
     }
   }
+}
+
+/** What a transaction decides on, and with. */
+interface Decision {
+  db: Kysely<Database>;
+  counts: KnownAlertCounts;
+  items: Matched[];
+  now: Date;
+  waiting: Waiting;
+  baseUrl: string;
 }
 
 /**
@@ -219,14 +222,7 @@ interface Matched {
   decidedFor?: Set<number>;
 }
 
-async function decideOnce(
-  db: Kysely<Database>,
-  counts: KnownAlertCounts,
-  items: Matched[],
-  now: Date,
-  waiting: Waiting,
-  baseUrl: string,
-): Promise<Decided> {
+async function decideOnce({ db, counts, items, now, waiting, baseUrl }: Decision): Promise<Decided> {
   const day = dayOf(now);
   const known = counts.of(day);
   const learned = new Map<number, number>();
@@ -589,14 +585,14 @@ export async function runAlertSweep(
   // Claimed by this process and not yet decided whole, given up at once if the pass ends early.
   const held = new Set<number>();
   const send = async (items: Matched[]) => {
-    const { told, deferred } = await decideFlats(
+    const { told, deferred } = await decideFlats({
       db,
-      ctx.caches.alertCounts,
+      counts: ctx.caches.alertCounts,
       items,
       now,
       waiting,
-      ctx.baseUrl(),
-    );
+      baseUrl: ctx.baseUrl(),
+    });
     for (const [flatId, userIds] of deferred) {
       // Heard of nothing yet: their turn in a later flat of the first round, or this one's second.
       for (const userId of userIds) {

@@ -2,7 +2,7 @@ import { ACCOUNT_SWEEP_MS } from '../account/sweep.ts';
 import type { ServerConfig } from '../config.ts';
 import { type MetricsCall, replayMetrics } from '../metrics.ts';
 import type { ServiceLog, Services } from '../services.ts';
-import { typeScriptWorker } from '../threads.ts';
+import { askToStop, typeScriptWorker } from '../threads.ts';
 import { type JobServices, jobRunner } from './run.ts';
 import { jobSettings } from './settings.ts';
 import type { BackgroundJobs, JobResult, JobRunner, JobTask } from './tasks.ts';
@@ -92,13 +92,8 @@ export function startBackgroundJobs(config: ServerConfig, local: JobServices): B
     },
     async close() {
       if (!broken) {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, 5000);
-          stopped = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-          worker.postMessage({ stop: true });
+        await askToStop(worker, (done) => {
+          stopped = done;
         });
         broken = true;
         await worker.terminate();

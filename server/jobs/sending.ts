@@ -5,7 +5,7 @@ import {
   type Sending,
 } from '../notifications/delivery.ts';
 import type { ServiceLog } from '../services.ts';
-import { typeScriptWorker } from '../threads.ts';
+import { askToStop, typeScriptWorker } from '../threads.ts';
 import type { JobSettings } from './settings.ts';
 
 const sendingModule = new URL('./sending-worker.ts', import.meta.url);
@@ -58,13 +58,8 @@ export function startSendingThread(
     async close() {
       if (!fallback) {
         handOver();
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, 5000);
-          stopped = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-          worker.postMessage({ stop: true });
+        await askToStop(worker, (done) => {
+          stopped = done;
         });
         await worker.terminate();
       }
