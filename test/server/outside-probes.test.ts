@@ -512,7 +512,10 @@ describe('the request log', () => {
       regid,
       'Periquito',
       'Verdoso',
-      '699',
+      // The phone as a query could carry it: three digits alone turn up in the request ids and times.
+      '699 123',
+      '699%20123',
+      '699+123',
       'Canario',
     ]) {
       expect(log).not.toContain(secret);
